@@ -1,0 +1,1 @@
+export { resolveConfigDir } from './paths.ts';

@@ -1,0 +1,1 @@
+export { findChromium, CHROMIUM_NAMES } from './find-chromium.ts';

@@ -1,0 +1,22 @@
+// Starts a headless Chromium for tests that need a real browser. Each call gets its own
+// empty profile; close() ends the browser and removes the profile.
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '@pelmarion/shell/find-chromium';
+
+export interface TestBrowser {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Flags that keep Chromium off the network and quiet on a closed machine. */
+export const QUIET_FLAGS: readonly string[] = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage',
+];
+
+export async function launchTestBrowser(): Promise<TestBrowser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('[test] no Chromium found; install one or set PELMARION_CHROMIUM');
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...QUIET_FLAGS] });
+  return { browser, close: () => browser.close() };
+}
