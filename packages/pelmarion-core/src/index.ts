@@ -1,1 +1,7 @@
+// The core package's public face, gathered from its areas.
 export { resolveConfigDir } from './paths.ts';
+export * from './config/index.ts';
+export * from './locale/index.ts';
+export * from './agent/index.ts';
+export * from './mcp/index.ts';
+export * from './session/index.ts';

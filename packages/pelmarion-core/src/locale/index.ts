@@ -1,0 +1,2 @@
+// locale area of the core package; each area exports its public face here.
+export {};

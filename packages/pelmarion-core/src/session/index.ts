@@ -1,0 +1,2 @@
+// session area of the core package; each area exports its public face here.
+export {};
