@@ -5,21 +5,37 @@ export type StringTable = Readonly<Record<string, string>>;
 
 let table: StringTable = {};
 
-/** Replaces the word table the components read from. */
+/** Replaces the word table the components read from; anything but a record empties it. */
 export function setStrings(next: StringTable | null | undefined): void {
   table = next && typeof next === 'object' ? next : {};
 }
 
+function paramText(value: unknown): string {
+  // An absent value shows as nothing rather than the word "undefined".
+  if (value === undefined) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /**
- * The word for `key` from the last table, with each `${name}` filled once from `params`
- * (the value inserted literally); the key itself while the table lacks it.
+ * The word for `key` from the last table, the key itself while the table lacks it. With
+ * parameters (a record), each `${name}` is filled once, at its first occurrence, in parameter
+ * order, the value inserted literally; a placeholder without a parameter stays as it is.
+ * This follows the page dictionary's own rule, so a word reads the same on both sides.
  */
-export function word(key: string, params?: Readonly<Record<string, unknown>>): string {
-  const text = Object.hasOwn(table, key) && typeof table[key] === 'string' ? table[key] : key;
-  if (!params) return text;
+export function word(key: string, params?: Readonly<Record<string, unknown>> | null): string {
+  const hit = Object.hasOwn(table, key) ? table[key] : undefined;
+  const text = typeof hit === 'string' ? hit : String(key);
+  if (typeof params !== 'object' || params === null) return text;
   let out = text;
   for (const [name, value] of Object.entries(params)) {
-    out = out.replace('${' + name + '}', () => String(value));
+    const mark = '${' + name + '}';
+    const at = out.indexOf(mark);
+    if (at < 0) continue;
+    out = out.slice(0, at) + paramText(value) + out.slice(at + mark.length);
   }
   return out;
 }

@@ -12,8 +12,9 @@ registerHooks({
       const rel = specifier.slice(4);
       const base = rel.endsWith('.js') ? rel.slice(0, -3) : rel;
       const ts = RC_ROOT + base + '.ts';
-      const target = existsSync(ts) ? ts : RC_ROOT + rel;
-      return { url: pathToFileURL(target).href, shortCircuit: true, format: 'module' };
+      const typed = existsSync(ts);
+      const target = typed ? ts : RC_ROOT + rel;
+      return { url: pathToFileURL(target).href, shortCircuit: true, format: typed ? 'module-typescript' : 'module' };
     }
     return nextResolve(specifier, context);
   },

@@ -5,3 +5,4 @@ export * from './locale/index.ts';
 export * from './agent/index.ts';
 export * from './mcp/index.ts';
 export * from './session/index.ts';
+export * from './links/index.ts';

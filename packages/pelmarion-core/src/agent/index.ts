@@ -1,2 +1,18 @@
-// agent area of the core package; each area exports its public face here.
-export {};
+// agent area of the core package: assembly, the turn runner, its tools and helpers.
+export type * from './types.ts';
+export { assembleAgent } from './assemble.ts';
+export type { AssemblyDeps, ToolsFinalize } from './assemble.ts';
+export { validateProvider, resolveAgentProvider, splitModelRef } from './provider.ts';
+export { resolveEngineeringManifest, projectView, MANIFEST_PATH } from './manifest.ts';
+export { pushInject, pushReal, contextReading, toModelMessages } from './history.ts';
+export { configurePromptInjections } from './injections.ts';
+export { runAgent, ContinueError, continueDecision, unsettledCount, TURN_CAP_MARK, STOPPED_MARK } from './run.ts';
+export { describeToolArgs } from './tool-args.ts';
+export { waitStatusOf } from './wait.ts';
+export { runInterruptible, killProcessTree, configureExecRun, configureProcessTreeKill } from './exec.ts';
+export type { ExecOptions, ExecResult, ExecRun, KillTree } from './exec.ts';
+export { QUEUED_MAX_ITEMS, planQueuedInput, takeQueuedBatchItem } from './queued-input.ts';
+export { isNonVisionModel, savePastedImages, appendImagePointer, downgradeNonVisionImages, runVisionReader } from './images.ts';
+export { injectAtRefs, stripAtRefs } from './at-refs.ts';
+export { createSessionAgent } from './session-agent.ts';
+export { QUESTION_CANCELLED } from './tools/interact.ts';

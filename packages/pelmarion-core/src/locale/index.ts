@@ -1,2 +1,3 @@
 // locale area of the core package; each area exports its public face here.
-export {};
+export { SUPPORTED_LOCALES, normalizeLocale, type LocaleCode } from './normalize.ts';
+export { projectDictionary } from './dictionary.ts';

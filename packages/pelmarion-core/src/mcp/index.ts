@@ -1,2 +1,3 @@
-// mcp area of the core package; each area exports its public face here.
-export {};
+// mcp area of the core package: the MCP client (its protocol library loads on first use).
+export { connectMcpServer, probeMcpServer, removeMcpTools, closeMcpServer, mcpToolName, _sessions } from './client.ts';
+export type { McpServerEntry, McpSession } from './client.ts';

@@ -1,2 +1,32 @@
-// session area of the core package; each area exports its public face here.
-export {};
+// session area of the core package: the session store (slot files, the project manifest,
+// end markers, claims) and the moves between a session agent and its slot.
+export { setSessionEnd, sessionEnd, setClientIdentity, clientIdentity } from './identity.ts';
+export type { ClientIdentity } from './identity.ts';
+export {
+  sessionsRoot, sessionPath, slotPath, manifestPath, endMarkerPath, claimPath, familyPrefix, projectHash,
+  groupSessionEntries,
+} from './naming.ts';
+export type { SessionEntry, SessionGroup, DataFileEntry, EndMarkerEntry, ClaimEntry } from './naming.ts';
+export {
+  newSlotData, writeSessionFile, loadSlotFile, setSlotPrefs, setSlotPlanMode, setSlotAutoApprove,
+  setSlotAdvisorGuard, setSlotMode, renameSlot,
+} from './slot-file.ts';
+export type { SlotData, NewSlotData, RenameResult } from './slot-file.ts';
+export { loadManifest, saveManifest, activeSlot } from './manifest.ts';
+export type { Manifest } from './manifest.ts';
+export { readEndMarker, writeEndMarker } from './markers.ts';
+export type { EndMarker } from './markers.ts';
+export { claimSlot, slotOccupancy, releaseClaim, releaseClaimsAll } from './claims.ts';
+export {
+  allocateFresh, listSlots, slotDigest, resumeSlot, newSession, switchToSlot, deleteSlot,
+} from './lifecycle.ts';
+export type { SlotEntry } from './lifecycle.ts';
+export { ledgerHealth } from './ledger.ts';
+export { HISTORY_PAGE_SIZE, historyWindow } from './history.ts';
+export { WORK_MODES, resolveWorkMode, resolveSessionWorkMode, setConfigWorkMode, clearPlanMode } from './work-mode.ts';
+export type { HistoryWindow } from './history.ts';
+export { sessionProviderState, sessionReading, DEFAULT_CONTEXT_WINDOW } from './provider-state.ts';
+export type { ProviderState } from './provider-state.ts';
+export { applySession, saveSession, pushRecord, ensureSessionTitle } from './agent-io.ts';
+export type { StoredAgent } from './agent-io.ts';
+export { scheduleSessionGC, runSessionGC, SESSION_GC_DELAY_MS } from './gc.ts';

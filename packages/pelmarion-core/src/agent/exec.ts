@@ -1,0 +1,201 @@
+// Running commands for the agent: a runner that an abort or a time-out stops, ending the
+// command's whole process tree, and the two seams that install runner and tree kill.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+
+/** Options of one command run. */
+export interface ExecOptions {
+  cwd: string;
+  env?: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+  /** Ends the command (and its tree) after this long; 0 or absent: no limit. */
+  timeoutMs?: number;
+  /** Each chunk of standard output and standard error, as it arrives. */
+  onOutput?: (chunk: string) => void;
+  /** Shell to run the command with; default: the platform's. */
+  shell?: string | boolean;
+}
+
+/** Outcome of one command run. */
+export interface ExecResult {
+  /** Exit code, or null when a signal ended it. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Standard output and standard error interleaved as they came. */
+  output: string;
+  timedOut: boolean;
+  aborted: boolean;
+}
+
+export type ExecRun = (command: string, options: ExecOptions) => Promise<ExecResult>;
+export type KillTree = (pid: number, signal?: NodeJS.Signals) => void;
+
+/** Process ids below `pid` (children, grandchildren …), from the process table. */
+function descendantsOf(pid: number): number[] {
+  let table: string;
+  try {
+    table = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return [];
+  }
+  const children = new Map<number, number[]>();
+  for (const line of table.split('\n')) {
+    const [p, pp] = line.trim().split(/\s+/).map(Number);
+    if (!Number.isFinite(p) || !Number.isFinite(pp)) continue;
+    const list = children.get(pp) ?? [];
+    list.push(p);
+    children.set(pp, list);
+  }
+  const out: number[] = [];
+  const stack = [pid];
+  while (stack.length) {
+    for (const c of children.get(stack.pop()!) ?? []) {
+      out.push(c);
+      stack.push(c);
+    }
+  }
+  return out;
+}
+
+/**
+ * Ends a process and everything it started. On POSIX the command runs as the leader of
+ * its own process group; the group and every descendant found in the process table get
+ * the signal (a descendant that left the group is still reached).
+ */
+export function killProcessTree(pid: number, signal: NodeJS.Signals = 'SIGKILL'): void {
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  if (process.platform === 'win32') {
+    try {
+      execFileSync('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore' });
+    } catch {
+      /* already gone */
+    }
+    return;
+  }
+  const all = [pid, ...descendantsOf(pid)];
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    /* no such group */
+  }
+  for (const p of all) {
+    try {
+      process.kill(p, signal);
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+let killTree: KillTree = killProcessTree;
+
+/** Grace between the polite and the hard stop of a tree. */
+const KILL_GRACE_MS = 300;
+
+/**
+ * Runs a shell command in `cwd`. An abort of `signal` or the time-out ends the whole
+ * process tree (through the installed tree kill) and the run then resolves with
+ * `aborted` or `timedOut` set; it never rejects for the command's own failure.
+ */
+export function runInterruptible(command: string, options: ExecOptions): Promise<ExecResult> {
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      resolve({ code: null, signal: null, output: '', timedOut: false, aborted: true });
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(command, {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        shell: options.shell ?? true,
+        detached: process.platform !== 'win32',
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    let output = '';
+    let timedOut = false;
+    let aborted = false;
+    let settled = false;
+    const timers: NodeJS.Timeout[] = [];
+    const onData = (buf: Buffer) => {
+      const text = buf.toString('utf8');
+      output += text;
+      options.onOutput?.(text);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+
+    const stop = () => {
+      const pid = child.pid;
+      if (pid === undefined) return;
+      killTree(pid, 'SIGTERM');
+      const hard = setTimeout(() => killTree(pid, 'SIGKILL'), KILL_GRACE_MS);
+      hard.unref();
+      timers.push(hard);
+      // A tree that ignores even the hard stop must not hold the turn forever.
+      const giveUp = setTimeout(() => finish(null, 'SIGKILL'), KILL_GRACE_MS + 2000);
+      giveUp.unref();
+      timers.push(giveUp);
+    };
+    const onAbort = () => {
+      aborted = true;
+      stop();
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    if (options.timeoutMs && options.timeoutMs > 0) {
+      const t = setTimeout(() => {
+        timedOut = true;
+        stop();
+      }, options.timeoutMs);
+      timers.push(t);
+    }
+    function finish(code: number | null, sig: NodeJS.Signals | null) {
+      if (settled) return;
+      settled = true;
+      for (const t of timers) clearTimeout(t);
+      options.signal?.removeEventListener('abort', onAbort);
+      // Output pipes held open by an escaped grandchild must not keep the process alive.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      resolve({ code, signal: sig, output, timedOut, aborted });
+    }
+    child.on('error', (err) => {
+      if (settled) return;
+      settled = true;
+      for (const t of timers) clearTimeout(t);
+      options.signal?.removeEventListener('abort', onAbort);
+      reject(err);
+    });
+    child.on('exit', (code, sig) => {
+      // Stragglers of a stopped run are ended with their leader.
+      if ((aborted || timedOut) && child.pid !== undefined) killTree(child.pid, 'SIGKILL');
+      // Let buffered output arrive, but not wait on pipes a background child keeps open.
+      const t = setTimeout(() => finish(code, sig), 50);
+      timers.push(t);
+    });
+    child.on('close', (code, sig) => finish(code, sig));
+  });
+}
+
+let execRun: ExecRun = runInterruptible;
+
+/** Installs the runner the agent's commands go through. */
+export function configureExecRun(seams: { run: ExecRun }): void {
+  if (typeof seams?.run !== 'function') throw new TypeError('[agent] configureExecRun: run must be a function');
+  execRun = seams.run;
+}
+
+/** Installs the tree kill used on time-out and abort. */
+export function configureProcessTreeKill(seams: { killTree: KillTree }): void {
+  if (typeof seams?.killTree !== 'function') throw new TypeError('[agent] configureProcessTreeKill: killTree must be a function');
+  killTree = seams.killTree;
+}
+
+/** The runner installed now. */
+export function currentExecRun(): ExecRun {
+  return execRun;
+}

@@ -1,0 +1,144 @@
+// The session's history as the model sees it, the two ways to add to it from outside a
+// step (reminders and queued user input), and the context-window reading.
+import type { ModelMessage } from 'ai';
+import { isNonVisionModel, pointedImages } from './images.ts';
+import type { HistoryEntry, PendingMessage, ProviderFormat, SessionAgent, ToolRecord } from './types.ts';
+
+/** Context window assumed for a model the configuration says nothing about. */
+export const DEFAULT_CONTEXT_TOKENS = 128_000;
+
+const now = () => Date.now();
+
+function contentText(msg: PendingMessage): string | null {
+  if (!msg || typeof msg !== 'object') return null;
+  return typeof msg.content === 'string' && msg.content.trim() ? msg.content : null;
+}
+
+/** Queues a reminder for the model; it joins the context before the next model call. */
+export function pushInject(agent: SessionAgent, message: PendingMessage): void {
+  const text = contentText(message);
+  if (text !== null) agent._injects.push({ role: 'user', content: text });
+}
+
+/** Queues an ordinary user message; a running turn takes it at its next step, without interruption. */
+export function pushReal(agent: SessionAgent, message: PendingMessage): void {
+  const text = contentText(message);
+  if (text !== null) agent._realQueue.push({ role: 'user', content: text });
+}
+
+/** Moves queued reminders and user input into the history. Answers how many moved. */
+export function flushPending(agent: SessionAgent): number {
+  let n = 0;
+  for (const m of agent._injects.splice(0)) {
+    agent.history.entries.push({ kind: 'inject', text: m.content, timestamp: now() });
+    n++;
+  }
+  for (const m of agent._realQueue.splice(0)) {
+    agent.history.entries.push({ kind: 'user', text: m.content, timestamp: now() });
+    n++;
+  }
+  return n;
+}
+
+function resultOutput(t: ToolRecord) {
+  return t.ok ? { type: 'text' as const, value: t.result } : { type: 'error-text' as const, value: t.result };
+}
+
+/** Assistant content kept from the provider's own answer, replayed only to the same wire format. */
+export interface StoredStep {
+  format: ProviderFormat;
+  content: any[];
+}
+
+function userMessage(text: string, agent: SessionAgent): ModelMessage {
+  const model = agent.provider?.model;
+  const images = model && !isNonVisionModel(model) ? pointedImages(text, agent.cwd) : [];
+  if (!images.length) return { role: 'user', content: text };
+  return {
+    role: 'user',
+    content: [{ type: 'text', text }, ...images.map((i) => ({ type: 'file' as const, data: i.data, mediaType: i.mediaType }))],
+  };
+}
+
+/** Model messages of a run of history entries (records and errors are never sent). */
+export function entriesToMessages(entries: readonly HistoryEntry[], agent: SessionAgent): ModelMessage[] {
+  const out: ModelMessage[] = [];
+  for (const e of entries) {
+    if (e.kind === 'user' || e.kind === 'inject') {
+      out.push(userMessage(String(e.text ?? ''), agent));
+    } else if (e.kind === 'assistant') {
+      const tools = Array.isArray(e.tools) ? e.tools : [];
+      const stored = e.msg as StoredStep | undefined;
+      let content: any[];
+      if (stored && stored.format === agent.provider?.format && Array.isArray(stored.content)) {
+        content = stored.content;
+      } else {
+        content = [];
+        if (e.text) content.push({ type: 'text', text: e.text });
+        for (const t of tools) content.push({ type: 'tool-call', toolCallId: t.id, toolName: t.name, input: t.input ?? {} });
+      }
+      if (!content.length) continue;
+      out.push({ role: 'assistant', content });
+      if (tools.length) {
+        out.push({
+          role: 'tool',
+          content: tools.map((t) => ({ type: 'tool-result' as const, toolCallId: t.id, toolName: t.name, output: resultOutput(t) })),
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/** The model's view of the history: the summary of compacted entries, then the rest. */
+export function toModelMessages(agent: SessionAgent): ModelMessage[] {
+  const h = agent.history;
+  const start = Math.min(Math.max(0, h.compactedUpTo | 0), h.entries.length);
+  const out: ModelMessage[] = [];
+  if (h.summary) out.push({ role: 'user', content: `[Summary of the earlier part of this conversation]\n${h.summary}` });
+  out.push(...entriesToMessages(h.entries.slice(start), agent));
+  return out;
+}
+
+/** Rough token count of a text (four characters a token). */
+export function estimateTokens(text: string): number {
+  return Math.ceil(text.length / 4);
+}
+
+function entryText(e: HistoryEntry): string {
+  if (e.kind === 'assistant') return `${e.text}${e.reasoning ?? ''}${(e.tools ?? []).map((t) => `${t.name}${JSON.stringify(t.input ?? {})}${t.result}`).join('')}`;
+  return typeof e.text === 'string' ? e.text : '';
+}
+
+/** Context window of the agent's model, in tokens. */
+export function contextWindowOf(agent: SessionAgent): number {
+  const model = agent.provider?.model ?? agent.activeModel ?? '';
+  const table = agent.config?.modelContext;
+  const caps = agent.config?.agent?.contextCaps;
+  for (const t of [caps, table]) {
+    const v = t && typeof t === 'object' ? t[model] : undefined;
+    if (typeof v === 'number' && v > 0) return v;
+  }
+  return DEFAULT_CONTEXT_TOKENS;
+}
+
+/** Tokens the next model call would carry, estimated from the history when no call reported one yet. */
+export function contextTokens(agent: SessionAgent, overhead: Record<string, unknown> = {}): number {
+  const reported = agent._ctxBasis?.lastPromptTokens;
+  if (typeof reported === 'number' && reported > 0) return reported;
+  const h = agent.history;
+  let tokens = h.summary ? estimateTokens(h.summary) : 0;
+  for (const e of h.entries.slice(h.compactedUpTo | 0)) {
+    if (e.kind === 'user' || e.kind === 'inject' || e.kind === 'assistant') tokens += estimateTokens(entryText(e));
+  }
+  if (tokens === 0) return 0;
+  for (const v of Object.values(overhead ?? {})) if (typeof v === 'number' && v > 0) tokens += v;
+  return tokens;
+}
+
+/** Context-window fill: `pct` of the model's window and the `tokens` it counts. */
+export function contextReading(agent: SessionAgent, overhead: Record<string, unknown> = {}): { pct: number; tokens: number } {
+  const tokens = contextTokens(agent, overhead);
+  const pct = Math.round((tokens / contextWindowOf(agent)) * 100);
+  return { pct: Math.max(0, pct), tokens };
+}

@@ -1,0 +1,432 @@
+// The turn runner: model steps with streamed output, tool calls between them, the turn
+// cap, interrupts, provider failures and silence, all reported through the callbacks.
+import { jsonSchema, streamText, type ToolSet } from 'ai';
+import { maybeCompact } from './compact.ts';
+import { flushPending, toModelMessages, type StoredStep } from './history.ts';
+import { fillPromptAnchors } from './injections.ts';
+import { systemPrompt } from './prompt.ts';
+import { createLanguageModel, effortOptions, resolveAgentProvider } from './provider.ts';
+import { argsProblem, describeToolArgs } from './tool-args.ts';
+import { rootAgent, untilAborted } from './tools/approval.ts';
+import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolRecord, UsageRecord } from './types.ts';
+import { classifyProviderError, providerMessage } from './wait.ts';
+import { planModeActive } from './work-mode.ts';
+
+// The SDK's own warning lines would break the one-line diagnostics rule.
+(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
+
+/** Text written into a synchronous sub-agent's result when it hit its turn cap. */
+export const TURN_CAP_MARK = '⟦turn-cap⟧';
+/** Text written into a synchronous sub-agent's result when it was stopped. */
+export const STOPPED_MARK = '⟦stopped⟧';
+
+/** The run reached its turn cap; `turn` counts the steps of this run. */
+export class ContinueError extends Error {
+  turn: number;
+  constructor(turn: number) {
+    super(`The turn cap was reached after ${turn} steps.`);
+    this.name = 'ContinueError';
+    this.turn = turn;
+  }
+}
+
+/** What to do at the turn cap: "resume" on its own under auto-approve, else "ask" the user. */
+export function continueDecision(failure: unknown, options: { autoApprove?: boolean } = {}): 'resume' | 'ask' {
+  return failure instanceof ContinueError && options.autoApprove === true ? 'resume' : 'ask';
+}
+
+/** Background results of the agent not yet digested. */
+export function unsettledCount(agent: SessionAgent | null | undefined): number {
+  return Array.isArray(agent?._pendingAsyncResults) ? agent._pendingAsyncResults.length : 0;
+}
+
+/** The failure of a stopped run. */
+export function abortError(message = 'The run was stopped.'): Error {
+  const e = new Error(message);
+  e.name = 'AbortError';
+  return e;
+}
+
+class StallError extends Error {}
+class SetupError extends Error {}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(abortError());
+    const t = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(t);
+      reject(abortError());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function sdkTools(tools: readonly AgentTool[], extra: Record<string, any>): ToolSet {
+  const set: ToolSet = {};
+  for (const t of tools) {
+    if (!t || typeof t.name !== 'string' || set[t.name]) continue;
+    set[t.name] = { description: fillPromptAnchors(t.description ?? ''), inputSchema: jsonSchema(t.parameters ?? { type: 'object' }) } as ToolSet[string];
+  }
+  return { ...set, ...extra };
+}
+
+function usageRecord(u: any): UsageRecord {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const input = n(u?.inputTokens);
+  const hit = n(u?.inputTokenDetails?.cacheReadTokens);
+  return {
+    prompt_tokens: input,
+    completion_tokens: n(u?.outputTokens),
+    completion_tokens_details: { reasoning_tokens: n(u?.outputTokenDetails?.reasoningTokens) },
+    prompt_cache_hit_tokens: hit,
+    prompt_cache_miss_tokens: typeof u?.inputTokenDetails?.noCacheTokens === 'number' ? u.inputTokenDetails.noCacheTokens : Math.max(0, input - hit),
+  };
+}
+
+function failureText(err: unknown, provider: AgentProvider, stallMs: number): string {
+  const who = `The model provider "${provider.name}"`;
+  if (err instanceof StallError) return `${who} sent nothing for ${Math.round(stallMs / 1000)} s; the request was given up.`;
+  if (err instanceof SetupError) return `${who} could not be set up: ${err.message}`;
+  const e = err as { name?: string; statusCode?: unknown; message?: string; cause?: any };
+  if (typeof e?.statusCode === 'number') return `${who} answered ${e.statusCode}: ${providerMessage(err)}`;
+  const cause = e?.cause as { code?: unknown; message?: unknown } | undefined;
+  const message = String(e?.message ?? err);
+  if (typeof cause?.code === 'string' || /fetch failed|ECONN|ENOTFOUND|EAI_AGAIN|socket hang up|network/i.test(message)) {
+    return `Cannot reach the model provider "${provider.name}": ${message}${typeof cause?.code === 'string' ? ` (${cause.code})` : ''}`;
+  }
+  // Anything else that broke the stream is the answer's fault, not the request's.
+  return `${who} sent a malformed answer: ${message.split('\n')[0]}`;
+}
+
+interface StepCall {
+  toolCallId: string;
+  toolName: string;
+  input: unknown;
+  invalid?: boolean;
+  error?: unknown;
+}
+
+function groundingOf(meta: any): { queries: string[]; sources: Array<{ uri: string; title: string }> } | null {
+  const g = meta?.google?.groundingMetadata;
+  if (!g) return null;
+  const queries = Array.isArray(g.webSearchQueries) ? g.webSearchQueries.filter((q: unknown) => typeof q === 'string') : [];
+  const sources = (Array.isArray(g.groundingChunks) ? g.groundingChunks : [])
+    .map((c: any) => c?.web)
+    .filter(Boolean)
+    .map((w: any) => ({ uri: typeof w.uri === 'string' ? w.uri : '', title: typeof w.title === 'string' ? w.title : '' }));
+  return queries.length || sources.length ? { queries, sources } : null;
+}
+
+/** One streamed model call. Fills `entry` as output arrives; answers the step's tool calls. */
+async function streamOnce(
+  agent: SessionAgent,
+  provider: AgentProvider,
+  entry: Extract<HistoryEntry, { kind: 'assistant' }>,
+  cb: AgentCallbacks,
+  signal: AbortSignal,
+  mark: { emitted: boolean },
+): Promise<StepCall[]> {
+  const { stallMs } = agent._limits;
+  const ctl = new AbortController();
+  const onAbort = () => ctl.abort(signal.reason);
+  signal.addEventListener('abort', onAbort, { once: true });
+  let stalled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      ctl.abort(new StallError('stalled'));
+    }, stallMs);
+  };
+  const calls: StepCall[] = [];
+  let usage: unknown;
+  let meta: unknown;
+  try {
+    arm();
+    let made: Awaited<ReturnType<typeof createLanguageModel>>;
+    try {
+      made = await createLanguageModel(provider, agent.config);
+    } catch (err) {
+      throw new SetupError((err as Error)?.message ?? String(err));
+    }
+    const { model, extraTools } = made;
+    const result = streamText({
+      model,
+      system: systemPrompt(agent),
+      messages: toModelMessages(agent),
+      tools: sdkTools(agent.tools, extraTools),
+      abortSignal: ctl.signal,
+      maxRetries: 0,
+      providerOptions: effortOptions(provider),
+      onError: () => {},
+    });
+    try {
+      for await (const part of result.fullStream) {
+        arm();
+        switch (part.type) {
+          case 'text-delta':
+            if (!part.text) break;
+            mark.emitted = true;
+            entry.text += part.text;
+            cb.onToken?.(part.text);
+            break;
+          case 'reasoning-delta':
+            if (!part.text) break;
+            mark.emitted = true;
+            entry.reasoning += part.text;
+            cb.onReasoning?.(part.text, {});
+            break;
+          case 'tool-call':
+            if ((part as { providerExecuted?: boolean }).providerExecuted) break;
+            mark.emitted = true;
+            calls.push(part as unknown as StepCall);
+            break;
+          case 'finish-step':
+            usage = part.usage;
+            meta = part.providerMetadata;
+            break;
+          case 'error':
+            throw part.error;
+          case 'abort':
+            throw abortError();
+          default:
+            break;
+        }
+      }
+    } catch (err) {
+      if (stalled) throw new StallError('stalled');
+      if (signal.aborted) throw abortError();
+      throw err;
+    }
+    if (stalled) throw new StallError('stalled');
+    if (signal.aborted) throw abortError();
+    try {
+      const response = await result.response;
+      const msg = response.messages.find((m) => m.role === 'assistant');
+      if (msg && Array.isArray(msg.content)) {
+        const content = msg.content
+          .filter((p: any) => p.type === 'text' || p.type === 'reasoning' || p.type === 'tool-call')
+          .map((p: any) => (p.type === 'tool-call' && (typeof p.input !== 'object' || p.input === null) ? { ...p, input: {} } : p));
+        entry.msg = { format: provider.format, content } satisfies StoredStep;
+      }
+    } catch {
+      /* the step is rebuilt from its text and tools */
+    }
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onAbort);
+  }
+  if (usage) {
+    const rec = usageRecord(usage);
+    agent._ctxBasis.lastPromptTokens = rec.prompt_tokens;
+    cb.onUsage?.(rec);
+  }
+  const grounding = groundingOf(meta);
+  if (grounding) cb.onGrounding?.(grounding);
+  return calls;
+}
+
+/** One model step with the retries a rate limit or overload allows. */
+async function modelStep(
+  agent: SessionAgent,
+  provider: AgentProvider,
+  entry: Extract<HistoryEntry, { kind: 'assistant' }>,
+  cb: AgentCallbacks,
+  signal: AbortSignal,
+): Promise<StepCall[]> {
+  const { retries, retryCapMs, stallMs } = agent._limits;
+  for (let attempt = 0; ; attempt++) {
+    const mark = { emitted: false };
+    try {
+      return await streamOnce(agent, provider, entry, cb, signal, mark);
+    } catch (err) {
+      if (signal.aborted || (err as Error)?.name === 'AbortError') throw abortError();
+      const verdict = err instanceof StallError ? ({ kind: 'fatal' } as const) : classifyProviderError(err);
+      if (verdict.kind === 'quota') {
+        cb.onWait?.({ phase: 'quota', message: verdict.message, status: verdict.status });
+        throw new Error(failureText(err, provider, stallMs));
+      }
+      // Output already shown cannot be taken back, so only a silent failure is retried.
+      if (verdict.kind === 'retry' && attempt < retries && !mark.emitted) {
+        const backoff = Math.min(1000 * 2 ** attempt, retryCapMs);
+        const delay = Math.min(verdict.delayMs ?? backoff, retryCapMs);
+        cb.onWait?.({ phase: verdict.phase, seconds: delay / 1000, status: verdict.status });
+        await sleep(delay, signal);
+        continue;
+      }
+      const e = new Error(failureText(err, provider, stallMs));
+      (e as { cause?: unknown }).cause = err;
+      throw e;
+    }
+  }
+}
+
+function toolContext(agent: SessionAgent, cb: AgentCallbacks, signal: AbortSignal, callId: string): ToolContext {
+  const sub = agent._sub ?? null;
+  return {
+    agent,
+    callbacks: cb,
+    signal,
+    callId,
+    depth: agent.depth,
+    relay: sub ? `${sub.role}#${sub.id}/` : '',
+    owner: sub ? `${sub.role}#${sub.id}` : '',
+    sub,
+  };
+}
+
+const errText = (err: unknown) => `Error: ${(err as Error)?.message ?? String(err)}`;
+
+/** Runs a step's tool calls in order, recording each on the step's entry. */
+async function runToolCalls(
+  agent: SessionAgent,
+  entry: Extract<HistoryEntry, { kind: 'assistant' }>,
+  calls: StepCall[],
+  cb: AgentCallbacks,
+  signal: AbortSignal,
+): Promise<void> {
+  const root = rootAgent(agent);
+  const byName = new Map(agent.tools.map((t) => [t.name, t]));
+  let batch: boolean | undefined;
+  const commands = calls.filter((c) => !c.invalid && byName.get(c.toolName)?.name === 'run_command');
+  if (commands.length >= 2 && root.autoApprove !== true && agent.depth === 0 && !planModeActive(root) && typeof cb.onBatchPermissionRequest === 'function') {
+    const verdict = await untilAborted(cb.onBatchPermissionRequest({ count: commands.length, tools: commands.map((c) => ({ name: c.toolName })) }), signal);
+    if (verdict === 'approveAll') batch = true;
+    else if (verdict === 'deny') batch = false;
+  }
+  for (const call of calls) {
+    if (signal.aborted) throw abortError();
+    const id = call.toolCallId;
+    const name = call.toolName;
+    const args = call.input;
+    cb.onToolCall?.(name, args, id);
+    const tool = byName.get(name);
+    const ctx = toolContext(agent, cb, signal, id);
+    if (tool?.name === 'run_command' && batch !== undefined) ctx.preApproved = batch;
+    let result: string;
+    if (!tool) result = `Error: there is no tool named "${name}"`;
+    else if (call.invalid) result = `Error: the arguments of ${name} are not valid JSON: ${(call.error as Error)?.message ?? 'parse failure'}`;
+    else {
+      const problem = argsProblem(tool.parameters, args);
+      if (problem) result = `Error: invalid arguments for ${name}: ${problem}`;
+      else if (tool.mutates && planModeActive(root)) result = `Error: plan mode is on; ${name} is not allowed. Present your plan instead.`;
+      else {
+        try {
+          const out = await tool.execute(args as Record<string, unknown>, ctx);
+          result = typeof out === 'string' ? out : JSON.stringify(out ?? null);
+        } catch (err) {
+          if (signal.aborted || (err as Error)?.name === 'AbortError') {
+            entry.tools.push({ id, name, args: describeToolArgs(name, args), input: args ?? {}, result: 'Error: interrupted by the user', ok: false });
+            throw abortError();
+          }
+          result = errText(err);
+        }
+      }
+    }
+    const record: ToolRecord = {
+      id,
+      name,
+      args: describeToolArgs(name, args),
+      input: args && typeof args === 'object' ? args : {},
+      result,
+      ok: !result.startsWith('Error:'),
+    };
+    entry.tools.push(record);
+    cb.onToolResult?.(name, result, id, ctx.subKey);
+  }
+}
+
+function interruptMessage(signal: AbortSignal): string | null {
+  const r = signal.reason as { interrupt?: unknown; message?: unknown } | undefined;
+  if (r && typeof r === 'object' && r.interrupt === true && typeof r.message === 'string' && r.message.trim()) return r.message;
+  return null;
+}
+
+/**
+ * Runs one turn of the agent: the user text joins the history (not again on a resumed
+ * attempt), then model steps and tool calls alternate until the model answers without a
+ * tool call. Rejects with an "AbortError" on abort (partial output and an interrupt's
+ * message kept in history), with `ContinueError` at the turn cap, and with a clear error
+ * when the provider refuses, sends something malformed or stays silent.
+ */
+export async function runAgent(
+  agent: SessionAgent,
+  text: string,
+  callbacks: AgentCallbacks = {},
+  options: RunOptions = {},
+): Promise<{ text: string }> {
+  const cb = callbacks ?? {};
+  const signal = options.signal ?? new AbortController().signal;
+  const entries = agent.history.entries;
+  if (!options.resume) {
+    agent._turnSeq = 0;
+    flushPending(agent);
+    if (typeof text === 'string' && text.trim()) {
+      entries.push({ kind: options.autoTurn === true ? 'inject' : 'user', text, timestamp: Date.now() });
+    }
+  } else {
+    flushPending(agent);
+  }
+  let segment = 0;
+  let entry: Extract<HistoryEntry, { kind: 'assistant' }> | null = null;
+  const dropEmpty = () => {
+    if (entry && !entry.text && !entry.reasoning && entry.tools.length === 0) {
+      const at = entries.lastIndexOf(entry);
+      if (at !== -1) entries.splice(at, 1);
+    }
+  };
+  try {
+    for (;;) {
+      if (signal.aborted) throw abortError();
+      if (segment >= agent.maxTurns) throw new ContinueError(segment);
+      const resolved = resolveAgentProvider(agent.config, agent);
+      if (!resolved.ok) {
+        agent._providerInvalid = true;
+        agent._providerReason = resolved.reason;
+        throw new Error(`No usable model provider: ${resolved.reason}.`);
+      }
+      agent.provider = resolved.provider;
+      agent._providerInvalid = false;
+      segment++;
+      agent._turnSeq++;
+      cb.onAgentTurn?.(segment, agent.maxTurns);
+      await maybeCompact(agent, cb, signal);
+      entry = { kind: 'assistant', text: '', reasoning: '', tools: [], timestamp: Date.now() };
+      entries.push(entry);
+      const calls = await modelStep(agent, resolved.provider, entry, cb, signal);
+      if (calls.length === 0) {
+        dropEmpty();
+        return { text: entry.text };
+      }
+      await runToolCalls(agent, entry, calls, cb, signal);
+      entry = null;
+      if (typeof options.consumeQueuedInput === 'function') {
+        try {
+          options.consumeQueuedInput(agent);
+        } catch (err) {
+          process.stderr.write(`[agent] queued input pickup failed: ${(err as Error)?.message ?? err}\n`);
+        }
+      }
+      flushPending(agent);
+    }
+  } catch (err) {
+    if (entry) {
+      // An unfinished step is replayed from what was kept, never from the provider's form.
+      delete entry.msg;
+      dropEmpty();
+    }
+    if (signal.aborted || (err as Error)?.name === 'AbortError') {
+      const message = interruptMessage(signal);
+      if (message !== null) entries.push({ kind: 'user', text: message, timestamp: Date.now() });
+      throw abortError();
+    }
+    if (err instanceof ContinueError) throw err;
+    entries.push({ kind: 'error', text: (err as Error)?.message ?? String(err), timestamp: Date.now() });
+    throw err;
+  }
+}

@@ -1,0 +1,67 @@
+// The command tool: runs a shell command in the project after the user's approval.
+import { currentExecRun } from '../exec.ts';
+import { resolveInRoot } from '../root-path.ts';
+import type { AgentTool } from '../types.ts';
+import { approveCommand, rootAgent } from './approval.ts';
+
+/** Most output characters handed back to the model (the tail is kept). */
+const OUTPUT_MAX = 30_000;
+
+function abortError(): Error {
+  const e = new Error('The command was stopped.');
+  e.name = 'AbortError';
+  return e;
+}
+
+/** Replaces every credential value the session holds, so no output shows one. */
+function maskSecrets(text: string, secrets: Map<string, string>): string {
+  let out = text;
+  for (const v of secrets.values()) if (v.length >= 4) out = out.split(v).join('***');
+  return out;
+}
+
+function tail(text: string): string {
+  return text.length > OUTPUT_MAX ? `[… ${text.length - OUTPUT_MAX} characters cut]\n${text.slice(-OUTPUT_MAX)}` : text;
+}
+
+export const runCommand: AgentTool = {
+  name: 'run_command',
+  description: 'Run a shell command in the project root (or a sub-folder with `cwd`). The user approves each command unless auto-approve is on. Output streams to the user; its tail comes back to you with the exit code.',
+  mutates: true,
+  parameters: {
+    type: 'object',
+    properties: {
+      command: { type: 'string', description: 'The command line' },
+      cwd: { type: 'string', description: 'Folder to run in, relative to the project root' },
+      timeout_ms: { type: 'integer', description: 'Time-out in milliseconds' },
+    },
+    required: ['command'],
+    additionalProperties: false,
+  },
+  async execute(args, ctx) {
+    const command = String(args.command);
+    if (!command.trim()) return 'Error: command must not be empty';
+    const dir = resolveInRoot(ctx.agent.cwd, args.cwd ?? '.');
+    if ('error' in dir) return `Error: ${dir.error}`;
+    if (!(await approveCommand(ctx, 'run_command', args))) return 'Error: the user declined running this command';
+    if (ctx.signal.aborted) throw abortError();
+    const root = rootAgent(ctx.agent);
+    const secrets = root._secretEnv;
+    const timeoutMs = typeof args.timeout_ms === 'number' && args.timeout_ms > 0 ? args.timeout_ms : root._limits.commandMs;
+    const shell = typeof root.config?.shell === 'string' && root.config.shell.trim() ? root.config.shell.trim() : undefined;
+    const result = await currentExecRun()(command, {
+      cwd: dir.abs,
+      env: { ...process.env, ...Object.fromEntries(secrets) },
+      signal: ctx.signal,
+      timeoutMs,
+      shell,
+      onOutput: (chunk) => ctx.callbacks.onToolOutput?.('run_command', maskSecrets(chunk, secrets), ctx.callId),
+    });
+    if (result.aborted || ctx.signal.aborted) throw abortError();
+    const output = tail(maskSecrets(result.output, secrets));
+    if (result.timedOut) return `Error: the command timed out after ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`} and was ended with all its processes.\n${output}`;
+    const status = result.code === null ? `ended by signal ${result.signal}` : `exit code ${result.code}`;
+    const text = `${status}\n${output}`.trimEnd();
+    return result.code === 0 ? text : `Error: ${text}`;
+  },
+};

@@ -1,0 +1,82 @@
+// The synchronous sub-agent: a child turn whose lines reach the session through relay
+// prefixes "role#id/", ending in the tool result that closes its block.
+import { createChildAgent } from '../session-agent.ts';
+import { ContinueError, runAgent, STOPPED_MARK, TURN_CAP_MARK } from '../run.ts';
+import type { AgentCallbacks, AgentTool, SessionAgent } from '../types.ts';
+import { rootAgent } from './approval.ts';
+
+const ROLE = 'subagent';
+const REPORT_TAIL = 4000;
+
+/** Field separator of relay protocol lines. */
+const SEP = '\u001E';
+
+/** Callbacks of the child: every line carries the child's relay prefix. */
+function relayCallbacks(parent: AgentCallbacks, prefix: string): AgentCallbacks {
+  const streamed = new Set<string>();
+  return {
+    onToken: (t) => parent.onToken?.(prefix + t),
+    onReasoning: (t, meta) => parent.onReasoning?.(prefix + t, meta),
+    onAgentTurn: (turn, maxTurns) => parent.onToken?.(`${prefix}⟦ev⟧turn${SEP}${JSON.stringify({ turn, maxTurns })}`),
+    onToolCall: (name, args, id) => parent.onToolCall?.(prefix + name, args, id),
+    onToolOutput: (name, out, id) => {
+      streamed.add(id);
+      return parent.onToolOutput?.(prefix + name, out, id);
+    },
+    // A result whose output already streamed is not shown twice.
+    onToolResult: (name, result, id) => (streamed.has(id) ? undefined : parent.onToolOutput?.(prefix + name, String(result), id)),
+    onPermissionRequired: parent.onPermissionRequired,
+    onSubagentApproval: parent.onSubagentApproval,
+    onUsage: parent.onUsage,
+    onWait: parent.onWait,
+  };
+}
+
+/** The child's own words, newest last, cut to the tail. */
+function partialReport(child: SessionAgent): string {
+  const texts = child.history.entries.filter((e) => e.kind === 'assistant' && e.text).map((e) => String(e.text));
+  const all = texts.join('\n\n').trim();
+  return all.length > REPORT_TAIL ? `[…]\n${all.slice(-REPORT_TAIL)}` : all;
+}
+
+export const taskTool: AgentTool = {
+  name: 'task',
+  description:
+    'Hand a self-contained task (investigate, change, verify) to a sub-agent that works in the same project with the file and command tools and reports back. Describe the task completely in `prompt`: the sub-agent sees nothing else. You wait for its report.',
+  parameters: {
+    type: 'object',
+    properties: { prompt: { type: 'string', description: 'The complete task' } },
+    required: ['prompt'],
+    additionalProperties: false,
+  },
+  async execute(args, ctx) {
+    const prompt = String(args.prompt);
+    if (!prompt.trim()) return 'Error: prompt must not be empty';
+    const root = rootAgent(ctx.agent);
+    const id = ++root._subSeq;
+    const head = `${ROLE}#${id}`;
+    const prefix = `${ctx.relay}${head}/`;
+    const child = createChildAgent(ctx.agent, { role: ROLE, id });
+    const ctl = new AbortController();
+    const onParentAbort = () => ctl.abort(ctx.signal.reason);
+    ctx.signal.addEventListener('abort', onParentAbort, { once: true });
+    root._syncChildAborts.set(head, ctl);
+    ctx.callbacks.onToken?.(`${prefix}[model] ${child.provider?.model ?? ''}`.trimEnd());
+    let report: string;
+    try {
+      const r = await runAgent(child, prompt, relayCallbacks(ctx.callbacks, prefix), { signal: ctl.signal });
+      report = r.text.trim() || partialReport(child) || '(the sub-agent gave no report)';
+    } catch (err) {
+      if (ctx.signal.aborted) throw err;
+      if (ctl.signal.aborted) report = `${STOPPED_MARK} The sub-agent was stopped by the user.\n${partialReport(child)}`.trim();
+      else if (err instanceof ContinueError) report = `${TURN_CAP_MARK} The sub-agent reached its turn cap after ${err.turn} steps.\n${partialReport(child)}`.trim();
+      else report = `Error: the sub-agent failed: ${(err as Error)?.message ?? String(err)}`;
+    } finally {
+      root._syncChildAborts.delete(head);
+      ctx.signal.removeEventListener('abort', onParentAbort);
+    }
+    ctx.subKey = head;
+    ctx.callbacks.onSubTurnBreak?.();
+    return report;
+  },
+};

@@ -1,0 +1,158 @@
+// The one configuration file: where it lives, how it is read, and its only writer.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { resolveConfigDir } from '../paths.ts';
+
+/** The configuration object: the whole parsed file (top level always an object). */
+export type Config = Record<string, any>;
+
+/** Receipt of the atomic writer. */
+export type ConfigWriteResult = { ok: true; reason: null } | { ok: false; reason: string };
+
+/** What this process's own write changed; handed to the internal listeners (the watch). */
+export interface SelfWrite {
+  path: string;
+  /** File text just before the write, null when the file did not exist. */
+  before: string | null;
+  /** File text as written. */
+  after: string;
+}
+
+/** The configuration folder, fixed when the package loads: PELMARION_HOME, else ~/.pelmarion. */
+export const configDir: string = resolveConfigDir();
+
+/** File name of the configuration inside the configuration folder. */
+export const CONFIG_FILE_NAME = 'config.json';
+
+/** Absolute path of the configuration file. */
+export function _configPath(): string {
+  return join(configDir, CONFIG_FILE_NAME);
+}
+
+/** Values a missing file (or a missing top-level key) stands for. */
+export const CONFIG_DEFAULTS: Readonly<Config> = Object.freeze({ locale: 'en' });
+
+function isPlainObject(v: unknown): v is Config {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function withDefaults(parsed: Config): Config {
+  const out: Config = structuredClone(CONFIG_DEFAULTS) as Config;
+  for (const [k, v] of Object.entries(parsed)) out[k] = v;
+  return out;
+}
+
+/** Reads the file text, or null when it does not exist; other read failures throw. */
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+function parseConfig(path: string, text: string): Config {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`[config] malformed configuration file ${path}: ${(err as Error).message}`);
+  }
+  if (!isPlainObject(parsed)) throw new Error(`[config] malformed configuration file ${path}: top level is not an object`);
+  return parsed;
+}
+
+/** The whole configuration, read afresh at every call. A missing file gives the defaults; a malformed one throws. */
+export function loadConfig(): Config {
+  const path = _configPath();
+  const text = readText(path);
+  return text === null ? withDefaults({}) : withDefaults(parseConfig(path, text));
+}
+
+const selfWriteListeners = new Set<(w: SelfWrite) => void>();
+
+function announceSelfWrite(w: SelfWrite): void {
+  for (const fn of [...selfWriteListeners]) {
+    try {
+      fn(w);
+    } catch (err) {
+      process.stderr.write(`[config] self-write listener failed: ${(err as Error)?.message ?? err}\n`);
+    }
+  }
+}
+
+/** Runs `callback` after every write of the configuration file by this process; gives the cancel function. */
+export function onConfigSelfWrite(callback: () => void): () => void {
+  if (typeof callback !== 'function') throw new TypeError('[config] onConfigSelfWrite: callback must be a function');
+  const listener = (w: SelfWrite) => {
+    if (w.path === _configPath()) callback();
+  };
+  selfWriteListeners.add(listener);
+  return () => { selfWriteListeners.delete(listener); };
+}
+
+/** Internal: every own write with its before and after text (the watch uses it to tell own writes apart). */
+export function _onSelfWriteDetail(listener: (w: SelfWrite) => void): () => void {
+  selfWriteListeners.add(listener);
+  return () => { selfWriteListeners.delete(listener); };
+}
+
+function stamp(path: string): string | null {
+  try {
+    const s = statSync(path);
+    return `${s.ino}:${s.size}:${s.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The configuration's only writer. `mutate` receives the configuration freshly parsed from
+ * disk (defaults filled in) and changes it in place; the result goes to a temporary file that
+ * is renamed over the old one. A file changed by someone else between the read and the rename
+ * refuses with "mtime-conflict" and writes nothing. A malformed file on disk, or an error
+ * raised by `mutate`, throws and writes nothing (the broken file is never overwritten).
+ */
+export function writeConfigAtomic(path: string, mutate: (config: Config) => void): ConfigWriteResult {
+  if (typeof path !== 'string' || path === '') throw new TypeError('[config] writeConfigAtomic: path must be a non-empty text');
+  if (typeof mutate !== 'function') throw new TypeError('[config] writeConfigAtomic: mutate must be a function');
+  const beforeStamp = stamp(path);
+  const before = readText(path);
+  const config = before === null ? withDefaults({}) : withDefaults(parseConfig(path, before));
+  mutate(config);
+  if (!isPlainObject(config)) return { ok: false, reason: 'invalid-config' };
+  let after: string;
+  try {
+    after = JSON.stringify(config, null, 2) + '\n';
+    JSON.parse(after);
+  } catch {
+    return { ok: false, reason: 'invalid-config' };
+  }
+
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, after);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    // Someone else wrote meanwhile: their change would be lost under ours.
+    if (stamp(path) !== beforeStamp || readText(path) !== before) {
+      unlinkSync(tmp);
+      return { ok: false, reason: 'mtime-conflict' };
+    }
+    renameSync(tmp, path);
+  } catch (err) {
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw err;
+  }
+  // Read back what landed, so listeners see the file as it now is.
+  const landed = readText(path) ?? after;
+  announceSelfWrite({ path, before, after: landed });
+  return { ok: true, reason: null };
+}

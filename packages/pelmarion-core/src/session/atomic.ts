@@ -1,0 +1,178 @@
+// Atomic file writes (temporary file, then rename) and read-modify-write with a change check.
+import {
+  closeSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync,
+  statSync, unlinkSync, writeSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+
+/** Identity of one version of a file: a rename over it changes the inode. */
+export interface FileStamp {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+export type JsonRead =
+  | { status: 'ok'; value: Record<string, unknown>; stamp: FileStamp }
+  | { status: 'missing' }
+  | { status: 'unreadable'; error: Error }
+  | { status: 'damaged'; stamp: FileStamp };
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stampOf(st: { ino: number; size: number; mtimeMs: number; ctimeMs: number }): FileStamp {
+  return { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs };
+}
+
+export function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
+  if (!a || !b) return a === b;
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+/** The file's current stamp, or null when it does not exist or cannot be read. */
+export function fileStamp(path: string): FileStamp | null {
+  try {
+    return stampOf(statSync(path));
+  } catch {
+    return null;
+  }
+}
+
+function tempPathFor(path: string): string {
+  // Dot-prefixed so that no directory listing of the family ever counts a half-written file.
+  return join(dirname(path), `.${basename(path)}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
+}
+
+function writeTemp(path: string, text: string): string {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const tmp = tempPathFor(path);
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    dropFile(tmp);
+    throw error;
+  }
+  closeSync(fd);
+  return tmp;
+}
+
+function dropFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone
+  }
+}
+
+/** Writes `text` to `path` so that a crash leaves either the old file or the new one. */
+export function writeFileAtomic(path: string, text: string): void {
+  const tmp = writeTemp(path, text);
+  try {
+    renameSync(tmp, path);
+  } catch (error) {
+    dropFile(tmp);
+    throw error;
+  }
+}
+
+/**
+ * Creates `path` with `text` only when no file of that name exists; the content appears
+ * whole or not at all. Answers false when the name is taken.
+ */
+export function createFileExclusive(path: string, text: string): boolean {
+  const tmp = writeTemp(path, text);
+  try {
+    linkSync(tmp, path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    dropFile(tmp);
+  }
+}
+
+/** Reads a JSON object file with the stamp of the very version that was read. */
+export function readJsonFile(path: string): JsonRead {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'missing' };
+    return { status: 'unreadable', error: error as Error };
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return { status: 'unreadable', error: new Error(`not a file: ${path}`) };
+    const text = readFileSync(fd, 'utf8');
+    const stamp = stampOf(st);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { status: 'damaged', stamp };
+    }
+    return isRecord(value) ? { status: 'ok', value, stamp } : { status: 'damaged', stamp };
+  } catch (error) {
+    return { status: 'unreadable', error: error as Error };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export type UpdateResult<T> =
+  | { ok: true; value: T }
+  | { ok: false; reason: 'file-missing' | 'parse-failure' | 'unreadable' | 'mtime-conflict' | 'refused' };
+
+export interface UpdateOptions {
+  /** Runs after the new version is written aside and before it replaces the old one. */
+  beforeCommit?: () => void;
+}
+
+/**
+ * Read-modify-write of a JSON object file. `mutate` returns the new object, or null to
+ * write nothing ("refused"). When the file changed between the read and the commit,
+ * nothing is written and the answer is "mtime-conflict".
+ */
+export function updateJsonFile<T extends Record<string, unknown>>(
+  path: string,
+  mutate: (current: Record<string, unknown>) => T | null,
+  options: UpdateOptions = {},
+): UpdateResult<T> {
+  const read = readJsonFile(path);
+  if (read.status === 'missing') return { ok: false, reason: 'file-missing' };
+  if (read.status === 'damaged') return { ok: false, reason: 'parse-failure' };
+  if (read.status === 'unreadable') return { ok: false, reason: 'unreadable' };
+  const next = mutate(read.value);
+  if (next === null) return { ok: false, reason: 'refused' };
+  const tmp = writeTemp(path, JSON.stringify(next));
+  try {
+    options.beforeCommit?.();
+    if (!sameStamp(fileStamp(path), read.stamp)) {
+      dropFile(tmp);
+      return { ok: false, reason: 'mtime-conflict' };
+    }
+    renameSync(tmp, path);
+  } catch (error) {
+    dropFile(tmp);
+    throw error;
+  }
+  return { ok: true, value: next };
+}
+
+/** Removes a file; a missing file counts as removed. Other failures are thrown. */
+export function removeFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}

@@ -1,0 +1,189 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
+const core = await import('@pelmarion/core');
+const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
+type WireFormat = import('@pelmarion/core/testing').WireFormat;
+
+const server = await startModelServer();
+const dirs: string[] = [];
+
+function project(): string {
+  const d = mkdtempSync(join(tmpdir(), 'pm-proj-'));
+  dirs.push(d);
+  return d;
+}
+
+async function agentFor(format: WireFormat, extra: Record<string, unknown> = {}, limits = {}) {
+  return core.assembleAgent({ cwd: project(), deps: { loadConfig: () => localProviderConfig(server, format, extra), limits: { stallMs: 2000, retryCapMs: 50, ...limits } } });
+}
+
+/** A callback table that logs every call as [name, ...args]. */
+function recorder(answers: Record<string, unknown> = {}) {
+  const log: unknown[][] = [];
+  const names = ['onToken', 'onReasoning', 'onAgentTurn', 'onToolCall', 'onToolOutput', 'onToolResult', 'onUsage', 'onWait', 'onSubTurnBreak', 'onTaskUpdate'];
+  const cb: Record<string, (...a: unknown[]) => unknown> = {};
+  for (const n of names) cb[n] = (...a) => { log.push([n, ...a]); };
+  for (const [n, v] of Object.entries(answers)) cb[n] = async (...a) => { log.push([n, ...a]); return v; };
+  return { cb, log, names: () => log.map((e) => e[0]) };
+}
+
+after(async () => {
+  await server.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true });
+});
+
+for (const format of ['openai', 'anthropic', 'google'] as const) {
+  test(`${format}: a streamed reply fires turn, reasoning, tokens and usage in order`, async () => {
+    const agent = await agentFor(format);
+    assert.equal(agent._providerInvalid, false);
+    const reasoning = format === 'openai' ? undefined : ['I think', ' hard'];
+    server.push({ reasoning, text: ['Hel', 'lo!'], usage: { input: 30, output: 7, reasoning: 2, cached: 4 } });
+    const r = recorder();
+    const out = await core.runAgent(agent, 'hi there', r.cb, {});
+    assert.equal(out.text, 'Hello!');
+    const want = ['onAgentTurn', ...(reasoning ? ['onReasoning', 'onReasoning'] : []), 'onToken', 'onToken', 'onUsage'];
+    assert.deepEqual(r.names(), want);
+    assert.deepEqual(r.log[0], ['onAgentTurn', 1, agent.maxTurns]);
+    const usage = r.log.at(-1)![1] as Record<string, any>;
+    assert.equal(usage.completion_tokens, 7);
+    assert.equal(usage.prompt_cache_hit_tokens, 4);
+    assert.equal(typeof usage.completion_tokens_details.reasoning_tokens, 'number');
+    const kinds = agent.history.entries.map((e) => e.kind);
+    assert.deepEqual(kinds, ['user', 'assistant']);
+    assert.equal(core.contextReading(agent, {}).tokens > 0, true);
+    // The system prompt and the user text reached the provider.
+    assert.match(JSON.stringify(server.requests.at(-1)!.body), /hi there/);
+  });
+}
+
+test('a resumed attempt does not add the user text again', async () => {
+  const agent = await agentFor('openai');
+  server.push({ text: 'one' }, { text: 'two' });
+  await core.runAgent(agent, 'first', {}, {});
+  await core.runAgent(agent, 'first', {}, { resume: true });
+  assert.deepEqual(agent.history.entries.filter((e) => e.kind === 'user').map((e) => (e as { text: string }).text), ['first']);
+});
+
+test('provider failures reject with a clear error, never hang', async (t) => {
+  const cases: Array<[string, import('@pelmarion/core/testing').ScriptedReply, RegExp]> = [
+    ['error answer', { status: 500, message: 'backend exploded' }, /answered 500: backend exploded/],
+    ['bad key', { status: 401, message: 'invalid api key' }, /answered 401: invalid api key/],
+    ['malformed stream', { malformed: true }, /malformed answer/],
+    ['silence', { hang: true }, /sent nothing for 0 s|sent nothing for/],
+  ];
+  for (const [name, reply, want] of cases) {
+    await t.test(name, async () => {
+      const agent = await agentFor('anthropic', {}, { stallMs: 300 });
+      server.push(reply);
+      const started = Date.now();
+      await assert.rejects(core.runAgent(agent, 'go', {}, {}), want);
+      assert.ok(Date.now() - started < 5000);
+      assert.equal(agent.history.entries.at(-1)!.kind, 'error');
+    });
+  }
+});
+
+test('a rate limit waits as the provider asks, reports the wait, then succeeds', async () => {
+  const agent = await agentFor('openai');
+  server.push({ status: 429, headers: { 'retry-after-ms': '20' } }, { status: 529, message: 'Overloaded' }, { text: 'ok now' });
+  const r = recorder();
+  const out = await core.runAgent(agent, 'go', r.cb, {});
+  assert.equal(out.text, 'ok now');
+  const waits = r.log.filter((e) => e[0] === 'onWait').map((e) => core.waitStatusOf(e[1] as never));
+  assert.deepEqual(waits, [{ kind: 'rateWait', seconds: 1 }, { kind: 'overloaded', seconds: 1 }]);
+});
+
+test('an exhausted quota is reported and rejects without retrying', async () => {
+  const agent = await agentFor('openai');
+  server.push({ status: 429, code: 'insufficient_quota', message: 'You exceeded your current quota' });
+  const r = recorder();
+  const before = server.requests.length;
+  await assert.rejects(core.runAgent(agent, 'go', r.cb, {}), /exceeded your current quota/);
+  assert.equal(server.requests.length - before, 1);
+  assert.deepEqual(core.waitStatusOf(r.log.find((e) => e[0] === 'onWait')![1] as never), { kind: 'quota', message: 'You exceeded your current quota' });
+});
+
+test('an unusable provider rejects at once and marks the agent', async () => {
+  const agent = await core.assembleAgent({ cwd: project(), deps: { loadConfig: () => ({ defaultModel: 'nowhere:m', providers: [] }) } });
+  assert.equal(agent._providerInvalid, true);
+  await assert.rejects(core.runAgent(agent, 'go', {}, {}), /No usable model provider: provider "nowhere" is not configured/);
+});
+
+test('the turn cap rejects with ContinueError; a resumed attempt goes on', async () => {
+  const agent = await agentFor('openai', { agent: { maxTurns: 2 } });
+  const list = { name: 'list_files', args: {} };
+  server.push({ toolCalls: [list] }, { toolCalls: [list] }, { text: 'finished' });
+  const err = await core.runAgent(agent, 'loop', {}, {}).then(() => null, (e) => e);
+  assert.ok(err instanceof core.ContinueError);
+  assert.equal(err.turn, 2);
+  assert.equal(core.continueDecision(err, { autoApprove: true }), 'resume');
+  assert.equal(core.continueDecision(err, { autoApprove: false }), 'ask');
+  assert.equal((await core.runAgent(agent, 'loop', {}, { resume: true })).text, 'finished');
+  assert.equal(agent._turnSeq, 3);
+});
+
+test('an interrupt with a message keeps the partial output and puts the message in history', async () => {
+  const agent = await agentFor('openai');
+  server.push({ text: ['partial ', 'answer ', 'never', ' finished'], delayMs: 40 });
+  const ctl = new AbortController();
+  const r = recorder();
+  r.cb.onToken = (t) => {
+    r.log.push(['onToken', t]);
+    if (r.log.length === 2) ctl.abort({ interrupt: true, message: 'do something else' });
+  };
+  const err = await core.runAgent(agent, 'start', r.cb, { signal: ctl.signal }).then(() => null, (e) => e);
+  assert.equal(err?.name, 'AbortError');
+  const entries = agent.history.entries;
+  assert.equal(entries.at(-1)!.kind, 'user');
+  assert.equal((entries.at(-1) as { text: string }).text, 'do something else');
+  const partial = entries.find((e) => e.kind === 'assistant') as { text: string };
+  assert.ok(partial.text.startsWith('partial '));
+  server.push({ text: 'switched' });
+  assert.equal((await core.runAgent(agent, 'start', {}, { resume: true })).text, 'switched');
+  assert.match(JSON.stringify(server.requests.at(-1)!.body.messages), /partial .*do something else/);
+});
+
+test('queued input joins at the next step boundary', async () => {
+  const agent = await agentFor('openai');
+  server.push({ toolCalls: [{ name: 'list_files', args: {} }] }, { text: 'saw it' });
+  let asked = 0;
+  await core.runAgent(agent, 'look', {}, {
+    consumeQueuedInput: (a) => {
+      asked++;
+      core.pushReal(a, { role: 'user', content: 'also this please' });
+      return true;
+    },
+  });
+  assert.equal(asked, 1);
+  assert.match(JSON.stringify(server.requests.at(-1)!.body.messages), /also this please/);
+  core.pushInject(agent, { role: 'user', content: '[reminder] x' });
+  server.push({ text: 'fine' });
+  await core.runAgent(agent, 'next', {}, {});
+  const last = server.requests.at(-1)!.body.messages.map((m: { content: unknown }) => JSON.stringify(m.content)).join('|');
+  assert.match(last, /\[reminder\] x.*next/);
+});
+
+test('a context near the window is compacted for the model; the transcript stays whole', async () => {
+  const agent = await agentFor('openai', { modelContext: { 'test-model': 100 }, agent: { compactThreshold: 0.5, keepToolTurns: 0 } });
+  server.push({ text: 'first answer', usage: { input: 80, output: 5 } });
+  await core.runAgent(agent, 'first question', {}, {});
+  server.push({ text: 'SUMMARY: asked first question' }, { text: 'second answer' });
+  const r = recorder();
+  for (const n of ['onCompressStart', 'onCompress', 'onDistilled']) r.cb[n] = (...a) => { r.log.push([n, ...a]); };
+  await core.runAgent(agent, 'second question', r.cb, {});
+  const names = r.names();
+  assert.deepEqual(names.slice(0, 4), ['onAgentTurn', 'onCompressStart', 'onCompress', 'onDistilled']);
+  assert.deepEqual(r.log[1], ['onCompressStart', { messages: 2 }]);
+  assert.equal((r.log[2][1] as { mode: string }).mode, 'summary');
+  assert.equal(agent.history.summary, 'SUMMARY: asked first question');
+  assert.equal(agent.history.entries.filter((e) => e.kind === 'user').length, 2);
+  const sent = JSON.stringify(server.requests.at(-1)!.body.messages);
+  assert.match(sent, /SUMMARY: asked first question/);
+  assert.doesNotMatch(sent, /"first question"/);
+});

@@ -1,0 +1,382 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
+const core = await import('@pelmarion/core');
+const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
+
+const server = await startModelServer();
+const dirs: string[] = [];
+
+function tempDir(prefix = 'pm-proj-'): string {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+}
+
+async function agentIn(cwd: string, extra: Record<string, unknown> = {}) {
+  return core.assembleAgent({ cwd, deps: { loadConfig: () => localProviderConfig(server, 'openai', extra), limits: { stallMs: 3000 } } });
+}
+
+/** The tool results the model received in the latest request, by call id. */
+function toolResultsSent(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of server.requests.at(-1)!.body.messages) {
+    if (m.role !== 'tool') continue;
+    // Failures travel in the provider's error form.
+    let text = m.content;
+    try {
+      const parsed = JSON.parse(text);
+      if (parsed && typeof parsed.error === 'string') text = parsed.error;
+    } catch { /* plain text */ }
+    out[m.tool_call_id] = text;
+  }
+  return out;
+}
+
+function log() {
+  const events: unknown[][] = [];
+  const push = (name: string) => (...a: unknown[]) => { events.push([name, ...a]); };
+  return {
+    events,
+    cb: {
+      onToolCall: push('onToolCall'),
+      onToolOutput: push('onToolOutput'),
+      onToolResult: push('onToolResult'),
+      onToken: push('onToken'),
+      onReasoning: push('onReasoning'),
+      onSubTurnBreak: push('onSubTurnBreak'),
+      onTaskUpdate: push('onTaskUpdate'),
+    } as Record<string, (...a: any[]) => unknown>,
+  };
+}
+
+after(async () => {
+  await server.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true });
+});
+
+test('read round trip: the call, its result to the callbacks and back to the model', async () => {
+  const cwd = tempDir();
+  writeFileSync(join(cwd, 'notes.txt'), 'alpha\nbeta\n');
+  const agent = await agentIn(cwd);
+  server.push({ toolCalls: [{ id: 'c1', name: 'read_file', args: { path: 'notes.txt' } }] }, { text: 'It says alpha.' });
+  const l = log();
+  const out = await core.runAgent(agent, 'what is in notes.txt?', l.cb, {});
+  assert.equal(out.text, 'It says alpha.');
+  assert.deepEqual(l.events.slice(0, 2), [
+    ['onToolCall', 'read_file', { path: 'notes.txt' }, 'c1'],
+    ['onToolResult', 'read_file', 'alpha\nbeta\n', 'c1', undefined],
+  ]);
+  assert.equal(toolResultsSent().c1, 'alpha\nbeta\n');
+  const step = agent.history.entries.find((e) => e.kind === 'assistant') as any;
+  assert.deepEqual(step.tools[0], { id: 'c1', name: 'read_file', args: 'notes.txt', input: { path: 'notes.txt' }, result: 'alpha\nbeta\n', ok: true });
+});
+
+test('writing asks with a diff; granted writes, denied leaves the file and tells the model', async (t) => {
+  for (const granted of [true, false]) {
+    await t.test(granted ? 'granted' : 'denied', async () => {
+      const cwd = tempDir();
+      writeFileSync(join(cwd, 'a.txt'), 'old text');
+      const agent = await agentIn(cwd);
+      const asked: unknown[][] = [];
+      server.push({ toolCalls: [{ id: 'w1', name: 'write_file', args: { path: 'a.txt', content: 'new text' } }] }, { text: 'done' });
+      await core.runAgent(agent, 'rewrite a.txt', {
+        onPermissionRequired: async (...a: unknown[]) => { asked.push(a); return granted; },
+      }, {});
+      assert.deepEqual(asked, [['write_file', { path: 'a.txt', content: 'new text' }, { old: 'old text', new: 'new text', path: 'a.txt' }, { owner: null }]]);
+      assert.equal(readFileSync(join(cwd, 'a.txt'), 'utf8'), granted ? 'new text' : 'old text');
+      assert.match(toolResultsSent().w1, granted ? /^Wrote a\.txt/ : /^Error: the user declined/);
+    });
+  }
+});
+
+test('editing sends a patch, and auto-approve skips the question', async () => {
+  const cwd = tempDir();
+  writeFileSync(join(cwd, 'code.js'), 'const a = 1;\nconst b = 2;\n');
+  const agent = await agentIn(cwd);
+  let diff: any = null;
+  server.push({ toolCalls: [{ id: 'e1', name: 'edit_file', args: { path: 'code.js', old_text: 'b = 2', new_text: 'b = 3' } }] }, { text: 'ok' });
+  await core.runAgent(agent, 'bump b', { onPermissionRequired: async (_n: string, _a: unknown, d: unknown) => { diff = d; return true; } }, {});
+  assert.equal(diff.patch, '--- a/code.js\n+++ b/code.js\n@@ -2,1 +2,1 @@\n-const b = 2;\n+const b = 3;');
+  agent.autoApprove = true;
+  server.push({ toolCalls: [{ id: 'e2', name: 'edit_file', args: { path: 'code.js', old_text: 'a = 1', new_text: 'a = 0' } }] }, { text: 'ok' });
+  await core.runAgent(agent, 'zero a', { onPermissionRequired: async () => assert.fail('must not ask') }, {});
+  assert.equal(readFileSync(join(cwd, 'code.js'), 'utf8'), 'const a = 0;\nconst b = 3;\n');
+});
+
+test('paths outside the project root are refused to the model and never opened', async () => {
+  const outside = tempDir('pm-outside-');
+  writeFileSync(join(outside, 'secret.txt'), 'TOP SECRET');
+  const cwd = tempDir();
+  symlinkSync(join(outside, 'secret.txt'), join(cwd, 'link.txt'));
+  symlinkSync(outside, join(cwd, 'linkdir'));
+  const agent = await agentIn(cwd);
+  agent.autoApprove = true;
+  const calls = [
+    { id: 'p1', name: 'read_file', args: { path: '../' + outside.split('/').pop() + '/secret.txt' } },
+    { id: 'p2', name: 'read_file', args: { path: join(outside, 'secret.txt') } },
+    { id: 'p3', name: 'read_file', args: { path: 'link.txt' } },
+    { id: 'p4', name: 'write_file', args: { path: 'linkdir/new.txt', content: 'x' } },
+    { id: 'p5', name: 'list_files', args: { path: 'linkdir' } },
+  ];
+  server.push({ toolCalls: calls }, { text: 'refused' });
+  await core.runAgent(agent, 'escape', {}, {});
+  const results = toolResultsSent();
+  for (const c of calls) {
+    assert.match(results[c.id], /^Error: the path .* (is|leads) outside the project root/, c.id);
+    assert.doesNotMatch(results[c.id], /TOP SECRET/);
+  }
+  assert.equal(existsSync(join(outside, 'new.txt')), false);
+});
+
+test('malformed tool arguments answer the model with an error and the turn goes on', async () => {
+  const agent = await agentIn(tempDir());
+  server.push(
+    { toolCalls: [{ id: 'm1', name: 'read_file', args: '{"path": ' }, { id: 'm2', name: 'read_file', args: { path: 42 } }, { id: 'm3', name: 'no_such_tool', args: {} }] },
+    { text: 'sorry' },
+  );
+  const out = await core.runAgent(agent, 'go', {}, {});
+  assert.equal(out.text, 'sorry');
+  const r = toolResultsSent();
+  assert.match(r.m1, /^Error: the arguments of read_file are not valid JSON/);
+  assert.equal(r.m2, 'Error: invalid arguments for read_file: arguments.path must be of type string');
+  assert.match(r.m3, /^Error: there is no tool named "no_such_tool"/);
+});
+
+test('commands ask first; a denied command never runs; approved output streams', async () => {
+  const cwd = tempDir();
+  const agent = await agentIn(cwd);
+  server.push(
+    { toolCalls: [{ id: 'r1', name: 'run_command', args: { command: 'touch denied.txt' } }] },
+    { toolCalls: [{ id: 'r2', name: 'run_command', args: { command: 'echo hello; exit 3' } }] },
+    { text: 'ran' },
+  );
+  const answers = [false, true];
+  const l = log();
+  const asked: unknown[][] = [];
+  await core.runAgent(agent, 'run', { ...l.cb, onPermissionRequest: async (...a: unknown[]) => { asked.push(a); return answers.shift() === true; } }, {});
+  assert.deepEqual(asked.map((a) => a[0]), ['run_command', 'run_command']);
+  assert.equal(existsSync(join(cwd, 'denied.txt')), false);
+  assert.ok(l.events.some((e) => e[0] === 'onToolOutput' && e[3] === 'r2' && String(e[2]).includes('hello')));
+  assert.equal(toolResultsSent().r2, 'Error: exit code 3\nhello');
+});
+
+test('two commands in one step are approved as a batch', async (t) => {
+  for (const [verdict, ran] of [['approveAll', true], ['deny', false]] as const) {
+    await t.test(verdict, async () => {
+      const cwd = tempDir();
+      const agent = await agentIn(cwd);
+      server.push({ toolCalls: [
+        { id: 'b1', name: 'run_command', args: { command: 'touch one' } },
+        { id: 'b2', name: 'run_command', args: { command: 'touch two' } },
+      ] }, { text: 'ok' });
+      const batches: unknown[] = [];
+      await core.runAgent(agent, 'both', {
+        onBatchPermissionRequest: async (req: unknown) => { batches.push(req); return verdict; },
+        onPermissionRequest: async () => assert.fail('no single question after a batch answer'),
+      }, {});
+      assert.deepEqual(batches, [{ count: 2, tools: [{ name: 'run_command' }, { name: 'run_command' }] }]);
+      assert.equal(existsSync(join(cwd, 'one')) && existsSync(join(cwd, 'two')), ran);
+    });
+  }
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+test('an abort during a command ends its whole process tree and rejects with AbortError', async () => {
+  const cwd = tempDir();
+  const agent = await agentIn(cwd);
+  agent.autoApprove = true;
+  server.push({ toolCalls: [{ id: 'k1', name: 'run_command', args: { command: 'sleep 30 & echo $! > bg.pid; sleep 30' } }] });
+  const ctl = new AbortController();
+  const run = core.runAgent(agent, 'hang', {}, { signal: ctl.signal });
+  const pidFile = join(cwd, 'bg.pid');
+  for (let i = 0; i < 200 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 10));
+  const pid = Number(readFileSync(pidFile, 'utf8'));
+  assert.ok(alive(pid));
+  const started = Date.now();
+  ctl.abort();
+  await assert.rejects(run, { name: 'AbortError' });
+  assert.ok(Date.now() - started < 3000);
+  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(alive(pid), false);
+  const step = agent.history.entries.find((e) => e.kind === 'assistant') as any;
+  assert.equal(step.tools[0].result, 'Error: interrupted by the user');
+});
+
+test('a command past its time-out is ended with its tree and reported', async () => {
+  const agent = await agentIn(tempDir());
+  agent.autoApprove = true;
+  server.push({ toolCalls: [{ id: 't1', name: 'run_command', args: { command: 'sleep 30', timeout_ms: 200 } }] }, { text: 'too slow' });
+  const started = Date.now();
+  await core.runAgent(agent, 'slow', {}, {});
+  assert.ok(Date.now() - started < 3000);
+  assert.match(toolResultsSent().t1, /^Error: the command timed out/);
+});
+
+test('plan mode refuses changes but allows reading', async () => {
+  const cwd = tempDir();
+  writeFileSync(join(cwd, 'f.txt'), 'x');
+  const agent = await agentIn(cwd);
+  agent.planMode = true;
+  agent.autoApprove = true;
+  server.push({ toolCalls: [{ id: 'q1', name: 'write_file', args: { path: 'f.txt', content: 'y' } }, { id: 'q2', name: 'read_file', args: { path: 'f.txt' } }] }, { text: 'plan' });
+  await core.runAgent(agent, 'change it', {}, {});
+  const r = toolResultsSent();
+  assert.match(r.q1, /^Error: plan mode is on/);
+  assert.equal(r.q2, 'x');
+  assert.equal(readFileSync(join(cwd, 'f.txt'), 'utf8'), 'x');
+});
+
+test('question, credential and plan tools reach the user through their callbacks', async () => {
+  const cwd = tempDir();
+  const agent = await agentIn(cwd);
+  agent.autoApprove = true;
+  server.push(
+    { toolCalls: [
+      { id: 'a1', name: 'ask_user', args: { question: 'Which one?', options: ['A', 'B'] } },
+      { id: 'a2', name: 'request_secret', args: { name: 'API_TOKEN', host: 'example.org' } },
+      { id: 'a3', name: 'update_tasks', args: { items: [{ content: 'first', status: 'done' }, { content: 'second', status: 'in_progress' }] } },
+      { id: 'a4', name: 'run_command', args: { command: 'printf "%s" "$API_TOKEN" > token.txt; echo "token=$API_TOKEN"' } },
+    ] },
+    { text: 'thanks' },
+  );
+  const seen: unknown[][] = [];
+  await core.runAgent(agent, 'go', {
+    onQuestion: async (...a: unknown[]) => { seen.push(['q', ...a]); return 'B'; },
+    onSecretInput: async (req: unknown) => { seen.push(['s', req]); return { secret: 'hunter2-very-secret' }; },
+    onTaskUpdate: (items: unknown) => { seen.push(['t', items]); },
+  }, {});
+  assert.deepEqual(seen[0], ['q', 'Which one?', ['A', 'B'], {}]);
+  assert.deepEqual(seen[1], ['s', { kind: 'env', sessionId: null, host: 'example.org', user: null, port: null, fields: [{ name: 'secret', masked: true, required: true }], keys: { title: 'secret.title', prompt: 'secret.prompt' } }]);
+  assert.deepEqual(seen[2], ['t', [{ id: '1', content: 'first', status: 'done' }, { id: '2', content: 'second', status: 'in_progress' }]]);
+  const r = toolResultsSent();
+  assert.equal(r.a1, 'The user answered: B');
+  // The command saw the credential, the model and the history never do.
+  assert.equal(readFileSync(join(cwd, 'token.txt'), 'utf8'), 'hunter2-very-secret');
+  assert.match(r.a4, /token=\*\*\*/);
+  assert.doesNotMatch(JSON.stringify(agent.history) + JSON.stringify(server.requests.map((q) => q.body)), /hunter2/);
+});
+
+test('a synchronous sub-agent reports through relay lines and ends with its result', async () => {
+  const cwd = tempDir();
+  writeFileSync(join(cwd, 'x.txt'), 'child reads this');
+  const agent = await agentIn(cwd);
+  server.push(
+    { toolCalls: [{ id: 's1', name: 'task', args: { prompt: 'read x.txt and report' } }] },
+    { text: 'looking', toolCalls: [{ id: 'cc1', name: 'read_file', args: { path: 'x.txt' } }] },
+    { text: 'x.txt says: child reads this' },
+    { text: 'the sub-agent reported' },
+  );
+  const l = log();
+  const out = await core.runAgent(agent, 'delegate', l.cb, {});
+  assert.equal(out.text, 'the sub-agent reported');
+  const lines = l.events.map((e) => [e[0], e[1]]);
+  assert.deepEqual(lines.slice(0, 8), [
+    ['onToolCall', 'task'],
+    ['onToken', 'subagent#1/[model] test-model'],
+    ['onToken', 'subagent#1/⟦ev⟧turn\u001E{"turn":1,"maxTurns":40}'],
+    ['onToken', 'subagent#1/looking'],
+    ['onToolCall', 'subagent#1/read_file'],
+    ['onToolOutput', 'subagent#1/read_file'],
+    ['onToken', 'subagent#1/⟦ev⟧turn\u001E{"turn":2,"maxTurns":40}'],
+    ['onToken', 'subagent#1/x.txt says: child reads this'],
+  ]);
+  const end = l.events.findIndex((e) => e[0] === 'onToolResult');
+  assert.deepEqual(l.events[end - 1], ['onSubTurnBreak']);
+  assert.deepEqual(l.events[end], ['onToolResult', 'task', 'x.txt says: child reads this', 's1', 'subagent#1']);
+  assert.equal(agent._syncChildAborts.size, 0);
+  // The child's own tools never include asking the user or further sub-agents.
+  assert.doesNotMatch(JSON.stringify(server.requests.at(-3)!.body.tools.map((t: any) => t.function.name)), /ask_user|"task"/);
+});
+
+test('stopping a synchronous sub-agent marks its result and the parent goes on', async () => {
+  const agent = await agentIn(tempDir());
+  server.push(
+    { toolCalls: [{ id: 's1', name: 'task', args: { prompt: 'wait' } }] },
+    { hang: true },
+    { text: 'parent continues' },
+  );
+  const l = log();
+  l.cb.onToken = (t: string) => {
+    if (t.startsWith('subagent#1/⟦ev⟧turn')) setTimeout(() => agent._syncChildAborts.get('subagent#1')!.abort(), 20);
+  };
+  const out = await core.runAgent(agent, 'delegate', l.cb, {});
+  assert.equal(out.text, 'parent continues');
+  const result = l.events.find((e) => e[0] === 'onToolResult')!;
+  assert.ok(String(result[2]).includes(core.STOPPED_MARK));
+  assert.equal(result[4], 'subagent#1');
+});
+
+test('describeToolArgs gives a short summary', () => {
+  const cases: Array<[string, unknown, string]> = [
+    ['run_command', { command: 'npm test' }, 'npm test'],
+    ['read_file', { path: 'src/a.ts' }, 'src/a.ts'],
+    ['search_files', { pattern: 'TODO', path: 'src' }, 'TODO in src'],
+    ['update_tasks', { items: [1, 2] }, '2 item(s)'],
+    ['x', {}, ''],
+    ['x', null, ''],
+    ['x', { a: 'y'.repeat(300) }, `{"a":"${'y'.repeat(113)}…`],
+  ];
+  for (const [name, args, want] of cases) assert.equal(core.describeToolArgs(name, args), want, JSON.stringify(args));
+});
+
+test('a missing folder for list_files and a long file are handled', async () => {
+  const cwd = tempDir();
+  mkdirSync(join(cwd, 'sub'));
+  writeFileSync(join(cwd, 'sub', 'z.txt'), 'z');
+  const agent = await agentIn(cwd);
+  server.push({ toolCalls: [{ id: 'l1', name: 'list_files', args: { recursive: true } }, { id: 'l2', name: 'list_files', args: { path: 'none' } }, { id: 'l3', name: 'search_files', args: { pattern: 'z' } }] }, { text: 'ok' });
+  await core.runAgent(agent, 'list', {}, {});
+  const r = toolResultsSent();
+  assert.equal(r.l1, 'sub/\nsub/z.txt');
+  assert.equal(r.l2, 'Error: no such folder: none');
+  assert.equal(r.l3, 'sub/z.txt:1: z');
+});
+
+test('a stop while an approval is pending ends the run at once', async () => {
+  const agent = await agentIn(tempDir());
+  server.push({ toolCalls: [{ id: 'h1', name: 'run_command', args: { command: 'true' } }] });
+  const ctl = new AbortController();
+  const run = core.runAgent(agent, 'ask me', { onPermissionRequest: () => { setTimeout(() => ctl.abort(), 10); return new Promise<boolean>(() => {}); } }, { signal: ctl.signal });
+  await assert.rejects(run, { name: 'AbortError' });
+});
+
+test('a sub-agent asks approval under its own label and marks its block while it waits', async () => {
+  const cwd = tempDir();
+  const agent = await agentIn(cwd);
+  server.push(
+    { toolCalls: [{ id: 's1', name: 'task', args: { prompt: 'make a file' } }] },
+    { toolCalls: [{ id: 'c1', name: 'run_command', args: { command: 'touch made' } }] },
+    { text: 'made it' },
+    { text: 'all done' },
+  );
+  const seen: unknown[][] = [];
+  await core.runAgent(agent, 'delegate', {
+    onSubagentApproval: (info: unknown) => { seen.push(['approval', info]); },
+    onPermissionRequired: async (name: string, _args: unknown, diff: unknown, options: unknown) => { seen.push(['ask', name, diff, options]); return true; },
+    onPermissionRequest: async () => assert.fail('a sub-agent asks with its owner label'),
+  }, {});
+  assert.deepEqual(seen, [
+    ['approval', { id: 1, role: 'subagent', model: 'test-model', tool: 'run_command' }],
+    ['ask', 'run_command', null, { owner: { label: 'subagent#1' } }],
+    ['approval', { id: 1, role: 'subagent', model: 'test-model', tool: null }],
+  ]);
+  assert.ok(existsSync(join(cwd, 'made')));
+});

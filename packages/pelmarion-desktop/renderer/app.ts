@@ -1,0 +1,266 @@
+// The page's entry module. Evaluating it once assembles every face in a fixed order and
+// wires them into one another; the boot runs on the document-loaded event. Nothing made
+// here is ever torn down except the heartbeat, stopped when the page goes away.
+//
+// Faces that are not part of the page yet leave their slot empty (a null below); each
+// plugs in by its assembly step, and the frame faces by their entry in `faces`.
+import { setStrings } from '/rc/strings.js';
+import { createFrameMerge, type FrameMerge } from '/rc/frame-merge.js';
+import { initDict, setStringsSink } from './i18n.ts';
+import { store, type State } from './store.ts';
+import { createBoot } from './boot.ts';
+import { createPageHandlers, type ComposerLike } from './page-handlers.ts';
+import { createMenuActions } from './menu-actions.ts';
+import { createPanelReadout } from './panel-readout.ts';
+import { initPoolWidth, refreshResizerLabel } from './pool-width.ts';
+import { initTheme } from './theme.ts';
+import { createHeartbeat, createHeartbeatTick } from './heartbeat.ts';
+import { createApplyFrame } from './frame-apply.ts';
+import type { FacesTable } from './frame-dispatch.ts';
+import { createChatFace, type ChatFace, type FlowViews } from './chat-face.ts';
+
+/** The selector of the flow root. */
+const FLOW_SLOT = '[data-slot="flow"]';
+const POOL_SLOT = '[data-slot="pool"]';
+const SESSION_SLOT = '[data-slot="session-control"]';
+
+type Invoke = (channel: string, payload?: unknown) => unknown;
+interface Bridge { invoke?: Invoke; on?: (channel: string, cb: (payload: unknown) => void) => unknown }
+
+/** The composer handle as the page uses it. */
+interface ComposerHandle extends ComposerLike {
+  refresh?(): unknown;
+  refreshCandidates?(): unknown;
+  printHelp?(): unknown;
+}
+/** The settings handle as the page uses it. */
+interface SettingsHandle {
+  openSettings?(): unknown;
+  openSettingsModal?(group: string): unknown;
+  refreshSettings?(): unknown;
+  setTheme?(value: unknown): unknown;
+  team?: { refresh?(): unknown };
+}
+/** The conversation flow's views as the page uses them. */
+interface FlowViewsHandle extends FlowViews {
+  retrySourceOf?(blocks: unknown): string | null;
+  toggleExpanded?(blocks: unknown, id: unknown): unknown;
+}
+type MountSessionBar = (root: Element, state: State, handlers: Record<string, unknown>) => unknown;
+
+// 1. The strings sink first, so every later dictionary load reaches the render-core parts.
+setStringsSink(setStrings);
+
+// 2. The bridge object (it may be absent; the boot then reports it).
+const bridge = (globalThis as { pelmarion?: Bridge }).pelmarion ?? null;
+const invoke: Invoke = (channel, payload) =>
+  bridge && typeof bridge.invoke === 'function' ? bridge.invoke(channel, payload) : undefined;
+
+// 3. The panel read-back.
+const panelReadout = createPanelReadout({ invoke });
+
+// Session outlets: the session list, open, switch, create, rename, delete, history pages.
+// Not part of the page yet; the boot then reads no session list and resumes nothing.
+const sessions: {
+  refreshRail?: () => Promise<unknown>;
+  resumeOpened?: () => Promise<unknown>;
+  activateSession?: (key: string) => Promise<unknown>;
+  createSession?: () => Promise<unknown>;
+  confirmRename?: (key: string, text: string) => Promise<unknown>;
+  deleteSession?: (key: string) => Promise<unknown>;
+  backfill?: () => unknown;
+} = {};
+
+/**
+ * What the assembly keeps of the faces of other parts of the page. A member stays null
+ * until its face is part of the page; the assembly step named beside it fills it.
+ */
+const held: {
+  /** 4: the activity pool's paint and its approval handler (for the chat handlers). */
+  paintPool: ((state: State) => unknown) | null;
+  onApprove: ((promptId: string, verdict: unknown) => Promise<boolean>) | null;
+  /** 5: the cards mount's paint. */
+  paintCards: ((state: State) => unknown) | null;
+  /** 7: the settings handle. */
+  settings: SettingsHandle | null;
+  /** 9: the composer handle. */
+  composer: ComposerHandle | null;
+  /** 10: the status line's paint. */
+  paintStatus: ((state: State) => unknown) | null;
+  /** 13: the flow's scroll handle. */
+  scroll: { readMetrics(): { scrollTop: number; scrollHeight: number; clientHeight: number }; returnToBottom?(): unknown } | null;
+  /** 16: the in-session search handle. */
+  search: { openSearch?(): unknown } | null;
+  /** The conversation flow's views (the conversation face is built from them). */
+  flowViews: FlowViewsHandle | null;
+  /** The session bar's mount. */
+  mountSessionBar: MountSessionBar | null;
+  /** 20: the conversation face. */
+  chat: ChatFace | null;
+  /** 20: the frame merge. */
+  frameMerge: FrameMerge | null;
+} = {
+  paintPool: null,
+  onApprove: null,
+  paintCards: null,
+  settings: null,
+  composer: null,
+  paintStatus: null,
+  scroll: null,
+  search: null,
+  flowViews: null,
+  mountSessionBar: null,
+  chat: null,
+  frameMerge: null,
+};
+
+// 4. Activity pool: not part of the page yet.
+// 5. Question, plan and goal cards: not part of the page yet.
+// 6. Credential prompt: not part of the page yet (it subscribes to the store itself).
+// 7. Settings overlay and first-run guide: not part of the page yet; its callbacks are
+//    `onProjectOpened` = page.openDir and `onProvidersChanged` = the composer's
+//    `refreshCandidates`, bound late.
+// 8. Start-up read of the team account (not awaited).
+held.settings?.team?.refresh?.();
+// 9. Composer: not part of the page yet; its `openSettings` is `openSettingsDoor`.
+// 10. Status line: not part of the page yet.
+
+const page = createPageHandlers({
+  invoke,
+  store,
+  refreshRail: () => sessions.refreshRail?.() ?? Promise.resolve(),
+  resumeOpened: () => sessions.resumeOpened?.() ?? Promise.resolve(),
+  composer: () => held.composer,
+  retrySourceOf: (blocks) => held.flowViews?.retrySourceOf?.(blocks) ?? null,
+  toggleExpanded: (blocks, id) => (held.flowViews?.toggleExpanded ? held.flowViews.toggleExpanded(blocks, id) : blocks),
+  frame: () => held.frameMerge,
+  scroll: () => held.scroll,
+});
+
+/** The record given to the session bar on every paint. */
+const sessionBarHandlers = {
+  onSwitch: (key: string) => sessions.activateSession?.(key),
+  onNew: () => sessions.createSession?.(),
+  onRename: (key: string, text: string) => sessions.confirmRename?.(key, text),
+  onDelete: (key: string) => sessions.deleteSession?.(key),
+  onOpenProject: () => page.openDir(),
+};
+
+/** The record the flow views get on every conversation frame (`onCardRefresh` is the face's). */
+function chatHandlers(): Record<string, unknown> {
+  return {
+    onReturn: page.returnToLatest,
+    onToggleTool: page.toggleTool,
+    onApprove: (promptId: string, verdict: unknown) => held.onApprove?.(promptId, verdict) ?? Promise.resolve(false),
+    onOpenDir: () => page.openDir(),
+    onNewSession: () => sessions.createSession?.(),
+    onRetry: page.retryLastUser,
+    onSwitchModel: (event?: Event) => page.switchModel(event?.currentTarget ?? undefined),
+    onOpenFile: page.openFile,
+  };
+}
+
+/** The settings door: a group opens that group's modal, anything else the settings page. */
+function openSettingsDoor(group?: unknown): unknown {
+  if (typeof group === 'string' && group !== '') return held.settings?.openSettingsModal?.(group);
+  return held.settings?.openSettings?.();
+}
+
+// 11. Menu actions; every dependency is read when the action comes.
+const onMenu = createMenuActions({
+  get createSession() { return sessions.createSession; },
+  openDir: page.openDir,
+  openSearch: () => held.search?.openSearch?.(),
+  get setTheme() { return held.settings?.setTheme?.bind(held.settings); },
+  get printHelp() { return held.composer?.printHelp?.bind(held.composer); },
+  get openSettings() { return held.settings ? openSettingsDoor : undefined; },
+});
+
+// 12. The boot, on document load.
+const boot = createBoot({
+  bridge,
+  store,
+  doc: document,
+  initDict,
+  refreshComposer: () => held.composer?.refresh?.(),
+  refreshResizerLabel: () => refreshResizerLabel(),
+  refreshRail: sessions.refreshRail && (() => sessions.refreshRail!()),
+  resumeOpened: sessions.resumeOpened && (() => sessions.resumeOpened!()),
+});
+if (document.readyState === 'complete') void boot();
+else document.addEventListener('DOMContentLoaded', () => { void boot(); }, { once: true });
+
+// 13. Scroll wiring of the flow: not part of the page yet. Its outlets: onBackfill runs
+//     `sessions.backfill` and then flushes the frame merge; onFollow and onUnfollow write
+//     `setFollowing`; guards read the history flags; onScrollTick marks "segView".
+// 14. Event subscriptions: not part of the page yet, so no host event is reduced. Its
+//     hooks: onConfig (settings re-read, then the composer's candidates) and `onMenu`.
+// 15. File-link clicks in the flow: not part of the page yet (they call page.openFile).
+// 16. In-session search: not part of the page yet.
+
+// 17. Pool width.
+initPoolWidth();
+
+// 18. Theme seed, reported to the host so its menu marks the right theme.
+const theme = initTheme();
+store.set({ theme });
+if (bridge && typeof bridge.invoke === 'function') {
+  try {
+    Promise.resolve(bridge.invoke('theme:state', { theme })).then((receipt) => {
+      const r = receipt as { ok?: unknown; reason?: unknown } | null | undefined;
+      if (r?.ok !== true) console.error('[renderer] theme:state failed: ' + String(r?.reason ?? 'unknown'));
+    }, (err) => console.error('[renderer] theme:state failed:', err));
+  } catch (err) {
+    console.error('[renderer] theme:state failed:', err);
+  }
+}
+
+// 19. The heartbeat, the page's only repeating timer.
+const heartbeat = createHeartbeat({
+  tick: createHeartbeatTick({
+    getState: () => store.get(),
+    poolRoot: () => document.querySelector(POOL_SLOT),
+    paintStatus: () => held.paintStatus,
+  }),
+});
+window.addEventListener('pagehide', () => heartbeat.stop());
+
+// 20. Frame faces, frame merge, and last the store listener that marks the changed keys.
+// A face that is not part of the page has no entry; the cards face goes through the
+// conversation face's once-per-frame gate.
+if (held.flowViews) {
+  held.chat = createChatFace({
+    store,
+    flow: held.flowViews,
+    root: () => document.querySelector(FLOW_SLOT),
+    scroll: () => held.scroll,
+    paintCards: () => held.paintCards,
+    handlers: chatHandlers,
+  });
+}
+const faces: FacesTable<State> = {};
+if (held.mountSessionBar) {
+  const mount = held.mountSessionBar;
+  faces.sessionBar = (state) => {
+    const root = document.querySelector(SESSION_SLOT);
+    if (root) mount(root, state, sessionBarHandlers);
+  };
+}
+if (held.paintStatus) faces.status = held.paintStatus;
+if (held.chat) faces.chat = held.chat.paintChat;
+if (held.paintPool) faces.pool = held.paintPool;
+if (held.chat) faces.cards = held.chat.paintCardsOnce;
+else if (held.paintCards) faces.cards = held.paintCards;
+const applyFrame = createApplyFrame({
+  store,
+  faces,
+  doc: document,
+  beginFrame: () => held.chat?.beginFrame(),
+  onLocale: () => {
+    refreshResizerLabel();
+    held.composer?.refresh?.();
+  },
+  settle: (state) => panelReadout.settle(state),
+});
+held.frameMerge = createFrameMerge({ apply: applyFrame });
+store.subscribe((_state, changed) => held.frameMerge?.mark(changed));

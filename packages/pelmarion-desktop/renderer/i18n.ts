@@ -1,0 +1,336 @@
+// The page's dictionary: the interface language, the page's own two-language word table and
+// the core dictionary the host delivers with the configuration. Imports nothing but its word
+// tables and touches no document, bridge or timer, so the host process loads it as well.
+import { COMPOSER_DICT } from './i18n-composer.ts';
+import { SETTINGS_DICT } from './i18n-settings.ts';
+import { VIEWS_DICT } from './i18n-views.ts';
+
+export type WordTable = Readonly<Record<string, string>>;
+export type LocaleCode = 'en' | 'zh';
+export type WordParams = Readonly<Record<string, unknown>> | null;
+export type StringsSink = (table: WordTable) => void;
+
+/** The interface languages, written out; must equal the core package's list. */
+export const SUPPORTED_LOCALES: readonly LocaleCode[] = Object.freeze(['en', 'zh'] as const);
+
+/** The language used when a value names none of the supported ones. */
+export const FALLBACK_LOCALE: LocaleCode = 'en';
+
+const OWN_HEAD = {
+  en: {
+    'rail.action.openDir': 'Open folder…',
+    'rail.action.newSession': 'New session',
+    'rail.session.untitled': 'Untitled session',
+    'rail.session.msgs': '${n} msgs',
+    'rail.session.updated': '${date}',
+    'rail.ledger.notice': 'Session ledger anomaly (${reason}) — opening a session self-heals it',
+    'rail.ledger.notice.scene': 'Corrupted-scene files kept 30 days',
+    'tab.badge.approval': 'awaiting approval',
+    'chat.pill.new': '${n} new',
+    'chat.pill.bottom': 'Back to latest',
+    'chat.summary.older': '${n} earlier messages',
+    'chat.tool.changes': '${files} files · +${add} −${del}',
+    'chat.tool.duration': '${seconds}s',
+    'menu.edit.cut': 'Cut',
+    'menu.edit.copy': 'Copy',
+    'menu.edit.paste': 'Paste',
+    'menu.edit.selectAll': 'Select All',
+    'msg.copy': 'Copy',
+    'msg.copied': 'Copied!',
+    'sub.async': 'async',
+    'sub.sync': 'sync',
+    'sub.waiting': 'waiting…',
+    'sub.awaitingApproval': 'Awaiting approval: ${tool}',
+    'sub.cancelQueueBtn': 'Cancel queued',
+    'sub.stopBtn': 'Stop',
+    'sub.newBlocks': '↓ ${n} new block(s)',
+    'sub.follow.new': '↓ New output',
+    'sub.follow.bottom': '↓ Back to latest',
+    'sub.desc': 'A sub-agent working on a delegated task — press ⏹ to stop it',
+    'msg.user': 'You',
+    'msg.assistant': 'Pelmarion',
+    'queued.pending': 'queued',
+    'chat.guide.noProject': 'No working directory open — open a folder to start',
+    'chat.guide.noSession': 'No session yet — create one to start chatting',
+    'pool.title': 'Activity',
+    'pool.family.approvals': 'Approvals',
+    'pool.family.subagents': 'Sub-agents',
+    'pool.family.queue': 'Queue',
+    'pool.collapse': 'Collapse activity panel',
+    'pool.expand': 'Expand activity panel',
+    'pool.resize': 'Resize activity panel',
+    'composer.attach.nonvision': 'Images not sent — this model does not accept images',
+    'composer.attach.partial': 'Some images were dropped (over the limit or failed to save) — the rest were sent',
+    'approval.once': 'Allow once',
+    'approval.always': 'Always allow',
+    'approval.reject': 'Reject',
+    'approval.batch.approveAll': 'Approve all',
+    'approval.batch.deny': 'Deny all',
+    'approval.batch.oneByOne': 'Review one by one',
+    'approval.batch.count': '${count} tools awaiting approval',
+    'question.input': 'Your answer…',
+    'question.answer': 'Answer',
+    'question.cancel': 'Cancel',
+  },
+  zh: {
+    'rail.action.openDir': '打开目录…',
+    'rail.action.newSession': '新建会话',
+    'rail.session.untitled': '未命名会话',
+    'rail.session.msgs': '${n} 条消息',
+    'rail.session.updated': '${date}',
+    'rail.ledger.notice': '会话账本异常（${reason}）——打开会话即自动补回',
+    'rail.ledger.notice.scene': '损坏现场档保留 30 天',
+    'tab.badge.approval': '待审批',
+    'chat.pill.new': '${n} 条新消息',
+    'chat.pill.bottom': '回到最新',
+    'chat.summary.older': '更早的 ${n} 条',
+    'chat.tool.changes': '${files} 个文件 · +${add} −${del}',
+    'chat.tool.duration': '${seconds} 秒',
+    'menu.edit.cut': '剪切',
+    'menu.edit.copy': '复制',
+    'menu.edit.paste': '粘贴',
+    'menu.edit.selectAll': '全选',
+    'msg.copy': '复制',
+    'msg.copied': '已复制！',
+    'sub.async': '异步',
+    'sub.sync': '同步',
+    'sub.waiting': '等待中…',
+    'sub.awaitingApproval': '等待审批: ${tool}',
+    'sub.cancelQueueBtn': '取消排队',
+    'sub.stopBtn': '停止',
+    'sub.newBlocks': '↓ ${n} 新块',
+    'sub.follow.new': '↓ 新内容',
+    'sub.follow.bottom': '↓ 回到最新',
+    'sub.desc': '子代理正在执行委派的任务——按 ⏹ 可停止',
+    'msg.user': '你',
+    'msg.assistant': 'Pelmarion',
+    'queued.pending': '排队中',
+    'chat.guide.noProject': '未打开工作目录——先打开一个目录即可开始',
+    'chat.guide.noSession': '尚无会话——新建一个会话即可开始对话',
+    'pool.title': '活动',
+    'pool.family.approvals': '审批',
+    'pool.family.subagents': '子代理',
+    'pool.family.queue': '队列',
+    'pool.collapse': '收起活动面板',
+    'pool.expand': '展开活动面板',
+    'pool.resize': '调整活动面板宽度',
+    'composer.attach.nonvision': '图片未随发——该模型不支持图片',
+    'composer.attach.partial': '部分图片已丢弃（超出上限或保存失败）——其余已发送',
+    'approval.once': '允许一次',
+    'approval.always': '始终允许',
+    'approval.reject': '拒绝',
+    'approval.batch.approveAll': '全部批准',
+    'approval.batch.deny': '全部拒绝',
+    'approval.batch.oneByOne': '逐个审查',
+    'approval.batch.count': '待审批 ${count} 个工具',
+    'question.input': '你的回答…',
+    'question.answer': '回答',
+    'question.cancel': '取消',
+  },
+};
+
+const OWN_MIDDLE = {
+  en: {
+    'wizard.title': 'Initial setup',
+    'wizard.dismiss': 'Close setup',
+    'wizard.step.channel': 'Provider',
+    'wizard.step.model': 'Model',
+    'wizard.step.dir': 'Folder',
+    'wizard.next': 'Next',
+    'wizard.finish': 'Finish',
+    'wizard.dir.hint': 'Pick a working directory — you can change it later.',
+    'wizard.dir.pick': 'Choose folder…',
+    'wizard.saveAndNext': 'Save & continue',
+    'wizard.finishGuard': 'Nothing has been saved yet — save a provider first, or exit and configure later.',
+    'wizard.finishGuardGo': 'Save a provider',
+    'wizard.finishGuardExit': 'Exit anyway',
+    'status.usage': 'context ${percent}%${tokens}',
+    'status.attention.blocked': '⚠ Awaiting your approval or answer',
+    'status.tool': '${name}…',
+    'status.elapsedSeconds': '${seconds}s',
+    'status.tasks': '✓${done}/${total}',
+    'status.tokens': '↑${up} ↓${down}',
+    'status.tokens.reasoning': '✦${tokens}',
+    'status.tokens.hit': 'hit${percent}%',
+    'status.timer': '⏰${n}',
+    'status.queue.enter': 'Enter to queue',
+    'status.queue.n': '${n} queued message(s)',
+    'status.ready': 'Ready',
+    'status.enter.send': 'Enter: send',
+    'status.team.entry': 'Log in to team server',
+    'status.banner.plan': 'PLAN',
+    'status.banner.auto': 'AUTO',
+    'status.banner.advisor': 'ADVISOR',
+    'status.banner.mode': 'MODE:${mode}',
+    'susp.running': '${n} background subagent(s) running',
+    'susp.digesting': '${n} awaiting digestion',
+    'susp.winding': 'background subagents finishing…',
+  },
+  zh: {
+    'wizard.title': '初始设置',
+    'wizard.dismiss': '关闭设置向导',
+    'wizard.step.channel': '渠道',
+    'wizard.step.model': '模型',
+    'wizard.step.dir': '目录',
+    'wizard.next': '下一步',
+    'wizard.finish': '完成',
+    'wizard.dir.hint': '选择一个工作目录——之后可以再改。',
+    'wizard.dir.pick': '选择目录…',
+    'wizard.saveAndNext': '保存并继续',
+    'wizard.finishGuard': '尚未保存任何内容——请先保存一个 provider，或退出稍后再配置。',
+    'wizard.finishGuardGo': '去保存 provider',
+    'wizard.finishGuardExit': '仍然退出',
+    'status.usage': '上下文 ${percent}%${tokens}',
+    'status.attention.blocked': '⚠ 等待你的审批或回答',
+    'status.tool': '${name}…',
+    'status.elapsedSeconds': '${seconds} 秒',
+    'status.tasks': '✓${done}/${total}',
+    'status.tokens': '↑${up} ↓${down}',
+    'status.tokens.reasoning': '✦${tokens}',
+    'status.tokens.hit': '命中${percent}%',
+    'status.timer': '⏰${n}',
+    'status.queue.enter': 'Enter 加入队列',
+    'status.queue.n': '已排队 ${n} 条消息',
+    'status.ready': '就绪',
+    'status.enter.send': 'Enter: send',
+    'status.team.entry': '登录团队服务器',
+    'status.banner.plan': 'PLAN',
+    'status.banner.auto': 'AUTO',
+    'status.banner.advisor': 'ADVISOR',
+    'status.banner.mode': 'MODE:${mode}',
+    'susp.running': '后台 ${n} 子代理运行中',
+    'susp.digesting': '${n} 完成待消化',
+    'susp.winding': '后台子代理收尾中…',
+  },
+};
+
+function assemble(lang: LocaleCode): WordTable {
+  return Object.freeze({
+    ...OWN_HEAD[lang],
+    ...SETTINGS_DICT[lang],
+    ...OWN_MIDDLE[lang],
+    ...COMPOSER_DICT[lang],
+    ...VIEWS_DICT[lang],
+  });
+}
+
+/** The page's own word table, one flat record per language, same keys in the same order. */
+export const HOST_DICT: Readonly<Record<LocaleCode, WordTable>> = Object.freeze({
+  en: assemble('en'),
+  zh: assemble('zh'),
+});
+
+const EMPTY: WordTable = Object.freeze({});
+
+let current: LocaleCode = FALLBACK_LOCALE;
+let coreDict: Readonly<Record<string, unknown>> = EMPTY;
+let hostReplacement: Readonly<Record<string, unknown>> | null = null;
+let sink: StringsSink | null = null;
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** An own entry of the record, or undefined; inherited names such as "toString" never count. */
+function entry(table: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/**
+ * "en" or "zh" for any value: trimmed text, a supported code itself, else its part before the
+ * first "-" when that is supported, else "en". Case-sensitive; never throws.
+ */
+export function normalizeLocale(value: unknown): LocaleCode {
+  let text = '';
+  try {
+    text = value === undefined || value === null ? '' : String(value).trim();
+  } catch {
+    return FALLBACK_LOCALE;
+  }
+  if (text === '') return FALLBACK_LOCALE;
+  const supported = SUPPORTED_LOCALES as readonly string[];
+  if (supported.includes(text)) return text as LocaleCode;
+  const head = text.split('-', 1)[0];
+  if (supported.includes(head)) return head as LocaleCode;
+  return FALLBACK_LOCALE;
+}
+
+function paramText(value: unknown): string {
+  // An absent value shows as nothing rather than the word "undefined".
+  if (value === undefined) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Fills each `${name}` of the template once, at its first occurrence, with the parameter's
+ * text inserted literally, in parameter order; parameters that are not a record change nothing.
+ */
+export function interpolate(template: string, params: unknown): string {
+  if (!isRecord(params)) return template;
+  let out = template;
+  for (const [name, value] of Object.entries(params)) {
+    const mark = '${' + name + '}';
+    const at = out.indexOf(mark);
+    if (at < 0) continue;
+    out = out.slice(0, at) + paramText(value) + out.slice(at + mark.length);
+  }
+  return out;
+}
+
+function pageTable(): Readonly<Record<string, unknown>> {
+  return hostReplacement ?? HOST_DICT[current] ?? EMPTY;
+}
+
+/**
+ * The text of `key`: the page table of the current language first, then the core
+ * dictionary, else the key itself; never fails and never falls back to English.
+ */
+export function t(key: string, params?: WordParams): string {
+  let hit = entry(pageTable(), key);
+  if (hit === undefined || hit === null) hit = entry(coreDict, key);
+  if (typeof hit !== 'string') return String(key);
+  if (params === undefined) return hit;
+  return interpolate(hit, params);
+}
+
+/** The current interface language, always normalised. */
+export function locale(): LocaleCode {
+  return current;
+}
+
+/** Registers the function that receives the merged table at every `initDict`; anything else clears it. */
+export function setStringsSink(fn: unknown): void {
+  sink = typeof fn === 'function' ? (fn as StringsSink) : null;
+}
+
+/** The core dictionary overlaid by the page table, resolving each key exactly as `t` does. */
+function mergedTable(): WordTable {
+  const merged = new Map<string, string>();
+  for (const [key, value] of Object.entries(coreDict)) {
+    if (typeof value === 'string') merged.set(key, value);
+  }
+  for (const [key, value] of Object.entries(pageTable())) {
+    if (value === undefined || value === null) continue;
+    if (typeof value === 'string') merged.set(key, value);
+    else merged.delete(key);
+  }
+  return Object.fromEntries(merged);
+}
+
+/**
+ * Sets the language, the core dictionary and the optional page-table replacement from one
+ * record (a whole `config:read` or `config:write` receipt will do), hands the merged table to
+ * the sink when one is set, and returns the normalised language.
+ */
+export function initDict(record?: unknown): LocaleCode {
+  const r = isRecord(record) ? record : EMPTY;
+  current = normalizeLocale(r.locale);
+  coreDict = isRecord(r.dict) ? r.dict : EMPTY;
+  hostReplacement = isRecord(r.host) ? r.host : null;
+  if (sink) sink(mergedTable());
+  return current;
+}

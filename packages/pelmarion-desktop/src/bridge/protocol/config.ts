@@ -1,0 +1,19 @@
+// The configuration as the page sees it, and the language write. Type-only.
+import type { Dictionary, Locale, Refusal } from './common.ts';
+
+/** `config:read` receipt (no `ok`): the configuration with every sensitive value masked. */
+export interface ConfigReadReceipt {
+  config: Record<string, unknown>;
+  locale: Locale;
+  dict: Dictionary;
+  configured: boolean;
+}
+
+/** `config:write` payload: exactly one key, `locale`. */
+export interface ConfigWritePayload { patch: { locale: Locale } }
+export type ConfigWriteReceipt =
+  | { ok: true; reason: null; locale: Locale; dict: Dictionary; configured: boolean }
+  | Refusal<'invalid-key' | 'invalid-value' | 'mtime-conflict' | string>;
+
+/** `ev:config` payload: the time of an outside change, in milliseconds. */
+export interface ConfigEvent { at: number }

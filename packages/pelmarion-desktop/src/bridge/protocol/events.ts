@@ -1,0 +1,56 @@
+// Payloads of the host's events to the page (all but ev:flags, ev:config and ev:menu). Type-only.
+import type { SessionKey } from './common.ts';
+
+interface Keyed { key: SessionKey }
+
+export interface TokenEvent extends Keyed { text: string }
+export interface ReasoningEvent extends Keyed { text: string; phase?: 'planning' }
+export interface ActivityEvent extends Keyed {
+  event: 'turn' | 'turnBreak' | 'done' | 'stopped' | string;
+  turn?: number;
+  maxTurns?: number;
+  /** Present (text or null) only for a protocol line of the agent's stream. */
+  fields?: string | null;
+}
+export interface SubagentEvent extends Keyed { role: string; id: string; status?: string; [field: string]: unknown }
+export interface SubchunkEvent extends Keyed { role: string; id: string; kind?: string; text?: string; [field: string]: unknown }
+export interface ToolCallEvent extends Keyed { id: string; name: string; argsSummary: string; round?: number; model?: string }
+export interface ToolOutputEvent extends Keyed { id: string; text: string }
+export interface FileLinkPayload { raw: string; path: string; line?: number }
+export interface ToolResultEvent extends Keyed { id: string; ok: boolean; result: unknown; links?: FileLinkPayload[]; subKey?: string }
+
+export type ApprovalDiff = { patch: string } | { old: string; new: string; path: string };
+export type ApprovalEvent = Keyed & { promptId: string; owner?: string; diff?: ApprovalDiff } & (
+  | { shape: 'single'; tool: string; argsSummary: string }
+  | { shape: 'batch'; batch: { count: number; tools: string[] } }
+);
+export interface QuestionEvent extends Keyed { promptId: string; question: string; options: unknown[]; questions?: unknown[] }
+export interface SecretEvent extends Keyed { promptId: string; [field: string]: unknown }
+
+export interface TaskEvent extends Keyed { items: unknown[] }
+export interface SuspEvent extends Keyed { active: boolean; running: number; queued: number; pending: number; done: number; interrupted?: boolean }
+export interface DigestEvent extends Keyed {
+  status: 'start' | 'cap' | 'end';
+  n?: number; tier?: string; from?: string; msg?: string; mode?: 'auto' | 'stop'; turns?: number; ok?: boolean; ms?: number; unsettled?: number;
+}
+export interface UsageEvent extends Keyed {
+  ctxPct: number;
+  ctxTokens: number;
+  usage: { prompt_tokens: number; completion_tokens: number; reasoning_tokens: number; prompt_cache_hit_tokens: number; prompt_cache_miss_tokens: number };
+  timers: { count: number; expired: number };
+}
+export interface ErrorEvent extends Keyed { text: string; techInfo?: string }
+export interface LedgerEvent extends Keyed { detailLines?: string[]; marker?: { text: string; warn: boolean } | null }
+export interface TimerEvent extends Keyed { status: 'fired'; text: string }
+export interface QueueEvent extends Keyed { items: string[]; delivered?: { text: string; ts?: number; degraded?: string } }
+export type StatusTextEvent = Keyed & { kind: string; seconds?: number; message?: string };
+export interface CompressEvent extends Keyed {
+  status: 'start' | 'done' | 'fallback' | 'failed';
+  messages?: number | null; tokensFreed?: number | null; elapsedMs?: number | null; tailMessages?: number | null; error?: string | null;
+}
+export interface GoalEvent extends Keyed {
+  status: 'active' | 'paused' | 'complete' | 'blocked' | 'cancelled';
+  condition?: string; startedAt?: number | null; turnsEvaluated?: number; tokensSpent?: number; lastReason?: string | null;
+}
+export interface InboxEvent extends Keyed { kind: 'lost' | 'blocked' | 'pending'; text: string }
+export interface GroundingEvent extends Keyed { queries: string[]; sources: Array<{ uri: string; title: string }> }

@@ -1,0 +1,36 @@
+// Turn input, prompt answers, sub-agent stop, completion and records. Type-only.
+import type { ModeFlags, OkOrRefusal, ProviderState, Refusal, SessionKey } from './common.ts';
+
+/** `msg:send` payload: images are data-URL strings. */
+export interface MsgSendPayload { key: SessionKey; text: string; images?: string[] }
+export type MsgSendReceipt =
+  | { ok: true; providerState: ProviderState; degraded?: string }
+  | { ok: true; queued: true }
+  | { ok: false; reason: string; started?: false; providerKind?: string };
+
+export interface MsgInterruptPayload { key: SessionKey; message?: string }
+export type MsgInterruptReceipt = { ok: true } | Refusal<'bad-key' | 'idle' | 'queue-full'>;
+
+/** `approval:respond` payload. */
+export interface ApprovalRespondPayload {
+  promptId: string;
+  verdict: 'once' | 'always' | 'reject' | 'approveAll' | 'deny' | 'oneByOne';
+}
+export type ApprovalRespondReceipt =
+  | { ok: true; key?: SessionKey; flags?: ModeFlags }
+  | Refusal<'unknown-prompt' | 'bad-kind' | 'bad-verdict'>;
+
+/** `question:respond` payload: the answer text, or null when cancelled. */
+export interface QuestionRespondPayload { promptId: string; answer: string | null }
+/** `secret:respond` payload: the credential values, or null when cancelled. */
+export interface SecretRespondPayload { promptId: string; values: Record<string, unknown> | null }
+export type RespondReceipt = { ok: true } | Refusal<'unknown-prompt' | 'bad-kind' | 'bad-answer' | 'bad-values'>;
+
+export interface SubagentStopPayload { key: SessionKey; id: string; role?: string }
+export type SubagentStopReceipt = OkOrRefusal<'bad-key' | 'unknown-sub'>;
+
+export interface AtCompletePayload { query: string; seq?: number | null }
+export interface AtCompleteReceipt { ok: true; matches: Array<{ name: string; path: string }>; seq: number | null }
+
+export interface RecordAppendPayload { key: SessionKey; record: Record<string, unknown> }
+export type RecordAppendReceipt = OkOrRefusal<'bad-key' | 'unknown-key'>;

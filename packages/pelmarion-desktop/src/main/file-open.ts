@@ -1,0 +1,86 @@
+// Opening a linked file: an editor at the line when one is on the command path, else the
+// desktop's default application. Also the verified link extraction for tool results.
+import { access, stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { extractFileLinks as coreExtractFileLinks, MAX_LINKS } from '@pelmarion/core';
+import type { FileLink } from '@pelmarion/core';
+import { buildEditorArgs, detectEditorCli, fileOpenTarget, spawnEditorCli } from './editor.ts';
+
+export { MAX_LINKS };
+export type { FileLink };
+
+/** The desktop's default opener for files: resolves to an error text, or "" on success. */
+export type OpenPath = (path: string) => Promise<string> | string;
+
+export type FileOpenReceipt = { ok: true; reason: null } | { ok: false; reason: string };
+
+// Files the default opener would run rather than show, per desktop: launchers, installers
+// and scripts that the desktop executes on open. Elsewhere the executable bit decides.
+const LAUNCHING_EXTENSIONS: Record<string, ReadonlySet<string>> = {
+  linux: new Set(['.desktop', '.appimage', '.jar']),
+  darwin: new Set(['.app', '.command', '.tool', '.jar', '.terminal', '.workflow']),
+  win32: new Set([
+    '.exe', '.com', '.bat', '.cmd', '.msi', '.msc', '.ps1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh',
+    '.scr', '.lnk', '.pif', '.cpl', '.hta', '.reg', '.url', '.appref-ms', '.application', '.gadget', '.jar',
+  ]),
+};
+
+/** Why the default opener must not get this file, or null when it may. */
+export async function launchRefusal(path: string, platform: string = process.platform): Promise<string | null> {
+  const list = LAUNCHING_EXTENSIONS[platform] ?? LAUNCHING_EXTENSIONS.linux;
+  if (list.has(extname(path).toLowerCase())) return 'refused-executable';
+  if (platform === 'win32') return null;
+  try {
+    const s = await stat(path);
+    // Folders carry x bits for traversal; only a file with one is a program.
+    if (s.isFile() && (s.mode & 0o111) !== 0) return 'refused-executable';
+  } catch {
+    // A missing file is the opener's to report.
+  }
+  return null;
+}
+
+/**
+ * The `file:open` chain: a bad target is refused; an editor found on the command path opens
+ * the file at the line; otherwise the default application opens it once, without a line,
+ * unless the file is one it would run.
+ */
+export async function openFile(payload: unknown, openPath: OpenPath | null | undefined): Promise<FileOpenReceipt> {
+  const path = fileOpenTarget(payload);
+  if (path === null) return { ok: false, reason: 'bad-path' };
+  const line = (payload as { line?: unknown }).line;
+  const entry = await detectEditorCli();
+  if (entry !== null && (await spawnEditorCli(entry, buildEditorArgs(entry, path, line)))) return { ok: true, reason: null };
+  if (typeof openPath !== 'function') throw new Error('[ipc] file:open: default opener not assembled');
+  const refusal = await launchRefusal(path);
+  if (refusal !== null) {
+    process.stderr.write(`[ipc] file:open refused to hand a program to the default opener: ${path}\n`);
+    return { ok: false, reason: refusal };
+  }
+  let error: unknown;
+  try {
+    error = await openPath(path);
+  } catch (err) {
+    error = (err as Error)?.message ?? String(err);
+  }
+  return typeof error === 'string' && error !== '' ? { ok: false, reason: error } : { ok: true, reason: null };
+}
+
+function textsOf(result: unknown, out: string[] = [], depth = 0): string[] {
+  if (typeof result === 'string') out.push(result);
+  else if (depth < 8 && Array.isArray(result)) for (const v of result) textsOf(v, out, depth + 1);
+  else if (depth < 8 && typeof result === 'object' && result !== null) for (const v of Object.values(result)) textsOf(v, out, depth + 1);
+  return out;
+}
+
+const probes = {
+  exists: async (p: string) => { try { await access(p); return true; } catch { return false; } },
+  stat: (p: string) => stat(p),
+};
+
+/** The links of one tool result (its texts), verified against the file system, at most MAX_LINKS. */
+export async function extractFileLinks(root: string | null | undefined, result: unknown): Promise<FileLink[]> {
+  const text = textsOf(result).join('\n');
+  if (text === '') return [];
+  return coreExtractFileLinks(root ?? null, text, probes);
+}

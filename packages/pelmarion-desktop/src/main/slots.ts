@@ -1,0 +1,73 @@
+// Slot load and save for the agent host: the key's slot into a fresh agent, the turn-end
+// and post-compaction saves, deferred preferences, and human-readable records.
+import { applySession, loadSlotFile, pushRecord, saveSession, type StoredAgent } from '@pelmarion/core';
+
+/** A session agent as these operations see it. */
+export type SlotAgent = StoredAgent & { _pendingPrefsApply?: boolean };
+
+export interface SlotIO {
+  /** Applies the slot to the agent and pins `_slot`; false (agent untouched) when there is no readable slot. */
+  loadAgentSlot(agent: SlotAgent, cwd: string, slot: number): boolean;
+  /** Saves at a turn's end; stored preferences win over memory. Never fails. */
+  saveAgentSlot(agent: SlotAgent, label?: string): void;
+  /** Saves again right after a compaction replaced the machine rows. Never fails. */
+  saveDistilledSlot(agent: SlotAgent): void;
+  /** Reloads the slot when preferences were written during a turn; false when nothing was pending. */
+  applyPendingPrefs(agent: SlotAgent | null | undefined): boolean;
+  /** Appends a "digest" or "subagent" record. Never fails. */
+  appendRecord(agent: SlotAgent, record: Record<string, unknown>): void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+export function createSlotIO(deps: { log?: (line: string) => void } = {}): SlotIO {
+  const log = deps.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  if (typeof log !== 'function') throw new TypeError('[slots] createSlotIO: log must be a function');
+
+  function loadAgentSlot(agent: SlotAgent, cwd: string, slot: number): boolean {
+    const data = loadSlotFile(cwd, slot);
+    if (!data) return false; // no slot file yet: a new session
+    applySession(agent, data, { slot });
+    // The core's apply clears `_slot`, and a save without one lands in the manifest's
+    // active slot, which any switch may move: pin this key's slot again.
+    agent._slot = slot;
+    return true;
+  }
+
+  function saveAgentSlot(agent: SlotAgent, label: string = 'session'): void {
+    try {
+      saveSession(agent, { prefsSeedOnly: true });
+    } catch (error) {
+      log(`[agent-host] ${label} save failed: ${errorText(error)}`);
+    }
+  }
+
+  function applyPendingPrefs(agent: SlotAgent | null | undefined): boolean {
+    if (!agent || agent._pendingPrefsApply !== true) return false;
+    agent._pendingPrefsApply = false;
+    const slot = agent._slot;
+    if (typeof slot !== 'number') return false;
+    return loadAgentSlot(agent, agent.cwd, slot);
+  }
+
+  function appendRecord(agent: SlotAgent, record: Record<string, unknown>): void {
+    try {
+      pushRecord(agent, record);
+    } catch (error) {
+      log(`[agent-host] record append failed: ${errorText(error)}`);
+    }
+  }
+
+  return {
+    loadAgentSlot,
+    saveAgentSlot,
+    saveDistilledSlot: (agent) => saveAgentSlot(agent, 'distilled session'),
+    applyPendingPrefs,
+    appendRecord,
+  };
+}
+
+const io = createSlotIO();
+export const { loadAgentSlot, saveAgentSlot, saveDistilledSlot, applyPendingPrefs, appendRecord } = io;

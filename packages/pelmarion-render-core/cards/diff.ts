@@ -1,0 +1,108 @@
+// Line diff for the approval card's preview: a change given as a patch is shown as it
+// is; a change given as old and new text is compared line by line.
+
+export interface DiffLine {
+  /** "+", "-", " " for context, or "@" for a hunk head. */
+  prefix: '+' | '-' | ' ' | '@';
+  text: string;
+}
+
+export interface DiffPreview {
+  path: string;
+  lines: DiffLine[];
+  /** Number of lines the diff has, also when it is too large to show. */
+  count: number;
+  large: boolean;
+}
+
+/** More diff lines than this are summarised instead of shown. */
+export const DIFF_PREVIEW_LINES = 400;
+// Above this many cells the line comparison is skipped as too costly.
+const DIFF_CELLS_MAX = 2_000_000;
+const CONTEXT = 3;
+
+function splitLines(text: string): string[] {
+  if (!text) return [];
+  const lines = text.split('\n');
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+function fromPatch(patch: string): DiffLine[] {
+  const out: DiffLine[] = [];
+  for (const line of splitLines(patch)) {
+    if (line.startsWith('+++') || line.startsWith('---') || line.startsWith('diff ') || line.startsWith('index ')) continue;
+    const c = line[0];
+    if (c === '@') out.push({ prefix: '@', text: line });
+    else if (c === '+' || c === '-' || c === ' ') out.push({ prefix: c, text: line.slice(1) });
+    else if (line.startsWith('\\')) continue;
+    else out.push({ prefix: ' ', text: line });
+  }
+  return out;
+}
+
+function compare(a: string[], b: string[]): DiffLine[] | null {
+  let start = 0;
+  while (start < a.length && start < b.length && a[start] === b[start]) start++;
+  let endA = a.length;
+  let endB = b.length;
+  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) { endA--; endB--; }
+  const n = endA - start;
+  const m = endB - start;
+  if (n * m > DIFF_CELLS_MAX) return null;
+  // Longest common subsequence over the changed middle.
+  const lcs: Uint32Array[] = [];
+  for (let i = 0; i <= n; i++) lcs.push(new Uint32Array(m + 1));
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      lcs[i][j] = a[start + i] === b[start + j] ? lcs[i + 1][j + 1] + 1 : Math.max(lcs[i + 1][j], lcs[i][j + 1]);
+    }
+  }
+  const all: DiffLine[] = [];
+  for (let k = 0; k < start; k++) all.push({ prefix: ' ', text: a[k] });
+  let i = 0;
+  let j = 0;
+  while (i < n || j < m) {
+    if (i < n && j < m && a[start + i] === b[start + j]) { all.push({ prefix: ' ', text: a[start + i] }); i++; j++; }
+    else if (i < n && (j >= m || lcs[i + 1][j] >= lcs[i][j + 1])) { all.push({ prefix: '-', text: a[start + i] }); i++; }
+    else { all.push({ prefix: '+', text: b[start + j] }); j++; }
+  }
+  for (let k = endA; k < a.length; k++) all.push({ prefix: ' ', text: a[k] });
+  // Keep only changed lines and a little context around them.
+  const keep = new Array<boolean>(all.length).fill(false);
+  all.forEach((l, idx) => {
+    if (l.prefix === ' ') return;
+    for (let k = Math.max(0, idx - CONTEXT); k <= Math.min(all.length - 1, idx + CONTEXT); k++) keep[k] = true;
+  });
+  const out: DiffLine[] = [];
+  let gap = false;
+  all.forEach((l, idx) => {
+    if (!keep[idx]) { gap = true; return; }
+    if (gap && out.length) out.push({ prefix: '@', text: '…' });
+    gap = false;
+    out.push(l);
+  });
+  return out;
+}
+
+/** The preview of a diff record (`patch`, or `old`/`new`/`path`), or null for none. */
+export function diffPreview(diff: unknown): DiffPreview | null {
+  if (!diff || typeof diff !== 'object') return null;
+  const d = diff as { patch?: unknown; old?: unknown; new?: unknown; path?: unknown };
+  const path = typeof d.path === 'string' ? d.path : '';
+  let lines: DiffLine[] | null;
+  let count: number;
+  if (typeof d.patch === 'string') {
+    lines = fromPatch(d.patch);
+    count = lines.length;
+  } else if (typeof d.old === 'string' || typeof d.new === 'string') {
+    const a = splitLines(typeof d.old === 'string' ? d.old : '');
+    const b = splitLines(typeof d.new === 'string' ? d.new : '');
+    lines = compare(a, b);
+    count = lines ? lines.length : a.length + b.length;
+  } else {
+    return null;
+  }
+  if (!lines || count > DIFF_PREVIEW_LINES) return { path, lines: [], count, large: true };
+  return { path, lines, count, large: false };
+}

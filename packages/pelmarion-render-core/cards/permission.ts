@@ -1,0 +1,151 @@
+// Approval cards: one design for a single tool call, one for a batch. Pressing an exit
+// takes the card out of the document and emits the answer; whether it is accepted is the
+// caller's business (it may show a fresh card again).
+import { word } from '../strings.ts';
+import { diffPreview } from './diff.ts';
+
+export type Emit = (type: string, payload?: Record<string, unknown>) => void;
+
+export interface ApprovalModel {
+  promptId?: unknown;
+  tool?: unknown;
+  args?: unknown;
+  owner?: unknown;
+  diff?: unknown;
+}
+
+export interface BatchApprovalModel {
+  promptId?: unknown;
+  tools?: unknown;
+  count?: unknown;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function el(tag: string, cls: string, content?: string): HTMLElement {
+  const node = document.createElement(tag);
+  if (cls) node.className = cls;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+function emitOf(deps: { emit?: unknown } | null | undefined): Emit {
+  const emit = deps && typeof deps.emit === 'function' ? (deps.emit as Emit) : null;
+  return (type, payload) => {
+    if (emit) emit(type, payload);
+    else console.warn('[render-core] approval card has no emit: ' + type);
+  };
+}
+
+function exitButton(card: HTMLElement, cls: string, label: string, onPress: () => void): HTMLButtonElement {
+  const btn = el('button', `perm-btn ${cls}`, label) as HTMLButtonElement;
+  btn.type = 'button';
+  btn.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    card.remove();
+    onPress();
+  });
+  return btn;
+}
+
+function cardShell(promptId: string, kind: string): HTMLElement {
+  const card = el('div', `permission-prompt permission-prompt-${kind}`);
+  if (promptId) card.setAttribute('data-prompt-id', promptId);
+  return card;
+}
+
+function withPrompt(promptId: string, payload: Record<string, unknown>): Record<string, unknown> {
+  return promptId ? { ...payload, promptId } : payload;
+}
+
+function diffBlock(diff: unknown, emit: Emit): HTMLElement | null {
+  const preview = diffPreview(diff);
+  if (!preview) return null;
+  const box = el('div', 'diff-block');
+  if (preview.path) box.append(el('div', 'diff-path', preview.path));
+  if (preview.large) {
+    box.append(el('div', 'diff-large', word('approval.diff.large', { n: preview.count })));
+    const open = el('button', 'perm-btn view-diff', word('perm.viewInEditor')) as HTMLButtonElement;
+    open.type = 'button';
+    open.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      emit('openDiff');
+    });
+    box.append(open);
+    return box;
+  }
+  const list = el('div', 'diff-preview');
+  for (const line of preview.lines) {
+    const row = el('div', 'diff-line');
+    row.setAttribute('data-diff', line.prefix === '+' ? 'add' : line.prefix === '-' ? 'del' : line.prefix === '@' ? 'hunk' : 'ctx');
+    row.append(el('span', 'diff-prefix', line.prefix === '@' ? ' ' : line.prefix), el('span', 'diff-text', line.text));
+    list.append(row);
+  }
+  box.append(list);
+  return box;
+}
+
+/**
+ * The card for one tool call. Exits `approve` (allow once), `approve-all` (always allow)
+ * and `deny` emit "permissionResponse" with `approved` true, "approveAll" or false.
+ */
+export function renderApprovalCard(model: ApprovalModel | null | undefined, deps: { emit?: unknown } = {}): HTMLElement {
+  const m = model && typeof model === 'object' ? model : {};
+  const promptId = text(m.promptId);
+  const emit = emitOf(deps);
+  const card = cardShell(promptId, 'single');
+  const head = el('div', 'permission-prompt-text');
+  const owner = text(m.owner);
+  if (owner) head.append(el('span', 'perm-owner', owner), ' ');
+  head.append(el('span', 'perm-wants', word('perm.wantsTo')));
+  const tool = text(m.tool);
+  if (tool) head.append(' ', el('code', 'perm-tool', tool));
+  card.append(head);
+  const args = text(m.args);
+  if (args) card.append(el('div', 'perm-args', args));
+  const diff = diffBlock(m.diff, emit);
+  if (diff) card.append(diff);
+  const actions = el('div', 'permission-prompt-actions');
+  const answer = (approved: true | 'approveAll' | false) => () => emit('permissionResponse', withPrompt(promptId, { approved }));
+  actions.append(
+    exitButton(card, 'approve', word('perm.approve'), answer(true)),
+    exitButton(card, 'approve-all', word('perm.approveAll'), answer('approveAll')),
+    exitButton(card, 'deny', word('perm.deny'), answer(false)),
+  );
+  card.append(actions);
+  return card;
+}
+
+/**
+ * The card for a batch of tool calls. Exits `approve-all`, `deny` and `one-by-one` emit
+ * "batchPermissionResponse" with `choice` "approveAll", "deny" or "oneByOne".
+ */
+export function renderBatchApprovalCard(model: BatchApprovalModel | null | undefined, deps: { emit?: unknown } = {}): HTMLElement {
+  const m = model && typeof model === 'object' ? model : {};
+  const promptId = text(m.promptId);
+  const emit = emitOf(deps);
+  const names = Array.isArray(m.tools)
+    ? m.tools.map((t) => (t && typeof t === 'object' ? text((t as { name?: unknown }).name) : text(t))).filter(Boolean)
+    : [];
+  const count = typeof m.count === 'number' && Number.isInteger(m.count) && m.count >= 0 ? m.count : names.length;
+  const card = cardShell(promptId, 'batch');
+  const head = el('div', 'permission-prompt-text');
+  head.append(el('span', 'perm-wants', word('perm.batch.wantsTo')), ' ', el('span', 'perm-count', `(${count})`));
+  card.append(head);
+  if (names.length) {
+    const list = el('ul', 'perm-batch-tools');
+    for (const name of names) list.append(el('li', 'perm-batch-tool', name));
+    card.append(list);
+  }
+  const actions = el('div', 'permission-prompt-actions');
+  const choose = (choice: 'approveAll' | 'deny' | 'oneByOne') => () => emit('batchPermissionResponse', withPrompt(promptId, { choice }));
+  actions.append(
+    exitButton(card, 'approve-all', word('perm.approveAll'), choose('approveAll')),
+    exitButton(card, 'deny', word('perm.deny'), choose('deny')),
+    exitButton(card, 'one-by-one', word('perm.batch.oneByOne'), choose('oneByOne')),
+  );
+  card.append(actions);
+  return card;
+}

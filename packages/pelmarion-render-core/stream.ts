@@ -1,0 +1,180 @@
+// Painters for text that streams in. A face is repainted block by block: the leading
+// top-level blocks whose markup did not change keep their nodes (and with them the
+// reader's selection, copy buttons and any wrapping other code put inside them); only
+// the blocks from the first change on are rebuilt.
+import { mdBlocks } from './md.ts';
+import { word } from './strings.ts';
+
+type Lookup = (key: string, params?: Readonly<Record<string, unknown>>) => string;
+
+interface PaintRecord {
+  /** Markup of each top-level block as last painted. */
+  blocks: string[];
+  /** The nodes each block was painted as. */
+  nodes: Node[][];
+}
+
+const RECORDS = new WeakMap<Element, PaintRecord>();
+const HOT = new WeakMap<Element, ReadonlySet<Node>>();
+const NO_NODES: ReadonlySet<Node> = new Set();
+
+/**
+ * The nodes of `face` that the next stream paint will throw away and rebuild (the block
+ * still being written). Code that wraps or cuts a face's content must leave them alone.
+ */
+export function hotNodesOf(face: Element | null | undefined): ReadonlySet<Node> {
+  return (face && HOT.get(face)) || NO_NODES;
+}
+
+function isElement(value: unknown): value is Element {
+  return !!value && typeof value === 'object' && (value as Node).nodeType === 1;
+}
+
+function topChildOf(face: Element, node: Node): Node | null {
+  let at: Node | null = node;
+  while (at && at.parentNode !== face) at = at.parentNode;
+  return at;
+}
+
+function parseBlock(doc: Document, html: string): Node[] {
+  const tpl = doc.createElement('template');
+  tpl.innerHTML = html;
+  return Array.from(tpl.content.childNodes);
+}
+
+function serialize(node: Node): string {
+  if (node.nodeType === 3) return node.nodeValue ?? '';
+  if (isElement(node)) return node.outerHTML;
+  return '';
+}
+
+// Markup of a live node as the renderer made it: without copy buttons, segment shells
+// and the positioning a copy button needs.
+function cleanMarkup(node: Node): string {
+  if (!isElement(node)) return serialize(node);
+  const copy = node.cloneNode(true) as Element;
+  for (const btn of Array.from(copy.querySelectorAll('.code-copy-btn'))) btn.remove();
+  for (const shell of Array.from(copy.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
+  if (copy.tagName === 'PRE') copy.removeAttribute('style');
+  for (const pre of Array.from(copy.querySelectorAll('pre'))) pre.removeAttribute('style');
+  copy.normalize();
+  return copy.outerHTML;
+}
+
+// A face painted some other way (from `md` through a builder): find which of its leading
+// nodes already stand for the new blocks, so they are kept rather than rebuilt.
+function adopt(face: Element, blocks: readonly string[]): PaintRecord {
+  const doc = face.ownerDocument;
+  const units: { text: string; node: Node }[] = [];
+  for (const child of Array.from(face.childNodes)) {
+    if (isElement(child) && child.tagName === 'SPAN' && child.hasAttribute('data-seg')) {
+      units.push({ text: Array.from(child.childNodes).map(cleanMarkup).join(''), node: child });
+    } else if (child.nodeType === 1 || child.nodeType === 3) {
+      units.push({ text: cleanMarkup(child), node: child });
+    }
+  }
+  const record: PaintRecord = { blocks: [], nodes: [] };
+  let u = 0;
+  for (const html of blocks) {
+    const want = parseBlock(doc, html).map(serialize).join('');
+    let got = '';
+    const nodes: Node[] = [];
+    while (u < units.length && got.length < want.length) {
+      got += units[u].text;
+      nodes.push(units[u].node);
+      u++;
+    }
+    if (got !== want || !nodes.length) break;
+    record.blocks.push(html);
+    record.nodes.push(nodes);
+  }
+  return record;
+}
+
+/**
+ * Makes `face` show the Markdown rendering of `raw` (as `md` gives it). Leading blocks
+ * whose markup is unchanged keep their nodes; the rest is rebuilt.
+ */
+export function paintStreamTarget(face: Element | null | undefined, raw: unknown): void {
+  if (!isElement(face)) return;
+  const blocks = mdBlocks(raw);
+  const record = RECORDS.get(face) ?? adopt(face, blocks);
+  let keep = 0;
+  while (
+    keep < blocks.length && keep < record.blocks.length && record.blocks[keep] === blocks[keep]
+    && record.nodes[keep].every((n) => face.contains(n))
+  ) keep++;
+
+  const lastKept = keep > 0 ? record.nodes[keep - 1][record.nodes[keep - 1].length - 1] : null;
+  const top = lastKept ? topChildOf(face, lastKept) : null;
+  if (top) {
+    while (top.nextSibling) face.removeChild(top.nextSibling);
+  } else {
+    keep = 0;
+    face.replaceChildren();
+  }
+
+  const next: PaintRecord = { blocks: blocks.slice(0, keep), nodes: record.nodes.slice(0, keep) };
+  const doc = face.ownerDocument;
+  for (let i = keep; i < blocks.length; i++) {
+    const nodes = parseBlock(doc, blocks[i]);
+    face.append(...nodes);
+    next.blocks.push(blocks[i]);
+    next.nodes.push(nodes);
+  }
+  RECORDS.set(face, next);
+  // The last block may still grow, so the next paint may replace it.
+  HOT.set(face, new Set(next.nodes.length ? next.nodes[next.nodes.length - 1] : []));
+}
+
+/** As `paintStreamTarget`, then scrolls the face to its bottom. */
+export function paintReasoningTarget(face: Element | null | undefined, raw: unknown): void {
+  if (!isElement(face)) return;
+  paintStreamTarget(face, raw);
+  face.scrollTop = face.scrollHeight;
+}
+
+/**
+ * Summary line of a reasoning block: the thinking word, and its duration once settled
+ * (a finite `durationMs` of at least 0). With `ellipsis` false no trailing "…" is added.
+ */
+export function reasoningSummaryText(block: unknown, options: { t?: Lookup; ellipsis?: boolean } = {}): string {
+  const t: Lookup = typeof options.t === 'function' ? options.t : word;
+  const ms = block && typeof block === 'object' ? (block as { durationMs?: unknown }).durationMs : undefined;
+  const head = t('status.thinking');
+  if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) return `${head} · ${(ms / 1000).toFixed(1)}s`;
+  return options.ellipsis === false ? head : head + '…';
+}
+
+function clockText(ts: number): string {
+  try {
+    return new Date(ts).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Writes the whole user label into the node's `.msg-label[data-label="user"]`: marker,
+ * word, and the time of the node's `data-ts` when it holds a number.
+ */
+export function paintLabel(node: Element | null | undefined): void {
+  if (!isElement(node)) return;
+  const label = node.matches('.msg-label[data-label="user"]') ? node : node.querySelector('.msg-label[data-label="user"]');
+  if (!label) return;
+  const doc = node.ownerDocument;
+  const part = (cls: string, text: string) => {
+    const span = doc.createElement('span');
+    span.className = cls;
+    span.textContent = text;
+    return span;
+  };
+  const parts: Node[] = [part('msg-label-mark', '›'), doc.createTextNode(' '), part('msg-label-word', word('msg.user'))];
+  const tsText = node.getAttribute('data-ts');
+  const ts = tsText === null || tsText.trim() === '' ? NaN : Number(tsText);
+  if (Number.isFinite(ts)) {
+    const time = clockText(ts);
+    if (time) parts.push(doc.createTextNode(' · '), part('msg-label-time', time));
+  }
+  label.replaceChildren(...parts);
+}

@@ -1,0 +1,143 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Window } from 'happy-dom';
+import { setStrings } from '../strings.ts';
+
+const win = new Window();
+(globalThis as { document?: unknown }).document = win.document;
+const { renderApprovalCard, renderBatchApprovalCard } = await import('../cards/permission.ts');
+const { renderQuestionCard } = await import('../cards/question.ts');
+const { renderTaskPanel, renderGoalPanel, goalPanelVisible } = await import('../cards/panel.ts');
+const { diffPreview, DIFF_PREVIEW_LINES } = await import('../cards/diff.ts');
+
+setStrings({
+  'perm.wantsTo': 'wants to run', 'perm.approve': 'Allow', 'perm.approveAll': 'Always', 'perm.deny': 'Deny',
+  'perm.viewInEditor': 'Open in editor', 'approval.diff.large': 'Large diff — ${n} lines', 'perm.batch.wantsTo': 'wants to run several tools',
+  'perm.batch.oneByOne': 'One by one', 'question.submit': 'Send', 'question.cancel': 'Cancel',
+});
+
+type Emitted = [string, Record<string, unknown> | undefined];
+
+function mounted(card: HTMLElement): HTMLElement {
+  win.document.body.append(card as never);
+  return card;
+}
+
+function click(el: Element | null): void {
+  assert.ok(el, 'control present');
+  (el as HTMLElement).click();
+}
+
+test('each exit of the single card removes it and emits its answer', () => {
+  const cases: [string, unknown][] = [['approve', true], ['approve-all', 'approveAll'], ['deny', false]];
+  for (const [cls, approved] of cases) {
+    const emitted: Emitted[] = [];
+    const card = mounted(renderApprovalCard({ promptId: 'p1', tool: 'bash', args: 'rm -rf <b>x</b>', owner: 'coder#2' }, { emit: (t: string, p?: Record<string, unknown>) => emitted.push([t, p]) }));
+    assert.equal(card.getAttribute('data-prompt-id'), 'p1');
+    assert.ok(card.classList.contains('permission-prompt'));
+    assert.ok(card.querySelector('.permission-prompt-text') && card.querySelector('.permission-prompt-actions'));
+    assert.equal(card.querySelector('b'), null);
+    click(card.querySelector(`.${cls}`));
+    assert.equal(card.isConnected, false);
+    assert.deepEqual(emitted, [['permissionResponse', { approved, promptId: 'p1' }]]);
+  }
+});
+
+test('the batch card counts its tools and emits the chosen verdict', () => {
+  for (const [cls, choice] of [['approve-all', 'approveAll'], ['one-by-one', 'oneByOne'], ['deny', 'deny']]) {
+    const emitted: Emitted[] = [];
+    const card = mounted(renderBatchApprovalCard({ promptId: 'b1', tools: [{ name: 'read' }, { name: 'write' }], count: 2 }, { emit: (t: string, p?: Record<string, unknown>) => emitted.push([t, p]) }));
+    assert.deepEqual(Array.from(card.querySelectorAll('.perm-batch-tool')).map((l) => l.textContent), ['read', 'write']);
+    click(card.querySelector(`.${cls}`));
+    assert.equal(card.isConnected, false);
+    assert.deepEqual(emitted, [['batchPermissionResponse', { choice, promptId: 'b1' }]]);
+  }
+});
+
+test('two cards of one model have the same text, so a repaint can keep the one shown', () => {
+  const model = { promptId: 'p', tool: 'edit', diff: { old: 'a\nb\nc\n', new: 'a\nB\nc\n', path: '/x.ts' } };
+  assert.equal(renderApprovalCard(model).textContent, renderApprovalCard(model).textContent);
+});
+
+test('a small change is previewed with a prefix column; a large one offers the editor instead', () => {
+  const emitted: string[] = [];
+  const small = renderApprovalCard({ promptId: 'p', tool: 'edit', diff: { old: 'a\nb\nc\n', new: 'a\nB\nc\nd\n', path: '/x.ts' } }, { emit: (t: string) => emitted.push(t) });
+  const lines = Array.from(small.querySelectorAll('.diff-preview .diff-line')).map((l) => l.querySelector('.diff-prefix')!.textContent + (l.querySelector('.diff-text')!.textContent ?? ''));
+  assert.deepEqual(lines, [' a', '-b', '+B', ' c', '+d']);
+  assert.equal(small.querySelector('.view-diff'), null);
+
+  const big = Array.from({ length: DIFF_PREVIEW_LINES + 10 }, (_, i) => `+line ${i}`).join('\n');
+  const large = renderApprovalCard({ promptId: 'p', tool: 'write', diff: { patch: big, path: '/y.ts' } }, { emit: (t: string) => emitted.push(t) });
+  assert.match(large.textContent ?? '', new RegExp(`Large diff — ${DIFF_PREVIEW_LINES + 10} lines`));
+  click(large.querySelector('.view-diff'));
+  assert.deepEqual(emitted, ['openDiff']);
+  assert.equal(diffPreview({ patch: '@@ -1 +1 @@\n-a\n+b\n' })!.lines.length, 3);
+  assert.equal(diffPreview('nope'), null);
+});
+
+test('the question card answers by choice, by typed text and by cancel, and never removes itself', () => {
+  const emitted: Emitted[] = [];
+  let answered = 0;
+  const deps = { emit: (t: string, p?: Record<string, unknown>) => emitted.push([t, p]), onAnswered: () => { answered++; } };
+  const card = mounted(renderQuestionCard({ promptId: 'q1', question: 'Pick **one** <img src=x>', options: ['red', { label: 'Blue', value: 'blue' }] }, deps));
+  assert.ok(card.classList.contains('question-card'));
+  assert.equal(card.getAttribute('data-prompt-id'), 'q1');
+  assert.equal(card.querySelector('img'), null);
+  click(card.querySelectorAll('.question-option')[1]);
+  assert.ok(card.querySelectorAll('.question-option')[1].classList.contains('selected'));
+  const input = card.querySelector('.question-input') as HTMLInputElement;
+  input.value = 'green';
+  input.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }) as never);
+  input.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }) as never);
+  click(card.querySelector('.question-cancel'));
+  assert.deepEqual(emitted, [
+    ['questionResponse', { answer: 'blue', promptId: 'q1' }],
+    ['questionResponse', { answer: 'green', promptId: 'q1' }],
+    ['questionResponse', { promptId: 'q1' }],
+  ]);
+  assert.equal(answered, 3);
+  assert.equal(card.isConnected, true);
+});
+
+test('a multi-question form answers every item in one text', () => {
+  const emitted: Emitted[] = [];
+  const card = renderQuestionCard({
+    promptId: 'q2',
+    questions: [{ header: 'Lang', question: 'Which?', options: ['ts', 'go'] }, { question: 'Why?' }],
+  }, { emit: (t: string, p?: Record<string, unknown>) => emitted.push([t, p]) });
+  assert.ok(card.classList.contains('question-card-multi'));
+  assert.equal(card.querySelectorAll('.question-item').length, 2);
+  click(card.querySelector('.question-option'));
+  (card.querySelectorAll('.question-input')[1] as HTMLInputElement).value = 'speed';
+  click(card.querySelector('.question-submit'));
+  assert.deepEqual(emitted, [['questionResponse', { answer: 'Lang: ts\nWhy?: speed', promptId: 'q2' }]]);
+});
+
+test('task panel visibility follows items, completion and whether the card is shown', () => {
+  const open = { items: [{ content: 'a', status: 'done' }, { content: 'b', status: 'in_progress' }] };
+  const done = { items: [{ content: 'a', status: 'done' }] };
+  const cases: [unknown, boolean, boolean][] = [
+    [undefined, false, false], [{ items: [] }, true, false], [open, false, true],
+    [done, false, false], [done, true, true],
+  ];
+  for (const [progress, shown, visible] of cases) {
+    assert.equal(renderTaskPanel(progress, { shown }).visible, visible, JSON.stringify([progress, shown]));
+  }
+  const box = win.document.createElement('div');
+  box.append(renderTaskPanel(open).el as never);
+  assert.deepEqual(Array.from(box.querySelectorAll('[data-status]')).map((r) => r.getAttribute('data-status')), ['done', 'in_progress']);
+});
+
+test('the goal panel shows a set goal and nothing for a cancelled or absent one', () => {
+  assert.equal(goalPanelVisible({ status: 'active' }), true);
+  assert.equal(goalPanelVisible({ status: 'cancelled' }), false);
+  assert.equal(goalPanelVisible(null), false);
+  const { el, visible } = renderGoalPanel({ status: 'paused', condition: 'tests <pass>', turnsEvaluated: 3, tokensSpent: 12_345, lastReason: 'still red', startedAt: 0 });
+  assert.equal(visible, true);
+  const box = win.document.createElement('div');
+  box.append(el as never);
+  assert.match(box.textContent ?? '', /tests <pass>/);
+  assert.match(box.textContent ?? '', /12\.3k/);
+  assert.equal(box.querySelector('[data-status]')!.getAttribute('data-status'), 'paused');
+  assert.equal(renderGoalPanel({ status: 'cancelled' }).visible, false);
+});

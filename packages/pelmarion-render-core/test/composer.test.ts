@@ -1,0 +1,219 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { formatHelp, matchSlash } from '../composer/slash.ts';
+import { classifyFile, looksBinary, withTextAttachments } from '../composer/attachments.ts';
+import { openRcPage } from './rc-page-server.ts';
+import type { Page } from 'playwright-core';
+
+test('formatHelp groups the commands and aligns their descriptions', () => {
+  const t = (k: string) => ({ 'slash.help.label': '❯ Help', 'd.model': 'select model', 'd.help': 'this list' } as Record<string, string>)[k] ?? k;
+  const rows = formatHelp([
+    { name: '/model', aliases: ['/m'], group: 'Agent', descKey: 'd.model', run: () => true },
+    { name: '/auto', group: 'Agent', run: () => true },
+    { name: '/help', aliases: ['/h'], group: 'System', descKey: 'd.help', run: () => true },
+  ], t);
+  assert.deepEqual(rows, [
+    { kind: 'label', text: '❯ Help' },
+    { kind: 'group', text: 'Agent' },
+    { kind: 'command', text: '  /model, /m  select model' },
+    { kind: 'command', text: '  /auto' },
+    { kind: 'group', text: 'System' },
+    { kind: 'command', text: '  /help, /h   this list' },
+  ]);
+  assert.deepEqual(formatHelp([], t), []);
+});
+
+test('a typed line is a command only when it starts with a slash and a word', () => {
+  const cmds = [{ name: '/plan', aliases: ['/p'], run: () => true }];
+  assert.equal(matchSlash('/P', cmds)?.command?.name, '/plan');
+  assert.deepEqual(matchSlash('/plan now ', cmds), { name: '/plan', args: 'now', command: cmds[0] });
+  assert.equal(matchSlash('/nope', cmds)?.command, null);
+  for (const line of ['/usr/bin/env node', 'plan', '/ plan', '']) assert.equal(matchSlash(line, cmds), null, line);
+});
+
+test('attachments: images, refused types, binary content and the folded message text', () => {
+  const kinds = [['image/png', 'a.png'], ['', 'b.JPG'], ['image/svg+xml', 'c.svg'], ['application/pdf', 'd.pdf'], ['', 'e.ts'], ['text/plain', 'f.txt']]
+    .map(([type, name]) => classifyFile(type, name));
+  assert.deepEqual(kinds, ['image', 'image', 'unsupported', 'unsupported', 'text', 'text']);
+  assert.equal(looksBinary(new Uint8Array([104, 0, 105])), true);
+  assert.equal(looksBinary(new Uint8Array([0xff, 0xfe, 0x41])), true);
+  assert.equal(looksBinary(new TextEncoder().encode('héllo')), false);
+  assert.equal(withTextAttachments('look', [{ name: 'a.md', text: 'x ``` y', size: 7 }]), 'look\n\na.md\n````\nx ``` y\n````');
+  assert.equal(withTextAttachments('plain', []), 'plain');
+});
+
+// A panel in a real page, with readers and a post recorder the test can steer.
+async function panelPage(t: Parameters<typeof openRcPage>[0]): Promise<Page> {
+  const { page } = await openRcPage(t, '<div id="notices"></div><div id="slot" data-slot="composer"></div>', ['/composer/composer.css', '/composer/model-menu.css']);
+  await page.evaluate(async () => {
+    const load = (path: string) => import(path);
+    const { setStrings } = await load('/strings.js');
+    const { createComposerPanel } = await load('/composer/panel.js');
+    setStrings({
+      'slash.unknown': 'Unknown command: ${name}', 'slash.args': 'No arguments', 'toolbar.planDisabled': 'Plan disabled',
+      'workspace.required': 'Open a folder first', 'input.busyPlaceholder': 'busy', 'input.placeholder': 'ask',
+      'auto.enable': 'Enable', 'auto.cancel': 'Cancel',
+    });
+    const w = window as unknown as Record<string, unknown>;
+    const log: unknown[][] = [];
+    const toasts: string[] = [];
+    const subs: ((m: unknown) => void)[] = [];
+    const st = { turn: 'idle', noWorkspace: false, flags: { mode: 'normal' } as Record<string, unknown> };
+    w.log = log;
+    w.toasts = toasts;
+    w.st = st;
+    w.push = (m: unknown) => subs.forEach((f) => f(m));
+    let help = 0;
+    const commands = [
+      { name: '/plan', aliases: ['/p'], group: 'Agent', rejectKey: 'toolbar.planDisabled', run: (ctx: { actions: { togglePlan(): boolean } }) => ctx.actions.togglePlan() },
+      { name: '/model', aliases: ['/m'], group: 'Agent', run: (ctx: { actions: { openModelMenu(): boolean } }) => ctx.actions.openModelMenu() },
+      { name: '/help', group: 'System', run: () => { help++; w.help = help; return true; } },
+    ];
+    w.panel = createComposerPanel({
+      root: document.getElementById('slot'),
+      post: (type: string, payload?: unknown) => { log.push(['post', type, payload]); return type === 'selectModel' ? 'pending-write' : undefined; },
+      state: {
+        turnState: () => st.turn,
+        queue: () => ({ count: 0 }),
+        models: () => [],
+        flags: () => st.flags,
+        workspaceRequired: () => st.noWorkspace,
+        subscribe: (fn: (m: unknown) => void) => { subs.push(fn); },
+      },
+      hooks: { onUserEcho: (text: string, ts: number) => { log.push(['echo', text, typeof ts]); } },
+      slash: { commands },
+      showToast: (text: string) => { toasts.push(text); },
+    });
+  });
+  return page;
+}
+
+const logOf = (page: Page) => page.evaluate(() => (window as unknown as { log: unknown[][] }).log.splice(0));
+const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts.splice(0));
+
+test('keys: Enter sends with the echo first, Shift+Enter breaks the line, composition never sends', async (t) => {
+  const page = await panelPage(t);
+  const ids = await page.evaluate(() => ['input-row', 'controls-row', 'attach-btn', 'send-btn', 'abort-btn', 'input'].filter((id) => !document.getElementById(id)));
+  assert.deepEqual(ids, []);
+  await page.click('#input');
+  await page.keyboard.type('hello');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('world');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await logOf(page), [['echo', 'hello\nworld', 'number'], ['post', 'userMessage', { text: 'hello\nworld', images: [] }]]);
+  assert.equal(await page.inputValue('#input'), '');
+
+  // An input method composing: Enter confirms the composition and must not send.
+  await page.evaluate(() => {
+    const w = window as unknown as { composingEnter: boolean[] };
+    w.composingEnter = [];
+    document.getElementById('input')!.addEventListener('keydown', (ev) => { if (ev.key === 'Enter' || ev.keyCode === 229) w.composingEnter.push(ev.isComposing || ev.keyCode === 229); }, true);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+  await page.keyboard.press('Enter');
+  await cdp.send('Input.insertText', { text: '你' });
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { composingEnter: boolean[] }).composingEnter), [true]);
+  assert.deepEqual(await logOf(page), []);
+  await page.fill('#input', '你');
+  await page.press('#input', 'Enter');
+  assert.deepEqual((await logOf(page)).map((e) => e[1]), ['你', 'userMessage']);
+
+  // The running look: messages queue, Escape interrupts with the typed text or stops.
+  await page.evaluate(() => { const w = window as unknown as { st: { turn: string }; panel: { setLoading(b: boolean): void } }; w.st.turn = 'running'; w.panel.setLoading(true); });
+  assert.deepEqual(await page.evaluate(() => [document.getElementById('send-btn')!.hidden, document.getElementById('abort-btn')!.hidden, (document.getElementById('input') as HTMLTextAreaElement).placeholder]), [true, false, 'busy']);
+  await page.keyboard.type('later');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('do this instead');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [
+    ['post', 'queuedUserMessage', { text: 'later', images: [] }],
+    ['post', 'interrupt', { message: 'do this instead' }],
+    ['post', 'abort', undefined],
+  ]);
+  // The input history brings back what was sent.
+  await page.evaluate(() => { const w = window as unknown as { panel: { setLoading(b: boolean): void } }; w.panel.setLoading(false); });
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await page.inputValue('#input'), 'do this instead');
+});
+
+test('slash commands and the no-workspace gate keep or clear the text as they should', async (t) => {
+  const page = await panelPage(t);
+  const send = async (text: string) => {
+    await page.fill('#input', text);
+    await page.press('#input', 'Enter');
+  };
+  await send('/bogus');
+  await send('/help me');
+  await page.evaluate(() => { (window as unknown as { push(m: unknown): void }).push({ type: 'agentSettings', settings: { advisor: { guard: false }, mode: 'engineering' } }); });
+  await send('/p');
+  assert.deepEqual(await toastsOf(page), ['Unknown command: /bogus', 'No arguments', 'Plan disabled']);
+  assert.equal(await page.inputValue('#input'), '/p');
+  await send('/help');
+  assert.equal(await page.inputValue('#input'), '');
+  assert.equal(await page.evaluate(() => (window as unknown as { help: number }).help), 1);
+  assert.deepEqual(await logOf(page), []);
+
+  await page.evaluate(() => { const w = window as unknown as { st: { noWorkspace: boolean }; panel: { applyBusyLock(): void } }; w.st.noWorkspace = true; w.panel.applyBusyLock(); });
+  await page.fill('#input', 'hi');
+  await page.press('#input', 'Enter');
+  assert.deepEqual(await toastsOf(page), ['Open a folder first']);
+  assert.equal(await page.inputValue('#input'), 'hi');
+  assert.deepEqual(await logOf(page), []);
+});
+
+test('model menu, AUTO confirmation and file suggestions post what the user picked', async (t) => {
+  const page = await panelPage(t);
+  await page.evaluate(() => {
+    (window as unknown as { push(m: unknown): void }).push({
+      type: 'models',
+      models: [{ id: 'm1', label: 'm1', provider: 'p', group: 'p', reasoning: ['none', 'high'] }, { id: 'm2', label: 'm2', provider: 'p', group: 'p', reasoning: [] }],
+      prefs: { model: 'm1', provider: 'p', reasoning: '' },
+    });
+  });
+  assert.equal(await page.textContent('[data-ctl="model"]'), 'm1');
+  const opened = await page.evaluate(() => {
+    const w = window as unknown as { panel: { openModelMenu(a: null, cb: (m: string, w: unknown) => void): boolean }; picked?: unknown };
+    return w.panel.openModelMenu(null, (model, pending) => { w.picked = [model, pending]; });
+  });
+  assert.equal(opened, true);
+  await page.keyboard.type('m2');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { picked: unknown }).picked), ['m2', 'pending-write']);
+  assert.deepEqual(await logOf(page), [['post', 'selectModel', { model: 'm2', provider: 'p' }]]);
+  assert.equal(await page.locator('.model-menu').count(), 0);
+
+  // While a turn runs the model and reasoning controls are locked.
+  const locked = await page.evaluate(() => {
+    const w = window as unknown as { st: { turn: string }; panel: { applyBusyLock(): void; openModelMenu(): boolean } };
+    w.st.turn = 'susp';
+    w.panel.applyBusyLock();
+    const r = [w.panel.openModelMenu(), (document.querySelector('[data-ctl="model"]') as HTMLButtonElement).disabled];
+    w.st.turn = 'idle';
+    w.panel.applyBusyLock();
+    return r;
+  });
+  assert.deepEqual(locked, [false, true]);
+
+  await page.click('[data-ctl="auto"]');
+  assert.deepEqual(await logOf(page), []);
+  await page.click('.auto-confirm-yes');
+  assert.deepEqual(await logOf(page), [['post', 'setAutoApprove', { value: true }]]);
+  assert.equal(await page.getAttribute('[data-ctl="auto"]', 'aria-pressed'), 'true');
+  await page.evaluate(() => { (window as unknown as { push(m: unknown): void }).push({ type: 'autoApprove', value: false }); });
+  assert.equal(await page.getAttribute('[data-ctl="auto"]', 'aria-pressed'), 'false');
+
+  await page.click('#input');
+  await page.keyboard.type('see @ma');
+  const asks = await logOf(page);
+  const last = asks[asks.length - 1] as [string, string, { query: string; seq: number }];
+  assert.equal(last[1], 'atComplete');
+  assert.equal(last[2].query, '@ma');
+  await page.evaluate((seq) => { (window as unknown as { push(m: unknown): void }).push({ type: 'atResults', seq, matches: [{ name: 'main.ts', path: 'src/main.ts' }] }); }, last[2].seq);
+  assert.equal(await page.isVisible('.at-menu'), true);
+  await page.keyboard.press('Enter');
+  assert.equal(await page.inputValue('#input'), 'see @src/main.ts ');
+  assert.equal(await page.isVisible('.at-menu'), false);
+  assert.deepEqual((await logOf(page)).filter((e) => e[1] === 'userMessage'), []);
+});

@@ -1,0 +1,58 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { isSafeLink, md, mdBlocks, mdInline } from '../md.ts';
+
+test('md escapes raw HTML and drops every link scheme but http and https', () => {
+  const cases: [string, RegExp, RegExp?][] = [
+    ['<script>alert(1)</script>', /&lt;script&gt;alert\(1\)&lt;\/script&gt;/],
+    ['<img src=x onerror=alert(1)>', /&lt;img src=x onerror=alert\(1\)&gt;/],
+    ['<div onclick="x">hi</div>', /&lt;div onclick=&quot;x&quot;&gt;hi&lt;\/div&gt;/],
+    ['[a](javascript:alert(1))', /\[a\]\(javascript:alert\(1\)\)/, /<a /],
+    ['[a](JAVASCRIPT:alert(1))', /\[a\]/, /<a /],
+    ['<javascript:alert(1)>', /&lt;javascript:alert\(1\)&gt;/, /<a /],
+    ['[a](data:text/html;base64,PHNjcmlwdD4=)', /\[a\]/, /<a /],
+    ['![i](data:image/png;base64,AAAA)', /!\[i\]/, /<img/],
+    ['[f](file:///etc/passwd)', /\[f\]/, /<a /],
+    ['[r](src/main.ts)', /\[r\]\(src\/main\.ts\)/, /<a /],
+    ['[ok](https://example.com/a?b=1 "t")', /<a href="https:\/\/example\.com\/a\?b=1" title="t">ok<\/a>/],
+    ['<http://example.com>', /<a href="http:\/\/example\.com">/],
+  ];
+  for (const [src, must, mustNot] of cases) {
+    const html = md(src);
+    assert.match(html, must, src);
+    if (mustNot) assert.doesNotMatch(html, mustNot, src);
+  }
+});
+
+test('bare text becomes a link only for an explicit http or https address', () => {
+  const html = md('see https://x.org/p and www.y.com, a@b.com, README.md and ftp://z.net');
+  assert.equal((html.match(/<a /g) ?? []).length, 1);
+  assert.match(html, /<a href="https:\/\/x\.org\/p">/);
+});
+
+test('isSafeLink accepts only absolute http(s) addresses', () => {
+  for (const ok of ['http://a', 'https://a/b', ' HTTPS://A ']) assert.equal(isSafeLink(ok), true, ok);
+  for (const bad of ['javascript:x', 'http:/a', '//a', 'mailto:a@b', '', null, 3]) assert.equal(isSafeLink(bad), false, String(bad));
+});
+
+test('mdInline renders no block elements and keeps the line breaks of a typed message', () => {
+  const html = mdInline('# title\n- item\n> quote\n**bold** <b>x</b>');
+  assert.doesNotMatch(html, /<(h\d|ul|li|p|blockquote|pre)\b/);
+  assert.match(html, /<strong>bold<\/strong>/);
+  assert.match(html, /&lt;b&gt;x&lt;\/b&gt;/);
+  assert.equal((html.match(/<br>/g) ?? []).length, 3);
+});
+
+test('md and mdInline take non-text input as text', () => {
+  assert.equal(md(undefined), '');
+  assert.equal(mdInline(null), '');
+  assert.equal(md(42), '<p>42</p>\n');
+});
+
+test('mdBlocks joined give exactly the full rendering', () => {
+  const src = '# h\n\npara [l][ref]\n\n- a\n- b\n\n```js\nx\n```\n\n> q\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n---\n\n[ref]: https://e.com\n';
+  const blocks = mdBlocks(src);
+  assert.equal(blocks.join(''), md(src));
+  assert.equal(blocks.length, 7);
+  assert.match(blocks[1], /<a href="https:\/\/e\.com">l<\/a>/);
+});

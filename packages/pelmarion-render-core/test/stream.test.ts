@@ -1,0 +1,155 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Window } from 'happy-dom';
+import { md, mdBlocks } from '../md.ts';
+import { attachCopyButtons } from '../copy.ts';
+import { hotNodesOf, paintLabel, paintStreamTarget, reasoningSummaryText } from '../stream.ts';
+import { setStrings } from '../strings.ts';
+import { openRcPage } from './rc-page-server.ts';
+
+const win = new Window();
+const doc = win.document as unknown as Document;
+
+function face(): HTMLElement {
+  return doc.createElement('div');
+}
+
+// A long reply: headings, paragraphs, a code fence, a list, a table, raw HTML.
+const REPLY = [
+  '# Plan', '', 'First we read the **config** and check `loadConfig`.', '',
+  '```ts', 'const cfg = loadConfig();', 'if (!cfg) throw new Error("none");', '```', '',
+  '- step one', '- step two', '', '<img src=x onerror=alert(1)> is shown as text.', '',
+  '| a | b |', '|---|---|', '| 1 | 2 |', '',
+  ...Array.from({ length: 30 }, (_, i) => `Paragraph ${i} says [link](https://e.com/${i}) and more.\n`),
+  'Done.',
+].join('\n');
+
+function chunks(text: string, size: number): string[] {
+  return text.match(new RegExp(`[\\s\\S]{1,${size}}`, 'g')) ?? [];
+}
+
+function normalized(html: string): string {
+  const box = doc.createElement('div');
+  box.innerHTML = html;
+  return box.innerHTML;
+}
+
+test('a reply streamed chunk by chunk keeps its settled blocks and ends as md renders it', () => {
+  const target = face();
+  const final = mdBlocks(REPLY);
+  const seen = new Map<number, Element>();
+  let raw = '';
+  for (const piece of chunks(REPLY, 9)) {
+    raw += piece;
+    paintStreamTarget(target, raw);
+    const now = mdBlocks(raw);
+    const elements = Array.from(target.children);
+    // A block is settled once another block follows it; its node must never change again.
+    for (let i = 0; i < now.length - 1; i++) {
+      if (now[i] !== final[i]) continue;
+      if (!seen.has(i)) seen.set(i, elements[i]);
+      else assert.equal(elements[i], seen.get(i), `block ${i} rebuilt at length ${raw.length}`);
+    }
+  }
+  assert.equal(target.innerHTML, normalized(md(REPLY)));
+  assert.ok(seen.size >= final.length - 2);
+  assert.equal(target.querySelector('img'), null);
+  assert.match(target.textContent ?? '', /<img src=x onerror=alert\(1\)>/);
+});
+
+test('the hot nodes are the block still being written, and only those', () => {
+  const target = face();
+  paintStreamTarget(target, 'one\n\ntwo\n\nthr');
+  const hot = hotNodesOf(target);
+  const last = target.lastElementChild!;
+  assert.ok(hot.has(last));
+  assert.ok(!hot.has(target.firstElementChild!));
+  assert.equal(hotNodesOf(face()).size, 0);
+});
+
+test('a face first painted from md is adopted: its copy buttons and settled nodes stay', () => {
+  const target = face();
+  const first = 'Intro.\n\n```\ncode "quoted" & <tags>\n```\n\nTail';
+  target.innerHTML = md(first);
+  attachCopyButtons(target, (k) => k);
+  const pre = target.querySelector('pre');
+  const intro = target.firstElementChild;
+  paintStreamTarget(target, first + ' grows');
+  assert.equal(target.querySelector('pre'), pre);
+  assert.equal(target.firstElementChild, intro);
+  assert.equal(target.querySelectorAll('.code-copy-btn').length, 1);
+  assert.equal(target.lastElementChild?.textContent, 'Tail grows');
+});
+
+test('a replaced or shortened text repaints correctly', () => {
+  const target = face();
+  paintStreamTarget(target, 'alpha\n\nbeta\n\ngamma');
+  paintStreamTarget(target, 'alpha\n\nBETA');
+  assert.equal(target.innerHTML, normalized(md('alpha\n\nBETA')));
+  paintStreamTarget(target, '');
+  assert.equal(target.innerHTML, '');
+  paintStreamTarget(target, 'Title\n---');
+  assert.equal(target.innerHTML, normalized(md('Title\n---')));
+});
+
+test('reasoningSummaryText tells settled from unsettled by the duration', () => {
+  setStrings({ 'status.thinking': 'Thinking' });
+  const cases: [unknown, string][] = [
+    [undefined, 'Thinking'], [-1, 'Thinking'], [Infinity, 'Thinking'], [NaN, 'Thinking'], ['5', 'Thinking'],
+    [0, 'Thinking · 0.0s'], [1234, 'Thinking · 1.2s'],
+  ];
+  for (const [durationMs, want] of cases) {
+    assert.equal(reasoningSummaryText({ durationMs }, { ellipsis: false }), want, String(durationMs));
+  }
+  assert.equal(reasoningSummaryText({}, { t: (k) => `<${k}>` }), '<status.thinking>…');
+  setStrings({});
+});
+
+test('paintLabel writes the whole user label, with the time only when data-ts holds one', () => {
+  setStrings({ 'msg.user': 'You' });
+  const node = doc.createElement('div');
+  node.innerHTML = '<div class="msg-label" data-label="user"></div>';
+  paintLabel(node);
+  paintLabel(node);
+  const label = node.querySelector('.msg-label')!;
+  assert.equal(label.textContent, '› You');
+  node.setAttribute('data-ts', String(Date.UTC(2024, 0, 1, 12, 34)));
+  paintLabel(node);
+  assert.match(label.textContent ?? '', /^› You · \d/);
+  assert.equal(label.querySelectorAll('.msg-label-word').length, 1);
+  setStrings({});
+});
+
+test('in a real browser the stream keeps settled nodes, pins reasoning and the copy button takes no height', async (t) => {
+  const { page } = await openRcPage(t, '<div id="f"></div><div id="r" style="height:60px;overflow:auto"></div><pre id="p">one line</pre>');
+  const result = await page.evaluate(async (reply) => {
+    const load = (path: string) => import(path);
+    const { paintStreamTarget, paintReasoningTarget } = await load('/stream.js');
+    const { md } = await load('/md.js');
+    const { attachCopyButtons } = await load('/copy.js');
+    const f = document.getElementById('f')!;
+    let raw = '';
+    let firstHeading: Element | null = null;
+    for (let i = 0; i < reply.length; i += 11) {
+      raw = reply.slice(0, i + 11);
+      paintStreamTarget(f, raw);
+      if (!firstHeading && f.children.length > 1) firstHeading = f.firstElementChild;
+    }
+    const box = document.createElement('div');
+    box.innerHTML = md(reply);
+    const r = document.getElementById('r')!;
+    paintReasoningTarget(r, Array.from({ length: 40 }, (_, i) => `thought ${i}`).join('\n\n'));
+    const p = document.getElementById('p')!;
+    const before = p.getBoundingClientRect().height;
+    attachCopyButtons(p, () => 'Copy');
+    attachCopyButtons(p, () => 'Copy');
+    return {
+      same: f.innerHTML === box.innerHTML,
+      kept: f.firstElementChild === firstHeading,
+      pinned: Math.abs(r.scrollTop + r.clientHeight - r.scrollHeight) <= 1 && r.scrollTop > 0,
+      heightSame: p.getBoundingClientRect().height === before,
+      buttons: p.querySelectorAll('.code-copy-btn').length,
+    };
+  }, REPLY);
+  assert.deepEqual(result, { same: true, kept: true, pinned: true, heightSame: true, buttons: 1 });
+});
