@@ -18,6 +18,9 @@ import { createHeartbeat, createHeartbeatTick } from './heartbeat.ts';
 import { createApplyFrame } from './frame-apply.ts';
 import type { FacesTable } from './frame-dispatch.ts';
 import { createChatFace, type ChatFace, type FlowViews } from './chat-face.ts';
+import { attachEvents, type EventHooks } from './events-subscribe.ts';
+import { createSessionOutlets } from './sessions.ts';
+import { attachSearch } from './search.ts';
 
 /** The selector of the flow root. */
 const FLOW_SLOT = '[data-slot="flow"]';
@@ -60,7 +63,6 @@ const invoke: Invoke = (channel, payload) =>
 const panelReadout = createPanelReadout({ invoke });
 
 // Session outlets: the session list, open, switch, create, rename, delete, history pages.
-// Not part of the page yet; the boot then reads no session list and resumes nothing.
 const sessions: {
   refreshRail?: () => Promise<unknown>;
   resumeOpened?: () => Promise<unknown>;
@@ -69,7 +71,7 @@ const sessions: {
   confirmRename?: (key: string, text: string) => Promise<unknown>;
   deleteSession?: (key: string) => Promise<unknown>;
   backfill?: () => unknown;
-} = {};
+} = createSessionOutlets();
 
 /**
  * What the assembly keeps of the faces of other parts of the page. A member stays null
@@ -193,10 +195,21 @@ else document.addEventListener('DOMContentLoaded', () => { void boot(); }, { onc
 // 13. Scroll wiring of the flow: not part of the page yet. Its outlets: onBackfill runs
 //     `sessions.backfill` and then flushes the frame merge; onFollow and onUnfollow write
 //     `setFollowing`; guards read the history flags; onScrollTick marks "segView".
-// 14. Event subscriptions: not part of the page yet, so no host event is reduced. Its
-//     hooks: onConfig (settings re-read, then the composer's candidates) and `onMenu`.
+// 14. Event subscriptions: every host event is reduced into the store from here on. On a
+//     configuration change the open settings are re-read, then the model candidates.
+attachEvents({
+  on: (bridge && typeof bridge.on === 'function' ? bridge.on.bind(bridge) : null) as EventHooks['on'],
+  onConfig: () => {
+    held.settings?.refreshSettings?.();
+    held.composer?.refreshCandidates?.();
+  },
+  onMenu: onMenu as EventHooks['onMenu'],
+});
 // 15. File-link clicks in the flow: not part of the page yet (they call page.openFile).
-// 16. In-session search: not part of the page yet.
+// 16. In-session search over the flow root; a hit in a hidden segment is shown first.
+held.search = attachSearch({
+  reveal: (element) => (held.flowViews as { revealSegmentAt?: (el: Element) => unknown } | null)?.revealSegmentAt?.(element) ?? false,
+});
 
 // 17. Pool width.
 initPoolWidth();

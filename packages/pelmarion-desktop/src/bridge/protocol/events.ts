@@ -12,9 +12,39 @@ export interface ActivityEvent extends Keyed {
   /** Present (text or null) only for a protocol line of the agent's stream. */
   fields?: string | null;
 }
-export interface SubagentEvent extends Keyed { role: string; id: string; status?: string; [field: string]: unknown }
-export interface SubchunkEvent extends Keyed { role: string; id: string; kind?: string; text?: string; [field: string]: unknown }
-export interface ToolCallEvent extends Keyed { id: string; name: string; argsSummary: string; round?: number; model?: string }
+/** A sub-agent state patch; `id` is the sub-agent's instance number. */
+export interface SubagentEvent extends Keyed {
+  status: 'started' | 'queued' | 'turn' | 'done' | 'settled' | 'cancelled' | 'approval' | string;
+  role: string;
+  id: number;
+  model?: string | null;
+  pool?: boolean;
+  syncLive?: boolean;
+  startedAt?: number | null;
+  turn?: number;
+  maxTurns?: number;
+  kind?: string | null;
+  position?: number | null;
+  waiting?: unknown;
+  reason?: string | null;
+  /** The tool a sub-agent waits to have approved; null clears the wait. */
+  tool?: string | null;
+  note?: string;
+  [field: string]: unknown;
+}
+/** A content row of a sub-agent's block. */
+export interface SubchunkEvent extends Keyed {
+  role: string;
+  id: number;
+  kind: 'text' | 'think' | 'tool';
+  text: string;
+  /** Nested sub-agent segments joined with "/". */
+  sub?: string;
+  tool?: string;
+  face: 'text' | 'think' | 'toolCall' | 'toolOutput';
+  cmd?: string;
+}
+export interface ToolCallEvent extends Keyed { id: string; name: string; argsSummary: string; round?: number; model?: string | null }
 export interface ToolOutputEvent extends Keyed { id: string; text: string }
 export interface FileLinkPayload { raw: string; path: string; line?: number }
 export interface ToolResultEvent extends Keyed { id: string; ok: boolean; result: unknown; links?: FileLinkPayload[]; subKey?: string }
