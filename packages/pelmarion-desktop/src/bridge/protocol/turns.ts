@@ -3,10 +3,14 @@ import type { ModeFlags, OkOrRefusal, ProviderState, Refusal, SessionKey } from 
 
 /** `msg:send` payload: images are data-URL strings. */
 export interface MsgSendPayload { key: SessionKey; text: string; images?: string[] }
+/** How pasted images reached the model when not all of them went as pictures. */
+export type Degraded = 'partial' | 'non-vision';
 export type MsgSendReceipt =
-  | { ok: true; providerState: ProviderState; degraded?: string }
+  | { ok: true; providerState: ProviderState; degraded?: Degraded }
   | { ok: true; queued: true }
-  | { ok: false; reason: string; started?: false; providerKind?: string };
+  | { ok: false; reason: 'bad-key' | 'queue-full' | 'busy' }
+  /** Refused after the acceptance event: an assembly failure's message, "aborted" or "provider-invalid". */
+  | { ok: false; reason: string; started: false; providerKind?: 'provider' | 'defaultModel' };
 
 export interface MsgInterruptPayload { key: SessionKey; message?: string }
 export type MsgInterruptReceipt = { ok: true } | Refusal<'bad-key' | 'idle' | 'queue-full'>;

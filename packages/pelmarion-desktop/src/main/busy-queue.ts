@@ -1,0 +1,104 @@
+// Messages sent while a session's turn is in flight, per session key, oldest first. Plain
+// data: how texts group into batches is the core's rule, applied here.
+import { planQueuedInput, QUEUED_MAX_ITEMS, takeQueuedBatchItem } from '@pelmarion/core';
+
+/** A queued message. Images (data-URL texts) never leave the host: projections drop them. */
+export interface QueuedEntry {
+  text: string;
+  ts: number | null;
+  images?: string[];
+}
+
+/** The next batch: how many head entries it spans, its text, their images, the first one's time. */
+export interface BatchPlan {
+  count: number;
+  text: string;
+  images: string[];
+  ts: number | null;
+}
+
+/** The core's take result: an entry standing for the batch and the batch's text. */
+export interface TakeResult {
+  item: QueuedEntry;
+  merged: string;
+}
+
+export interface BusyQueue {
+  /** Appends; `ok` false (nothing changed) at capacity. */
+  add(key: string, entry: QueuedEntry): { ok: boolean };
+  snapshot(key: string): Array<{ text: string; ts: number | null }>;
+  size(key: string): number;
+  plan(key: string): BatchPlan | null;
+  peek(key: string): TakeResult | null;
+  take(key: string): TakeResult | null;
+  /** True when the key had entries (all dropped). */
+  clear(key: string): boolean;
+  /** The keys that had entries. */
+  clearAll(): string[];
+}
+
+export function textOf(entry: unknown): string {
+  const text = (entry as { text?: unknown } | null)?.text;
+  return typeof text === 'string' ? text : '';
+}
+
+export function entryTimeOf(entry: unknown): number | null {
+  const ts = (entry as { ts?: unknown } | null)?.ts;
+  return typeof ts === 'number' && Number.isFinite(ts) ? ts : null;
+}
+
+function imagesOf(entry: unknown): string[] {
+  const images = (entry as { images?: unknown } | null)?.images;
+  return Array.isArray(images) ? images : [];
+}
+
+export function createQueuedInput(): BusyQueue {
+  const table = new Map<string, QueuedEntry[]>();
+
+  function result(taken: { item: unknown; merged: string }): TakeResult | null {
+    return taken.item ? { item: taken.item as QueuedEntry, merged: taken.merged } : null;
+  }
+
+  return {
+    add(key, entry) {
+      const list = table.get(key) ?? [];
+      if (list.length >= QUEUED_MAX_ITEMS) return { ok: false };
+      list.push(entry);
+      table.set(key, list);
+      return { ok: true };
+    },
+    snapshot: (key) => (table.get(key) ?? []).map((e) => ({ text: textOf(e), ts: entryTimeOf(e) })),
+    size: (key) => table.get(key)?.length ?? 0,
+    plan(key) {
+      const list = table.get(key);
+      if (!list || list.length === 0) return null;
+      const action = planQueuedInput(list.map(textOf))[0];
+      const count = action && action.kind === 'turn' ? action.count : 1;
+      const text = action && action.kind === 'turn' ? action.text : textOf(list[0]);
+      const spanned = list.slice(0, count);
+      return { count, text, images: spanned.flatMap(imagesOf), ts: entryTimeOf(list[0]) };
+    },
+    peek(key) {
+      const list = table.get(key);
+      if (!list || list.length === 0) return null;
+      return result(takeQueuedBatchItem([...list] as never));
+    },
+    take(key) {
+      const list = table.get(key);
+      if (!list || list.length === 0) return null;
+      const taken = result(takeQueuedBatchItem(list as never));
+      if (list.length === 0) table.delete(key);
+      return taken;
+    },
+    clear(key) {
+      const had = (table.get(key)?.length ?? 0) > 0;
+      table.delete(key);
+      return had;
+    },
+    clearAll() {
+      const keys = [...table.keys()].filter((k) => (table.get(k)?.length ?? 0) > 0);
+      table.clear();
+      return keys;
+    },
+  };
+}

@@ -1,0 +1,144 @@
+// Consent for a project's own MCP servers. `.mcp.json` names commands that would run on
+// the user's machine, so its servers start only after the user agreed once, for that
+// project folder and that exact set of servers; the answer is remembered in the
+// configuration folder (as a digest of the set: no command line or secret is stored).
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { configDir } from '@pelmarion/core';
+
+/** One server as the consent box names it: its name and its command line or address. */
+export interface McpConsentServer {
+  name: string;
+  target: string;
+}
+
+/** What the message box is asked: may these servers of this project start? */
+export interface McpConsentRequest {
+  cwd: string;
+  servers: McpConsentServer[];
+}
+
+/** The message box: true when the user allows the servers. */
+export type ConfirmMcp = (request: McpConsentRequest) => Promise<boolean> | boolean;
+
+export interface McpConsent {
+  /** Whether the project's servers may start; asks only for a folder and set not answered yet. */
+  allowed(cwd: string, servers: ReadonlyArray<Record<string, unknown>>): Promise<boolean>;
+}
+
+/** File of remembered answers in the configuration folder. */
+export const MCP_CONSENT_FILE = 'mcp-consent.json';
+
+interface Remembered {
+  set: string;
+  allowed: boolean;
+  at: number;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(value).sort()) out[k] = canonical((value as Record<string, unknown>)[k]);
+    return out;
+  }
+  return value;
+}
+
+/** Digest of a server set: any change of a name, command, argument, address or setting changes it. */
+export function serverSetDigest(servers: ReadonlyArray<Record<string, unknown>>): string {
+  const sorted = [...servers].map(canonical).sort((a, b) => {
+    const x = JSON.stringify(a);
+    const y = JSON.stringify(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  return createHash('sha256').update(JSON.stringify(sorted)).digest('hex');
+}
+
+/** The command line or address by which the box names a server. */
+export function serverTarget(entry: Record<string, unknown>): string {
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const command = text(entry.command);
+  if (command) {
+    const args = Array.isArray(entry.args) ? entry.args.map((a) => String(a)) : [];
+    return [command, ...args].map((part) => (/[\s"]/.test(part) ? JSON.stringify(part) : part)).join(' ');
+  }
+  return text(entry.url) || text(entry.wsUrl) || '(no command or address)';
+}
+
+export function createMcpConsent(deps: { confirm?: ConfirmMcp | null; file?: string; log?: (line: string) => void } = {}): McpConsent {
+  if (deps.confirm !== undefined && deps.confirm !== null && typeof deps.confirm !== 'function') {
+    throw new TypeError(`[mcp-consent] confirm must be a function, got ${typeof deps.confirm}`);
+  }
+  const file = deps.file ?? join(configDir, MCP_CONSENT_FILE);
+  const log = deps.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const asking = new Map<string, Promise<boolean>>();
+
+  function readAll(): Record<string, Remembered> {
+    try {
+      const parsed = JSON.parse(readFileSync(file, 'utf8'));
+      const projects = parsed && typeof parsed === 'object' ? parsed.projects : null;
+      return projects && typeof projects === 'object' && !Array.isArray(projects) ? projects : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function remember(cwd: string, set: string, allowed: boolean): void {
+    try {
+      const projects = readAll();
+      projects[cwd] = { set, allowed, at: Date.now() };
+      mkdirSync(dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      writeFileSync(tmp, JSON.stringify({ version: 1, projects }, null, 2) + '\n');
+      renameSync(tmp, file);
+    } catch (error) {
+      log(`[mcp-consent] answer not remembered: ${errorText(error)}`);
+    }
+  }
+
+  async function ask(cwd: string, set: string, servers: ReadonlyArray<Record<string, unknown>>): Promise<boolean> {
+    const confirm = deps.confirm;
+    if (typeof confirm !== 'function') {
+      log(`[mcp-consent] .mcp.json servers of ${cwd} not started: nobody can be asked`);
+      return false;
+    }
+    const request: McpConsentRequest = {
+      cwd,
+      servers: servers.map((s) => ({ name: typeof s.name === 'string' ? s.name : '', target: serverTarget(s) })),
+    };
+    let answer: boolean;
+    try {
+      answer = (await confirm(request)) === true;
+    } catch (error) {
+      // A box that could not be shown is no answer: ask again next time.
+      log(`[mcp-consent] consent box failed: ${errorText(error)}`);
+      return false;
+    }
+    remember(cwd, set, answer);
+    return answer;
+  }
+
+  return {
+    async allowed(rawCwd, servers) {
+      if (!Array.isArray(servers) || servers.length === 0) return true;
+      const cwd = resolve(rawCwd);
+      const set = serverSetDigest(servers);
+      const known = readAll()[cwd];
+      if (known && known.set === set) return known.allowed === true;
+      const id = `${cwd}\u0000${set}`;
+      let pending = asking.get(id);
+      if (!pending) {
+        // Sessions assembling together share one box.
+        pending = ask(cwd, set, servers).finally(() => asking.delete(id));
+        asking.set(id, pending);
+      }
+      return pending;
+    },
+  };
+}

@@ -1,0 +1,117 @@
+// Stopping one sub-agent of a session (`subagent:stop`) through the core's own cancel
+// paths, and the liveness beat that re-announces the running and queued members of every
+// assembled agent's pools, so the page can rebuild blocks it dropped.
+import * as core from '@pelmarion/core';
+import type { SubagentStopReceipt } from '../bridge/protocol/turns.ts';
+import { normalizeKey } from './session-slots.ts';
+
+const coreFaces = core as unknown as Record<string, unknown>;
+
+/** The core's beat interval, when the core names one. */
+export const LIVE_HEARTBEAT_MS: number | null = typeof coreFaces.LIVE_HEARTBEAT_MS === 'number' ? coreFaces.LIVE_HEARTBEAT_MS : null;
+
+type Beat = { start(): unknown; stop(): unknown };
+type CreateLiveBeat = (args: { beat: () => unknown }) => Beat;
+type CancelSyncChild = (agent: any, head: string) => { status?: unknown } | null | undefined;
+type GetAsyncPool = (agent: any, pool: 'subagent' | 'advisor') => Record<string, any> | null | undefined;
+type ExecuteCancelAction = (args: { id: string }, ctx: { agent: any; depth: 0; callbacks: { onToken: (t: string) => unknown } }) => unknown;
+
+/** The core operations the face uses; each defaults to the core's own. */
+export interface SubagentCore {
+  createLiveBeat?: CreateLiveBeat | null;
+  cancelSyncChild?: CancelSyncChild;
+  getAsyncPool?: GetAsyncPool;
+  executeCancelAction?: ExecuteCancelAction | null;
+}
+
+export interface SubagentFace {
+  stopSubagent(key: unknown, id: unknown, role?: unknown): SubagentStopReceipt;
+  /** One beat: re-assertion for every assembled agent; the number of patches sent. */
+  heartbeatBeat(): number;
+  startHeartbeat(): unknown;
+  stopHeartbeat(): void;
+}
+
+function registryHas(registry: unknown, head: string): boolean {
+  if (registry instanceof Map) return registry.has(head);
+  return typeof registry === 'object' && registry !== null && Object.hasOwn(registry, head);
+}
+
+/** The running synchronous child's controller, stopped the way the core's own cancel does. */
+function localCancelSyncChild(agent: any, head: string): { status: string } {
+  const registry = agent?._syncChildAborts;
+  const ctl = registry instanceof Map ? registry.get(head) : registry?.[head];
+  if (!ctl || typeof ctl.abort !== 'function') return { status: 'not-found' };
+  ctl.abort();
+  return { status: 'cancelled' };
+}
+
+function localGetAsyncPool(agent: any, pool: 'subagent' | 'advisor'): Record<string, any> | null {
+  const field = pool === 'subagent' ? '_asyncSubagents' : '_asyncAdvisors';
+  const own = agent?.[field];
+  if (own && typeof own === 'object') return own;
+  const kept = agent?.history?.[field];
+  return kept && typeof kept === 'object' ? kept : null;
+}
+
+function pick<T>(value: unknown): T | null {
+  return typeof value === 'function' ? (value as T) : null;
+}
+
+export function createSubagentFace(deps: {
+  agents: Map<string, any>;
+  bridge: (key: string) => { onToken?: (t: string) => unknown; reassertLive?: (agent: any) => unknown };
+  core?: SubagentCore;
+}): SubagentFace {
+  if (!(deps?.agents instanceof Map)) throw new TypeError('[subagent-face] agents required (agent table)');
+  if (typeof deps.bridge !== 'function') throw new TypeError(`[subagent-face] bridge required (got ${typeof deps.bridge})`);
+  const { agents, bridge } = deps;
+  const ops = deps.core ?? {};
+  const cancelSyncChild = ops.cancelSyncChild ?? pick<CancelSyncChild>(coreFaces.cancelSyncChild) ?? localCancelSyncChild;
+  const getAsyncPool = ops.getAsyncPool ?? pick<GetAsyncPool>(coreFaces.getAsyncPool) ?? localGetAsyncPool;
+  const executeCancelAction = ops.executeCancelAction === undefined ? pick<ExecuteCancelAction>(coreFaces.executeCancelAction) : ops.executeCancelAction;
+  const createLiveBeat = ops.createLiveBeat === undefined ? pick<CreateLiveBeat>(coreFaces.createLiveBeat) : ops.createLiveBeat;
+
+  function stopSubagent(rawKey: unknown, id: unknown, role?: unknown): SubagentStopReceipt {
+    const key = normalizeKey(rawKey);
+    if (key === null) return { ok: false, reason: 'bad-key' };
+    const agent = agents.get(key);
+    if (!agent) return { ok: false, reason: 'unknown-sub' };
+    if (id === undefined || id === null || String(id) === '') return { ok: false, reason: 'unknown-sub' };
+    const idText = String(id);
+    if (typeof role === 'string' && role !== '' && registryHas(agent._syncChildAborts, `${role}#${idText}`)) {
+      const out = cancelSyncChild(agent, `${role}#${idText}`);
+      return out?.status === 'cancelled' ? { ok: true, reason: null } : { ok: false, reason: 'unknown-sub' };
+    }
+    const entry = getAsyncPool(agent, 'subagent')?.[idText] ?? getAsyncPool(agent, 'advisor')?.[idText];
+    if (!entry || entry.done === true || !executeCancelAction) return { ok: false, reason: 'unknown-sub' };
+    const answer = executeCancelAction({ id: idText }, { agent, depth: 0, callbacks: { onToken: (t) => bridge(key).onToken?.(t) } });
+    let parsed: any = null;
+    try {
+      parsed = JSON.parse(String(answer));
+    } catch (error) {
+      process.stderr.write(`[subagent-face] stop: cancel result unparsable: ${(error as Error)?.message ?? error}\n`);
+    }
+    return parsed?.status === 'cancelled' ? { ok: true, reason: null } : { ok: false, reason: 'unknown-sub' };
+  }
+
+  function heartbeatBeat(): number {
+    let sent = 0;
+    for (const [key, agent] of [...agents]) {
+      const n = bridge(key).reassertLive?.(agent);
+      if (typeof n === 'number' && Number.isFinite(n)) sent += n;
+    }
+    return sent;
+  }
+
+  const beat: Beat | null = createLiveBeat ? createLiveBeat({ beat: heartbeatBeat }) : null;
+
+  return {
+    stopSubagent,
+    heartbeatBeat,
+    startHeartbeat: () => (beat ? beat.start() : false),
+    stopHeartbeat: () => {
+      beat?.stop();
+    },
+  };
+}

@@ -1,0 +1,170 @@
+// `msg:send` and `msg:interrupt`: where a message goes (the open suspension window, the busy
+// queue, or a new turn started here) and how a running turn is stopped or continued.
+import type { MsgInterruptReceipt, MsgSendReceipt } from '../bridge/protocol/turns.ts';
+import type { BusyQueue } from './busy-queue.ts';
+import type { SuspensionDrive } from './idle-drive.ts';
+import { providerStateOf, slotOfKey } from './session-slots.ts';
+import type { Hold, TurnChain } from './turn-chain.ts';
+import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
+
+export interface TurnInputDeps {
+  post: (channel: string, payload: unknown) => unknown;
+  /** Yields the session agent, assembling it once, or fails. */
+  ensure: (key: string, slot: number) => Promise<any>;
+  flights: Map<string, AbortController>;
+  queued: BusyQueue;
+  chain: Pick<TurnChain, 'postQueue'>;
+  suspension: Pick<SuspensionDrive, 'active' | 'pushInput'>;
+  /** Starts a turn without waiting for it. */
+  drive: (key: string, agent: any, text: string, record: AttachmentRecord) => void;
+  projects?: { currentCwd?: () => string | null } | null;
+  denyGates: (key: string) => void;
+  capPending: Map<string, object>;
+  hold: (key: string) => Hold;
+  /** Whether an in-flight entry is a placeholder rather than a running turn. */
+  isPlaceholder: (ctl: AbortController) => boolean;
+  prepare: (text: string, images: unknown, agent: any) => AttachmentRecord;
+  degrade: (record: AttachmentRecord, agent: any, signal: AbortSignal | null) => Promise<AttachmentRecord>;
+  /** The turn-tail take-over: runs what waits in the busy queue. */
+  takeOver: (key: string, agent: any) => Promise<void>;
+}
+
+export interface TurnInput {
+  send(key: unknown, text: unknown, images: unknown): Promise<MsgSendReceipt>;
+  interrupt(key: unknown, message: unknown): MsgInterruptReceipt;
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function blankText(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+/** Why the agent's provider is unusable, for the page's choice of words. */
+export function providerKindOf(agent: unknown): 'provider' | 'defaultModel' {
+  try {
+    const config = (agent as { config?: unknown } | null)?.config;
+    if (!isRecord(config)) return 'provider';
+    if (isRecord(config.provider) && !blankText(config.provider.name)) return 'provider';
+    if (!blankText(config.defaultModel)) return 'defaultModel';
+    const table = Array.isArray(config.providers) ? config.providers : Array.isArray(config.providersList) ? config.providersList : [];
+    return table.some((p: unknown) => isRecord(p) && !blankText(p.apiKey)) ? 'defaultModel' : 'provider';
+  } catch {
+    return 'provider';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+export function createTurnInput(deps: TurnInputDeps): TurnInput {
+  const { post, ensure, flights, queued, chain, suspension, drive, denyGates, capPending, hold, prepare, degrade, takeOver } = deps;
+
+  /**
+   * Messages queued behind a send that did not start its turn are never dropped silently:
+   * they come back to the page as one failure with their texts.
+   */
+  function failBack(key: string, reason: string): void {
+    if (flights.has(key) || queued.size(key) === 0) return;
+    const texts = queued.snapshot(key).map((e) => e.text);
+    queued.clear(key);
+    chain.postQueue(key);
+    post('ev:error', { key, text: reason, techInfo: `Queued messages not sent:\n\n${texts.join('\n\n')}` });
+  }
+
+  /** After a stop during the send's wait, queued input still runs, as after any stopped turn. */
+  function runQueued(key: string, agent: any): void {
+    if (flights.has(key) || queued.size(key) === 0) return;
+    takeOver(key, agent).catch((error) => process.stderr.write(`[turn-input] queued input of ${key} failed: ${errorText(error)}\n`));
+  }
+
+  async function send(rawKey: unknown, text: unknown, images: unknown): Promise<MsgSendReceipt> {
+    const slot = slotOfKey(rawKey);
+    if (slot === null) return { ok: false, reason: 'bad-key' };
+    const key = String(slot);
+    const body = typeof text === 'string' ? text : '';
+    const pictures = Array.isArray(images) && images.length > 0 ? images : null;
+
+    if (suspension.active(key)) {
+      const taken = suspension.pushInput(key, body, images);
+      if (taken === 'full') return { ok: false, reason: 'queue-full' };
+      return taken === true ? { ok: true, queued: true } : { ok: false, reason: 'busy' };
+    }
+
+    if (flights.has(key)) {
+      const entry = pictures ? { text: body, ts: Date.now(), images: pictures } : { text: body, ts: Date.now() };
+      if (!queued.add(key, entry).ok) return { ok: false, reason: 'queue-full' };
+      chain.postQueue(key);
+      return { ok: true, queued: true };
+    }
+
+    // Entered before the first wait: from here on a second send for the key is queued.
+    const held = hold(key);
+    post('ev:activity', { key, event: 'turn' });
+
+    let agent: any;
+    try {
+      agent = await ensure(key, slot);
+    } catch (error) {
+      held.release();
+      const reason = errorText(error);
+      failBack(key, reason);
+      return { ok: false, reason, started: false };
+    }
+    if (!held.active()) return { ok: false, reason: 'aborted', started: false };
+    if (agent?._providerInvalid === true) {
+      held.release();
+      failBack(key, typeof agent._providerReason === 'string' && agent._providerReason !== '' ? agent._providerReason : 'provider-invalid');
+      return { ok: false, reason: 'provider-invalid', providerKind: providerKindOf(agent), started: false };
+    }
+
+    let record = prepare(body, pictures ?? [], agent);
+    record = await degrade(record, agent, held.signal);
+    if (!held.active()) {
+      cleanupTurn(record.paths);
+      return { ok: false, reason: 'aborted', started: false };
+    }
+    if (held.signal.aborted) {
+      held.release();
+      cleanupTurn(record.paths);
+      runQueued(key, agent);
+      return { ok: false, reason: 'aborted', started: false };
+    }
+
+    // Handed over without a wait: the turn enters its own controller before its first wait.
+    held.release();
+    drive(key, agent, typeof record.text === 'string' ? record.text : body, record);
+
+    const providerState = providerStateOf(agent.config, { provider: agent.activeProvider ?? null, model: agent.activeModel ?? null });
+    return typeof record.degraded === 'string' && record.degraded.length > 0
+      ? { ok: true, degraded: record.degraded, providerState }
+      : { ok: true, providerState };
+  }
+
+  function interrupt(rawKey: unknown, message: unknown): MsgInterruptReceipt {
+    const slot = slotOfKey(rawKey);
+    if (slot === null) return { ok: false, reason: 'bad-key' };
+    const key = String(slot);
+    const ctl = flights.get(key);
+    if (!ctl) return { ok: false, reason: 'idle' };
+    const text = typeof message === 'string' && message !== '' ? message : null;
+    if (text !== null) {
+      const placeholder = deps.isPlaceholder(ctl);
+      // The turn cannot carry the message on (its cap question ends it, or no turn runs
+      // yet): it goes to the queue first, and runs right after the stop.
+      if (capPending.has(key) || placeholder) {
+        if (!queued.add(key, { text, ts: Date.now() }).ok) return { ok: false, reason: 'queue-full' };
+        if (placeholder && !capPending.has(key)) chain.postQueue(key);
+      }
+    }
+    if (text !== null) ctl.abort({ interrupt: true, message: text });
+    else ctl.abort();
+    denyGates(key);
+    return { ok: true };
+  }
+
+  return { send, interrupt };
+}

@@ -1,0 +1,222 @@
+// One turn of a session's agent through the core's turn runner, with its two kinds of
+// continuation (an interrupt with a message, the turn cap) and its fixed end order:
+// digest end, title, save, deferred preferences, usage, final event, in-flight entry,
+// temporary files. The only sender of `ev:error`.
+import { continueDecision, ensureSessionTitle, unsettledCount } from '@pelmarion/core';
+import { appendRecord, applyPendingPrefs, saveAgentSlot } from './slots.ts';
+import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
+
+export interface TurnOptions {
+  attached?: AttachmentRecord | null;
+  autoTurn?: boolean;
+  upstreamTurn?: boolean;
+  timerTurn?: boolean;
+  sessionSignal?: AbortSignal | null;
+}
+
+export interface TurnGate {
+  stamp(key: string, agent: any): void;
+  revoked(key: string, agent: any): boolean;
+}
+
+/** Slot writes of a turn's end; the slot module's by default. */
+export interface TurnSlots {
+  saveAgentSlot(agent: any): void;
+  applyPendingPrefs(agent: any): unknown;
+  appendRecord(agent: any, record: Record<string, unknown>): void;
+  ensureSessionTitle(agent: any): Promise<unknown> | unknown;
+}
+
+export interface TurnFaceDeps {
+  post: (channel: string, payload: unknown) => unknown;
+  run: (agent: any, text: string, callbacks: unknown, options: Record<string, unknown>) => Promise<unknown>;
+  bridge: (key: string) => unknown;
+  postUsage: (key: string, agent: any) => unknown;
+  flights: Map<string, AbortController>;
+  queuedPickup?: (key: string) => ((agent: any) => boolean) | null | undefined;
+  turnGate?: TurnGate;
+  askContinue?: (key: string, turn: number, total: number) => Promise<boolean>;
+  injectUserText?: (text: string) => string;
+  onCapCancelled?: (key: string, message: string) => unknown;
+  /** Settles once the bridge has sent every event of the key it still holds. */
+  drained?: (key: string) => Promise<unknown> | unknown;
+  slots?: TurnSlots;
+}
+
+export interface TurnFace {
+  executeTurn(key: string, agent: any, text: string, options?: TurnOptions): Promise<{ ok: true }>;
+}
+
+const DEFAULT_SLOTS: TurnSlots = { saveAgentSlot, applyPendingPrefs, appendRecord, ensureSessionTitle };
+
+function isAbort(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+function isCap(error: unknown): error is { turn: number } {
+  return (error as { name?: unknown } | null)?.name === 'ContinueError';
+}
+
+/** The interrupt message carried by a controller's abort reason, or null. */
+function interruptMessage(ctl: AbortController): string | null {
+  const reason = ctl.signal.reason as { interrupt?: unknown; message?: unknown } | undefined;
+  return reason && typeof reason === 'object' && reason.interrupt === true && typeof reason.message === 'string' && reason.message !== ''
+    ? reason.message
+    : null;
+}
+
+export function createTurnFace(deps: TurnFaceDeps): TurnFace {
+  for (const name of ['post', 'run', 'bridge', 'postUsage'] as const) {
+    if (typeof deps?.[name] !== 'function') throw new TypeError(`[turn-run] ${name} required (got ${typeof deps?.[name]})`);
+  }
+  if (!(deps.flights instanceof Map)) throw new TypeError('[turn-run] flights required (in-flight table)');
+  const { post, run, bridge, postUsage, flights } = deps;
+  const gate: TurnGate = deps.turnGate ?? { stamp: () => {}, revoked: () => false };
+  const slots = deps.slots ?? DEFAULT_SLOTS;
+
+  function executeTurn(key: string, agent: any, text: string, options: TurnOptions = {}): Promise<{ ok: true }> {
+    const started = Date.now();
+    const sessionSignal = options.sessionSignal ?? null;
+    const boundary = options.autoTurn === true && options.timerTurn !== true;
+    const attached = options.attached ?? null;
+    let current!: AbortController;
+
+    function enter(): AbortController {
+      const ctl = new AbortController();
+      if (sessionSignal) {
+        if (sessionSignal.aborted) ctl.abort(sessionSignal.reason);
+        else sessionSignal.addEventListener('abort', () => ctl.abort(sessionSignal.reason), { once: true });
+      }
+      flights.set(key, ctl);
+      current = ctl;
+      return ctl;
+    }
+
+    // Everything up to the first wait runs at once: the key is busy as soon as this returns.
+    enter();
+    gate.stamp(key, agent);
+    const pickup = options.autoTurn === true || !deps.queuedPickup ? null : deps.queuedPickup(key) ?? null;
+    const body = options.autoTurn === true || !deps.injectUserText ? text : deps.injectUserText(text);
+    const revoked = () => gate.revoked(key, agent);
+    let endSent = false;
+
+    function runOptions(resume: boolean): Record<string, unknown> {
+      const out: Record<string, unknown> = {
+        signal: current.signal,
+        resume,
+        autoTurn: options.autoTurn === true,
+        upstreamTurn: options.upstreamTurn === true,
+        timerTurn: options.timerTurn === true,
+        suspDriven: true,
+      };
+      if (pickup) out.consumeQueuedInput = pickup;
+      return out;
+    }
+
+    function capFrame(mode: 'auto' | 'stop', turns: number): void {
+      if (revoked()) return;
+      post('ev:digest', { key, status: 'cap', mode, turns });
+      slots.appendRecord(agent, { kind: 'digest', status: 'cap', mode, turns });
+    }
+
+    function digestEnd(ok: boolean): void {
+      if (!boundary || endSent || revoked()) return;
+      endSent = true;
+      const frame: Record<string, unknown> = { status: 'end', ok, ms: Date.now() - started };
+      const unsettled = unsettledCount(agent);
+      if (unsettled > 0) frame.unsettled = unsettled;
+      post('ev:digest', { key, ...frame });
+      slots.appendRecord(agent, { kind: 'digest', ...frame });
+    }
+
+    async function settle(): Promise<void> {
+      if (revoked()) return;
+      await slots.ensureSessionTitle(agent);
+      if (revoked()) return;
+      slots.saveAgentSlot(agent);
+      slots.applyPendingPrefs(agent);
+    }
+
+    async function attempt(): Promise<'done' | 'stopped'> {
+      let resume = false;
+      for (;;) {
+        try {
+          await run(agent, body, bridge(key), runOptions(resume));
+          return 'done';
+        } catch (error) {
+          if (isAbort(error)) {
+            // The core kept the partial output and put the message into the history.
+            if (interruptMessage(current) === null) throw error;
+            enter();
+            resume = true;
+            continue;
+          }
+          if (!isCap(error)) throw error;
+          if (continueDecision(error, { autoApprove: agent?.autoApprove === true }) === 'resume') {
+            capFrame('auto', error.turn);
+            enter();
+            resume = true;
+            continue;
+          }
+          const total = typeof agent?._turnSeq === 'number' ? agent._turnSeq : error.turn;
+          const consent = deps.askContinue ? await deps.askContinue(key, error.turn, total) : false;
+          if (consent !== true || revoked()) {
+            const message = interruptMessage(current);
+            if (message !== null) deps.onCapCancelled?.(key, message);
+            capFrame('stop', error.turn);
+            return 'stopped';
+          }
+          enter();
+          resume = true;
+        }
+      }
+    }
+
+    // A failing save or reading must not cost the page its final event.
+    async function tail(ok: boolean): Promise<void> {
+      try {
+        // The turn's own events (a result held for its file links) go out before its end.
+        if (deps.drained) await deps.drained(key);
+        digestEnd(ok);
+        await settle();
+      } catch (error) {
+        process.stderr.write(`[turn-run] turn end of ${key} failed: ${(error as Error)?.message ?? error}\n`);
+      }
+      try {
+        postUsage(key, agent);
+      } catch (error) {
+        process.stderr.write(`[turn-run] usage frame of ${key} failed: ${(error as Error)?.message ?? error}\n`);
+      }
+    }
+
+    async function whole(): Promise<{ ok: true }> {
+      try {
+        const outcome = await attempt();
+        await tail(true);
+        post('ev:activity', { key, event: outcome });
+        return { ok: true };
+      } catch (error) {
+        await tail(false);
+        if (current.signal.aborted) {
+          post('ev:activity', { key, event: 'stopped' });
+        } else {
+          const payload: Record<string, unknown> = {
+            key,
+            text: error instanceof Error && error.message ? error.message : String(error),
+          };
+          const stack = (error as { stack?: unknown } | null)?.stack;
+          if (typeof stack === 'string' && stack !== '') payload.techInfo = stack;
+          post('ev:error', payload);
+        }
+        throw error;
+      } finally {
+        if (flights.get(key) === current) flights.delete(key);
+        cleanupTurn(attached?.paths);
+      }
+    }
+
+    return whole();
+  }
+
+  return { executeTurn };
+}

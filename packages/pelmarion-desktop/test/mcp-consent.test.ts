@@ -1,0 +1,122 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-mcp-home-'));
+const { hostHarness } = await import('./agent-host-harness.ts');
+const { createMcpConsent } = await import('../src/main/mcp-consent.ts');
+const { projectMcpServers, mcpWarningReminder, mergeMcpTools, MCP_NOT_ALLOWED } = await import('../src/main/agent-assembly.ts');
+const core = await import('@pelmarion/core');
+const { TINY_MCP_SERVER } = await import('@pelmarion/core/testing');
+
+const dirs: string[] = [];
+after(async () => {
+  await core.closeMcpServer('tiny');
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true });
+});
+
+function project(mcpServers?: unknown): string {
+  const d = mkdtempSync(join(tmpdir(), 'pm-mcp-proj-'));
+  dirs.push(d);
+  if (mcpServers !== undefined) writeFileSync(join(d, '.mcp.json'), JSON.stringify({ mcpServers }));
+  return d;
+}
+
+test('consent is asked once per project folder and server set, and a changed set asks again', async () => {
+  const file = join(process.env.PELMARION_HOME!, 'consent-unit.json');
+  const asked: unknown[] = [];
+  let answer = true;
+  const consent = createMcpConsent({ file, confirm: async (req) => { asked.push(req); return answer; } });
+  const cwd = project();
+  const servers = [{ name: 'db', command: '/usr/bin/db tool', args: ['--port', '5'], env: { TOKEN: 'abc-secret' } }];
+  const [a, b] = await Promise.all([consent.allowed(cwd, servers), consent.allowed(cwd, servers)]);
+  assert.deepEqual([a, b], [true, true]);
+  assert.deepEqual(asked, [{ cwd, servers: [{ name: 'db', target: '"/usr/bin/db tool" --port 5' }] }], 'one box for both');
+  assert.equal(await createMcpConsent({ file, confirm: () => { throw new Error('must not ask'); } }).allowed(cwd, servers), true, 'remembered on disk');
+  const stored = readFileSync(file, 'utf8');
+  assert.equal(stored.includes('abc-secret') || stored.includes('/usr/bin/db'), false, 'only a digest of the set is kept');
+
+  answer = false;
+  const changed = [{ ...servers[0], args: ['--port', '6'] }];
+  assert.equal(await consent.allowed(cwd, changed), false);
+  assert.equal(asked.length, 2);
+  assert.equal(await consent.allowed(cwd, changed), false, 'a refusal is remembered too');
+  assert.equal(asked.length, 2);
+  assert.equal(await consent.allowed(project(), servers), false, 'another folder asks for itself');
+  assert.equal(asked.length, 3);
+
+  const mute = createMcpConsent({ file: join(process.env.PELMARION_HOME!, 'mute.json'), log: () => {} });
+  assert.equal(await mute.allowed(cwd, [{ name: 'x', url: 'http://127.0.0.1:9/' }]), false, 'nobody to ask: not started');
+  assert.equal(existsSync(join(process.env.PELMARION_HOME!, 'mute.json')), false);
+});
+
+test('servers of .mcp.json: the configuration wins on equal names; malformed files add none', async () => {
+  assert.deepEqual(projectMcpServers(project({ a: { command: 'x' }, b: { url: 'u', name: 'inner' }, c: [1], d: 2 }), new Set(['a'])), [{ name: 'inner', url: 'u' }]);
+  assert.deepEqual(projectMcpServers(project([{ command: 'x' }])), []);
+  assert.deepEqual(projectMcpServers(project()), []);
+  const broken = project();
+  writeFileSync(join(broken, '.mcp.json'), '{ not json');
+  assert.deepEqual(projectMcpServers(broken), []);
+
+  const warnings: string[] = [];
+  const tools = await mergeMcpTools([], { config: { mcp: { servers: [{ name: 'ok' }, { command: 'gone' }, { name: 'bad' }] } }, cwd: null }, {
+    connectMcpServer: async (s: any) => {
+      if (s.name === 'ok') return [{ name: 'mcp__ok__t' }];
+      throw new Error(`${s.name ?? s.command} down`);
+    },
+  }, warnings);
+  assert.deepEqual(tools.map((t) => t.name), ['mcp__ok__t']);
+  assert.deepEqual(warnings, ['MCP server "gone" failed to connect: gone down', 'MCP server "bad" failed to connect: bad down']);
+  assert.equal(mcpWarningReminder(warnings), [
+    '[System reminder: 2 MCP server(s) failed to connect at startup:',
+    '  - MCP server "gone" failed to connect: gone down',
+    '  - MCP server "bad" failed to connect: bad down',
+    'You can try reconnecting from the Settings panel (MCP section → Reconnect).]',
+  ].join('\n'));
+  assert.equal(mcpWarningReminder([]), null);
+});
+
+test('a project\'s .mcp.json server starts only after the user agreed', async () => {
+  const asked: any[] = [];
+  const h = await hostHarness({
+    host: {
+      confirmMcp: (req) => {
+        asked.push({ ...req, liveAtAsk: Boolean(core._sessions.tiny) });
+        return req.cwd === allowedCwd;
+      },
+    },
+  });
+  const allowedCwd = h.cwd;
+  try {
+    writeFileSync(join(h.cwd, '.mcp.json'), JSON.stringify({ mcpServers: { tiny: { command: process.execPath, args: [TINY_MCP_SERVER] } } }));
+    const agent = await h.host.ensure('1', 1);
+    assert.equal(asked.length, 1);
+    assert.equal(asked[0].liveAtAsk, false, 'nothing ran before the answer');
+    assert.deepEqual(asked[0].servers, [{ name: 'tiny', target: `${process.execPath} ${TINY_MCP_SERVER}` }]);
+    assert.ok(agent.tools.some((t) => t.name === 'mcp__tiny__echo'));
+    assert.deepEqual(agent._mcpWarnings, []);
+    await h.host.ensure('2', 2);
+    assert.equal(asked.length, 1, 'the answer is remembered');
+  } finally {
+    await h.close();
+  }
+
+  // A refusal: the command never runs, and the model is told the server is missing.
+  const refused = project();
+  const marker = join(refused, 'ran');
+  writeFileSync(join(refused, '.mcp.json'), JSON.stringify({
+    mcpServers: { marker: { command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, 'x')`] } },
+  }));
+  const h2 = await hostHarness({ host: { confirmMcp: () => false, projects: { currentCwd: () => refused } } });
+  try {
+    const agent = await h2.host.ensure('1', 1);
+    assert.equal(existsSync(marker), false);
+    assert.deepEqual(agent._mcpWarnings, [`MCP server "marker" failed to connect: ${MCP_NOT_ALLOWED}`]);
+    assert.match(agent._injects[0].content, /^\[System reminder: 1 MCP server\(s\) failed to connect at startup:/);
+  } finally {
+    await h2.close();
+  }
+});

@@ -1,0 +1,84 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-queue-home-'));
+const { hostHarness } = await import('./agent-host-harness.ts');
+const { createQueuedInput } = await import('../src/main/busy-queue.ts');
+const { QUEUED_MAX_ITEMS } = await import('@pelmarion/core');
+
+after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+test('the busy queue: capacity, projections, batches by the core\'s rule', () => {
+  const q = createQueuedInput();
+  for (let i = 0; i < QUEUED_MAX_ITEMS; i++) assert.deepEqual(q.add('1', { text: `m${i}`, ts: i }), { ok: true });
+  assert.deepEqual(q.add('1', { text: 'over', ts: 99 }), { ok: false });
+  assert.equal(q.size('1'), QUEUED_MAX_ITEMS);
+  assert.deepEqual(q.clearAll(), ['1']);
+  assert.deepEqual(q.clearAll(), []);
+
+  q.add('2', { text: 'look', ts: 5, images: [PNG] });
+  q.add('2', { text: 'plain', ts: null as never });
+  assert.deepEqual(q.snapshot('2'), [{ text: 'look', ts: 5 }, { text: 'plain', ts: null }]);
+  assert.deepEqual(q.plan('2'), { count: 2, text: 'look\n\nplain', images: [PNG], ts: 5 });
+  // Entries with images travel alone, with their own text.
+  assert.deepEqual(q.peek('2'), { item: { text: 'look', ts: 5, images: [PNG] }, merged: 'look' });
+  assert.equal(q.take('2')!.merged, 'look');
+  assert.equal(q.take('2')!.merged, 'plain');
+  assert.equal(q.clear('2'), false);
+
+  q.add('3', { text: '/compact', ts: 1 });
+  q.add('3', { text: 'after', ts: 2 });
+  assert.deepEqual(q.plan('3'), { count: 1, text: '/compact', images: [], ts: 1 });
+});
+
+test('a message sent during a turn joins it at the next step boundary', async () => {
+  const h = await hostHarness();
+  try {
+    writeFileSync(join(h.cwd, 'a.txt'), 'alpha');
+    h.server.push({ text: ['reading', '…', '…'], delayMs: 40, toolCalls: [{ name: 'read_file', args: { path: 'a.txt' } }] }, { text: 'both done' });
+    await h.host.send('1', 'first', []);
+    await h.waitFor(() => h.of('ev:token', '1').length, 'first token');
+    assert.deepEqual(await h.host.send('1', 'also this', []), { ok: true, queued: true });
+    assert.deepEqual(h.host.queueSnapshot('1'), ['also this']);
+    await h.turnEnd('1');
+    const frames = h.of('ev:queue', '1');
+    assert.deepEqual(frames[0], { key: '1', items: ['also this'] });
+    assert.equal(frames[1].delivered.text, 'also this');
+    assert.deepEqual(frames[1].items, []);
+    // One turn: the second model step saw the queued message as the user's.
+    assert.equal(h.of('ev:activity', '1').filter((p) => p.event === 'done').length, 1);
+    const second = h.server.requests[1].body.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content);
+    assert.equal(second.at(-1), 'also this');
+  } finally {
+    await h.close();
+  }
+});
+
+test('a full queue refuses; a project switch empties every queue and ends the old runs', async () => {
+  const h = await hostHarness();
+  try {
+    h.server.push({ text: ['s', 'l', 'o', 'w', '!', '!'], delayMs: 100 });
+    await h.host.send('2', 'long', []);
+    for (let i = 0; i < QUEUED_MAX_ITEMS; i++) assert.deepEqual(await h.host.send('2', `q${i}`, []), { ok: true, queued: true });
+    const frames = h.of('ev:queue', '2').length;
+    assert.deepEqual(await h.host.send('2', 'too many', []), { ok: false, reason: 'queue-full' });
+    assert.equal(h.of('ev:queue', '2').length, frames);
+    assert.equal(h.host.queueSnapshot('2').length, QUEUED_MAX_ITEMS);
+
+    await h.waitFor(() => h.of('ev:token', '2').length, 'first token');
+    assert.equal(h.host.abortSuspensions(), 0);
+    assert.deepEqual(h.of('ev:queue', '2').at(-1), { key: '2', items: [] });
+    assert.deepEqual(await h.turnEnd('2'), ['ev:activity', { key: '2', event: 'stopped' }]);
+    assert.equal(h.host.agents.size, 0);
+    assert.equal(h.host.busyOf('2'), false);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(h.server.requests.length, 1, 'no queued message of the old project ran');
+  } finally {
+    await h.close();
+  }
+});

@@ -1,0 +1,194 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-turns-home-'));
+const { hostHarness, sleep, waitFor } = await import('./agent-host-harness.ts');
+const { runAgent } = await import('@pelmarion/core');
+const slots = await import('../src/main/session-slots.ts');
+
+after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));
+
+function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  // A zombie has ended; only its parent has not collected it yet.
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? false;
+  } catch {
+    return true;
+  }
+}
+
+const userTexts = (body: any) => (body?.messages ?? []).filter((m: any) => m.role === 'user').map((m: any) =>
+  typeof m.content === 'string' ? m.content : m.content.map((p: any) => p.text ?? '').join(''));
+
+test('an interrupt stops the turn and the whole process tree of its command', async () => {
+  const h = await hostHarness();
+  try {
+    const pidFile = join(h.cwd, 'child.pid');
+    h.server.push({ toolCalls: [{ name: 'run_command', args: { command: `sleep 30 & echo $! > ${pidFile}; wait` } }] });
+    await h.host.send('1', 'run it', []);
+    await h.waitFor(() => h.of('ev:approval', '1').length, 'approval');
+    const approval = h.of('ev:approval', '1')[0];
+    assert.equal(approval.shape, 'single');
+    assert.equal(approval.tool, 'run_command');
+    assert.deepEqual(h.host.respond({ promptId: approval.promptId, verdict: 'once' }), {
+      ok: true, key: '1', flags: { planMode: false, autoApprove: false, advisorGuard: false, mode: 'normal' },
+    });
+    await h.waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim(), 'the command');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    assert.deepEqual(h.host.interrupt('1', ''), { ok: true });
+    const [channel, end] = await h.turnEnd('1');
+    assert.deepEqual([channel, end], ['ev:activity', { key: '1', event: 'stopped' }]);
+    await waitFor(() => gone(pid), 'the background child to end', 3000);
+    assert.equal(h.host.busyOf('1'), false);
+    // A stopped turn is saved like any other.
+    assert.equal((slots.loadSlotFile(h.cwd, 1)!.history as any[])[0].text, 'run it');
+  } finally {
+    await h.close();
+  }
+});
+
+test('an interrupt with a message continues the same turn; the page sees one end', async () => {
+  const h = await hostHarness();
+  try {
+    h.server.push({ text: ['a', 'b', 'c', 'd', 'e', 'f'], delayMs: 60 }, { text: 'turned' });
+    await h.host.send('2', 'start', []);
+    await h.waitFor(() => h.of('ev:token', '2').length, 'first token');
+    assert.deepEqual(h.host.interrupt('2', 'change course'), { ok: true });
+    await h.turnEnd('2');
+    const ends = h.of('ev:activity', '2').filter((p) => p.event === 'done' || p.event === 'stopped');
+    assert.deepEqual(ends, [{ key: '2', event: 'done' }]);
+    assert.equal(h.server.requests.length, 2);
+    assert.deepEqual(userTexts(h.server.requests[1].body), ['start', 'change course']);
+    assert.equal(h.of('ev:token', '2').at(-1).text, 'turned');
+  } finally {
+    await h.close();
+  }
+});
+
+test('the turn cap asks whether to go on; Continue resumes, Stop ends the turn as stopped', async () => {
+  const h = await hostHarness({ config: { agent: { maxTurns: 1 } } });
+  try {
+    writeFileSync(join(h.cwd, 'a.txt'), 'alpha');
+    const read = { toolCalls: [{ name: 'read_file', args: { path: 'a.txt' } }] };
+    h.server.push(read, { text: 'finished' });
+    await h.host.send('3', 'go', []);
+    await h.waitFor(() => h.of('ev:question', '3').length === 1, 'cap question');
+    const q = h.of('ev:question', '3')[0];
+    assert.equal(q.question, 'Agent reached 1 turns — 1 turns total. Continue from here?');
+    assert.deepEqual(q.options, ['Continue', 'Stop']);
+    assert.deepEqual(h.host.respond({ promptId: q.promptId, answer: 'Continue' }), { ok: true });
+    await h.turnEnd('3');
+    assert.deepEqual(h.of('ev:activity', '3').at(-1), { key: '3', event: 'done' });
+
+    const from = h.events.length;
+    h.server.push(read);
+    await h.host.send('3', 'again', []);
+    await h.waitFor(() => h.of('ev:question', '3').length === 2, 'second cap question');
+    h.host.respond({ promptId: h.of('ev:question', '3')[1].promptId, answer: 'Stop' });
+    assert.deepEqual(await h.turnEnd('3', from), ['ev:activity', { key: '3', event: 'stopped' }]);
+    assert.deepEqual(h.of('ev:digest', '3').at(-1), { key: '3', status: 'cap', mode: 'stop', turns: 1 });
+    const records = (slots.loadSlotFile(h.cwd, 3)!.history as any[]).filter((e: any) => e.kind === 'digest');
+    assert.equal(records.at(-1).mode, 'stop');
+
+    // An interrupt with a message while the question is open: the question is cancelled,
+    // the turn stops, and the message runs as the next turn.
+    const from2 = h.events.length;
+    h.server.push(read, { text: 'as you wish' });
+    await h.host.send('3', 'third', []);
+    await h.waitFor(() => h.of('ev:question', '3').length === 3, 'third cap question');
+    assert.deepEqual(h.host.interrupt('3', 'do this instead'), { ok: true });
+    await h.turnEnd('3', from2);
+    await h.waitFor(() => h.of('ev:queue', '3').some((f) => f.delivered?.text === 'do this instead'), 'delivery');
+    assert.ok(h.of('ev:queue', '3').some((f) => !f.delivered && f.items.includes('do this instead')));
+    await h.waitFor(() => h.of('ev:activity', '3').at(-1).event === 'done', 'the next turn');
+    assert.equal(h.of('ev:token', '3').at(-1).text, 'as you wish');
+  } finally {
+    await h.close();
+  }
+});
+
+test('a dispose during a turn ends it as stopped without saving; the key starts afresh', async () => {
+  const h = await hostHarness();
+  try {
+    h.server.push({ text: ['x', 'y', 'z', 'w'], delayMs: 80 });
+    await h.host.send('4', 'doomed', []);
+    await h.waitFor(() => h.of('ev:token', '4').length, 'first token');
+    const old = h.host.agents.get('4');
+    h.host.dispose('4');
+    assert.deepEqual(await h.turnEnd('4'), ['ev:activity', { key: '4', event: 'stopped' }]);
+    assert.equal(slots.loadSlotFile(h.cwd, 4), null);
+    assert.equal(h.host.agents.has('4'), false);
+    h.server.push({ text: 'fresh' });
+    const from = h.events.length;
+    await h.host.send('4', 'new life', []);
+    await h.turnEnd('4', from);
+    assert.notEqual(h.host.agents.get('4'), old);
+    assert.equal(slots.loadSlotFile(h.cwd, 4)!.title, 'new life');
+  } finally {
+    await h.close();
+  }
+});
+
+test('sends for one key never run two turns, even while the first waits for its agent', async () => {
+  let active = 0;
+  let most = 0;
+  const seen: string[] = [];
+  const h = await hostHarness({
+    host: {
+      run: async (agent, text, callbacks, options) => {
+        active++;
+        most = Math.max(most, active);
+        seen.push(text);
+        try {
+          return await runAgent(agent, text, callbacks as never, options as never);
+        } finally {
+          active--;
+        }
+      },
+    },
+  });
+  try {
+    h.server.push({ text: 'one', delayMs: 20 }, { text: 'two' });
+    const receipts = await Promise.all([h.host.send('5', 'first', []), h.host.send('05', 'second', []), h.host.send('5 ', 'third', [])]);
+    assert.ok('providerState' in receipts[0]);
+    assert.deepEqual(receipts.slice(1), [{ ok: true, queued: true }, { ok: true, queued: true }]);
+    await h.waitFor(() => h.of('ev:activity', '5').filter((p) => p.event === 'done').length === 2, 'both turns');
+    assert.equal(most, 1);
+    assert.deepEqual(seen, ['first', 'second\n\nthird']);
+    assert.deepEqual(h.of('ev:queue', '5').at(-1), { key: '5', items: [], delivered: { text: 'second\n\nthird', ts: h.of('ev:queue', '5').at(-1).delivered.ts } });
+  } finally {
+    await h.close();
+  }
+});
+
+test('a stop while a send waits for its agent answers "aborted"; the message queued behind it still runs', async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  const { assembleFor } = await import('../src/main/agent-assembly.ts');
+  const h = await hostHarness({
+    host: { assemble: async (rec) => { await gate; return assembleFor({ cwd: rec.cwd!, slot: rec.slot, deps: rec.deps }); } },
+  });
+  try {
+    const first = h.host.send('6', 'first', []);
+    await sleep(5);
+    assert.equal(h.host.busyOf('6'), true);
+    assert.deepEqual(await h.host.send('6', 'second', []), { ok: true, queued: true });
+    assert.deepEqual(h.host.interrupt('6', ''), { ok: true });
+    h.server.push({ text: 'ran' });
+    release();
+    assert.deepEqual(await first, { ok: false, reason: 'aborted', started: false });
+    await h.turnEnd('6');
+    assert.deepEqual(userTexts(h.server.requests[0].body), ['second']);
+    assert.deepEqual(h.of('ev:queue', '6').at(-1).delivered.text, 'second');
+  } finally {
+    await h.close();
+  }
+});
