@@ -1,0 +1,123 @@
+// Drawn dialogs: each runs in a blank page of its own (a separate window), which no page code
+// can reach. The function is sent as source text and must stay self-contained; it draws one
+// step and settles with the user's choice.
+
+import type { DialogView, DialogStep } from '../page-types.ts';
+
+export function dialogMain(view: DialogView): Promise<DialogStep> {
+  return new Promise((resolve) => {
+    document.title = view.title || 'Dialog';
+    document.body.replaceChildren();
+    const style = document.createElement('style');
+    style.textContent = `
+      html, body { margin: 0; height: 100%; background: #2b2e35; color: #eceef2; font: 14px system-ui, sans-serif; }
+      main { box-sizing: border-box; height: 100%; padding: 18px 20px; display: flex; flex-direction: column; gap: 10px; }
+      h1 { font-size: 15px; margin: 0; }
+      .detail { color: #c3c8d1; white-space: pre-wrap; }
+      .message { white-space: pre-wrap; }
+      .row { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
+      button { font: inherit; padding: 5px 14px; border-radius: 5px; border: 1px solid #5b606b; background: #3a3e47; color: inherit; }
+      button.default { border-color: #3d6df2; background: #3d6df2; color: #fff; }
+      input { font: inherit; padding: 4px 6px; background: #1f2127; color: inherit; border: 1px solid #5b606b; border-radius: 4px; flex: 1; }
+      ul { list-style: none; margin: 0; padding: 0; overflow: auto; flex: 1; border: 1px solid #454a55; border-radius: 4px; }
+      li { padding: 3px 8px; cursor: default; }
+      li:hover, li.sel { background: #3d6df2; color: #fff; }
+      .error { color: #ff8a8a; }
+      .icon { font-size: 20px; }
+    `;
+    document.head.append(style);
+    const main = document.createElement('main');
+    document.body.append(main);
+    let done = false;
+    const finish = (step: DialogStep): void => {
+      if (done) return;
+      done = true;
+      resolve(step);
+    };
+
+    if (view.kind === 'message') {
+      const icons: Record<string, string> = { info: 'ℹ', error: '⛔', warning: '⚠', question: '?' };
+      const head = document.createElement('h1');
+      head.textContent = `${icons[view.type] ? `${icons[view.type]}  ` : ''}${view.title}`;
+      const message = document.createElement('div');
+      message.className = 'message';
+      message.textContent = view.message;
+      main.append(head, message);
+      if (view.detail) {
+        const detail = document.createElement('div');
+        detail.className = 'detail';
+        detail.textContent = view.detail;
+        main.append(detail);
+      }
+      const row = document.createElement('div');
+      row.className = 'row';
+      view.buttons.forEach((label, index) => {
+        const b = document.createElement('button');
+        b.textContent = label;
+        b.dataset.index = String(index);
+        if (index === view.defaultId) b.className = 'default';
+        b.addEventListener('click', () => finish({ a: 'button', index }));
+        row.append(b);
+      });
+      main.append(row);
+      (row.children[view.defaultId] as HTMLElement | undefined)?.focus();
+      addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') finish({ a: 'button', index: view.cancelId });
+      });
+      return;
+    }
+
+    const head = document.createElement('h1');
+    head.textContent = view.title || 'Choose a folder';
+    const pathRow = document.createElement('div');
+    pathRow.style.setProperty('display', 'flex');
+    pathRow.style.setProperty('gap', '8px');
+    const input = document.createElement('input');
+    input.value = view.path;
+    input.setAttribute('aria-label', 'Folder');
+    const go = document.createElement('button');
+    go.textContent = 'Go';
+    go.addEventListener('click', () => finish({ a: 'cd', path: input.value }));
+    input.addEventListener('keydown', (e) => { if (e.key === 'Enter') finish({ a: 'cd', path: input.value }); });
+    pathRow.append(input, go);
+    main.append(head, pathRow);
+    if (view.error) {
+      const err = document.createElement('div');
+      err.className = 'error';
+      err.textContent = view.error;
+      main.append(err);
+    }
+    const list = document.createElement('ul');
+    const names = ['..', ...view.folders];
+    for (const name of names) {
+      const li = document.createElement('li');
+      li.textContent = name === '..' ? '⬑ ..' : `📁 ${name}`;
+      li.dataset.name = name;
+      li.addEventListener('dblclick', () => finish({ a: 'cd', path: `${view.path.replace(/\/+$/, '')}/${name}` }));
+      li.addEventListener('click', () => {
+        for (const other of Array.from(list.children)) other.classList.remove('sel');
+        li.classList.add('sel');
+      });
+      list.append(li);
+    }
+    main.append(list);
+    const row = document.createElement('div');
+    row.className = 'row';
+    const cancel = document.createElement('button');
+    cancel.textContent = 'Cancel';
+    cancel.dataset.action = 'cancel';
+    cancel.addEventListener('click', () => finish({ a: 'cancel' }));
+    const choose = document.createElement('button');
+    choose.textContent = 'Choose';
+    choose.className = 'default';
+    choose.dataset.action = 'choose';
+    choose.addEventListener('click', () => {
+      const sel = list.querySelector('li.sel') as HTMLElement | null;
+      const name = sel?.dataset.name;
+      finish({ a: 'choose', path: name && name !== '..' ? `${view.path.replace(/\/+$/, '')}/${name}` : view.path });
+    });
+    row.append(cancel, choose);
+    main.append(row);
+    addEventListener('keydown', (e) => { if (e.key === 'Escape') finish({ a: 'cancel' }); });
+  });
+}

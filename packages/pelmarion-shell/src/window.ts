@@ -1,0 +1,650 @@
+// The window and its page over one Chromium page target. Everything the layer does to the
+// page goes through its own DevTools session: the bridge binding, the overlay's isolated
+// world, window states, evaluation, snapshots. After a crash the target is replaced by a
+// fresh one, so the window and its page face keep their identity.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  BridgeHandler, LoadResult, MenuRole, PageEvents, ShellMenu, ShellPage, ShellWindow, WindowEvents, WindowOptions,
+} from './types.ts';
+import type { SchemeRegistry } from './scheme.ts';
+import type { BuiltMenu } from './menu.ts';
+import type { PageMessage, UiCommand } from './page-types.ts';
+import { bridgeInitScript } from './bridge-page.ts';
+import { loadPageSources } from './page-sources.ts';
+import { createEmitter } from './emitter.ts';
+import { log, messageOf } from './log.ts';
+
+/** A page that has not answered for this long is unresponsive. */
+const HANG_MS = 5000;
+/** How often the page is asked whether it answers. */
+const PING_EVERY_MS = 1000;
+/** Chromium's zoom steps. */
+const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+
+/** Chromium's network error numbers for the texts a failed load carries. */
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_INVALID_ARGUMENT: -4, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10, ERR_BLOCKED_BY_CLIENT: -20, ERR_BLOCKED_BY_RESPONSE: -27, ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300, ERR_DISALLOWED_URL_SCHEME: -301, ERR_UNKNOWN_URL_SCHEME: -302, ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324, ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/** What the shell gives a window. */
+export interface WindowHost {
+  context: BrowserContext;
+  registry: SchemeRegistry;
+  handlers: ReadonlyMap<string, BridgeHandler>;
+  headless: boolean;
+  /** A page the layer makes for itself (so the popup guard leaves it alone). */
+  newOwnPage(): Promise<Page>;
+  /** The window is gone. */
+  onClosed(): void;
+  /** The desktop's colour preference as the page sees it. */
+  onDark(dark: boolean): void;
+  quit(): Promise<void>;
+}
+
+/** The window plus what the shell's request router needs of it. */
+export interface WindowInternal extends ShellWindow {
+  /** The current Chromium page. */
+  currentPage(): Page;
+  /** True (and forgotten) when the layer itself started a navigation to this address. */
+  takeExpected(url: string): boolean;
+  /** Runs the navigation hook; true when a listener cancelled. */
+  navigationCancelled(url: string): boolean;
+  /** Reports a new-window request. */
+  newWindowRequested(url: string): void;
+  /** Draws a pop-up menu. */
+  popupMenu(menu: BuiltMenu, x?: number, y?: number): void;
+  /** Shows a notification through the page's origin; false when no page can. */
+  notify(id: number, title: string, body: string, onClick: (() => void) | undefined): boolean;
+  /** Ends the window without closing the browser (the shell quits). */
+  destroy(): void;
+}
+
+interface Attached {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number | null;
+}
+
+let nextWindowId = 1;
+
+export async function createShellWindow(host: WindowHost, page: Page, options: WindowOptions): Promise<WindowInternal> {
+  const winEvents = createEmitter<WindowEvents>();
+  const pageEvents = createEmitter<PageEvents>();
+  const names = { binding: `b${randomBytes(12).toString('hex')}`, marker: randomBytes(24).toString('hex') };
+  const ui = { binding: `u${randomBytes(12).toString('hex')}`, entry: `e${randomBytes(12).toString('hex')}`, world: `w${randomBytes(8).toString('hex')}` };
+  const sources = await loadPageSources();
+  const bridgeSource = bridgeInitScript(sources.transport, names, options.bridge);
+  const overlaySource = `(${sources.overlay})(${JSON.stringify({ binding: ui.binding, entry: ui.entry })});`;
+  const minWidth = positive(options.minWidth) ?? 0;
+  const minHeight = positive(options.minHeight) ?? 0;
+  const background = parseColour(options.backgroundColor);
+
+  let current!: Attached;
+  let destroyed = false;
+  let crashed = false;
+  let killRequested = false;
+  let replacing: Page | null = null;
+  let appOrigin: string | null = null;
+  let lastLoad: string | null = null;
+  const expected: string[] = [];
+  const granted = new Set<string>();
+
+  // Per-target state, reset on every attach.
+  let contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean; name: string }>();
+  let mainFrameId = '';
+  let receivers = new Map<number, string>();
+  let uiContext: number | null = null;
+
+  let state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
+  let beforeFullScreen: 'normal' | 'maximized' = 'normal';
+  let focused = false;
+  let barMenu: BuiltMenu | null = null;
+  let popup: BuiltMenu | null = null;
+  let zoom = ZOOM_STEPS.indexOf(1);
+  const noteClicks = new Map<number, () => void>();
+
+  let pingStart = 0;
+  let hung = false;
+
+  async function attach(p: Page): Promise<Attached> {
+    contexts = new Map();
+    receivers = new Map();
+    uiContext = null;
+    const cdp = await host.context.newCDPSession(p);
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, name: context.name });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+      receivers.delete(executionContextId);
+      if (uiContext === executionContextId) uiContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      receivers.clear();
+      uiContext = null;
+    });
+    cdp.on('Runtime.consoleAPICalled', (ev) => {
+      const [first, second] = ev.args;
+      if (first?.value !== names.marker || second?.type !== 'function' || !second.objectId) return;
+      const c = contexts.get(ev.executionContextId);
+      if (!c || !c.isDefault || c.frameId !== mainFrameId || receivers.has(ev.executionContextId)) return;
+      receivers.set(ev.executionContextId, second.objectId);
+    });
+    cdp.on('Runtime.bindingCalled', (ev) => {
+      if (ev.name === names.binding) onBridge(cdp, ev.executionContextId, ev.payload);
+      else if (ev.name === ui.binding) onUi(ev.executionContextId, ev.payload);
+    });
+    await cdp.send('Page.enable');
+    mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    await cdp.send('Runtime.addBinding', { name: names.binding });
+    await cdp.send('Runtime.addBinding', { name: ui.binding, executionContextName: ui.world });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: overlaySource, worldName: ui.world });
+    await cdp.send('Runtime.enable');
+    if (background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => {});
+    let windowId: number | null = null;
+    try {
+      windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+    } catch { /* no window to size */ }
+    p.on('load', () => {
+      if (p === current?.page && !destroyed) pageEvents.emit('did-finish-load');
+    });
+    p.on('crash', () => {
+      if (p !== current?.page || destroyed) return;
+      crashed = true;
+      hung = false;
+      const reason = killRequested ? 'killed' : 'crashed';
+      killRequested = false;
+      pageEvents.emit('render-process-gone', { reason });
+    });
+    p.on('close', () => {
+      if (p === replacing) return;
+      if (p === current?.page) destroy();
+    });
+    return { page: p, cdp, windowId };
+  }
+
+  function toScheme(url: string): string {
+    return host.registry.toScheme(url) ?? url;
+  }
+
+  // ---- bridge -----------------------------------------------------------------------
+
+  function reply(cdp: CDPSession, contextId: number, message: PageMessage): void {
+    const objectId = receivers.get(contextId);
+    if (!objectId) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      text = JSON.stringify({ t: 'r', i: (message as { i?: number }).i ?? 0, ok: false, m: `[shell] receipt cannot cross the bridge: ${messageOf(error)}` });
+    }
+    cdp.send('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: 'function (m) { this(m); }',
+      arguments: [{ value: text }],
+      returnByValue: true,
+    }).catch(() => { /* the document went away meanwhile */ });
+  }
+
+  function onBridge(cdp: CDPSession, contextId: number, payload: string): void {
+    let msg: { i?: unknown; c?: unknown; p?: unknown };
+    try {
+      msg = JSON.parse(payload) as typeof msg;
+    } catch {
+      return;
+    }
+    if (typeof msg.i !== 'number' || typeof msg.c !== 'string') return;
+    const id = msg.i;
+    const channel = msg.c;
+    const c = contexts.get(contextId);
+    const own = c !== undefined && c.isDefault && c.frameId === mainFrameId && appOrigin !== null && c.origin === appOrigin;
+    if (!own) {
+      log(`bridge request refused from ${c?.origin || 'an unknown document'}: ${channel}`);
+      reply(cdp, contextId, { t: 'r', i: id, ok: false, m: '[shell] request refused' });
+      return;
+    }
+    const handler = host.handlers.get(channel);
+    if (!handler) {
+      reply(cdp, contextId, { t: 'r', i: id, ok: false, m: `[shell] no handler for channel: ${channel}` });
+      return;
+    }
+    const sender = { window: win, url: toScheme(current.page.url()) };
+    Promise.resolve()
+      .then(() => handler(sender, msg.p))
+      .then(
+        (value) => reply(cdp, contextId, { t: 'r', i: id, ok: true, v: value }),
+        (error: unknown) => reply(cdp, contextId, { t: 'r', i: id, ok: false, m: messageOf(error) }),
+      );
+  }
+
+  function send(channel: string, payload?: unknown): void {
+    if (destroyed || crashed || typeof channel !== 'string') return;
+    for (const [contextId, objectId] of receivers) {
+      const c = contexts.get(contextId);
+      if (!c || c.frameId !== mainFrameId || c.origin !== appOrigin) continue;
+      let text: string;
+      try {
+        text = JSON.stringify({ t: 'e', c: channel, p: payload });
+      } catch (error) {
+        log(`event ${channel} not sent: ${messageOf(error)}`);
+        return;
+      }
+      current.cdp.send('Runtime.callFunctionOn', {
+        objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }], returnByValue: true,
+      }).catch(() => { /* dropped with its document */ });
+    }
+  }
+
+  // ---- overlay ----------------------------------------------------------------------
+
+  function uiCommand(cmd: UiCommand): boolean {
+    if (uiContext === null || destroyed || crashed) return false;
+    current.cdp.send('Runtime.evaluate', {
+      contextId: uiContext,
+      expression: `globalThis[${JSON.stringify(ui.entry)}](${JSON.stringify(JSON.stringify(cmd))})`,
+    }).catch(() => {});
+    return true;
+  }
+
+  function pushBar(): void {
+    uiCommand({ t: 'bar', menu: barMenu?.menuId ?? 0, items: barMenu ? barMenu.model : null, accels: barMenu ? barMenu.accels : [] });
+  }
+
+  function onUi(contextId: number, payload: string): void {
+    const c = contexts.get(contextId);
+    if (!c || c.name !== ui.world || c.frameId !== mainFrameId) return;
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    switch (msg.t) {
+      case 'hello':
+        uiContext = contextId;
+        setFocused(msg.focused === true);
+        host.onDark(msg.dark === true);
+        pushBar();
+        break;
+      case 'key':
+      case 'click': {
+        const menu = msg.menu === barMenu?.menuId ? barMenu : msg.menu === popup?.menuId ? popup : null;
+        if (menu && menu === popup) popup = null;
+        const item = menu?.item(Number(msg.item));
+        if (!item || item.enabled === false) return;
+        if (item.click) {
+          try {
+            item.click();
+          } catch (error) {
+            log(`menu click failed: ${messageOf(error)}`);
+          }
+        } else if (item.role) {
+          runRole(item.role);
+        }
+        break;
+      }
+      case 'menu-closed':
+        popup = null;
+        break;
+      case 'ctx': {
+        const p = msg.params as Parameters<PageEvents['context-menu']>[0];
+        pageEvents.emit('context-menu', {
+          x: Number(p.x) || 0,
+          y: Number(p.y) || 0,
+          isEditable: p.isEditable === true,
+          selectionText: String(p.selectionText ?? ''),
+          editFlags: {
+            canCut: p.editFlags?.canCut === true,
+            canCopy: p.editFlags?.canCopy === true,
+            canPaste: p.editFlags?.canPaste === true,
+            canSelectAll: p.editFlags?.canSelectAll === true,
+          },
+        });
+        break;
+      }
+      case 'focus':
+        setFocused(msg.on === true);
+        break;
+      case 'vis':
+        void refreshState();
+        break;
+      case 'theme':
+        host.onDark(msg.dark === true);
+        break;
+      case 'resize':
+        enforceMinimum(Number(msg.w), Number(msg.h));
+        break;
+      case 'notify-click': {
+        const click = noteClicks.get(Number(msg.id));
+        noteClicks.delete(Number(msg.id));
+        if (click) {
+          try {
+            click();
+          } catch (error) {
+            log(`notification click failed: ${messageOf(error)}`);
+          }
+        }
+        break;
+      }
+      case 'notify-failed':
+        noteClicks.delete(Number(msg.id));
+        log(`notification not shown: ${String(msg.message)}`);
+        break;
+    }
+  }
+
+  function setFocused(on: boolean): void {
+    if (on === focused) return;
+    focused = on;
+    winEvents.emit(on ? 'focus' : 'blur');
+  }
+
+  // ---- roles ------------------------------------------------------------------------
+
+  const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+    undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll',
+  };
+
+  function runRole(role: MenuRole): void {
+    const edit = EDIT_COMMANDS[role];
+    if (edit) {
+      // Chromium runs editing commands sent with a key event as the keyboard's own.
+      void current.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', commands: [edit] })
+        .then(() => current.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '' }))
+        .catch((error: unknown) => log(`${role} failed: ${messageOf(error)}`));
+      return;
+    }
+    switch (role) {
+      case 'reload': void pageFace.reload(); break;
+      case 'forceReload': void pageFace.reload({ ignoreCache: true }); break;
+      case 'toggleDevTools': log(host.headless ? 'developer tools are not available without a window' : 'developer tools: press Ctrl+Shift+I'); break;
+      case 'resetZoom': setZoom(ZOOM_STEPS.indexOf(1)); break;
+      case 'zoomIn': setZoom(Math.min(ZOOM_STEPS.length - 1, zoom + 1)); break;
+      case 'zoomOut': setZoom(Math.max(0, zoom - 1)); break;
+      case 'togglefullscreen': void win.setFullScreen(state !== 'fullscreen'); break;
+      case 'close': void win.close(); break;
+      case 'quit': void host.quit(); break;
+    }
+  }
+
+  function setZoom(index: number): void {
+    zoom = index;
+    uiCommand({ t: 'zoom', factor: ZOOM_STEPS[index]! });
+  }
+
+  // ---- window states ----------------------------------------------------------------
+
+  async function setBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (destroyed || current.windowId === null) return;
+    try {
+      await current.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds });
+    } catch (error) {
+      log(`window state change failed: ${messageOf(error)}`);
+    }
+  }
+
+  async function setState(next: typeof state): Promise<void> {
+    if (destroyed) return;
+    // Chromium moves between the special states only through "normal".
+    if (state !== 'normal' && next !== 'normal' && state !== next) await setBounds({ windowState: 'normal' });
+    await setBounds({ windowState: next });
+    state = next;
+  }
+
+  async function refreshState(): Promise<void> {
+    if (destroyed || current.windowId === null) return;
+    try {
+      const { bounds } = await current.cdp.send('Browser.getWindowBounds', { windowId: current.windowId });
+      if (bounds.windowState) state = bounds.windowState;
+    } catch { /* keep the last known state */ }
+  }
+
+  function enforceMinimum(w: number, h: number): void {
+    if (host.headless || state !== 'normal' || !Number.isFinite(w) || !Number.isFinite(h)) return;
+    if (w >= minWidth && h >= minHeight) return;
+    void setBounds({ width: Math.max(w, minWidth), height: Math.max(h, minHeight) });
+  }
+
+  function startWatchdog(): NodeJS.Timeout {
+    const timer = setInterval(() => {
+      if (destroyed || crashed) return;
+      if (pingStart) {
+        if (!hung && performance.now() - pingStart > HANG_MS) {
+          hung = true;
+          winEvents.emit('unresponsive');
+        }
+        return;
+      }
+      pingStart = performance.now();
+      const session = current.cdp;
+      session.send('Runtime.evaluate', { expression: '1', returnByValue: true })
+        .catch(() => { /* a navigation or a crash; the crash has its own event */ })
+        .finally(() => {
+          pingStart = 0;
+          if (hung && !crashed && !destroyed) {
+            hung = false;
+            winEvents.emit('responsive');
+          }
+        });
+    }, PING_EVERY_MS);
+    timer.unref();
+    return timer;
+  }
+
+  function destroy(): void {
+    if (destroyed) return;
+    destroyed = true;
+    clearInterval(watchdog);
+    current.cdp.detach().catch(() => {});
+    winEvents.emit('closed');
+    host.onClosed();
+  }
+
+  // ---- crash recovery ---------------------------------------------------------------
+
+  async function replaceTarget(): Promise<void> {
+    const old = current.page;
+    replacing = old;
+    const fresh = await host.newOwnPage();
+    current = await attach(fresh);
+    crashed = false;
+    if (state === 'maximized' || state === 'fullscreen') await setBounds({ windowState: state });
+    await old.close().catch(() => {});
+    replacing = null;
+  }
+
+  async function goto(url: string): Promise<LoadResult> {
+    expected.push(new URL(url).href);
+    try {
+      await current.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      return { ok: true };
+    } catch (error) {
+      const text = messageOf(error);
+      const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
+      const failure = { code: name ? NET_ERRORS[name] ?? 0 : 0, description: name ? `net::${name}` : text, url: toScheme(url) };
+      if (!destroyed) pageEvents.emit('did-fail-load', failure);
+      return { ok: false, ...failure };
+    }
+  }
+
+  // ---- faces ------------------------------------------------------------------------
+
+  const pageFace: ShellPage = {
+    on: pageEvents.on,
+    async loadURL(url) {
+      const mapped = host.registry.toPrivate(url);
+      if (!mapped || destroyed) {
+        const failure = { code: NET_ERRORS.ERR_INVALID_URL!, description: 'net::ERR_INVALID_URL', url: String(url) };
+        if (!destroyed) pageEvents.emit('did-fail-load', failure);
+        return { ok: false, ...failure };
+      }
+      const origin = new URL(mapped).origin;
+      appOrigin = origin;
+      if (!granted.has(origin)) {
+        granted.add(origin);
+        await host.context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin }).catch(() => {});
+      }
+      lastLoad = mapped;
+      if (crashed) await replaceTarget();
+      return goto(mapped);
+    },
+    getURL() {
+      return destroyed ? '' : toScheme(current.page.url());
+    },
+    async evaluate(expression) {
+      if (destroyed) throw new Error('[shell] the window is gone');
+      if (crashed) throw new Error('[shell] the page process is gone');
+      const res = await current.cdp.send('Runtime.evaluate', { expression: String(expression), returnByValue: true, awaitPromise: true });
+      if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description?.split('\n')[0] ?? res.exceptionDetails.text);
+      return res.result.value;
+    },
+    send,
+    async takeHeapSnapshot(path) {
+      if (destroyed || crashed) throw new Error('[shell] no page to snapshot');
+      const cdp = current.cdp;
+      const out = createWriteStream(path, { mode: 0o600 });
+      const failed = new Promise<never>((_, reject) => out.once('error', reject));
+      failed.catch(() => {});
+      const onChunk = ({ chunk }: { chunk: string }): void => { out.write(chunk); };
+      await cdp.send('HeapProfiler.enable');
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      try {
+        await Promise.race([cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false }), failed]);
+      } finally {
+        cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+        await Promise.race([new Promise<void>((r) => out.end(() => r())), failed]);
+      }
+    },
+    async crash() {
+      if (destroyed || crashed) return;
+      killRequested = true;
+      const page = current.page;
+      const gone = new Promise<void>((resolve) => {
+        page.once('crash', () => resolve());
+        page.once('close', () => resolve());
+        setTimeout(resolve, 5000).unref();
+      });
+      // The call itself never answers: the target it went to is gone.
+      current.cdp.send('Page.crash').catch(() => {});
+      await gone;
+    },
+    async reload(opts = {}) {
+      if (destroyed) return;
+      if (crashed) {
+        if (!lastLoad) return;
+        try {
+          await replaceTarget();
+          void goto(lastLoad);
+        } catch (error) {
+          log(`reload after a crash failed: ${messageOf(error)}`);
+        }
+        return;
+      }
+      expected.push(current.page.url());
+      await current.cdp.send('Page.reload', { ignoreCache: opts.ignoreCache === true }).catch((error: unknown) => log(`reload failed: ${messageOf(error)}`));
+    },
+  };
+
+  const win: WindowInternal = {
+    id: nextWindowId++,
+    page: pageFace,
+    on: winEvents.on,
+    async show() {
+      if (state === 'minimized') await setState('normal');
+      await current.page.bringToFront().catch(() => {});
+      uiCommand({ t: 'focus' });
+    },
+    async focus() {
+      if (destroyed) return;
+      await current.page.bringToFront().catch(() => {});
+      uiCommand({ t: 'focus' });
+    },
+    async restore() {
+      if (state === 'minimized' || state === 'maximized') await setState('normal');
+    },
+    async maximize() {
+      await setState('maximized');
+    },
+    async minimize() {
+      await setState('minimized');
+    },
+    async setFullScreen(on) {
+      if (on && state !== 'fullscreen') {
+        beforeFullScreen = state === 'maximized' ? 'maximized' : 'normal';
+        await setState('fullscreen');
+      } else if (!on && state === 'fullscreen') {
+        await setState(beforeFullScreen);
+      }
+    },
+    async close() {
+      if (destroyed) return;
+      await current.page.close().catch(() => destroy());
+    },
+    isMinimized: () => state === 'minimized',
+    isFocused: () => focused && !destroyed,
+    isDestroyed: () => destroyed,
+    isFullScreen: () => state === 'fullscreen',
+    setMenu(menu: ShellMenu | null) {
+      barMenu = (menu as BuiltMenu | null) ?? null;
+      pushBar();
+    },
+    currentPage: () => current.page,
+    takeExpected(url) {
+      const at = expected.indexOf(url);
+      if (at < 0) return false;
+      expected.splice(at, 1);
+      return true;
+    },
+    navigationCancelled(url) {
+      let cancelled = false;
+      pageEvents.emit('will-navigate', { url: toScheme(url), preventDefault: () => { cancelled = true; } });
+      return cancelled;
+    },
+    newWindowRequested(url) {
+      pageEvents.emit('new-window', { url: toScheme(url) });
+    },
+    popupMenu(menu, x, y) {
+      popup = menu;
+      if (!uiCommand({ t: 'popup', menu: menu.menuId, items: menu.model, x: x ?? -1, y: y ?? -1 })) log('menu not shown: the page is not ready');
+    },
+    notify(id, title, body, onClick) {
+      if (onClick) noteClicks.set(id, onClick);
+      if (uiCommand({ t: 'notify', id, title, body })) return true;
+      noteClicks.delete(id);
+      return false;
+    },
+    destroy,
+  };
+
+  current = await attach(page);
+  const watchdog = startWatchdog();
+  const width = positive(options.width);
+  const height = positive(options.height);
+  if (width || height) {
+    await setBounds({ windowState: 'normal' });
+    await setBounds({ ...(width ? { width: Math.max(width, minWidth) } : {}), ...(height ? { height: Math.max(height, minHeight) } : {}) });
+  }
+  // A visible run starts hidden as minimised; show() or maximize() brings it up.
+  if (options.show === false && !host.headless) await setState('minimized');
+  return win;
+}
+
+function positive(n: unknown): number | undefined {
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.round(n) : undefined;
+}
+
+function parseColour(text: unknown): { r: number; g: number; b: number; a: number } | null {
+  if (typeof text !== 'string') return null;
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text.trim());
+  if (!m) return null;
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}

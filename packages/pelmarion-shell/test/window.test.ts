@@ -1,0 +1,247 @@
+// The shell over a real headless Chromium: scheme, refusals, bridge, menus, drawn dialogs.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createShell, type Shell, type ShellWindow } from '@pelmarion/shell';
+import { DEMO_BRIDGE, freePort, siteHandler, testEnv } from './support/fixtures.ts';
+
+/** Collects (and keeps off the terminal) the stderr lines written while `fn` runs. */
+async function stderrOf<T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
+  const lines: string[] = [];
+  const write = process.stderr.write;
+  process.stderr.write = ((chunk: string | Uint8Array) => {
+    lines.push(String(chunk));
+    return true;
+  }) as typeof process.stderr.write;
+  try {
+    return { value: await fn(), lines };
+  } finally {
+    process.stderr.write = write;
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+test('a window over the private scheme', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'pm-shell-'));
+  const port = await freePort();
+  const shell: Shell = createShell({ env: testEnv(home, { PELMARION_DEVTOOLS_PORT: String(port) }), argv: ['node', 'main.ts'] });
+  let browser: Browser | null = null;
+  // One hook, in this order: the profile folder goes only once Chromium has ended.
+  t.after(async () => {
+    await browser?.close();
+    await shell.quit();
+    rmSync(home, { recursive: true, force: true });
+  });
+  const seen: string[] = [];
+  shell.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  await shell.whenReady();
+  assert.throws(() => shell.protocol.registerSchemesAsPrivileged([{ scheme: 'x' }]), /before the shell is ready/);
+  shell.protocol.handle('app', siteHandler(seen));
+
+  const requests: { url: string; payload: unknown }[] = [];
+  shell.bridge.handle('demo:echo', (sender, payload) => {
+    requests.push({ url: sender.url, payload });
+    return { ok: true, echo: payload };
+  });
+  shell.bridge.handle('demo:fail', () => {
+    throw new Error('handler says no');
+  });
+
+  const win: ShellWindow = await shell.createWindow({ width: 1000, height: 700, minWidth: 800, minHeight: 600, backgroundColor: '#15171c', bridge: DEMO_BRIDGE });
+  const loads: string[] = [];
+  win.page.on('did-finish-load', () => loads.push(win.page.getURL()));
+  const result = await win.page.loadURL('app://desktop/index.html');
+  assert.deepEqual(result, { ok: true });
+  assert.equal(win.page.getURL(), 'app://desktop/index.html');
+
+  const cdp: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = cdp;
+  const pageOf = (): Page => cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('desktop.app.invalid'))!;
+
+  await t.test('the page loads with its script and style, served by the handler', async () => {
+    await until(async () => (await win.page.evaluate('document.documentElement.dataset.boot')) === 'ok', 'the boot mark');
+    assert.equal(await win.page.evaluate('getComputedStyle(document.getElementById("text")).color'), 'rgb(1, 2, 3)');
+    assert.ok(seen.includes('app://desktop/app.js') && seen.includes('app://desktop/app.css'), 'script and style came through the handler');
+    assert.deepEqual(loads, ['app://desktop/index.html']);
+    const res = await shell.protocol.fetch('app://desktop/app.css');
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'text/css; charset=utf-8');
+    assert.equal(await res.text(), '#text { color: rgb(1, 2, 3); }');
+  });
+
+  await t.test('another origin is refused and the handler never sees it', async () => {
+    const before = seen.length;
+    const { value, lines } = await stderrOf(() => win.page.evaluate(
+      // From the frame, whose document has no content policy to stop the request first.
+      `document.getElementById('frame').contentWindow.fetch('https://example.com/x.js').then(() => 'reached', (e) => 'refused: ' + e.name)`,
+    ));
+    assert.equal(value, 'refused: TypeError');
+    assert.ok(lines.some((l) => l.startsWith('[shell] request refused: https://example.com/x.js')));
+    assert.equal(seen.length, before, 'the handler was not asked');
+    await assert.rejects(shell.protocol.fetch('https://example.com/'), /not a registered scheme address/);
+
+    const asked: string[] = [];
+    const off = win.page.on('will-navigate', (e) => asked.push(e.url));
+    const refused = await stderrOf(async () => {
+      await win.page.evaluate(`location.href = 'https://example.com/away'; 1`);
+      await until(() => asked.length === 1, 'the navigation hook');
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    assert.deepEqual(refused.lines, ['[shell] navigation refused: https://example.com/away\n']);
+    assert.equal(win.page.getURL(), 'app://desktop/index.html', 'the page stays');
+    assert.deepEqual(asked, ['https://example.com/away']);
+    off();
+  });
+
+  await t.test('the bridge carries a request and its receipt, a failure, and an event', async () => {
+    const receipt = await win.page.evaluate(`demo.invoke('demo:echo', { n: 1, list: ['a'] })`);
+    assert.deepEqual(receipt, { ok: true, echo: { n: 1, list: ['a'] } });
+    assert.deepEqual(requests, [{ url: 'app://desktop/index.html', payload: { n: 1, list: ['a'] } }]);
+    assert.equal(await win.page.evaluate(`demo.invoke('demo:fail').then(() => 'ok', (e) => e.message)`), 'handler says no');
+    assert.equal(await win.page.evaluate(`demo.invoke('nobody:home').then(() => 'ok', (e) => e.message)`), '[shell] no handler for channel: nobody:home');
+    win.page.send('ev:test', { key: '1', text: 'hi' });
+    await until(async () => ((await win.page.evaluate('seen.length')) as number) === 1, 'the event');
+    assert.deepEqual(await win.page.evaluate('seen'), [{ key: '1', text: 'hi' }]);
+  });
+
+  await t.test('page code reaches only the bridge object, never the raw transport', async () => {
+    const extra = await win.page.evaluate(`(() => {
+      const base = new Set(Object.getOwnPropertyNames(document.getElementById('frame').contentWindow));
+      return Object.getOwnPropertyNames(globalThis).filter((n) => !base.has(n) && n !== 'seen' && !/^[0-9]+$/.test(n));
+    })()`);
+    assert.deepEqual(extra, ['demo']);
+    assert.deepEqual(await win.page.evaluate('Object.keys(demo).sort()'), ['invoke', 'on']);
+    assert.equal(await win.page.evaluate(`(() => { try { demo.invoke = null; } catch {} return typeof demo.invoke; })()`), 'function');
+    assert.equal(await win.page.evaluate(`typeof document.getElementById('frame').contentWindow.demo`), 'undefined', 'frames get no bridge');
+  });
+
+  await t.test('accelerators and the context menu are the layer\'s, out of page code\'s reach', async () => {
+    const clicks: string[] = [];
+    const menu = shell.buildMenu([
+      { label: 'File', submenu: [{ label: 'New Session', accelerator: 'CmdOrCtrl+N', click: () => clicks.push('new') }, { role: 'quit', label: 'Quit' }] },
+      { label: 'Edit', submenu: [{ role: 'copy', label: 'Copy' }, { label: 'Find…', accelerator: 'CmdOrCtrl+F', enabled: false, click: () => clicks.push('find') }] },
+    ]);
+    win.setMenu(menu);
+    const page = pageOf();
+    await page.evaluate(() => { (globalThis as unknown as { keys: string[] }).keys = []; addEventListener('keydown', (e) => (globalThis as unknown as { keys: string[] }).keys.push(e.key)); });
+    await page.keyboard.press('Control+n');
+    await page.keyboard.press('Control+f');
+    await until(() => clicks.length === 1, 'the accelerator');
+    assert.deepEqual(clicks, ['new'], 'a disabled item\'s key does nothing');
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { keys: string[] }).keys), ['Control', 'Control', 'f'], 'the page never sees a taken key');
+
+    const params: unknown[] = [];
+    win.page.on('context-menu', (p) => params.push(p));
+    await page.click('#field', { button: 'right' });
+    await until(() => params.length === 1, 'the right-click');
+    assert.deepEqual(params[0], {
+      x: (params[0] as { x: number }).x, y: (params[0] as { y: number }).y, isEditable: true, selectionText: '',
+      editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true },
+    });
+
+    const picked: string[] = [];
+    const pop = shell.buildMenu([{ label: 'Secret Item', click: () => picked.push('secret') }]);
+    pop.popup({ window: win, x: 40, y: 40 });
+    await new Promise((r) => setTimeout(r, 150));
+    const looked = await page.evaluate(() => {
+      const host = document.documentElement.lastElementChild as HTMLElement;
+      host.click();
+      return { shadow: host.shadowRoot, text: document.documentElement.innerText.includes('Secret'), html: document.documentElement.outerHTML.includes('Secret') };
+    });
+    assert.deepEqual(looked, { shadow: null, text: false, html: false });
+    assert.deepEqual(picked, [], 'page code cannot click it');
+    await page.mouse.click(60, 52);
+    await until(() => picked.length === 1, 'the real click');
+
+    // Role items run the page's own editing commands on the focused field.
+    const field = (): Promise<unknown> => page.evaluate(() => {
+      const f = document.getElementById('field') as HTMLInputElement;
+      return [f.value, f.selectionStart, f.selectionEnd];
+    });
+    await page.focus('#field');
+    for (const role of ['selectAll', 'copy'] as const) {
+      shell.buildMenu([{ role, label: role }]).popup({ window: win, x: 40, y: 40 });
+      await new Promise((r) => setTimeout(r, 100));
+      await page.mouse.click(60, 52);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.deepEqual(await field(), ['some text', 0, 9]);
+    await page.keyboard.press('End');
+    shell.buildMenu([{ role: 'paste', label: 'Paste' }]).popup({ window: win, x: 40, y: 40 });
+    await new Promise((r) => setTimeout(r, 100));
+    await page.mouse.click(60, 52);
+    await until(async () => ((await field()) as string[])[0] === 'some textsome text', 'the paste');
+  });
+
+  await t.test('drawn dialogs answer real clicks', async () => {
+    const box = shell.dialog.showMessageBox({ type: 'warning', message: 'Recycle?', buttons: ['Recycle', 'Cancel'], defaultId: 1, cancelId: 1 });
+    await until(() => cdp.contexts().flatMap((c) => c.pages()).some((p) => p.url().includes('pelmarion-dialog')), 'the dialog window');
+    const dialog = cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('pelmarion-dialog'))!;
+    await dialog.click('button[data-index="0"]');
+    assert.deepEqual(await box, { response: 0 });
+
+    mkdirSync(join(home, 'projects', 'alpha'), { recursive: true });
+    const picking = shell.dialog.showOpenFolder({ defaultPath: home });
+    const dialogs = (): Page[] => cdp.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('pelmarion-dialog'));
+    await until(() => dialogs().length === 1, 'the folder picker');
+    const picker = dialogs()[0]!;
+    await picker.dblclick('li[data-name="projects"]');
+    await picker.waitForSelector('li[data-name="alpha"]');
+    await picker.click('li[data-name="alpha"]');
+    await picker.click('button[data-action="choose"]');
+    assert.deepEqual(await picking, { canceled: false, filePaths: [join(home, 'projects', 'alpha')] });
+    await until(() => dialogs().length === 0, 'the picker to close');
+  });
+
+  await t.test('a document of another host gets no answer over the bridge', async () => {
+    const { value, lines } = await stderrOf(async () => {
+      // Page code sees the scheme's private https form; this is another host's document.
+      await win.page.evaluate(`location.href = 'https://other.app.invalid/index.html'; 1`).catch(() => null);
+      await until(async () => win.page.getURL() === 'app://other/index.html'
+        && (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok', 'the other document');
+      return win.page.evaluate(`demo.invoke('demo:echo', 3).then(() => 'answered', (e) => e.message)`);
+    });
+    assert.equal(value, '[shell] request refused');
+    assert.ok(lines.some((l) => l.startsWith('[shell] bridge request refused from https://other.app.invalid: demo:echo')));
+    assert.equal(requests.length, 1, 'the handler never ran');
+    assert.deepEqual(await win.page.loadURL('app://desktop/index.html'), { ok: true });
+  });
+
+  await t.test('metrics, heap snapshot, forced crash and reload', async () => {
+    const file = join(home, 'page.heapsnapshot');
+    await win.page.takeHeapSnapshot(file);
+    assert.match(readFileSync(file, 'utf8').slice(0, 40), /^\{"snapshot":/);
+    const metrics = await shell.getAppMetrics();
+    assert.ok(metrics.some((m) => m.type === 'Browser' && m.pid > 0 && m.memory.workingSetSize > 0));
+    assert.ok(metrics.some((m) => m.type === 'Tab'));
+    const gone: string[] = [];
+    win.page.on('render-process-gone', (d) => gone.push(d.reason));
+    await win.page.crash();
+    await until(() => gone.length === 1, 'the gone signal');
+    assert.deepEqual(gone, ['killed']);
+    await win.page.reload();
+    await until(async () => (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok', 'the reloaded page');
+    assert.equal(win.isDestroyed(), false);
+    assert.deepEqual(await win.page.evaluate(`demo.invoke('demo:echo', 2)`), { ok: true, echo: 2 }, 'the bridge works after the reload');
+  });
+
+  await t.test('closing the window quits the shell', async () => {
+    let quit = false;
+    shell.on('quit', () => { quit = true; });
+    let closed = false;
+    win.on('closed', () => { closed = true; });
+    await win.close();
+    await until(() => quit && closed, 'the quit');
+    assert.equal(win.isDestroyed(), true);
+  });
+});
