@@ -17,6 +17,8 @@ export const QUIET_FLAGS: readonly string[] = [
 export async function launchTestBrowser(): Promise<TestBrowser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('[test] no Chromium found; install one or set PELMARION_CHROMIUM');
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...QUIET_FLAGS] });
+  // The sandbox stays on, as in the program, except where Chromium refuses it (root).
+  const chromiumSandbox = process.getuid?.() !== 0;
+  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox, args: [...QUIET_FLAGS] });
   return { browser, close: () => browser.close() };
 }

@@ -6,3 +6,5 @@ export * from './agent/index.ts';
 export * from './mcp/index.ts';
 export * from './session/index.ts';
 export * from './links/index.ts';
+export * from './providers/index.ts';
+export * from './team/index.ts';

@@ -6,14 +6,17 @@ import { contextReading, contextTokens } from './history.ts';
 import { createLanguageModel } from './provider.ts';
 import type { AgentCallbacks, HistoryEntry, SessionAgent } from './types.ts';
 
+/** Share of the context window at which compaction starts when no line is configured. */
 const DEFAULT_THRESHOLD = 0.8;
 const DEFAULT_KEEP_STEPS = 4;
 const TRANSCRIPT_PIECE_MAX = 2000;
 
-function thresholdOf(agent: SessionAgent): number {
-  const v = agent.config?.agent?.compactThreshold;
-  if (typeof v !== 'number' || !(v > 0)) return DEFAULT_THRESHOLD;
-  return v > 1 ? v / 100 : v;
+/** Whether the context has reached the configured line: a token count, else a share of the window. */
+function pastThreshold(agent: SessionAgent): boolean {
+  const { pct, tokens } = contextReading(agent, agent._ctxBasis?.overhead);
+  const line = agent.config?.agent?.compactThreshold;
+  if (Number.isInteger(line) && line > 0) return tokens >= line;
+  return pct / 100 >= DEFAULT_THRESHOLD;
 }
 
 function keepStepsOf(agent: SessionAgent): number {
@@ -77,8 +80,7 @@ async function summarise(agent: SessionAgent, previous: string | null, entries: 
 /** Compacts the model's view of the history when the context reading passes the threshold. */
 export async function maybeCompact(agent: SessionAgent, cb: AgentCallbacks, signal: AbortSignal): Promise<boolean> {
   if (agent.depth > 0) return false;
-  const { pct } = contextReading(agent, agent._ctxBasis?.overhead);
-  if (pct / 100 < thresholdOf(agent)) return false;
+  if (!pastThreshold(agent)) return false;
   const h = agent.history;
   const start = Math.max(0, h.compactedUpTo | 0);
   const cut = cutIndex(h.entries, start, keepStepsOf(agent));

@@ -3,6 +3,7 @@ import { createOpenAI } from '@ai-sdk/openai';
 import { createAnthropic } from '@ai-sdk/anthropic';
 import { createGoogleGenerativeAI } from '@ai-sdk/google';
 import type { LanguageModel } from 'ai';
+import { resolveProviders } from '../providers/resolve.ts';
 import type { AgentConfig, AgentProvider, ProviderEntry, ProviderFormat, SessionAgent } from './types.ts';
 
 const FORMATS: readonly ProviderFormat[] = ['openai', 'anthropic', 'google'];
@@ -16,11 +17,11 @@ export function splitModelRef(ref: unknown): { provider: string; model: string }
 }
 
 function providerEntries(config: AgentConfig): ProviderEntry[] {
-  const lists = [config.providersList, config.providers];
-  for (const list of lists) {
-    if (Array.isArray(list)) return list.filter((e): e is ProviderEntry => !!e && typeof e === 'object' && typeof e.name === 'string');
-  }
-  return [];
+  // The stored entries alone lack the presets' addresses and the team provider.
+  const list: unknown[] = Array.isArray(config.providersList)
+    ? config.providersList
+    : resolveProviders(config as Record<string, unknown>).providers;
+  return list.filter((e): e is ProviderEntry => !!e && typeof e === 'object' && typeof (e as ProviderEntry).name === 'string');
 }
 
 /** Finds a provider entry by name (the resolved list first, then the stored one). */

@@ -1,6 +1,7 @@
 // Provider state of a session and the context reading of a stored session.
 import { isRecord } from './atomic.ts';
 import { resolveSessionWorkMode } from './work-mode.ts';
+import { resolveProviders } from '../providers/resolve.ts';
 
 export interface ProviderState {
   /** "ok": the default model's provider is usable; "fallback": another provider stands in; "invalid": none is usable. */
@@ -28,10 +29,7 @@ function text(value: unknown): string {
 }
 
 function providerRows(config: Record<string, unknown>): ProviderRow[] {
-  const raw = Array.isArray(config.providersList) ? config.providersList
-    : Array.isArray(config.providers) ? config.providers
-      : isRecord(config.providers) ? Object.entries(config.providers).map(([name, v]) => ({ ...(isRecord(v) ? v : {}), name }))
-        : [];
+  const raw: unknown[] = Array.isArray(config.providersList) ? config.providersList : resolveProviders(config).providers;
   const rows: ProviderRow[] = [];
   for (const entry of raw) {
     if (!isRecord(entry) || !text(entry.name)) continue;

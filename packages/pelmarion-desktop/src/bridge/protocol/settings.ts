@@ -1,6 +1,8 @@
 // Providers, models, agent, environment, tools, MCP servers and the team account. Type-only.
 import type { ProviderState, Refusal } from './common.ts';
 
+export type { ProviderState };
+
 export interface ProviderPreset { name: string; desc: string; baseURL: string }
 export interface ProviderRow {
   name: string;
@@ -10,7 +12,7 @@ export interface ProviderRow {
   maskedKey: string | null;
   active: boolean;
   proxy: boolean;
-  format: string;
+  format: string | null;
   grounding: boolean;
   available?: boolean;
   unavailableReason?: string;
@@ -26,11 +28,14 @@ export interface ProviderListReceipt {
 export interface ProviderSavePayload { name: string; shape: 'preset' | 'custom'; key?: string; baseURL?: string; format?: string; proxy?: boolean }
 export type ProviderSaveReceipt = { ok: true; reason: null; providerState: ProviderState } | Refusal;
 export interface ProviderNamePayload { name: string }
-export interface ModelEntry { id: string; effortEnum: unknown; thinkOff: unknown }
-export type ProviderVerifyReceipt = { ok: true; models: ModelEntry[] } | { ok: false; reason: string; failure?: string };
+/** A model with the reasoning levels its spec offers; `thinkOff`: its thinking can be switched off. */
+export interface ModelEntry { id: string; effortEnum: string[]; thinkOff: boolean }
+/** `models` are plain model ids here. */
+export type ProviderVerifyReceipt = { ok: true; models: string[] } | { ok: false; reason: string; failure?: string };
 export interface ProviderSetKeyPayload { name: string; key: string }
 export interface ProviderModelsPayload { baseURL: string; apiKey?: string; format?: string; proxy?: boolean }
-export type ProviderModelsReceipt = { ok: true; models: ModelEntry[] } | { ok: false; models: []; reason: string };
+/** `models` are plain model ids here. */
+export type ProviderModelsReceipt = { ok: true; models: string[] } | { ok: false; models: []; reason: string };
 export interface ProviderSetProxyPayload { name: string; proxy: boolean }
 export interface ProviderSetGroundingPayload { name: string; grounding: boolean }
 
@@ -44,20 +49,31 @@ export interface ModelCatalogReceipt {
 
 /** One row of the agent fields table. */
 export interface AgentField { path: string; value: unknown; sensitive: boolean; kind: string; slotAuthority: boolean }
-export interface SettingsAgentPayload { patch?: Record<string, unknown> }
+/** The consultation pool (at most five) and the advisor, for the model pickers. */
+export interface AgentModelsFace {
+  consult: Array<{ provider: string; model: string; effort: string | null; effortEnum: string[] }>;
+  advisor: { provider: string | null; model: string | null };
+}
+export interface SettingsAgentPayload { patch?: Record<string, unknown> | null }
 export type SettingsAgentReceipt =
-  | { ok: true; reason?: null; fields: AgentField[]; models: unknown; providerState?: ProviderState }
-  | { ok: false; reason: string; fields: AgentField[]; models: unknown };
+  | { ok: true; reason?: null; fields: AgentField[]; models: AgentModelsFace; providerState?: ProviderState }
+  | { ok: false; reason: string; fields: AgentField[]; models: AgentModelsFace };
 
-export interface SettingsEnvPayload { patch?: { proxy?: unknown; shell?: unknown }; testProxy?: { uri: string } }
+/** The environment as the page sees it; a proxy password arrives masked. */
+export interface EnvFace {
+  proxy: { uri: string; web: boolean };
+  shell: { current: string | null; candidates: Array<{ name: string; value: string }> };
+}
+export interface SettingsEnvPayload { patch?: { proxy?: { uri?: string; web?: boolean }; shell?: string | null } | null; testProxy?: { uri: string } | null }
+export type ProxyTestReceipt = { ok: boolean; status: number } | { ok: false; error: string };
 export type SettingsEnvReceipt =
-  | { ok: true; reason: null; proxy: unknown; shell: unknown }
-  | { ok: boolean; status?: number; error?: string }
-  | Refusal;
-export interface SettingsToolsPayload { patch?: { embedding?: { apiKey: string }; websearch?: { apiKey: string } } }
-export type SettingsToolsReceipt =
-  | { ok: true; reason: null; embedding: { hasKey: boolean }; websearch: { hasKey: boolean } }
-  | Refusal;
+  | ({ ok: true; reason: null } & EnvFace)
+  | ({ ok: false; reason: string } & EnvFace)
+  | ProxyTestReceipt;
+/** Only whether each key is set: key values never reach the page. */
+export interface ToolsFace { embedding: { hasKey: boolean }; websearch: { hasKey: boolean } }
+export interface SettingsToolsPayload { patch?: { embedding?: { apiKey: string }; websearch?: { apiKey: string } } | null }
+export type SettingsToolsReceipt = ({ ok: true; reason: null } & ToolsFace) | ({ ok: false; reason: string } & ToolsFace);
 
 export interface McpServerConfig {
   command?: string;
@@ -78,9 +94,11 @@ export type McpToolsReceipt =
   | { ok: true; toolCount: number; latencyMs: number }
   | { ok: false; reason: string; detail?: string };
 
-export interface TeamStatusReceipt { ok: true; loggedIn: boolean; server: string | null; member: unknown; label: string | null }
+export interface TeamStatusReceipt { ok: true; loggedIn: boolean; server: string | null; member: { username: string; name: string } | null; label: string | null }
 export interface TeamLoginPayload { server?: string; username?: string; password?: string }
-export interface TeamLoginReceipt { ok: boolean; reason?: 'network' | 'credentials' | 'rate_limited' | 'write_failed'; notice?: 'manual-name-conflict' }
-export interface TeamLogoutReceipt { ok: boolean; revokeDelivered?: boolean }
+export type TeamLoginReceipt =
+  | { ok: true; notice?: 'manual-name-conflict' }
+  | Refusal<'network' | 'credentials' | 'rate_limited' | 'write_failed'>;
+export type TeamLogoutReceipt = { ok: true; revokeDelivered?: false } | Refusal<'write_failed'>;
 export type TeamVerifyReceipt = { ok: true; state: 'valid' | 'invalid' | 'unreachable' } | { ok: false };
 export type TeamRotateReceipt = { ok: true } | Refusal<'network' | 'invalid' | 'write_failed'>;

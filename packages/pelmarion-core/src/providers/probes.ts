@@ -1,0 +1,229 @@
+// Model-list probes: one request (or a few pages) to a provider's model list, classified
+// into a failure class and a sentence for the user, and recorded per provider name.
+import { loadConfig, type Config } from '../config/file.ts';
+import { recordAdmission } from '../config/admission.ts';
+import { normalizeProxy, proxyFetch, type ProxyFetchInit, type ProxyFetchTls } from './proxy.ts';
+
+/** Time limit of one probe, all pages included. */
+export const PROBE_TIMEOUT_MS = 10_000;
+/** Most pages read from a paged model list. */
+const MAX_PAGES = 20;
+
+/** Where and how a model list is asked for. */
+export interface ProbeTarget {
+  baseURL: string;
+  apiKey: string;
+  format: string;
+  /** The proxy address to go through, or null for a direct request. */
+  proxy: string | null;
+}
+
+/** Failure classes of a probe. */
+export type ProbeFailure = 'timeout' | 'network' | 'auth' | 'rate_limited' | 'http' | 'malformed';
+
+export type ChannelProbeResult = { ok: true; models: string[] } | { ok: false; error: string; failure: ProbeFailure };
+export type AdmissionProbeResult = { ok: true; models: string[] } | { ok: false; error: string; failure: ProbeFailure };
+
+/** Options for tests and special callers. */
+export interface ProbeOptions {
+  timeoutMs?: number;
+  /** Trust for a private certificate authority. */
+  tls?: ProxyFetchTls;
+}
+
+interface EntryLike {
+  baseURL?: unknown;
+  apiKey?: unknown;
+  format?: unknown;
+  proxy?: unknown;
+}
+
+/** The probe target of a provider entry: through the configured proxy only when the entry asks for it. */
+export function probeTargetOf(entry: EntryLike, config: Config = loadConfig()): ProbeTarget {
+  const baseURL = typeof entry?.baseURL === 'string' ? entry.baseURL.trim().replace(/\/+$/, '') : '';
+  const apiKey = typeof entry?.apiKey === 'string' ? entry.apiKey.trim() : '';
+  const format = typeof entry?.format === 'string' && entry.format ? entry.format : 'openai';
+  const configured = normalizeProxy(config?.proxy);
+  return { baseURL, apiKey, format, proxy: entry?.proxy === true && configured ? configured.uri : null };
+}
+
+class ProbeError extends Error {
+  failure: ProbeFailure;
+  constructor(failure: ProbeFailure, message: string) {
+    super(message);
+    this.failure = failure;
+  }
+}
+
+function who(name: string): string {
+  return name ? `provider "${name}"` : 'the provider';
+}
+
+function capital(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+// The provider's own error sentence from an error body, shortened.
+function bodyMessage(text: string): string {
+  let message = '';
+  try {
+    const parsed = JSON.parse(text);
+    const e = parsed?.error ?? parsed;
+    message = typeof e === 'string' ? e : typeof e?.message === 'string' ? e.message : '';
+  } catch {
+    message = /^[\s\S]{0,200}$/.test(text) && !/[<>]/.test(text) ? text : '';
+  }
+  message = message.replace(/\s+/g, ' ').trim();
+  return message.length > 200 ? `${message.slice(0, 199)}…` : message;
+}
+
+function networkText(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } })?.cause;
+  if (cause && typeof cause.code === 'string') return cause.code;
+  if (cause && typeof cause.message === 'string' && cause.message) return cause.message;
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function getJson(url: string, headers: Record<string, string>, name: string, target: ProbeTarget, signal: AbortSignal, tls?: ProxyFetchTls): Promise<any> {
+  const init: ProxyFetchInit = { method: 'GET', headers: { accept: 'application/json', ...headers }, signal };
+  let response: Response;
+  try {
+    response = await proxyFetch(url, init, target.proxy, tls);
+  } catch (err) {
+    if (signal.aborted) throw err;
+    throw new ProbeError('network', `Cannot reach ${who(name)}: ${networkText(err)}`);
+  }
+  const text = await response.text();
+  if (!response.ok) {
+    const said = bodyMessage(text);
+    const tail = said ? `: ${said}` : '';
+    if (response.status === 401 || response.status === 403) {
+      throw new ProbeError('auth', `${capital(who(name))} refused the API key (HTTP ${response.status})${tail}`);
+    }
+    if (response.status === 429) {
+      const retry = response.headers.get('retry-after');
+      const wait = retry && /^\d+$/.test(retry.trim()) ? ` — retry after ${retry.trim()}s` : '';
+      throw new ProbeError('rate_limited', `${capital(who(name))} is rate limited (HTTP 429)${wait}${tail}`);
+    }
+    throw new ProbeError('http', `${capital(who(name))} answered HTTP ${response.status}${tail}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ProbeError('malformed', `${capital(who(name))} sent a model list that could not be read`);
+  }
+}
+
+function unreadable(name: string): ProbeError {
+  return new ProbeError('malformed', `${capital(who(name))} sent a model list that could not be read`);
+}
+
+async function listOpenAI(name: string, target: ProbeTarget, signal: AbortSignal, tls?: ProxyFetchTls): Promise<string[]> {
+  const headers: Record<string, string> = target.apiKey ? { authorization: `Bearer ${target.apiKey}` } : {};
+  const body = await getJson(`${target.baseURL}/models`, headers, name, target, signal, tls);
+  const rows = Array.isArray(body) ? body : Array.isArray(body?.data) ? body.data : Array.isArray(body?.models) ? body.models : null;
+  if (!rows) throw unreadable(name);
+  return rows.map((r: any) => (typeof r === 'string' ? r : typeof r?.id === 'string' ? r.id : typeof r?.name === 'string' ? r.name : null)).filter(Boolean);
+}
+
+async function listAnthropic(name: string, target: ProbeTarget, signal: AbortSignal, tls?: ProxyFetchTls): Promise<string[]> {
+  const headers: Record<string, string> = { 'anthropic-version': '2023-06-01', ...(target.apiKey ? { 'x-api-key': target.apiKey } : {}) };
+  const ids: string[] = [];
+  let after: string | null = null;
+  for (let page = 0; page < MAX_PAGES; page++) {
+    const query: string = `?limit=1000${after ? `&after_id=${encodeURIComponent(after)}` : ''}`;
+    const body = await getJson(`${target.baseURL}/models${query}`, headers, name, target, signal, tls);
+    if (!Array.isArray(body?.data)) throw unreadable(name);
+    for (const r of body.data) if (typeof r?.id === 'string') ids.push(r.id);
+    if (body.has_more !== true || typeof body.last_id !== 'string' || body.last_id === after) break;
+    after = body.last_id;
+  }
+  return ids;
+}
+
+async function listGoogle(name: string, target: ProbeTarget, signal: AbortSignal, tls?: ProxyFetchTls): Promise<string[]> {
+  const headers: Record<string, string> = target.apiKey ? { 'x-goog-api-key': target.apiKey } : {};
+  const ids: string[] = [];
+  let token: string | null = null;
+  for (let page = 0; page < MAX_PAGES; page++) {
+    const query: string = `?pageSize=1000${token ? `&pageToken=${encodeURIComponent(token)}` : ''}`;
+    const body = await getJson(`${target.baseURL}/models${query}`, headers, name, target, signal, tls);
+    if (!Array.isArray(body?.models)) throw unreadable(name);
+    for (const m of body.models) {
+      if (typeof m?.name !== 'string') continue;
+      // Only models that answer chat requests; embedding models and the like are left out.
+      const methods = m.supportedGenerationMethods;
+      if (Array.isArray(methods) && !methods.includes('generateContent')) continue;
+      ids.push(m.name.replace(/^models\//, ''));
+    }
+    if (typeof body.nextPageToken !== 'string' || !body.nextPageToken || body.nextPageToken === token) break;
+    token = body.nextPageToken;
+  }
+  return ids;
+}
+
+const LISTERS: Record<string, typeof listOpenAI> = { openai: listOpenAI, anthropic: listAnthropic, google: listGoogle };
+
+/** Runs one model-list request for `target` within the time limit. */
+async function listModels(name: string, target: ProbeTarget, options: ProbeOptions): Promise<ChannelProbeResult> {
+  const lister = LISTERS[target.format];
+  if (!lister) return { ok: false, error: `${capital(who(name))} has an unknown format "${target.format}"`, failure: 'malformed' };
+  let url: URL | null = null;
+  try {
+    url = new URL(target.baseURL);
+  } catch { /* reported below */ }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    return { ok: false, error: `${capital(who(name))} has no usable base URL`, failure: 'malformed' };
+  }
+  const limit = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : PROBE_TIMEOUT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  try {
+    const ids = await lister(name, target, controller.signal, options.tls);
+    const models = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return { ok: true, models };
+  } catch (err) {
+    if (controller.signal.aborted) {
+      return { ok: false, error: `${capital(who(name))} did not answer within ${Math.round(limit / 100) / 10}s`, failure: 'timeout' };
+    }
+    if (err instanceof ProbeError) return { ok: false, error: err.message, failure: err.failure };
+    return { ok: false, error: `Cannot reach ${who(name)}: ${networkText(err)}`, failure: 'network' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function record(name: string, result: ChannelProbeResult): void {
+  if (!name) return;
+  recordAdmission(name, result.ok ? { ok: true, reason: null, failure: null } : { ok: false, reason: result.error, failure: result.failure });
+}
+
+/**
+ * Probes the model list of `target`; the outcome is recorded under `name` (nothing is
+ * recorded under an empty name). Model ids come sorted.
+ */
+export async function probeChannelModels(name: string, target: ProbeTarget, options: ProbeOptions = {}): Promise<ChannelProbeResult> {
+  const label = typeof name === 'string' ? name : '';
+  const result = await listModels(label, target, options);
+  record(label, result);
+  return result;
+}
+
+/** The admission probe of a configured provider: its model list, recorded under its name. Never throws. */
+export async function probeAdmission(name: string, entry: EntryLike, options: ProbeOptions = {}): Promise<AdmissionProbeResult> {
+  try {
+    return await probeChannelModels(name, probeTargetOf(entry), options);
+  } catch (err) {
+    const result: AdmissionProbeResult = { ok: false, error: `${capital(who(name))} could not be probed: ${err instanceof Error ? err.message : String(err)}`, failure: 'malformed' };
+    record(name, result);
+    return result;
+  }
+}
+
+/** A sentence for the user saying why a provider's models cannot be listed. */
+export function channelUnavailableMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  const missing = /^provider not found: (.*)$/s.exec(message);
+  if (missing) return `Provider "${missing[1]}" is not configured`;
+  return `Models unavailable: ${message}`;
+}

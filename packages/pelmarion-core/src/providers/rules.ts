@@ -1,0 +1,116 @@
+// Defaults of the configurable sections the settings write, and the value rules of the keys
+// the core knows. A settings write asks these before anything is written.
+import { SUPPORTED_LOCALES } from '../locale/normalize.ts';
+import { WORK_MODES } from '../session/work-mode.ts';
+import { EFFORT_LEVELS } from './specs.ts';
+import { PROVIDER_FORMATS } from './presets.ts';
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Values the core assumes where a section leaves them out. */
+export const DEFAULTS = deepFreeze({
+  agent: {
+    planningNextMoves: { enabled: true, intervalTurns: 5 },
+  },
+  embedding: { baseURL: 'https://api.openai.com/v1', model: 'text-embedding-3-small' },
+});
+
+/** The value when it is a whole number of at least 0, else null. */
+export function nonNegativeIntValue(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** The value when it is a whole number of at least 1, else null. */
+export function positiveIntValue(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : null;
+}
+
+type Rule = (value: unknown) => string | null;
+
+const quoted = (list: readonly string[]) => list.map((v) => `"${v}"`).join(', ');
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const nonBlank = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+
+const oneOf = (list: readonly string[]): Rule => (v) => (typeof v === 'string' && list.includes(v) ? null : `must be one of ${quoted(list)}`);
+const bool: Rule = (v) => (typeof v === 'boolean' ? null : 'must be a boolean');
+const str: Rule = (v) => (typeof v === 'string' ? null : 'must be a string');
+const count: Rule = (v) => (nonNegativeIntValue(v) === null ? 'must be a non-negative integer' : null);
+const positive: Rule = (v) => (positiveIntValue(v) === null ? 'must be a positive integer' : null);
+
+const consultList: Rule = (v) => {
+  if (!Array.isArray(v)) return 'must be a list of { provider, model, effort }';
+  for (const [i, e] of v.entries()) {
+    if (!isRecord(e) || !nonBlank(e.provider) || !nonBlank(e.model)) return `entry ${i} must hold a provider and a model`;
+    if (e.effort !== undefined && e.effort !== null && !(typeof e.effort === 'string' && EFFORT_LEVELS.includes(e.effort))) {
+      return `entry ${i} effort must be one of ${quoted(EFFORT_LEVELS)} or null`;
+    }
+  }
+  return null;
+};
+
+const planning: Rule = (v) => {
+  if (typeof v === 'boolean') return null;
+  if (!isRecord(v)) return 'must be a boolean or an object';
+  if (v.enabled !== undefined && typeof v.enabled !== 'boolean') return 'enabled must be a boolean';
+  if (v.intervalTurns !== undefined && positiveIntValue(v.intervalTurns) === null) return 'intervalTurns must be a positive integer';
+  return null;
+};
+
+const providerList: Rule = (v) => {
+  if (!Array.isArray(v)) return 'must be a list of provider entries';
+  for (const [i, e] of v.entries()) {
+    if (!isRecord(e) || !nonBlank(e.name)) return `entry ${i} must be an object with a name`;
+    if (e.format !== undefined && !(PROVIDER_FORMATS as readonly unknown[]).includes(e.format)) return `entry ${i} format must be one of ${quoted(PROVIDER_FORMATS)}`;
+  }
+  return null;
+};
+
+const caps: Rule = (v) => {
+  if (nonNegativeIntValue(v) !== null) return null;
+  if (!isRecord(v)) return 'must be a number or a table by work mode';
+  for (const [k, n] of Object.entries(v)) if (nonNegativeIntValue(n) === null) return `${k} must be a non-negative integer`;
+  return null;
+};
+
+// Known keys and their rules; a path not in the table is not checked.
+const KNOWN: Record<string, Rule> = {
+  locale: oneOf(SUPPORTED_LOCALES),
+  defaultModel: str,
+  shell: str,
+  'proxy.uri': str,
+  'proxy.web': bool,
+  providers: providerList,
+  'agent.mode': oneOf(WORK_MODES),
+  'agent.compactThreshold': count,
+  'agent.keepToolTurns': count,
+  'agent.contextCaps': caps,
+  'agent.planningNextMoves': planning,
+  'agent.planningNextMoves.enabled': bool,
+  'agent.planningNextMoves.intervalTurns': positive,
+  'agent.consultModels': consultList,
+  'agent.advisor.provider': str,
+  'agent.advisor.model': str,
+  'agent.advisor.reasoningEffort': oneOf(EFFORT_LEVELS),
+  'embedding.apiKey': str,
+  'embedding.baseURL': str,
+  'embedding.model': str,
+  'websearch.apiKey': str,
+};
+
+/**
+ * Checks a value for a known configuration path; throws an Error whose message names the
+ * path and the rule. Unknown paths pass; null passes as an explicit clearing.
+ */
+export function _checkKnownKeyValue(path: string, value: unknown): void {
+  if (value === null) return;
+  const rule = Object.hasOwn(KNOWN, path) ? KNOWN[path] : undefined;
+  if (!rule) return;
+  const fault = rule(value);
+  if (fault) throw new Error(`${path} ${fault}`);
+}

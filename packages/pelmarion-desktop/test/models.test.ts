@@ -1,0 +1,73 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const home = mkdtempSync(join(tmpdir(), 'pm-models-'));
+process.env.PELMARION_HOME = home;
+const { createSettingsHandlers } = await import('../src/main/settings-handlers.ts');
+const file = join(home, 'config.json');
+
+// "/slow" answers after 150 ms, "/down" refuses, "/empty" lists nothing.
+const hits: string[] = [];
+const server = createServer((req, res) => {
+  hits.push(req.url ?? '');
+  const send = (status: number, body: unknown) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(body)); };
+  if (req.url === '/slow/models') return void setTimeout(() => send(200, { data: [{ id: 'gpt-5' }, { id: 'claude-sonnet-4-5' }] }), 150);
+  if (req.url === '/down/models') return send(503, { error: { message: 'maintenance' } });
+  if (req.url === '/empty/models') return send(200, { data: [] });
+  send(200, { data: [{ id: 'mystery-model' }] });
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+test.after(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+  rmSync(home, { recursive: true, force: true });
+});
+
+const entry = (name: string, path: string, apiKey?: string) => ({ name, baseURL: origin + path, format: 'openai', ...(apiKey === undefined ? {} : { apiKey }) });
+
+test('model:list gives one provider\'s models with their reasoning levels, or the core\'s sentence', async () => {
+  const h = createSettingsHandlers();
+  writeFileSync(file, JSON.stringify({ providers: [entry('slow', '/slow'), entry('down', '/down'), entry('plain', '/plain')] }));
+  assert.deepEqual(await h.modelList({ provider: ' nowhere ' }), { ok: false, models: [], reason: 'Provider "nowhere" is not configured' });
+  assert.deepEqual(await h.modelList({ provider: ' slow ' }), { ok: true, models: [
+    { id: 'claude-sonnet-4-5', effortEnum: ['low', 'medium', 'high', 'max'], thinkOff: true },
+    { id: 'gpt-5', effortEnum: ['minimal', 'low', 'medium', 'high'], thinkOff: false },
+  ] });
+  assert.deepEqual(await h.modelList({ provider: 'plain' }), { ok: true, models: [{ id: 'mystery-model', effortEnum: [], thinkOff: false }] });
+  assert.deepEqual(await h.modelList({ provider: 'down' }), { ok: false, models: [], reason: 'Provider "down" answered HTTP 503: maintenance' });
+  assert.equal(h.providerList().providers.find((p) => p.name === 'down')?.failure, 'http', 'the outcome shows in the rows');
+});
+
+test('model:catalog probes every keyed provider at once and keeps the configuration order', async () => {
+  const h = createSettingsHandlers();
+  writeFileSync(file, JSON.stringify({ providers: [entry('none', '/plain'), entry('blank', '/plain', '   ')] }));
+  hits.length = 0;
+  assert.deepEqual(await h.modelCatalog(), { ok: true, models: [], unavailable: [] });
+  assert.deepEqual(hits, [], 'no key, or a blank one: not probed');
+
+  writeFileSync(file, JSON.stringify({ providers: [
+    entry('slow', '/slow', 'k'), entry('down', '/down', 'k'), entry('empty', '/empty', 'k'), entry('plain', '/plain', 'k'),
+  ] }));
+  const started = Date.now();
+  const catalog = await h.modelCatalog();
+  assert.ok(Date.now() - started < 450, 'the probes ran side by side');
+  assert.deepEqual(catalog, {
+    ok: true,
+    models: [
+      { provider: 'slow', id: 'claude-sonnet-4-5', effortEnum: ['low', 'medium', 'high', 'max'], thinkOff: true },
+      { provider: 'slow', id: 'gpt-5', effortEnum: ['minimal', 'low', 'medium', 'high'], thinkOff: false },
+      { provider: 'plain', id: 'mystery-model', effortEnum: [], thinkOff: false },
+    ],
+    unavailable: [{ provider: 'down', reason: 'Provider "down" answered HTTP 503: maintenance' }],
+  }, 'the slowest provider still comes first; the empty one shows nowhere');
+
+  const throwing = createSettingsHandlers({ core: { probeChannelModels: async () => { throw new Error('boom'); } } });
+  assert.deepEqual((await throwing.modelCatalog()).unavailable[0], { provider: 'slow', reason: 'Models unavailable: boom' });
+});

@@ -1,0 +1,285 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const home = mkdtempSync(join(tmpdir(), 'pm-settings-'));
+process.env.PELMARION_HOME = home;
+const core = await import('@pelmarion/core');
+const { createSettingsHandlers } = await import('../src/main/settings-handlers.ts');
+const values = await import('../src/main/settings-values.ts');
+const file = join(home, 'config.json');
+const MASK = core.MASKED;
+
+test.after(() => rmSync(home, { recursive: true, force: true }));
+
+const put = (config: Record<string, unknown>) => writeFileSync(file, JSON.stringify(config, null, 2));
+const text = () => readFileSync(file, 'utf8');
+const stored = () => JSON.parse(text());
+
+/** Handlers whose writer lets an outside edit land in the middle of the next write. */
+function withOutsideEdit(extra: Parameters<typeof createSettingsHandlers>[0] = {}) {
+  const pending: { text: string | null } = { text: null };
+  const h = createSettingsHandlers({
+    ...extra,
+    core: {
+      ...extra.core,
+      writeConfigAtomic: (path, mutate) => core.writeConfigAtomic(path, (c) => {
+        mutate(c);
+        if (pending.text !== null) writeFileSync(path, pending.text);
+        pending.text = null;
+      }),
+    },
+  });
+  return { h, editDuringNextWrite: (t: string) => { pending.text = t; } };
+}
+
+test('config:write changes the language alone and refuses everything else without writing', () => {
+  rmSync(file, { force: true });
+  const h = createSettingsHandlers();
+  assert.equal(h.isConfigured(), false);
+  const refused: Array<[unknown, string]> = [
+    [{ patch: { locale: 'zh-CN' } }, 'invalid-value'], [{ patch: { locale: 5 } }, 'invalid-value'],
+    [{ patch: { locale: 'en', theme: 'dark' } }, 'invalid-key'], [{ patch: {} }, 'invalid-key'],
+    [{ patch: [] }, 'invalid-key'], [{}, 'invalid-key'], [undefined, 'invalid-key'],
+  ];
+  for (const [payload, reason] of refused) assert.deepEqual(h.configWrite(payload), { ok: false, reason }, JSON.stringify(payload));
+  assert.equal(existsSync(file), false);
+  const done = h.configWrite({ patch: { locale: 'zh' } });
+  assert.deepEqual({ ...done, dict: undefined }, { ok: true, reason: null, locale: 'zh', dict: undefined, configured: true });
+  assert.deepEqual((done as any).dict, core.projectDictionary('zh'));
+  assert.equal(stored().locale, 'zh');
+});
+
+test('an outside edit during a write answers "mtime-conflict" and loses nothing, on every writing channel', () => {
+  const { h, editDuringNextWrite } = withOutsideEdit();
+  const writes: Array<[string, () => any]> = [
+    ['config:write', () => h.configWrite({ patch: { locale: 'en' } })],
+    ['settings:agent', () => h.settingsAgent({ patch: { 'agent.keepToolTurns': 3 } })],
+    ['settings:tools', () => h.settingsTools({ patch: { websearch: { apiKey: 'w' } } })],
+    ['provider:setProxy', () => h.providerSetProxy({ name: 'p', proxy: true })],
+  ];
+  for (const [channel, write] of writes) {
+    put({ locale: 'zh', providers: [{ name: 'p', baseURL: 'http://h/v1', format: 'openai' }] });
+    const outside = JSON.stringify({ locale: 'zh', edited: channel, providers: [{ name: 'p', baseURL: 'http://h/v1', format: 'openai' }] });
+    editDuringNextWrite(outside);
+    const receipt = write();
+    assert.equal(receipt.ok, false, channel);
+    assert.equal(receipt.reason, 'mtime-conflict', channel);
+    assert.equal(text(), outside, `${channel}: the outside edit stands`);
+    if (channel === 'settings:agent') assert.ok(receipt.fields.some((f: any) => f.path === 'edited'), 'refusal answers the fresh file');
+  }
+});
+
+test('the fields table masks deeply, flattens leaves, sorts by plain order and marks slot-owned paths', () => {
+  const h = createSettingsHandlers();
+  put({
+    defaultModel: 'a:m',
+    providers: [{ name: 'a', apiKey: 'sk-1' }, { name: 'b', apiKey: 'sk-2' }],
+    websearch: { apiKey: 'ws' },
+    agent: { compactThreshold: 0, advisor: { model: 'x', guard: true, nested: {} }, engineering: false, note: null },
+    proxy: { uri: 'http://me:pa55@127.0.0.1:3128', web: true },
+  });
+  const { fields } = h.settingsAgent({}) as any;
+  assert.deepEqual(fields.map((f: any) => f.path), [
+    'agent.advisor.guard', 'agent.advisor.model', 'agent.compactThreshold', 'agent.engineering', 'agent.note',
+    'defaultModel', 'locale', 'providers', 'proxy.uri', 'proxy.web', 'websearch.apiKey',
+  ]);
+  const row = (path: string) => fields.find((f: any) => f.path === path);
+  assert.deepEqual(row('providers'), { path: 'providers', value: [{ name: 'a', apiKey: MASK }, { name: 'b', apiKey: MASK }], sensitive: false, kind: 'array', slotAuthority: false });
+  assert.deepEqual(row('websearch.apiKey'), { path: 'websearch.apiKey', value: MASK, sensitive: true, kind: 'string', slotAuthority: false });
+  assert.deepEqual(row('agent.note').kind, 'null');
+  assert.deepEqual([row('agent.advisor.guard').slotAuthority, row('agent.engineering').slotAuthority, row('agent.advisor.model').slotAuthority], [true, true, false]);
+  assert.equal(row('proxy.uri').value, `http://me:${MASK}@127.0.0.1:3128`, 'the proxy password is masked');
+  const masked = JSON.stringify(h.maskDeep('', core.loadConfig()));
+  for (const secret of ['sk-1', 'sk-2', 'ws', 'pa55']) assert.ok(!masked.includes(secret), `config:read shows no ${secret}`);
+});
+
+test('dotted paths: parents are made, prototypes are out of reach, deleting a missing path changes nothing', () => {
+  const t: Record<string, any> = { agent: { advisor: 'text' } };
+  values.setKeyPath(t, 'agent.advisor.model', 'm');
+  assert.deepEqual(t, { agent: { advisor: { model: 'm' } } });
+  values.deleteKeyPath(t, 'agent.advisor.model');
+  assert.deepEqual(t, { agent: { advisor: {} } });
+  const before = structuredClone(t);
+  values.deleteKeyPath(t, 'nothing.here.at.all');
+  assert.deepEqual(t, before);
+  for (const path of ['__proto__.polluted', 'a.constructor.prototype.polluted', 'prototype']) {
+    assert.throws(() => values.setKeyPath(t, path, 1), /refused path segment/);
+  }
+  assert.equal(({} as any).polluted, undefined);
+});
+
+test('settings:agent refuses before writing: shape, slot-owned and prototype paths, core value rules', () => {
+  const h = createSettingsHandlers();
+  put({ defaultModel: 'p:small', providers: [{ name: 'p', baseURL: 'http://h/v1', apiKey: 'k' }], modelContext: { small: 40_000 }, agent: { keepToolTurns: 2 } });
+  const before = text();
+  const limit = core.inputLimitOf('small', core.loadConfig());
+  const cases: Array<[unknown, string]> = [
+    [{ patch: {} }, 'invalid-patch'], [{ patch: [] }, 'invalid-patch'], [{ patch: 'x' }, 'invalid-patch'],
+    [{ other: 1 }, 'invalid-patch'], [{ other: 1, patch: { 'agent.keepToolTurns': 1 } }, 'invalid-patch'],
+    [{ patch: JSON.parse('{"__proto__.x": 1}') }, 'invalid-patch'],
+    [{ patch: { 'agent.constructor.prototype.x': 1 } }, 'invalid-patch'],
+    [{ patch: { 'agent.engineering': true } }, 'slot-authority'],
+    [{ patch: { 'agent.keepToolTurns': 3, 'agent.advisor.guard': false } }, 'slot-authority'],
+    [{ patch: { 'agent.keepToolTurns': -1 } }, 'agent.keepToolTurns must be a non-negative integer'],
+    [{ patch: { 'agent.compactThreshold': 1.5 } }, 'agent.compactThreshold must be a non-negative integer'],
+    [{ patch: { 'agent.compactThreshold': limit + 1 } }, `agent.compactThreshold must be at most ${limit} (the input limit for the current window — a line above it never triggers)`],
+    [{ patch: { 'agent.planningNextMoves.intervalTurns': 0 } }, 'agent.planningNextMoves.intervalTurns must be a positive integer'],
+    [{ patch: { 'agent.mode': 'turbo' } }, 'agent.mode must be one of "tiny", "normal", "engineering"'],
+  ];
+  for (const [payload, reason] of cases) {
+    const receipt = h.settingsAgent(payload) as any;
+    assert.equal(receipt.reason, reason, JSON.stringify(payload));
+    assert.equal(receipt.ok, false);
+    assert.ok(Array.isArray(receipt.fields) && receipt.models, 'a refusal still carries the face');
+  }
+  assert.equal(text(), before, 'nothing was written');
+  assert.equal(({} as any).x, undefined);
+  const read = h.settingsAgent({ other: null }) as any;
+  assert.deepEqual(Object.keys(read), ['ok', 'fields', 'models'], 'a null extra key still reads');
+});
+
+test('settings:agent writes in order, answers fresh values and keeps stored secrets against the mask', async () => {
+  const probed: string[] = [];
+  const h = createSettingsHandlers({ core: { probeAdmission: async (name) => { probed.push(name); return { ok: true, models: [] }; } } });
+  put({
+    defaultModel: 'p:gpt-5', providers: [{ name: 'p', baseURL: 'http://h/v1', apiKey: 'real-key' }, { name: 'q', apiKey: 'q-key' }],
+    websearch: { apiKey: 'ws-real' }, proxy: { uri: 'http://u:secret@127.0.0.1:1', web: true },
+    agent: { planningNextMoves: false, compactThreshold: 9 },
+  });
+  const r = h.settingsAgent({ patch: {
+    'agent.compactThreshold': null,
+    'agent.keepToolTurns': 0,
+    'agent.planningNextMoves.intervalTurns': 4,
+    'websearch.apiKey': MASK,
+    'embedding.apiKey': MASK,
+    providers: [{ name: 'q', apiKey: MASK }, { name: 'p', baseURL: 'http://h2/v1', apiKey: MASK }, { name: 'new', apiKey: 'typed' }],
+    'proxy.uri': `http://u:${MASK}@127.0.0.1:2`,
+    'some.unknown': [1],
+  } }) as any;
+  assert.equal(r.ok, true);
+  assert.equal(r.reason, null);
+  assert.equal(r.providerState.state, 'ok');
+  const s = stored();
+  assert.equal('compactThreshold' in s.agent, false);
+  assert.equal(s.agent.keepToolTurns, 0);
+  assert.deepEqual(s.agent.planningNextMoves, { ...core.DEFAULTS.agent.planningNextMoves, enabled: false, intervalTurns: 4 });
+  assert.equal(s.websearch.apiKey, 'ws-real', 'the mask never replaces a stored key');
+  assert.equal('embedding' in s, false, 'a mask with nothing stored writes nothing');
+  assert.deepEqual(s.providers, [{ name: 'q', apiKey: 'q-key' }, { name: 'p', baseURL: 'http://h2/v1', apiKey: 'real-key' }, { name: 'new', apiKey: 'typed' }], 'keys follow their entry by name');
+  assert.equal(s.proxy.uri, 'http://u:secret@127.0.0.1:2', 'the masked proxy password keeps the stored one');
+  assert.deepEqual(s.some.unknown, [1]);
+  assert.ok(r.fields.some((f: any) => f.path === 'agent.keepToolTurns' && f.value === 0), 'fields are read afresh');
+  assert.ok(!JSON.stringify(r).includes('real-key') && !JSON.stringify(r).includes('secret'));
+  assert.deepEqual(probed, [], 'no default model written, no probe');
+
+  for (const [value, expect] of [['p:m', ['p']], [':m', []], ['p:', []], [null, []]] as const) {
+    probed.length = 0;
+    assert.equal((h.settingsAgent({ patch: { defaultModel: value } }) as any).ok, true, String(value));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(probed, expect, String(value));
+  }
+});
+
+test('the advisor effort is stored last, in the form of the model written in the same patch', () => {
+  const h = createSettingsHandlers();
+  put({ defaultModel: 'p:gpt-5' });
+  h.settingsAgent({ patch: { 'agent.advisor.reasoningEffort': 'none', 'agent.advisor.model': 'claude-sonnet-4-5', 'agent.advisor.provider': 'p' } });
+  assert.deepEqual(stored().agent.advisor, { model: 'claude-sonnet-4-5', provider: 'p', reasoningEffort: 'off' });
+  h.settingsAgent({ patch: { 'agent.advisor.provider': null, 'agent.advisor.model': null } });
+  h.settingsAgent({ patch: { 'agent.advisor.reasoningEffort': 'none' } });
+  assert.deepEqual(stored().agent.advisor, {}, 'the default model (gpt-5) cannot switch off: neutral');
+
+  const pool = Array.from({ length: 7 }, (_, i) => ({ provider: 'p', model: `gpt-5-${i}`, effort: i === 0 ? 'high' : null }));
+  pool.splice(1, 0, { provider: 'p', model: '', effort: null });
+  writeFileSync(file, JSON.stringify({ agent: { consultModels: pool, advisor: { provider: 'p', model: ' ' } } }));
+  const { models } = h.settingsAgent() as any;
+  assert.equal(models.consult.length, 5);
+  assert.deepEqual(models.consult[0], { provider: 'p', model: 'gpt-5-0', effort: 'high', effortEnum: ['minimal', 'low', 'medium', 'high'] });
+  assert.equal(models.consult[1].model, 'gpt-5-1', 'the empty model is skipped before counting');
+  assert.deepEqual(models.advisor, { provider: 'p', model: null });
+});
+
+test('settings:env: proxy and shell writes, their refusals, and the password kept from the page', async () => {
+  const tested: unknown[] = [];
+  const h = createSettingsHandlers({
+    core: {
+      shellCandidates: async () => [{ name: 'bash', value: '/bin/bash' }],
+      proxyFetch: async (_url, _init, proxy) => { tested.push(proxy); return new Response(null, { status: 204 }); },
+    },
+  });
+  put({});
+  const face = (proxy: unknown, current: unknown) => ({ proxy, shell: { current, candidates: [{ name: 'bash', value: '/bin/bash' }] } });
+  assert.deepEqual(await h.settingsEnv(), { ok: true, reason: null, ...face({ uri: '', web: true }, null) });
+  assert.deepEqual(await h.settingsEnv({ patch: { proxy: { web: false } } }), { ok: true, reason: null, ...face({ uri: '', web: true }, null) }, 'no flag without an address');
+  assert.deepEqual(stored(), { locale: 'en' });
+  await h.settingsEnv({ patch: { proxy: { uri: '  http://u:pw@127.0.0.1:3128  ', web: false } } });
+  assert.deepEqual(stored().proxy, { uri: 'http://u:pw@127.0.0.1:3128', web: false });
+  const masked = await h.settingsEnv({ patch: { proxy: { uri: `http://u:${MASK}@127.0.0.1:8080` } } });
+  assert.deepEqual(masked, { ok: true, reason: null, ...face({ uri: `http://u:${MASK}@127.0.0.1:8080`, web: false }, null) });
+  assert.deepEqual(stored().proxy, { uri: 'http://u:pw@127.0.0.1:8080', web: false }, 'the stored password stays; web is kept');
+  await h.settingsEnv({ testProxy: { uri: `http://u:${MASK}@127.0.0.1:8080` } });
+  assert.deepEqual(tested, ['http://u:pw@127.0.0.1:8080'], 'the test uses the stored password');
+
+  await h.settingsEnv({ patch: { shell: ' /bin/zsh ' } });
+  assert.equal(stored().shell, '/bin/zsh');
+  for (const shell of [null, '   ']) {
+    await h.settingsEnv({ patch: { shell: '/bin/zsh' } });
+    assert.equal((await h.settingsEnv({ patch: { shell } }) as any).shell.current, null);
+    assert.equal('shell' in stored(), false);
+  }
+  await h.settingsEnv({ patch: { proxy: { uri: '' } } });
+  assert.equal('proxy' in stored(), false);
+
+  const before = text();
+  const refusals: Array<[unknown, string]> = [
+    [{ patch: {}, testProxy: { uri: '' } }, 'invalid-patch'], [{ patch: {} }, 'invalid-patch'], [{ patch: [] }, 'invalid-patch'],
+    [{ patch: { other: 1 } }, 'invalid-patch'], [{ patch: { proxy: null } }, 'settings:env patch.proxy expects an object { uri?, web? }'],
+    [{ patch: { proxy: { port: 1 } } }, 'settings:env patch.proxy: unknown field "port"'],
+    [{ patch: { proxy: { uri: 1 } } }, 'settings:env patch.proxy.uri expects a string'],
+    [{ patch: { proxy: { web: 'no' } } }, 'settings:env patch.proxy.web expects a boolean'],
+    [{ patch: { shell: 5 } }, 'settings:env patch.shell expects a string or null'],
+  ];
+  for (const [payload, reason] of refusals) {
+    const receipt = await h.settingsEnv(payload) as any;
+    assert.deepEqual([receipt.ok, receipt.reason, typeof receipt.proxy, typeof receipt.shell], [false, reason, 'object', 'object'], JSON.stringify(payload));
+  }
+  assert.equal(text(), before);
+  assert.equal(tested.length, 1, 'a refused payload tests nothing');
+});
+
+test('settings:tools stores keys, fills the embedding defaults, and only ever answers presence', () => {
+  const h = createSettingsHandlers();
+  put({});
+  const face = (e: boolean, w: boolean) => ({ ok: true, reason: null, embedding: { hasKey: e }, websearch: { hasKey: w } });
+  assert.deepEqual(h.settingsTools(), face(false, false));
+  assert.deepEqual(h.settingsTools({ patch: { embedding: { apiKey: ' ek ' }, websearch: { apiKey: 'wk' } } }), face(true, true));
+  assert.deepEqual(stored().embedding, { apiKey: 'ek', ...core.DEFAULTS.embedding });
+  assert.deepEqual(h.settingsTools({ patch: { embedding: { apiKey: '' }, websearch: { apiKey: '   ' } } }), face(false, false));
+  assert.deepEqual(stored().embedding, { ...core.DEFAULTS.embedding }, 'clearing the key keeps the address and model');
+  assert.equal('websearch' in stored(), false, 'a section left empty goes');
+  const before = text();
+  for (const patch of [{}, [], { other: {} }, { websearch: { apiKey: 'x', more: 1 } }, { embedding: { apiKey: 5 } }, { embedding: null }]) {
+    assert.deepEqual(h.settingsTools({ patch }), { ok: false, reason: 'invalid-patch', embedding: { hasKey: false }, websearch: { hasKey: false } }, JSON.stringify(patch));
+  }
+  assert.equal(text(), before);
+});
+
+test('every settings channel of the handler table reaches its collaborator by name', async () => {
+  const { createIpc } = await import('../src/main/ipc-registry.ts');
+  let menus = 0;
+  const ipc = createIpc({ ...createSettingsHandlers(), refreshMenu: () => { menus++; }, currentCwd: () => null });
+  put({ websearch: { apiKey: 'w' } });
+  const names = ['config:write', 'settings:agent', 'settings:env', 'settings:tools', 'provider:list', 'provider:save', 'provider:remove',
+    'provider:verify', 'provider:setKey', 'provider:delKey', 'provider:models', 'provider:setProxy', 'provider:setGrounding',
+    'model:list', 'model:catalog', 'team:status', 'team:verify', 'team:rotate', 'team:logout', 'team:login'] as const;
+  for (const channel of names) {
+    const receipt = await ipc.HANDLERS[channel]({}) as { ok?: unknown };
+    assert.equal(typeof receipt.ok, 'boolean', channel);
+  }
+  assert.equal(menus, 0, 'a refused language write rebuilds no menu');
+  assert.equal((await ipc.HANDLERS['config:write']({ patch: { locale: 'en' } }) as any).ok, true);
+  assert.equal(menus, 1);
+});
