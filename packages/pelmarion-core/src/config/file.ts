@@ -1,7 +1,7 @@
 // The one configuration file: where it lives, how it is read, and its only writer.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { dropFile, writeTemp } from '../fs/atomic.ts';
 import { resolveConfigDir } from '../paths.ts';
 
 /** The configuration object: the whole parsed file (top level always an object). */
@@ -131,24 +131,16 @@ export function writeConfigAtomic(path: string, mutate: (config: Config) => void
     return { ok: false, reason: 'invalid-config' };
   }
 
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    writeSync(fd, after);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  const tmp = writeTemp(path, after);
   try {
     // Someone else wrote meanwhile: their change would be lost under ours.
     if (stamp(path) !== beforeStamp || readText(path) !== before) {
-      unlinkSync(tmp);
+      dropFile(tmp);
       return { ok: false, reason: 'mtime-conflict' };
     }
     renameSync(tmp, path);
   } catch (err) {
-    try { unlinkSync(tmp); } catch { /* already gone */ }
+    dropFile(tmp);
     throw err;
   }
   // Read back what landed, so listeners see the file as it now is.

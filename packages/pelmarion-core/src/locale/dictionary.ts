@@ -1,5 +1,6 @@
 // The core dictionary: the runtime's own words that the page shows but does not hold itself
-// (digest and compression rows, run states, wait reasons, sub-agent states). Every key is in
+// (digest and compression rows, run states, wait reasons, sub-agent states, plan states,
+// the credential tool's prompt). Every key is in
 // both languages with the same placeholders.
 import { normalizeLocale, type LocaleCode } from './normalize.ts';
 
@@ -33,6 +34,13 @@ const en = {
   'sub.error': 'error',
   'sub.awaitingDigest': 'awaiting digest',
   'goal.criteria': 'Success criteria',
+  'secret.title': 'Credential needed',
+  'secret.prompt': 'The agent asks for a credential. It goes to this session\'s commands only and is never stored.',
+  'ssh.field.secret': 'Secret',
+  'task.pending': 'pending',
+  'task.in_progress': 'in progress',
+  'task.done': 'done',
+  'tool.truncated': '… [${n} more characters]',
 };
 
 const zh: Record<keyof typeof en, string> = {
@@ -65,6 +73,13 @@ const zh: Record<keyof typeof en, string> = {
   'sub.error': '出错',
   'sub.awaitingDigest': '待消化',
   'goal.criteria': '完成标准',
+  'secret.title': '需要凭据',
+  'secret.prompt': '代理请求一项凭据。它只交给本会话的命令使用，不会被保存。',
+  'ssh.field.secret': '密钥',
+  'task.pending': '待办',
+  'task.in_progress': '进行中',
+  'task.done': '已完成',
+  'tool.truncated': '… [另有 ${n} 个字符]',
 };
 
 const TABLES: Readonly<Record<LocaleCode, Readonly<Record<string, string>>>> = Object.freeze({

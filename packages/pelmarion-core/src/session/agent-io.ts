@@ -1,6 +1,6 @@
 // Moving a session agent's state between memory and its slot file.
 import type { HistoryEntry, SessionAgent, TaskItem } from '../agent/types.ts';
-import { isRecord, writeFileAtomic } from './atomic.ts';
+import { isRecord, writeFileAtomic } from '../fs/atomic.ts';
 import { claimSlot } from './claims.ts';
 import { noteLedgerRefusal } from './ledger.ts';
 import { allocateFresh } from './lifecycle.ts';

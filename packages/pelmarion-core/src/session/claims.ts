@@ -4,7 +4,7 @@ import { randomUUID, randomBytes } from 'node:crypto';
 import { readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { createFileExclusive, readJsonFile } from './atomic.ts';
+import { createFileExclusive, readJsonFile } from '../fs/atomic.ts';
 import { claimPath, familyPrefix, isSlotNumber, sessionsRoot } from './naming.ts';
 
 /** This process among every process that ever held a claim. */

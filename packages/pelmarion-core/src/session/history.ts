@@ -1,5 +1,5 @@
 // History pages: one window of a session's history, newest page first.
-import { isRecord } from './atomic.ts';
+import { isRecord } from '../fs/atomic.ts';
 
 /** Entries per history page. */
 export const HISTORY_PAGE_SIZE = 100;

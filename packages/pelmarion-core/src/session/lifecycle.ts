@@ -1,5 +1,5 @@
 // Slot lifecycle: allocate, list, resume, create, switch, delete.
-import { removeFile, isRecord, createFileExclusive } from './atomic.ts';
+import { removeFile, isRecord, createFileExclusive } from '../fs/atomic.ts';
 import { claimSlot, releaseClaim } from './claims.ts';
 import { checkEndName, sessionEnd } from './identity.ts';
 import { readEndMarker, writeEndMarker } from './markers.ts';

@@ -1,7 +1,7 @@
 // The project manifest: which slots a project has, which one is active, the next number.
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { isRecord, readJsonFile, updateJsonFile, writeFileAtomic, createFileExclusive } from './atomic.ts';
+import { isRecord, readJsonFile, updateJsonFile, writeFileAtomic, createFileExclusive } from '../fs/atomic.ts';
 import { familyPrefix, groupSessionEntries, isSlotNumber, manifestPath, sessionsRoot } from './naming.ts';
 
 export interface Manifest {

@@ -1,5 +1,5 @@
 // End markers: which slot a front end last resumed, switched to or created in a project.
-import { isRecord, readJsonFile, writeFileAtomic } from './atomic.ts';
+import { isRecord, readJsonFile, writeFileAtomic } from '../fs/atomic.ts';
 import { sessionEnd } from './identity.ts';
 import { endMarkerPath, isSlotNumber } from './naming.ts';
 

@@ -1,5 +1,5 @@
 // Provider state of a session and the context reading of a stored session.
-import { isRecord } from './atomic.ts';
+import { isRecord } from '../fs/atomic.ts';
 import { resolveSessionWorkMode } from './work-mode.ts';
 import { resolveProviders } from '../providers/resolve.ts';
 

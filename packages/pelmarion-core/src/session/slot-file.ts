@@ -1,6 +1,6 @@
 // Slot data files: creation, reading, and the small writers that change one aspect of a slot.
 import { resolve } from 'node:path';
-import { isRecord, readJsonFile, updateJsonFile, writeFileAtomic, type UpdateOptions } from './atomic.ts';
+import { isRecord, readJsonFile, updateJsonFile, writeFileAtomic, type UpdateOptions } from '../fs/atomic.ts';
 import { clientIdentity, sessionEnd } from './identity.ts';
 import { isSlotNumber, slotPath } from './naming.ts';
 

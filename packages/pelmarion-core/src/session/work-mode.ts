@@ -1,6 +1,6 @@
 // Work mode of a session: its own, else the configuration's, else "normal".
 import type { WorkMode } from '../agent/types.ts';
-import { isRecord } from './atomic.ts';
+import { isRecord } from '../fs/atomic.ts';
 
 /** The work modes. */
 export const WORK_MODES: readonly WorkMode[] = Object.freeze(['tiny', 'normal', 'engineering']);

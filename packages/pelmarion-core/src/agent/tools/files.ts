@@ -1,6 +1,7 @@
 // File tools in the project root: read, list, search, write and edit.
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../../fs/atomic.ts';
 import { resolveInRoot } from '../root-path.ts';
 import type { AgentTool, ToolContext } from '../types.ts';
 import { approveChange } from './approval.ts';
@@ -184,19 +185,10 @@ function readExisting(abs: string): string | null {
   }
 }
 
-/** Writes through a temporary file so a failed write never leaves half a file. */
+/** Writes through a temporary file so a failed write never leaves half a file; an existing file keeps its mode. */
 function writeAtomic(abs: string, text: string): void {
-  mkdirSync(dirname(abs), { recursive: true });
-  const tmp = `${abs}.${process.pid}.${Date.now()}.tmp`;
   const mode = statSync(abs, { throwIfNoEntry: false })?.mode;
-  try {
-    writeFileSync(tmp, text);
-    if (mode !== undefined) chmodSync(tmp, mode & 0o7777);
-    renameSync(tmp, abs);
-  } catch (err) {
-    try { unlinkSync(tmp); } catch { /* never written */ }
-    throw err;
-  }
+  writeFileAtomic(abs, text, { mode: mode === undefined ? 0o666 & ~process.umask() : mode & 0o7777, dirMode: 0o777 });
 }
 
 const writeFile: AgentTool = {

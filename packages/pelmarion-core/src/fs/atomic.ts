@@ -1,6 +1,6 @@
 // Atomic file writes (temporary file, then rename) and read-modify-write with a change check.
 import {
-  closeSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync,
+  closeSync, fchmodSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync,
   statSync, unlinkSync, writeSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -47,11 +47,21 @@ function tempPathFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
 }
 
-function writeTemp(path: string, text: string): string {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+export interface TempOptions {
+  /** Mode of the new file (default 0600: our own files are private). */
+  mode?: number;
+  /** Mode of folders created on the way (default 0700). */
+  dirMode?: number;
+}
+
+/** Writes `text` to a fresh temporary file beside `path` and gives its name; the caller renames or drops it. */
+export function writeTemp(path: string, text: string, options: TempOptions = {}): string {
+  mkdirSync(dirname(path), { recursive: true, mode: options.dirMode ?? 0o700 });
   const tmp = tempPathFor(path);
-  const fd = openSync(tmp, 'wx', 0o600);
+  const fd = openSync(tmp, 'wx', options.mode ?? 0o600);
   try {
+    // An explicit mode is meant exactly, not as narrowed by the umask.
+    if (options.mode !== undefined) fchmodSync(fd, options.mode);
     writeSync(fd, text);
     fsyncSync(fd);
   } catch (error) {
@@ -63,7 +73,8 @@ function writeTemp(path: string, text: string): string {
   return tmp;
 }
 
-function dropFile(path: string): void {
+/** Removes a file if it is there; never throws. */
+export function dropFile(path: string): void {
   try {
     unlinkSync(path);
   } catch {
@@ -72,8 +83,8 @@ function dropFile(path: string): void {
 }
 
 /** Writes `text` to `path` so that a crash leaves either the old file or the new one. */
-export function writeFileAtomic(path: string, text: string): void {
-  const tmp = writeTemp(path, text);
+export function writeFileAtomic(path: string, text: string, options: TempOptions = {}): void {
+  const tmp = writeTemp(path, text, options);
   try {
     renameSync(tmp, path);
   } catch (error) {
