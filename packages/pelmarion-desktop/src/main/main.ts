@@ -1,3 +1,18 @@
-// Host process entry. Start-up is assembled here as its rooms land.
-process.stderr.write('[main] Pelmarion desktop: the host start-up is not built yet\n');
-process.exitCode = 5;
+// Host process entry. Loading start-up loads the host: the handlers read the bridge's
+// channel list, the scheme finds the render-core folder (a missing package stops the
+// program here), the session store learns this front end's name before any session file
+// can be written, and the prompt anchors are registered before any agent can exist.
+import { enableCompileCache } from 'node:module';
+
+// Compiled code is kept between starts (in the runtime's own cache folder), which roughly
+// halves the time spent loading the host's modules; so the modules load only after this.
+enableCompileCache();
+const { createShell } = await import('@pelmarion/shell');
+const { createStartup } = await import('./startup.ts');
+
+const startup = createStartup({ createShell: (options) => createShell(options) });
+
+process.on('uncaughtException', (error) => startup.fatal(error));
+process.on('unhandledRejection', (reason) => startup.fatal(reason));
+
+startup.run().catch((error: unknown) => startup.fatal(error));

@@ -1,0 +1,76 @@
+// The handler table's collaborators, gathered from the modules that provide them. The
+// desktop's own primitives (folder picker, default opener, menu host) come from start-up,
+// which alone holds the shell. A collaborator whose module is not built yet stays absent,
+// and the requests that need it fail with a message naming it.
+import {
+  loadConfig, normalizeLocale, projectDictionary, releaseClaimsAll, scheduleSessionGC,
+} from '@pelmarion/core';
+import type { IpcCollaborators } from './ipc-registry.ts';
+import type { OpenPath } from './file-open.ts';
+import { pageHistory } from './history.ts';
+import { projects } from './projects.ts';
+import { createSession, deleteSession, listSessions, renameSession, resumeSession, switchSession } from './sessions.ts';
+import { createSettingsHandlers, type SettingsDeps } from './settings-handlers.ts';
+
+/** What start-up supplies from the shell and the window module. */
+export interface DesktopPrimitives {
+  pickFolder?: () => Promise<string | null>;
+  openPath?: OpenPath;
+  refreshMenu?: () => unknown;
+  setMenuTheme?: (theme: unknown) => unknown;
+  confirmRecycle?: (args: { count: number }) => Promise<boolean>;
+  log?: (line: string) => void;
+}
+
+/** Modules of later rooms, handed in once they exist (ledger, maintenance, MCP, index). */
+export type LaterCollaborators = Partial<Pick<IpcCollaborators,
+  | 'pushLedgerLines' | 'runSessionGcMaintenance' | 'runSessionIndexMaintenance'
+  | 'mcpList' | 'mcpSave' | 'mcpRemove' | 'mcpUpdate' | 'mcpReconnect' | 'mcpTools'
+  | 'ledgerRead' | 'batchStatus' | 'runIndexBuild' | 'indexStatus'>>;
+
+/** Names of the table's collaborators that no module provides yet, for one start-up line. */
+export function missingCollaborators(record: IpcCollaborators, names: readonly string[]): string[] {
+  return names.filter((n) => typeof (record as Record<string, unknown>)[n] !== 'function');
+}
+
+/** Collaborators that later rooms provide; start-up names the absent ones once. */
+export const LATER_NAMES: readonly string[] = Object.freeze([
+  'pushLedgerLines', 'runSessionGcMaintenance', 'runSessionIndexMaintenance', 'confirmRecycle',
+  'mcpList', 'mcpSave', 'mcpRemove', 'mcpUpdate', 'mcpReconnect', 'mcpTools',
+  'ledgerRead', 'batchStatus', 'runIndexBuild', 'indexStatus',
+]);
+
+/** The whole collaborator record for `createIpc`. */
+export function hostCollaborators(
+  primitives: DesktopPrimitives,
+  options: { settings?: SettingsDeps; later?: LaterCollaborators } = {},
+): IpcCollaborators {
+  const settings = createSettingsHandlers(options.settings ?? {});
+  const record: IpcCollaborators = {
+    // Core package.
+    loadConfig,
+    normalizeLocale,
+    projectDictionary,
+    releaseClaimsAll,
+    scheduleSessionGC,
+    // Projects, sessions and history.
+    currentCwd: projects.currentCwd,
+    openProject: (args) => projects.openProject(args),
+    recentDirs: projects.recentDirs,
+    listSessions,
+    createSession,
+    switchSession,
+    renameSession,
+    deleteSession,
+    resumeSession,
+    pageHistory: (cwd, payload) => pageHistory(cwd, payload),
+    // Settings side: configuration values, providers, models, team.
+    ...settings,
+    ...(options.later ?? {}),
+    // Desktop primitives.
+    ...primitives,
+  };
+  // Absent entries stay absent rather than undefined-valued keys.
+  for (const [k, v] of Object.entries(record)) if (v === undefined) delete (record as Record<string, unknown>)[k];
+  return record;
+}

@@ -1,0 +1,405 @@
+// Host start-up: every step in one fixed order, the single-instance lock, the runtime floor,
+// the one event sender, and the self-test. Every exit of its own goes through `report`, so
+// a run writes at most one report. Only this module and the window module touch the shell.
+import { watch, writeSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import {
+  configurePromptInjections, createConfigWatch, loadConfig, normalizeLocale, onConfigSelfWrite, type ConfigWatch,
+} from '@pelmarion/core';
+import type { MenuItemTemplate, Shell, ShellWindow } from '@pelmarion/shell';
+import { EVENT_CHANNELS } from '../bridge/bridge.ts';
+import { createAgentHost } from './agent-host.ts';
+import { FLOOR_VERSION, hostFloorMet, sqliteAvailable } from './host-floor.ts';
+import { hostCollaborators, LATER_NAMES, missingCollaborators, type LaterCollaborators } from './host-collaborators.ts';
+import { createIpc, type Ipc } from './ipc-registry.ts';
+import type { AgentHostFace } from './ipc.ts';
+import { projects } from './projects.ts';
+import { DESKTOP_PROMPT_INJECTIONS } from './prompt-injections.ts';
+import { protocolStats, SCHEME, serveAppRequest } from './scheme.ts';
+import { runSmoke, smokeVerdict, type SmokeReading } from './smoke.ts';
+import {
+  confirmMcpServers, createWindow, firstLoadOf, refreshMenu, setMenuBuilder, setMenuTheme,
+} from './window.ts';
+
+// Before any agent can be assembled; without it the model would see the anchors' raw text.
+configurePromptInjections(DESKTOP_PROMPT_INJECTIONS);
+
+/** Self-test time-out in milliseconds. */
+export const TIMEOUT_MS = 20000;
+
+/** Process exit codes. */
+export const EXIT = Object.freeze({ OK: 0, FLOOR: 3, TIMEOUT: 4, FATAL: 5 });
+
+/** The runtime as the report and the floor line name it. */
+export const RUNTIME_NAME = 'node';
+
+/** Test facilities, honoured only in a headless run (PELMARION_HEADLESS=1). */
+export const TEST_ENV = Object.freeze({
+  /** The runtime version the floor check sees instead of the real one. */
+  runtimeVersion: 'PELMARION_TEST_NODE_VERSION',
+  /** The self-test time-out in milliseconds instead of TIMEOUT_MS. */
+  smokeTimeoutMs: 'PELMARION_TEST_SMOKE_TIMEOUT_MS',
+});
+
+export interface SmokeReport {
+  smoke: 1;
+  lock: 'primary' | 'secondary';
+  window: boolean;
+  node: string;
+  sqlite: boolean;
+  floorMet: boolean;
+  protocol: { served: number; blocked: number; probes: unknown[] };
+  boot: string;
+  configKeys: number;
+  channels: string[];
+  errors: string[];
+  ok: boolean;
+}
+
+type ReportPatch = Partial<Pick<SmokeReport, 'lock' | 'window' | 'sqlite' | 'floorMet' | 'protocol' | 'boot' | 'channels' | 'ok'>>;
+
+/** The heap watch as start-up drives it (built in its own module). */
+export interface HeapWatchFace {
+  stop(): unknown;
+  /** Re-reads the configuration's heap-snapshot switch. */
+  rereadSnapshotSwitch(): unknown;
+}
+
+/**
+ * Helpers of later rooms, each handed in once its module exists. Start-up calls each at its
+ * step; an absent one costs one log line and start-up goes on.
+ */
+export interface LaterParts {
+  startSampler?: () => unknown;
+  stopSampler?: () => unknown;
+  /** Assembles the heap watch over the window and the shell's primitives, and starts it. */
+  startHeapWatch?: (ctx: { window: ShellWindow; shell: Shell }) => HeapWatchFace;
+  /** Creates the update face, registers it with the menu host and schedules its start-up check. */
+  startUpdateFace?: (ctx: { shell: Shell; smoke: boolean; refreshMenu: () => void }) => unknown;
+  /** The application menu's template, rebuilt at every `refreshMenu`. */
+  menuBuilder?: () => readonly MenuItemTemplate[];
+  stopLedgerRefresh?: () => unknown;
+  scheduleSessionMaintenancePasses?: (args: { cwd: string | null }) => Promise<unknown>;
+  scheduleMemoryMaintenance?: () => Promise<unknown>;
+  /** Handler-table collaborators of later rooms. */
+  collaborators?: LaterCollaborators;
+}
+
+export interface StartupOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Builds the shell (called once, at start-up). */
+  createShell: (options: { env: NodeJS.ProcessEnv; argv: readonly string[] }) => Shell;
+  parts?: LaterParts;
+  /** Ends the process (default `process.exit`). */
+  exit?: (code: number) => void;
+  /** Writes the self-test line (default: standard output, synchronously). */
+  writeOut?: (text: string) => void;
+  log?: (line: string) => void;
+}
+
+export interface Startup {
+  smoke: boolean;
+  errors: readonly string[];
+  recordError(message: string): void;
+  report(patch: ReportPatch, code: number): void;
+  fatal(error: unknown): void;
+  /** The one event sender: to the window's page while it lives, dropped otherwise. */
+  emit(channel: string, payload?: unknown): void;
+  /** Runs the start-up steps; its failure is the caller's to hand to `fatal`. */
+  run(): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The second-instance box, in the configured language. */
+export const ALREADY_RUNNING = Object.freeze({
+  en: Object.freeze({
+    title: 'Pelmarion is already running',
+    text: 'Tried to bring the running window to the front — if it doesn\'t appear, it may be on another desktop or display.',
+  }),
+  zh: Object.freeze({
+    title: 'Pelmarion 已在运行',
+    text: '已尝试唤起正在运行的窗口——若未出现，它可能在其他桌面或显示器上。',
+  }),
+});
+
+/** A folder watch on the configuration file's folder that does not keep the process alive. */
+function attachFolderWatch({ path, onEvent }: { path: string; onEvent: () => void }): { dispose(): void } | null {
+  const name = basename(path);
+  try {
+    const watcher = watch(dirname(path), { persistent: false }, (_event, file) => {
+      if (file === null || file === undefined || String(file) === name) onEvent();
+    });
+    watcher.on('error', () => { /* the folder went away; no more notices */ });
+    return { dispose() { try { watcher.close(); } catch { /* already closed */ } } };
+  } catch {
+    return null;
+  }
+}
+
+/** Watches the configuration file for outside changes (the core's watch compares and debounces). */
+export function startConfigWatch(options: { onChange: () => void; debounceMs?: number; configPath?: string }): ConfigWatch {
+  return createConfigWatch({ ...options, attach: attachFolderWatch });
+}
+
+/** What the agent host's completion notices are shown with. */
+export interface NotificationPrimitives {
+  notify(notice: { title?: unknown; body?: unknown; reveal?: unknown }): void;
+  /** True without a live window, so no notice is ever shown then. */
+  focused(): boolean;
+  reveal(): void;
+}
+
+/** The three notification primitives over the shell and the live window (read at each call). */
+export function notificationPrimitives(shell: Pick<Shell, 'notify'>, current: () => ShellWindow | null): NotificationPrimitives {
+  const live = () => { const w = current(); return w && !w.isDestroyed() ? w : null; };
+  return {
+    notify({ title, body, reveal }) {
+      shell.notify({
+        ...(typeof title === 'string' && title !== '' ? { title } : {}),
+        body: typeof body === 'string' ? body : String(body ?? ''),
+        ...(typeof reveal === 'function' ? { onClick: () => { (reveal as () => void)(); } } : {}),
+      });
+    },
+    focused() {
+      const w = live();
+      return !w || w.isFocused();
+    },
+    reveal() {
+      const w = live();
+      if (w) void w.show().then(() => w.focus());
+    },
+  };
+}
+
+export function createStartup(options: StartupOptions): Startup {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const parts = options.parts ?? {};
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const writeOut = options.writeOut ?? ((text: string) => { writeSync(1, text); });
+  const log = options.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const smoke = argv.includes('--smoke');
+  const testing = env.PELMARION_HEADLESS === '1';
+  const runtimeVersion = (testing && env[TEST_ENV.runtimeVersion]?.trim()) || process.versions.node;
+  const timeoutText = testing ? env[TEST_ENV.smokeTimeoutMs]?.trim() : undefined;
+  const timeoutMs = timeoutText && Number(timeoutText) > 0 ? Number(timeoutText) : TIMEOUT_MS;
+
+  const errors: string[] = [];
+  let reported = false;
+  let ipc: Ipc | null = null;
+  let win: ShellWindow | null = null;
+
+  const recordError = (message: string) => { errors.push(String(message)); };
+
+  function report(patch: ReportPatch, code: number): void {
+    if (reported) return;
+    reported = true;
+    const out: SmokeReport = {
+      smoke: 1,
+      lock: 'primary',
+      window: false,
+      node: process.versions.node,
+      sqlite: false,
+      floorMet: false,
+      protocol: { served: protocolStats.served, blocked: protocolStats.blocked, probes: [] },
+      boot: 'none',
+      configKeys: ipc?.ipcStats.configKeys ?? 0,
+      channels: [...(ipc?.ipcStats.channels ?? [])],
+      errors: [...errors],
+      ok: false,
+    };
+    for (const key of Object.keys(out) as (keyof SmokeReport)[]) {
+      if (Object.hasOwn(patch, key)) (out as unknown as Record<string, unknown>)[key] = (patch as Record<string, unknown>)[key];
+    }
+    try {
+      if (smoke) writeOut(`${JSON.stringify(out)}\n`);
+      else log(`[main] exit ${code}${errors.length > 0 ? ` — ${errors[0]}` : ''}`);
+    } finally {
+      // A closed output stream must not keep the process from ending.
+      exit(code);
+    }
+  }
+
+  function fatal(error: unknown): void {
+    const text = error instanceof Error && typeof error.stack === 'string' && error.stack !== '' ? error.stack : String(error);
+    recordError(`fatal: ${text}`);
+    report({}, EXIT.FATAL);
+  }
+
+  /** One event to the page while the window lives; dropped otherwise. */
+  function emit(channel: string, payload?: unknown): void {
+    if (!(EVENT_CHANNELS as readonly string[]).includes(channel)) {
+      log(`[main] event off the bridge's list dropped: ${String(channel)}`);
+      return;
+    }
+    if (!win || win.isDestroyed()) return;
+    win.page.send(channel, payload);
+  }
+
+  function alive(): ShellWindow | null {
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  function gap(what: string): void {
+    log(`[main] ${what} not built yet; start-up goes on without it`);
+  }
+
+  async function showAlreadyRunning(shell: Shell): Promise<void> {
+    let lang: 'en' | 'zh' = 'en';
+    try {
+      lang = normalizeLocale(loadConfig().locale) === 'en' ? 'en' : 'zh';
+    } catch (error) {
+      log(`[main] locale readback failed: ${messageOf(error)}`);
+    }
+    const words = ALREADY_RUNNING[lang];
+    await shell.dialog.showErrorBox(words.title, words.text);
+  }
+
+  async function run(): Promise<void> {
+    // 1. The self-test's time-out races everything after it.
+    if (smoke) {
+      const timer = setTimeout(() => {
+        recordError(`smoke timeout after ${timeoutMs}ms`);
+        report({}, EXIT.TIMEOUT);
+      }, timeoutMs);
+      timer.unref();
+    }
+
+    const shell = options.createShell({ env, argv });
+
+    // 2. One instance: a second start wakes the first and leaves.
+    if (!(await shell.requestSingleInstanceLock())) {
+      if (!smoke) await showAlreadyRunning(shell);
+      report({ lock: 'secondary', window: false, channels: [], ok: true }, EXIT.OK);
+      return;
+    }
+
+    // 3. A refused start brings the window forward.
+    shell.on('second-instance', () => {
+      const w = alive();
+      if (!w) return;
+      void (async () => {
+        if (w.isMinimized()) await w.restore();
+        await w.show();
+        await w.focus();
+      })();
+    });
+
+    // 4. Runtime floor.
+    const floorMet = hostFloorMet(runtimeVersion);
+    const sqlite = await sqliteAvailable();
+    if (!floorMet || !sqlite) {
+      recordError(`host floor not met: ${RUNTIME_NAME} ${runtimeVersion} (need >= ${FLOOR_VERSION}) · sqlite ${sqlite}`);
+      report({ floorMet, sqlite }, EXIT.FLOOR);
+      return;
+    }
+
+    // 5-7. The private scheme: registered before ready, served after.
+    shell.protocol.registerSchemesAsPrivileged([{ scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    await shell.whenReady();
+    shell.protocol.handle(SCHEME, (request) => serveAppRequest(request.url));
+
+    // 8. Loop sampler.
+    if (parts.startSampler) parts.startSampler();
+    else gap('loop sampler');
+
+    // 9-12. Agent host, ledger outlet, then the handlers in the bridge's order.
+    const collaborators = hostCollaborators({
+      pickFolder: async () => {
+        const picked = await shell.dialog.showOpenFolder();
+        return picked.canceled ? null : (picked.filePaths[0] ?? null);
+      },
+      openPath: (path) => shell.openPath(path),
+      refreshMenu,
+      setMenuTheme,
+    }, { later: parts.collaborators });
+    const missing = missingCollaborators(collaborators, LATER_NAMES);
+    if (missing.length > 0) log(`[main] handlers not built yet (their requests fail): ${missing.join(', ')}`);
+    ipc = createIpc(collaborators);
+    const agentHost = createAgentHost({
+      emit,
+      projects: { currentCwd: projects.currentCwd },
+      ...notificationPrimitives(shell, alive),
+      confirmMcp: confirmMcpServers,
+    });
+    ipc.setAgentHost(agentHost as unknown as AgentHostFace);
+    ipc.setLedgerEmit(emit);
+    ipc.registerIpcHandlers((channel, handler) => shell.bridge.handle(channel, handler));
+
+    // 13. The last project comes back before the page boots, so the boot resumes it.
+    projects.restoreLastProject();
+
+    // 14. The window; the page begins to load.
+    if (parts.menuBuilder) setMenuBuilder(parts.menuBuilder);
+    else gap('application menu');
+    win = await createWindow(shell);
+    const shown = win;
+
+    // 15-17. Heap watch, own-write signal, configuration watch.
+    let heap: HeapWatchFace | null = null;
+    if (parts.startHeapWatch) heap = parts.startHeapWatch({ window: shown, shell });
+    else gap('heap watch');
+    const offSelfWrite = onConfigSelfWrite(() => { heap?.rereadSnapshotSwitch(); });
+    const configWatch = startConfigWatch({
+      onChange: () => {
+        emit('ev:config', { at: Date.now() });
+        heap?.rereadSnapshotSwitch();
+      },
+    });
+
+    // 18. Closing the window stops the long-lived helpers, in this order.
+    shown.on('closed', () => {
+      const stops: Array<[string, () => unknown]> = [
+        ['configuration watch', () => configWatch.dispose()],
+        ['own-write subscription', offSelfWrite],
+        ['ledger refresh', () => parts.stopLedgerRefresh?.()],
+        ['loop sampler', () => parts.stopSampler?.()],
+        ['heap watch', () => heap?.stop()],
+      ];
+      for (const [name, stop] of stops) {
+        try {
+          stop();
+        } catch (error) {
+          log(`[main] stopping the ${name} failed: ${messageOf(error)}`);
+        }
+      }
+    });
+    // The shell quits with its window; so does the program, without a report.
+    shell.on('quit', () => { if (!reported) exit(EXIT.OK); });
+
+    // 19. Update face.
+    if (parts.startUpdateFace) parts.startUpdateFace({ shell, smoke, refreshMenu });
+    else gap('update face');
+
+    // 20. Maintenance passes, not waited for.
+    const passes: Array<[string, (() => Promise<unknown>) | null]> = [
+      ['session maintenance', parts.scheduleSessionMaintenancePasses ? () => parts.scheduleSessionMaintenancePasses!({ cwd: projects.currentCwd() }) : null],
+      ['memory maintenance', parts.scheduleMemoryMaintenance ?? null],
+    ];
+    for (const [name, pass] of passes) {
+      if (!pass) {
+        gap(name);
+        continue;
+      }
+      Promise.resolve().then(pass).catch((error: unknown) => log(`[main] ${name} failed: ${messageOf(error)}`));
+    }
+
+    // 21-22. A normal run stays open; the self-test reads back and reports.
+    if (!smoke) return;
+    const reading: SmokeReading = await runSmoke(shown, recordError, {
+      fetch: (url) => shell.protocol.fetch(url),
+      load: firstLoadOf(shown),
+    });
+    const verdict = smokeVerdict(reading, { floorMet, sqlite }, errors);
+    if (verdict.line) recordError(verdict.line);
+    report({
+      window: reading.loaded, floorMet, sqlite, protocol: reading.protocol, boot: reading.boot, ok: verdict.ok,
+    }, verdict.ok ? EXIT.OK : EXIT.FATAL);
+  }
+
+  return { smoke, errors, recordError, report, fatal, emit, run };
+}

@@ -1,0 +1,60 @@
+// The window's gates over the real shell and a headless Chromium: what the page itself
+// tries (navigating away, opening windows) and what the window lets through.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const home = mkdtempSync(join(tmpdir(), 'pm-window-'));
+process.env.PELMARION_HOME = home;
+const { createShell } = await import('@pelmarion/shell');
+const { createWindow, firstLoadOf } = await import('../src/main/window.ts');
+const { SCHEME, serveAppRequest } = await import('../src/main/scheme.ts');
+
+test('the page stays on the app origin and never opens a window', async (t) => {
+  const record = join(home, 'record.jsonl');
+  const shell = createShell({
+    env: { ...process.env, PELMARION_HOME: home, PELMARION_HEADLESS: '1', PELMARION_RECORD: record },
+    argv: ['node', 'main.ts'],
+  });
+  t.after(async () => {
+    await shell.quit();
+    rmSync(home, { recursive: true, force: true });
+  });
+  shell.protocol.registerSchemesAsPrivileged([{ scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  await shell.whenReady();
+  shell.protocol.handle(SCHEME, (r) => serveAppRequest(r.url));
+  // The page's own start needs config:read; an answer the boot rejects keeps it quiet.
+  shell.bridge.handle('config:read', () => ({}));
+
+  const lines: string[] = [];
+  const win = await createWindow(shell, { log: (l) => lines.push(l) });
+  assert.deepEqual(await firstLoadOf(win), { ok: true });
+  const at = () => win.page.evaluate('location.href') as Promise<string>;
+  const start = await at();
+
+  const tries = [
+    'location.href = "https://example.com/away"',
+    'location.href = location.origin.replace("desktop", "other") + "/index.html"',
+    'window.open("https://example.com/docs", "_blank")',
+    'window.open("ftp://example.com/file", "_blank")',
+  ];
+  for (const script of tries) await win.page.evaluate(`(() => { ${script}; return 1; })()`);
+  const until = Date.now() + 5000;
+  while (lines.length < 2 || !existsSync(record)) {
+    if (Date.now() > until) break;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(await at(), start);
+  assert.deepEqual(lines.sort(), ['[window] navigation refused: app://other/index.html', '[window] navigation refused: https://example.com/away']);
+  const opened = readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((e) => e.kind === 'openExternal').map((e) => e.url);
+  assert.deepEqual(opened, ['https://example.com/docs']);
+
+  // A navigation within the origin passes.
+  await win.page.evaluate('(() => { location.href = "/index.html?again"; return 1; })()');
+  const back = Date.now() + 5000;
+  while (!(await at().catch(() => '')).endsWith('?again') && Date.now() < back) await new Promise((r) => setTimeout(r, 25));
+  assert.match(await at(), /\/index\.html\?again$/);
+});
