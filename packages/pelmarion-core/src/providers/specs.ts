@@ -50,7 +50,7 @@ export function specForModel(modelId: unknown): ModelSpec {
   return spec;
 }
 
-/** Whether the spec's model can run with its thinking switched off. */
+/** Whether a model of this spec can run with its thinking switched off. */
 export function thinkOffPath(spec: ModelSpec | null | undefined): boolean {
   return spec?.thinkOff === 'none' || spec?.thinkOff === 'off';
 }
@@ -84,7 +84,7 @@ export const OUTPUT_RESERVE = 16_384;
 
 /**
  * The input limit of the configuration's current window: the model's context window (the
- * configuration's `modelContext`, a number or a table by model id, else the spec), capped by
+ * configuration's `modelContext`, a number or a table by model id, else the model spec), capped by
  * the work mode's `agent.contextCaps`, less the answer's reserve.
  */
 export function inputLimitOf(model: string, config: Config): number {
