@@ -230,6 +230,22 @@ test('a command past its time-out is ended with its tree and reported', async ()
   assert.match(toolResultsSent().t1, /^Error: the command timed out/);
 });
 
+test('commands still running when the host leaves are ended with their trees; finished ones are not touched', async () => {
+  const cwd = tempDir();
+  assert.equal((await core.runInterruptible('true', { cwd })).code, 0);
+  const run = core.runInterruptible('sleep 30 & echo $! > bg.pid; sleep 30', { cwd });
+  const pidFile = join(cwd, 'bg.pid');
+  for (let i = 0; i < 200 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 10));
+  const pid = Number(readFileSync(pidFile, 'utf8'));
+  assert.ok(alive(pid));
+  assert.equal(core.endRunningCommands(), 1);
+  const result = await run;
+  assert.equal(result.code, null);
+  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(alive(pid), false);
+  assert.equal(core.endRunningCommands(), 0);
+});
+
 test('plan mode refuses changes but allows reading', async () => {
   const cwd = tempDir();
   writeFileSync(join(cwd, 'f.txt'), 'x');

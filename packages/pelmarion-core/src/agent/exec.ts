@@ -92,6 +92,20 @@ let killTree: KillTree = killProcessTree;
 const KILL_GRACE_MS = 300;
 
 /**
+ * Leaders of the commands running now. Each runs in a process group of its own, so nothing
+ * ends it with the host process: the host ends them on its way out.
+ */
+const running = new Set<number>();
+
+/** Ends every command still running, each with its whole tree; the number of commands ended. */
+export function endRunningCommands(): number {
+  const pids = [...running];
+  running.clear();
+  for (const pid of pids) killTree(pid, 'SIGKILL');
+  return pids.length;
+}
+
+/**
  * Runs a shell command in `cwd`. An abort of `signal` or the time-out ends the whole
  * process tree (through the installed tree kill) and the run then resolves with
  * `aborted` or `timedOut` set; it never rejects for the command's own failure.
@@ -116,6 +130,8 @@ export function runInterruptible(command: string, options: ExecOptions): Promise
       reject(err);
       return;
     }
+    const leader = child.pid;
+    if (leader !== undefined) running.add(leader);
     let output = '';
     let timedOut = false;
     let aborted = false;
@@ -156,6 +172,7 @@ export function runInterruptible(command: string, options: ExecOptions): Promise
     function finish(code: number | null, sig: NodeJS.Signals | null) {
       if (settled) return;
       settled = true;
+      if (leader !== undefined) running.delete(leader);
       for (const t of timers) clearTimeout(t);
       options.signal?.removeEventListener('abort', onAbort);
       // Output pipes held open by an escaped grandchild must not keep the process alive.
@@ -166,6 +183,7 @@ export function runInterruptible(command: string, options: ExecOptions): Promise
     child.on('error', (err) => {
       if (settled) return;
       settled = true;
+      if (leader !== undefined) running.delete(leader);
       for (const t of timers) clearTimeout(t);
       options.signal?.removeEventListener('abort', onAbort);
       reject(err);

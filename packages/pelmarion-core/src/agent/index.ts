@@ -9,7 +9,7 @@ export { configurePromptInjections } from './injections.ts';
 export { runAgent, ContinueError, continueDecision, unsettledCount, TURN_CAP_MARK, STOPPED_MARK } from './run.ts';
 export { describeToolArgs } from './tool-args.ts';
 export { waitStatusOf } from './wait.ts';
-export { runInterruptible, killProcessTree, configureExecRun, configureProcessTreeKill } from './exec.ts';
+export { runInterruptible, killProcessTree, configureExecRun, configureProcessTreeKill, endRunningCommands } from './exec.ts';
 export type { ExecOptions, ExecResult, ExecRun, KillTree } from './exec.ts';
 export { QUEUED_MAX_ITEMS, planQueuedInput, takeQueuedBatchItem } from './queued-input.ts';
 export { isNonVisionModel, savePastedImages, appendImagePointer, downgradeNonVisionImages, runVisionReader } from './images.ts';

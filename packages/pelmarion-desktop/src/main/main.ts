@@ -9,6 +9,11 @@ import { enableCompileCache } from 'node:module';
 enableCompileCache();
 const { createShell } = await import('@pelmarion/shell');
 const { createStartup } = await import('./startup.ts');
+const { endRunningCommands } = await import('@pelmarion/core');
+
+// The agent's commands run in process groups of their own: however the program ends, none
+// may outlive it.
+process.on('exit', () => { endRunningCommands(); });
 
 const startup = createStartup({ createShell: (options) => createShell(options) });
 

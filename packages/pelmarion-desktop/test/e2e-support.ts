@@ -1,0 +1,98 @@
+// The real program started headless with its own configuration folder, a scripted folder
+// picker and a DevTools port, and a page handle on its window for driving the bridge.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ENTRY = fileURLToPath(new URL('../src/main/main.ts', import.meta.url));
+
+export interface RunningProgram {
+  home: string;
+  project: string;
+  child: ChildProcess;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  stderr(): string;
+  browser: Browser;
+  page: Page;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Process ids whose command line holds `needle` (a folder of the run, a command), this test excluded. */
+export function processesNaming(needle: string): number[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out.split('\n')
+    .map((line) => line.trim().match(/^(\d+)\s+(.*)$/))
+    .filter((m): m is RegExpMatchArray => m !== null && m[2].includes(needle) && Number(m[1]) !== process.pid)
+    .map((m) => Number(m[1]));
+}
+
+/**
+ * Starts the program with `config` as its configuration file and a project folder that the
+ * folder picker answers with; resolves once the page has booted. `again` starts it once
+ * more over the folders of an earlier run.
+ */
+export async function startProgram(config: Record<string, unknown>, again?: { home: string; project: string }): Promise<RunningProgram> {
+  const home = again?.home ?? mkdtempSync(join(tmpdir(), 'pm-e2e-home-'));
+  const project = again?.project ?? mkdtempSync(join(tmpdir(), 'pm-e2e-project-'));
+  if (!again) writeFileSync(join(home, 'config.json'), JSON.stringify(config, null, 2));
+  const script = join(home, 'dialogs.json');
+  writeFileSync(script, JSON.stringify({ answers: [{ dialog: 'folder', path: project }] }));
+  const port = await freePort();
+  const child = spawn(process.execPath, [ENTRY], {
+    env: {
+      ...process.env,
+      PELMARION_HOME: home,
+      PELMARION_HEADLESS: '1',
+      PELMARION_DEVTOOLS_PORT: String(port),
+      PELMARION_DIALOG_SCRIPT: script,
+      PELMARION_RECORD: join(home, 'record.jsonl'),
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (d) => { err += d; });
+  const exited = new Promise<number | null>((resolve) => { child.on('close', (code) => resolve(code)); });
+  try {
+    const browser = await until(
+      () => child.exitCode === null ? chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null) : Promise.reject(new Error(`program exited ${child.exitCode}: ${err}`)),
+      'the browser',
+    );
+    const page = await until(async () => {
+      const found = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html'));
+      if (!found) return null;
+      const boot = await found.evaluate(() => document.documentElement.getAttribute('data-boot')).catch(() => null);
+      if (boot === 'error') throw new Error(`page boot failed: ${await found.evaluate(() => document.body.innerText)}\n${err}`);
+      return boot === 'ok' ? found : null;
+    }, 'the page boot');
+    return { home, project, child, exited, stderr: () => err, browser, page };
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited;
+    throw new Error(`${(error as Error).message}\nstderr:\n${err}`);
+  }
+}
