@@ -43,7 +43,8 @@ export async function openRcPage(t: TestContext, body: string, css: readonly str
     }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  // Keep-alive connections of the browser would hold close() open.
+  t.after(() => new Promise<void>((r) => { server.close(() => r()); server.closeAllConnections(); }));
   const { port } = server.address() as { port: number };
   const b = await launchTestBrowser();
   t.after(() => b.close());
