@@ -173,3 +173,46 @@ test('preferences, records, titles and flags of a session', async () => {
     await h.close();
   }
 });
+
+test('the program\'s end stops running turns and waits for their saves, within a bound', async () => {
+  const h = await hostHarness();
+  try {
+    assert.equal(await h.host.stopAll(3000), true, 'nothing runs: nothing to wait for');
+  } finally {
+    await h.close();
+  }
+
+  const s = await hostHarness();
+  try {
+    s.server.push({ text: ['Part ', 'one ', 'and ', 'the ', 'rest ', 'never ', 'comes'], delayMs: 150 }, { text: 'queued reply' });
+    assert.equal((await s.host.send('7', 'long answer please', [])).ok, true);
+    await s.waitFor(() => s.of('ev:token', '7').length >= 2, 'the first tokens');
+    assert.deepEqual(await s.host.send('7', 'queued behind', []), { ok: true, queued: true });
+    const began = Date.now();
+    assert.equal(await s.host.stopAll(3000), true);
+    assert.ok(Date.now() - began < 2000, 'the stop does not wait out the stream');
+    assert.equal(s.host.busyOf('7'), false);
+    assert.deepEqual(s.of('ev:activity', '7').at(-1), { key: '7', event: 'stopped' });
+    const saved = slots.loadSlotFile(s.cwd, 7)!.history as Array<{ kind: string; text: string }>;
+    assert.deepEqual(saved[0], { ...saved[0], kind: 'user', text: 'long answer please' });
+    const reply = saved.find((e) => e.kind === 'assistant');
+    assert.ok(reply && reply.text.startsWith('Part one'), JSON.stringify(saved));
+    // Nothing starts after the end: the queued message never reaches the model.
+    await sleep(100);
+    assert.equal(s.server.requests.length, 1);
+    assert.equal(s.host.busyOf('7'), false);
+  } finally {
+    await s.close();
+  }
+
+  const stuck = await hostHarness({ host: { run: () => new Promise(() => {}) } });
+  try {
+    assert.equal((await stuck.host.send('8', 'hi', [])).ok, true);
+    const began = Date.now();
+    assert.equal(await stuck.host.stopAll(80), false);
+    const waited = Date.now() - began;
+    assert.ok(waited >= 75 && waited < 1000, String(waited));
+  } finally {
+    await stuck.close();
+  }
+});

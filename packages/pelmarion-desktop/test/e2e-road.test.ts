@@ -171,7 +171,8 @@ describe('the road of one message through the real program', () => {
     // A duration no other process has, so the process table tells this command apart.
     const job = `sleep 29.${process.pid}`;
     await page.evaluate(() => { (window as any).__seen = []; });
-    server.push({ toolCalls: [{ name: 'run_command', args: { command: job } }] }, { text: 'never reached' });
+    // The close stops the turn: the model is not asked again.
+    server.push({ toolCalls: [{ name: 'run_command', args: { command: job } }] });
     assert.equal((await invoke(page, 'msg:send', { key, text: 'Run the long job' })).ok, true);
     const approval = await until(async () => (await seen(page)).find((e) => e.channel === 'ev:approval'), 'the command approval');
     assert.equal(approval.payload.tool, 'run_command');
@@ -195,6 +196,28 @@ describe('the road of one message through the real program', () => {
     const asked = state.blocks.filter((b: any) => b.kind === 'user').map((b: any) => b.text);
     assert.deepEqual(asked.slice(0, 2), ['Say hello', 'Write the note']);
     assert.ok(state.blocks.some((b: any) => b.kind === 'assistant' && b.text === 'Hello from the model.'), JSON.stringify(state.blocks));
+  });
+
+  it('closing the window mid-reply keeps the message and the partial reply for the next start', async () => {
+    const { home, project, page } = app;
+    await listen(page);
+    assert.equal(server.pending(), 0);
+    server.push({ text: ['Partial ', 'answer ', 'that ', 'is ', 'cut ', 'off ', 'here ', 'and ', 'never ', 'ends'], delayMs: 250 });
+    assert.equal((await invoke(page, 'msg:send', { key, text: 'Tell me slowly' })).ok, true);
+    await until(async () => textOf(await seen(page)).startsWith('Partial answer'), 'the first tokens');
+
+    await page.close();
+    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))]);
+    assert.equal(code, 0, app.stderr());
+    await app.browser.close().catch(() => {});
+
+    app = await startProgram({}, { home, project });
+    const history = await invoke(app.page, 'history:page', { key });
+    assert.equal(history.ok, true, JSON.stringify(history));
+    const tail = history.messages.slice(-2).map((m: any) => [m.kind, m.text]);
+    assert.deepEqual(tail[0], ['user', 'Tell me slowly'], JSON.stringify(history.messages));
+    assert.equal(tail[1][0], 'assistant');
+    assert.ok(tail[1][1].startsWith('Partial answer') && !tail[1][1].includes('never ends'), tail[1][1]);
   });
 
   it('ends with 0 on SIGTERM and leaves no process behind', async () => {

@@ -53,6 +53,9 @@ export function createShell(options: ShellOptions = {}): Shell {
   let dark = false;
   let release: (() => void) | null = null;
   let quitting: Promise<void> | null = null;
+  // Ctrl-C quits like a closed window, so the program ends after 'quit' as it chooses (the
+  // browser driver's own handler would end the process as soon as the browser is gone).
+  const interrupted = () => { void quit(); };
   let dialogCount = 0;
   let noteCount = 0;
   const ownPages = new Set<Page>();
@@ -158,6 +161,7 @@ export function createShell(options: ShellOptions = {}): Shell {
         serviceWorkers: 'block',
         ignoreDefaultArgs: ['--enable-automation'],
         args,
+        handleSIGINT: false,
       });
     } catch (error) {
       const line = `[shell] Chromium did not start (${settings.chromium}): ${messageOf(error)}`;
@@ -171,6 +175,7 @@ export function createShell(options: ShellOptions = {}): Shell {
       await ctx.close().catch(() => {});
       throw new Error('[shell] quit before the shell was ready');
     }
+    process.on('SIGINT', interrupted);
     await ctx.route('**/*', route);
     await ctx.routeWebSocket(/.*/, (ws) => {
       log(`web socket refused: ${ws.url()}`);
@@ -206,6 +211,7 @@ export function createShell(options: ShellOptions = {}): Shell {
   async function quit(): Promise<void> {
     if (quitting) return quitting;
     quitting = (async () => {
+      process.off('SIGINT', interrupted);
       const ctx = context;
       context = null;
       if (window && !window.isDestroyed()) window.destroy();

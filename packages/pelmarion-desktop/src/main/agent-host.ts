@@ -309,6 +309,7 @@ export function createAgentHost(input: AgentHostDeps) {
     send: driver.send,
     interrupt: driver.interrupt,
     dispose: driver.dispose,
+    stopAll: driver.stopAll,
     abortSuspensions: driver.abortSuspensions,
     takeOver: driver.takeOver,
     busyOf: driver.busyOf,

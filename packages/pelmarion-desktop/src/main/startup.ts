@@ -27,6 +27,9 @@ configurePromptInjections(DESKTOP_PROMPT_INJECTIONS);
 /** Self-test time-out in milliseconds. */
 export const TIMEOUT_MS = 20000;
 
+/** How long the program's end waits for its running turns to end and be saved. */
+export const TURN_END_GRACE_MS = 3000;
+
 /** Process exit codes. */
 export const EXIT = Object.freeze({ OK: 0, FLOOR: 3, TIMEOUT: 4, FATAL: 5 });
 
@@ -351,6 +354,19 @@ export function createStartup(options: StartupOptions): Startup {
       },
     });
 
+    // Running turns are stopped at the program's end and their ends waited for a bounded
+    // while, so the last message and its partial reply are saved.
+    let turnsEnded: true | Promise<void> | null = null;
+    const endTurns = (): true | Promise<void> => {
+      if (turnsEnded) return turnsEnded;
+      const ends = agentHost.stopAll(TURN_END_GRACE_MS);
+      turnsEnded = ends === true ? true : ends.then(
+        (all) => { if (!all) log(`[main] turns still running after ${TURN_END_GRACE_MS}ms; ending without their save`); },
+        (error: unknown) => log(`[main] stopping the turns failed: ${messageOf(error)}`),
+      );
+      return turnsEnded;
+    };
+
     // 18. Closing the window stops the long-lived helpers, in this order.
     shown.on('closed', () => {
       const stops: Array<[string, () => unknown]> = [
@@ -367,9 +383,17 @@ export function createStartup(options: StartupOptions): Startup {
           log(`[main] stopping the ${name} failed: ${messageOf(error)}`);
         }
       }
+      void endTurns();
     });
-    // The shell quits with its window; so does the program, without a report.
-    shell.on('quit', () => { if (!reported) exit(EXIT.OK); });
+    // The shell quits with its window (and on SIGTERM or SIGINT); so does the program, once
+    // the turns have ended, without a report.
+    shell.on('quit', () => {
+      if (reported) return;
+      const ends = endTurns();
+      // With no turn running the program ends at once.
+      if (ends === true) exit(EXIT.OK);
+      else void ends.then(() => { if (!reported) exit(EXIT.OK); });
+    });
 
     // 19. Update face.
     if (parts.startUpdateFace) parts.startUpdateFace({ shell, smoke, refreshMenu });

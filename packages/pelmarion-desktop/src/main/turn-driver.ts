@@ -1,7 +1,8 @@
 // Keeps a session's turns in order: the in-flight table (at most one core run per key),
 // the turn epochs that void the tail of a turn whose session or project went away, the
 // take-over after every turn (busy queue first, then the suspension drive), the turn-cap
-// question, and the ends of one session (`dispose`) and of a project (`abortSuspensions`).
+// question, and the ends of one session (`dispose`), of a project (`abortSuspensions`) and of
+// the program (`stopAll`).
 import * as core from '@pelmarion/core';
 import { createNotifier } from '@pelmarion/core';
 import { injectAtRefs } from './at-refs.ts';
@@ -49,6 +50,12 @@ export interface TurnDriver extends TurnInput {
   takeOver(key: string, agent: any): Promise<void>;
   busyOf(key: unknown): boolean;
   queueSnapshot(key: unknown): string[];
+  /**
+   * Stops every running turn as a plain interrupt does and starts nothing after them. True at
+   * once when no turn runs; else settles once their ends (slot saves included) are through,
+   * true, or after `graceMs`, false.
+   */
+  stopAll(graceMs: number): true | Promise<boolean>;
 }
 
 export const CAP_QUESTION = 'Agent reached ${turn} turns — ${total} turns total. Continue from here?';
@@ -74,6 +81,9 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
   const placeholders = new WeakSet<AbortController>();
   const epochs = new Map<string, number>();
   const capPending = new Map<string, object>();
+  // The ends of the turns that run, and whether the program is ending (nothing new starts then).
+  const running = new Set<Promise<unknown>>();
+  let closing = false;
 
   const turnGate: TurnGate = {
     stamp(key, agent) {
@@ -151,7 +161,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
   let chain: ReturnType<typeof createTurnChain> | null = null;
 
   // 2. single-turn execution
-  const face = createTurnFace({
+  const turnFace = createTurnFace({
     post, run, bridge, postUsage, flights, turnGate, askContinue, injectUserText, drained: deps.drained,
     queuedPickup: (key) => (agent) => {
       if (turnGate.revoked(key, agent)) return false;
@@ -161,6 +171,15 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     onCapCancelled: (key) => chain?.postQueue(key),
     slots: deps.slots,
   });
+  const face = {
+    executeTurn(...args: Parameters<typeof turnFace.executeTurn>) {
+      const end = turnFace.executeTurn(...args);
+      running.add(end);
+      const gone = () => { running.delete(end); };
+      end.then(gone, gone);
+      return end;
+    },
+  };
 
   function driveTurn(key: string, agent: any, text: string, record: AttachmentRecord): void {
     face.executeTurn(key, agent, text, { attached: record }).then(
@@ -186,7 +205,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
   const notifier = createNotifier({ notify: deps.notify as never, focused: deps.focused as never, reveal: deps.reveal as never });
 
   async function takeOver(key: string, agent: any): Promise<void> {
-    if (turnGate.revoked(key, agent)) return;
+    if (closing || turnGate.revoked(key, agent)) return;
     if (await chain!.continueTurn(key, agent)) return;
     if (turnGate.revoked(key, agent)) return;
     await drive!.start(key, agent, { cwd: cwdNow() });
@@ -260,6 +279,16 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     return drive!.abortAll();
   }
 
+  function stopAll(graceMs: number): true | Promise<boolean> {
+    closing = true;
+    const ends = [...running];
+    for (const key of [...flights.keys()]) input.interrupt(key, null);
+    if (ends.length === 0) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), graceMs); });
+    return Promise.race([Promise.allSettled(ends).then(() => true), late]).finally(() => clearTimeout(timer));
+  }
+
   return {
     send: input.send,
     interrupt: input.interrupt,
@@ -274,5 +303,6 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
       const key = normalizeKey(raw);
       return key === null ? [] : merged.snapshot(key);
     },
+    stopAll,
   };
 }
