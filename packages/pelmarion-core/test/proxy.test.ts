@@ -154,6 +154,28 @@ test('plain http goes through the proxy by forwarding; a direct request needs no
   }
 });
 
+test('a turn whose provider asks for the proxy streams its answer through it', async () => {
+  const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
+  const server = await startModelServer();
+  const proxy = await startProxy();
+  const cwd = mkdtempSync(join(tmpdir(), 'pm-proj-'));
+  try {
+    const config = localProviderConfig(server, 'openai', { proxy: { uri: proxy.uri } });
+    config.providers[0].proxy = true;
+    const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => config, limits: { stallMs: 2000 } } });
+    server.push({ text: ['via ', 'proxy'] });
+    const tokens: string[] = [];
+    const out = await core.runAgent(agent, 'hi', { onToken: (t: string) => { tokens.push(t); } }, {});
+    assert.equal(out.text, 'via proxy');
+    assert.deepEqual(tokens, ['via ', 'proxy']);
+    assert.equal(proxy.seen.length, 1, 'the request went through the proxy');
+  } finally {
+    await proxy.close();
+    await server.close();
+    rmSync(cwd, { recursive: true, force: true });
+  }
+});
+
 test('an abort ends a request the proxy never answers', async () => {
   const silent = createHttpServer(() => { /* never answers */ });
   const sockets = new Set<Socket>();

@@ -30,6 +30,8 @@ const provider = createServer((req, res) => {
   res.end('{"data":[{"id":"b"},{"id":"a"}]}');
 });
 const providerUrl = await listen(provider);
+// The core loads its HTTP client on the first request: load it now, so the short limits below time the probes alone.
+await core.proxyFetch(`${providerUrl}/v1/models`);
 
 // Connectivity check: 204 for "/generate_204".
 const checks: string[] = [];

@@ -21,6 +21,8 @@ const server = createServer((req, res) => {
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+// The core loads its HTTP client on the first request: load it now, so the short waits below time the probes alone.
+await core.proxyFetch(`${origin}/ok/v1/models`);
 
 test.after(async () => {
   server.closeAllConnections();

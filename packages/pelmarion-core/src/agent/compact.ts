@@ -1,9 +1,8 @@
 // Context compaction: when the context nears the model's window, the older part of the
 // history is summarised for the model. The transcript itself stays whole; only the
 // model's view starts later, behind the summary.
-import { generateText } from 'ai';
 import { contextReading, contextTokens } from './history.ts';
-import { createLanguageModel } from './provider.ts';
+import { createLanguageModel, loadAiSdk } from './provider.ts';
 import type { AgentCallbacks, HistoryEntry, SessionAgent } from './types.ts';
 
 /** Share of the context window at which compaction starts when no line is configured. */
@@ -60,6 +59,7 @@ function transcript(entries: readonly HistoryEntry[]): string {
 async function summarise(agent: SessionAgent, previous: string | null, entries: readonly HistoryEntry[], signal: AbortSignal): Promise<string> {
   if (!agent.provider) throw new Error('no provider');
   const { model } = await createLanguageModel(agent.provider, agent.config);
+  const { generateText } = await loadAiSdk();
   const res = await generateText({
     model,
     maxRetries: 1,

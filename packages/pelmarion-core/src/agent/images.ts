@@ -3,8 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import { generateText } from 'ai';
-import { createLanguageModel, findProviderEntry, resolveAgentProvider, splitModelRef } from './provider.ts';
+import { createLanguageModel, findProviderEntry, loadAiSdk, resolveAgentProvider, splitModelRef } from './provider.ts';
 import type { SessionAgent } from './types.ts';
 
 /** Folder of a project's temporary files, relative to its root. */
@@ -174,6 +173,7 @@ export async function runVisionReader(input: {
   const r = resolveAgentProvider(config, { activeProvider: providerName ?? null, activeModel: model });
   if (!r.ok) throw new Error(`vision model unusable: ${r.reason}`);
   const { model: lm } = await createLanguageModel(r.provider, config);
+  const { generateText } = await loadAiSdk();
   const out: string[] = [];
   for (const path of input.paths) {
     const media = EXT_MEDIA[extname(path).toLowerCase()] ?? 'image/png';

@@ -1,12 +1,19 @@
 // Which provider and model an agent talks to, and the AI SDK model object for it.
-import { createOpenAI } from '@ai-sdk/openai';
-import { createAnthropic } from '@ai-sdk/anthropic';
-import { createGoogleGenerativeAI } from '@ai-sdk/google';
+// The model SDKs load on the first turn, probe or summary, not with the program.
 import type { LanguageModel } from 'ai';
+import { proxiedFetch } from '../providers/proxy.ts';
 import { resolveProviders } from '../providers/resolve.ts';
 import type { AgentConfig, AgentProvider, ProviderEntry, ProviderFormat, SessionAgent } from './types.ts';
 
 const FORMATS: readonly ProviderFormat[] = ['openai', 'anthropic', 'google'];
+
+let aiModule: Promise<typeof import('ai')> | undefined;
+/** The AI SDK itself, loaded once on first use. */
+export const loadAiSdk = () => (aiModule ??= import('ai'));
+
+let openaiModule: Promise<typeof import('@ai-sdk/openai')> | undefined;
+let anthropicModule: Promise<typeof import('@ai-sdk/anthropic')> | undefined;
+let googleModule: Promise<typeof import('@ai-sdk/google')> | undefined;
 
 /** Splits "provider:model" at its first colon (model ids may hold colons themselves). */
 export function splitModelRef(ref: unknown): { provider: string; model: string } | null {
@@ -84,9 +91,7 @@ export function validateProvider(agent: SessionAgent, config: AgentConfig = agen
 async function proxyFetchFor(config: AgentConfig, entry: ProviderEntry | null): Promise<typeof fetch | undefined> {
   const uri = config.proxy && typeof config.proxy.uri === 'string' ? config.proxy.uri.trim() : '';
   if (!entry?.proxy || !uri) return undefined;
-  const { ProxyAgent, fetch: undiciFetch } = await import('undici');
-  const dispatcher = new ProxyAgent(uri);
-  return ((url: any, init?: any) => undiciFetch(url, { ...init, dispatcher })) as unknown as typeof fetch;
+  return proxiedFetch(uri);
 }
 
 /** The AI SDK model for a resolved provider, plus provider-defined tools it offers. */
@@ -96,13 +101,18 @@ export async function createLanguageModel(
 ): Promise<{ model: LanguageModel; extraTools: Record<string, any> }> {
   const fetchFn = await proxyFetchFor(config, findProviderEntry(config, provider.name));
   const common = { apiKey: provider.apiKey, ...(provider.baseURL ? { baseURL: provider.baseURL } : {}), ...(fetchFn ? { fetch: fetchFn } : {}) };
-  if (provider.format === 'anthropic') return { model: createAnthropic(common)(provider.model), extraTools: {} };
+  if (provider.format === 'anthropic') {
+    const { createAnthropic } = await (anthropicModule ??= import('@ai-sdk/anthropic'));
+    return { model: createAnthropic(common)(provider.model), extraTools: {} };
+  }
   if (provider.format === 'google') {
+    const { createGoogleGenerativeAI } = await (googleModule ??= import('@ai-sdk/google'));
     const google = createGoogleGenerativeAI(common);
     const extraTools = provider.grounding ? { google_search: google.tools.googleSearch({}) } : {};
     return { model: google(provider.model), extraTools };
   }
   // "openai" is the chat-completions protocol that OpenAI-compatible services share.
+  const { createOpenAI } = await (openaiModule ??= import('@ai-sdk/openai'));
   return { model: createOpenAI(common).chat(provider.model), extraTools: {} };
 }
 

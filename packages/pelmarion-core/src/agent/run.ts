@@ -1,11 +1,11 @@
 // The turn runner: model steps with streamed output, tool calls between them, the turn
 // cap, interrupts, provider failures and silence, all reported through the callbacks.
-import { jsonSchema, streamText, type ToolSet } from 'ai';
+import type { ToolSet } from 'ai';
 import { maybeCompact } from './compact.ts';
 import { flushPending, toModelMessages, type StoredStep } from './history.ts';
 import { fillPromptAnchors } from './injections.ts';
 import { systemPrompt } from './prompt.ts';
-import { createLanguageModel, effortOptions, resolveAgentProvider } from './provider.ts';
+import { createLanguageModel, effortOptions, loadAiSdk, resolveAgentProvider } from './provider.ts';
 import { argsProblem, describeToolArgs } from './tool-args.ts';
 import { rootAgent, untilAborted } from './tools/approval.ts';
 import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolRecord, UsageRecord } from './types.ts';
@@ -65,7 +65,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function sdkTools(tools: readonly AgentTool[], extra: Record<string, any>): ToolSet {
+function sdkTools(tools: readonly AgentTool[], extra: Record<string, any>, jsonSchema: typeof import('ai').jsonSchema): ToolSet {
   const set: ToolSet = {};
   for (const t of tools) {
     if (!t || typeof t.name !== 'string' || set[t.name]) continue;
@@ -149,17 +149,20 @@ async function streamOnce(
   try {
     arm();
     let made: Awaited<ReturnType<typeof createLanguageModel>>;
+    let sdk: Awaited<ReturnType<typeof loadAiSdk>>;
     try {
       made = await createLanguageModel(provider, agent.config);
+      sdk = await loadAiSdk();
     } catch (err) {
       throw new SetupError((err as Error)?.message ?? String(err));
     }
     const { model, extraTools } = made;
+    const { jsonSchema, streamText } = sdk;
     const result = streamText({
       model,
       system: systemPrompt(agent),
       messages: toModelMessages(agent),
-      tools: sdkTools(agent.tools, extraTools),
+      tools: sdkTools(agent.tools, extraTools, jsonSchema),
       abortSignal: ctl.signal,
       maxRetries: 0,
       providerOptions: effortOptions(provider),

@@ -1,5 +1,9 @@
 // Requests through the configured network proxy, and the proxy section's normal form.
-import { Agent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+
+// The HTTP client loads on the first request, not with the program.
+let undiciModule: Promise<typeof import('undici')> | undefined;
+const loadUndici = () => (undiciModule ??= import('undici'));
 
 /** Address whose 204 answer shows that the way out works (used by the proxy test). */
 export const CONNECTIVITY_CHECK_URL = 'https://www.gstatic.com/generate_204';
@@ -59,6 +63,7 @@ const NULL_BODY = new Set([101, 103, 204, 205, 304]);
  * once the call has settled; an abort of `init.signal` ends the request at any point.
  */
 export async function proxyFetch(url: string, init: ProxyFetchInit = {}, proxy?: string | null, tls: ProxyFetchTls = {}): Promise<Response> {
+  const { Agent, ProxyAgent, fetch: undiciFetch } = await loadUndici();
   const target = typeof proxy === 'string' ? proxy.trim() : '';
   const requestTls = tls?.ca ? { ca: tls.ca } : undefined;
   const dispatcher: Dispatcher = target
@@ -86,4 +91,14 @@ export async function proxyFetch(url: string, init: ProxyFetchInit = {}, proxy?:
     // destroy, not close: an aborted request must not wait for the far end.
     void dispatcher.destroy().catch(() => {});
   }
+}
+
+/**
+ * A fetch whose requests all go through the proxy at `uri`, answers streamed as they
+ * arrive (what a model client needs; unlike `proxyFetch`, nothing is read ahead).
+ */
+export async function proxiedFetch(uri: string): Promise<typeof fetch> {
+  const { ProxyAgent, fetch: undiciFetch } = await loadUndici();
+  const dispatcher = new ProxyAgent(uri);
+  return ((url: any, init?: any) => undiciFetch(url, { ...init, dispatcher })) as unknown as typeof fetch;
 }
