@@ -6,9 +6,18 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const patterns = process.argv.slice(2);
 const files = patterns.length ? patterns : ['packages/*/test/**/*.test.ts', 'test/**/*.test.ts'];
+
+// A whole run takes well under a minute; one that stalls (a handle nobody closed, a browser
+// that never answers) is ended here so it fails loudly instead of hanging.
+const RUN_LIMIT_MS = 15 * 60_000;
+
 const r = spawnSync(process.execPath, [
   '--import', './test/support/register-hooks.ts',
-  '--test', '--test-reporter=spec', '--test-timeout=120000',
+  '--test', '--test-reporter=spec', '--test-timeout=120000', '--test-force-exit',
   ...files,
-], { cwd: root, stdio: 'inherit', env: { ...process.env, PELMARION_HEADLESS: '1' } });
+], { cwd: root, stdio: 'inherit', env: { ...process.env, PELMARION_HEADLESS: '1' }, timeout: RUN_LIMIT_MS, killSignal: 'SIGKILL' });
+if (r.error && (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT') {
+  process.stderr.write(`[test] the run did not finish within ${RUN_LIMIT_MS / 60_000} minutes\n`);
+  process.exit(1);
+}
 process.exit(r.status ?? 1);

@@ -14,11 +14,15 @@ export const QUIET_FLAGS: readonly string[] = [
   '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage',
 ];
 
+const CLOSE_LIMIT_MS = 10_000;
+
 export async function launchTestBrowser(): Promise<TestBrowser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('[test] no Chromium found; install one or set PELMARION_CHROMIUM');
   // The sandbox stays on, as in the program, except where Chromium refuses it (root).
   const chromiumSandbox = process.getuid?.() !== 0;
   const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox, args: [...QUIET_FLAGS] });
-  return { browser, close: () => browser.close() };
+  // A browser that no longer answers must not hold the test file open.
+  const close = () => Promise.race([browser.close(), new Promise<void>((r) => setTimeout(r, CLOSE_LIMIT_MS).unref())]);
+  return { browser, close };
 }
