@@ -69,15 +69,7 @@ export function overlayMain(cfg: OverlayConfig): void {
 
   function closeAll(): void {
     const wasPopup = panels.length > 0 && panels[0]!.menu !== bar.menu;
-    panels = [];
-    barEl = null;
-    barOpenGroup = -1;
-    if (host) {
-      try { host.hidePopover(); } catch { /* already hidden */ }
-      host.remove();
-    }
-    host = null;
-    root = null;
+    closeAllQuiet();
     if (wasPopup) post({ t: 'menu-closed' });
   }
 

@@ -1,7 +1,6 @@
 // Shared fixtures of the shell tests: a temporary configuration folder, a tiny site served
 // through the private scheme, and a free local port.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SchemeRequest, SchemeResponse } from '@pelmarion/shell';
@@ -18,17 +17,8 @@ export function testEnv(home: string, extra: Record<string, string> = {}): NodeJ
   return { PATH: process.env.PATH, HOME: home, PELMARION_HOME: home, PELMARION_HEADLESS: '1', ...extra };
 }
 
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../../../../test/support/ports.ts';
+export { freePort };
 
 export const SITE: Readonly<Record<string, { type: string; body: string }>> = {
   '/index.html': {
