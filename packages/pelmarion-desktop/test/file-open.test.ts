@@ -43,7 +43,7 @@ test('editor arguments carry the line only when it is a positive whole number, i
     ['/usr/bin/subl', '12', ['/a.ts']], ['/usr/bin/code', undefined, ['/a.ts']], ['/usr/bin/code', NaN, ['/a.ts']],
   ];
   for (const [entry, line, want] of cases) assert.deepEqual(buildEditorArgs(entry, '/a.ts', line), want, `${entry} ${String(line)}`);
-  assert.equal(editorStyleOf('subl.cmd'), 'colon');
+  for (const entry of ['subl.cmd', 'C:\\Sublime\\subl.com', '/opt/bin/subl.sh']) assert.equal(editorStyleOf(entry), 'colon', entry);
   assert.equal(editorStyleOf('sublime'), 'goto');
 });
 

@@ -1,7 +1,7 @@
 // External editor: which editor command is on the command path, the arguments that open a
 // file at a line, and a detached start that the host does not wait for.
 import { execFile, spawn } from 'node:child_process';
-import { basename, isAbsolute } from 'node:path';
+import { basename, extname, isAbsolute } from 'node:path';
 import { quoteArg } from '@pelmarion/core';
 
 /** Editor commands in probe order; the first one found wins. */
@@ -26,9 +26,10 @@ export function fileOpenTarget(payload: unknown): string | null {
   return path;
 }
 
-/** "colon" for subl (any .exe/.cmd/.bat suffix and letter case aside), "goto" for every other entry. */
+/** "colon" for subl (any extension and letter case aside), "goto" for every other entry. */
 export function editorStyleOf(entry: string): EditorStyle {
-  const base = basename(String(entry).replace(/\\/g, '/')).replace(/\.(exe|cmd|bat)$/i, '').toLowerCase();
+  const file = basename(String(entry).replace(/\\/g, '/'));
+  const base = file.slice(0, file.length - extname(file).length).toLowerCase();
   return base === 'subl' ? 'colon' : 'goto';
 }
 
