@@ -115,3 +115,16 @@ test('a short session without history, and a malformed configuration', () => {
     assert.deepEqual(page.seed, { tasks: [] });
   }
 });
+
+test('the opening reading caps by the work mode the session inherits from the configuration', () => {
+  writeFileSync(join(home, 'config.json'), JSON.stringify({
+    defaultModel: 'acme:m1', providers: [{ name: 'acme', apiKey: 'k' }], modelContext: { m1: 100_000 },
+    agent: { mode: 'engineering', contextCaps: { engineering: 50_000 } },
+  }));
+  const own = core.allocateFresh(cwd);
+  slots.writeSessionFile(slots.slotPath(cwd, own), { ...slots.loadSlotFile(cwd, own)!, contextTokens: 25_000 });
+  const page = pageHistory(cwd, { key: String(own) });
+  assert.ok(page.ok);
+  if (page.ok) assert.deepEqual([page.flags.mode, page.seed?.usage], ['engineering', 50]);
+  assert.equal(slots.loadSlotFile(cwd, own)!.mode, undefined);
+});

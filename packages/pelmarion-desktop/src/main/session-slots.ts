@@ -152,11 +152,13 @@ export function openingSeed(data: SlotData): { tasks: unknown[]; usage?: number 
   const seed: { tasks: unknown[]; usage?: number } = { tasks: Array.isArray(data.tasks) ? data.tasks : [] };
   try {
     const config = loadConfig();
-    const usage = sessionReading(data, {
+    const agent = isRecord(config.agent) ? config.agent : undefined;
+    // The cap is that of the session's work mode, which falls back to the configured one.
+    const usage = sessionReading({ ...data, mode: resolveSessionWorkMode(data, agent) }, {
       providers: config.providersList,
       fallback: config.provider,
       defaultModel: config.defaultModel,
-      caps: isRecord(config.agent) ? config.agent.contextCaps : undefined,
+      caps: agent?.contextCaps,
       modelContext: config.modelContext,
     });
     if (typeof usage === 'number' && usage > 0) seed.usage = usage;
