@@ -3,6 +3,8 @@
 import type { ModelMessage } from 'ai';
 import { isNonVisionModel, pointedImages } from './images.ts';
 import type { HistoryEntry, PendingMessage, ProviderFormat, SessionAgent, ToolRecord } from './types.ts';
+import { specForModel } from '../providers/specs.ts';
+import { resolveWorkMode } from '../session/work-mode.ts';
 
 /** Context window assumed for a model the configuration says nothing about. */
 export const DEFAULT_CONTEXT_TOKENS = 128_000;
@@ -110,16 +112,23 @@ function entryText(e: HistoryEntry): string {
   return typeof e.text === 'string' ? e.text : '';
 }
 
-/** Context window of the agent's model, in tokens. */
+function positive(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+}
+
+/**
+ * Context window of the agent's model, in tokens: the configuration's `modelContext` (a
+ * number, or a table by model id), else the model's spec, capped by the work mode's
+ * `agent.contextCaps` (a number, or a table by work mode).
+ */
 export function contextWindowOf(agent: SessionAgent): number {
   const model = agent.provider?.model ?? agent.activeModel ?? '';
-  const table = agent.config?.modelContext;
+  const ctx = agent.config?.modelContext;
+  const window = positive(ctx) ?? (ctx && typeof ctx === 'object' && model ? positive(ctx[model]) : null)
+    ?? positive(specForModel(model).contextWindow) ?? DEFAULT_CONTEXT_TOKENS;
   const caps = agent.config?.agent?.contextCaps;
-  for (const t of [caps, table]) {
-    const v = t && typeof t === 'object' ? t[model] : undefined;
-    if (typeof v === 'number' && v > 0) return v;
-  }
-  return DEFAULT_CONTEXT_TOKENS;
+  const cap = positive(caps) ?? (caps && typeof caps === 'object' ? positive(caps[resolveWorkMode(agent.config?.agent)]) : null);
+  return cap === null ? window : Math.min(window, cap);
 }
 
 /** Tokens the next model call would carry, estimated from the history when no call reported one yet. */

@@ -285,7 +285,8 @@ export function createAgentHost(input: AgentHostDeps) {
   function syncTitle(slot: unknown, title: unknown): void {
     const n = slotOfValue(slot);
     const agent = n === null ? undefined : agents.get(String(n));
-    if (agent) agent.title = title as string | null;
+    // The store keeps the title trimmed; the agent's next save must not bring the blanks back.
+    if (agent) agent.title = typeof title === 'string' ? title.trim() : title as null;
   }
 
   function respond(payload: unknown) {
