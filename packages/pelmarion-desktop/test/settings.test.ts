@@ -199,7 +199,15 @@ test('the advisor effort is stored last, in the form of the model written in the
   assert.equal(models.consult.length, 5);
   assert.deepEqual(models.consult[0], { provider: 'p', model: 'gpt-5-0', effort: 'high', effortEnum: ['minimal', 'low', 'medium', 'high'] });
   assert.equal(models.consult[1].model, 'gpt-5-1', 'the empty model is skipped before counting');
-  assert.deepEqual(models.advisor, { provider: 'p', model: null });
+  assert.deepEqual(models.advisor, { provider: 'p', model: ' ' }, 'a blank model is still a non-empty text');
+  for (const [advisor, expect] of [
+    [{ provider: '', model: 5 }, { provider: null, model: null }],
+    [{ provider: 'p' }, { provider: 'p', model: null }],
+    [undefined, { provider: null, model: null }],
+  ] as const) {
+    writeFileSync(file, JSON.stringify({ agent: advisor === undefined ? {} : { advisor } }));
+    assert.deepEqual((h.settingsAgent() as any).models.advisor, expect, JSON.stringify(advisor));
+  }
 });
 
 test('settings:env: proxy and shell writes, their refusals, and the password kept from the page', async () => {

@@ -25,8 +25,8 @@ export type SettingsAgentAnswer =
   | { ok: true; reason: null; fields: AgentField[]; models: ModelsFace; providerState: ProviderState }
   | { ok: false; reason: string; fields: AgentField[]; models: ModelsFace };
 
-function nonBlank(v: unknown): string | null {
-  return typeof v === 'string' && v.trim() !== '' ? v : null;
+function nonEmpty(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
 }
 
 function text(v: unknown): string {
@@ -45,7 +45,7 @@ export function modelsFace(ctx: SettingsContext, config: Config): ModelsFace {
       return { provider: e.provider, model: e.model, effort: typeof e.effort === 'string' ? e.effort : null, effortEnum: Array.isArray(levels) ? [...levels] : [] };
     });
   const advisor = isRecord(agent.advisor) ? agent.advisor : {};
-  return { consult, advisor: { provider: nonBlank(advisor.provider), model: nonBlank(advisor.model) } };
+  return { consult, advisor: { provider: nonEmpty(advisor.provider), model: nonEmpty(advisor.model) } };
 }
 
 /** The model whose spec decides how the advisor's effort is stored. */
