@@ -50,6 +50,9 @@ test('answers are checked against the prompt they name; a refusal leaves it wait
   assert.deepEqual(g.respond({ promptId: sid, values }), { ok: true });
   assert.equal(await secret, values);
 
+  // A count that is no whole number gives way to the number of tools.
+  g.askBatch('2', { count: -1, tools: [{ name: 'a' }] });
+  assert.deepEqual(last().batch, { count: 1, tools: ['a'] });
   const batch = g.askBatch('2', { tools: [{ name: 'run_command' }, {}, { name: 'run_command' }] });
   assert.deepEqual(last().batch, { count: 3, tools: ['run_command', '', 'run_command'] });
   const bid = last().promptId;

@@ -192,3 +192,38 @@ test('a stop while a send waits for its agent answers "aborted"; the message que
     await h.close();
   }
 });
+
+test('failures without an Error still reach the page by their message', async () => {
+  const h = await hostHarness({
+    host: { assemble: async () => { throw { message: 'no such model' }; } },
+  });
+  try {
+    assert.deepEqual(await h.host.send('7', 'hi', []), { ok: false, reason: 'no such model', started: false });
+  } finally {
+    await h.close();
+  }
+  const h2 = await hostHarness({ host: { run: async () => { throw { message: 'provider fell over' }; } } });
+  try {
+    // No stack trace: the banner gets the message and no details.
+    await h2.host.send('8', 'hi', []);
+    assert.deepEqual(await h2.turnEnd('8'), ['ev:error', { key: '8', text: 'provider fell over' }]);
+  } finally {
+    await h2.close();
+  }
+});
+
+test('an invalid provider is named by the configuration alone', async () => {
+  const { providerKindOf } = await import('../src/main/turn-input.ts');
+  const cases: Array<[unknown, string]> = [
+    [null, 'provider'],
+    [{ config: [] }, 'provider'],
+    [{ config: { provider: { name: 'local' }, defaultModel: 'm' } }, 'provider'],
+    // A blank name is still a name: the entry itself is what is incomplete.
+    [{ config: { provider: { name: ' ' }, defaultModel: 'm' } }, 'provider'],
+    [{ config: { provider: { name: '' }, defaultModel: 'm' } }, 'defaultModel'],
+    [{ config: { defaultModel: '  ' } }, 'provider'],
+    [{ config: { providers: [{ apiKey: ' ' }], providersList: [{ apiKey: 'k' }] } }, 'provider'],
+    [{ config: { providersList: [{ apiKey: 'k' }] } }, 'defaultModel'],
+  ];
+  for (const [agent, kind] of cases) assert.equal(providerKindOf(agent), kind, JSON.stringify(agent));
+});

@@ -78,7 +78,7 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
     const promptId = randomUUID();
     const req = isRecord(request) ? request : {};
     const tools = (Array.isArray(req.tools) ? req.tools : []).map((t: any) => (isRecord(t) && typeof t.name === 'string' ? t.name : ''));
-    const count = Number.isInteger(req.count) ? (req.count as number) : tools.length;
+    const count = Number.isInteger(req.count) && (req.count as number) >= 0 ? (req.count as number) : tools.length;
     const payload = { key, promptId, shape: 'batch', batch: { count, tools }, ...ownerAndDiff(extra) };
     return suspend(key, 'approval', payload as ApprovalEvent, promptId, 'batch');
   }

@@ -47,7 +47,7 @@ export function providerKindOf(agent: unknown): 'provider' | 'defaultModel' {
   try {
     const config = (agent as { config?: unknown } | null)?.config;
     if (!isRecord(config)) return 'provider';
-    if (isRecord(config.provider) && !blankText(config.provider.name)) return 'provider';
+    if (isRecord(config.provider) && typeof config.provider.name === 'string' && config.provider.name !== '') return 'provider';
     if (!blankText(config.defaultModel)) return 'defaultModel';
     const table = Array.isArray(config.providers) ? config.providers : Array.isArray(config.providersList) ? config.providersList : [];
     return table.some((p: unknown) => isRecord(p) && !blankText(p.apiKey)) ? 'defaultModel' : 'provider';
@@ -57,7 +57,8 @@ export function providerKindOf(agent: unknown): 'provider' | 'defaultModel' {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
 }
 
 export function createTurnInput(deps: TurnInputDeps): TurnInput {

@@ -202,7 +202,7 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         } else {
           const payload: Record<string, unknown> = {
             key,
-            text: error instanceof Error && error.message ? error.message : String(error),
+            text: typeof (error as { message?: unknown } | null)?.message === 'string' && (error as Error).message !== '' ? (error as Error).message : String(error),
           };
           const stack = (error as { stack?: unknown } | null)?.stack;
           if (typeof stack === 'string' && stack !== '') payload.techInfo = stack;
