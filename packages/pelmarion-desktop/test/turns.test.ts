@@ -227,3 +227,24 @@ test('an invalid provider is named by the configuration alone', async () => {
   ];
   for (const [agent, kind] of cases) assert.equal(providerKindOf(agent), kind, JSON.stringify(agent));
 });
+
+test('an interrupt with a message after the run returned is queued and runs next, not lost', async () => {
+  let h!: Awaited<ReturnType<typeof hostHarness>>;
+  let receipt: unknown = null;
+  h = await hostHarness({
+    // ev:usage goes out after the run returned and before the turn frees its key.
+    onEmit: (channel, payload) => {
+      if (channel === 'ev:usage' && payload?.key === '7' && receipt === null) receipt = h.host.interrupt('7', 'one more thing');
+    },
+  });
+  try {
+    h.server.push({ text: 'first' }, { text: 'second' });
+    await h.host.send('7', 'start', []);
+    await h.waitFor(() => h.server.requests.length === 2 && h.of('ev:token', '7').some((p) => p.text === 'second'), 'the queued message to run');
+    assert.deepEqual(receipt, { ok: true });
+    assert.deepEqual(userTexts(h.server.requests[1].body), ['start', 'one more thing']);
+    await waitFor(() => !h.host.busyOf('7'), 'the key to be free');
+  } finally {
+    await h.close();
+  }
+});

@@ -237,7 +237,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
   // 6. turn input
   const input = createTurnInput({
     post, ensure: ensureSession, flights, queued, chain, suspension: drive, drive: driveTurn, projects, denyGates, capPending,
-    hold, isPlaceholder: (ctl) => placeholders.has(ctl), prepare, degrade, takeOver,
+    hold, isPlaceholder: (ctl) => placeholders.has(ctl), runReturned: (ctl) => turnFace.runReturned(ctl), prepare, degrade, takeOver,
   });
 
   function dispose(raw: unknown): void {

@@ -23,6 +23,8 @@ export interface TurnInputDeps {
   hold: (key: string) => Hold;
   /** Whether an in-flight entry is a placeholder rather than a running turn. */
   isPlaceholder: (ctl: AbortController) => boolean;
+  /** Whether the controller's turn has only its tail left, so it can carry no message on. */
+  runReturned?: (ctl: AbortController) => boolean;
   prepare: (text: string, images: unknown, agent: any) => AttachmentRecord;
   degrade: (record: AttachmentRecord, agent: any, signal: AbortSignal | null) => Promise<AttachmentRecord>;
   /** The turn-tail take-over: runs what waits in the busy queue. */
@@ -154,11 +156,12 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
     const text = typeof message === 'string' && message !== '' ? message : null;
     if (text !== null) {
       const placeholder = deps.isPlaceholder(ctl);
-      // The turn cannot carry the message on (its cap question ends it, or no turn runs
-      // yet): it goes to the queue first, and runs right after the stop.
-      if (capPending.has(key) || placeholder) {
+      const finishing = deps.runReturned?.(ctl) === true;
+      // The turn cannot carry the message on (its cap question ends it, no turn runs yet, or
+      // its run has already returned): it goes to the queue first, and runs right after.
+      if (capPending.has(key) || placeholder || finishing) {
         if (!queued.add(key, { text, ts: Date.now() }).ok) return { ok: false, reason: 'queue-full' };
-        if (placeholder && !capPending.has(key)) chain.postQueue(key);
+        if ((placeholder || finishing) && !capPending.has(key)) chain.postQueue(key);
       }
     }
     if (text !== null) ctl.abort({ interrupt: true, message: text });

@@ -45,6 +45,8 @@ export interface TurnFaceDeps {
 
 export interface TurnFace {
   executeTurn(key: string, agent: any, text: string, options?: TurnOptions): Promise<{ ok: true }>;
+  /** Whether the turn of this controller has only its tail left (its core run returned). */
+  runReturned(ctl: AbortController): boolean;
 }
 
 const DEFAULT_SLOTS: TurnSlots = { saveAgentSlot, applyPendingPrefs, appendRecord, ensureSessionTitle };
@@ -73,6 +75,10 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
   const { post, run, bridge, postUsage, flights } = deps;
   const gate: TurnGate = deps.turnGate ?? { stamp: () => {}, revoked: () => false };
   const slots = deps.slots ?? DEFAULT_SLOTS;
+
+  // Controllers whose core run has returned: the turn is only finishing its tail, so an
+  // abort can no longer carry a message into it.
+  const returned = new WeakSet<AbortController>();
 
   function executeTurn(key: string, agent: any, text: string, options: TurnOptions = {}): Promise<{ ok: true }> {
     const started = Date.now();
@@ -192,10 +198,12 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
     async function whole(): Promise<{ ok: true }> {
       try {
         const outcome = await attempt();
+        returned.add(current);
         await tail(true);
         post('ev:activity', { key, event: outcome });
         return { ok: true };
       } catch (error) {
+        returned.add(current);
         await tail(false);
         if (current.signal.aborted) {
           post('ev:activity', { key, event: 'stopped' });
@@ -218,5 +226,9 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
     return whole();
   }
 
-  return { executeTurn };
+  function runReturned(ctl: AbortController): boolean {
+    return returned.has(ctl);
+  }
+
+  return { executeTurn, runReturned };
 }
