@@ -2,6 +2,7 @@
 // modules by their served address (/rc/...), which the hooks map onto the package folder.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const patterns = process.argv.slice(2);
@@ -10,10 +11,12 @@ const files = patterns.length ? patterns : ['packages/*/test/**/*.test.ts', 'tes
 // A whole run takes well under a minute; one that stalls (a handle nobody closed, a browser
 // that never answers) is ended here so it fails loudly instead of hanging.
 const RUN_LIMIT_MS = 15 * 60_000;
+// Many files start a real browser; half the cores keeps them from starving one another.
+const CONCURRENCY = Math.max(2, Math.floor(availableParallelism() / 2));
 
 const r = spawnSync(process.execPath, [
   '--import', './test/support/register-hooks.ts',
-  '--test', '--test-reporter=spec', '--test-timeout=120000', '--test-force-exit',
+  '--test', '--test-reporter=spec', '--test-timeout=120000', '--test-force-exit', `--test-concurrency=${CONCURRENCY}`,
   ...files,
 ], { cwd: root, stdio: 'inherit', env: { ...process.env, PELMARION_HEADLESS: '1' }, timeout: RUN_LIMIT_MS, killSignal: 'SIGKILL' });
 if (r.error && (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT') {
