@@ -6,8 +6,8 @@ import type { SessionAgent } from '../src/agent/types.ts';
 test('the context window: configured or from the model spec, capped by the work mode', () => {
   const cases: Array<[string, Record<string, unknown>, string, number]> = [
     ['unknown model, nothing configured', {}, 'mystery-1', 128_000],
-    ['the spec of a known model', {}, 'claude-sonnet-4-5', 200_000],
-    ['a configured number wins over the spec', { modelContext: 64_000 }, 'claude-sonnet-4-5', 64_000],
+    ['the window of a known model', {}, 'claude-sonnet-4-5', 200_000],
+    ['a configured number wins over the model window', { modelContext: 64_000 }, 'claude-sonnet-4-5', 64_000],
     ['a table by model id', { modelContext: { 'm-1': 32_000 } }, 'm-1', 32_000],
     ['a cap by work mode', { modelContext: 200_000, agent: { mode: 'engineering', contextCaps: { engineering: 50_000, normal: 90_000 } } }, 'm', 50_000],
     ['a cap for another mode does not apply', { modelContext: 200_000, agent: { mode: 'tiny', contextCaps: { engineering: 50_000 } } }, 'm', 200_000],
