@@ -9,11 +9,11 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { enableCompileCache } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { freePort } from '../test/support/ports.ts';
 
 const ENTRY = fileURLToPath(new URL('../packages/pelmarion-desktop/src/main/main.ts', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -69,16 +69,6 @@ function timeRun(args: string[], env: NodeJS.ProcessEnv, okOf: (line: Record<str
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

@@ -4,11 +4,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { freePort } from '../../../test/support/ports.ts';
 
 const ENTRY = fileURLToPath(new URL('../src/main/main.ts', import.meta.url));
 const REPORT_KEYS = ['smoke', 'lock', 'window', 'node', 'sqlite', 'floorMet', 'protocol', 'boot', 'configKeys', 'channels', 'errors', 'ok'];
@@ -57,16 +57,6 @@ function report(r: Run): Record<string, any> {
   return parsed;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30000): Promise<void> {
   const end = Date.now() + ms;

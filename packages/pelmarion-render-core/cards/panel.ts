@@ -1,6 +1,7 @@
 // Task and goal panels: content only, without a root element of their own, so the caller
 // wraps them in its card. Rows and the goal carry `data-status` for the stylesheet.
 import { word } from '../strings.ts';
+import { el, text } from '../dom.ts';
 
 export interface PanelResult {
   el: DocumentFragment;
@@ -9,17 +10,6 @@ export interface PanelResult {
 
 const GOAL_STATUSES = new Set(['active', 'paused', 'complete', 'blocked']);
 const TASK_MARK: Record<string, string> = { done: '✓', in_progress: '▸', cancelled: '✕' };
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function el(tag: string, cls: string, content?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
 
 function itemText(item: Record<string, unknown>): string {
   return text(item.content) || text(item.text) || text(item.title) || text(item.description) || text(item.name);

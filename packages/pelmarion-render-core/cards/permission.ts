@@ -3,6 +3,7 @@
 // caller's business (it may show a fresh card again).
 import { word } from '../strings.ts';
 import { diffPreview } from './diff.ts';
+import { el } from '../dom.ts';
 
 export type Emit = (type: string, payload?: Record<string, unknown>) => void;
 
@@ -22,13 +23,6 @@ export interface BatchApprovalModel {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function el(tag: string, cls: string, content?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  if (content !== undefined) node.textContent = content;
-  return node;
 }
 
 function emitOf(deps: { emit?: unknown } | null | undefined): Emit {

@@ -3,6 +3,7 @@
 // `onAnswered`; the card never removes itself, so a refused answer can be given again.
 import { md } from '../md.ts';
 import { word } from '../strings.ts';
+import { el, text } from '../dom.ts';
 
 export interface QuestionModel {
   question?: unknown;
@@ -22,17 +23,6 @@ interface FormItem {
   question: string;
   choices: Choice[];
   multi: boolean;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function el(tag: string, cls: string, content?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  if (content !== undefined) node.textContent = content;
-  return node;
 }
 
 function choicesOf(options: unknown): Choice[] {

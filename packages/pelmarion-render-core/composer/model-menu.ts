@@ -1,6 +1,7 @@
 // The composer's pop-up menus: the model menu (filterable list grouped by provider, the
 // chosen model's reasoning levels, provider exits) and the reasoning menu (levels only).
 import { word } from '../strings.ts';
+import { el } from '../dom.ts';
 
 export interface ModelRow {
   id: string;
@@ -47,13 +48,6 @@ export function rowsOf(list: unknown): ModelRow[] {
     });
   }
   return out;
-}
-
-function el(tag: string, cls: string, content?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  if (content !== undefined) node.textContent = content;
-  return node;
 }
 
 function button(cls: string, label: string): HTMLButtonElement {

@@ -2,6 +2,7 @@
 // note and the stop control, all drawn from the record kept on the element. Repainting
 // writes only what changed, so the one-second heartbeat costs nothing on a still block.
 import { word } from '../strings.ts';
+import { text } from '../dom.ts';
 
 /** The record a block element shows, as the sub-agent state machine keeps it. */
 export interface SubBlockMeta {
@@ -32,10 +33,6 @@ export interface SubBlockMeta {
 
 export interface SubBlockElement extends HTMLDetailsElement {
   _subMeta?: SubBlockMeta | null;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 function timeOf(value: unknown): number | null {

@@ -35,16 +35,8 @@ type Answer =
   | { dialog: 'message'; response: number | string }
   | { dialog: 'folder'; path?: string; canceled?: boolean };
 
-/** A message box with every field settled. */
-interface Box {
-  type: string;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+/** A message box with every field settled: what the drawn dialog shows. */
+type Box = Omit<Extract<DialogView, { kind: 'message' }>, 'kind'>;
 
 export interface Dialogs extends ShellDialog {
   /** A box with no answer to take (the about panel): drawn or desktop; recorded; scripted runs skip it. */

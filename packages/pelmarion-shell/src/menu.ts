@@ -42,13 +42,7 @@ const KEY_ALIASES: Readonly<Record<string, string>> = {
   pageup: 'pageup', pagedown: 'pagedown', up: 'arrowup', down: 'arrowdown', left: 'arrowleft', right: 'arrowright',
 };
 
-export interface ParsedAccel {
-  key: string;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-  strictShift: boolean;
+export interface ParsedAccel extends Omit<UiAccel, 'id'> {
   /** How it reads in the menu. */
   text: string;
 }

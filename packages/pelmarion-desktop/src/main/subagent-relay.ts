@@ -2,6 +2,7 @@
 // relay-prefixed content becomes `ev:subchunk` rows, and the bridge adds the approval
 // state, the end of a synchronous sub-agent and the re-assertion of live pool members.
 import { STOPPED_MARK, TURN_CAP_MARK } from '@pelmarion/core';
+import type { SubchunkEvent } from '../bridge/protocol/events.ts';
 import {
   createRelayScope, isRelayToken, queuedInfoOf, relayEventToSubPatch, relayPathOf, type RelayOptions, type RelayScope,
 } from '@pelmarion/render-core/relay';
@@ -18,19 +19,9 @@ export const NOTE_STOPPED = 'stopped by user \u2014 work may be partial';
 /** Pools re-asserted by the liveness beat, in this order. */
 const POOL_FIELDS = ['_asyncSubagents', '_asyncAdvisors'] as const;
 
-export type ChunkFace = 'text' | 'think' | 'toolCall' | 'toolOutput';
-
 /** A sub-agent content row as `ev:subchunk` carries it (without the session key). */
-export interface SubChunk {
-  role: string;
-  id: number;
-  kind: 'text' | 'think' | 'tool';
-  text: string;
-  sub?: string;
-  tool?: string;
-  face: ChunkFace;
-  cmd?: string;
-}
+export type SubChunk = Omit<SubchunkEvent, 'key'>;
+export type ChunkFace = SubChunk['face'];
 
 /** Sends one event of the session `key`; the session key goes in front of the payload. */
 export type KeyedSend = (key: string, channel: 'ev:subagent' | 'ev:subchunk', payload: Record<string, unknown>) => unknown;
