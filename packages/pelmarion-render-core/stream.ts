@@ -65,12 +65,14 @@ function cleanMarkup(node: Node): string {
 // nodes already stand for the new blocks, so they are kept rather than rebuilt.
 function adopt(face: Element, blocks: readonly string[]): PaintRecord {
   const doc = face.ownerDocument;
-  const units: { text: string; node: Node }[] = [];
+  // A segment shell is recorded by what it holds: shells come and go, their content stays.
+  const units: { text: string; nodes: Node[] }[] = [];
   for (const child of Array.from(face.childNodes)) {
     if (isElement(child) && child.tagName === 'SPAN' && child.hasAttribute('data-seg')) {
-      units.push({ text: Array.from(child.childNodes).map(cleanMarkup).join(''), node: child });
+      const inner = Array.from(child.childNodes);
+      units.push({ text: inner.map(cleanMarkup).join(''), nodes: inner });
     } else if (child.nodeType === 1 || child.nodeType === 3) {
-      units.push({ text: cleanMarkup(child), node: child });
+      units.push({ text: cleanMarkup(child), nodes: [child] });
     }
   }
   const record: PaintRecord = { blocks: [], nodes: [] };
@@ -81,7 +83,7 @@ function adopt(face: Element, blocks: readonly string[]): PaintRecord {
     const nodes: Node[] = [];
     while (u < units.length && got.length < want.length) {
       got += units[u].text;
-      nodes.push(units[u].node);
+      nodes.push(...units[u].nodes);
       u++;
     }
     if (got !== want || !nodes.length) break;
@@ -141,7 +143,8 @@ export function paintReasoningTarget(face: Element | null | undefined, raw: unkn
 export function reasoningSummaryText(block: unknown, options: { t?: Lookup; ellipsis?: boolean } = {}): string {
   const t: Lookup = typeof options.t === 'function' ? options.t : word;
   const ms = block && typeof block === 'object' ? (block as { durationMs?: unknown }).durationMs : undefined;
-  const head = t('status.thinking');
+  // The word may carry its own ellipsis; the caller decides whether one is shown.
+  const head = t('status.thinking').replace(/(?:…|\.\.\.)\s*$/, '');
   if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) return `${head} · ${(ms / 1000).toFixed(1)}s`;
   return options.ellipsis === false ? head : head + '…';
 }

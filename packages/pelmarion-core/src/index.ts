@@ -8,3 +8,5 @@ export * from './session/index.ts';
 export * from './links/index.ts';
 export * from './providers/index.ts';
 export * from './team/index.ts';
+export * from './ledger/index.ts';
+export * from './memory/index.ts';

@@ -93,7 +93,16 @@ test('non-vision downgrade appends descriptions, and gives up on failure or a vi
   assert.deepEqual(failed, { downgraded: false, text: 'see' });
   const vision = await core.downgradeNonVisionImages({ text: 'see', images: ['/x.png'], model: 'gpt-4o', visionReader: async () => ['x'] });
   assert.equal(vision.downgraded, false);
-  await assert.rejects(core.runVisionReader({ paths: ['/x.png'], providerName: 'local', cwd: '/', parentAgent: { config: {} } as never }), /no vision model is configured/);
+  // Nothing configured and no provider to look in: the reader says why.
+  await assert.rejects(core.runVisionReader({ paths: ['/x.png'], providerName: 'local', cwd: '/', parentAgent: { config: {} } as never }), /no provider to find a model that takes images/);
+});
+
+test('a model takes images when its family is known and it is not one without vision', () => {
+  const cases: Array<[unknown, boolean]> = [
+    ['gpt-4o-mini', true], ['claude-sonnet-4-5', true], ['gemini-2.5-flash', true], ['openai/gpt-5', true],
+    ['deepseek-chat', false], ['o3-mini', false], ['text-embedding-3-small', false], ['test-model', false], ['', false], [null, false],
+  ];
+  for (const [model, takes] of cases) assert.equal(core.acceptsImages(model), takes, String(model));
 });
 
 test('the default vision reader describes each image with the configured vision model', async () => {
@@ -183,5 +192,12 @@ test('context reading counts the history until a model call reports its prompt s
   server.push({ text: 'ok', usage: { input: 250, output: 3 } });
   await core.runAgent(agent, 'hello', {}, {});
   assert.deepEqual(core.contextReading(agent, {}), { pct: 25, tokens: 250 });
-  assert.equal(core.unsettledCount(agent), 0);
+});
+
+test('the unsettled count is the number of background results not yet digested', () => {
+  const cases: Array<[unknown, number]> = [
+    [null, 0], [{}, 0], [{ _pendingAsyncResults: 'x' }, 0], [{ _pendingAsyncResults: [] }, 0],
+    [{ _pendingAsyncResults: [{ id: 1 }] }, 1], [{ _pendingAsyncResults: [{ id: 1 }, { id: 2 }, { id: 3 }] }, 3],
+  ];
+  for (const [agent, n] of cases) assert.equal(core.unsettledCount(agent as never), n, JSON.stringify(agent));
 });

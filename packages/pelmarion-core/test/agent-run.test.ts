@@ -149,6 +149,31 @@ test('an interrupt with a message keeps the partial output and puts the message 
   assert.match(JSON.stringify(server.requests.at(-1)!.body.messages), /partial .*do something else/);
 });
 
+test('the run says when its history is worth keeping: input before the model call, growth while it streams', async () => {
+  const agent = await agentFor('openai');
+  server.push({ text: ['one ', 'two ', 'three'], delayMs: 20 });
+  const seen: Array<[string, number, unknown]> = [];
+  const ctl = new AbortController();
+  const checkpoint = (reason: 'input' | 'stream') => {
+    const last = agent.history.entries.at(-1) as any;
+    seen.push([reason, server.requests.length, last.kind === 'assistant' ? last.streaming : last.text]);
+    if (reason === 'stream' && last.text === 'one two ') ctl.abort();
+  };
+  const before = server.requests.length;
+  const err = await core.runAgent(agent, 'keep me', {}, { signal: ctl.signal, checkpoint }).then(() => null, (e) => e);
+  assert.equal(err?.name, 'AbortError');
+  // The input is kept before the request goes out; each growth of the reply is told.
+  assert.deepEqual(seen, [['input', before, 'keep me'], ['stream', before + 1, true], ['stream', before + 1, true]]);
+  // A stopped step reads as stopped, no longer as streaming.
+  const cut = agent.history.entries.find((e) => e.kind === 'assistant') as any;
+  assert.deepEqual([cut.text, cut.streaming, cut.stopped], ['one two ', undefined, true]);
+  // A finished step carries neither mark.
+  server.push({ text: 'whole' });
+  await core.runAgent(agent, 'again', {}, { checkpoint: () => { throw new Error('disk full'); } });
+  const done = agent.history.entries.at(-1) as any;
+  assert.deepEqual([done.text, done.streaming, done.stopped], ['whole', undefined, undefined]);
+});
+
 test('queued input joins at the next step boundary', async () => {
   const agent = await agentFor('openai');
   server.push({ toolCalls: [{ name: 'list_files', args: {} }] }, { text: 'saw it' });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -184,11 +184,18 @@ test('event log lines append to the configuration folder; a failure is ignored',
   assert.equal(lines.length, 2);
   assert.deepEqual({ ...lines[0], at: 0 }, { at: 0, label: 'main', used: 1, limit: 2, ratio: 0.5, kind: 'heap-warn' });
   assert.equal(lines[1].kind, 'heap-warn');
-  if (process.platform !== 'win32' && process.getuid?.() !== 0) {
-    chmodSync(home, 0o500);
-    try { core.logEvent('heap-warn', {}); } finally { chmodSync(home, 0o700); }
+  // A log that cannot be written (here a folder in its place, which fails for root too)
+  // costs the caller nothing: no throw.
+  const log = join(home, core.EVENT_LOG_NAME);
+  renameSync(log, `${log}.aside`);
+  mkdirSync(log);
+  try {
+    assert.doesNotThrow(() => core.logEvent('heap-warn', { label: 'main' }));
+  } finally {
+    rmSync(log, { recursive: true });
+    renameSync(`${log}.aside`, log);
   }
-  assert.ok(existsSync(join(home, core.EVENT_LOG_NAME)));
+  assert.equal(readFileSync(log, 'utf8').trim().split('\n').length, 2);
 });
 
 test('an admission record replaces the previous one per provider', () => {

@@ -6,13 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // The host imports the core at start; these libraries must wait for a turn, probe or server.
-const DEFERRED = ['ai', '@ai-sdk/openai', '@ai-sdk/anthropic', '@ai-sdk/google', '@ai-sdk/provider-utils', 'undici', '@modelcontextprotocol/sdk', 'zod'];
+const DEFERRED = ['node:sqlite', 'ai', '@ai-sdk/openai', '@ai-sdk/anthropic', '@ai-sdk/google', '@ai-sdk/provider-utils', 'undici', '@modelcontextprotocol/sdk', 'zod'];
 
 // Records every installed package a module was loaded from, then imports the core.
 const CHILD = `
 import { registerHooks } from 'node:module';
 const seen = new Set();
 registerHooks({
+  resolve(specifier, context, next) {
+    if (specifier === 'node:sqlite' || specifier === 'sqlite') seen.add('node:sqlite');
+    return next(specifier, context);
+  },
   load(url, context, next) {
     const m = /\\/node_modules\\/((?:@[^/]+\\/)?[^/]+)\\//.exec(url);
     if (m) seen.add(m[1]);
@@ -23,7 +27,7 @@ const core = await import('@pelmarion/core');
 process.stdout.write(JSON.stringify({ runAgent: typeof core.runAgent, proxyFetch: typeof core.proxyFetch, packages: [...seen] }));
 `;
 
-test('importing the core loads none of the model, HTTP, tool-server or schema libraries', () => {
+test('importing the core loads none of the model, HTTP, tool-server or schema libraries, nor SQLite', () => {
   const home = mkdtempSync(join(tmpdir(), 'pm-load-'));
   try {
     const r = spawnSync(process.execPath, ['--input-type=module', '-e', CHILD], {

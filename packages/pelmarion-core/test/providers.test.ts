@@ -219,12 +219,26 @@ test('the known-key check throws for a bad value of a known key only', () => {
   assert.ok(Object.isFrozen(core.DEFAULTS.agent.planningNextMoves));
 });
 
-test('shell candidates are absolute paths of runnable shells, probed once', async () => {
+test('shell candidates are absolute paths of runnable shells, probed once', async (t) => {
+  // The login shell leads; a plain file is no shell.
+  const dir = mkdtempSync(join(tmpdir(), 'pm-shells-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const login = join(dir, 'loginsh');
+  writeFileSync(login, '#!/bin/sh\n', { mode: 0o755 });
+  writeFileSync(join(dir, 'zsh'), 'not runnable', { mode: 0o644 });
+  const saved = { SHELL: process.env.SHELL, PATH: process.env.PATH };
+  t.after(() => Object.assign(process.env, saved));
+  process.env.SHELL = login;
+  process.env.PATH = `${dir}:/bin:/usr/bin`;
   const first = await core.shellCandidates();
+  assert.deepEqual(first[0], { name: 'loginsh', value: login });
+  assert.ok(first.some((c) => c.name === 'sh' && c.value.endsWith('/sh')), JSON.stringify(first));
+  assert.equal(first.some((c) => c.value === join(dir, 'zsh')), false);
+  for (const c of first) assert.ok(c.value.startsWith('/'), c.value);
+  // Probed once: a later call does not look again, and hands out copies.
+  rmSync(login);
+  first[0].name = 'changed';
   const second = await core.shellCandidates();
-  assert.deepEqual(first, second);
-  for (const c of first) {
-    assert.equal(typeof c.name, 'string');
-    assert.ok(c.value.startsWith('/') || /^[A-Za-z]:\\/.test(c.value), c.value);
-  }
+  assert.deepEqual(second[0], { name: 'loginsh', value: login });
+  assert.equal(second.length, first.length);
 });

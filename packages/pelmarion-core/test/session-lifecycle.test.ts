@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
@@ -18,8 +18,14 @@ function project(): string {
 }
 
 /** A claim as another process on this machine would leave it. */
-function foreignClaim(cwd: string, slot: number, pid: number): void {
-  writeFileSync(core.claimPath(cwd, slot), JSON.stringify({ pid, host: hostname(), instance: 'other', claimedAt: 1 }));
+function foreignClaim(cwd: string, slot: number, pid: number, start?: number): void {
+  writeFileSync(core.claimPath(cwd, slot), JSON.stringify({ pid, host: hostname(), instance: 'other', claimedAt: 1, start }));
+}
+
+/** State letter and start time of a process, from the system's process table. */
+function stat(pid: number): { state: string; start: number } {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return { state: fields[0], start: Number(fields[19]) };
 }
 
 function deadPid(): number {
@@ -83,6 +89,41 @@ test('claims: a live holder keeps its slot, an ended one is taken over', async (
   assert.deepEqual(readdirSync(join(home, 'sessions')).filter((n) => n.startsWith('.')), []);
 });
 
+test('a claim holds only while a process with its pid and start time runs and is no zombie', async (t) => {
+  const cwd = project();
+  const slot = await core.newSession(cwd, { end: 'desktop' });
+  core.releaseClaimsAll(cwd);
+  // The shell becomes a sleep that never reaps its ended background child: a zombie.
+  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => parent.kill('SIGKILL'));
+  const [chunk] = await once(parent.stdout!, 'data');
+  const zombie = Number(String(chunk).trim());
+  const until = Date.now() + 5000;
+  while (stat(zombie).state !== 'Z') {
+    assert.ok(Date.now() < until, 'the child to end');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  process.kill(zombie, 0); // the signal probe alone would take it for live
+
+  const cases: Array<[string, number, number | undefined, boolean]> = [
+    ['a zombie with its own start time', zombie, stat(zombie).start, false],
+    ['a live process with another start time (a reused pid)', parent.pid!, stat(parent.pid!).start + 1, false],
+    ['a live process with its own start time', parent.pid!, stat(parent.pid!).start, true],
+    ['a live process of a claim that names no start time', parent.pid!, undefined, true],
+  ];
+  for (const [what, pid, start, held] of cases) {
+    foreignClaim(cwd, slot, pid, start);
+    assert.deepEqual(core.slotOccupancy(cwd, slot), { occupied: held }, what);
+    assert.equal(core.claimSlot(cwd, slot), !held, what);
+    if (!held) assert.equal(JSON.parse(readFileSync(core.claimPath(cwd, slot), 'utf8')).pid, process.pid, what);
+    core.releaseClaim(cwd, slot);
+  }
+  // Our own claims name our start time.
+  foreignClaim(cwd, slot, zombie);
+  assert.equal(core.claimSlot(cwd, slot), true);
+  assert.equal(JSON.parse(readFileSync(core.claimPath(cwd, slot), 'utf8')).start, stat(process.pid).start);
+});
+
 test('two running instances never write one slot', async () => {
   const cwd = project();
   const slot = await core.newSession(cwd, { end: 'desktop' });
@@ -136,5 +177,43 @@ test('the recycling pass removes claims of ended processes and temporary files a
   assert.equal(core.runSessionGC(cwd), 2);
   assert.deepEqual([existsSync(core.claimPath(cwd, slot)), existsSync(core.claimPath(cwd, live)), existsSync(oldTemp), existsSync(newTemp)],
     [false, true, false, true]);
-  core.scheduleSessionGC(cwd); // delayed and unref'd: it must not hold the test process open
+});
+
+test('the recycling pass is scheduled once per project, after its delay', async (t) => {
+  const cwd = project();
+  const slot = await core.newSession(cwd, { end: 'desktop' });
+  core.releaseClaimsAll(cwd);
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  foreignClaim(cwd, slot, deadPid());
+  core.scheduleSessionGC(cwd);
+  t.mock.timers.tick(core.SESSION_GC_DELAY_MS - 1);
+  assert.equal(existsSync(core.claimPath(cwd, slot)), true, 'not before the delay');
+  t.mock.timers.tick(1);
+  assert.equal(existsSync(core.claimPath(cwd, slot)), false, 'swept after the delay');
+  foreignClaim(cwd, slot, deadPid());
+  core.scheduleSessionGC(cwd);
+  t.mock.timers.tick(core.SESSION_GC_DELAY_MS);
+  assert.equal(existsSync(core.claimPath(cwd, slot)), true, 'a second schedule runs nothing');
+});
+
+test('a reply a crash cut off while it streamed is stored and applied as stopped once its slot is opened', async () => {
+  const cwd = project();
+  const slot = await core.newSession(cwd, { end: 'desktop' });
+  const cut = { kind: 'assistant', text: 'half an ans', reasoning: '', tools: [], timestamp: 2, streaming: true };
+  const history = [{ kind: 'user', text: 'q', timestamp: 1 }, cut];
+  core.writeSessionFile(core.slotPath(cwd, slot), { ...core.loadSlotFile(cwd, slot)!, history });
+  // Held by this process: it may be streaming right here, so the file is left alone.
+  assert.equal(core.switchToSlot(cwd, slot, { end: 'desktop' })!.history instanceof Array, true);
+  assert.equal((core.loadSlotFile(cwd, slot)!.history as any[])[1].streaming, true);
+  // A fresh start claims it anew: the cut reply is stopped on disk.
+  core.releaseClaimsAll(cwd);
+  const { data } = await core.resumeSlot(cwd, { end: 'desktop' });
+  const stored = (core.loadSlotFile(cwd, slot)!.history as any[])[1];
+  assert.deepEqual([stored.streaming, stored.stopped, stored.text], [undefined, true, 'half an ans']);
+  assert.deepEqual((data.history as any[])[1], stored);
+  // Applying a slot that still says "streaming" reads it as stopped too.
+  const agent: any = { cwd, config: {} };
+  core.applySession(agent, { cwd, history });
+  assert.deepEqual([agent.history.entries[1].streaming, agent.history.entries[1].stopped], [undefined, true]);
+  assert.equal(cut.streaming, true, 'the slot data itself is not changed');
 });

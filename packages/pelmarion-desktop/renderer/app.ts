@@ -21,6 +21,21 @@ import { createChatFace, type ChatFace, type FlowViews } from './chat-face.ts';
 import { attachEvents, type EventHooks } from './events-subscribe.ts';
 import { createSessionOutlets } from './sessions.ts';
 import { attachSearch } from './search.ts';
+import { setFollowing } from './actions.ts';
+import { nearBottom } from '/rc/scroll.js';
+import { MAX_RENDER_BLOCKS, attachScroll, compensateTop, nextWindow } from './views/chat-scroll.ts';
+import { chatModel, retrySourceOf } from './views/chat-model.ts';
+import { mountChat, settleFrame } from './views/chat.ts';
+import { focusAutofocus, syncChrome } from './views/chat-chrome.ts';
+import { bindFileLinks, toggleExpanded } from './views/chat-tool.ts';
+import { revealSegmentAt } from './views/chat-segment-reveal.ts';
+import { attachSecretPrompt } from './secret-prompt.ts';
+import { attachStatus } from './mount-status.ts';
+import { mountSessionBar, type SessionBarHandlers } from './mount-sessions.ts';
+import { attachPool } from './mount-pool.ts';
+import { attachCards } from './mount-cards.ts';
+import { attachComposer } from './mount-composer.ts';
+import { attachSettings } from './settings.ts';
 
 /** The selector of the flow root. */
 const FLOW_SLOT = '[data-slot="flow"]';
@@ -111,21 +126,31 @@ const held: {
   scroll: null,
   search: null,
   flowViews: null,
-  mountSessionBar: null,
+  mountSessionBar: (root, state, handlers) => mountSessionBar(root, state, handlers as SessionBarHandlers),
   chat: null,
   frameMerge: null,
 };
 
-// 4. Activity pool: not part of the page yet.
-// 5. Question, plan and goal cards: not part of the page yet.
-// 6. Credential prompt: not part of the page yet (it subscribes to the store itself).
-// 7. Settings overlay and first-run guide: not part of the page yet; its callbacks are
-//    `onProjectOpened` = page.openDir and `onProvidersChanged` = the composer's
-//    `refreshCandidates`, bound late.
+// 4. Activity pool; its verdict submitter is the flow's `onApprove` too.
+const pool = attachPool(bridge);
+held.paintPool = pool.paintPool;
+held.onApprove = pool.handlers.onApprove as (promptId: string, verdict: unknown) => Promise<boolean>;
+// 5. Question, plan and goal cards.
+held.paintCards = attachCards(bridge).paintCards;
+// 6. Credential prompt (it subscribes to the store itself, before the other self-painting faces).
+attachSecretPrompt(bridge);
+// 7. Settings overlay and first-run guide; both callbacks are bound late, since the page
+//    handlers and the composer are made after it.
+held.settings = attachSettings(bridge, {
+  onProjectOpened: () => page.openDir(),
+  onProvidersChanged: () => { held.composer?.refreshCandidates?.(); },
+});
 // 8. Start-up read of the team account (not awaited).
 held.settings?.team?.refresh?.();
-// 9. Composer: not part of the page yet; its `openSettings` is `openSettingsDoor`.
-// 10. Status line: not part of the page yet.
+// 9. Composer; its settings exits open the settings door.
+held.composer = attachComposer(bridge, { openSettings: openSettingsDoor });
+// 10. Status line.
+held.paintStatus = attachStatus().paintStatus;
 
 const page = createPageHandlers({
   invoke,
@@ -192,9 +217,26 @@ const boot = createBoot({
 if (document.readyState === 'complete') void boot();
 else document.addEventListener('DOMContentLoaded', () => { void boot(); }, { once: true });
 
-// 13. Scroll wiring of the flow: not part of the page yet. Its outlets: onBackfill runs
-//     `sessions.backfill` and then flushes the frame merge; onFollow and onUnfollow write
-//     `setFollowing`; guards read the history flags; onScrollTick marks "segView".
+// 13. Scroll wiring of the flow. A backfill runs its frame at once, so the frame that took
+//     the request is the one before the page receipt; a scroll tick repaints the flow
+//     once more so the segment windows follow the view.
+held.scroll = attachScroll(document.querySelector(FLOW_SLOT), {
+  onBackfill: () => {
+    // A jump straight to the top (Home, the scroll bar, a search hit) gives one scroll event,
+    // decided as backfill: leave the bottom first, or the merged page would pin the flow
+    // back to it and the reader would lose the place they jumped to.
+    if (held.scroll && !nearBottom(held.scroll.readMetrics())) store.set(setFollowing(store.get(), false));
+    sessions.backfill?.();
+    held.frameMerge?.flush();
+  },
+  onFollow: () => store.set(setFollowing(store.get(), true)),
+  onUnfollow: () => store.set(setFollowing(store.get(), false)),
+  guards: () => {
+    const history = store.get().history as { hasOlder?: unknown; inFlight?: unknown } | null | undefined;
+    return { hasOlder: history?.hasOlder === true, inFlight: history?.inFlight === true };
+  },
+  onScrollTick: () => held.frameMerge?.mark(['segView']),
+});
 // 14. Event subscriptions: every host event is reduced into the store from here on. On a
 //     configuration change the open settings are re-read, then the model candidates.
 attachEvents({
@@ -205,7 +247,8 @@ attachEvents({
   },
   onMenu: onMenu as EventHooks['onMenu'],
 });
-// 15. File-link clicks in the flow: not part of the page yet (they call page.openFile).
+// 15. File-link clicks in the flow open the file at its line.
+bindFileLinks(document.querySelector(FLOW_SLOT), page.openFile);
 // 16. In-session search over the flow root; a hit in a hidden segment is shown first.
 held.search = attachSearch({
   reveal: (element) => (held.flowViews as { revealSegmentAt?: (el: Element) => unknown } | null)?.revealSegmentAt?.(element) ?? false,
@@ -241,6 +284,11 @@ window.addEventListener('pagehide', () => heartbeat.stop());
 // 20. Frame faces, frame merge, and last the store listener that marks the changed keys.
 // A face that is not part of the page has no entry; the cards face goes through the
 // conversation face's once-per-frame gate.
+const flowViews = {
+  MAX_RENDER_BLOCKS, chatModel, nextWindow, compensateTop, mountChat, settleFrame, syncChrome, focusAutofocus,
+  retrySourceOf, toggleExpanded, revealSegmentAt,
+};
+held.flowViews = flowViews;
 if (held.flowViews) {
   held.chat = createChatFace({
     store,

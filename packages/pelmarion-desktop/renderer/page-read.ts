@@ -199,6 +199,12 @@ function withoutKey(table: unknown, key: string, when: (value: unknown) => boole
   return rest;
 }
 
+/** Whether the newest record is a reply saved as cut off (the program ended while it streamed). */
+function endsCut(records: readonly unknown[]): boolean {
+  const last = records[records.length - 1];
+  return isRecord(last) && last.kind === 'assistant' && last.stopped === true;
+}
+
 /** The receipt of `history:page` as the page reads it; every field may be missing or mistyped. */
 export interface PageReceipt {
   ok?: unknown;
@@ -238,6 +244,8 @@ export function applyPage<S extends Tree>(state: S, receipt: unknown, request: {
   const traces: Tree = { stopMark: withoutKey(next.stopMark, key, (v) => v === true) };
   for (const slice of TRACES) traces[slice] = withoutKey(next[slice], key);
   for (const [slice, value] of Object.entries(traces)) if (value !== next[slice]) next = { ...next, [slice]: value };
+  // A reply cut off when the program ended reads as stopped, never as a finished answer.
+  if (endsCut(records)) next = { ...next, stopMark: { ...(isRecord(next.stopMark) ? next.stopMark : {}), [key]: true } };
   const digest = withFoldedDigest(clearDigest(next.digest as Record<string, unknown> | undefined, key) as Record<string, unknown> | undefined, key, folded);
   if (digest !== next.digest) next = { ...next, digest };
   next = { ...next, ...seedPatch(next, key, page.seed), blocks, history, following: true, pendingNew: 0 };

@@ -84,16 +84,50 @@ test('a pasted image reaches a vision model and its file is gone after the turn'
   }
 });
 
-test('a model without vision and no reader gets the notice; the receipt says so', async () => {
+/** Lines written to the error stream while `run` runs. */
+async function stderrOf(run: () => Promise<void>): Promise<string[]> {
+  const lines: string[] = [];
+  const write = process.stderr.write;
+  process.stderr.write = ((chunk: unknown) => { lines.push(String(chunk).trim()); return true; }) as typeof write;
+  try {
+    await run();
+  } finally {
+    process.stderr.write = write;
+  }
+  return lines;
+}
+
+test('a model without vision and no model to describe the image gets the notice, and one line says why', async () => {
   const h = await hostHarness({ config: { defaultModel: 'local:deepseek-chat' } });
   try {
+    h.server.setModels(['deepseek-chat', 'deepseek-coder']);
     h.server.push({ text: 'noted' });
-    const receipt = await h.host.send('2', 'see', [PNG]);
+    let receipt: any;
+    const lines = await stderrOf(async () => {
+      receipt = await h.host.send('2', 'see', [PNG]);
+    });
     assert.equal(receipt.ok && 'degraded' in receipt && receipt.degraded, 'non-vision');
+    assert.deepEqual(lines.filter((l) => l.startsWith('[attachments]')), ['[attachments] image description failed: no model of provider "local" takes images']);
     await h.turnEnd('2');
     const user = h.server.requests[0].body.messages.find((m: any) => m.role === 'user');
     assert.equal(user.content, `see\n\n${NOTICE_EN}`);
     assert.deepEqual(tmpFiles(h.cwd), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test('without a configured reader, a model of the session\'s provider that takes images describes the image', async () => {
+  const h = await hostHarness({ config: { defaultModel: 'local:deepseek-chat' } });
+  try {
+    h.server.setModels(['deepseek-chat', 'text-embedding-3-small', 'gpt-4o-mini']);
+    h.server.push({ text: 'a red dot' }, { text: 'noted' });
+    const receipt = await h.host.send('4', 'see', [PNG]);
+    assert.equal(receipt.ok && !('degraded' in receipt), true, JSON.stringify(receipt));
+    await h.turnEnd('4');
+    assert.equal(h.server.requests[0].body.model, 'gpt-4o-mini');
+    const user = h.server.requests[1].body.messages.find((m: any) => m.role === 'user');
+    assert.equal(user.content, 'see\n\n[Image 1 description]\na red dot');
   } finally {
     await h.close();
   }

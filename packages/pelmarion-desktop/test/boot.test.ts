@@ -289,7 +289,9 @@ describe('the page in a real browser', () => {
     assert.equal(out.gate, false);
     assert.equal(out.theme, 'system');
     assert.notEqual(out.label, 'Resize activity panel', 'the width handle follows the boot language');
-    assert.deepEqual(out.calls.slice(0, 2), [['theme:state', { theme: 'system' }], ['config:read', undefined]]);
+    // Faces read what they need at assembly; the theme report still precedes the boot's read.
+    const boot = (out.calls as [string, unknown][]).filter(([c]) => c === 'theme:state' || c === 'config:read');
+    assert.deepEqual(boot.slice(0, 2), [['theme:state', { theme: 'system' }], ['config:read', undefined]]);
     assert.deepEqual(out.violations, []);
     assert.deepEqual(out.slots, ['session-control', 'flow', 'composer', 'pool', 'status', 'settings']);
     await page.close();

@@ -211,3 +211,23 @@ test('a tail of a turn the page left behind settles nothing', () => {
   // A new turn of the key opens the latch again.
   assert.deepEqual(reduce(s, act({ key: '1', event: 'turn' }), 1).staleTails, {});
 });
+
+test('repeats and background events leave the open session alone', () => {
+  // Opening the open session again keeps its live sub-agent table.
+  const open = openSession(tree({ activeSession: '7' }), '7');
+  const live = { ...open, subBlocks: { 7: [{ key: 'sub:a#1', frozen: false }] } };
+  assert.equal(openSession(live, '7'), live);
+  assert.equal(openSession(live, 7), live);
+  // A turn break of a background session keeps the open session's cursor.
+  const streaming = tree({ activeSession: '1', blocks: [{ kind: 'assistant', text: 'hi', streaming: true }] });
+  assert.equal(reduce(streaming, act({ key: '2', event: 'turnBreak' }), 1), streaming);
+  assert.deepEqual(reduce(streaming, act({ key: '1', event: 'turnBreak' }), 1).blocks, [{ kind: 'assistant', text: 'hi', streaming: false }]);
+  // A ledger frame repeated gives the very same state.
+  const frame = { channel: 'ev:ledger', detailLines: ['a', 'b'], marker: { text: 'm', warn: true } };
+  const once = reduce(tree(), frame, 1);
+  assert.deepEqual([once.ledgerDetail, once.ledgerMarker], [['a', 'b'], { text: 'm', warn: true }]);
+  assert.equal(reduce(once, { ...frame, detailLines: ['a', 'b'], marker: { text: 'm', warn: true } }, 2), once);
+  const cleared = reduce(once, { channel: 'ev:ledger', marker: null }, 3);
+  assert.equal(cleared.ledgerMarker, null);
+  assert.equal(reduce(cleared, { channel: 'ev:ledger', marker: null }, 4), cleared);
+});

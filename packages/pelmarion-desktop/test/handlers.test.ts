@@ -256,6 +256,14 @@ test('panel:state checks its payload before storing the report', async () => {
   assert.deepEqual(log, [['report', '1', []], ['report', '1', [{ key: 'sub:coder#1', open: true }]]]);
 });
 
+test('panel:state is stored in the process cache before any agent host exists', async () => {
+  const { panelLive } = await import('../src/main/panel-cache.ts');
+  const ipc = createIpc({ log: () => {} });
+  const blocks = [{ key: 'sub:coder#2', frozen: false }];
+  assert.deepEqual(await call(ipc, 'panel:state', { key: '42', blocks }), { ok: true });
+  assert.equal(panelLive.get('42')?.blocks, blocks);
+});
+
 test('theme, maintenance and file channels forward to the shell side', async () => {
   const asked: unknown[] = [];
   const confirmRecycle = async (a: { count: number }) => { asked.push(a); return false; };

@@ -120,3 +120,18 @@ test('a project\'s .mcp.json server starts only after the user agreed', async ()
     await h2.close();
   }
 });
+
+test('the consent box: "Don\'t Allow" is the default and the cancel answer, only "Allow" allows, no shell means no', async () => {
+  const { confirmMcpServers, createWindow } = await import('../src/main/window.ts');
+  const { fakeShell } = await import('./startup-fake-shell.ts');
+  const request = { cwd: '/p', servers: [{ name: 'tiny', target: 'node tiny.js' }] };
+  assert.equal(await confirmMcpServers(request), false, 'no shell yet');
+  for (const [response, allowed] of [[0, true], [1, false], [2, false], [-1, false]] as const) {
+    const fake = fakeShell({ response });
+    await createWindow(fake.shell, { loadConfig: () => ({}), log: () => {} });
+    assert.equal(await confirmMcpServers(request), allowed, `answer ${response}`);
+    const box = fake.calls.find((c) => c[0] === 'showMessageBox')![1] as any;
+    assert.deepEqual([box.buttons[0], box.buttons[box.defaultId], box.buttons[box.cancelId]], ['Allow', 'Don\'t Allow', 'Don\'t Allow']);
+    assert.match(box.detail, /tiny: node tiny\.js/);
+  }
+});

@@ -99,6 +99,14 @@ test('a first page replaces the flow, ends the traces and rebuilds the mirror', 
   assert.deepEqual([empty.blocks, empty.history], [[], { hasOlder: false, inFlight: false, page: null }]);
 });
 
+test('a first page whose newest reply was cut off by a crash shows the session as stopped', () => {
+  const s = base({ stopMark: {}, history: { hasOlder: false, inFlight: false, page: null } });
+  const cut = [{ kind: 'user', text: 'q', idx: 0 }, { kind: 'assistant', text: 'half an ans', stopped: true, idx: 1 }];
+  assert.deepEqual(applyPage(s, ok({ messages: cut }), { key: '1', before: null }).stopMark, { 1: true });
+  const finished = [{ kind: 'assistant', text: 'half', stopped: true, idx: 0 }, { kind: 'user', text: 'again', idx: 1 }, { kind: 'assistant', text: 'whole', idx: 2 }];
+  assert.deepEqual(applyPage(s, ok({ messages: finished }), { key: '1', before: null }).stopMark, {});
+});
+
 test('an older page goes in front; a refusal only ends the backfill; another session gets flags and meta only', () => {
   const s = base({ blocks: [{ kind: 'user', text: 'new', at: 40 }], history: { hasOlder: true, inFlight: true, page: 40 }, following: false, pendingNew: 2, pending: { 1: ['x'] } });
   const older = applyPage(s, ok({ messages: [{ kind: 'user', text: 'old', idx: 0 }], queue: [] }), { key: '1', before: 40 });

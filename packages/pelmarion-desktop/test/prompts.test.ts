@@ -56,6 +56,11 @@ test('answers are checked against the prompt they name; a refusal leaves it wait
   const batch = g.askBatch('2', { tools: [{ name: 'run_command' }, {}, { name: 'run_command' }] });
   assert.deepEqual(last().batch, { count: 3, tools: ['run_command', '', 'run_command'] });
   const bid = last().promptId;
+  // A batch takes only batch verdicts; an item verdict leaves it waiting.
+  for (const verdict of ['once', 'always', 'reject', 'approve']) {
+    assert.deepEqual(g.respond({ promptId: bid, verdict }), { ok: false, reason: 'bad-verdict' }, verdict);
+  }
+  assert.equal(g.table.has(bid), true);
   const other = g.askQuestion('1', 'stays?', ['y']);
   g.denyGates('2');
   assert.equal(await batch, 'deny');

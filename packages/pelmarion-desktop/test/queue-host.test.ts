@@ -24,7 +24,8 @@ test('the busy queue: capacity, projections, batches by the core\'s rule', () =>
   q.add('2', { text: 'look', ts: 5, images: [PNG] });
   q.add('2', { text: 'plain', ts: null as never });
   assert.deepEqual(q.snapshot('2'), [{ text: 'look', ts: 5 }, { text: 'plain', ts: null }]);
-  assert.deepEqual(q.plan('2'), { count: 2, text: 'look\n\nplain', images: [PNG], ts: 5 });
+  // The plan spans exactly what the take removes.
+  assert.deepEqual(q.plan('2'), { count: 1, text: 'look', images: [PNG], ts: 5 });
   // Entries with images travel alone, with their own text.
   assert.deepEqual(q.peek('2'), { item: { text: 'look', ts: 5, images: [PNG] }, merged: 'look' });
   assert.equal(q.take('2')!.merged, 'look');
@@ -81,4 +82,62 @@ test('a full queue refuses; a project switch empties every queue and ends the ol
   } finally {
     await h.close();
   }
+});
+
+// A 1×1 PNG the model server can be handed as a file part.
+const REAL_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+test('images queued during a turn, alone or behind a text, run as a turn of their own; each text reaches the model once', async () => {
+  const userParts = (body: any) => (body?.messages ?? []).filter((m: any) => m.role === 'user').map((m: any) =>
+    typeof m.content === 'string' ? { text: m.content, files: 0 } : {
+      text: m.content.filter((p: any) => p.type === 'text').map((p: any) => p.text).join(''),
+      files: m.content.filter((p: any) => p.type !== 'text').length,
+    });
+  const count = (body: any, needle: string) => userParts(body).filter((p: any) => p.text.startsWith(needle)).length;
+  for (const ahead of [[], ['plain words']]) {
+    const h = await hostHarness();
+    try {
+      writeFileSync(join(h.cwd, 'a.txt'), 'alpha');
+      h.server.push(
+        { text: ['reading', '…', '…'], delayMs: 60, toolCalls: [{ name: 'read_file', args: { path: 'a.txt' } }] },
+        { text: 'step two' },
+        { text: 'saw it' },
+      );
+      await h.host.send('1', 'first', []);
+      await h.waitFor(() => h.of('ev:token', '1').length, 'first token');
+      for (const text of ahead) assert.deepEqual(await h.host.send('1', text, []), { ok: true, queued: true });
+      assert.deepEqual(await h.host.send('1', 'look at this', [REAL_PNG]), { ok: true, queued: true });
+      await h.waitFor(() => h.server.requests.length === 3 && !h.host.busyOf('1'), 'the image turn', 8000);
+      const [, boundary, own] = h.server.requests.map((r) => r.body);
+      // The step boundary took the plain text (when there was one) and never the image.
+      assert.equal(count(boundary, 'look at this'), 0, JSON.stringify(ahead));
+      assert.equal(count(boundary, 'plain words'), ahead.length);
+      const last = userParts(own).at(-1);
+      assert.ok(last.text.startsWith('look at this') && last.files === 1, JSON.stringify(last));
+      assert.equal(count(own, 'look at this'), 1);
+      assert.equal(count(own, 'plain words'), ahead.length);
+    } finally {
+      await h.close();
+    }
+  }
+});
+
+test('the next queued turn never starts while the key is busy; it starts once the key is free', async () => {
+  const { createTurnChain } = await import('../src/main/turn-chain.ts');
+  const q = createQueuedInput();
+  q.add('5', { text: 'waiting', ts: 1 });
+  let busy = true;
+  const driven: string[] = [];
+  const chain = createTurnChain({
+    queue: { snapshot: (k) => q.snapshot(k).map((e) => e.text), plan: (k) => q.plan(k), peek: (k) => q.peek(k), take: (k) => q.take(k) },
+    post: () => {},
+    prepare: (text) => ({ text, paths: [], dropped: 0, degraded: null }),
+    drive: (_key, _agent, text) => { driven.push(text); },
+    busyOf: () => busy,
+  });
+  assert.equal(await chain.continueTurn('5', {}), false);
+  assert.deepEqual([driven, q.size('5')], [[], 1], 'nothing taken while a turn runs');
+  busy = false;
+  assert.equal(await chain.continueTurn('5', {}), true);
+  assert.deepEqual([driven, q.size('5')], [['waiting'], 0]);
 });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSchemeHandler, isAppNavigation, MIME, PAGE_ROOT, RC_ROOT, serveAppRequest, protocolStats } from '../src/main/scheme.ts';
+import { readFileSync } from 'node:fs';
+import { CONTENT_POLICY, createSchemeHandler, isAppNavigation, MIME, PAGE_ROOT, RC_ROOT, serveAppRequest, protocolStats } from '../src/main/scheme.ts';
 
 // Two roots side by side with a secret beside them, as the program's folders lie.
 const base = mkdtempSync(join(tmpdir(), 'pm-scheme-'));
@@ -97,4 +98,13 @@ test('the window may navigate only within app://desktop', () => {
     ['javascript:alert(1)', false], ['not a url', false], ['', false], [null, false],
   ];
   for (const [address, want] of cases) assert.equal(isAppNavigation(address), want, String(address));
+});
+
+test('the page document carries its content policy as a header, the same text as its meta line', async () => {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(readFileSync(join(PAGE_ROOT, 'index.html'), 'utf8'))?.[1];
+  assert.equal(meta, CONTENT_POLICY);
+  assert.match(CONTENT_POLICY, /base-uri 'none'; form-action 'none'/);
+  const { serve } = world();
+  assert.deepEqual((await serve('app://desktop/index.html')).headers, { 'content-security-policy': CONTENT_POLICY });
+  assert.equal((await serve('app://desktop/theme.css')).headers, undefined, 'only documents carry it');
 });

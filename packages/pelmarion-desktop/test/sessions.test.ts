@@ -102,3 +102,24 @@ test('resume answers some slot, even when the marker names a deleted one', async
   assert.equal(resumed.ok, true);
   assert.equal(resumed.slot, 1);
 });
+
+test('a session another running instance holds is not deleted, and no save brings a deleted one back', async () => {
+  const cwd = project();
+  const held = (await sessions.createSession(cwd)).slot!;
+  const mine = (await sessions.createSession(cwd)).slot!;
+  core.releaseClaim(cwd, held);
+  writeFileSync(core.claimPath(cwd, held), JSON.stringify({ pid: process.ppid, host: hostname(), instance: 'other', claimedAt: 1 }));
+  assert.deepEqual(sessions.deleteSession(cwd, held), { ok: false, reason: 'slot-occupied', cwd, slot: null });
+  assert.ok(slots.loadSlotFile(cwd, held));
+  assert.equal(sessions.listSessions(cwd).rows.length, 2);
+
+  // A live agent of a slot deleted meanwhile saves nothing: the slot stays gone.
+  const agent = {
+    cwd, config: {}, _slot: mine, title: 't', tasks: [], activeProvider: null, activeModel: null, effort: null,
+    planMode: false, autoApprove: false, history: { entries: [{ kind: 'user', text: 'hi', timestamp: 1 }], compactedUpTo: 0, summary: null },
+  };
+  assert.deepEqual(sessions.deleteSession(cwd, mine), { ok: true, reason: null, cwd, slot: mine });
+  assert.throws(() => core.saveSession(agent as never, { prefsSeedOnly: true }), /deleted/);
+  assert.equal(slots.loadSlotFile(cwd, mine), null);
+  assert.deepEqual(sessions.listSessions(cwd).rows.map((r) => r.slot), [held]);
+});

@@ -291,3 +291,42 @@ test('every settings channel of the handler table reaches its collaborator by na
   assert.equal((await ipc.HANDLERS['config:write']({ patch: { locale: 'en' } }) as any).ok, true);
   assert.equal(menus, 1);
 });
+
+test('the proxy password: a new one sent is written, the mask sent back keeps the stored one, on both channels', async () => {
+  const h = createSettingsHandlers({ core: { shellCandidates: async () => [], probeAdmission: async () => ({ ok: true, models: [] }) } });
+  const old = 'http://u:old@127.0.0.1:3128';
+  const writes: Array<[string, (uri: string) => unknown]> = [
+    ['settings:env', (uri) => h.settingsEnv({ patch: { proxy: { uri } } })],
+    ['settings:agent path', (uri) => h.settingsAgent({ patch: { 'proxy.uri': uri } })],
+    ['settings:agent section', (uri) => h.settingsAgent({ patch: { proxy: { uri, web: true } } })],
+  ];
+  for (const [channel, write] of writes) {
+    for (const [sent, want] of [
+      ['http://u:new@127.0.0.1:3128', 'http://u:new@127.0.0.1:3128'],
+      [`http://u:${MASK}@127.0.0.1:3128`, old],
+      [`HTTP://u:${MASK}@127.0.0.1:3128`, 'HTTP://u:old@127.0.0.1:3128'],
+    ]) {
+      put({ proxy: { uri: old, web: true } });
+      const answer = await write(sent) as any;
+      assert.equal(answer.ok, true, `${channel} ${sent}: ${JSON.stringify(answer)}`);
+      assert.equal(stored().proxy.uri, want, `${channel} ${sent}`);
+      assert.ok(!JSON.stringify(answer).includes(':old@') && !JSON.stringify(answer).includes(':new@'), `${channel} answers the password masked`);
+    }
+  }
+  for (const uri of ['http://u:pw@127.0.0.1:1', 'HTTP://u:pw@127.0.0.1:1', 'Socks5://u:pw@127.0.0.1:1']) {
+    const masked = values.maskDeep(values.settingsContext(), '', { proxy: { uri } }) as any;
+    assert.equal(masked.proxy.uri, uri.replace(':pw@', `:${MASK}@`), uri);
+  }
+});
+
+test('the configuration read keeps every MCP server credential in the host, as the MCP list does', () => {
+  const config = { mcp: { servers: [
+    { name: 'web', url: 'https://u:pw@mcp.test/x?apikey=k1&view=full', headers: { 'X-Team': 'team-7' }, token: 'tok' },
+    { name: 'local', command: 'run', args: ['--port', '7'], env: { HOME_DIR: '/srv', EMPTY: '' } },
+  ] } };
+  const masked = values.maskDeep(values.settingsContext(), '', config) as any;
+  const [web, local] = masked.mcp.servers;
+  assert.equal(web.url, `https://u:${MASK}@mcp.test/x?apikey=${MASK}&view=full`);
+  assert.deepEqual([web.headers, web.token], [{ 'X-Team': MASK }, MASK]);
+  assert.deepEqual([local.command, local.args, local.env], ['run', ['--port', '7'], { HOME_DIR: MASK, EMPTY: '' }]);
+});

@@ -124,7 +124,10 @@ test('a dispose during a turn ends it as stopped without saving; the key starts 
     const old = h.host.agents.get('4');
     h.host.dispose('4');
     assert.deepEqual(await h.turnEnd('4'), ['ev:activity', { key: '4', event: 'stopped' }]);
-    assert.equal(slots.loadSlotFile(h.cwd, 4), null);
+    // The message was stored when it was accepted; nothing of the turn is saved after the dispose.
+    await sleep(2100);
+    assert.deepEqual((slots.loadSlotFile(h.cwd, 4)!.history as any[]).map((e) => e.kind), ['user']);
+    rmSync(slots.slotPath(h.cwd, 4));
     assert.equal(h.host.agents.has('4'), false);
     h.server.push({ text: 'fresh' });
     const from = h.events.length;
@@ -244,6 +247,70 @@ test('an interrupt with a message after the run returned is queued and runs next
     assert.deepEqual(receipt, { ok: true });
     assert.deepEqual(userTexts(h.server.requests[1].body), ['start', 'one more thing']);
     await waitFor(() => !h.host.busyOf('7'), 'the key to be free');
+  } finally {
+    await h.close();
+  }
+});
+
+test('nothing the host accepted waits for the turn end: the message is stored at once, a growing reply every 2 s', async () => {
+  const h = await hostHarness();
+  try {
+    const slot = await slots.newSession(h.cwd);
+    const key = String(slot);
+    const stored = () => (slots.loadSlotFile(h.cwd, slot)!.history as any[]);
+    h.server.push({ text: 'abcdefghijklmn'.split(''), delayMs: 200 });
+    const sent = await h.host.send(key, 'keep this', []) as any;
+    assert.equal(sent.ok, true);
+    // Answered ok: the message is on disk already.
+    assert.deepEqual(stored().map((e) => [e.kind, e.text]), [['user', 'keep this']]);
+    // The reply is saved while it grows, marked as still streaming.
+    await h.waitFor(() => stored().some((e) => e.kind === 'assistant' && e.text.length > 0), 'a saved partial reply', 4000);
+    const partial = stored().find((e) => e.kind === 'assistant');
+    assert.equal(partial.streaming, true);
+    assert.ok(partial.text.length < 14 && 'abcdefghijklmn'.startsWith(partial.text), partial.text);
+    await h.turnEnd(key);
+    const done = stored().find((e) => e.kind === 'assistant');
+    assert.deepEqual([done.text, done.streaming, done.stopped], ['abcdefghijklmn', undefined, undefined]);
+  } finally {
+    await h.close();
+  }
+});
+
+test('checkpoints save input at once and a growing reply at most once per period, the last growth too', async (t) => {
+  const { createCheckpoints } = await import('../src/main/turn-run.ts');
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+  let saves = 0;
+  const c = createCheckpoints(() => { saves++; }, 2000);
+  c.note('input');
+  assert.equal(saves, 1);
+  for (let i = 0; i < 10; i++) {
+    t.mock.timers.tick(100);
+    c.note('stream');
+  }
+  assert.equal(saves, 1, 'nothing more within the period');
+  t.mock.timers.tick(1000);
+  assert.equal(saves, 2, 'the trailing save at the end of the period');
+  t.mock.timers.tick(5000);
+  assert.equal(saves, 2, 'no growth, no save');
+  c.note('stream');
+  assert.equal(saves, 3, 'a growth after a quiet period saves at once');
+  c.note('stream');
+  c.stop();
+  t.mock.timers.tick(5000);
+  assert.equal(saves, 3, 'stopped: no save after the turn end');
+});
+
+test('an interrupt whose message is blank is a plain stop: the model is not called again', async () => {
+  const h = await hostHarness();
+  try {
+    h.server.push({ text: ['a', 'b', 'c', 'd', 'e', 'f'], delayMs: 60 }, { text: 'must not run' });
+    await h.host.send('9', 'start', []);
+    await h.waitFor(() => h.of('ev:token', '9').length, 'first token');
+    assert.deepEqual(h.host.interrupt('9', ' \n\t'), { ok: true });
+    assert.deepEqual(await h.turnEnd('9'), ['ev:activity', { key: '9', event: 'stopped' }]);
+    await sleep(100);
+    assert.equal(h.server.requests.length, 1);
+    assert.deepEqual(h.host.queueSnapshot('9'), []);
   } finally {
     await h.close();
   }

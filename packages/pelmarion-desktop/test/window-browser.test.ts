@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { freePort } from './e2e-support.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-window-'));
 process.env.PELMARION_HOME = home;
@@ -14,11 +16,14 @@ const { SCHEME, serveAppRequest } = await import('../src/main/scheme.ts');
 
 test('the page stays on the app origin and never opens a window', async (t) => {
   const record = join(home, 'record.jsonl');
+  const port = await freePort();
   const shell = createShell({
-    env: { ...process.env, PELMARION_HOME: home, PELMARION_HEADLESS: '1', PELMARION_RECORD: record },
+    env: { ...process.env, PELMARION_HOME: home, PELMARION_HEADLESS: '1', PELMARION_RECORD: record, PELMARION_DEVTOOLS_PORT: String(port) },
     argv: ['node', 'main.ts'],
   });
+  let browser: Browser | null = null;
   t.after(async () => {
+    await browser?.close();
     await shell.quit();
     rmSync(home, { recursive: true, force: true });
   });
@@ -37,10 +42,14 @@ test('the page stays on the app origin and never opens a window', async (t) => {
   const tries = [
     'location.href = "https://example.com/away"',
     'location.href = location.origin.replace("desktop", "other") + "/index.html"',
-    'window.open("https://example.com/docs", "_blank")',
-    'window.open("ftp://example.com/file", "_blank")',
+    // Without a user gesture the browser blocks these before any gate sees them.
+    'window.open("https://example.com/silent", "_blank")',
   ];
   for (const script of tries) await win.page.evaluate(`(() => { ${script}; return 1; })()`);
+  // The driver's evaluation counts as a user gesture, as a click would.
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html'))!;
+  for (const url of ['https://example.com/docs', 'ftp://example.com/file']) await page.evaluate((u) => { window.open(u, '_blank'); }, url);
   const until = Date.now() + 5000;
   while (lines.length < 2 || !existsSync(record)) {
     if (Date.now() > until) break;

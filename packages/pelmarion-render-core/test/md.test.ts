@@ -32,7 +32,11 @@ test('bare text becomes a link only for an explicit http or https address', () =
 
 test('isSafeLink accepts only absolute http(s) addresses', () => {
   for (const ok of ['http://a', 'https://a/b', ' HTTPS://A ']) assert.equal(isSafeLink(ok), true, ok);
-  for (const bad of ['javascript:x', 'http:/a', '//a', 'mailto:a@b', '', null, 3]) assert.equal(isSafeLink(bad), false, String(bad));
+  // The address must begin with the scheme: one found further in does not count.
+  for (const bad of ['javascript:x', 'javascript:alert(1)//https://a', 'x https://a', 'http:/a', '//a', 'mailto:a@b', '', null, 3]) {
+    assert.equal(isSafeLink(bad), false, String(bad));
+  }
+  assert.doesNotMatch(md('[a](javascript:alert(1)//https://a)'), /href="javascript/i);
 });
 
 test('mdInline renders no block elements and keeps the line breaks of a typed message', () => {

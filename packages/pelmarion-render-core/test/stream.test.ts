@@ -81,6 +81,26 @@ test('a face first painted from md is adopted: its copy buttons and settled node
   assert.equal(target.lastElementChild?.textContent, 'Tail grows');
 });
 
+test('an adopted face whose top-level nodes sat in segment shells keeps them once the shells go', () => {
+  const target = face();
+  const first = 'One.\n\nTwo.\n\nThree';
+  target.innerHTML = md(first);
+  // Shells round the text between blocks, as the flow's segment cut makes them.
+  for (const node of Array.from(target.childNodes)) {
+    if (node.nodeType !== 3) continue;
+    const shell = doc.createElement('span');
+    shell.setAttribute('data-seg', '0');
+    node.replaceWith(shell);
+    shell.append(node);
+  }
+  const one = target.firstElementChild;
+  paintStreamTarget(target, first + ' grows');
+  for (const shell of Array.from(target.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
+  paintStreamTarget(target, first + ' grows more');
+  assert.equal(target.firstElementChild, one, 'the settled block was rebuilt');
+  assert.equal(target.innerHTML, normalized(md(first + ' grows more')));
+});
+
 test('a replaced or shortened text repaints correctly', () => {
   const target = face();
   paintStreamTarget(target, 'alpha\n\nbeta\n\ngamma');
@@ -102,6 +122,12 @@ test('reasoningSummaryText tells settled from unsettled by the duration', () => 
     assert.equal(reasoningSummaryText({ durationMs }, { ellipsis: false }), want, String(durationMs));
   }
   assert.equal(reasoningSummaryText({}, { t: (k) => `<${k}>` }), '<status.thinking>…');
+  // A word that ends in its own ellipsis loses it: the page's style sheet adds one while unsettled.
+  for (const word of ['Thinking…', 'Thinking...']) {
+    const t = () => word;
+    assert.deepEqual([reasoningSummaryText({}, { t, ellipsis: false }), reasoningSummaryText({ durationMs: 1000 }, { t }), reasoningSummaryText({}, { t })],
+      ['Thinking', 'Thinking · 1.0s', 'Thinking…']);
+  }
   setStrings({});
 });
 

@@ -1,8 +1,9 @@
 // Single-instance lock: a socket in the configuration folder. Whoever listens on it holds the
 // lock; a later start connects, hands over its arguments, learns it was refused and leaves.
-// A socket left behind by a crashed run answers nobody and is taken over.
+// A socket left behind by a crashed run answers nobody and is taken over. The socket only
+// ever lies in a folder of the user's own, and is only spoken to when it is the user's.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,12 +24,44 @@ export interface WakeMessage {
 export type LockResult = { primary: true; release(): void } | { primary: false };
 
 /** Where the lock lives for a configuration folder. */
-export function lockAddress(configDir: string): string {
+export function lockAddress(configDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const hash = createHash('sha256').update(configDir).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\pelmarion-${hash}`;
   const inFolder = join(configDir, 'instance.sock');
-  // A deep configuration folder cannot hold a socket; a per-user name in the temp folder stands in.
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `pelmarion-${process.getuid?.() ?? 0}-${hash}.sock`);
+  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  // A deep configuration folder cannot hold a socket: the user's runtime folder stands in,
+  // else a folder of the user's own in the temporary folder (never a name in the shared one).
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  const dir = runtime && runtime.startsWith('/') && privateFolder(runtime, false)
+    ? runtime
+    : join(tmpdir(), `pelmarion-${uid()}`);
+  return join(dir, `pelmarion-${hash}.sock`);
+}
+
+function uid(): number {
+  return process.getuid?.() ?? 0;
+}
+
+/** Whether `dir` is a real folder of this user that nobody else may enter; made when asked. */
+function privateFolder(dir: string, make: boolean): boolean {
+  if (make) {
+    try { mkdirSync(dir, { mode: 0o700 }); } catch { /* there already, or checked below */ }
+  }
+  try {
+    const st = lstatSync(dir);
+    return st.isDirectory() && st.uid === uid() && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether what lies at `address` belongs to this user; true when nothing is there. */
+function ownSocket(address: string): boolean {
+  try {
+    return lstatSync(address).uid === uid();
+  } catch {
+    return true;
+  }
 }
 
 /** Takes the lock, or wakes its holder with `message` and reports the refusal. */
@@ -39,11 +72,16 @@ export async function acquireInstanceLock(
 ): Promise<LockResult> {
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(configDir);
+  const posix = process.platform !== 'win32';
+  if (posix && !address.startsWith(configDir)) {
+    const dir = join(address, '..');
+    if (!privateFolder(dir, true)) throw new Error(`[shell] single-instance lock: ${dir} is not a private folder of this user`);
+  }
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(address, onWake);
     if (server) {
-      if (process.platform !== 'win32') {
-        try { chmodSync(address, 0o600); } catch { /* best effort */ }
+      if (posix) {
+        try { chmodSync(address, 0o600); } catch { /* bound with the narrow umask already */ }
       }
       let released = false;
       return {
@@ -58,6 +96,8 @@ export async function acquireInstanceLock(
         },
       };
     }
+    // Arguments and working folder go to no one but this user.
+    if (posix && !ownSocket(address)) throw new Error(`[shell] single-instance lock: ${address} belongs to another user`);
     const woke = await wake(address, message);
     if (woke !== 'stale') return { primary: false };
     // Nobody answers on it: a crashed run's leftover.
@@ -68,6 +108,16 @@ export async function acquireInstanceLock(
   throw new Error(`[shell] single-instance lock: cannot take ${address}`);
 }
 
+/** Sets a umask that leaves new files to their owner; the previous one, or null when none was set. */
+function narrowUmask(): number | null {
+  if (process.platform === 'win32') return null;
+  try {
+    return process.umask(0o177);
+  } catch {
+    return null; // not settable here (a worker thread): the chmod after binding still narrows it
+  }
+}
+
 function listen(address: string, onWake: (message: WakeMessage) => void): Promise<Server | null> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => serve(socket, onWake));
@@ -75,10 +125,16 @@ function listen(address: string, onWake: (message: WakeMessage) => void): Promis
       if (error.code === 'EADDRINUSE') resolve(null);
       else reject(new Error(`[shell] single-instance lock: ${error.message}`));
     });
-    server.listen(address, () => {
-      server.unref();
-      resolve(server);
-    });
+    // Bound with a narrow umask, so the socket is never open to others, even for a moment.
+    const before = narrowUmask();
+    try {
+      server.listen(address, () => {
+        server.unref();
+        resolve(server);
+      });
+    } finally {
+      if (before !== null) process.umask(before);
+    }
   });
 }
 

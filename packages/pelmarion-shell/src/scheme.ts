@@ -82,6 +82,11 @@ export function createSchemeRegistry(): SchemeRegistry {
       const res = await handler(request);
       const status = Number.isInteger(res?.status) ? res.status : 500;
       const out: Record<string, string> = {};
+      if (res?.headers && typeof res.headers === 'object') {
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (typeof value === 'string' && /^[A-Za-z0-9-]+$/.test(name)) out[name.toLowerCase()] = value;
+        }
+      }
       if (typeof res?.contentType === 'string' && res.contentType) out['content-type'] = res.contentType;
       const body = res?.body === undefined ? Buffer.alloc(0) : typeof res.body === 'string' ? Buffer.from(res.body) : Buffer.from(res.body);
       return { status, headers: out, body };

@@ -1,6 +1,7 @@
 // The shell: one Chromium with its profile in the configuration folder, driven through
 // playwright-core. Every request of the browser passes the router below: the private
 // scheme's origin is answered by its handler, everything else is refused.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
@@ -28,7 +29,36 @@ const BROWSER_FLAGS: readonly string[] = [
   '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding',
   // Nothing the layer does not answer itself can resolve a host name.
   '--host-resolver-rules=MAP * ~NOTFOUND',
+  // What the request router never sees (web sockets, from pages and workers alike) goes to a
+  // proxy that cannot resolve, loopback included. The driver's own web-socket routing would
+  // answer through evaluations in the page, which count as user gestures.
+  '--proxy-server=http://proxy.invalid:9', '--proxy-bypass-list=<-loopback>',
+  // No infobar about the flags above.
+  '--test-type',
 ];
+
+/**
+ * Default arguments of the browser driver the layer does without: the automation banner,
+ * the popup blocker's off switch (an outside opening needs a user gesture) and the start
+ * tab (the window is an app window instead: no tabs, no address bar, no browser menu).
+ */
+const DROPPED_DEFAULTS: readonly string[] = ['--enable-automation', '--disable-popup-blocking', 'about:blank'];
+
+/**
+ * Runs in every frame and popup before page code: the page has no use for peer
+ * connections, which would reach the network past the request router.
+ */
+const PAGE_PRELUDE = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
+    try { delete globalThis[name]; } catch {}
+  }
+})();`;
+
+/** The app window's first document, until the window loads its page. */
+function appStartUrl(title: string): string {
+  const safe = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${safe}</title>`)}`;
+}
 
 const DIALOG_MARK = 'pelmarion-dialog-';
 
@@ -74,12 +104,7 @@ export function createShell(options: ShellOptions = {}): Shell {
 
   async function openSurface(size: { width: number; height: number }): Promise<DrawnSurface> {
     const ctx = context!;
-    const mark = `${DIALOG_MARK}${++dialogCount}`;
-    const url = `about:blank#${mark}`;
-    const appeared = ctx.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${mark}`), timeout: 10000 });
-    await browserSession!.send('Target.createTarget', { url, newWindow: true });
-    const page = await appeared;
-    ownPages.add(page);
+    const page = await openOwnTarget(`${DIALOG_MARK}${++dialogCount}`, true);
     if (!settings.headless) {
       try {
         const cdp = await ctx.newCDPSession(page);
@@ -145,7 +170,7 @@ export function createShell(options: ShellOptions = {}): Shell {
     }
     mkdirSync(settings.configDir, { recursive: true, mode: 0o700 });
     mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
-    const args = [...BROWSER_FLAGS];
+    const args = [...BROWSER_FLAGS, `--app=${appStartUrl(name)}`];
     if (settings.headless) args.push('--disable-gpu');
     if (settings.devtoolsPort !== null) args.push(`--remote-debugging-port=${settings.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     try {
@@ -159,7 +184,7 @@ export function createShell(options: ShellOptions = {}): Shell {
         forcedColors: null,
         acceptDownloads: false,
         serviceWorkers: 'block',
-        ignoreDefaultArgs: ['--enable-automation'],
+        ignoreDefaultArgs: [...DROPPED_DEFAULTS],
         args,
         handleSIGINT: false,
       });
@@ -176,11 +201,8 @@ export function createShell(options: ShellOptions = {}): Shell {
       throw new Error('[shell] quit before the shell was ready');
     }
     process.on('SIGINT', interrupted);
+    await ctx.addInitScript({ content: PAGE_PRELUDE });
     await ctx.route('**/*', route);
-    await ctx.routeWebSocket(/.*/, (ws) => {
-      log(`web socket refused: ${ws.url()}`);
-      void ws.close({ code: 1008, reason: 'refused' });
-    });
     ctx.on('page', (page) => {
       if (ownPages.has(page) || page.url().includes(`#${DIALOG_MARK}`)) return;
       if (window && page === window.currentPage()) return;
@@ -198,14 +220,34 @@ export function createShell(options: ShellOptions = {}): Shell {
     } catch { /* light it is */ }
   }
 
-  async function newOwnPage(): Promise<Page> {
-    const ctx = context!;
-    const mark = `${DIALOG_MARK}w${++dialogCount}`;
-    const appeared = ctx.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${mark}`), timeout: 10000 });
-    await browserSession!.send('Target.createTarget', { url: `about:blank#${mark}`, newWindow: false });
+  function newOwnPage(): Promise<Page> {
+    return openOwnTarget(`${DIALOG_MARK}w${++dialogCount}`, false);
+  }
+
+  /**
+   * A page of the layer's own, known by the mark at the end of its address. Under a display
+   * it opens as an app window, which only a start of the browser on the same profile asks
+   * the running one for (the driver opens tabbed windows, with an address bar).
+   */
+  async function openOwnTarget(mark: string, newWindow: boolean): Promise<Page> {
+    const appeared = context!.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${mark}`), timeout: 10000 });
+    appeared.catch(() => {});
+    if (settings.headless) await browserSession!.send('Target.createTarget', { url: `about:blank#${mark}`, newWindow });
+    else handOver(`${appStartUrl(name)}#${mark}`);
     const page = await appeared;
     ownPages.add(page);
     return page;
+  }
+
+  function handOver(appUrl: string): void {
+    const args = [`--user-data-dir=${settings.profileDir}`, `--app=${appUrl}`];
+    if (!settings.sandbox) args.push('--no-sandbox');
+    const child = spawn(settings.chromium!, args, { stdio: 'ignore', env });
+    // It hands the address over and ends; one that stays became a browser of its own.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
+    timer.unref();
+    child.once('exit', () => clearTimeout(timer));
+    child.once('error', (error) => log(`window not opened: ${messageOf(error)}`));
   }
 
   async function quit(): Promise<void> {

@@ -66,6 +66,8 @@ export interface SchemeResponse {
   body?: string | Uint8Array;
   /** Content type header value, e.g. "text/css; charset=utf-8". */
   contentType?: string;
+  /** Further response headers (a content security policy, say); `contentType` wins over a content-type here. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Answers requests of one registered scheme. A throw or rejection answers 500 and logs one line. */
@@ -296,6 +298,8 @@ export interface ShellPage extends Events<PageEvents> {
   crash(): Promise<void>;
   /** Reloads the page (also after its process is gone); `ignoreCache` bypasses the cache. */
   reload(options?: { ignoreCache?: boolean }): Promise<void>;
+  /** The operating-system id of the page's process, read browser-side (also while the page is stuck); null when unknown. */
+  rendererPid(): Promise<number | null>;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import { bridgeInitScript } from './bridge-page.ts';
 import { loadPageSources } from './page-sources.ts';
 import { createEmitter } from './emitter.ts';
 import { log, messageOf } from './log.ts';
+import { isOwnDocument } from './sender-gate.ts';
 
 /** A page that has not answered for this long is unresponsive. */
 const HANG_MS = 5000;
@@ -69,6 +70,8 @@ interface Attached {
   page: Page;
   cdp: CDPSession;
   windowId: number | null;
+  /** The layer has loaded something into this target (its blank start is not a move). */
+  loaded: boolean;
 }
 
 let nextWindowId = 1;
@@ -92,6 +95,10 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
   let replacing: Page | null = null;
   let appOrigin: string | null = null;
   let lastLoad: string | null = null;
+  /** The top document's last address on the scheme's origin: where a refused move returns. */
+  let lastAppUrl: string | null = null;
+  /** Loads the layer itself has under way. */
+  let ownLoads = 0;
   const expected: string[] = [];
   const granted = new Set<string>();
 
@@ -138,6 +145,12 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       if (!c || !c.isDefault || c.frameId !== mainFrameId || receivers.has(ev.executionContextId)) return;
       receivers.set(ev.executionContextId, second.objectId);
     });
+    // Moves that never reach the request router (blob, about:blank, history entries off
+    // the origin) are seen here, once committed, and undone.
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId || frame.id !== mainFrameId || p !== current?.page) return;
+      topCommitted(`${frame.url}${frame.urlFragment ?? ''}`, frame.unreachableUrl);
+    });
     cdp.on('Runtime.bindingCalled', (ev) => {
       if (ev.name === names.binding) onBridge(cdp, ev.executionContextId, ev.payload);
       else if (ev.name === ui.binding) onUi(ev.executionContextId, ev.payload);
@@ -169,11 +182,36 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       if (p === replacing) return;
       if (p === current?.page) destroy();
     });
-    return { page: p, cdp, windowId };
+    return { page: p, cdp, windowId, loaded: false };
   }
 
   function toScheme(url: string): string {
     return host.registry.toScheme(url) ?? url;
+  }
+
+  function topCommitted(url: string, unreachable: string | undefined): void {
+    if (destroyed || appOrigin === null || !current.loaded) return;
+    if (host.registry.isPrivate(url)) {
+      if (new URL(url).origin === appOrigin) lastAppUrl = url;
+      return;
+    }
+    // The browser's error page for a load of the layer's own: that failure is reported.
+    if (url.startsWith('chrome-error:') && ownLoads > 0) return;
+    // An error page stands for the address that failed.
+    const moved = unreachable || url;
+    if (!navigationCancelled(moved)) log(`navigation refused: ${moved}`);
+    const back = lastAppUrl ?? lastLoad;
+    if (back) void goto(back);
+  }
+
+  function ownDocument(contextId: number): boolean {
+    return isOwnDocument(contexts.get(contextId), { frameId: mainFrameId, url: current.page.url() }, appOrigin, host.registry.isPrivate);
+  }
+
+  function navigationCancelled(url: string): boolean {
+    let cancelled = false;
+    pageEvents.emit('will-navigate', { url: toScheme(url), preventDefault: () => { cancelled = true; } });
+    return cancelled;
   }
 
   // ---- bridge -----------------------------------------------------------------------
@@ -206,8 +244,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     const id = msg.i;
     const channel = msg.c;
     const c = contexts.get(contextId);
-    const own = c !== undefined && c.isDefault && c.frameId === mainFrameId && appOrigin !== null && c.origin === appOrigin;
-    if (!own) {
+    if (!ownDocument(contextId)) {
       log(`bridge request refused from ${c?.origin || 'an unknown document'}: ${channel}`);
       reply(cdp, contextId, { t: 'r', i: id, ok: false, m: '[shell] request refused' });
       return;
@@ -229,8 +266,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
   function send(channel: string, payload?: unknown): void {
     if (destroyed || crashed || typeof channel !== 'string') return;
     for (const [contextId, objectId] of receivers) {
-      const c = contexts.get(contextId);
-      if (!c || c.frameId !== mainFrameId || c.origin !== appOrigin) continue;
+      if (!ownDocument(contextId)) continue;
       let text: string;
       try {
         text = JSON.stringify({ t: 'e', c: channel, p: payload });
@@ -464,6 +500,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
 
   async function goto(url: string): Promise<LoadResult> {
     expected.push(new URL(url).href);
+    current.loaded = true;
+    ownLoads += 1;
     try {
       await current.page.goto(url, { waitUntil: 'load', timeout: 0 });
       return { ok: true };
@@ -473,6 +511,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       const failure = { code: name ? NET_ERRORS[name] ?? 0 : 0, description: name ? `net::${name}` : text, url: toScheme(url) };
       if (!destroyed) pageEvents.emit('did-fail-load', failure);
       return { ok: false, ...failure };
+    } finally {
+      ownLoads -= 1;
     }
   }
 
@@ -491,7 +531,9 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       appOrigin = origin;
       if (!granted.has(origin)) {
         granted.add(origin);
-        await host.context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin }).catch(() => {});
+        // No clipboard-read: page code would read the clipboard with no user action. Paste
+        // runs as the editing command and needs no grant.
+        await host.context.grantPermissions(['notifications', 'clipboard-write'], { origin }).catch(() => {});
       }
       lastLoad = mapped;
       if (crashed) await replaceTarget();
@@ -552,6 +594,34 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       expected.push(current.page.url());
       await current.cdp.send('Page.reload', { ignoreCache: opts.ignoreCache === true }).catch((error: unknown) => log(`reload failed: ${messageOf(error)}`));
     },
+    async rendererPid() {
+      if (destroyed || crashed) return null;
+      // The browser names each frame's process when a trace starts; it answers without the
+      // page's main thread, so a stuck page still has a known process.
+      const cdp = current.cdp;
+      const events: Array<{ name?: string; args?: { data?: { frames?: Array<{ frame?: string; parent?: string; processId?: number }> } } }> = [];
+      const onData = ({ value }: { value: unknown[] }): void => { events.push(...(value as typeof events)); };
+      let done!: () => void;
+      const complete = new Promise<void>((resolve) => { done = resolve; });
+      cdp.on('Tracing.dataCollected', onData);
+      cdp.on('Tracing.tracingComplete', done);
+      try {
+        await cdp.send('Tracing.start', {
+          traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], excludedCategories: ['*'] },
+          transferMode: 'ReportEvents',
+        });
+        await cdp.send('Tracing.end');
+        await Promise.race([complete, new Promise<void>((r) => setTimeout(r, 3000).unref())]);
+      } catch {
+        return null;
+      } finally {
+        cdp.off('Tracing.dataCollected', onData);
+        cdp.off('Tracing.tracingComplete', done);
+      }
+      const frames = events.find((e) => e.name === 'TracingStartedInBrowser')?.args?.data?.frames ?? [];
+      const top = frames.find((f) => f.frame === mainFrameId) ?? frames.find((f) => !f.parent);
+      return typeof top?.processId === 'number' && top.processId > 0 ? top.processId : null;
+    },
   };
 
   const win: WindowInternal = {
@@ -604,11 +674,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       expected.splice(at, 1);
       return true;
     },
-    navigationCancelled(url) {
-      let cancelled = false;
-      pageEvents.emit('will-navigate', { url: toScheme(url), preventDefault: () => { cancelled = true; } });
-      return cancelled;
-    },
+    navigationCancelled,
     newWindowRequested(url) {
       pageEvents.emit('new-window', { url: toScheme(url) });
     },
@@ -626,6 +692,10 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
   };
 
   current = await attach(page);
+  if (typeof options.title === 'string' && page.url().startsWith('data:')) {
+    // Through the layer's session: no user gesture comes with it.
+    await current.cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(options.title)}` }).catch(() => {});
+  }
   const watchdog = startWatchdog();
   const width = positive(options.width);
   const height = positive(options.height);

@@ -2,11 +2,13 @@
 // recording mode, the scheme's own fetch, menu templates and the missing-Chromium line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createShell, type SchemeRequest } from '@pelmarion/shell';
 import { parseAccelerator } from '../src/menu.ts';
-import { lockAddress } from '../src/instance-lock.ts';
+import { acquireInstanceLock, lockAddress } from '../src/instance-lock.ts';
+import { isOwnDocument } from '../src/sender-gate.ts';
 import { bridgeInitScript } from '../src/bridge-page.ts';
 import { tempHome, testEnv } from './support/fixtures.ts';
 
@@ -35,6 +37,97 @@ test('a second start is refused the lock and wakes the first with its arguments'
   const third = createShell({ env: testEnv(home) });
   t.after(() => third.quit());
   assert.equal(await third.requestSingleInstanceLock(), true);
+});
+
+test('the lock socket is the user\'s alone; a silent holder keeps it; a bad wake message wakes nobody', async (t) => {
+  const home = tempHome(t);
+  const woken: unknown[] = [];
+  const held = await acquireInstanceLock(home, { argv: [], cwd: '/' }, (m) => woken.push(m));
+  t.after(() => { if (held.primary) held.release(); });
+  assert.equal(held.primary, true);
+  assert.equal(statSync(lockAddress(home)).mode & 0o777, 0o600);
+
+  // Oversized, or never ended by a line end: dropped without waking.
+  const sendRaw = (text: string, end: boolean) => new Promise<void>((resolve) => {
+    const socket = createConnection(lockAddress(home));
+    socket.on('error', () => resolve());
+    socket.on('close', () => resolve());
+    socket.on('connect', () => {
+      socket.write(text);
+      if (end) socket.end();
+      else setTimeout(() => socket.destroy(), 200);
+    });
+  });
+  const wake = JSON.stringify({ argv: ['node', 'main.ts'], cwd: '/' });
+  await sendRaw(`${JSON.stringify({ argv: ['x'.repeat(70 * 1024)], cwd: '/' })}\n`, false);
+  await sendRaw(wake, true);
+  await sendRaw(wake, false);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(woken, []);
+  if (held.primary) held.release();
+
+  // A holder that takes the connection and never answers still holds the lock.
+  const silent: Server = createServer(() => {});
+  await new Promise<void>((r) => silent.listen(lockAddress(home), r));
+  t.after(() => silent.close());
+  const second = await acquireInstanceLock(home, { argv: [], cwd: '/' }, () => {});
+  assert.equal(second.primary, false);
+  assert.ok(existsSync(lockAddress(home)), 'the holder\'s socket stays');
+});
+
+test('a configuration path too long for a socket puts the lock in a folder of the user\'s own', async (t) => {
+  const home = tempHome(t);
+  const deep = join(home, 'd'.repeat(60), 'e'.repeat(60));
+  const runtime = join(home, 'run');
+  mkdirSync(runtime, { mode: 0o700 });
+  assert.equal(lockAddress(deep, { XDG_RUNTIME_DIR: runtime }).startsWith(`${runtime}/pelmarion-`), true);
+
+  // Without a runtime folder: a 0700 folder of this user in the temporary folder.
+  const tmp = join(home, 'tmp');
+  mkdirSync(tmp);
+  const saved = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+  process.env.TMPDIR = tmp;
+  delete process.env.XDG_RUNTIME_DIR;
+  t.after(() => {
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+  });
+  const address = lockAddress(deep);
+  const folder = join(tmp, `pelmarion-${process.getuid!()}`);
+  assert.equal(address.startsWith(`${folder}/`), true, address);
+  const lock = await acquireInstanceLock(deep, { argv: [], cwd: '/' }, () => {});
+  assert.equal(lock.primary, true);
+  assert.equal(statSync(folder).mode & 0o777, 0o700);
+  if (lock.primary) lock.release();
+
+  // A folder others may enter, or a socket of another user, is never used or spoken to.
+  chmodSync(folder, 0o755);
+  await assert.rejects(acquireInstanceLock(deep, { argv: [], cwd: '/' }, () => {}), /is not a private folder of this user/);
+  chmodSync(folder, 0o700);
+  if (process.getuid!() === 0) {
+    const other: Server = createServer((socket) => socket.end('{"ok":true}\n'));
+    await new Promise<void>((r) => other.listen(address, r));
+    t.after(() => other.close());
+    chownSync(address, 4242, 4242);
+    await assert.rejects(acquireInstanceLock(deep, { argv: [], cwd: '/' }, () => {}), /belongs to another user/);
+  }
+});
+
+test('the bridge talks only to the top document of the loaded origin, while it is the scheme\'s own', () => {
+  const origin = 'https://desktop.app.invalid';
+  const top = { frameId: 'main', url: `${origin}/index.html` };
+  const isPrivate = (url: string) => url.startsWith('https://') && url.includes('.app.invalid/');
+  const own = { origin, frameId: 'main', isDefault: true };
+  const cases: [string, Parameters<typeof isOwnDocument>, boolean][] = [
+    ['the page', [own, top, origin, isPrivate], true],
+    ['a same-origin frame', [{ ...own, frameId: 'child' }, top, origin, isPrivate], false],
+    ['an isolated world of the page', [{ ...own, isDefault: false }, top, origin, isPrivate], false],
+    ['another origin', [{ ...own, origin: 'https://other.app.invalid' }, { ...top, url: 'https://other.app.invalid/index.html' }, origin, isPrivate], false],
+    ['a blob document on the origin', [own, { ...top, url: `blob:${origin}/1f2e` }, origin, isPrivate], false],
+    ['a blank document on the origin', [own, { ...top, url: 'about:blank' }, origin, isPrivate], false],
+    ['nothing loaded yet', [own, top, null, isPrivate], false],
+    ['an unknown context', [undefined, top, origin, isPrivate], false],
+  ];
+  for (const [name, args, want] of cases) assert.equal(isOwnDocument(...args), want, name);
 });
 
 test('scripted dialogs answer in order, by index or label, and cancel when out of answers', async (t) => {

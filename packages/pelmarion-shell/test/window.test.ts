@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createShell, type Shell, type ShellWindow } from '@pelmarion/shell';
@@ -90,6 +91,26 @@ test('a window over the private scheme', async (t) => {
     assert.equal(seen.length, before, 'the handler was not asked');
     await assert.rejects(shell.protocol.fetch('https://example.com/'), /not a registered scheme address/);
 
+    // Loopback by address needs no name; neither a request nor a web socket gets there.
+    const reached: string[] = [];
+    const listener = createServer((req, res) => { reached.push(String(req.url)); res.end(); });
+    listener.on('upgrade', (req, socket) => { reached.push(`upgrade ${req.url}`); socket.destroy(); });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const port = (listener.address() as { port: number }).port;
+    try {
+      const tried = await stderrOf(() => win.page.evaluate(`(() => {
+        const w = document.getElementById('frame').contentWindow;
+        return Promise.all([
+          w.fetch('http://127.0.0.1:${port}/fetch').then(() => 'reached', () => 'refused'),
+          new Promise((r) => { const s = new w.WebSocket('ws://127.0.0.1:${port}/socket'); s.onopen = () => r('open'); s.onerror = () => r('refused'); }),
+        ]);
+      })()`));
+      assert.deepEqual(tried.value, ['refused', 'refused']);
+      assert.deepEqual(reached, []);
+    } finally {
+      await new Promise((r) => listener.close(r));
+    }
+
     const asked: string[] = [];
     const off = win.page.on('will-navigate', (e) => asked.push(e.url));
     const refused = await stderrOf(async () => {
@@ -125,6 +146,58 @@ test('a window over the private scheme', async (t) => {
     assert.equal(await win.page.evaluate(`typeof document.getElementById('frame').contentWindow.demo`), 'undefined', 'frames get no bridge');
   });
 
+  await t.test('page code gets no peer connection, no popup, no clipboard text and no transport internals', async () => {
+    const frames = `[globalThis, document.getElementById('frame').contentWindow, (() => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      return f.contentWindow;
+    })()]`;
+    assert.deepEqual(await win.page.evaluate(`${frames}.map((w) => [typeof w.RTCPeerConnection, typeof w.webkitRTCPeerConnection])`),
+      [['undefined', 'undefined'], ['undefined', 'undefined'], ['undefined', 'undefined']], 'top, its frame, a fresh frame');
+
+    const asked: string[] = [];
+    const off = win.page.on('new-window', (e) => asked.push(e.url));
+    // Nothing so far was real input, so the page holds no user activation.
+    assert.deepEqual(await win.page.evaluate(`[navigator.userActivation.isActive, String(window.open('https://example.com/popup'))]`), [false, 'null']);
+    assert.notEqual(await win.page.evaluate(`navigator.permissions.query({ name: 'clipboard-read' }).then((s) => s.state)`), 'granted');
+    assert.equal(await win.page.evaluate(`Promise.race([
+      navigator.clipboard.readText().then((text) => 'read: ' + text, (e) => e.name),
+      new Promise((r) => setTimeout(() => r('no answer'), 1000)),
+    ])`), 'NotAllowedError');
+
+    // A payload's toJSON runs inside the transport; strict mode ends its caller walk there.
+    assert.equal(await win.page.evaluate(`(() => {
+      let caller = 'not called';
+      demo.invoke('demo:echo', { toJSON: function () { caller = arguments.callee.caller; return 0; } });
+      return caller === null ? 'null' : typeof caller;
+    })()`), 'null');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(asked, []);
+    off();
+  });
+
+  await t.test('a move of the top document that no request carries is undone', async () => {
+    const asked: string[] = [];
+    const off = win.page.on('will-navigate', (e) => asked.push(e.url));
+    const moves = [
+      ['blob', `location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`, /^blob:https:\/\/desktop\.app\.invalid\//],
+      ['blank', `location.href = 'about:blank'`, /^about:blank$/],
+      ['history', 'history.go(-history.length + 1)', /^data:/],
+      ['dead blob', `const u = URL.createObjectURL(new Blob(['x'], { type: 'text/html' })); URL.revokeObjectURL(u); location.href = u`, /^blob:/],
+    ] as const;
+    for (const [name, script, url] of moves) {
+      const before = asked.length;
+      await win.page.evaluate(`document.documentElement.dataset.boot = 'moved'; setTimeout(() => { ${script}; }, 0); 1`);
+      const { lines } = await stderrOf(() => until(async () => asked.length > before
+        && win.page.getURL() === 'app://desktop/index.html'
+        && (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok', `the way back from ${name}`));
+      assert.match(asked.at(-1)!, url, name);
+      assert.ok(lines.some((l) => l === `[shell] navigation refused: ${asked.at(-1)}\n`), `${name}: ${lines.join('')}`);
+    }
+    off();
+    assert.deepEqual(await win.page.evaluate(`demo.invoke('demo:echo', 'back')`), { ok: true, echo: 'back' });
+  });
+
   await t.test('accelerators and the context menu are the layer\'s, out of page code\'s reach', async () => {
     const clicks: string[] = [];
     const menu = shell.buildMenu([
@@ -139,6 +212,23 @@ test('a window over the private scheme', async (t) => {
     await until(() => clicks.length === 1, 'the accelerator');
     assert.deepEqual(clicks, ['new'], 'a disabled item\'s key does nothing');
     assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { keys: string[] }).keys), ['Control', 'Control', 'f'], 'the page never sees a taken key');
+
+    // The browser's own window and history keys reach the page with their default taken away;
+    // editing keys keep theirs.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { prevented: string[] };
+      g.prevented = [];
+      addEventListener('keydown', (e) => { if (e.key.length === 1 || e.key.startsWith('Arrow')) g.prevented.push(`${e.key}:${e.defaultPrevented}`); });
+    });
+    for (const keys of ['Control+t', 'Control+Shift+N', 'Control+u', 'Alt+ArrowLeft', 'Control+b', 'Control+Shift+B', 'Control+z']) await page.keyboard.press(keys);
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { prevented: string[] }).prevented),
+      ['t:true', 'N:true', 'u:true', 'ArrowLeft:true', 'b:false', 'B:true', 'z:false']);
+    // A drag the page does not take is taken, so a dropped file or link opens nothing.
+    assert.deepEqual(await page.evaluate(() => ['dragover', 'drop'].map((type) => {
+      const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+      document.body.dispatchEvent(e);
+      return e.defaultPrevented;
+    })), [true, true]);
 
     const params: unknown[] = [];
     win.page.on('context-menu', (p) => params.push(p));
@@ -204,6 +294,7 @@ test('a window over the private scheme', async (t) => {
   });
 
   await t.test('a document of another host gets no answer over the bridge', async () => {
+    const answered = requests.length;
     const { value, lines } = await stderrOf(async () => {
       // Page code sees the scheme's private https form; this is another host's document.
       await win.page.evaluate(`location.href = 'https://other.app.invalid/index.html'; 1`).catch(() => null);
@@ -213,7 +304,11 @@ test('a window over the private scheme', async (t) => {
     });
     assert.equal(value, '[shell] request refused');
     assert.ok(lines.some((l) => l.startsWith('[shell] bridge request refused from https://other.app.invalid: demo:echo')));
-    assert.equal(requests.length, 1, 'the handler never ran');
+    assert.equal(requests.length, answered, 'the handler never ran');
+    // Its bridge script runs and hands over a receiver, yet events are not for it.
+    win.page.send('ev:test', { key: '1', text: 'not for you' });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(await win.page.evaluate('seen'), []);
     assert.deepEqual(await win.page.loadURL('app://desktop/index.html'), { ok: true });
   });
 

@@ -31,7 +31,7 @@ export async function assembleAgent(input: { cwd: string; deps?: AssemblyDeps; t
   const read = typeof deps.loadConfig === 'function' ? deps.loadConfig : loadConfig;
   const config: AgentConfig = structuredClone(read());
   const agent = createSessionAgent({ cwd, config, limits: deps.limits });
-  const base = baseTools();
+  const base = baseTools(config);
   let tools: AgentTool[] = base;
   if (typeof input.toolsFinalize === 'function') {
     const finished = await input.toolsFinalize(base, { config, cwd });

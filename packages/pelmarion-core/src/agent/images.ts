@@ -5,6 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { createLanguageModel, findProviderEntry, loadAiSdk, resolveAgentProvider, splitModelRef } from './provider.ts';
 import type { SessionAgent } from './types.ts';
+import { probeChannelModels, probeTargetOf } from '../providers/probes.ts';
+import { specForModel } from '../providers/specs.ts';
 
 /** Folder of a project's temporary files, relative to its root. */
 export const TMP_DIR = join('.pelmarion', 'tmp');
@@ -152,10 +154,36 @@ export async function downgradeNonVisionImages(input: {
   }
 }
 
+/** Whether a model takes images: one of a family the program knows, and not one without vision. */
+export function acceptsImages(model: unknown): boolean {
+  return typeof model === 'string' && model.trim() !== '' && !isNonVisionModel(model) && specForModel(model).family !== 'default';
+}
+
 /**
- * The default vision reader: describes each image with the vision model named in the
- * configuration's `agent.visionModel` ("provider:model", or a model of `providerName`).
- * Throws when none is configured or a call fails.
+ * The model that describes images: the configured `agent.visionModel` ("provider:model", or
+ * a model of the session's provider) when set, else the first model of the session's
+ * provider that takes images. Throws, saying why, when there is none.
+ */
+async function visionModelOf(config: Record<string, any>, providerName: string | undefined): Promise<{ provider: string | undefined; model: string }> {
+  const ref = config.agent?.visionModel;
+  if (typeof ref === 'string' && ref.trim()) {
+    const split = splitModelRef(ref);
+    const provider = split && findProviderEntry(config, split.provider) ? split.provider : providerName;
+    return { provider, model: split && provider === split.provider ? split.model : ref.trim() };
+  }
+  const entry = typeof providerName === 'string' && providerName ? findProviderEntry(config, providerName) : null;
+  if (!entry) throw new Error('the session has no provider to find a model that takes images');
+  // Listed under no name: looking for a reader records no admission outcome.
+  const listed = await probeChannelModels('', probeTargetOf(entry, config));
+  if (!listed.ok) throw new Error(`the models of provider "${providerName}" cannot be listed: ${listed.error}`);
+  const model = listed.models.find(acceptsImages);
+  if (!model) throw new Error(`no model of provider "${providerName}" takes images`);
+  return { provider: providerName, model };
+}
+
+/**
+ * The default vision reader: describes each image with the model `visionModelOf` picks.
+ * Throws when there is none or a call fails.
  */
 export async function runVisionReader(input: {
   paths: string[];
@@ -165,11 +193,7 @@ export async function runVisionReader(input: {
   signal?: AbortSignal;
 }): Promise<string[]> {
   const config = input.parentAgent?.config ?? {};
-  const ref = config.agent?.visionModel;
-  if (typeof ref !== 'string' || !ref.trim()) throw new Error('no vision model is configured (agent.visionModel)');
-  const split = splitModelRef(ref);
-  const providerName = split && findProviderEntry(config, split.provider) ? split.provider : input.providerName;
-  const model = split && providerName === split.provider ? split.model : ref.trim();
+  const { provider: providerName, model } = await visionModelOf(config, input.providerName);
   const r = resolveAgentProvider(config, { activeProvider: providerName ?? null, activeModel: model });
   if (!r.ok) throw new Error(`vision model unusable: ${r.reason}`);
   const { model: lm } = await createLanguageModel(r.provider, config);

@@ -12,7 +12,21 @@ export { waitStatusOf } from './wait.ts';
 export { runInterruptible, killProcessTree, configureExecRun, configureProcessTreeKill, endRunningCommands } from './exec.ts';
 export type { ExecOptions, ExecResult, ExecRun, KillTree } from './exec.ts';
 export { QUEUED_MAX_ITEMS, planQueuedInput, takeQueuedBatchItem } from './queued-input.ts';
-export { isNonVisionModel, savePastedImages, appendImagePointer, downgradeNonVisionImages, runVisionReader } from './images.ts';
+export { isNonVisionModel, acceptsImages, savePastedImages, appendImagePointer, downgradeNonVisionImages, runVisionReader } from './images.ts';
 export { injectAtRefs, stripAtRefs } from './at-refs.ts';
 export { createSessionAgent } from './session-agent.ts';
 export { QUESTION_CANCELLED } from './tools/interact.ts';
+export {
+  poolLive, backgroundCounts, getAsyncPool, executeCancelAction, cancelSyncChild, cancelAllBackground, injectAsyncResult, injectConsultResult,
+  upstreamAskLabelVars, createLiveBeat, LIVE_HEARTBEAT_MS, startBackgroundMember, digestPendingResults, onBackgroundChange,
+} from './background.ts';
+export type { BackgroundResult, PoolName } from './background.ts';
+export { startSuspension, DIGEST_TEXT } from './suspension.ts';
+export type { SuspensionSpec } from './suspension.ts';
+export { createTimerWatch, deliverExpiredTimers, fireTimerWake, pendingTimerDeadline, timerWakeEnabled, timerLine } from './timers.ts';
+export {
+  registerInstance, unregisterInstance, listInstances, sendInstanceMessage, inboxDir, createInboxWatch, crossMessageText, inboxTakeLostLine, inboxBlockedLine,
+} from './inbox.ts';
+export type { CrossMessage, InboxWatchArgs } from './inbox.ts';
+export { PLANNING_REMINDER } from './run.ts';
+export { consultModelsOf, advisorChoice } from './tools/background-tools.ts';

@@ -2,6 +2,7 @@
 import { fillPromptAnchors } from './injections.ts';
 import { agentWorkMode, planModeActive } from './work-mode.ts';
 import { rootAgent } from './tools/approval.ts';
+import { goalReminder } from './tools/goal.ts';
 import type { SessionAgent } from './types.ts';
 
 const MODE_NOTES: Record<string, string> = {
@@ -26,6 +27,8 @@ export function systemPrompt(agent: SessionAgent): string {
   if (agent.depth > 0) {
     lines.push('You are a sub-agent: do the task you were given and end with a concise report of what you found or changed; the report is all your caller sees.');
   }
+  const goal = agent.depth === 0 ? goalReminder(root.goal) : null;
+  if (goal) lines.push(goal);
   if (root.manifest) lines.push(`Engineering manifest: ${JSON.stringify(root.manifest)}`);
   if (root._projectView) lines.push(`Project: ${JSON.stringify(root._projectView)}`);
   return fillPromptAnchors(lines.join('\n'));

@@ -1,8 +1,11 @@
 // The turn runner: model steps with streamed output, tool calls between them, the turn
 // cap, interrupts, provider failures and silence, all reported through the callbacks.
 import type { ToolSet } from 'ai';
+import { DEFAULTS, positiveIntValue } from '../providers/rules.ts';
+import { backgroundUnsettled, digestPendingResults } from './background.ts';
 import { maybeCompact } from './compact.ts';
-import { flushPending, toModelMessages, type StoredStep } from './history.ts';
+import { guardReview } from './tools/background-tools.ts';
+import { flushPending, pushInject, toModelMessages, type StoredStep } from './history.ts';
 import { fillPromptAnchors } from './injections.ts';
 import { systemPrompt } from './prompt.ts';
 import { createLanguageModel, effortOptions, loadAiSdk, resolveAgentProvider } from './provider.ts';
@@ -35,9 +38,21 @@ export function continueDecision(failure: unknown, options: { autoApprove?: bool
   return failure instanceof ContinueError && options.autoApprove === true ? 'resume' : 'ask';
 }
 
-/** Background results of the agent not yet digested. */
+/** Background work of the agent not yet digested: reports waiting and work still under way. */
 export function unsettledCount(agent: SessionAgent | null | undefined): number {
-  return Array.isArray(agent?._pendingAsyncResults) ? agent._pendingAsyncResults.length : 0;
+  return backgroundUnsettled(agent);
+}
+
+/** The planning reminder, every `intervalTurns` user turns while `agent.planningNextMoves` is on. */
+export const PLANNING_REMINDER = '[Planning step] Before you go on, take stock: what is done, what is left, and what are your next moves? State them briefly, then continue.';
+
+function planningDue(agent: SessionAgent): boolean {
+  const raw = agent.config?.agent?.planningNextMoves ?? DEFAULTS.agent.planningNextMoves;
+  const section = typeof raw === 'boolean' ? { ...DEFAULTS.agent.planningNextMoves, enabled: raw } : raw;
+  if (!section || typeof section !== 'object' || section.enabled === false) return false;
+  const every = positiveIntValue(section.intervalTurns) ?? DEFAULTS.agent.planningNextMoves.intervalTurns;
+  agent._planningTurns = (typeof agent._planningTurns === 'number' ? agent._planningTurns : 0) + 1;
+  return (agent._planningTurns as number) % every === 0;
 }
 
 /** The failure of a stopped run. */
@@ -128,7 +143,7 @@ async function streamOnce(
   entry: Extract<HistoryEntry, { kind: 'assistant' }>,
   cb: AgentCallbacks,
   signal: AbortSignal,
-  mark: { emitted: boolean },
+  mark: { emitted: boolean; grew?: () => void },
 ): Promise<StepCall[]> {
   const { stallMs } = agent._limits;
   const ctl = new AbortController();
@@ -177,12 +192,14 @@ async function streamOnce(
             mark.emitted = true;
             entry.text += part.text;
             cb.onToken?.(part.text);
+            mark.grew?.();
             break;
           case 'reasoning-delta':
             if (!part.text) break;
             mark.emitted = true;
             entry.reasoning += part.text;
             cb.onReasoning?.(part.text, {});
+            mark.grew?.();
             break;
           case 'tool-call':
             if ((part as { providerExecuted?: boolean }).providerExecuted) break;
@@ -226,6 +243,8 @@ async function streamOnce(
   }
   if (usage) {
     const rec = usageRecord(usage);
+    const root = rootAgent(agent);
+    root._usageTally = (typeof root._usageTally === 'number' ? root._usageTally : 0) + rec.prompt_tokens + rec.completion_tokens;
     agent._ctxBasis.lastPromptTokens = rec.prompt_tokens;
     cb.onUsage?.(rec);
   }
@@ -241,10 +260,11 @@ async function modelStep(
   entry: Extract<HistoryEntry, { kind: 'assistant' }>,
   cb: AgentCallbacks,
   signal: AbortSignal,
+  grew?: () => void,
 ): Promise<StepCall[]> {
   const { retries, retryCapMs, stallMs } = agent._limits;
   for (let attempt = 0; ; attempt++) {
-    const mark = { emitted: false };
+    const mark = { emitted: false, grew };
     try {
       return await streamOnce(agent, provider, entry, cb, signal, mark);
     } catch (err) {
@@ -292,6 +312,7 @@ async function runToolCalls(
   calls: StepCall[],
   cb: AgentCallbacks,
   signal: AbortSignal,
+  grew?: () => void,
 ): Promise<void> {
   const root = rootAgent(agent);
   const byName = new Map(agent.tools.map((t) => [t.name, t]));
@@ -341,6 +362,23 @@ async function runToolCalls(
     };
     entry.tools.push(record);
     cb.onToolResult?.(name, result, id, ctx.subKey);
+    grew?.();
+  }
+}
+
+/** A finished turn of the session agent: the goal's tally, then the advisor guard. */
+function afterTurn(agent: SessionAgent, cb: AgentCallbacks, added: HistoryEntry[], reply: string, tokensBefore: number, userTurn: boolean): void {
+  const goal = agent.goal;
+  if (goal && goal.status === 'active') {
+    const now = typeof agent._usageTally === 'number' ? agent._usageTally : 0;
+    agent.goal = { ...goal, turnsEvaluated: (goal.turnsEvaluated ?? 0) + 1, tokensSpent: (goal.tokensSpent ?? 0) + Math.max(0, now - tokensBefore) };
+  }
+  if (!userTurn) return;
+  const tools = added.flatMap((e) => (e.kind === 'assistant' && Array.isArray(e.tools) ? e.tools : []));
+  try {
+    guardReview(agent, cb, tools, reply);
+  } catch (err) {
+    process.stderr.write(`[agent] advisor review not started: ${(err as Error)?.message ?? err}\n`);
   }
 }
 
@@ -366,8 +404,20 @@ export async function runAgent(
   const cb = callbacks ?? {};
   const signal = options.signal ?? new AbortController().signal;
   const entries = agent.history.entries;
+  const checkpoint = (reason: 'input' | 'stream') => {
+    if (typeof options.checkpoint !== 'function') return;
+    try {
+      options.checkpoint(reason);
+    } catch (err) {
+      process.stderr.write(`[agent] checkpoint failed: ${(err as Error)?.message ?? err}\n`);
+    }
+  };
+  const userTurn = agent.depth === 0 && options.autoTurn !== true;
   if (!options.resume) {
     agent._turnSeq = 0;
+    // A digest round takes in every background report that waits.
+    if (agent.depth === 0 && options.autoTurn === true && options.timerTurn !== true) digestPendingResults(agent);
+    if (userTurn && planningDue(agent)) pushInject(agent, { role: 'user', content: PLANNING_REMINDER });
     flushPending(agent);
     if (typeof text === 'string' && text.trim()) {
       entries.push({ kind: options.autoTurn === true ? 'inject' : 'user', text, timestamp: Date.now() });
@@ -375,6 +425,11 @@ export async function runAgent(
   } else {
     flushPending(agent);
   }
+  // The input is kept before the model sees it, so a crash during the call loses none of it.
+  checkpoint('input');
+  const grew = () => checkpoint('stream');
+  const firstEntry = entries.length;
+  const tokensBefore = typeof agent._usageTally === 'number' ? agent._usageTally : 0;
   let segment = 0;
   let entry: Extract<HistoryEntry, { kind: 'assistant' }> | null = null;
   const dropEmpty = () => {
@@ -399,14 +454,17 @@ export async function runAgent(
       agent._turnSeq++;
       cb.onAgentTurn?.(segment, agent.maxTurns);
       await maybeCompact(agent, cb, signal);
-      entry = { kind: 'assistant', text: '', reasoning: '', tools: [], timestamp: Date.now() };
+      entry = { kind: 'assistant', text: '', reasoning: '', tools: [], timestamp: Date.now(), streaming: true };
       entries.push(entry);
-      const calls = await modelStep(agent, resolved.provider, entry, cb, signal);
+      const calls = await modelStep(agent, resolved.provider, entry, cb, signal, grew);
+      delete entry.streaming;
       if (calls.length === 0) {
         dropEmpty();
-        return { text: entry.text };
+        const reply = entry.text;
+        if (agent.depth === 0) afterTurn(agent, cb, entries.slice(firstEntry), reply, tokensBefore, userTurn);
+        return { text: reply };
       }
-      await runToolCalls(agent, entry, calls, cb, signal);
+      await runToolCalls(agent, entry, calls, cb, signal, grew);
       entry = null;
       if (typeof options.consumeQueuedInput === 'function') {
         try {
@@ -415,17 +473,23 @@ export async function runAgent(
           process.stderr.write(`[agent] queued input pickup failed: ${(err as Error)?.message ?? err}\n`);
         }
       }
-      flushPending(agent);
+      if (flushPending(agent) > 0) checkpoint('input');
     }
   } catch (err) {
+    const aborted = signal.aborted || (err as Error)?.name === 'AbortError';
     if (entry) {
       // An unfinished step is replayed from what was kept, never from the provider's form.
       delete entry.msg;
+      delete entry.streaming;
+      if (aborted) entry.stopped = true;
       dropEmpty();
     }
-    if (signal.aborted || (err as Error)?.name === 'AbortError') {
+    if (aborted) {
       const message = interruptMessage(signal);
-      if (message !== null) entries.push({ kind: 'user', text: message, timestamp: Date.now() });
+      if (message !== null) {
+        entries.push({ kind: 'user', text: message, timestamp: Date.now() });
+        checkpoint('input');
+      }
       throw abortError();
     }
     if (err instanceof ContinueError) throw err;

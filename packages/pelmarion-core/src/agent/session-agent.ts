@@ -61,8 +61,8 @@ export function createSessionAgent(input: { cwd: string; config: AgentConfig; to
   };
 }
 
-/** Tools a sub-agent gets: everything but asking the user, credentials, the plan and further sub-agents. */
-const CHILD_EXCLUDED = new Set(['ask_user', 'request_secret', 'update_tasks', 'task']);
+/** Tools a sub-agent gets: everything but asking the user, credentials, the plan, further sub-agents and the session's background work. */
+const CHILD_EXCLUDED = new Set(['ask_user', 'request_secret', 'update_tasks', 'task', 'consult', 'ask_advisor', 'cancel_background', 'set_timer', 'goal']);
 
 /** A sub-agent of `parent`: same project, configuration and provider, its own history. */
 export function createChildAgent(parent: SessionAgent, sub: { role: string; id: number }): SessionAgent {

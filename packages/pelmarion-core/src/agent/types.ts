@@ -137,6 +137,10 @@ export type HistoryEntry =
       timestamp: number;
       /** The provider's own form of the step (reasoning signatures), replayed as is. */
       msg?: unknown;
+      /** Set while the step's answer still streams: a copy saved meanwhile holds a cut reply. */
+      streaming?: boolean;
+      /** The step was cut off (stopped, or the program ended while it streamed). */
+      stopped?: boolean;
     }
   | { kind: 'error'; text: string; timestamp: number }
   | { kind: 'digest' | 'subagent'; [field: string]: unknown };
@@ -269,6 +273,11 @@ export interface RunOptions {
   suspDriven?: boolean;
   /** Called at each step boundary; true when it injected queued input (via `pushReal`). */
   consumeQueuedInput?: (agent: SessionAgent) => boolean;
+  /**
+   * Told when the history changed in a way worth keeping on disk: "input" once user input
+   * joined it (before the model is called), "stream" while a reply grows. Synchronous.
+   */
+  checkpoint?: (reason: 'input' | 'stream') => void;
 }
 
 /** Pending change for the next model step: injects and queued user input. */

@@ -4,7 +4,7 @@ import { isRecord, writeFileAtomic } from '../fs/atomic.ts';
 import { claimSlot } from './claims.ts';
 import { noteLedgerRefusal } from './ledger.ts';
 import { allocateFresh } from './lifecycle.ts';
-import { activeSlot, updateManifest } from './manifest.ts';
+import { activeSlot, readManifest, updateManifest } from './manifest.ts';
 import { isSlotNumber, slotPath } from './naming.ts';
 import { isWorkMode, newSlotData, readSlot, updateSlot, type SlotData } from './slot-file.ts';
 import { setConfigWorkMode } from './work-mode.ts';
@@ -19,6 +19,21 @@ function textOrNull(value: unknown): string | null {
 }
 
 /**
+ * A reply saved while it still streamed was cut off when the program ended: it reads as
+ * stopped, never as a finished answer.
+ */
+export function cutRepliesStopped<T>(entries: T[]): T[] {
+  for (const e of entries) {
+    if (isRecord(e) && e.kind === 'assistant' && e.streaming === true) {
+      const cut: Record<string, unknown> = e;
+      delete cut.streaming;
+      cut.stopped = true;
+    }
+  }
+  return entries;
+}
+
+/**
  * Applies a stored session to an agent: history (with its compaction state), tasks, title,
  * the session's provider, model and effort, its flags and its own work mode. The agent's
  * `_slot` is cleared: the caller pins the slot it loaded from.
@@ -29,7 +44,7 @@ export function applySession(agent: StoredAgent, data: SlotData, _options: { slo
   const state = isRecord(data.historyState) ? data.historyState : {};
   agent.history = {
     ...state,
-    entries: Array.isArray(data.history) ? (structuredClone(data.history) as HistoryEntry[]) : [],
+    entries: Array.isArray(data.history) ? cutRepliesStopped(structuredClone(data.history) as HistoryEntry[]) : [],
     compactedUpTo: typeof state.compactedUpTo === 'number' ? state.compactedUpTo : 0,
     summary: typeof state.summary === 'string' ? state.summary : null,
   };
@@ -105,6 +120,9 @@ export function saveSession(agent: StoredAgent, options: { prefsSeedOnly?: boole
   for (let attempt = 0; attempt < 4; attempt++) {
     const read = readSlot(cwd, slot);
     if (read.status === 'missing') {
+      // A slot taken off the manifest was deleted: a save must not bring it back.
+      const manifest = readManifest(cwd);
+      if (manifest.status === 'ok' && !manifest.manifest.slots.includes(slot)) throw new Error(`[session] slot ${slot} was deleted; not saved`);
       writeFileAtomic(slotPath(cwd, slot), JSON.stringify(slotBody(agent, newSlotData(cwd), false)));
       break;
     }

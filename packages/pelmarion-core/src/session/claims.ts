@@ -1,7 +1,8 @@
 // Slot claims: one claim file per slot held by a live process, so two running instances
-// never write one slot. A claim of a process that has ended is taken over.
+// never write one slot. A claim of a process that has ended is taken over; the claim names
+// its holder by pid and start time, since a pid alone may be a zombie or reused.
 import { randomUUID, randomBytes } from 'node:crypto';
-import { readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { createFileExclusive, readJsonFile } from '../fs/atomic.ts';
@@ -16,7 +17,51 @@ interface ClaimRecord {
   host: string;
   instance: string;
   claimedAt: number;
+  /** Start time of the holder (Linux: clock ticks since boot); null when unknown. */
+  start: number | null;
 }
+
+/** What the system tells of a running process: its state letter and start time. */
+export interface ProcessFacts {
+  state: string;
+  start: number;
+}
+
+/**
+ * Reads `/proc/<pid>/stat`; null when there is no such process. Undefined where the system
+ * has no such file at all (then only the signal probe can tell).
+ */
+export function processFacts(pid: number): ProcessFacts | null | undefined {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ESRCH') return procReadable() ? null : undefined;
+    return undefined;
+  }
+  // The command name may hold blanks and parentheses: the fields start after the last ")".
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const start = Number(fields[19]);
+  if (!fields[0] || !Number.isSafeInteger(start)) return undefined;
+  return { state: fields[0], start };
+}
+
+let procOk: boolean | undefined;
+function procReadable(): boolean {
+  if (procOk === undefined) {
+    try {
+      readFileSync('/proc/self/stat');
+      procOk = true;
+    } catch {
+      procOk = false;
+    }
+  }
+  return procOk;
+}
+
+const OWN_START = processFacts(process.pid)?.start ?? null;
 
 /** Claim files this process holds, by path. */
 const held = new Set<string>();
@@ -43,11 +88,24 @@ function readClaim(path: string): ClaimRecord | 'missing' | 'damaged' {
     host: typeof v.host === 'string' ? v.host : HOST,
     instance: v.instance,
     claimedAt: typeof v.claimedAt === 'number' ? v.claimedAt : 0,
+    start: typeof v.start === 'number' && Number.isSafeInteger(v.start) ? v.start : null,
   };
 }
 
-function pidAlive(pid: number): boolean {
+/**
+ * Whether the process that made a claim still runs. A pid alone is not enough: an ended
+ * process not yet reaped (a zombie) and a new process that got the same id both answer the
+ * signal probe, so where the system tells, the start time must match and the process must
+ * not be a zombie.
+ */
+function pidAlive(pid: number, start: number | null): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  const facts = processFacts(pid);
+  if (facts === null) return false;
+  if (facts !== undefined) {
+    if (facts.state === 'Z' || facts.state === 'X' || facts.state === 'x') return false;
+    return start === null || facts.start === start;
+  }
   try {
     process.kill(pid, 0);
     return true;
@@ -62,7 +120,7 @@ function holderAlive(claim: ClaimRecord): boolean {
   if (claim.instance === INSTANCE) return true;
   if (claim.host !== HOST) return true;
   if (claim.pid === process.pid) return false; // an earlier process that had our pid
-  return pidAlive(claim.pid);
+  return pidAlive(claim.pid, claim.start);
 }
 
 function dropIfOurs(path: string): void {
@@ -113,7 +171,7 @@ function clearStaleClaim(path: string, seen: ClaimRecord | 'damaged'): void {
 export function claimSlot(cwd: string, slot: number): boolean {
   if (!isSlotNumber(slot)) return false;
   const path = claimPath(cwd, slot);
-  const record: ClaimRecord = { pid: process.pid, host: HOST, instance: INSTANCE, claimedAt: Date.now() };
+  const record: ClaimRecord = { pid: process.pid, host: HOST, instance: INSTANCE, claimedAt: Date.now(), start: OWN_START };
   for (let attempt = 0; attempt < 4; attempt++) {
     if (createFileExclusive(path, JSON.stringify(record))) {
       held.add(path);
@@ -131,6 +189,11 @@ export function claimSlot(cwd: string, slot: number): boolean {
     clearStaleClaim(path, claim);
   }
   return false;
+}
+
+/** Whether this process holds the slot's claim already. */
+export function holdsClaim(cwd: string, slot: number): boolean {
+  return isSlotNumber(slot) && held.has(claimPath(cwd, slot));
 }
 
 /** Whether another live process holds the slot. */

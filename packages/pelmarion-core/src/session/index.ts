@@ -27,6 +27,15 @@ export { WORK_MODES, resolveWorkMode, resolveSessionWorkMode, setConfigWorkMode,
 export type { HistoryWindow } from './history.ts';
 export { sessionProviderState, sessionReading, DEFAULT_CONTEXT_WINDOW } from './provider-state.ts';
 export type { ProviderState } from './provider-state.ts';
-export { applySession, saveSession, pushRecord, ensureSessionTitle } from './agent-io.ts';
+export { applySession, saveSession, pushRecord, ensureSessionTitle, cutRepliesStopped } from './agent-io.ts';
 export type { StoredAgent } from './agent-io.ts';
 export { scheduleSessionGC, runSessionGC, SESSION_GC_DELAY_MS } from './gc.ts';
+export {
+  listColdCwds, listStaleCwds, deleteColdCwd, purgeSessionsTrash, claimOwnerAlive,
+  COLD_WINDOW_MS, STALE_WINDOW_MS, TRASH_KEEP_MS, SESSIONS_TRASH,
+} from './recycle.ts';
+export type { RecycleCandidate, RecycleResult, OwnerProbe } from './recycle.ts';
+export {
+  openSessionIndex, clearIndex, rebuildAllSessions, indexSummary, scheduleSessionIndexPass, sessionIndexPath,
+  SESSION_INDEX_DELAY_MS,
+} from './session-index.ts';

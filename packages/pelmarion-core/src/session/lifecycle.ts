@@ -1,11 +1,12 @@
 // Slot lifecycle: allocate, list, resume, create, switch, delete.
 import { removeFile, isRecord, createFileExclusive } from '../fs/atomic.ts';
-import { claimSlot, releaseClaim } from './claims.ts';
+import { claimSlot, holdsClaim, releaseClaim, slotOccupancy } from './claims.ts';
+import { cutRepliesStopped } from './agent-io.ts';
 import { checkEndName, sessionEnd } from './identity.ts';
 import { readEndMarker, writeEndMarker } from './markers.ts';
 import { dataFileNumbers, loadManifest, updateManifest } from './manifest.ts';
 import { groupSessionEntries, isSlotNumber, familyPrefix, sessionsRoot, slotPath } from './naming.ts';
-import { loadSlotFile, newSlotData, type SlotData } from './slot-file.ts';
+import { loadSlotFile, newSlotData, updateSlot, type SlotData } from './slot-file.ts';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -110,6 +111,20 @@ export function listSlots(cwd: string): SlotEntry[] {
   return rows.sort((a, b) => b.updatedAt - a.updatedAt || b.slot - a.slot);
 }
 
+/**
+ * Claims a slot for a session being opened. A slot newly claimed streams nowhere, so a
+ * reply that its file still marks as streaming was cut off by a crash: it is stored as
+ * stopped. Answers the data as it now stands, or null when another process holds it.
+ */
+function claimOpened(cwd: string, slot: number, data: SlotData): SlotData | null {
+  const had = holdsClaim(cwd, slot);
+  if (!claimSlot(cwd, slot)) return null;
+  const history = Array.isArray(data.history) ? data.history : [];
+  if (had || !history.some((e) => isRecord(e) && e.kind === 'assistant' && e.streaming === true)) return data;
+  const done = updateSlot(cwd, slot, (d) => ({ ...d, history: cutRepliesStopped(Array.isArray(d.history) ? d.history : []) }), { retries: 3 });
+  return done.ok ? done.data : data;
+}
+
 function markActive(cwd: string, slot: number, end: string): void {
   updateManifest(cwd, (m) => {
     if (!m.slots.includes(slot)) m.slots.push(slot);
@@ -165,15 +180,17 @@ export async function resumeSlot(cwd: string, options: { end?: string } = {}): P
   for (const row of listSlots(cwd)) candidates.push(row.slot);
   for (const slot of new Set(candidates)) {
     if (!listed.includes(slot)) continue;
-    const data = loadSlotFile(cwd, slot);
-    if (!data || !claimSlot(cwd, slot)) continue;
+    const read = loadSlotFile(cwd, slot);
+    const data = read && claimOpened(cwd, slot, read);
+    if (!data) continue;
     markActive(cwd, slot, end);
     return { slot, data };
   }
   // The bare file written when the project was first opened becomes slot 0.
   if (!listed.includes(0)) {
-    const data = loadSlotFile(cwd, 0);
-    if (data && claimSlot(cwd, 0)) {
+    const read = loadSlotFile(cwd, 0);
+    const data = read && claimOpened(cwd, 0, read);
+    if (data) {
       markActive(cwd, 0, end);
       return { slot: 0, data };
     }
@@ -204,16 +221,18 @@ export function switchToSlot(cwd: string, slot: unknown, options: { end?: string
   if (n === null || typeof cwd !== 'string' || cwd === '') return null;
   const manifest = loadManifest(cwd);
   if (!manifest || !manifest.slots.includes(n)) return null;
-  const data = loadSlotFile(cwd, n);
-  if (!data) return null;
-  claimSlot(cwd, n);
+  const read = loadSlotFile(cwd, n);
+  if (!read) return null;
+  // Held by another live process: switched to without a claim, its file left alone.
+  const data = claimOpened(cwd, n, read) ?? read;
   markActive(cwd, n, end);
   return data;
 }
 
 /**
  * Deletes a listed slot: its data file, its manifest entry, this process's claim, and the
- * front end's marker when it named the slot. False when the slot is not listed.
+ * front end's marker when it named the slot. False when the slot is not listed or another
+ * live process holds it.
  */
 export function deleteSlot(cwd: string, slot: unknown, options: { end?: string } = {}): boolean {
   const end = checkEndName(options.end ?? sessionEnd());
@@ -221,11 +240,14 @@ export function deleteSlot(cwd: string, slot: unknown, options: { end?: string }
   if (n === null || typeof cwd !== 'string' || cwd === '') return false;
   const manifest = loadManifest(cwd);
   if (!manifest || !manifest.slots.includes(n)) return false;
-  removeFile(slotPath(cwd, n));
+  // Another running instance would write it back with its next save.
+  if (slotOccupancy(cwd, n).occupied) return false;
+  // Unlisted first: a save that finds the file gone then knows the slot was removed.
   updateManifest(cwd, (m) => {
     m.slots = m.slots.filter((s) => s !== n);
     if (m.active === n) m.active = null;
   });
+  removeFile(slotPath(cwd, n));
   releaseClaim(cwd, n);
   if (readEndMarker(cwd, end)?.slot === n) writeEndMarker(cwd, null, end);
   return true;

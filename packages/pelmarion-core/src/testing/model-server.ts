@@ -57,10 +57,17 @@ export interface ModelServer {
   baseURL(format: WireFormat): string;
   /** Appends replies to the script; each model request takes the next one. */
   push(...replies: ScriptedReply[]): void;
+  /**
+   * Replies kept for the requests `match` picks (work that runs side by side, such as a
+   * background sub-agent); such a request takes these before the common script.
+   */
+  pushFor(match: (request: SeenRequest) => boolean, ...replies: ScriptedReply[]): void;
   /** Every request seen so far, oldest first. */
   requests: SeenRequest[];
   /** Replies not yet taken. */
   pending(): number;
+  /** Model ids listed at `GET …/models` (OpenAI's form); until set, that path answers 404. */
+  setModels(ids: string[]): void;
   close(): Promise<void>;
 }
 
@@ -236,17 +243,25 @@ export async function startModelServer(replies: ScriptedReply[] = []): Promise<M
   const script: ScriptedReply[] = [...replies];
   const requests: SeenRequest[] = [];
   let seq = 0;
+  let models: string[] | null = null;
+  const lanes: Array<{ match: (request: SeenRequest) => boolean; replies: ScriptedReply[] }> = [];
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
     const format = formatOf(path);
     const body = await readBody(req);
+    if (req.method === 'GET' && /\/models$/.test(path) && models) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: models.map((id) => ({ id, object: 'model' })) }));
+      return;
+    }
     if (!format || req.method !== 'POST') {
       res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found' } }));
       return;
     }
-    requests.push({ format, path, headers: req.headers, body });
-    const reply = script.shift();
+    const seen: SeenRequest = { format, path, headers: req.headers, body };
+    requests.push(seen);
+    const lane = lanes.find((l) => l.replies.length > 0 && l.match(seen));
+    const reply = lane ? lane.replies.shift() : script.shift();
     seq++;
     if (!reply) {
       res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify(errorBody(format, { status: 500, message: 'no scripted reply left' })));
@@ -296,7 +311,13 @@ export async function startModelServer(replies: ScriptedReply[] = []): Promise<M
       script.push(...more);
     },
     requests,
-    pending: () => script.length,
+    pushFor(match, ...more) {
+      lanes.push({ match, replies: [...more] });
+    },
+    pending: () => script.length + lanes.reduce((n, l) => n + l.replies.length, 0),
+    setModels(ids) {
+      models = [...ids];
+    },
     close() {
       server.closeAllConnections();
       return new Promise<void>((resolve) => server.close(() => resolve()));

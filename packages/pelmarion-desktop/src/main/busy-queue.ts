@@ -1,6 +1,6 @@
 // Messages sent while a session's turn is in flight, per session key, oldest first. Plain
 // data: how texts group into batches is the core's rule, applied here.
-import { planQueuedInput, QUEUED_MAX_ITEMS, takeQueuedBatchItem } from '@pelmarion/core';
+import { QUEUED_MAX_ITEMS, takeQueuedBatchItem } from '@pelmarion/core';
 
 /** A queued message. Images (data-URL texts) never leave the host: projections drop them. */
 export interface QueuedEntry {
@@ -72,11 +72,13 @@ export function createQueuedInput(): BusyQueue {
     plan(key) {
       const list = table.get(key);
       if (!list || list.length === 0) return null;
-      const action = planQueuedInput(list.map(textOf))[0];
-      const count = action && action.kind === 'turn' ? action.count : 1;
-      const text = action && action.kind === 'turn' ? action.text : textOf(list[0]);
+      // The plan is exactly what `take` removes: a batch stops before an entry with images,
+      // which travels alone, so no text is delivered twice or without its images.
+      const rest = [...list];
+      const taken = takeQueuedBatchItem(rest as never);
+      const count = list.length - rest.length;
       const spanned = list.slice(0, count);
-      return { count, text, images: spanned.flatMap(imagesOf), ts: entryTimeOf(list[0]) };
+      return { count, text: taken.merged, images: spanned.flatMap(imagesOf), ts: entryTimeOf(list[0]) };
     },
     peek(key) {
       const list = table.get(key);

@@ -2,6 +2,7 @@
 // desktop's own primitives (folder picker, default opener, menu host) come from start-up,
 // which alone holds the shell. A collaborator whose module is not built yet stays absent,
 // and the requests that need it fail with a message naming it.
+import * as core from '@pelmarion/core';
 import {
   loadConfig, normalizeLocale, projectDictionary, releaseClaimsAll, scheduleSessionGC,
 } from '@pelmarion/core';
@@ -11,6 +12,26 @@ import { pageHistory } from './history.ts';
 import { projects } from './projects.ts';
 import { createSession, deleteSession, listSessions, renameSession, resumeSession, switchSession } from './sessions.ts';
 import { createSettingsHandlers, type SettingsDeps } from './settings-handlers.ts';
+import { createMaintenance } from './maintenance.ts';
+import { createMcpServers } from './mcp-servers.ts';
+import { createProjectInfo } from './project-info.ts';
+import { createSemanticIndex } from './semantic-index.ts';
+
+/** Project information and the ledger refresh, over the current project. */
+export const projectInfo = createProjectInfo({ currentCwd: projects.currentCwd });
+/** Session and memory maintenance. */
+export const maintenance = createMaintenance();
+/** The semantic index of the current project. */
+export const semanticIndex = createSemanticIndex({ core });
+/** The configuration's MCP servers and the live agents' share of them. */
+export const mcpServers = createMcpServers({ core });
+
+/** The start-up steps of these rooms: the ledger refresh's stop and the maintenance passes. */
+export const projectParts = Object.freeze({
+  stopLedgerRefresh: () => projectInfo.stopLedgerRefresh(),
+  scheduleSessionMaintenancePasses: (args: { cwd: string | null }) => maintenance.scheduleSessionMaintenancePasses(args),
+  scheduleMemoryMaintenance: () => maintenance.scheduleMemoryMaintenance(),
+});
 
 /** What start-up supplies from the shell and the window module. */
 export interface DesktopPrimitives {
@@ -64,6 +85,15 @@ export function hostCollaborators(
     deleteSession,
     resumeSession,
     pageHistory: (cwd, payload) => pageHistory(cwd, payload),
+    // Project information, index, maintenance and MCP servers.
+    ledgerRead: projectInfo.ledgerRead,
+    batchStatus: projectInfo.batchStatus,
+    pushLedgerLines: projectInfo.pushLedgerLines,
+    runIndexBuild: semanticIndex.runIndexBuild,
+    indexStatus: semanticIndex.indexStatus,
+    runSessionGcMaintenance: maintenance.runSessionGcMaintenance,
+    runSessionIndexMaintenance: maintenance.runSessionIndexMaintenance,
+    ...mcpServers,
     // Settings side: configuration values, providers, models, team.
     ...settings,
     ...(options.later ?? {}),

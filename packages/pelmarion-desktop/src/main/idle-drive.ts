@@ -1,6 +1,7 @@
-// The suspension drive's face while no suspension windows are built: no window ever opens
-// (as the drive itself behaves while no background work is alive), no latch is armed,
-// input always goes to the busy queue; only the completion notice is given.
+// The turn driver's view of the suspension drive, and a drive that never opens a window
+// (as the real one behaves while no background work is alive): no latch is armed, input
+// always goes to the busy queue; only the completion notice is given. Tests use it where
+// windows are beside the point.
 
 /** The turn driver's view of the suspension drive. */
 export interface SuspensionDrive {
@@ -29,6 +30,10 @@ export interface SuspensionDriveDeps {
   busyOf?: (key: string) => boolean;
   takeOver?: (key: string, agent: any) => unknown;
   reloadSlot?: (key: string, agent: any, cwd: string) => boolean;
+  /** The current project root (the inbox of its sessions). */
+  cwdOf?: () => string | null;
+  /** Gives window input a stop left undelivered back to the busy queue, in order. */
+  requeue?: (key: string, entries: Array<{ text: string; ts: number | null; images?: string[] }>) => unknown;
 }
 
 export function createIdleDrive(deps: SuspensionDriveDeps): SuspensionDrive {

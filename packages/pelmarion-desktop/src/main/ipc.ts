@@ -6,6 +6,7 @@ import { CHANNELS } from '../bridge/bridge.ts';
 import type { SessionEnvelope } from '../bridge/protocol/sessions.ts';
 import { openFile } from './file-open.ts';
 import type { OpenPath } from './file-open.ts';
+import { panelLive } from './panel-cache.ts';
 
 export { CHANNELS };
 
@@ -340,7 +341,8 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
       log(`[ipc] panel:state refused malformed payload (reason=${reason})`);
       return { ok: false, reason };
     }
-    requireAgentHost().panelLive.report(key, blocks);
+    // The cache is the process's, not the agent host's: reports count before any host exists.
+    (agentHost?.panelLive ?? panelLive).report(key, blocks);
     return { ok: true };
   }
 

@@ -8,14 +8,16 @@ import { enableCompileCache } from 'node:module';
 // halves the time spent loading the host's modules; so the modules load only after this.
 enableCompileCache();
 const { createShell } = await import('@pelmarion/shell');
-const { createStartup } = await import('./startup.ts');
+const { createStartup, desktopParts } = await import('./startup.ts');
 const { endRunningCommands } = await import('@pelmarion/core');
 
 // The agent's commands run in process groups of their own: however the program ends, none
 // may outlive it.
 process.on('exit', () => { endRunningCommands(); });
 
-const startup = createStartup({ createShell: (options) => createShell(options) });
+// A packaged build hands in its auto-update client here; without one the update face stays
+// unarmed and never touches the network.
+const startup = createStartup({ createShell: (options) => createShell(options), parts: desktopParts({ updater: null }) });
 
 process.on('uncaughtException', (error) => startup.fatal(error));
 process.on('unhandledRejection', (reason) => startup.fatal(reason));

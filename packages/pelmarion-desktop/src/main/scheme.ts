@@ -38,6 +38,13 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.woff2': 'font/woff2',
 });
 
+/**
+ * The page document's content policy, sent as a header as well as in the document's own
+ * meta line (the two must read the same): the program's origin only, images also as data
+ * addresses, no base address and no form submission.
+ */
+export const CONTENT_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
+
 export interface SchemeStats { served: number; blocked: number }
 
 /** Process-wide counters: files served (200) and gate refusals. */
@@ -48,6 +55,8 @@ export interface SchemeAnswer {
   status: 200 | 404;
   body: Uint8Array | string;
   contentType?: string;
+  /** Headers beside the content type: the content policy of a page document. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export type Gate = 'host' | 'escape' | 'dot-segment' | 'extension';
@@ -58,6 +67,8 @@ export interface SchemeHandlerOptions {
   read?: (path: string) => Promise<Uint8Array>;
   log?: (line: string) => void;
 }
+
+const DOCUMENT_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'content-security-policy': CONTENT_POLICY });
 
 const NOT_FOUND: SchemeAnswer = Object.freeze({ status: 404, body: 'not found' }) as SchemeAnswer;
 
@@ -108,7 +119,9 @@ export function createSchemeHandler(options: SchemeHandlerOptions): (address: st
     try {
       const body = await read(target);
       stats.served += 1;
-      return { status: 200, body, contentType: type };
+      return type === MIME['.html']
+        ? { status: 200, body, contentType: type, headers: DOCUMENT_HEADERS }
+        : { status: 200, body, contentType: type };
     } catch {
       return NOT_FOUND;
     }

@@ -67,11 +67,13 @@ export function renameSession(cwd: unknown, slot: unknown, title: unknown): Sess
   return refuse(result.ok ? null : (result.reason ?? null), cwd);
 }
 
-/** Deletes a slot, never the project's last session. */
+/** Deletes a slot, never the project's last session nor one another running instance holds. */
 export function deleteSession(cwd: unknown, slot: unknown): SessionEnvelope {
   if (!hasProject(cwd)) return refuse('slot-missing', cwd);
   if (listSlots(cwd).length <= 1) return refuse('last-session', cwd);
   const n = slotOfValue(slot);
+  // Another running instance holds it: its next save would write the session back.
+  if (n !== null && slotOccupancy(cwd, n).occupied === true) return refuse('slot-occupied', cwd);
   if (n === null || deleteSlot(cwd, n) !== true) return refuse('slot-missing', cwd);
   return accept(cwd, n);
 }

@@ -7,6 +7,7 @@ import type { Config, ConfigWriteResult } from '@pelmarion/core';
 import type { ConfigWriteReceipt } from '../bridge/protocol/config.ts';
 import type { AgentField, ProviderState } from '../bridge/protocol/settings.ts';
 import { providerStateOf } from './session-slots.ts';
+import { maskMcpAddress } from './mcp-servers.ts';
 
 /** The text that stands in for every sensitive value sent to the page (the core's). */
 export const MASK: string = core.MASKED;
@@ -180,9 +181,17 @@ function maskWalk(ctx: SettingsContext, path: string, value: unknown): unknown {
     return out;
   }
   const masked = maskKey(ctx, path, value);
-  if (masked === value && typeof value === 'string' && bare(path) === PROXY_URI_PATH) return maskProxyUri(value);
+  if (masked !== value || typeof value !== 'string') return masked;
+  if (bare(path) === PROXY_URI_PATH) return maskProxyUri(value);
+  // An MCP server's header and environment values, and a secret in its address, stay in the
+  // host whatever their names, as the MCP list sends them.
+  const mcp = MCP_LEAF.exec(bare(path));
+  if (mcp) return mcp[1] === 'url' || mcp[1] === 'wsUrl' ? maskMcpAddress(value, core.MASKED, (name) => ctx.core.isSensitiveKey(name)) : value === '' ? value : core.MASKED;
   return masked;
 }
+
+/** `mcp.servers.<i>.url|wsUrl`, or a value under `mcp.servers.<i>.env|headers`. */
+const MCP_LEAF = /^mcp\.servers\.\d+\.(?:(url|wsUrl)|(?:env|headers)\.[^.]+)$/;
 
 /**
  * A deep copy for the page: every leaf whose path (`prefix`, a point, the key or index) is

@@ -1,16 +1,21 @@
 // Host start-up: every step in one fixed order, the single-instance lock, the runtime floor,
 // the one event sender, and the self-test. Every exit of its own goes through `report`, so
 // a run writes at most one report. Only this module and the window module touch the shell.
-import { watch, writeSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
-import {
-  configurePromptInjections, createConfigWatch, loadConfig, normalizeLocale, onConfigSelfWrite, type ConfigWatch,
-} from '@pelmarion/core';
+import { writeSync } from 'node:fs';
+import { configurePromptInjections, loadConfig, normalizeLocale, onConfigSelfWrite } from '@pelmarion/core';
 import type { MenuItemTemplate, Shell, ShellWindow } from '@pelmarion/shell';
 import { EVENT_CHANNELS } from '../bridge/bridge.ts';
 import { createAgentHost } from './agent-host.ts';
+import { startConfigWatch } from './config-watch.ts';
+import {
+  createHeapWatch, mainHeapReading, PING_TIMEOUT_MS, processReadings, type HeapWatchOptions,
+} from './heap-watch.ts';
+import { createMenuHost, type MenuHost } from './menu-host.ts';
+import { menuLabels, WORDS } from './menu-words.ts';
+import { overrideAdmissionIfHostBusy, startSampler, stopSampler } from './loop-sampler.ts';
+import { createUpdateFace, updaterMediumOk, type AutoUpdater } from './update-face.ts';
 import { FLOOR_VERSION, hostFloorMet, sqliteAvailable } from './host-floor.ts';
-import { hostCollaborators, LATER_NAMES, missingCollaborators, type LaterCollaborators } from './host-collaborators.ts';
+import { hostCollaborators, LATER_NAMES, missingCollaborators, projectParts, type LaterCollaborators } from './host-collaborators.ts';
 import { createIpc, type Ipc } from './ipc-registry.ts';
 import type { AgentHostFace } from './ipc.ts';
 import { projects } from './projects.ts';
@@ -18,8 +23,11 @@ import { DESKTOP_PROMPT_INJECTIONS } from './prompt-injections.ts';
 import { protocolStats, SCHEME, serveAppRequest } from './scheme.ts';
 import { runSmoke, smokeVerdict, type SmokeReading } from './smoke.ts';
 import {
-  confirmMcpServers, createWindow, firstLoadOf, refreshMenu, setMenuBuilder, setMenuTheme,
+  confirmMcpServers, confirmRecycle, createWindow, currentMenuTheme, firstLoadOf, refreshMenu, setMenuBuilder, setMenuTheme,
+  updateConfirmDialog, updateResultDialog,
 } from './window.ts';
+
+export { startConfigWatch };
 
 // Before any agent can be assembled; without it the model would see the anchors' raw text.
 configurePromptInjections(DESKTOP_PROMPT_INJECTIONS);
@@ -68,6 +76,31 @@ export interface HeapWatchFace {
   rereadSnapshotSwitch(): unknown;
 }
 
+/** What the update face's assembly receives. */
+export interface UpdateFaceContext {
+  shell: Shell;
+  smoke: boolean;
+  env: NodeJS.ProcessEnv;
+  refreshMenu: () => void;
+  /** Registers the face with the menu host (which rebuilds the menu). */
+  setUpdateFace: (face: unknown) => unknown;
+  log: (line: string) => void;
+}
+
+/** What the menu host's assembly receives. */
+export interface MenuHostContext {
+  shell: Shell;
+  emit: (channel: string, payload?: unknown) => void;
+  /** The maintenance passes of the handler table, looked up at each click. */
+  maintenance: () => Pick<LaterCollaborators, 'runSessionGcMaintenance' | 'runSessionIndexMaintenance'>;
+  log: (line: string) => void;
+}
+
+export interface MenuHostFace {
+  build(): readonly MenuItemTemplate[];
+  setUpdateFace(face: unknown): unknown;
+}
+
 /**
  * Helpers of later rooms, each handed in once its module exists. Start-up calls each at its
  * step; an absent one costs one log line and start-up goes on.
@@ -75,12 +108,14 @@ export interface HeapWatchFace {
 export interface LaterParts {
   startSampler?: () => unknown;
   stopSampler?: () => unknown;
+  /** The loop sampler's re-recording of a probe failure that the busy host caused. */
+  overrideAdmissionIfHostBusy?: (name: string, reason: string) => boolean;
   /** Assembles the heap watch over the window and the shell's primitives, and starts it. */
-  startHeapWatch?: (ctx: { window: ShellWindow; shell: Shell }) => HeapWatchFace;
+  startHeapWatch?: (ctx: { window: ShellWindow; shell: Shell; log: (line: string) => void }) => HeapWatchFace;
   /** Creates the update face, registers it with the menu host and schedules its start-up check. */
-  startUpdateFace?: (ctx: { shell: Shell; smoke: boolean; refreshMenu: () => void }) => unknown;
-  /** The application menu's template, rebuilt at every `refreshMenu`. */
-  menuBuilder?: () => readonly MenuItemTemplate[];
+  startUpdateFace?: (ctx: UpdateFaceContext) => unknown;
+  /** The application menu's host; its `build` gives the template at every `refreshMenu`. */
+  menuHost?: (ctx: MenuHostContext) => MenuHostFace;
   stopLedgerRefresh?: () => unknown;
   scheduleSessionMaintenancePasses?: (args: { cwd: string | null }) => Promise<unknown>;
   scheduleMemoryMaintenance?: () => Promise<unknown>;
@@ -128,25 +163,6 @@ export const ALREADY_RUNNING = Object.freeze({
     text: '已尝试唤起正在运行的窗口——若未出现，它可能在其他桌面或显示器上。',
   }),
 });
-
-/** A folder watch on the configuration file's folder that does not keep the process alive. */
-function attachFolderWatch({ path, onEvent }: { path: string; onEvent: () => void }): { dispose(): void } | null {
-  const name = basename(path);
-  try {
-    const watcher = watch(dirname(path), { persistent: false }, (_event, file) => {
-      if (file === null || file === undefined || String(file) === name) onEvent();
-    });
-    watcher.on('error', () => { /* the folder went away; no more notices */ });
-    return { dispose() { try { watcher.close(); } catch { /* already closed */ } } };
-  } catch {
-    return null;
-  }
-}
-
-/** Watches the configuration file for outside changes (the core's watch compares and debounces). */
-export function startConfigWatch(options: { onChange: () => void; debounceMs?: number; configPath?: string }): ConfigWatch {
-  return createConfigWatch({ ...options, attach: attachFolderWatch });
-}
 
 /** What the agent host's completion notices are shown with. */
 export interface NotificationPrimitives {
@@ -319,7 +335,11 @@ export function createStartup(options: StartupOptions): Startup {
       openPath: (path) => shell.openPath(path),
       refreshMenu,
       setMenuTheme,
-    }, { later: parts.collaborators });
+      confirmRecycle,
+    }, {
+      later: parts.collaborators,
+      ...(parts.overrideAdmissionIfHostBusy ? { settings: { overrideAdmissionIfHostBusy: parts.overrideAdmissionIfHostBusy } } : {}),
+    });
     const missing = missingCollaborators(collaborators, LATER_NAMES);
     if (missing.length > 0) log(`[main] handlers not built yet (their requests fail): ${missing.join(', ')}`);
     ipc = createIpc(collaborators);
@@ -337,14 +357,28 @@ export function createStartup(options: StartupOptions): Startup {
     projects.restoreLastProject();
 
     // 14. The window; the page begins to load.
-    if (parts.menuBuilder) setMenuBuilder(parts.menuBuilder);
-    else gap('application menu');
+    let menu: MenuHostFace | null = null;
+    if (parts.menuHost) {
+      menu = parts.menuHost({
+        shell,
+        emit,
+        maintenance: () => ({
+          runSessionGcMaintenance: collaborators.runSessionGcMaintenance,
+          runSessionIndexMaintenance: collaborators.runSessionIndexMaintenance,
+        }),
+        log,
+      });
+      const host = menu;
+      setMenuBuilder(() => host.build());
+    } else {
+      gap('application menu');
+    }
     win = await createWindow(shell);
     const shown = win;
 
     // 15-17. Heap watch, own-write signal, configuration watch.
     let heap: HeapWatchFace | null = null;
-    if (parts.startHeapWatch) heap = parts.startHeapWatch({ window: shown, shell });
+    if (parts.startHeapWatch) heap = parts.startHeapWatch({ window: shown, shell, log });
     else gap('heap watch');
     const offSelfWrite = onConfigSelfWrite(() => { heap?.rereadSnapshotSwitch(); });
     const configWatch = startConfigWatch({
@@ -396,8 +430,12 @@ export function createStartup(options: StartupOptions): Startup {
     });
 
     // 19. Update face.
-    if (parts.startUpdateFace) parts.startUpdateFace({ shell, smoke, refreshMenu });
-    else gap('update face');
+    if (parts.startUpdateFace) {
+      const setUpdateFace = (face: unknown) => (menu ? menu.setUpdateFace(face) : { ok: false, reason: 'no-menu' });
+      parts.startUpdateFace({ shell, smoke, env, refreshMenu, setUpdateFace, log });
+    } else {
+      gap('update face');
+    }
 
     // 20. Maintenance passes, not waited for.
     const passes: Array<[string, (() => Promise<unknown>) | null]> = [
@@ -426,4 +464,191 @@ export function createStartup(options: StartupOptions): Startup {
   }
 
   return { smoke, errors, recordError, report, fatal, emit, run };
+}
+
+// ---------------------------------------------------------------------------------------
+// The later rooms over the shell: heap watch, menu host, update face.
+
+/** Shown while a page heap snapshot is taken; one fixed text in every interface language. */
+export const SNAPSHOT_NOTICE = '快照采集中——界面或短暂停顿';
+
+/** How long a forced crash may take before the page process is ended by its id instead. */
+export const KILL_FALLBACK_MS = 2000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
+
+/** The heap watch's primitives over the shell and the one window. */
+export function heapWatchPrimitives(
+  shell: Pick<Shell, 'getAppMetrics' | 'notify'>,
+  win: ShellWindow,
+  log: (line: string) => void,
+  options: { killFallbackMs?: number; kill?: (pid: number) => void } = {},
+): Pick<HeapWatchOptions, 'sample' | 'snapshot' | 'ping' | 'killRenderer' | 'reload' | 'log'> & { dispose(): void } {
+  const fallbackMs = options.killFallbackMs ?? KILL_FALLBACK_MS;
+  const kill = options.kill ?? ((pid: number) => { process.kill(pid, 'SIGKILL'); });
+  // Whether the page's process is gone, and whether a reload waits for that.
+  let gone = false;
+  let reloadOnGone = false;
+  const offs = [
+    win.page.on('render-process-gone', () => {
+      gone = true;
+      if (!reloadOnGone) return;
+      reloadOnGone = false;
+      void win.page.reload();
+    }),
+    win.page.on('did-finish-load', () => { gone = false; }),
+  ];
+  return {
+    async sample() {
+      let processes: ReturnType<typeof processReadings> = [];
+      try {
+        processes = processReadings(await shell.getAppMetrics());
+      } catch { /* host heap only */ }
+      return { main: mainHeapReading(), processes };
+    },
+    async snapshot({ kind, path }) {
+      try {
+        shell.notify({ body: SNAPSHOT_NOTICE });
+      } catch { /* the notice is best effort */ }
+      await win.page.takeHeapSnapshot(path);
+      return { path, kind };
+    },
+    ping() {
+      return Promise.race([
+        win.page.evaluate('1').then((v) => v === 1, () => false),
+        delay(PING_TIMEOUT_MS).then(() => false),
+      ]);
+    },
+    async killRenderer() {
+      await Promise.race([win.page.crash().catch(() => {}), delay(fallbackMs)]);
+      if (gone || win.isDestroyed()) return;
+      // The forced crash was not served (a page stuck hard enough): end its process by id,
+      // only when the shell names that id as one of its page processes.
+      const pid = await win.page.rendererPid().catch(() => null);
+      const pages = processReadings(await shell.getAppMetrics().catch(() => [])).filter((p) => p.type === 'Tab').map((p) => p.pid);
+      if (pid === null || !pages.includes(pid)) {
+        log(`[heap] forced crash not served and the page process is unknown (${String(pid)})`);
+        return;
+      }
+      if (gone) return;
+      log(`[heap] forced crash not served — ending page process ${pid}`);
+      kill(pid);
+    },
+    reload() {
+      // A reload issued beside the forced crash is lost; it waits for the process to go.
+      if (gone) void win.page.reload();
+      else reloadOnGone = true;
+    },
+    log,
+    dispose() {
+      for (const off of offs) off();
+    },
+  };
+}
+
+function diagnosticsOf(config: unknown): { heapWatch?: unknown; heapSnapshot?: unknown } {
+  const d = (config as { diagnostics?: unknown } | null | undefined)?.diagnostics;
+  return d !== null && typeof d === 'object' ? d as { heapWatch?: unknown; heapSnapshot?: unknown } : {};
+}
+
+/** Starts the heap watch over the window, wired to its page signals and the snapshot switch. */
+export function startDesktopHeapWatch(
+  { window: win, shell, log }: { window: ShellWindow; shell: Shell; log: (line: string) => void },
+  overrides: Partial<HeapWatchOptions> & { readConfig?: () => unknown } = {},
+): HeapWatchFace {
+  const { readConfig = loadConfig, ...rest } = overrides;
+  let enabled = true;
+  let snapshotEnabled = false;
+  try {
+    const d = diagnosticsOf(readConfig());
+    enabled = d.heapWatch !== false;
+    snapshotEnabled = d.heapSnapshot === true;
+  } catch (error) {
+    log(`[heap] config read failed — defaults applied (heapWatch on / heapSnapshot off): ${messageOf(error)}`);
+  }
+  const primitives = heapWatchPrimitives(shell, win, log);
+  const watch = createHeapWatch({ enabled, snapshotEnabled, ...primitives, ...rest });
+  const offs = [
+    win.on('unresponsive', () => watch.onUnresponsive()),
+    win.on('responsive', () => watch.onResponsive()),
+    win.page.on('render-process-gone', (details) => watch.onGone(details)),
+  ];
+  return {
+    stop() {
+      for (const off of offs) off();
+      primitives.dispose();
+      watch.stop();
+    },
+    rereadSnapshotSwitch() {
+      try {
+        watch.setSnapshotEnabled(diagnosticsOf(readConfig()).heapSnapshot === true);
+      } catch (error) {
+        log(`[heap] config read failed — snapshot collection disabled (fail-closed): ${messageOf(error)}`);
+        watch.setSnapshotEnabled(false);
+      }
+    },
+  };
+}
+
+/** The menu host over the shell: `ev:menu` through the one sender, boxes, the about panel. */
+export function startMenuHost({ shell, emit, maintenance, log }: MenuHostContext): MenuHost {
+  return createMenuHost({
+    loadConfig,
+    recentDirs: projects.recentDirs,
+    theme: currentMenuTheme,
+    sendMenu: (record) => emit('ev:menu', record),
+    showAbout: () => shell.showAboutPanel(),
+    showResult: ({ type, message }) => shell.dialog.showMessageBox({ type, message, buttons: ['OK'] }),
+    confirmRecycle,
+    maintenance,
+    refreshMenu,
+    log,
+  });
+}
+
+/** Creates the update face, registers it with the menu host and schedules its start-up check. */
+export function startDesktopUpdateFace(ctx: UpdateFaceContext, updater: AutoUpdater | null) {
+  const { shell, smoke, env, refreshMenu: menuRefresh, setUpdateFace, log } = ctx;
+  const enabled = shell.isPackaged && !smoke && updaterMediumOk({ platform: process.platform, appImageEnv: env.APPIMAGE });
+  const face = createUpdateFace({
+    enabled,
+    updater,
+    words: () => {
+      try {
+        return menuLabels(loadConfig().locale);
+      } catch (error) {
+        log(`[update] menu words readback failed: ${messageOf(error)}`);
+        return WORDS.en;
+      }
+    },
+    notify: ({ title, body }) => shell.notify({
+      ...(title !== '' ? { title } : {}),
+      body,
+      // Brings the window forward; installing is the menu's or the quit's business.
+      onClick: () => {
+        const w = shell.getWindow();
+        if (w && !w.isDestroyed()) void w.show().then(() => w.focus());
+      },
+    }),
+    menuRefresh,
+    dialog: { confirmRestart: updateConfirmDialog, result: updateResultDialog },
+    log,
+  });
+  setUpdateFace(face);
+  face.scheduleStartupCheck();
+  return face;
+}
+
+/** Every later room this program has, for `createStartup`. A packaged build hands in its auto-update client. */
+export function desktopParts(options: { updater?: AutoUpdater | null; collaborators?: LaterCollaborators } = {}): LaterParts {
+  return {
+    startSampler,
+    stopSampler,
+    overrideAdmissionIfHostBusy,
+    startHeapWatch: (ctx) => startDesktopHeapWatch(ctx),
+    menuHost: startMenuHost,
+    ...projectParts,
+    startUpdateFace: (ctx) => startDesktopUpdateFace(ctx, options.updater ?? null),
+    ...(options.collaborators ? { collaborators: options.collaborators } : {}),
+  };
 }

@@ -7,7 +7,8 @@ import * as core from '@pelmarion/core';
 import { createNotifier } from '@pelmarion/core';
 import { injectAtRefs } from './at-refs.ts';
 import { createQueuedInput, textOf } from './busy-queue.ts';
-import { createIdleDrive, type SuspensionDrive, type SuspensionDriveDeps } from './idle-drive.ts';
+import type { SuspensionDrive, SuspensionDriveDeps } from './idle-drive.ts';
+import { createSuspensionDrive } from './suspension-drive.ts';
 import { normalizeKey, slotOfKey } from './session-slots.ts';
 import { loadAgentSlot } from './slots.ts';
 import { createTurnChain, type Hold } from './turn-chain.ts';
@@ -36,7 +37,7 @@ export interface TurnDriverDeps {
   reveal?: unknown;
   /** Every session key the host holds anything for (agents, assemblies, prompts). */
   sessionKeys?: () => Iterable<string>;
-  /** Builds the suspension drive; while windows are not built, one that never opens a window. */
+  /** Builds the suspension drive (default: the real one). */
   createDrive?: (deps: SuspensionDriveDeps) => SuspensionDrive;
   /** Registers this instance for the project with the core (default: the core's, when it has one). */
   registerInstance?: (args: { cwd: string }) => unknown;
@@ -212,14 +213,23 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
   }
 
   // 5. suspension drive
-  const createDrive = deps.createDrive ?? createIdleDrive;
+  const createDrive = deps.createDrive ?? createSuspensionDrive;
   drive = createDrive({
     post,
     runTurn: (key, agent, text, options) => face.executeTurn(key, agent, text, options),
     notify: notifier,
     postQueue: (key, delivered) => chain!.postQueue(key, delivered as never),
     prepare, degrade: degrade as never, hold, busyOf: busyOfKey, takeOver, reloadSlot,
+    cwdOf: cwdNow, requeue,
   });
+
+  /** Window input a stop left undelivered waits in the busy queue, in its order. */
+  function requeue(key: string, entries: Array<{ text: string; ts: number | null; images?: string[] }>): void {
+    const refused: string[] = [];
+    for (const entry of entries) if (!queued.add(key, entry).ok) refused.push(entry.text);
+    chain!.postQueue(key);
+    if (refused.length) post('ev:error', { key, text: 'queue-full', techInfo: `Queued messages not sent:\n\n${refused.join('\n\n')}` });
+  }
 
   async function ensureSession(key: string, slot: number): Promise<any> {
     const agent = await ensure(key, slot);

@@ -78,7 +78,7 @@ export async function degradeTurnAttachments(
 ): Promise<AttachmentRecord> {
   if (!attached || !Array.isArray(attached.paths) || attached.paths.length === 0 || !isNonVisionModel(options.model)) return attached;
   const signal = options.signal ?? undefined;
-  const reader: VisionReader = typeof options.visionReader === 'function'
+  const given: VisionReader = typeof options.visionReader === 'function'
     ? options.visionReader
     : (input) => runVisionReader({
         paths: input.paths,
@@ -87,6 +87,15 @@ export async function degradeTurnAttachments(
         cwd: typeof options.cwd === 'string' ? options.cwd : undefined,
         parentAgent: options.parentAgent,
       });
+  // The core's downgrade swallows a reader failure; the reason is worth one line here.
+  const reader: VisionReader = async (input) => {
+    try {
+      return await given(input);
+    } catch (error) {
+      if (!input.signal?.aborted) process.stderr.write(`[attachments] image description failed: ${errorText(error)}\n`);
+      throw error;
+    }
+  };
   try {
     if (!signal?.aborted) {
       const out = await downgradeNonVisionImages({ text: attached.text, images: attached.paths, model: options.model, visionReader: reader, signal });

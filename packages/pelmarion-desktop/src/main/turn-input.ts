@@ -153,7 +153,8 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
     const key = String(slot);
     const ctl = flights.get(key);
     if (!ctl) return { ok: false, reason: 'idle' };
-    const text = typeof message === 'string' && message !== '' ? message : null;
+    // A blank message carries nothing to continue with: it is a plain stop.
+    const text = typeof message === 'string' && message.trim() !== '' ? message : null;
     if (text !== null) {
       const placeholder = deps.isPlaceholder(ctl);
       const finishing = deps.runReturned?.(ctl) === true;

@@ -22,6 +22,8 @@ export interface TurnGate {
 /** Slot writes of a turn's end; the slot module's by default. */
 export interface TurnSlots {
   saveAgentSlot(agent: any): void;
+  /** Saves while the turn runs (its input, a growing reply). Never fails. */
+  checkpointSlot?(agent: any): void;
   applyPendingPrefs(agent: any): unknown;
   appendRecord(agent: any, record: Record<string, unknown>): void;
   ensureSessionTitle(agent: any): Promise<unknown> | unknown;
@@ -49,7 +51,49 @@ export interface TurnFace {
   runReturned(ctl: AbortController): boolean;
 }
 
-const DEFAULT_SLOTS: TurnSlots = { saveAgentSlot, applyPendingPrefs, appendRecord, ensureSessionTitle };
+const DEFAULT_SLOTS: TurnSlots = {
+  saveAgentSlot, checkpointSlot: (agent) => saveAgentSlot(agent, 'checkpoint'), applyPendingPrefs, appendRecord, ensureSessionTitle,
+};
+
+/** Longest time a growing reply goes unsaved. */
+export const STREAM_SAVE_MS = 2000;
+
+/**
+ * Saves of one running turn: input at once, a growing reply at most every `everyMs`, with
+ * one trailing save so the last growth is kept too. Writes are synchronous, so two writes
+ * of one slot never overlap.
+ */
+export function createCheckpoints(save: () => void, everyMs: number = STREAM_SAVE_MS): {
+  note(reason: 'input' | 'stream'): void;
+  stop(): void;
+} {
+  let last = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const now = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    last = Date.now();
+    save();
+  };
+  return {
+    note(reason) {
+      if (stopped) return;
+      if (reason === 'input' || Date.now() - last >= everyMs) return now();
+      if (timer) return;
+      timer = setTimeout(() => {
+        timer = null;
+        if (!stopped) now();
+      }, everyMs - (Date.now() - last));
+      timer.unref?.();
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
 
 function isAbort(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
@@ -62,7 +106,7 @@ function isCap(error: unknown): error is { turn: number } {
 /** The interrupt message carried by a controller's abort reason, or null. */
 function interruptMessage(ctl: AbortController): string | null {
   const reason = ctl.signal.reason as { interrupt?: unknown; message?: unknown } | undefined;
-  return reason && typeof reason === 'object' && reason.interrupt === true && typeof reason.message === 'string' && reason.message !== ''
+  return reason && typeof reason === 'object' && reason.interrupt === true && typeof reason.message === 'string' && reason.message.trim() !== ''
     ? reason.message
     : null;
 }
@@ -105,6 +149,9 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
     const body = options.autoTurn === true || !deps.injectUserText ? text : deps.injectUserText(text);
     const revoked = () => gate.revoked(key, agent);
     let endSent = false;
+    const checkpoints = createCheckpoints(() => {
+      if (!revoked()) slots.checkpointSlot?.(agent);
+    });
 
     function runOptions(resume: boolean): Record<string, unknown> {
       const out: Record<string, unknown> = {
@@ -114,6 +161,7 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         upstreamTurn: options.upstreamTurn === true,
         timerTurn: options.timerTurn === true,
         suspDriven: true,
+        checkpoint: checkpoints.note,
       };
       if (pickup) out.consumeQueuedInput = pickup;
       return out;
@@ -198,11 +246,13 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
     async function whole(): Promise<{ ok: true }> {
       try {
         const outcome = await attempt();
+        checkpoints.stop();
         returned.add(current);
         await tail(true);
         post('ev:activity', { key, event: outcome });
         return { ok: true };
       } catch (error) {
+        checkpoints.stop();
         returned.add(current);
         await tail(false);
         if (current.signal.aborted) {
@@ -218,6 +268,7 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         }
         throw error;
       } finally {
+        checkpoints.stop();
         if (flights.get(key) === current) flights.delete(key);
         cleanupTurn(attached?.paths);
       }

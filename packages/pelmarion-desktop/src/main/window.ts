@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig as coreLoadConfig } from '@pelmarion/core';
 import type { MenuItemTemplate, Shell, ShellWindow } from '@pelmarion/shell';
 import { bridgeScript } from '../bridge/bridge.ts';
+import { THEME_VALUES, type MenuTheme } from './app-menu.ts';
 import { contextMenuLabels, contextMenuTemplate } from './context-menu.ts';
 import type { McpConsentRequest } from './mcp-consent.ts';
 import { isAppNavigation, START_URL } from './scheme.ts';
@@ -22,9 +23,8 @@ export const THEME_COLORS = Object.freeze({ dark: '#15171c', light: '#f7f8fa' })
 /** The name the about panel shows. */
 export const APP_NAME = 'Pelmarion';
 
-/** The themes the page reports over `theme:state`, in the page's order. */
-export const THEME_VALUES = Object.freeze(['system', 'light', 'dark'] as const);
-export type MenuTheme = (typeof THEME_VALUES)[number];
+// The themes the page reports over `theme:state`, in the page's order.
+export { THEME_VALUES, type MenuTheme };
 
 export interface WindowDeps {
   /** Configuration reader for the right-click words (the core's by default). */
@@ -105,6 +105,46 @@ export async function confirmMcpServers(request: McpConsentRequest): Promise<boo
     cancelId: 1,
   });
   return response === 0;
+}
+
+/** The recycle confirmation (English in both languages); yes only for "Recycle". */
+export async function confirmRecycle({ count }: { count: number }): Promise<boolean> {
+  if (!shellRef) return false;
+  const { response } = await shellRef.dialog.showMessageBox({
+    type: 'warning',
+    message: `Pelmarion: recycle session data for ${count} cold project(s)?`,
+    detail: 'The files are moved to the sessions-trash recycle bin (recoverable for 7 days).',
+    buttons: ['Recycle', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
+}
+
+/** The update face's restart question; Enter and Escape both take the second button. */
+export async function updateConfirmDialog(request: { title: string; message: string; ok?: string; cancel?: string }): Promise<boolean> {
+  if (!shellRef) return false;
+  const { response } = await shellRef.dialog.showMessageBox({
+    type: 'question',
+    title: request.title,
+    message: request.message,
+    buttons: [request.ok || 'OK', request.cancel || 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
+}
+
+/** The update face's result box: an error box for "failed", else information; one "OK". */
+export async function updateResultDialog(request: { kind: string; title: string; message: string; detail?: string }): Promise<void> {
+  if (!shellRef) return;
+  await shellRef.dialog.showMessageBox({
+    type: request.kind === 'failed' ? 'error' : 'info',
+    title: request.title,
+    message: request.message,
+    ...(typeof request.detail === 'string' && request.detail !== '' ? { detail: request.detail } : {}),
+    buttons: ['OK'],
+  });
 }
 
 /** Whether an address may leave the program for the default browser. */

@@ -283,7 +283,39 @@ export function overlayMain(cfg: OverlayConfig): void {
         return;
       }
     }
+    // The browser's own keys that open its windows or leave the page do nothing here.
+    if (browserKey(e, key)) e.preventDefault();
   }, true);
+
+  // With the command key (Ctrl; Cmd on macOS, where Ctrl letters edit text): new windows and
+  // tabs, reopening, opening and saving files, printing, history, downloads, bookmarks, page
+  // source, clearing data, tab search. Editing keys (select all, bold) only count with Shift.
+  const COMMAND_KEYS = new Set(['n', 't', 'o', 's', 'p', 'h', 'j', 'u', 'd', 'b', 'a', 'delete']);
+  const COMMAND_SHIFT_ONLY = new Set(['b', 'a', 'delete']);
+  const NAVIGATION_KEYS = new Set(['browserback', 'browserforward', 'browserhome', 'browsersearch', 'browserfavorites', 'f1']);
+  const mac = /^Mac/.test(navigator.platform);
+
+  function browserKey(e: KeyboardEvent, key: string): boolean {
+    const command = mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+    if (NAVIGATION_KEYS.has(key) && !e.ctrlKey && !e.metaKey) return true;
+    // History and home: Alt with the arrows or Home (on macOS, Alt arrows move by words; Cmd [ and ] walk).
+    if (!mac && e.altKey && !e.ctrlKey && !e.metaKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home')) return true;
+    if (mac && command && (key === '[' || key === ']')) return true;
+    if (command && !e.altKey && COMMAND_KEYS.has(key)) return !COMMAND_SHIFT_ONLY.has(key) || e.shiftKey;
+    return false;
+  }
+
+  // The mouse's back and forward buttons would walk the history.
+  addEventListener('mouseup', (e) => { if (e.isTrusted && (e.button === 3 || e.button === 4)) e.preventDefault(); }, true);
+
+  // A file or link dropped where the page takes no drop would open in the window.
+  for (const type of ['dragover', 'drop'] as const) {
+    addEventListener(type, (e) => {
+      if (e.defaultPrevented) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+    });
+  }
 
   addEventListener('keyup', (e) => {
     if (!e.isTrusted) return;

@@ -7,6 +7,9 @@
 import type { TransportConfig } from '../page-types.ts';
 
 export function transportMain(cfg: TransportConfig, user: ((facilities: unknown) => void) | null): void {
+  // Strict, so a page function called from here (a payload's toJSON, a listener) cannot walk
+  // `.caller` into the transport and reach its pending promises.
+  'use strict';
   const g = globalThis as unknown as Record<string, unknown>;
   const raw = g[cfg.binding] as ((text: string) => void) | undefined;
   delete g[cfg.binding];

@@ -4,6 +4,7 @@ import { createChildAgent } from '../session-agent.ts';
 import { ContinueError, runAgent, STOPPED_MARK, TURN_CAP_MARK } from '../run.ts';
 import type { AgentCallbacks, AgentTool, SessionAgent } from '../types.ts';
 import { rootAgent } from './approval.ts';
+import { startBackgroundTask } from './background-tools.ts';
 
 const ROLE = 'subagent';
 const REPORT_TAIL = 4000;
@@ -12,7 +13,7 @@ const REPORT_TAIL = 4000;
 const SEP = '\u001E';
 
 /** Callbacks of the child: every line carries the child's relay prefix. */
-function relayCallbacks(parent: AgentCallbacks, prefix: string): AgentCallbacks {
+export function relayCallbacks(parent: AgentCallbacks, prefix: string): AgentCallbacks {
   const streamed = new Set<string>();
   return {
     onToken: (t) => parent.onToken?.(prefix + t),
@@ -33,7 +34,7 @@ function relayCallbacks(parent: AgentCallbacks, prefix: string): AgentCallbacks 
 }
 
 /** The child's own words, newest last, cut to the tail. */
-function partialReport(child: SessionAgent): string {
+export function partialReport(child: SessionAgent): string {
   const texts = child.history.entries.filter((e) => e.kind === 'assistant' && e.text).map((e) => String(e.text));
   const all = texts.join('\n\n').trim();
   return all.length > REPORT_TAIL ? `[…]\n${all.slice(-REPORT_TAIL)}` : all;
@@ -42,16 +43,20 @@ function partialReport(child: SessionAgent): string {
 export const taskTool: AgentTool = {
   name: 'task',
   description:
-    'Hand a self-contained task (investigate, change, verify) to a sub-agent that works in the same project with the file and command tools and reports back. Describe the task completely in `prompt`: the sub-agent sees nothing else. You wait for its report.',
+    'Hand a self-contained task (investigate, change, verify) to a sub-agent that works in the same project with the file and command tools and reports back. Describe the task completely in `prompt`: the sub-agent sees nothing else. You wait for its report, unless `background` is true: then it works while you go on, and its report reaches you in a later turn.',
   parameters: {
     type: 'object',
-    properties: { prompt: { type: 'string', description: 'The complete task' } },
+    properties: {
+      prompt: { type: 'string', description: 'The complete task' },
+      background: { type: 'boolean', description: 'Run it in the background and go on without waiting' },
+    },
     required: ['prompt'],
     additionalProperties: false,
   },
   async execute(args, ctx) {
     const prompt = String(args.prompt);
     if (!prompt.trim()) return 'Error: prompt must not be empty';
+    if (args.background === true) return startBackgroundTask(prompt, ctx);
     const root = rootAgent(ctx.agent);
     const id = ++root._subSeq;
     const head = `${ROLE}#${id}`;

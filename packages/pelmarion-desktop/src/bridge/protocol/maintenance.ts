@@ -7,9 +7,9 @@ export interface IndexRebuildSummary { ok: boolean; sessions: number; changed: n
 export type IndexBuildReceipt = { ok: true; files: number; chunks: number } | Refusal<'no-project' | string>;
 export interface IndexStatusReceipt {
   ok: true;
-  status: { built: boolean; files: number; chunks: number; dbBytes: number; origins: unknown; hasEmbedder: boolean };
+  status: { built: boolean; files: number; chunks: number; dbBytes: number | null; origins: unknown[]; hasEmbedder: boolean };
 }
 
 export interface CwdPayload { cwd?: string | null }
 export type LedgerReadReceipt = { ok: true; counts: { pool: number; tech: number; aged: number }; thresholdReached: boolean } | Refusal<'no-project'>;
-export type BatchStatusReceipt = { ok: true; phase: string } | Refusal<'missing' | 'invalid'>;
+export type BatchStatusReceipt = { ok: true; phase: string | null } | Refusal<'missing' | 'invalid'>;

@@ -39,7 +39,7 @@ export interface SessionListReceipt { cwd: string | null; sessions: SessionRow[]
 
 /** Refusal codes of the five session actions. */
 export type SessionReason =
-  | 'no-project' | 'slot-missing' | 'last-session'
+  | 'no-project' | 'slot-missing' | 'last-session' | 'slot-occupied'
   | 'invalid-slot' | 'file-missing' | 'parse-failure' | 'mtime-conflict';
 
 /** The envelope of the five session channels. */

@@ -1,0 +1,430 @@
+// Background work of a session agent: asynchronous sub-agents, advisors and consultations
+// that outlive the turn that started them. Members live in the agent's pool tables while
+// they run or wait; a finished member leaves its table and its report waits in
+// `_pendingAsyncResults` until a turn digests it.
+import type { AgentCallbacks, PoolEntry, SessionAgent } from './types.ts';
+import { pushInject } from './history.ts';
+
+/** Field separator of relay protocol lines. */
+const SEP = '\u001E';
+const EV = '\u27E6ev\u27E7';
+
+export type PoolName = 'subagent' | 'advisor';
+
+/** A finished member's report, waiting to be digested. */
+export interface BackgroundResult {
+  role: string;
+  id: number;
+  text: string;
+  /** The member was stopped before it finished. */
+  cancelled?: boolean;
+  model?: string | null;
+  /** Ids of the blocks a consultation opened. */
+  childIds?: number[];
+  [extra: string]: unknown;
+}
+
+/** Members running at once per pool when the configuration names no limit. */
+export const DEFAULT_POOL_LIMITS: Readonly<Record<PoolName, number>> = Object.freeze({ subagent: 2, advisor: 1 });
+
+interface Runtime {
+  pool: PoolName;
+  controller: AbortController;
+  callbacks: AgentCallbacks;
+  prefix: string;
+  launch: (signal: AbortSignal) => Promise<{ text: string; cancelled?: boolean }>;
+  /** Extra fields of the pooled result. */
+  extra?: Record<string, unknown>;
+  /** Relay lines of the member itself (a consultation shows only its children). */
+  quiet: boolean;
+}
+
+const runtimes = new WeakMap<PoolEntry, Runtime>();
+const wakers = new WeakMap<SessionAgent, Set<() => void>>();
+const doneCounts = new WeakMap<SessionAgent, number>();
+
+const rootOf = (agent: SessionAgent): SessionAgent => agent._root ?? agent;
+const isTable = (v: unknown): v is Record<string, PoolEntry> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A relay protocol line for `head` ("role#id"). */
+export function relayLine(prefix: string, name: string, fields?: Record<string, unknown>): string {
+  return `${prefix}${EV}${name}${fields ? SEP + JSON.stringify(fields) : ''}`;
+}
+
+/** The pool table of the agent (its own, else the one kept on its history), or nothing. */
+export function getAsyncPool(agent: SessionAgent | null | undefined, pool: PoolName): Record<string, PoolEntry> | undefined {
+  if (!agent) return undefined;
+  const field = pool === 'advisor' ? '_asyncAdvisors' : '_asyncSubagents';
+  const own = (agent as Record<string, unknown>)[field];
+  if (isTable(own)) return own;
+  const kept = (agent.history as Record<string, unknown> | undefined)?.[field];
+  return isTable(kept) ? kept : undefined;
+}
+
+function ownPool(agent: SessionAgent, pool: PoolName): Record<string, PoolEntry> {
+  const field = pool === 'advisor' ? '_asyncAdvisors' : '_asyncSubagents';
+  const own = (agent as Record<string, unknown>)[field];
+  if (isTable(own)) return own;
+  const fresh: Record<string, PoolEntry> = {};
+  (agent as Record<string, unknown>)[field] = fresh;
+  return fresh;
+}
+
+function pendingList(agent: SessionAgent): BackgroundResult[] {
+  if (!Array.isArray(agent._pendingAsyncResults)) agent._pendingAsyncResults = [];
+  return agent._pendingAsyncResults as BackgroundResult[];
+}
+
+/** Calls `fn` whenever the agent's background work changes; answers the unsubscribe. */
+export function onBackgroundChange(agent: SessionAgent, fn: () => void): () => void {
+  let set = wakers.get(agent);
+  if (!set) wakers.set(agent, (set = new Set()));
+  set.add(fn);
+  return () => {
+    set!.delete(fn);
+  };
+}
+
+/** Tells the listeners of the agent that its background work changed. */
+export function notifyBackground(agent: SessionAgent): void {
+  for (const fn of [...(wakers.get(rootOf(agent)) ?? [])]) {
+    try {
+      fn();
+    } catch (err) {
+      process.stderr.write(`[agent] background listener failed: ${(err as Error)?.message ?? err}\n`);
+    }
+  }
+}
+
+function entries(agent: SessionAgent): PoolEntry[] {
+  return [...Object.values(getAsyncPool(agent, 'subagent') ?? {}), ...Object.values(getAsyncPool(agent, 'advisor') ?? {})];
+}
+
+/** The four counts of the agent's background work. */
+export function backgroundCounts(agent: SessionAgent | null | undefined): { running: number; queued: number; pending: number; done: number } {
+  if (!agent) return { running: 0, queued: 0, pending: 0, done: 0 };
+  const all = entries(agent);
+  return {
+    running: all.filter((e) => e.status === 'running').length,
+    queued: all.filter((e) => e.status === 'queued').length,
+    pending: Array.isArray(agent._pendingAsyncResults) ? agent._pendingAsyncResults.length : 0,
+    done: doneCounts.get(agent) ?? 0,
+  };
+}
+
+/** True while any background work of the agent runs, waits, or has a report not yet digested. */
+export function poolLive(agent: SessionAgent | null | undefined): boolean {
+  const c = backgroundCounts(agent);
+  return c.running + c.queued + c.pending > 0;
+}
+
+/** Background results not settled yet: reports waiting for a digest and work still under way. */
+export function backgroundUnsettled(agent: SessionAgent | null | undefined): number {
+  const c = backgroundCounts(agent);
+  return c.running + c.queued + c.pending;
+}
+
+function poolLimit(agent: SessionAgent, pool: PoolName): number {
+  const limits = agent.config?.agent?.poolLimits;
+  const v = pool === 'advisor' ? limits?.advisor : limits?.other;
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : DEFAULT_POOL_LIMITS[pool];
+}
+
+function queuedOf(agent: SessionAgent, pool: PoolName): PoolEntry[] {
+  return Object.values(ownPool(agent, pool))
+    .filter((e) => e.status === 'queued')
+    .sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+}
+
+function announceQueue(agent: SessionAgent, pool: PoolName): void {
+  for (const [i, e] of queuedOf(agent, pool).entries()) {
+    e.position = i + 1;
+    const rt = runtimes.get(e);
+    rt?.callbacks.onToken?.(relayLine(rt.prefix, 'queued', { position: e.position, kind: 'pool', reason: 'pool-full', waiting: null }));
+  }
+}
+
+function settle(agent: SessionAgent, entry: PoolEntry, rt: Runtime, outcome: { text: string; cancelled?: boolean }): void {
+  const table = ownPool(agent, rt.pool);
+  if (table[String(entry.id)] === entry) delete table[String(entry.id)];
+  runtimes.delete(entry);
+  entry.done = true;
+  entry.status = outcome.cancelled ? 'cancelled' : 'settled';
+  // Work dropped with an aborted session reports nothing more.
+  if (rt.extra?.dropped !== true) {
+    pendingList(agent).push({ role: entry.role, id: entry.id, text: outcome.text, model: entry.model, ...(outcome.cancelled ? { cancelled: true } : {}), ...rt.extra });
+  }
+  if (!rt.quiet) rt.callbacks.onToken?.(relayLine(rt.prefix, outcome.cancelled ? 'cancelled' : 'settled'));
+  launchWaiting(agent, rt.pool);
+  notifyBackground(agent);
+}
+
+function launch(agent: SessionAgent, entry: PoolEntry, rt: Runtime): void {
+  entry.status = 'running';
+  entry.position = null;
+  entry.startedAt = Date.now();
+  if (!rt.quiet) rt.callbacks.onToken?.(`${rt.prefix}[model] ${entry.model ?? ''}`.trimEnd());
+  let outcome: Promise<{ text: string; cancelled?: boolean }>;
+  try {
+    outcome = rt.launch(rt.controller.signal);
+  } catch (err) {
+    outcome = Promise.reject(err);
+  }
+  outcome.then(
+    (out) => settle(agent, entry, rt, rt.controller.signal.aborted ? { ...out, cancelled: true } : out),
+    (err) => settle(agent, entry, rt, rt.controller.signal.aborted
+      ? { text: `The ${entry.role} was stopped before it finished.`, cancelled: true }
+      : { text: `Error: the ${entry.role} failed: ${(err as Error)?.message ?? String(err)}` }),
+  );
+}
+
+function launchWaiting(agent: SessionAgent, pool: PoolName): void {
+  const table = ownPool(agent, pool);
+  let running = Object.values(table).filter((e) => e.status === 'running' && runtimes.get(e)?.quiet !== true).length;
+  const limit = poolLimit(agent, pool);
+  let moved = false;
+  for (const e of queuedOf(agent, pool)) {
+    if (running >= limit) break;
+    const rt = runtimes.get(e);
+    if (!rt) continue;
+    running++;
+    moved = true;
+    launch(agent, e, rt);
+  }
+  if (moved) announceQueue(agent, pool);
+}
+
+export interface StartMember {
+  pool: PoolName;
+  role: string;
+  model: string | null;
+  callbacks: AgentCallbacks;
+  /** Relay prefix of the caller ("" at depth 0). */
+  relay?: string;
+  /** Runs the member; its text is the report. Called once a pool place is free. */
+  run: (signal: AbortSignal, head: { role: string; id: number; prefix: string }) => Promise<{ text: string; cancelled?: boolean }>;
+  extra?: Record<string, unknown>;
+  /** No relay lines and no pool limit of its own (a consultation: its children show). */
+  quiet?: boolean;
+}
+
+/**
+ * Starts a background member of the agent's session: it runs at once when its pool has
+ * room, else it waits in line. Work started inside a suspension window ends with it.
+ */
+export function startBackgroundMember(agent: SessionAgent, spec: StartMember): PoolEntry {
+  const root = rootOf(agent);
+  const id = ++root._subSeq;
+  const prefix = `${spec.relay ?? ''}${spec.role}#${id}/`;
+  const controller = new AbortController();
+  const session = root._sessionSignal;
+  if (session) {
+    if (session.aborted) controller.abort(session.reason);
+    else session.addEventListener('abort', () => controller.abort(session.reason), { once: true });
+  }
+  const entry: PoolEntry = { role: spec.role, id, status: 'queued', model: spec.model, startedAt: null, position: null };
+  const head = { role: spec.role, id, prefix };
+  const quiet = spec.quiet === true;
+  const rt: Runtime = { pool: spec.pool, controller, callbacks: spec.callbacks, prefix, launch: (signal) => spec.run(signal, head), extra: spec.extra, quiet };
+  runtimes.set(entry, rt);
+  const table = ownPool(root, spec.pool);
+  table[String(id)] = entry;
+  if (!quiet) spec.callbacks.onToken?.(relayLine(prefix, 'async', { model: spec.model, startedAt: Date.now() }));
+  const running = Object.values(table).filter((e) => e.status === 'running' && runtimes.get(e)?.quiet !== true).length;
+  if (quiet || running < poolLimit(root, spec.pool)) launch(root, entry, rt);
+  else {
+    entry.position = queuedOf(root, spec.pool).length;
+    announceQueue(root, spec.pool);
+  }
+  notifyBackground(root);
+  return entry;
+}
+
+/**
+ * Stops a running or waiting member. A waiting one leaves the line at once (its stop is
+ * reported through `onToken`); a running one ends with a stopped report.
+ */
+function cancelEntry(agent: SessionAgent, entry: PoolEntry, onToken?: (t: string) => unknown): boolean {
+  const rt = runtimes.get(entry);
+  if (!rt || entry.done === true) return false;
+  if (entry.status === 'queued') {
+    const pool = rt.pool;
+    const table = ownPool(agent, pool);
+    delete table[String(entry.id)];
+    runtimes.delete(entry);
+    entry.done = true;
+    entry.status = 'cancelled';
+    rt.controller.abort();
+    (onToken ?? rt.callbacks.onToken)?.(relayLine(rt.prefix, 'cancelled'));
+    pendingList(agent).push({ role: entry.role, id: entry.id, text: `The ${entry.role} was stopped before it started.`, cancelled: true, model: entry.model, ...rt.extra });
+    announceQueue(agent, pool);
+    notifyBackground(agent);
+    return true;
+  }
+  rt.controller.abort();
+  return true;
+}
+
+/**
+ * The cancel action (the agent's own tool and the page's stop): stops the member `id` of the
+ * sub-agent pool, else of the advisor pool. Answers JSON text with `status`.
+ */
+export function executeCancelAction(
+  args: { id?: unknown },
+  ctx: { agent: SessionAgent; depth?: number; callbacks?: { onToken?: (t: string) => unknown } },
+): string {
+  const root = rootOf(ctx.agent);
+  const id = args?.id === undefined || args.id === null ? '' : String(args.id).replace(/^[A-Za-z_-]+#/, '');
+  if (id === '') return JSON.stringify({ status: 'error', error: 'id required' });
+  for (const pool of ['subagent', 'advisor'] as const) {
+    let entry = getAsyncPool(root, pool)?.[id];
+    if (!entry) continue;
+    // A consultation's answering models stop with their consultation.
+    const parent = typeof entry.parentId === 'number' ? getAsyncPool(root, pool)?.[String(entry.parentId)] : undefined;
+    if (parent && !runtimes.has(entry)) entry = parent;
+    if (entry.done === true || !cancelEntry(root, entry, ctx.callbacks?.onToken)) return JSON.stringify({ status: 'not-running', id: Number(id) });
+    return JSON.stringify({ status: 'cancelled', id: Number(id), role: entry.role });
+  }
+  return JSON.stringify({ status: 'not-found', id: Number(id) });
+}
+
+/** Stops every member of the agent without pooling anything more (the session was aborted). */
+export function cancelAllBackground(agent: SessionAgent): number {
+  const root = rootOf(agent);
+  let n = 0;
+  for (const pool of ['subagent', 'advisor'] as const) {
+    for (const entry of Object.values(getAsyncPool(root, pool) ?? {})) {
+      const rt = runtimes.get(entry);
+      if (!rt) continue;
+      rt.extra = { ...rt.extra, dropped: true };
+      rt.controller.abort();
+      n++;
+    }
+  }
+  return n;
+}
+
+/** Stops a running synchronous sub-agent ("role#id"). */
+export function cancelSyncChild(agent: SessionAgent, head: string): { status: 'cancelled' | 'not-found' } {
+  const registry = rootOf(agent)._syncChildAborts;
+  const ctl = registry instanceof Map ? registry.get(head) : undefined;
+  if (!ctl) return { status: 'not-found' };
+  ctl.abort();
+  return { status: 'cancelled' };
+}
+
+function resultText(item: BackgroundResult): string {
+  const who = `${item.role}#${item.id}`;
+  const state = item.cancelled ? ' (stopped before it finished)' : '';
+  return `[Background result of ${who}${state}]\n${String(item.text ?? '').trim() || '(no report)'}`;
+}
+
+function take(agent: SessionAgent, item: BackgroundResult): void {
+  const list = pendingList(agent);
+  const at = list.indexOf(item);
+  if (at !== -1) list.splice(at, 1);
+  doneCounts.set(agent, (doneCounts.get(agent) ?? 0) + 1);
+}
+
+/** Puts a sub-agent's or advisor's report into the agent's context and counts it digested. */
+export async function injectAsyncResult(agent: SessionAgent, item: BackgroundResult): Promise<void> {
+  take(agent, item);
+  pushInject(agent, { role: 'user', content: resultText(item) });
+}
+
+/** Puts a consultation's answers into the agent's context and counts it digested. */
+export async function injectConsultResult(agent: SessionAgent, item: BackgroundResult): Promise<void> {
+  take(agent, item);
+  pushInject(agent, { role: 'user', content: `[Consultation consult#${item.id}]\n${String(item.text ?? '').trim() || '(no answers)'}` });
+}
+
+/**
+ * Moves every waiting report into the context of the turn about to run (a digest round).
+ * Answers how many moved.
+ */
+export function digestPendingResults(agent: SessionAgent): number {
+  const list = pendingList(agent);
+  let n = 0;
+  for (const item of list.splice(0)) {
+    doneCounts.set(agent, (doneCounts.get(agent) ?? 0) + 1);
+    pushInject(agent, { role: 'user', content: item.role === 'consult' ? `[Consultation consult#${item.id}]\n${item.text}` : resultText(item) });
+    n++;
+  }
+  return n;
+}
+
+// Questions background members ask the session agent, oldest first.
+interface UpstreamAsk {
+  from: string;
+  msg: string;
+  answer: (text: string) => void;
+}
+const asks = new WeakMap<SessionAgent, UpstreamAsk[]>();
+
+/** A background member asks the session agent; settles with the answer. */
+export function askUpstream(agent: SessionAgent, from: string, msg: string, signal: AbortSignal): Promise<string> {
+  const root = rootOf(agent);
+  let list = asks.get(root);
+  if (!list) asks.set(root, (list = []));
+  return new Promise<string>((resolve, reject) => {
+    const ask: UpstreamAsk = {
+      from,
+      msg,
+      answer: (text) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(text);
+      },
+    };
+    const onAbort = () => {
+      const at = list!.indexOf(ask);
+      if (at !== -1) list!.splice(at, 1);
+      const e = new Error('The run was stopped.');
+      e.name = 'AbortError';
+      reject(e);
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    list!.push(ask);
+    notifyBackground(root);
+  });
+}
+
+/** The question at the head of the line, for the upstream-ask turn's label. */
+export function upstreamAskLabelVars(agent: SessionAgent | null | undefined): { from: string; msg: string } | undefined {
+  const head = agent ? asks.get(agent)?.[0] : undefined;
+  return head ? { from: head.from, msg: head.msg } : undefined;
+}
+
+/** Removes the head question and answers it. */
+export function answerUpstreamAsk(agent: SessionAgent, text: string): boolean {
+  const head = asks.get(agent)?.shift();
+  if (!head) return false;
+  head.answer(text);
+  return true;
+}
+
+/** Beat interval of the liveness beat (milliseconds). */
+export const LIVE_HEARTBEAT_MS = 5000;
+
+/** A repeating beat that never keeps the process alive; `start` is idempotent. */
+export function createLiveBeat(args: { beat: () => unknown }): { start(): boolean; stop(): void } {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  return {
+    start() {
+      if (timer) return false;
+      timer = setInterval(() => {
+        try {
+          args.beat();
+        } catch (err) {
+          process.stderr.write(`[agent] live beat failed: ${(err as Error)?.message ?? err}\n`);
+        }
+      }, LIVE_HEARTBEAT_MS);
+      timer.unref?.();
+      return true;
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}

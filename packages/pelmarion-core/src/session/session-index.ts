@@ -1,0 +1,183 @@
+// The derived session index: one row per session data file and one per history entry, so
+// sessions can be searched and counted without reading every file. It is derived only: it
+// can always be cleared and rebuilt from the session files. SQLite loads on first open.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { configDir } from '../config/index.ts';
+import { inTransaction, openDatabase, type Database } from '../store/sqlite.ts';
+import { groupSessionEntries, sessionsRoot } from './naming.ts';
+
+/** The index's default place, beside the sessions root. */
+export function sessionIndexPath(): string {
+  return join(configDir, 'session-index.db');
+}
+
+/** Delay of the start-up pass. */
+export const SESSION_INDEX_DELAY_MS = 45_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sessions (
+  file TEXT PRIMARY KEY,
+  prefix TEXT NOT NULL,
+  slot INTEGER NOT NULL,
+  cwd TEXT,
+  title TEXT,
+  updated_at INTEGER,
+  digest TEXT NOT NULL,
+  messages INTEGER NOT NULL,
+  tool_calls INTEGER NOT NULL,
+  indexed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS entries (
+  file TEXT NOT NULL,
+  idx INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (file, idx)
+);
+`;
+
+const paths = new WeakMap<Database, string>();
+
+/** Opens the index (creating it), or null when it cannot be opened. */
+export function openSessionIndex(options: { path?: string | null } = {}): Database | null {
+  const path = typeof options?.path === 'string' && options.path !== '' ? options.path : sessionIndexPath();
+  try {
+    const db = openDatabase(path);
+    db.exec(SCHEMA);
+    paths.set(db, path);
+    return db;
+  } catch {
+    return null;
+  }
+}
+
+/** Empties the index. */
+export function clearIndex(db: Database): void {
+  db.exec('DELETE FROM entries; DELETE FROM sessions;');
+}
+
+interface EntryRow {
+  kind: string;
+  text: string;
+}
+
+function entryRows(history: unknown): { rows: EntryRow[]; messages: number; toolCalls: number } {
+  const rows: EntryRow[] = [];
+  let messages = 0;
+  let toolCalls = 0;
+  for (const e of Array.isArray(history) ? history : []) {
+    if (!e || typeof e !== 'object') continue;
+    const entry = e as Record<string, unknown>;
+    const kind = typeof entry.kind === 'string' ? entry.kind : 'unknown';
+    const text = typeof entry.text === 'string' ? entry.text : '';
+    if (kind === 'user' || kind === 'assistant') messages++;
+    if (kind === 'tool') toolCalls++;
+    if (kind === 'assistant' && Array.isArray(entry.tools)) toolCalls += entry.tools.length;
+    rows.push({ kind, text });
+  }
+  return { rows, messages, toolCalls };
+}
+
+/**
+ * Brings the index in line with every session data file of the sessions root: files whose
+ * content changed are indexed anew, rows of files that are gone are dropped. Yields to the
+ * event loop between files.
+ */
+export async function rebuildAllSessions(db: Database, options: { dir?: string; now?: number } = {}): Promise<{ sessions: number; changed: number }> {
+  const dir = options.dir ?? sessionsRoot();
+  const now = options.now ?? Date.now();
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') names = [];
+    else throw error;
+  }
+  const groups = groupSessionEntries(names.map((name) => ({ name, mtimeMs: 0 })));
+  const known = new Map<string, string>();
+  for (const row of db.prepare('SELECT file, digest FROM sessions').all() as Array<{ file: string; digest: string }>) known.set(row.file, row.digest);
+  const seen = new Set<string>();
+  const upsert = db.prepare(`INSERT OR REPLACE INTO sessions (file, prefix, slot, cwd, title, updated_at, digest, messages, tool_calls, indexed_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const dropEntries = db.prepare('DELETE FROM entries WHERE file = ?');
+  const addEntry = db.prepare('INSERT INTO entries (file, idx, kind, text) VALUES (?, ?, ?, ?)');
+  let sessions = 0;
+  let changed = 0;
+  for (const group of groups) {
+    for (const file of group.dataFiles) {
+      let text: string;
+      let data: Record<string, unknown>;
+      try {
+        if (!statSync(join(dir, file.name)).isFile()) continue;
+        text = readFileSync(join(dir, file.name), 'utf8');
+        data = JSON.parse(text);
+        if (!data || typeof data !== 'object' || Array.isArray(data)) continue;
+      } catch {
+        continue; // an unreadable or damaged file is not indexed
+      }
+      sessions++;
+      seen.add(file.name);
+      const digest = createHash('sha256').update(text).digest('hex');
+      if (known.get(file.name) === digest) continue;
+      const { rows, messages, toolCalls } = entryRows(data.history);
+      inTransaction(db, () => {
+        dropEntries.run(file.name);
+        rows.forEach((row, idx) => addEntry.run(file.name, idx, row.kind, row.text));
+        upsert.run(
+          file.name, group.prefix, file.number ?? 0,
+          typeof data.cwd === 'string' ? data.cwd : null,
+          typeof data.title === 'string' ? data.title : null,
+          typeof data.updatedAt === 'number' ? data.updatedAt : null,
+          digest, messages, toolCalls, now,
+        );
+      });
+      changed++;
+      await nextTurn();
+    }
+  }
+  for (const file of known.keys()) {
+    if (seen.has(file)) continue;
+    inTransaction(db, () => {
+      dropEntries.run(file);
+      db.prepare('DELETE FROM sessions WHERE file = ?').run(file);
+    });
+  }
+  return { sessions, changed };
+}
+
+/** Messages, tool calls and the index file's size. */
+export function indexSummary(db: Database, options: { path?: string | null } = {}): { messages: number; toolCalls: number; bytes: number } {
+  const totals = db.prepare('SELECT COALESCE(SUM(messages), 0) AS messages, COALESCE(SUM(tool_calls), 0) AS toolCalls FROM sessions').get() as { messages: number; toolCalls: number };
+  const path = typeof options?.path === 'string' && options.path !== '' ? options.path : paths.get(db) ?? sessionIndexPath();
+  let bytes = 0;
+  try {
+    bytes = statSync(path).size;
+  } catch {
+    // not on disk (yet)
+  }
+  return { messages: Number(totals.messages), toolCalls: Number(totals.toolCalls), bytes };
+}
+
+let passScheduled = false;
+
+/**
+ * Schedules the start-up pass once per process: later, without blocking, silent on
+ * failure. True when this call scheduled it.
+ */
+export function scheduleSessionIndexPass(options: { dir?: string | null; path?: string | null; delayMs?: number } = {}): boolean {
+  if (passScheduled) return false;
+  passScheduled = true;
+  const delay = typeof options?.delayMs === 'number' && options.delayMs >= 0 ? options.delayMs : SESSION_INDEX_DELAY_MS;
+  const timer = setTimeout(() => {
+    const db = openSessionIndex({ path: options?.path ?? null });
+    if (!db) return;
+    rebuildAllSessions(db, { dir: options?.dir ?? undefined })
+      .catch(() => { /* a pass that fails waits for the next start */ })
+      .finally(() => { try { db.close(); } catch { /* closed */ } });
+  }, delay);
+  timer.unref();
+  return true;
+}

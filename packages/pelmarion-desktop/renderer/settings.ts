@@ -1,0 +1,449 @@
+// The settings overlay's assembly: the bridge wrapper `ask`, the one failure notice, the
+// draft invalidation, the group-modal door, the single repaint of the settings slot and the
+// modal card, and the overlay's store subscription. It builds no document nodes itself.
+//
+// The contracts below are what this assembly calls of the section pieces built beside it
+// (providers and team, the first-run guide). Each piece's module exports exactly the names
+// given here. What the pieces take from the spine:
+//   ./views/settings-model.ts  settingsModel, reasonWord, modelIdOf, modelSegmentOf, SECTIONS,
+//                              FORMATS, ADD_MODAL_GROUP (and the model types)
+//   ./views/settings-page.ts   syncHostProps (the guide's mount shares it)
+//   ./settings-exits.ts        formOf, listOf, reasonOf
+//   ./settings-confirm.ts      confirmSecretDelete, closeSettingsConfirm
+import type { Store, State } from './store.ts';
+import { store as pageStore } from './store.ts';
+import { dropDrafts, captureView, mergeViewSnaps, restoreView, type ViewSnapshot } from './view-state.ts';
+import { patchSettings } from './actions.ts';
+import {
+  ADD_MODAL_GROUP, CONSULT_ADD_MODAL_GROUP, MCP_FORM_MODAL_GROUP, SECTIONS,
+} from './views/settings-model.ts';
+import { mountSettings, settingsModalTree } from './views/settings-page.ts';
+import { renderSettingsModal, settingsModalNode } from './settings-modal.ts';
+import { closeSettingsConfirm } from './settings-confirm.ts';
+import { createReads } from './settings-reads.ts';
+import { createExits } from './settings-exits.ts';
+import { attachTeamPanel, createTeam } from './settings-team.ts';
+import { createWizard } from './settings-wizard.ts';
+import { mountWizard, wizardModel } from './views/settings-wizard.ts';
+import type { Descriptor, Child } from './dom.ts';
+import type {
+  BodyDeps, Handlers, ProvidersModel, TeamModel, SettingsModel,
+} from './views/settings-model.ts';
+
+// ---- shared shapes ----
+
+/** A receipt as `ask` answers it: the host's own, or a refusal made on the page. */
+export interface Receipt { ok?: unknown; reason?: unknown; [field: string]: unknown }
+/** The overlay's bridge request; it never rejects. */
+export type Ask = (channel: string, payload?: unknown) => Promise<Receipt>;
+/** Sets the failure notice from a refusal (only its `reason` is read). */
+export type Report = (scope: string, receipt: unknown, channel: string) => void;
+/** One write of whole members of the `settings` slice. */
+export type SetSettings = (patch: Record<string, unknown>) => void;
+/** Declares a form's `data-draft-scope` stale for the next paint. */
+export type InvalidateDrafts = (scope: unknown) => void;
+/** A handler table: name to function (the views disable a control whose handler is absent). */
+export type HandlerTable = Record<string, (...args: any[]) => unknown>;
+export type { Handlers, BodyDeps, ProvidersModel, TeamModel, SettingsModel, Descriptor, Child };
+
+/** The six section loaders (`./settings-reads.ts`). */
+export interface Reads {
+  /** `models: false` keeps the candidates when the active provider is unchanged. */
+  loadProviders(options?: { models?: unknown } | null): Promise<string | null>;
+  loadModels(provider?: unknown): Promise<void>;
+  loadAgent(): Promise<void>;
+  loadMcp(): Promise<void>;
+  loadEnv(): Promise<void>;
+  loadTools(): Promise<void>;
+}
+/** The loaders plus the team read: the exits' `reads`. */
+export interface AllReads extends Reads { loadTeam(): Promise<unknown> }
+
+// ---- providers and team (module `./settings-providers.ts`) ----
+
+/** Collaborators of `createProviderExits`. */
+export interface ProviderExitDeps {
+  ask: Ask;
+  store: Store;
+  setSettings: SetSettings;
+  report: Report;
+  clearReport: () => void;
+  /** Bound to `{ models: false }`: a row re-read that keeps the model candidates. */
+  loadProviders: () => Promise<unknown>;
+  formOf: (event: unknown) => HTMLFormElement | null;
+  onProvidersChanged?: () => unknown;
+  invalidateDrafts?: InvalidateDrafts;
+}
+/** `createProviderExits(deps)`: the eight row and form handlers. */
+export type CreateProviderExits = (deps: ProviderExitDeps) => {
+  handlers: Pick<HandlerTable,
+    'onProviderKeyEdit' | 'onProviderKeyCancel' | 'onProviderKeySave' | 'onProviderKeyDelete'
+    | 'onSetProxy' | 'onSetGrounding' | 'onFetchModels' | 'onAddShape'>;
+};
+/** Collaborators of `createProviderCore`, the four provider handlers the exits core holds. */
+export interface ProviderCoreDeps {
+  ask: Ask;
+  store: Store;
+  setSettings: SetSettings;
+  report: Report;
+  clearReport: () => void;
+  formOf: (event: unknown) => HTMLFormElement | null;
+  invalidateDrafts?: InvalidateDrafts;
+  /** The modal close (absent: log and go on). */
+  closeModal?: () => unknown;
+  onProvidersChanged?: () => unknown;
+  /** The full provider read (re-reads the model list too). */
+  loadProviders: () => Promise<unknown>;
+  /** The settings slot's selector, for `presetValue` of `./settings-wizard.ts`. */
+  slot: string;
+}
+/**
+ * `createProviderCore(deps)`: `onSubmit` (click event; resolves true after a successful
+ * save, to nothing otherwise), `onVerify` (name or none), `onRemoveProvider` (name, asks
+ * first through `confirmSecretDelete` of `./settings-confirm.ts`), `onUseModel` (provider, model).
+ */
+export type CreateProviderCore = (deps: ProviderCoreDeps) => {
+  onSubmit(event?: unknown): Promise<true | undefined>;
+  onVerify(name?: unknown): unknown;
+  onRemoveProvider(name?: unknown): unknown;
+  onUseModel(provider?: unknown, model?: unknown): unknown;
+};
+
+/**
+ * Section bodies (module `./views/settings-providers.ts`: `providersBody`, `verifyNode`;
+ * module `./views/settings-provider-form.ts`: `providerAddBody`, `channelFormTree`,
+ * `verifyControl`, `presetLabel`, `probeFace`). Each body gives a list of nodes.
+ */
+export type ProvidersBody = (section: ProvidersModel, handlers: Handlers, deps: BodyDeps) => Child[];
+export type ChannelFormTree = (form: Record<string, unknown>, handlers: Handlers) => Descriptor;
+export type VerifyControl = (name: string | null, handlers: Handlers, state: 'ok' | 'fail' | null) => Descriptor;
+
+/** Team section views (module `./views/settings-team.ts`: `teamBody`, `teamAdminBody`, `fieldPair`, `noticeNode`). */
+export type TeamAdminBody = (section: TeamModel, handlers?: Handlers) => Child[];
+
+/** Collaborators of `createTeam` (module `./settings-team.ts`). */
+export interface TeamDeps {
+  ask: Ask;
+  store: Store;
+  setSettings: SetSettings;
+  report?: Report;
+  /** The provider read, called without options. */
+  loadProviders?: () => Promise<unknown>;
+  invalidateDrafts?: InvalidateDrafts;
+  onProvidersChanged?: () => unknown;
+}
+/** The team wiring. */
+export interface TeamWiring {
+  loadTeam(): Promise<Receipt | null>;
+  verify(): Promise<string | null>;
+  refresh(): Promise<Receipt | null>;
+  handlers: Pick<HandlerTable, 'onTeamLogin' | 'onTeamLogout' | 'onTeamRotateStart' | 'onTeamRotateConfirm' | 'onTeamRotateCancel'>;
+  resetNotice(): void;
+}
+export type CreateTeam = (deps: TeamDeps) => TeamWiring;
+/** The team panel handle (`attachTeamPanel({ store, team })` of `./settings-team.ts`). */
+export interface TeamPanelHandle {
+  refresh(): Promise<unknown>;
+  paintPanel(state?: State): unknown;
+  detach(): void;
+}
+export type AttachTeamPanel = (deps: { store: Store; team: TeamWiring }) => TeamPanelHandle;
+
+// ---- first-run guide (modules `./settings-wizard.ts` and `./views/settings-wizard.ts`) ----
+
+/** Collaborators of `createWizard`. */
+export interface WizardDeps {
+  store: Store;
+  ask: Ask;
+  report: Report;
+  clearReport: () => void;
+  loadModels: Reads['loadModels'];
+  /** The exits' `onSubmit`: resolves true after a successful save. */
+  submitChannel: (event?: unknown) => Promise<true | undefined>;
+  verifyChannel: (name?: unknown) => unknown;
+  useModel: (provider?: unknown, model?: unknown) => unknown;
+  loadProviders: Reads['loadProviders'];
+  onProjectOpened?: () => unknown;
+  /** A team login from the guide changes the providers too. */
+  onProvidersChanged?: () => unknown;
+}
+/** `createWizard(deps)`: the guide's handler table (`wizardHandlers`). */
+export type CreateWizard = (deps: WizardDeps) => { handlers: HandlerTable };
+/** `presetValue(slot)`: the value of the select named "preset" inside the slot, or null. */
+export type PresetValue = (slot: string) => string | null;
+/** `wizardModel(state)` of the guide view; `active` decides whether the guide holds the slot. */
+export type WizardModel = (state: unknown) => { active: boolean; [field: string]: unknown };
+/** `mountWizard(root, state, handlers)` draws the guide into the slot and gives its model. */
+export type MountWizard = (root: Element | null, state: State, handlers: Handlers) => unknown;
+
+// ---- the assembly ----
+
+/** The settings slot. */
+export const SETTINGS_SLOT = '[data-slot="settings"]';
+/** Top-level store keys whose change repaints the overlay. */
+export const SETTINGS_KEYS: readonly string[] = Object.freeze(['settings', 'locale', 'theme']);
+/** The ten modal groups: the closed set of `settings.modal` values and of notice scopes. */
+export const SCOPES: readonly string[] = Object.freeze([
+  ...SECTIONS.map((s) => s.name), ADD_MODAL_GROUP, MCP_FORM_MODAL_GROUP, CONSULT_ADD_MODAL_GROUP,
+]);
+/** The loader a group's modal fires when it opens. */
+export const MODAL_READS: Readonly<Record<string, keyof AllReads>> = Object.freeze({
+  providers: 'loadProviders',
+  agent: 'loadAgent',
+  mcp: 'loadMcp',
+  env: 'loadEnv',
+  tools: 'loadTools',
+  models: 'loadAgent',
+  team: 'loadTeam',
+  providerAdd: 'loadProviders',
+  mcpForm: 'loadMcp',
+  consultAdd: 'loadAgent',
+});
+
+/** The page bridge as the overlay uses it. */
+export interface SettingsHost { invoke?: (channel: string, payload?: unknown) => unknown }
+
+export interface SettingsDeps {
+  store?: Store;
+  onProjectOpened?: unknown;
+  onProvidersChanged?: unknown;
+}
+
+export interface SettingsHandle {
+  /** One repaint of the slot and the modal card; gives the drawn tree's model. */
+  paintSettings(state?: State): unknown;
+  /** Opens the settings page and reads every section. */
+  openSettings(): void;
+  /** Re-reads the sections after an outside change, while anything of the overlay is shown. */
+  refreshSettings(): boolean;
+  /** Opens one group's modal; false (logged) for an unknown group or while the guide holds the slot. */
+  openSettingsModal(group: unknown): boolean;
+  closeSettingsModal(): void;
+  handlers: HandlerTable;
+  wizardHandlers: Handlers;
+  keys: readonly string[];
+  detach(): void;
+  team: TeamPanelHandle;
+  setTheme(value: unknown): unknown;
+}
+
+type Rec = Record<string, unknown>;
+
+function recordOf(value: unknown): Rec {
+  return typeof value === 'object' && value !== null ? (value as Rec) : {};
+}
+
+function holdsLoading(root: Element | null): boolean {
+  return !!root && root.querySelector('[data-state="loading"]') !== null;
+}
+
+function errorText(err: unknown): string {
+  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(err);
+}
+
+/** Assembles the settings overlay over the page bridge; called once by the page entry. */
+export function attachSettings(host: unknown, deps: SettingsDeps = {}): SettingsHandle {
+  // 1. Store, callbacks, bridge.
+  const store = deps.store ?? pageStore;
+  const onProjectOpened = typeof deps.onProjectOpened === 'function' ? (deps.onProjectOpened as () => unknown) : undefined;
+  const onProvidersChanged = typeof deps.onProvidersChanged === 'function' ? (deps.onProvidersChanged as () => unknown) : undefined;
+  const bridge = typeof host === 'object' && host !== null ? (host as SettingsHost) : null;
+  const bridgeReady = !!bridge && typeof bridge.invoke === 'function';
+  if (!bridgeReady) console.error('[renderer] preload bridge missing: settings channels unavailable');
+
+  const ask: Ask = async (channel, payload) => {
+    if (!bridgeReady) return { ok: false, reason: 'invalid-shape' };
+    let receipt: unknown;
+    try {
+      receipt = await (payload === undefined ? bridge!.invoke!(channel) : bridge!.invoke!(channel, payload));
+    } catch (err) {
+      console.error(`[renderer] ${channel} rejected:`, err);
+      return { ok: false, reason: errorText(err) };
+    }
+    if (receipt === null || typeof receipt !== 'object') {
+      console.error(`[renderer] ${channel}: malformed receipt`);
+      return { ok: false, reason: 'invalid-shape' };
+    }
+    return receipt as Receipt;
+  };
+
+  const setSettings: SetSettings = (patch) => { store.set(patchSettings(store.get(), patch)); };
+  const occupies = (state: unknown): boolean => wizardModel(state).active === true;
+  const settingsOf = (): Rec => recordOf(store.get().settings);
+
+  const report: Report = (scope, receipt, channel) => {
+    const raw = recordOf(receipt).reason;
+    const reason = typeof raw === 'string' && raw !== '' ? raw : null;
+    if (reason === null) console.error(`[renderer] ${channel}: failure receipt without reason`);
+    else console.error(`[renderer] ${channel} failed: ${reason}`);
+    const landed = reason ?? 'invalid-shape';
+    if (occupies(store.get())) {
+      setSettings({ wizard: { ...recordOf(settingsOf().wizard), notice: landed } });
+      return;
+    }
+    setSettings({ notice: { scope: SCOPES.includes(scope) ? scope : 'panel', reason: landed } });
+  };
+
+  const clearReport = (): void => {
+    if (occupies(store.get())) {
+      const wizard = recordOf(settingsOf().wizard);
+      if (wizard.notice != null) setSettings({ wizard: { ...wizard, notice: null } });
+      return;
+    }
+    if (settingsOf().notice != null) setSettings({ notice: null });
+  };
+
+  // 2. Section loaders.
+  const reads = createReads({ ask, store, setSettings, report });
+
+  // 3. Drafts declared stale for the next paint.
+  const draftInvalidation = new Set<string>();
+  const invalidateDrafts: InvalidateDrafts = (scope) => {
+    if (typeof scope !== 'string' || scope === '') {
+      console.error('[renderer] invalidateDrafts dropped: missing draft scope');
+      return;
+    }
+    draftInvalidation.add(scope);
+  };
+
+  // 4-5. Team wiring and panel; the panel subscribes before the overlay, so it paints first.
+  const team = createTeam({ ask, store, setSettings, report, loadProviders: () => reads.loadProviders(), invalidateDrafts, onProvidersChanged });
+  const teamPanel = attachTeamPanel({ store, team });
+
+  // 6. Every loader, the team read included.
+  const allReads: AllReads = { ...reads, loadTeam: () => team.loadTeam() };
+
+  // Forwarders: the factories are made before the functions they call exist.
+  let handle: SettingsHandle;
+  const exits = createExits({
+    ask, store, setSettings, report, clearReport, occupies, reads: allReads, onProvidersChanged, invalidateDrafts,
+    slot: SETTINGS_SLOT,
+    paintSettings: (state) => handle.paintSettings(state as State | undefined),
+    openModal: (group) => handle.openSettingsModal(group),
+    closeModal: () => handle.closeSettingsModal(),
+  });
+
+  // 8-9. The team handlers join the same table; the modal's copy adds its close.
+  const handlers = exits.handlers;
+  Object.assign(handlers, team.handlers);
+  const modalHandlers: HandlerTable = { ...handlers, onCloseModal: () => handle.closeSettingsModal() };
+
+  // 10. The guide's handlers.
+  const wizard = createWizard({
+    store, ask, report, clearReport,
+    loadModels: reads.loadModels,
+    submitChannel: (event) => Promise.resolve(handlers.onSubmit?.(event)) as Promise<true | undefined>,
+    verifyChannel: (name) => handlers.onVerify?.(name),
+    useModel: (provider: unknown, model: unknown) => handlers.onUseModel?.(provider, model),
+    loadProviders: reads.loadProviders,
+    onProjectOpened,
+    onProvidersChanged,
+  });
+  const wizardHandlers = wizard.handlers;
+
+  let viewResidue: ViewSnapshot | null = null;
+  let modalResidue: ViewSnapshot | null = null;
+
+  function snapshotOf(root: Element | null, residue: ViewSnapshot | null): ViewSnapshot | null {
+    const capture = root ? dropDrafts(captureView(root), draftInvalidation) : null;
+    if (!capture) return null;
+    const merged = mergeViewSnaps(residue, capture, { trust: !holdsLoading(root) });
+    // Residue drafts of a saved form go too.
+    return dropDrafts(merged, draftInvalidation);
+  }
+
+  function paintSettings(state: State = store.get()): unknown {
+    const doc = typeof document === 'undefined' ? null : document;
+    const slot = doc ? doc.querySelector(SETTINGS_SLOT) : null;
+    const pageSnap = snapshotOf(slot, viewResidue);
+    const oldCard = settingsModalNode();
+    const modalSnap = snapshotOf(oldCard, modalResidue);
+    // Each declaration filters exactly one paint.
+    draftInvalidation.clear();
+    const wasGuide = !!slot && slot.hasAttribute('data-onboarding');
+    const guide = occupies(state);
+    const model = guide ? mountWizard(slot, state, wizardHandlers) : mountSettings(slot, state, handlers);
+
+    const group = recordOf(state.settings).modal;
+    const card = renderSettingsModal(group === null || group === undefined ? null : settingsModalTree(state, group, modalHandlers));
+
+    const pageLeft = slot && pageSnap ? restoreView(slot, pageSnap) : null;
+    if (slot && holdsLoading(slot)) viewResidue = pageLeft;
+    // Between the guide's screens only typed values wait; focus and scroll stay with their screen.
+    else if (wasGuide && guide && pageLeft) viewResidue = { scrolls: [], drafts: pageLeft.drafts, focus: null };
+    else viewResidue = null;
+
+    const modalLeft = card && modalSnap ? restoreView(card, modalSnap) : null;
+    modalResidue = card && holdsLoading(card) ? modalLeft : null;
+    return model;
+  }
+
+  function openSettingsModal(group: unknown): boolean {
+    if (typeof group !== 'string' || !SCOPES.includes(group)) {
+      console.error('[renderer] settings modal refused: unknown group ' + String(group));
+      return false;
+    }
+    const state = store.get();
+    if (occupies(state)) {
+      console.error('[renderer] settings modal refused: wizard occupies the slot');
+      return false;
+    }
+    setSettings({ modal: group, notice: null, ...exits.resetFacets(state, group) });
+    if (group === 'team') team.resetNotice();
+    void allReads[MODAL_READS[group]]();
+    return true;
+  }
+
+  function closeSettingsModal(): void {
+    const state = store.get();
+    const group = recordOf(state.settings).modal;
+    setSettings({ modal: null, ...(typeof group === 'string' ? exits.resetFacets(state, group) : {}) });
+    closeSettingsConfirm();
+  }
+
+  function openSettings(): void {
+    exits.openSettings();
+    team.resetNotice();
+    void allReads.loadTeam();
+  }
+
+  function refreshSettings(): boolean {
+    const state = store.get();
+    const settings = recordOf(state.settings);
+    if (!occupies(state) && settings.open !== true && (settings.modal === null || settings.modal === undefined)) return false;
+    void allReads.loadProviders();
+    void allReads.loadAgent();
+    void allReads.loadMcp();
+    void allReads.loadEnv();
+    void allReads.loadTools();
+    void allReads.loadTeam();
+    return true;
+  }
+
+  // 11. The overlay's own subscription; it writes nothing, so a paint never nests.
+  const detach = store.subscribe((state, changed) => {
+    const keys = Array.isArray(changed) ? changed : SETTINGS_KEYS;
+    if (!keys.some((key) => SETTINGS_KEYS.includes(key))) return;
+    paintSettings(state);
+  });
+
+  handle = {
+    paintSettings,
+    openSettings,
+    refreshSettings,
+    openSettingsModal,
+    closeSettingsModal,
+    handlers,
+    wizardHandlers,
+    keys: SETTINGS_KEYS,
+    detach,
+    team: teamPanel,
+    setTheme: (value) => handlers.onSetTheme?.(value),
+  };
+
+  // 12-13. First paint, then the first provider read (it reads the model list too).
+  paintSettings(store.get());
+  void reads.loadProviders();
+  return handle;
+}

@@ -1,0 +1,122 @@
+// Scroll rules of the conversation flow: the window size, the thresholds, the flow root's
+// one scroll listener and the pure decisions the listener and the frame paths share.
+// The flow root is itself the scroll container.
+import { nearBottom, applyPin } from '/rc/scroll.js';
+
+/** Initial render window of the flow, in blocks; the page's limit only grows from here. */
+export const MAX_RENDER_BLOCKS = 150;
+/** A scroll top at or below this asks for an older history page. */
+export const BACKFILL_PX = 40;
+/** Scroll events this soon after a programmatic scroll are its echo and are ignored. */
+export const SMOOTH_MS = 420;
+/** The scroll top the bottom pin stands for; the engine clamps it to the bottom. */
+export const STICK_TOP = Number.MAX_SAFE_INTEGER;
+
+export interface ScrollMetrics { scrollTop: number; scrollHeight: number; clientHeight: number }
+
+export interface ScrollGuards { hasOlder?: unknown; inFlight?: unknown }
+
+export type ScrollDecision = 'backfill' | 'follow' | 'unfollow';
+
+export interface ScrollDeps {
+  onBackfill?: () => unknown;
+  onFollow?: () => unknown;
+  onUnfollow?: () => unknown;
+  guards?: () => ScrollGuards | null | undefined;
+  onScrollTick?: () => unknown;
+  /** Clock in milliseconds (tests give their own). */
+  now?: () => number;
+}
+
+export interface ScrollHandle {
+  /** Time of the last programmatic scroll made through the handle; 0 at first. */
+  lastAt: number;
+  readMetrics(): ScrollMetrics;
+  /** Notes the time, then scrolls smoothly to the bottom (or pins without smooth scrolling). */
+  returnToBottom(): number;
+}
+
+function finite(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The three scroll metrics of a source; anything not a finite number reads 0. */
+export function metricsOf(source: unknown): ScrollMetrics {
+  if (typeof source !== 'object' || source === null) return { scrollTop: 0, scrollHeight: 0, clientHeight: 0 };
+  const s = source as Record<string, unknown>;
+  return { scrollTop: finite(s.scrollTop), scrollHeight: finite(s.scrollHeight), clientHeight: finite(s.clientHeight) };
+}
+
+/** Which outlet a scroll event calls; backfill outranks follow at the top of a short flow. */
+export function scrollAction(metrics: unknown, guards: ScrollGuards | null | undefined = {}): ScrollDecision {
+  const m = metricsOf(metrics);
+  const g = guards ?? {};
+  if (m.scrollTop <= BACKFILL_PX && g.hasOlder === true && g.inFlight !== true) return 'backfill';
+  return nearBottom(m) ? 'follow' : 'unfollow';
+}
+
+/** True once the quiet window after a programmatic scroll has passed. */
+export function smoothWindowOpen(now: number, lastAt: number): boolean {
+  return now - lastAt >= SMOOTH_MS;
+}
+
+/**
+ * The new window limit: it grows by the blocks a settled history fetch really added, on
+ * the frame where the fetch settles, and never shrinks.
+ */
+export function nextWindow(
+  prev: { limit?: unknown; inFlight?: unknown } | null | undefined = {},
+  nextInFlight: unknown = false,
+  added: unknown = 0,
+): number {
+  const limit = typeof prev?.limit === 'number' ? prev.limit : MAX_RENDER_BLOCKS;
+  if (prev?.inFlight !== true || nextInFlight === true) return limit;
+  if (typeof added !== 'number' || !Number.isFinite(added) || added <= 0) return limit;
+  return limit + Math.floor(added);
+}
+
+/** The scroll top that keeps the reading position after content above it changed height. */
+export function compensateTop(input: { prevTop?: number; prevHeight?: number; nextHeight?: number } | null | undefined = {}): number {
+  const { prevTop = 0, prevHeight = 0, nextHeight = 0 } = input ?? {};
+  return prevTop + (nextHeight - prevHeight);
+}
+
+/** The write that ends a settlement frame. */
+export function tailAction(input: { following?: unknown; headMoves?: unknown } | null | undefined = {}): 'stick' | 'compensate' | 'none' {
+  const { following = false, headMoves = 0 } = input ?? {};
+  if (following === true) return 'stick';
+  return typeof headMoves === 'number' && headMoves > 0 ? 'compensate' : 'none';
+}
+
+/** Pins the root to its bottom without reading its height. */
+export function stickToBottom(root: Element | null | undefined): number | null {
+  if (!root) return null;
+  applyPin(root, true);
+  return STICK_TOP;
+}
+
+/** Attaches the flow root's one passive scroll listener; null when the root takes none. */
+export function attachScroll(root: Element | null | undefined, deps: ScrollDeps = {}): ScrollHandle | null {
+  if (!root || typeof root.addEventListener !== 'function') return null;
+  const now = typeof deps.now === 'function' ? deps.now : () => Date.now();
+  const handle: ScrollHandle = {
+    lastAt: 0,
+    readMetrics: () => metricsOf(root),
+    returnToBottom() {
+      handle.lastAt = now();
+      const target = root as Element & { scrollTo?: (options: ScrollToOptions) => void };
+      if (typeof target.scrollTo === 'function') target.scrollTo({ top: root.scrollHeight, behavior: 'smooth' });
+      else stickToBottom(root);
+      return handle.lastAt;
+    },
+  };
+  root.addEventListener('scroll', () => {
+    if (!smoothWindowOpen(now(), handle.lastAt)) return;
+    deps.onScrollTick?.();
+    const decision = scrollAction(handle.readMetrics(), deps.guards?.() ?? {});
+    if (decision === 'backfill') deps.onBackfill?.();
+    else if (decision === 'follow') deps.onFollow?.();
+    else deps.onUnfollow?.();
+  }, { passive: true });
+  return handle;
+}

@@ -1,0 +1,578 @@
+// Segment windows of giant text blocks. The whole text stays in the document, but a face
+// longer than 24 000 rendered characters is cut into segments of 12 000, each wrapped in
+// inline shells, and only a window of segments round the viewport is displayed. Each frame
+// the window moves by at most one hidden and one shown segment per face, and the scroll
+// offset is corrected so the content at the viewport's top line stays where it is.
+import { hotNodesOf } from '/rc/stream.js';
+import { stickToBottom } from './chat-scroll.ts';
+
+/** Rendered characters per segment; the last one may be shorter. */
+export const SEGMENT_CHARS = 12000;
+/** A text is segmented only when strictly longer than this. */
+export const SEGMENT_ENTER_CHARS = 24000;
+/** Segments displayed beyond the viewport on each side. */
+export const SEGMENT_PAD = 1;
+/** Whether segmenting is on at start. */
+export const SEGMENT_MOUNT = true;
+
+/** Elements that may go whole into a shell; every other element is cut into. */
+export const INLINE_TAGS: ReadonlySet<string> = new Set([
+  'A', 'B', 'BR', 'BUTTON', 'CITE', 'CODE', 'EM', 'FONT', 'I', 'IMG', 'INPUT', 'KBD', 'LABEL',
+  'MARK', 'Q', 'S', 'SMALL', 'SPAN', 'STRONG', 'SUB', 'SUP', 'TIME', 'U', 'VAR', 'WBR',
+]);
+
+const SLACK = 0.5;
+
+/** A displayed range of segments; `last` below `first` is the empty window. */
+export interface SegWindow { first: number; last: number }
+
+interface Waiting { node: Node; len: number }
+
+/** The cut of one face. */
+export interface SegRecord {
+  face: Element;
+  /** The face's `data-raw` when last cut or advanced. */
+  raw: string;
+  /** The cut front: rendered characters from the start that are inside shells. */
+  chars: number;
+  count: number;
+  /** Shells of each segment, in document order. */
+  segs: HTMLElement[][];
+  tail: { shell: HTMLElement; seg: number } | null;
+  window: SegWindow;
+  /** The nodes after the front with their lengths, as they stood after the last cut. */
+  waits: Waiting[];
+}
+
+/** Cut faces; keyed by the face, which it does not keep alive. */
+export const ACCOUNTS = new WeakMap<Element, SegRecord>();
+
+let mountOn: boolean = SEGMENT_MOUNT;
+
+/** Turns segmenting on (only for the boolean true) or off; gives the new value. */
+export function setSegmentMount(value: unknown): boolean {
+  mountOn = value === true;
+  return mountOn;
+}
+
+export function segmentMountActive(): boolean {
+  return mountOn;
+}
+
+/** True for a block whose source is long enough to be cut; reasoning never is. */
+export function giantPrefilter(block: unknown): boolean {
+  if (!block || typeof block !== 'object') return false;
+  const b = block as { kind?: unknown; text?: unknown };
+  return typeof b.text === 'string' && b.text.length > SEGMENT_ENTER_CHARS && b.kind !== 'reasoning';
+}
+
+/** Rendered length: the text nodes' lengths under the node, without building a string. */
+export function renderedLength(node: Node): number {
+  if (node.nodeType === 3) return (node as Text).length;
+  if (node.nodeType !== 1) return 0;
+  let n = 0;
+  for (let c = node.firstChild; c; c = c.nextSibling) n += renderedLength(c);
+  return n;
+}
+
+// ---- windows --------------------------------------------------------------------------
+
+function total(count: number): number {
+  return Math.max(1, Number.isFinite(count) ? Math.floor(count) : 1);
+}
+
+function clamp(value: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, value));
+}
+
+export function normalizeWindow(w: Partial<SegWindow> | null | undefined, count: number): SegWindow {
+  const t = total(count);
+  const first = typeof w?.first === 'number' && Number.isFinite(w.first) ? w.first : 0;
+  const last = typeof w?.last === 'number' && Number.isFinite(w.last) ? w.last : -1;
+  return { first: clamp(first, 0, t - 1), last: clamp(last, -1, t - 1) };
+}
+
+export function headWindow(count: number): SegWindow {
+  return { first: 0, last: Math.min(total(count) - 1, 1) };
+}
+
+export function tailWindow(count: number): SegWindow {
+  const t = total(count);
+  return { first: Math.max(0, t - 2), last: t - 1 };
+}
+
+export function padWindow(view: { viewFirst: number; viewLast: number }, count: number): SegWindow {
+  const t = total(count);
+  return { first: clamp(view.viewFirst - SEGMENT_PAD, 0, t - 1), last: clamp(view.viewLast + SEGMENT_PAD, 0, t - 1) };
+}
+
+function toward(from: number, to: number): number {
+  return from < to ? from + 1 : from > to ? from - 1 : from;
+}
+
+/** Moves each edge toward the target's by at most one segment. */
+export function stepWindow(current: SegWindow, target: SegWindow, count: number): SegWindow {
+  const t = total(count);
+  let first = clamp(toward(current.first, target.first), 0, t - 1);
+  let last = clamp(toward(current.last, target.last), 0, t - 1);
+  if (first > last) [first, last] = [last, first];
+  return { first, last };
+}
+
+function inWindow(w: SegWindow, seg: number): boolean {
+  return seg >= w.first && seg <= w.last;
+}
+
+/** Segments displayed in `current` and not in `next` (hides), and the reverse (shows). */
+export function windowDelta(current: SegWindow, next: SegWindow, count: number): { hides: number[]; shows: number[] } {
+  const t = total(count);
+  const hides: number[] = [];
+  const shows: number[] = [];
+  for (let s = 0; s < t; s++) {
+    const was = inWindow(current, s);
+    const now = inWindow(next, s);
+    if (was && !now) hides.push(s);
+    else if (now && !was) shows.push(s);
+  }
+  return { hides, shows };
+}
+
+/** One hide and one show per face and frame; the rest waits for later frames. */
+export function budgetChanges(hides: readonly number[], shows: readonly number[]): { hides: number[]; shows: number[]; dropped: number } {
+  return {
+    hides: hides.slice(0, 1),
+    shows: shows.slice(0, 1),
+    dropped: Math.max(0, hides.length - 1) + Math.max(0, shows.length - 1),
+  };
+}
+
+function setShown(shells: readonly HTMLElement[] | undefined, shown: boolean): void {
+  for (const shell of shells ?? []) {
+    if (shown) {
+      if (shell.style.display) shell.style.display = '';
+    } else if (shell.style.display !== 'none') {
+      shell.style.display = 'none';
+    }
+  }
+}
+
+/** Applies a window at once, without budget; gives what it hid and showed. */
+export function applyWindow(record: SegRecord, next: Partial<SegWindow>): { hides: number[]; shows: number[] } {
+  const target = normalizeWindow(next, record.count);
+  const delta = windowDelta(record.window, target, record.count);
+  for (const s of delta.hides) setShown(record.segs[s], false);
+  for (const s of delta.shows) setShown(record.segs[s], true);
+  record.window = target;
+  return delta;
+}
+
+function syncDisplay(record: SegRecord): void {
+  record.segs.forEach((shells, s) => setShown(shells, inWindow(record.window, s)));
+}
+
+// ---- cutting --------------------------------------------------------------------------
+
+function nextAfter(node: Node, face: Element): Node | null {
+  for (let at: Node | null = node; at && at !== face; at = at.parentNode) {
+    if (at.nextSibling) return at.nextSibling;
+  }
+  return null;
+}
+
+function wrap(record: SegRecord, node: Node): void {
+  const seg = Math.floor(record.chars / SEGMENT_CHARS);
+  const tail = record.tail;
+  if (tail && tail.seg === seg && tail.shell.parentNode === node.parentNode && tail.shell.nextSibling === node) {
+    tail.shell.appendChild(node);
+    return;
+  }
+  const shell = record.face.ownerDocument.createElement('span');
+  shell.setAttribute('data-seg', String(seg));
+  if (!inWindow(record.window, seg)) shell.style.display = 'none';
+  node.parentNode!.insertBefore(shell, node);
+  shell.appendChild(node);
+  record.tail = { shell, seg };
+  (record.segs[seg] ??= []).push(shell);
+}
+
+/** Wraps content from `start` on while the front is below `target`. */
+function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
+  const face = record.face;
+  const hot = hotNodesOf(face);
+  let node = start;
+  while (node && record.chars < target) {
+    // The painter rebuilds these at its next paint; wrapping them would be lost work.
+    if (hot.has(node)) return;
+    const after = nextAfter(node, face);
+    if (node.nodeType === 3) {
+      let text = node as Text;
+      for (;;) {
+        const boundary = (Math.floor(record.chars / SEGMENT_CHARS) + 1) * SEGMENT_CHARS;
+        const end = record.chars + text.length;
+        if (end > boundary && boundary <= target) {
+          const rest = text.splitText(boundary - record.chars);
+          wrap(record, text);
+          record.chars = boundary;
+          text = rest;
+          continue;
+        }
+        if (end > target) return;
+        wrap(record, text);
+        record.chars = end;
+        break;
+      }
+      node = after;
+    } else if (node.nodeType === 1) {
+      const el = node as Element;
+      const len = renderedLength(el);
+      const from = record.chars;
+      if (len > 0 && INLINE_TAGS.has(el.tagName.toUpperCase()) && from + len <= target
+        && Math.floor(from / SEGMENT_CHARS) === Math.floor((from + len - 1) / SEGMENT_CHARS)) {
+        wrap(record, el);
+        record.chars += len;
+        node = after;
+      } else {
+        node = el.firstChild ?? after;
+      }
+    } else {
+      node = after;
+    }
+  }
+}
+
+function pendingOf(record: SegRecord): Waiting[] {
+  const face = record.face;
+  const out: Waiting[] = [];
+  let at: Node | null = record.tail ? nextAfter(record.tail.shell, face) : face.firstChild;
+  while (at) {
+    if (at.nodeType === 1 || at.nodeType === 3) out.push({ node: at, len: renderedLength(at) });
+    at = nextAfter(at, face);
+  }
+  return out;
+}
+
+function countOf(chars: number): number {
+  return Math.max(1, Math.ceil(chars / SEGMENT_CHARS));
+}
+
+function unwrapShells(face: Element): void {
+  for (const shell of Array.from(face.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
+}
+
+/** Cuts a face whole again, keeping its window; none when the cut failed (the face is left whole). */
+export function recut(face: Element): SegRecord | null {
+  const previous = ACCOUNTS.get(face);
+  try {
+    unwrapShells(face);
+    ACCOUNTS.delete(face);
+    const record: SegRecord = {
+      face,
+      raw: face.getAttribute('data-raw') ?? '',
+      chars: 0,
+      count: 1,
+      segs: [],
+      tail: null,
+      window: previous ? { ...previous.window } : { first: 0, last: -1 },
+      waits: [],
+    };
+    cutTo(record, face.firstChild);
+    record.count = countOf(record.chars);
+    record.window = normalizeWindow(record.window, record.count);
+    syncDisplay(record);
+    record.waits = pendingOf(record);
+    ACCOUNTS.set(face, record);
+    return record;
+  } catch (err) {
+    console.error('[renderer] segment partition failed (face reverted):', err);
+    try {
+      unwrapShells(face);
+    } catch {
+      // Nothing more can be done for this face; a later frame tries again.
+    }
+    ACCOUNTS.delete(face);
+    return null;
+  }
+}
+
+function faceOf(node: unknown): Element | null {
+  if (!node || typeof (node as Element).querySelector !== 'function') return null;
+  const el = node as Element;
+  return el.hasAttribute('data-raw') ? el : el.querySelector('[data-raw]');
+}
+
+/** Cuts a newly built block's face and shows its tail (following) or head window. */
+export function mountSegments(node: unknown, block: unknown, following?: unknown): SegRecord | null {
+  if (!mountOn || !giantPrefilter(block)) return null;
+  const face = faceOf(node);
+  if (!face || renderedLength(face) <= SEGMENT_ENTER_CHARS) return null;
+  const record = recut(face);
+  if (!record) return null;
+  applyWindow(record, following === true ? tailWindow(record.count) : headWindow(record.count));
+  return record;
+}
+
+/** The window of every cut face under `root`, by the block id of its holder. */
+export function captureSegmentWindows(root: Element | null | undefined): Map<string, SegWindow> {
+  const out = new Map<string, SegWindow>();
+  if (!root || typeof root.querySelectorAll !== 'function') return out;
+  for (const face of Array.from(root.querySelectorAll('[data-raw]'))) {
+    const record = ACCOUNTS.get(face);
+    if (!record) continue;
+    const id = face.closest('[data-block-id]')?.getAttribute('data-block-id');
+    if (id) out.set(id, { ...record.window });
+  }
+  return out;
+}
+
+function carried(transfer: unknown, id: string | null | undefined): SegWindow | null {
+  if (!id || !transfer) return null;
+  if (transfer instanceof Map) return (transfer.get(id) as SegWindow | undefined) ?? null;
+  if (typeof transfer === 'object') return ((transfer as Record<string, SegWindow>)[id]) ?? null;
+  return null;
+}
+
+/** Cuts every giant face of a rebuilt flow and gives each its window; gives the number cut. */
+export function mountSegmentWindows(root: Element | null | undefined, model: { following?: unknown } | null | undefined, transfer?: unknown): number {
+  if (!mountOn || !root || typeof root.querySelectorAll !== 'function') return 0;
+  let cut = 0;
+  for (const face of Array.from(root.querySelectorAll('[data-raw]'))) {
+    if ((face.getAttribute('data-raw') ?? '').length <= SEGMENT_ENTER_CHARS) continue;
+    const holder = face.closest('[data-block-kind]');
+    if (holder?.getAttribute('data-block-kind') === 'reasoning') continue;
+    if (renderedLength(face) <= SEGMENT_ENTER_CHARS) continue;
+    const record = recut(face);
+    if (!record) continue;
+    const kept = model?.following === true ? null : carried(transfer, face.closest('[data-block-id]')?.getAttribute('data-block-id'));
+    const next = model?.following === true ? tailWindow(record.count)
+      : kept ? normalizeWindow(kept, record.count) : headWindow(record.count);
+    applyWindow(record, next);
+    cut++;
+  }
+  return cut;
+}
+
+// ---- the frame step -------------------------------------------------------------------
+
+function alive(face: Element, record: SegRecord | undefined): record is SegRecord {
+  return !!record && !!record.tail && face.contains(record.tail.shell)
+    && (face.getAttribute('data-raw') ?? '').startsWith(record.raw);
+}
+
+// Keeps a face's cut in step with its content; gives its record, or none.
+function keepCurrent(face: Element, following: boolean): SegRecord | null {
+  const record = ACCOUNTS.get(face);
+  if (!alive(face, record)) {
+    const fresh = recut(face);
+    if (fresh) applyWindow(fresh, following ? tailWindow(fresh.count) : headWindow(fresh.count));
+    return fresh;
+  }
+  const waits = pendingOf(record);
+  const after = waits.reduce((n, w) => n + w.len, 0);
+  // Content before the front changed: cut again, keeping the window.
+  if (renderedLength(face) - after !== record.chars) return recut(face);
+  advance(record);
+  return record;
+}
+
+// Moves the front by at most one segment, over content that stood unchanged for a frame.
+function advance(record: SegRecord): void {
+  const face = record.face;
+  if (record.tail && record.waits.length) {
+    const hot = hotNodesOf(face);
+    const start = nextAfter(record.tail.shell, face);
+    let at = start;
+    let run = 0;
+    for (const w of record.waits) {
+      if (!at || at !== w.node || hot.has(at) || renderedLength(at) !== w.len) break;
+      run += w.len;
+      at = nextAfter(at, face);
+    }
+    const boundary = (Math.floor(record.chars / SEGMENT_CHARS) + 1) * SEGMENT_CHARS;
+    if (record.chars + run >= boundary) cutTo(record, start, boundary);
+  }
+  record.count = countOf(record.chars);
+  record.raw = face.getAttribute('data-raw') ?? '';
+  record.waits = pendingOf(record);
+}
+
+interface Box { top: number; bottom: number; height: number }
+
+function segBox(record: SegRecord, seg: number): Box | null {
+  const shells = record.segs[seg];
+  if (!shells || !shells.length) return null;
+  try {
+    const top = shells[0].getBoundingClientRect().top;
+    const bottom = shells[shells.length - 1].getBoundingClientRect().bottom;
+    if (!Number.isFinite(top) || !Number.isFinite(bottom)) return null;
+    return { top, bottom, height: bottom - top };
+  } catch {
+    return null;
+  }
+}
+
+function windowSegs(w: SegWindow): number[] {
+  const out: number[] = [];
+  for (let s = w.first; s <= w.last; s++) out.push(s);
+  return out;
+}
+
+/** Where the viewport wants the window: the segments in view, padded; or toward it. */
+function viewWindow(record: SegRecord, band: { top: number; bottom: number }): SegWindow {
+  const segs = windowSegs(record.window);
+  let firstIn = -1;
+  let lastIn = -1;
+  for (const s of segs) {
+    const box = segBox(record, s);
+    if (!box) continue;
+    if (box.bottom <= band.top + SLACK) continue;
+    if (box.top >= band.bottom - SLACK) break;
+    if (firstIn < 0) firstIn = s;
+    lastIn = s;
+  }
+  if (firstIn >= 0) return padWindow({ viewFirst: firstIn, viewLast: lastIn }, record.count);
+  const lastBox = segs.length ? segBox(record, segs[segs.length - 1]) : null;
+  if (lastBox && lastBox.bottom <= band.top + SLACK) return tailWindow(record.count);
+  const firstBox = segs.length ? segBox(record, segs[0]) : null;
+  if (firstBox && firstBox.top >= band.bottom - SLACK) return headWindow(record.count);
+  return { ...record.window };
+}
+
+type Anchor = { kind: 'seg'; seg: number; top: number | null } | { kind: 'above'; bottom: number } | { kind: 'below' };
+
+function anchorClassOf(record: SegRecord, top: number): Anchor {
+  let measured: Box | null = null;
+  for (const s of windowSegs(record.window)) {
+    const box = segBox(record, s);
+    if (!box) continue;
+    measured = box;
+    if (box.bottom > top + SLACK && box.top <= top + SLACK) return { kind: 'seg', seg: s, top: box.top };
+  }
+  if (!measured) return { kind: 'seg', seg: record.window.first, top: null };
+  return measured.bottom <= top + SLACK ? { kind: 'above', bottom: record.face.getBoundingClientRect().bottom } : { kind: 'below' };
+}
+
+// How much of a segment lies above the top line, by its place before or at the anchor.
+function shiftOf(box: Box | null, seg: number, anchorAt: number, top: number): number {
+  if (!box || seg > anchorAt) return 0;
+  if (seg < anchorAt) return box.height;
+  return clamp(top - box.top, 0, Math.max(0, box.height));
+}
+
+/** What a frame step did, for diagnostics only. */
+export interface SegmentReadout {
+  faces: number;
+  hides: number[];
+  shows: number[];
+  delta: number;
+  following: boolean;
+}
+
+interface Plan {
+  record: SegRecord;
+  hides: number[];
+  shows: number[];
+  anchor: Anchor;
+  anchorAt: number;
+  hideBoxes: Map<number, Box | null>;
+}
+
+/**
+ * The frame step of the settlement path: keeps every giant face's cut current, moves each
+ * window one segment toward the viewport and corrects the scroll offset for what changed
+ * above the top line. Reads come before writes; the anchor re-read is the only read after.
+ */
+export function segmentViewStep(
+  root: Element | null | undefined,
+  model: { following?: unknown } | null | undefined,
+  mounted: readonly { node?: unknown; block?: unknown }[] | null | undefined,
+): SegmentReadout {
+  const following = model?.following === true;
+  const readout: SegmentReadout = { faces: 0, hides: [], shows: [], delta: 0, following };
+  if (!mountOn || !root || typeof root.getBoundingClientRect !== 'function') return readout;
+
+  const records: SegRecord[] = [];
+  for (const item of Array.isArray(mounted) ? mounted : []) {
+    if (!item || !giantPrefilter(item.block)) continue;
+    const face = faceOf(item.node);
+    if (!face || !root.contains(face)) continue;
+    const record = keepCurrent(face, following);
+    if (record) records.push(record);
+  }
+  readout.faces = records.length;
+  if (!records.length) return readout;
+
+  const band = following ? null : root.getBoundingClientRect();
+  const plans: Plan[] = [];
+  for (const record of records) {
+    const target = band ? viewWindow(record, band) : tailWindow(record.count);
+    const next = stepWindow(record.window, target, record.count);
+    if (next.first === record.window.first && next.last === record.window.last) continue;
+    const { hides, shows } = windowDelta(record.window, next, record.count);
+    if (!hides.length && !shows.length) {
+      record.window = next;
+      continue;
+    }
+    readout.hides.push(...hides);
+    readout.shows.push(...shows);
+    plans.push({ record, hides, shows, anchor: { kind: 'below' }, anchorAt: 0, hideBoxes: new Map() });
+  }
+  if (!plans.length) return readout;
+
+  const top = band ? band.top : 0;
+  // The offset before any write: a write that shrinks the content may clamp it.
+  const offset0 = band ? root.scrollTop : 0;
+  if (band) {
+    for (const plan of plans) {
+      for (const s of plan.hides) plan.hideBoxes.set(s, segBox(plan.record, s));
+      plan.anchor = anchorClassOf(plan.record, top);
+      plan.anchorAt = plan.anchor.kind === 'seg' ? plan.anchor.seg : plan.anchor.kind === 'above' ? plan.record.count : 0;
+    }
+  }
+
+  const applied: { hides: number[]; shows: number[] }[] = [];
+  for (const plan of plans) {
+    const budget = budgetChanges(plan.hides, plan.shows);
+    if (budget.dropped > 0) console.error(`[renderer] segment window budget exceeded (dropped ${budget.dropped})`);
+    const { record } = plan;
+    for (const s of budget.hides) setShown(record.segs[s], false);
+    for (const s of budget.shows) setShown(record.segs[s], true);
+    const shown = windowSegs(record.window).filter((s) => !budget.hides.includes(s)).concat(budget.shows);
+    if (shown.length) record.window = { first: Math.min(...shown), last: Math.max(...shown) };
+    applied.push(budget);
+  }
+
+  if (following) {
+    stickToBottom(root);
+    return readout;
+  }
+  let correction = 0;
+  let reRead = false;
+  plans.forEach((plan, i) => {
+    const { anchor } = plan;
+    if (anchor.kind === 'below') return;
+    if (anchor.kind === 'seg' && anchor.top !== null) {
+      const box = segBox(plan.record, anchor.seg);
+      if (box) {
+        correction = box.top - anchor.top;
+        reRead = true;
+      }
+      return;
+    }
+    // A face wholly above the top line moves what follows it by exactly the change of its
+    // bottom edge; shell boxes would count the lines they share with their neighbours.
+    if (anchor.kind === 'above') {
+      correction = plan.record.face.getBoundingClientRect().bottom - anchor.bottom;
+      reRead = true;
+      return;
+    }
+    for (const s of applied[i].shows) correction += shiftOf(segBox(plan.record, s), s, plan.anchorAt, top);
+    for (const s of applied[i].hides) correction -= shiftOf(plan.hideBoxes.get(s) ?? null, s, plan.anchorAt, top);
+  });
+  if (Math.abs(correction) > SLACK) {
+    // A re-read anchor already sees any clamp of the offset; measured heights do not, so
+    // they apply to the offset the reader had.
+    root.scrollTop = (reRead ? root.scrollTop : offset0) + correction;
+  }
+  readout.delta = Math.round(correction * 100) / 100;
+  return readout;
+}

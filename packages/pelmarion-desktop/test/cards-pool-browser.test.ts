@@ -1,0 +1,276 @@
+// Approval keys and focus, the pool's folding and its new-blocks counter, in a real browser.
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join, normalize } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
+
+const RENDERER = fileURLToPath(new URL('../renderer/', import.meta.url));
+const RC = fileURLToPath(new URL('../../pelmarion-render-core/', import.meta.url));
+const TYPES: Record<string, string> = { js: 'text/javascript', css: 'text/css' };
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/chat-cards.css"><link rel="stylesheet" href="/pool.css">
+<style>body{margin:0} .flow{height:300px;overflow:auto} .pool-body{height:240px;overflow-y:auto;width:320px}</style></head>
+<body><div data-slot="flow" class="flow"><div data-pill></div></div><textarea id="input"></textarea>
+<div data-slot="pool" class="pool-body"></div></body></html>`;
+
+let server: Server;
+let browser: TestBrowser;
+let page: Page;
+const pageErrors: string[] = [];
+
+function serve(): Server {
+  return createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = path.startsWith('/rc/') ? join(RC, path.slice(4)) : join(RENDERER, path);
+    const type = TYPES[path.split('.').pop() ?? ''];
+    if (path !== '/' && type && (file.startsWith(RENDERER) || file.startsWith(RC)) && existsSync(file)) {
+      res.writeHead(200, { 'content-type': type });
+      res.end(readFileSync(file));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(PAGE);
+  });
+}
+
+async function fresh(): Promise<void> {
+  await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+  await page.evaluate(async () => {
+    const { setStrings } = await import('/rc/strings.js' as string);
+    const i18n = await import('/i18n.js' as string);
+    i18n.setStringsSink(setStrings);
+    i18n.initDict({ locale: 'en' });
+  });
+}
+
+describe('in a real browser', () => {
+  before(async () => {
+    for (const f of ['views/approval.js', 'views/activity.js', 'mount-pool.js', 'views/chat-chrome.js']) {
+      assert.ok(existsSync(join(RENDERER, f)), `${f} missing: run the build first`);
+    }
+    server = serve();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    browser = await launchTestBrowser();
+    page = await browser.browser.newPage();
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+  });
+  after(async () => {
+    await browser?.close();
+    await new Promise((r) => { server?.close(r); server?.closeAllConnections(); });
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test('approval card: safe exit focused; keys 1, Ctrl+1 and 3 answer like clicks; 4 passes on', async () => {
+    await fresh();
+    await page.evaluate(async () => {
+      const { approvalCardNode, syncCards } = await import('/views/approval.js' as string);
+      const { focusAutofocus } = await import('/views/chat-chrome.js' as string);
+      const w = window as unknown as Record<string, unknown>;
+      const calls: unknown[] = [];
+      w.calls = calls;
+      const root = document.querySelector('[data-slot="flow"]')!;
+      const handlers = { onApprove: (id: string, v: string) => { calls.push([id, v]); return Promise.resolve(false); }, onCardRefresh: () => { w.refreshed = ((w.refreshed as number) ?? 0) + 1; } };
+      w.paint = (items: unknown[]) => { syncCards(root, { approval: items }, handlers); focusAutofocus(root); };
+      w.approvalCardNode = approvalCardNode;
+    });
+    const paint = (items: unknown[]) => page.evaluate((i) => (window as unknown as { paint(i: unknown[]): void }).paint(i), items);
+    const focused = () => page.evaluate(() => {
+      const a = document.activeElement!;
+      return `${a.closest('[data-prompt-id]')?.getAttribute('data-prompt-id') ?? a.id}:${a.className}`;
+    });
+    const calls = () => page.evaluate(() => (window as unknown as { calls: unknown[] }).calls.splice(0));
+
+    await paint([{ promptId: 'a', tool: 'bash' }, { promptId: 'b', tool: 'read' }]);
+    assert.equal(await focused(), 'a:perm-btn deny', 'the first card\'s safe exit holds the focus');
+    await page.keyboard.press('1');
+    assert.deepEqual(await calls(), [['a', 'once']]);
+    // The refused answer: the next paint brings the card back and focuses it again.
+    await paint([{ promptId: 'a', tool: 'bash' }, { promptId: 'b', tool: 'read' }]);
+    assert.equal(await focused(), 'a:perm-btn deny');
+    await page.keyboard.press('Control+1');
+    assert.deepEqual(await calls(), [['a', 'once']], 'Ctrl+1 counts as 1');
+    // "a" was accepted meanwhile: the next paint moves the focus to "b".
+    await paint([{ promptId: 'b', tool: 'read' }]);
+    assert.equal(await focused(), 'b:perm-btn deny');
+    const fourPrevented = await page.evaluate(() => {
+      const ev = new KeyboardEvent('keydown', { key: '4', bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    assert.equal(fourPrevented, false);
+    await page.keyboard.press('3');
+    assert.deepEqual(await calls(), [['b', 'reject']]);
+    assert.equal(await page.evaluate(() => (window as unknown as { refreshed: number }).refreshed), 3, 'each refused answer refreshed once');
+
+    // A batch: 2 is its safe exit.
+    await paint([{ promptId: 'c', shape: 'batch', batch: { tools: ['x', 'y'] } }]);
+    assert.equal(await focused(), 'c:perm-btn deny');
+    await page.keyboard.press('2');
+    assert.deepEqual(await calls(), [['c', 'deny']]);
+  });
+
+  test('a card that appears while the user types does not take the keyboard until the field is left', async () => {
+    await fresh();
+    await page.evaluate(async () => {
+      const { syncCards } = await import('/views/approval.js' as string);
+      const { focusAutofocus } = await import('/views/chat-chrome.js' as string);
+      const w = window as unknown as Record<string, unknown>;
+      const calls: unknown[] = [];
+      w.calls = calls;
+      const root = document.querySelector('[data-slot="flow"]')!;
+      w.paint = (items: unknown[]) => { syncCards(root, { approval: items }, { onApprove: (id: string, v: string) => { calls.push([id, v]); return Promise.resolve(true); } }); focusAutofocus(root); };
+    });
+    await page.focus('#input');
+    await page.keyboard.type('run 1');
+    await page.evaluate(() => (window as unknown as { paint(i: unknown[]): void }).paint([{ promptId: 'a', tool: 'bash' }]));
+    await page.keyboard.type('23');
+    assert.equal(await page.inputValue('#input'), 'run 123', 'the digits go to the composer');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { calls: unknown[] }).calls), []);
+    assert.equal(await page.evaluate(() => document.activeElement!.id), 'input');
+    assert.equal(await page.evaluate(() => document.querySelector('[data-autofocus="1"]')!.className), 'perm-btn deny', 'the safe exit stays marked');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-autofocus') === '1');
+  });
+
+  test('pool: approvals answered through the verdict road, folding keeps the sub-agent blocks', async () => {
+    await fresh();
+    await page.evaluate(async () => {
+      const { createStore, initialState } = await import('/store.js' as string);
+      const { attachPool } = await import('/mount-pool.js' as string);
+      const w = window as unknown as Record<string, unknown>;
+      const sent: unknown[] = [];
+      w.sent = sent;
+      let answer: unknown = { ok: false, reason: 'unknown-prompt' };
+      w.setAnswer = (a: unknown) => { answer = a; };
+      const host = { invoke: async (c: string, p: unknown) => { sent.push([c, p]); return answer; } };
+      const approvals = [{ promptId: 'p1', shape: 'single', tool: 'bash', key: 's2' }];
+      const store = createStore({
+        ...initialState(), activeSession: 's1', tabBadges: { s2: ['approval'] },
+        pool: { running: 1, approval: 1, queue: [], approvals },
+        subBlocks: { s1: [{ key: 'sub:task#1', role: 'task', id: '1', status: 'running', rows: [{ kind: 'content', text: 'hello' }] }] },
+      });
+      const pool = attachPool(host, { store });
+      store.subscribe(() => pool.paintPool());
+      w.store = store;
+      w.pool = pool;
+      pool.paintPool();
+    });
+    const shape = () => page.evaluate(() => {
+      const root = document.querySelector('[data-slot="pool"]')!;
+      return {
+        state: root.getAttribute('data-state'),
+        families: Array.from(root.querySelectorAll('[data-family]')).map((f) => f.getAttribute('data-family')),
+        items: Array.from(root.querySelectorAll('[data-pool-item]')).map((i) => i.textContent),
+        reads: Array.from(root.querySelectorAll('[data-read]')).map((r) => `${r.getAttribute('data-read')}=${r.textContent}`),
+        expanded: root.querySelector('.pool-toggle')?.getAttribute('aria-expanded'),
+      };
+    });
+    assert.deepEqual(await shape(), {
+      state: 'pool', families: ['approvals', 'subagents'], items: ['bashawaiting approvalAllow onceAlways allowReject'],
+      reads: ['running=1', 'approval=1'], expanded: 'true',
+    });
+    const block = await page.evaluateHandle(() => document.querySelector('.sub-block'));
+    await page.click('[data-action="approval:once"]');
+    await page.waitForFunction(() => (window as unknown as { sent: unknown[] }).sent.length === 1);
+    assert.deepEqual((await shape()).items.length, 1, 'a refused verdict leaves the entry');
+    await page.evaluate(() => (window as unknown as { setAnswer(a: unknown): void }).setAnswer({ ok: true, key: 's2', flags: { autoApprove: true } }));
+    await page.click('[data-action="approval:always"]');
+    await page.waitForFunction(() => !document.querySelector('[data-pool-item]'));
+    const after = await page.evaluate(() => {
+      const s = (window as unknown as { store: { get(): Record<string, Record<string, unknown>> } }).store.get();
+      return { approvals: (s.pool.approvals as unknown[]).length, flags: s.sessionFlags.s2, badges: s.tabBadges.s2 };
+    });
+    assert.deepEqual(after, { approvals: 0, flags: { autoApprove: true }, badges: [] });
+    assert.deepEqual((await shape()).families, ['subagents']);
+
+    await page.click('.pool-toggle');
+    assert.deepEqual(await shape(), { state: 'pool', families: [], items: [], reads: ['running=1', 'approval=0'], expanded: 'false' });
+    await page.click('.pool-toggle');
+    assert.deepEqual((await shape()).families, ['subagents']);
+    assert.equal(await page.evaluate((b) => b === document.querySelector('.sub-block'), block), true, 'the same block element after unfolding');
+    assert.match(await page.evaluate(() => document.querySelector('.sub-block .advisor-content')!.textContent!), /hello/);
+  });
+
+  test('new-blocks counter: births above the bottom count, at the bottom they pin; click and scroll clear it', async () => {
+    await fresh();
+    await page.evaluate(async () => {
+      const { createStore, initialState } = await import('/store.js' as string);
+      const { attachPool } = await import('/mount-pool.js' as string);
+      const w = window as unknown as Record<string, unknown>;
+      const rows = Array.from({ length: 30 }, (_, i) => ({ kind: 'content', text: `line ${i}\n\n` }));
+      const blockOf = (n: number, extra: Record<string, unknown> = {}) => ({ key: `sub:task#${n}`, role: 'task', id: String(n), status: 'running', rows, ...extra });
+      const store = createStore({ ...initialState(), activeSession: 's1', subBlocks: { s1: [blockOf(1), blockOf(2)] } });
+      const pool = attachPool({ invoke: async () => ({ ok: true }) }, { store });
+      store.subscribe(() => pool.paintPool());
+      pool.paintPool();
+      w.add = (n: number, extra?: Record<string, unknown>) => {
+        const list = (store.get().subBlocks as Record<string, unknown[]>).s1;
+        store.set({ subBlocks: { s1: [...list, blockOf(n, extra)] } });
+      };
+      w.replace = (n: number, extra: Record<string, unknown>) => {
+        const list = (store.get().subBlocks as Record<string, Record<string, unknown>[]>).s1;
+        store.set({ subBlocks: { s1: list.map((b) => (b.key === `sub:task#${n}` ? blockOf(n, extra) : b)) } });
+      };
+      w.store = store;
+    });
+    const view = () => page.evaluate(() => {
+      const root = document.querySelector('[data-slot="pool"]')!;
+      return {
+        button: root.querySelector('[data-pool-head] > .activity-new-btn:first-child')?.textContent ?? null,
+        atBottom: root.scrollHeight - root.scrollTop - root.clientHeight < 2,
+        top: root.scrollTop,
+      };
+    });
+    const add = (n: number, extra?: Record<string, unknown>) => page.evaluate(([k, e]) => (window as unknown as { add(n: number, e?: unknown): void }).add(k as number, e as never), [n, extra] as const);
+    assert.equal((await view()).atBottom, true, 'the pool follows its bottom');
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.sub-desc')).map((d) => [d.closest('.sub-block')!.getAttribute('data-subname'), d.nextElementSibling!.className])), [['sub:task#1', 'advisor-content']], 'the description once, in the first block, before its content');
+    await add(3);
+    assert.deepEqual({ ...(await view()), top: 0 }, { button: null, atBottom: true, top: 0 }, 'a birth at the bottom pins, no button');
+
+    await page.evaluate(() => { document.querySelector('[data-slot="pool"]')!.scrollTop = 0; });
+    await page.waitForFunction(() => (document.querySelector('[data-slot="pool"]') as unknown as { _poolPin?: unknown })._poolPin === false);
+    await add(4);
+    assert.deepEqual(await view(), { button: '↓ 1 new block(s)', atBottom: false, top: 0 });
+    await add(5);
+    assert.equal((await view()).button, '↓ 2 new block(s)');
+    await page.click('.activity-new-btn');
+    assert.deepEqual({ ...(await view()), top: 0 }, { button: null, atBottom: true, top: 0 });
+
+    await page.evaluate(() => { document.querySelector('[data-slot="pool"]')!.scrollTop = 0; });
+    await page.waitForFunction(() => (document.querySelector('[data-slot="pool"]') as unknown as { _poolPin?: unknown })._poolPin === false);
+    await add(6);
+    assert.equal((await view()).button, '↓ 1 new block(s)');
+    await page.evaluate(() => { const r = document.querySelector('[data-slot="pool"]')!; r.scrollTop = r.scrollHeight; });
+    await page.waitForFunction(() => !document.querySelector('.activity-new-btn'));
+
+    // A run that ends is dressed as frozen; a new run of the same identity takes its place.
+    const marks = () => page.evaluate(() => Array.from(document.querySelectorAll('.sub-block')).map((b) => `${b.getAttribute('data-subname')}:${b.classList.contains('sub-frozen') ? 'frozen' : 'live'}:${(b as HTMLDetailsElement).open}`));
+    await page.evaluate(() => (window as unknown as { replace(n: number, e: unknown): void }).replace(2, { frozen: true, status: 'done' }));
+    assert.equal((await marks())[1], 'sub:task#2:frozen:false');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.sub-block')[1].querySelector('.sub-stop-btn')), null);
+    const count = await page.evaluate(() => (document.querySelector('[data-slot="pool"]') as unknown as { _poolNew?: number })._poolNew ?? 0);
+    await page.evaluate(() => (window as unknown as { replace(n: number, e: unknown): void }).replace(2, { rows: [{ kind: 'content', text: 'second run' }] }));
+    assert.equal((await marks())[1], 'sub:task#2:live:true', 'the same place, a new element');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.sub-block')[1].querySelector('.advisor-content')!.textContent!.trim()), 'second run');
+    assert.equal(await page.evaluate(() => (document.querySelector('[data-slot="pool"]') as unknown as { _poolNew?: number })._poolNew ?? 0), count, 'a takeover is no birth');
+
+    // Another session: a fresh family, the counter cleared, the pool follows again.
+    await page.evaluate(() => { document.querySelector('[data-slot="pool"]')!.scrollTop = 0; });
+    await page.waitForFunction(() => (document.querySelector('[data-slot="pool"]') as unknown as { _poolPin?: unknown })._poolPin === false);
+    await add(7);
+    assert.equal((await view()).button, '↓ 1 new block(s)');
+    await page.evaluate(() => {
+      const store = (window as unknown as { store: { set(p: unknown): void } }).store;
+      store.set({ activeSession: 's9', subBlocks: { s9: [{ key: 'sub:task#1', role: 'task', id: '1', status: 'running', rows: [] }] } });
+    });
+    const other = await view();
+    assert.equal(other.button, null);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.sub-block').length), 1);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.sub-desc').length), 0, 'the description does not come back');
+  });
+});

@@ -1,0 +1,303 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
+import {
+  budgetChanges, headWindow, normalizeWindow, padWindow, stepWindow, tailWindow, windowDelta,
+} from '../renderer/views/chat-text-segments.ts';
+
+test('window rules: head, tail, pad, one step per edge, and the budget', () => {
+  assert.deepEqual([headWindow(1), headWindow(5), tailWindow(1), tailWindow(5)], [
+    { first: 0, last: 0 }, { first: 0, last: 1 }, { first: 0, last: 0 }, { first: 3, last: 4 },
+  ]);
+  assert.deepEqual(padWindow({ viewFirst: 0, viewLast: 4 }, 5), { first: 0, last: 4 });
+  assert.deepEqual(padWindow({ viewFirst: 2, viewLast: 2 }, 5), { first: 1, last: 3 });
+  assert.deepEqual(normalizeWindow({ first: 9, last: 9 }, 3), { first: 2, last: 2 });
+  assert.deepEqual(normalizeWindow({}, 3), { first: 0, last: -1 });
+  // From the empty window one step shows segment 0, or 0 and 1.
+  assert.deepEqual(stepWindow({ first: 0, last: -1 }, { first: 5, last: 7 }, 9), { first: 0, last: 1 });
+  assert.deepEqual(stepWindow({ first: 0, last: -1 }, { first: 0, last: 1 }, 9), { first: 0, last: 0 });
+  assert.deepEqual(stepWindow({ first: 0, last: 1 }, { first: 8, last: 9 }, 10), { first: 1, last: 2 });
+  assert.deepEqual(windowDelta({ first: 0, last: 5 }, { first: 1, last: 4 }, 6), { hides: [0, 5], shows: [] });
+  assert.deepEqual(windowDelta({ first: 0, last: -1 }, { first: 0, last: 1 }, 6), { hides: [], shows: [0, 1] });
+  assert.deepEqual(budgetChanges([0, 5], [7, 8, 9]), { hides: [0], shows: [7], dropped: 3 });
+});
+
+// The rest needs real layout.
+const RENDERER = fileURLToPath(new URL('../renderer/', import.meta.url));
+const RC = fileURLToPath(new URL('../../pelmarion-render-core/', import.meta.url));
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css' };
+const PAGE = `<!doctype html><meta charset="utf-8">
+<link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/core-markdown.css"><link rel="stylesheet" href="/core.css">
+<style>body { margin: 0 } .flow { height: 400px; width: 640px; overflow-y: auto; overflow-anchor: none; font: 14px/20px monospace }</style>
+<div data-slot="flow" class="flow"></div>
+<script type="module">
+  const [dom, text, segs, reveal, stream, tool] = await Promise.all([
+    import('/dom.js'), import('/views/chat-text.js'), import('/views/chat-text-segments.js'),
+    import('/views/chat-segment-reveal.js'), import('/rc/stream.js'), import('/views/chat-tool.js'),
+  ]);
+  const root = document.querySelector('.flow');
+  // One block node per text, mounted into the emptied flow root.
+  function mount(blocks) {
+    root.replaceChildren();
+    root.scrollTop = 0;
+    return blocks.map((block, i) => {
+      const node = dom.build({ tag: 'div', props: { class: 'block block-' + block.kind, 'data-block-id': block.id ?? String(i), 'data-block-kind': block.kind }, children: [text.textFace(block)] });
+      root.append(node);
+      return { node, block };
+    });
+  }
+  const shellText = (rec) => rec.segs.map((shells) => shells.map((s) => s.textContent).join('').length);
+  const shown = (rec) => rec.segs.map((shells) => shells.every((s) => s.style.display !== 'none'));
+  window.H = { dom, text, segs, reveal, stream, tool, root, mount, shellText, shown, rec: (node) => segs.ACCOUNTS.get(node.querySelector('[data-raw]')) };
+  window.ready = true;
+</script>`;
+
+let server: Server;
+let browser: TestBrowser;
+let page: Page;
+const pageErrors: string[] = [];
+
+describe('block faces in a real browser', () => {
+  before(async () => {
+    assert.ok(existsSync(join(RENDERER, 'views/chat-text-segments.js')), 'chat-text-segments.js missing: run `npm run build` first');
+    server = createServer((req, res) => {
+      const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+      const file = path.startsWith('/rc/') ? join(RC, path.slice(4)) : join(RENDERER, path);
+      if (TYPES[extname(path)] && existsSync(file)) {
+        res.writeHead(200, { 'content-type': TYPES[extname(path)] });
+        res.end(readFileSync(file));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(PAGE);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    browser = await launchTestBrowser();
+    page = await browser.browser.newPage({ viewport: { width: 800, height: 600 } });
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+  });
+  after(async () => {
+    await browser?.close();
+    await new Promise((r) => server?.close(r));
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test('what is cut and how: the thresholds, the shells, and what stays displayed', async () => {
+    const out = await page.evaluate(() => {
+      const { mount, segs, shellText, shown, rec } = (window as any).H;
+      const a = (n: number) => 'a'.repeat(n);
+      const [whole, giant, reasoning, user] = mount([
+        { kind: 'assistant', text: a(24000) },
+        { kind: 'assistant', text: a(24001) },
+        { kind: 'reasoning', text: a(30000) },
+        { kind: 'user', text: a(30000) },
+      ]);
+      const r = [whole, giant, reasoning, user].map((m: any) => segs.mountSegments(m.node, m.block, false));
+      const g = rec(giant.node);
+      // Text that crosses a boundary inside an inline element, and line breaks between shells.
+      const lines = Array.from({ length: 1400 }, (_, i) => `line ${String(i).padStart(4, '0')} xxxxxxxxxxx  `).join('\n');
+      const mixed = a(11990) + '**' + 'b'.repeat(20) + '**' + a(13000) + '\n\n' + lines;
+      const [m] = mount([{ kind: 'assistant', text: mixed }]);
+      const mr = segs.mountSegments(m.node, m.block, false);
+      const strong = m.node.querySelector('strong');
+      const brs = Array.from(m.node.querySelectorAll('br')) as Element[];
+      return {
+        mounted: r.map((x: unknown) => x !== null),
+        giant: { count: g.count, lengths: shellText(g), shown: shown(g), chars: g.chars },
+        strongShells: Array.from(strong.children).map((c: any) => [c.getAttribute('data-seg'), c.textContent.length]),
+        strongInShell: !!strong.closest('span[data-seg]'),
+        mixedCount: mr.count,
+        brInShell: brs.some((br) => !!br.closest('span[data-seg]')),
+        brDisplayed: brs.every((br) => br.getBoundingClientRect().height > 0 || getComputedStyle(br).display !== 'none'),
+        hiddenSegs: shown(mr).filter((s: boolean) => !s).length,
+        raw: m.node.querySelector('[data-raw]').getAttribute('data-raw') === mixed,
+      };
+    });
+    assert.deepEqual(out.mounted, [false, true, false, true]);
+    // The rendering ends with a line break after the paragraph: 24 002 rendered characters.
+    assert.deepEqual(out.giant, { count: 3, lengths: [12000, 12000, 2], shown: [true, true, false], chars: 24002 });
+    assert.deepEqual(out.strongShells, [['0', 10], ['1', 10]]);
+    assert.equal(out.strongInShell, false);
+    assert.ok(out.mixedCount >= 4);
+    assert.equal(out.brInShell, false, 'line breaks are never wrapped, so they stay displayed');
+    assert.ok(out.hiddenSegs >= 2);
+    assert.equal(out.raw, true);
+  });
+
+  test('a far jump lets the window crawl one segment per frame while the view holds still', async () => {
+    const out = await page.evaluate(() => {
+      const { mount, segs, dom, root, rec } = (window as any).H;
+      const para = (i: number) => `Paragraph ${i} ` + 'word '.repeat(300);
+      const text = Array.from({ length: 90 }, (_, i) => para(i)).join('\n\n');
+      const mounted = mount([{ kind: 'assistant', text }]);
+      segs.mountSegments(mounted[0].node, mounted[0].block, false);
+      const spacer = dom.build({ tag: 'div', props: { id: 'spacer', style: 'height: 3000px' } });
+      root.append(spacer);
+      const r = rec(mounted[0].node);
+      // Jump into the spacer: everything displayed is above the view.
+      root.scrollTop = root.scrollHeight - 1500;
+      const marks: number[] = [];
+      const windows: string[] = [];
+      for (let i = 0; i < r.count + 2; i++) {
+        const before = spacer.getBoundingClientRect().top;
+        segs.segmentViewStep(root, { following: false }, mounted);
+        marks.push(Math.abs(spacer.getBoundingClientRect().top - before));
+        windows.push(`${r.window.first}-${r.window.last}`);
+
+      }
+      return { count: r.count, windows, drift: Math.max(...marks) };
+    });
+    assert.ok(out.count >= 5, `only ${out.count} segments`);
+    const want = Array.from({ length: out.count - 2 }, (_, i) => `${i + 1}-${i + 2}`);
+    assert.deepEqual(out.windows.slice(0, want.length), want);
+    assert.ok(out.windows.slice(want.length).every((w) => w === want.at(-1)), out.windows.join(' '));
+    assert.ok(out.drift <= 1, `the view moved by ${out.drift}px in one frame`);
+  });
+
+  test('a window that must shrink at both edges loses one segment and logs the drop; the top line stays', async () => {
+    const out = await page.evaluate(() => {
+      const { mount, segs, root, rec } = (window as any).H;
+      const logs: string[] = [];
+      const orig = console.error;
+      console.error = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); };
+      try {
+        const text = Array.from({ length: 60 }, (_, i) => `P${i} ` + 'word '.repeat(300)).join('\n\n');
+        const mounted = mount([{ kind: 'assistant', text }]);
+        segs.mountSegments(mounted[0].node, mounted[0].block, false);
+        const r = rec(mounted[0].node);
+        segs.applyWindow(r, { first: 0, last: r.count - 1 });
+        // Read in the middle of segment 2.
+        const box = r.segs[2][0].getBoundingClientRect();
+        root.scrollTop += box.top - root.getBoundingClientRect().top + 30;
+        const anchor = r.segs[2][0];
+        const before = anchor.getBoundingClientRect().top;
+        const readout = segs.segmentViewStep(root, { following: false }, mounted);
+        return { count: r.count, window: [r.window.first, r.window.last], readout, moved: anchor.getBoundingClientRect().top - before, logs, hidden0: r.segs[0][0].style.display };
+      } finally {
+        console.error = orig;
+      }
+    });
+    assert.ok(out.count >= 5);
+    assert.deepEqual(out.window, [1, out.count - 1]);
+    assert.deepEqual(out.readout.hides, [0, out.count - 1]);
+    assert.ok(out.readout.delta < -100, `correction ${out.readout.delta}`);
+    assert.ok(Math.abs(out.moved) <= 1, `the anchor moved ${out.moved}px`);
+    assert.deepEqual(out.logs, ['[renderer] segment window budget exceeded (dropped 1)']);
+    assert.equal(out.hidden0, 'none');
+  });
+
+  test('reveal, rebuild carry-over, streaming growth and a source that renders short', async () => {
+    const out = await page.evaluate(() => {
+      const { mount, segs, reveal, text, root, rec } = (window as any).H;
+      const body = Array.from({ length: 70 }, (_, i) => `P${i} ` + 'word '.repeat(300)).join('\n\n');
+      const [m] = mount([{ kind: 'assistant', id: 'giant', text: body }]);
+      segs.mountSegments(m.node, m.block, false);
+      const r = rec(m.node);
+      const shownHit = reveal.revealSegmentAt(r.segs[1][0]);
+      const after1 = [r.window.first, r.window.last];
+      const hidden = reveal.revealSegmentAt(r.segs[4][0].firstChild);
+      const after2 = [r.window.first, r.window.last];
+      const outside = reveal.revealSegmentAt(root);
+
+      // Streaming: the block still being written stays uncut, and the search cannot reveal it.
+      const grown = { kind: 'assistant', id: 'giant', text: body + '\n\nTAILMARK still streaming' };
+      text.patchTextBlock(m.node, grown);
+      segs.segmentViewStep(root, { following: false }, [{ node: m.node, block: grown }]);
+      const tail = Array.from(m.node.querySelectorAll('p')).at(-1) as Element;
+      const tailHit = reveal.revealSegmentAt(tail);
+
+      // A rebuild while not following carries the window over by block id; following gives the tail.
+      segs.applyWindow(r, { first: 3, last: 5 });
+      const windows = segs.captureSegmentWindows(root);
+      const carried = [...windows.entries()];
+      const rebuilt = mount([{ kind: 'assistant', id: 'giant', text: body }]);
+      segs.mountSegmentWindows(root, { following: false }, windows);
+      const again = rec(rebuilt[0].node);
+      const kept = [again.window.first, again.window.last];
+      mount([{ kind: 'assistant', id: 'giant', text: body }]);
+      segs.mountSegmentWindows(root, { following: true }, windows);
+      const t = rec(root.querySelector('[data-block-id="giant"]'));
+      const tailWin = [t.window.first, t.window.last, t.count];
+
+      // Markup-heavy source over the threshold whose rendered text is not: left whole at mount,
+      // cut by a later frame step.
+      const heavy = { kind: 'assistant', text: '`x` '.repeat(7000) + 'y'.repeat(8000) };
+      const [h] = mount([heavy]);
+      const atMount = segs.mountSegments(h.node, heavy, false) !== null;
+      segs.segmentViewStep(root, { following: false }, [h]);
+      return { shownHit, after1, hidden, after2, outside, tailHit, carried, kept, tailWin, atMount, laterCount: rec(h.node)?.count ?? null };
+    });
+    assert.equal(out.shownHit, true);
+    assert.deepEqual(out.after1, [0, 1], 'a shown hit changes nothing');
+    assert.equal(out.hidden, true);
+    assert.deepEqual(out.after2, [3, 5]);
+    assert.equal(out.outside, false);
+    assert.equal(out.tailHit, false);
+    assert.deepEqual(out.carried, [['giant', { first: 3, last: 5 }]]);
+    assert.deepEqual(out.kept, [3, 5]);
+    assert.equal(out.tailWin[1], (out.tailWin[2] as number) - 1);
+    assert.equal(out.tailWin[0], (out.tailWin[2] as number) - 2);
+    assert.equal(out.atMount, false);
+    assert.equal(out.laterCount, 2);
+  });
+
+  test('a streamed reply and a running tool card are patched in place, keeping selection and scroll', async () => {
+    const out = await page.evaluate(() => {
+      const { dom, text, tool, root } = (window as any).H;
+      root.replaceChildren();
+      const reply = dom.build({ tag: 'div', props: { class: 'block block-assistant', 'data-block-kind': 'assistant', 'data-block-id': 'a' }, children: [text.textFace({ kind: 'assistant', text: 'First paragraph.' })] });
+      root.append(reply);
+      const face = reply.querySelector('[data-raw]');
+      let raw = 'First paragraph.';
+      text.patchTextBlock(reply, { kind: 'assistant', text: raw + '\n\nSecond' });
+      raw += '\n\nSecond';
+      const first = face.firstElementChild;
+      // The reader selects part of the settled paragraph while the reply goes on.
+      const range = document.createRange();
+      range.setStart(first.firstChild, 0);
+      range.setEnd(first.firstChild, 5);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+      for (const piece of [' grows', ' and grows.', '\n\n```js\nconst x = 1;\n```', '\n\nDone.']) {
+        raw += piece;
+        text.patchTextBlock(reply, { kind: 'assistant', text: raw, streaming: true });
+      }
+      const selection = getSelection()!.toString();
+
+      const running = { kind: 'tool', name: 'run', status: 'running', result: Array.from({ length: 40 }, (_, i) => 'line ' + i).join('\n') };
+      const card = dom.build(tool.toolCard(running, 't', {}));
+      root.append(card);
+      tool.linkifyResult(card, running);
+      const area = card.querySelector('[data-tool-result]');
+      area.scrollTop = 30;
+      const scrolled = area.scrollTop;
+      tool.patchToolCard(card, { ...running, result: running.result + '\nline 40\nline 41' }, 't', {});
+      return {
+        sameFirst: face.firstElementChild === first,
+        html: face.innerHTML.includes('<pre>') && face.lastElementChild.textContent === 'Done.',
+        raw: face.getAttribute('data-raw') === raw,
+        selection,
+        sameArea: card.querySelector('[data-tool-result]') === area,
+        scroll: [scrolled, area.scrollTop],
+        tail: area.textContent.endsWith('line 41'),
+        areaHeight: area.getBoundingClientRect().height,
+      };
+    });
+    assert.equal(out.sameFirst, true, 'the settled paragraph keeps its node');
+    assert.equal(out.html, true);
+    assert.equal(out.raw, true);
+    assert.equal(out.selection, 'First');
+    assert.equal(out.sameArea, true);
+    assert.ok(out.scroll[0] > 0);
+    assert.equal(out.scroll[1], out.scroll[0], 'the result area keeps its scroll offset');
+    assert.equal(out.tail, true);
+    assert.ok(out.areaHeight <= 182, `result area ${out.areaHeight}px high`);
+  });
+});

@@ -1,0 +1,50 @@
+// The project information road through the real program: a resume starts the ledger refresh,
+// whose first frame reaches the page; the ledger, manifest, index and MCP reads answer over
+// the bridge from real files.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startProgram, until, type RunningProgram } from './e2e-support.ts';
+
+function invoke(page: Page, channel: string, payload?: unknown): Promise<any> {
+  return page.evaluate(([c, p]) => (window as any).pelmarion.invoke(c, p), [channel, payload] as const);
+}
+
+let app: RunningProgram;
+before(async () => {
+  app = await startProgram({ mcp: { servers: [{ name: 'remote', url: 'https://u:pw-secret@mcp.invalid/x?key=k-secret', token: 't-secret' }] } });
+});
+
+after(async () => {
+  if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
+  await app?.exited;
+  await app?.browser.close().catch(() => {});
+  if (app) for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
+});
+
+test('resume sends the first ledger frame; the project reads answer from real files', async () => {
+  const { page, project } = app;
+  mkdirSync(join(project, '.pelmarion'), { recursive: true });
+  writeFileSync(join(project, '.pelmarion', 'manifest.json'), '{"phase":"initial-dev"}');
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__ledger = [];
+    w.pelmarion.on('ev:ledger', (p: unknown) => { w.__ledger.push(p); });
+  });
+  assert.equal((await invoke(page, 'project:open', {})).cwd, project);
+  const resumed = await invoke(page, 'session:resume');
+  assert.equal(resumed.ok, true);
+  const frames = await until(() => page.evaluate(() => (window as any).__ledger as any[]).then((f) => (f.length > 0 ? f : null)), 'a ledger frame');
+  assert.deepEqual(frames[0], { key: String(resumed.slot), detailLines: [`${basename(project)}: pool 0 · tech 0 · aged 0`], marker: null });
+
+  assert.deepEqual(await invoke(page, 'ledger:read'), { ok: true, counts: { pool: 0, tech: 0, aged: 0 }, thresholdReached: false });
+  assert.deepEqual(await invoke(page, 'batch:status'), { ok: true, phase: 'initial-dev' });
+  assert.deepEqual(await invoke(page, 'index:status'), {
+    ok: true, status: { built: false, files: 0, chunks: 0, dbBytes: null, origins: [], hasEmbedder: false },
+  });
+  const listed = JSON.stringify(await invoke(page, 'mcp:list'));
+  assert.equal(/pw-secret|k-secret|t-secret/.test(listed), false, listed);
+  assert.equal(/ledger emit failed|\[project-info\]/.test(app.stderr()), false, app.stderr());
+});

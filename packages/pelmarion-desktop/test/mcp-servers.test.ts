@@ -1,0 +1,141 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const home = mkdtempSync(join(tmpdir(), 'pm-mcps-home-'));
+process.env.PELMARION_HOME = home;
+const core = await import('@pelmarion/core');
+const { tinyMcpEntry } = await import('@pelmarion/core/testing');
+const { createMcpServers } = await import('../src/main/mcp-servers.ts');
+
+const configPath = join(home, 'config.json');
+after(async () => {
+  for (const name of Object.keys(core._sessions)) await core.closeMcpServer(name);
+  rmSync(home, { recursive: true, force: true });
+});
+
+const MASK = core.MASKED;
+const stored = () => JSON.parse(readFileSync(configPath, 'utf8')).mcp.servers;
+const setServers = (servers: unknown) => writeFileSync(configPath, JSON.stringify({ mcp: { servers } }));
+const mcp = createMcpServers({ core });
+const TINY_TOOLS = ['mcp__tiny__echo', 'mcp__tiny__add', 'mcp__tiny__fail'];
+
+test('the list masks every credential, those in an address too, and a masked value sent back keeps the stored one', async () => {
+  const tiny = tinyMcpEntry('tiny');
+  setServers([
+    { name: 'remote', url: 'https://bob:hunter2@mcp.example/x?key=abc123&mode=fast&api_key=zzz#top', headers: { Authorization: 'Bearer h' }, token: 'tok' },
+    { name: 'ws', wsUrl: 'wss://mcp.example/ws?access_token=t0k' },
+    { ...tiny, env: { GITHUB_TOKEN: 'gh-secret', PLAIN: 'also-hidden' } },
+    { name: 'odd' },
+    'not an entry',
+  ]);
+  const { ok, servers } = mcp.mcpList();
+  assert.equal(ok, true);
+  const text = JSON.stringify(servers);
+  for (const secret of ['hunter2', 'abc123', 'zzz', 'Bearer h', 'tok"', 't0k', 'gh-secret', 'also-hidden']) assert.equal(text.includes(secret), false, secret);
+  assert.deepEqual(servers.map((s) => [s.name, s.kind, s.summary]), [
+    ['remote', 'url', `https://bob:${MASK}@mcp.example/x?key=${MASK}&mode=fast&api_key=${MASK}#top`],
+    ['ws', 'url', `wss://mcp.example/ws?access_token=${MASK}`],
+    ['tiny', 'command', `${tiny.command} ${tiny.args[0]}`],
+    ['odd', 'command', ''],
+  ]);
+  assert.deepEqual(servers[0].config, {
+    command: undefined, args: undefined, env: undefined,
+    url: `https://bob:${MASK}@mcp.example/x?key=${MASK}&mode=fast&api_key=${MASK}#top`, wsUrl: undefined,
+    headers: { Authorization: MASK }, token: MASK,
+  });
+  assert.deepEqual(servers[2].config.env, { GITHUB_TOKEN: MASK, PLAIN: MASK });
+
+  // The page sends the masked row back, with one header changed and a new masked one.
+  const back = { ...servers[0].config, headers: { Authorization: MASK, 'X-New': MASK }, url: `${servers[0].config.url!.replace('mode=fast', 'mode=slow')}` };
+  const updated = await mcp.mcpUpdate({ name: ' remote ', config: back });
+  assert.deepEqual(updated, { ok: true, tools: null });
+  assert.deepEqual(stored()[0], {
+    name: 'remote', url: 'https://bob:hunter2@mcp.example/x?key=abc123&mode=slow&api_key=zzz#top',
+    headers: { Authorization: 'Bearer h' }, token: 'tok',
+  });
+  // Masked with nothing stored behind it: dropped.
+  await mcp.mcpUpdate({ name: 'ws', config: { wsUrl: `wss://u:${MASK}@mcp.example/ws?sig=${MASK}&access_token=${MASK}`, token: MASK } });
+  assert.deepEqual(stored()[1], { name: 'ws', wsUrl: 'wss://u@mcp.example/ws?access_token=t0k' });
+});
+
+test('save probes first, appends at the end, and gives live agents the tools once', async () => {
+  setServers([{ name: 'tiny', command: 'false' }, { name: 'other', url: 'http://127.0.0.1:1/' }]);
+  const holder = { tools: [{ name: 'mcp__tiny__echo', _mcpName: 'tiny' }] };
+  const fresh = { tools: [{ name: 'read' }] };
+  const toolless = {};
+  const listAgents = () => [holder, fresh, toolless];
+  assert.deepEqual(await mcp.mcpSave({ name: 'tiny', config: { ...tinyMcpEntry(), name: 'ignored' } }, { listAgents }), { ok: true, tools: 3 });
+  assert.deepEqual(stored().map((s: { name: string }) => s.name), ['other', 'tiny']);
+  assert.equal(holder.tools.length, 1, 'an agent that holds the server\'s tools gains nothing');
+  assert.deepEqual(fresh.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
+
+  // Without live agents the probe's count answers.
+  await core.closeMcpServer('tiny');
+  assert.deepEqual(await mcp.mcpSave({ name: 'tiny', config: tinyMcpEntry() }, { listAgents: () => null }), { ok: true, tools: 3 });
+
+  const before = readFileSync(configPath, 'utf8');
+  const failed = await mcp.mcpSave({ name: 'broken', config: { command: join(home, 'no-such-server') } }, { listAgents });
+  assert.equal(failed.ok, false);
+  assert.equal((failed as { reason: string }).reason, 'probe-failed');
+  assert.equal(typeof (failed as { detail?: unknown }).detail, 'string');
+  assert.equal(readFileSync(configPath, 'utf8'), before, 'nothing written');
+
+  for (const payload of [{ name: '  ', config: {} }, { name: 'x', config: [] }, { name: 'x', config: { args: ['a'] } }, null]) {
+    assert.deepEqual(await mcp.mcpSave(payload, { listAgents }), { ok: false, reason: 'invalid-shape' }, JSON.stringify(payload));
+  }
+});
+
+test('update in place, reconnect, tools and remove, with live agents kept in step', async () => {
+  await core.closeMcpServer('tiny');
+  setServers([{ name: 'tiny', command: 'false' }, { name: 'b', command: 'true' }]);
+  const agent = { tools: [{ name: 'read' }, { name: 'mcp__tiny__old', _mcpName: 'tiny' }] };
+  const listAgents = () => [agent];
+  assert.deepEqual(await mcp.mcpUpdate({ name: 'tiny', config: tinyMcpEntry() }, { listAgents }), { ok: true, tools: 3 });
+  assert.deepEqual(stored().map((s: { name: string }) => s.name), ['tiny', 'b'], 'order kept');
+  assert.deepEqual(agent.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
+  assert.deepEqual(await mcp.mcpUpdate({ name: 'nobody', config: { command: 'x' } }, { listAgents }), { ok: false, reason: 'unknown-server' });
+
+  const live = core._sessions.tiny;
+  assert.deepEqual(await mcp.mcpReconnect({ name: 'tiny' }, { listAgents }), { ok: true, tools: 3 });
+  assert.notEqual(core._sessions.tiny, live, 'a fresh connection');
+  assert.equal(live!.closed, true);
+  assert.deepEqual(agent.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
+  assert.deepEqual(await mcp.mcpReconnect({ name: 'nobody' }, { listAgents }), { ok: false, reason: 'unknown-server' });
+  const down = await mcp.mcpReconnect({ name: 'b' }, { listAgents });
+  assert.equal(down.ok, false);
+
+  const listed = await mcp.mcpTools({ name: 'tiny' });
+  assert.deepEqual(listed, { ok: true, tools: [
+    { name: 'mcp__tiny__echo', description: 'Echo the given text back', params: 'text' },
+    { name: 'mcp__tiny__add', description: 'Add two numbers', params: 'a, b' },
+    { name: 'mcp__tiny__fail', description: 'Always fails', params: '' },
+  ] });
+  const probed = await mcp.mcpTools({ name: 'tiny', test: true });
+  assert.deepEqual({ ...probed, latencyMs: typeof (probed as { latencyMs: unknown }).latencyMs }, { ok: true, toolCount: 3, latencyMs: 'number' });
+  assert.deepEqual(await mcp.mcpTools({ name: 'nobody' }), { ok: false, reason: 'unknown-server' });
+
+  assert.deepEqual(await mcp.mcpRemove({ name: 'tiny' }, { listAgents }), { ok: true });
+  assert.deepEqual(agent.tools.map((t) => t.name), ['read']);
+  assert.deepEqual(stored().map((s: { name: string }) => s.name), ['b']);
+  assert.deepEqual(await mcp.mcpRemove({ name: 'never-stored' }, { listAgents }), { ok: true });
+  // Without live agents a connection left from a listing is ended too.
+  setServers([{ ...tinyMcpEntry(), name: 'tiny' }]);
+  await mcp.mcpTools({ name: 'tiny' });
+  const listing = core._sessions.tiny!;
+  assert.deepEqual(await mcp.mcpRemove({ name: 'tiny' }, { listAgents: () => null }), { ok: true });
+  assert.equal(listing.closed, true);
+  assert.equal(core._sessions.tiny, undefined);
+  assert.deepEqual(await mcp.mcpRemove({ name: '' }, { listAgents }), { ok: false, reason: 'invalid-shape' });
+});
+
+test('a refused write answers its reason; a malformed file fails the request', async () => {
+  setServers([{ name: 'tiny', command: 'x' }]);
+  const refusing = createMcpServers({ core: { ...core, writeConfigAtomic: () => ({ ok: false, reason: 'mtime-conflict' }) } });
+  assert.deepEqual(await refusing.mcpRemove({ name: 'tiny' }), { ok: false, reason: 'mtime-conflict' });
+  assert.deepEqual(await refusing.mcpUpdate({ name: 'tiny', config: { command: 'y' } }), { ok: false, reason: 'mtime-conflict' });
+  writeFileSync(configPath, '{');
+  assert.throws(() => mcp.mcpList(), /malformed configuration file/);
+});

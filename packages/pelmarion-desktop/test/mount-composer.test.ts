@@ -1,0 +1,291 @@
+// The composer mounted around the real render-core panel in a headless Chromium, with an
+// in-page bridge whose answers the test sets.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
+
+const RENDERER = fileURLToPath(new URL('../renderer/', import.meta.url));
+const RC = fileURLToPath(new URL('../../pelmarion-render-core/', import.meta.url));
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css' };
+const SHEETS = ['theme.css', 'chat-rows.css', 'chat-composer.css'].filter((f) => existsSync(join(RENDERER, f)));
+const PAGE = `<!doctype html><html><head><meta charset="utf-8">
+${SHEETS.map((f) => `<link rel="stylesheet" href="/${f}">`).join('')}
+<link rel="stylesheet" href="/rc/composer/composer.css" data-rc-css="composer"></head>
+<body><main style="width:720px"><div data-slot="flow" class="flow"></div><div data-slot="composer" class="composer"></div></main></body></html>`;
+
+let server: Server;
+let browser: TestBrowser;
+let origin: string;
+
+before(async () => {
+  assert.ok(existsSync(join(RENDERER, 'mount-composer.js')), 'mount-composer.js missing: run `npm run build` first');
+  server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = path.startsWith('/rc/') ? join(RC, path.slice(4)) : join(RENDERER, path);
+    if (TYPES[extname(path)] && existsSync(file)) {
+      res.writeHead(200, { 'content-type': TYPES[extname(path)] });
+      res.end(readFileSync(file));
+      return;
+    }
+    res.writeHead(path === '/' ? 200 : 404, { 'content-type': 'text/html' });
+    res.end(path === '/' ? PAGE : 'not found');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  browser = await launchTestBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await new Promise((r) => { server?.close(r); server?.closeAllConnections(); });
+});
+
+interface Seed { [slice: string]: unknown }
+
+/** A fresh page with the composer attached over a store seeded with `seed`. */
+async function composerPage(t: { after(fn: () => unknown): void }, seed: Seed, options: { words?: boolean } = {}): Promise<Page> {
+  const page = await browser.browser.newPage();
+  t.after(() => page.close());
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  t.after(() => { if (errors.length) throw new Error('page errors: ' + errors.join('; ')); });
+  await page.goto(origin);
+  await page.evaluate(async ({ seed, words }) => {
+    const load = (path: string) => import(path);
+    const { attachComposer } = await load('/mount-composer.js');
+    const { createStore } = await load('/store.js');
+    const { initDict, setStringsSink } = await load('/i18n.js');
+    const { setStrings } = await load('/rc/strings.js');
+    setStringsSink(setStrings);
+    if (words) initDict({ locale: 'en', dict: {} });
+    const w = window as unknown as Record<string, unknown>;
+    const requests: [string, unknown][] = [];
+    const answers: Record<string, (p: unknown) => unknown> = {};
+    const settings: unknown[] = [];
+    const store = createStore();
+    store.set(seed);
+    const bridge = {
+      invoke(channel: string, payload?: unknown) {
+        requests.push([channel, payload]);
+        const answer = answers[channel];
+        if (answer) return Promise.resolve(answer(payload));
+        if (channel === 'model:catalog') return Promise.resolve({ ok: true, models: [{ provider: 'p', id: 'm1', effortEnum: ['high'], thinkOff: true }], unavailable: [] });
+        if (channel === 'at:complete') return Promise.resolve({ ok: true, seq: (payload as { seq: unknown }).seq, matches: [] });
+        return Promise.resolve({ ok: true });
+      },
+    };
+    Object.assign(w, { requests, answers, settings, store, initDict });
+    w.composer = attachComposer(bridge, { store, openSettings: (group?: string) => { settings.push(group ?? null); } });
+  }, { seed, words: options.words !== false });
+  return page;
+}
+
+/** The bridge requests since the last call, without the catalogue reads. */
+const sent = (page: Page) => page.evaluate(() => (window as unknown as { requests: [string, unknown][] }).requests.splice(0).filter((r) => r[0] !== 'model:catalog'));
+const answer = (page: Page, channel: string, receipt: unknown) =>
+  page.evaluate(({ channel, receipt }) => { (window as unknown as { answers: Record<string, () => unknown> }).answers[channel] = () => receipt; }, { channel, receipt });
+const storeSet = (page: Page, patch: Seed) => page.evaluate((p) => { (window as unknown as { store: { set(p: unknown): void } }).store.set(p); }, patch);
+const slice = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { store: { get(): Record<string, unknown> } }).store.get()[n], name);
+const toasts = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.rc-toast')).map((e) => e.textContent));
+const notices = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('[data-composer-notices] > *')).map((e) => [e.getAttribute('data-notice') ?? e.className, e.textContent]));
+const flush = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+
+describe('composer in a real browser', () => {
+  test('mounting: words after refresh, both sheets once, notices first, buttons at the end of the controls row', async (t) => {
+    const page = await composerPage(t, { activeSession: '1' }, { words: false });
+    assert.equal(await page.getAttribute('#input', 'placeholder'), 'input.placeholder', 'mounted before the dictionary');
+    await page.evaluate(() => {
+      const w = window as unknown as { initDict(r: unknown): void; composer: { refresh(): void } };
+      w.initDict({ locale: 'en', dict: {} });
+      w.composer.refresh();
+    });
+    assert.equal(await page.getAttribute('#input', 'placeholder'), 'Ask Pelmarion... (Shift+Enter for new line)');
+    assert.deepEqual(await page.evaluate(() => Array.from(document.head.querySelectorAll('link[data-rc-css]')).map((l) => l.getAttribute('data-rc-css'))), ['composer', 'composer-menu']);
+    assert.deepEqual(await page.evaluate(() => {
+      const slot = document.querySelector('[data-slot="composer"]')!;
+      const controls = document.getElementById('controls-row')!;
+      return [slot.id, slot.firstElementChild!.hasAttribute('data-composer-notices'), Array.from(controls.children).slice(-3).map((b) => b.id), document.getElementById('input-row')!.querySelector('button') === null];
+    }), ['toolbar', true, ['attach-btn', 'send-btn', 'abort-btn'], true]);
+    const box = await page.evaluate(() => {
+      const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return { row: [r('controls-row').left, r('controls-row').right, r('controls-row').top], send: [r('send-btn').left, r('send-btn').right, r('send-btn').top], attach: [r('attach-btn').left, r('attach-btn').top] };
+    });
+    assert.equal(box.send[2], box.row[2], 'one line');
+    assert.ok(box.send[1] <= box.row[1] + 0.5 && box.row[1] - box.send[1] < 20, 'send sits at the right end of the row');
+    assert.ok(box.attach[0] < box.send[0]);
+  });
+
+  test('typing and Enter send with a local echo; a failure takes the echo back and keeps the text', async (t) => {
+    const page = await composerPage(t, { activeSession: '1', helpLines: { 1: [{ kind: 'label', text: 'h' }] } });
+    await page.click('#input');
+    await page.keyboard.type('hello');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('world');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await sent(page), [['msg:send', { key: '1', text: 'hello\nworld', images: [] }]]);
+    const blocks = await slice(page, 'blocks') as { kind: string; text: string; ts: number }[];
+    assert.deepEqual(blocks.map((b) => [b.kind, b.text, typeof b.ts]), [['user', 'hello\nworld', 'number']]);
+    assert.deepEqual(await slice(page, 'helpLines'), {}, 'the send clears the help lines');
+
+    await answer(page, 'msg:send', { ok: false, reason: 'busy' });
+    await page.keyboard.type('second');
+    await page.keyboard.press('Enter');
+    await flush(page);
+    assert.deepEqual((await slice(page, 'blocks') as unknown[]).length, 1, 'the refused echo left the flow');
+    assert.deepEqual(await slice(page, 'flowOps'), [{ kind: 'cut', index: 1 }]);
+    assert.equal(await page.inputValue('#input'), 'second');
+    assert.deepEqual(await notices(page), [['send-failed', 'Send failed (busy) — the text was kept']]);
+    await answer(page, 'msg:send', { ok: true });
+    await page.keyboard.press('Enter');
+    await flush(page);
+    assert.deepEqual(await notices(page), [], 'the next accepted send clears the row');
+  });
+
+  test('a running turn: Enter queues without an echo, the band shows the queue, Escape interrupts', async (t) => {
+    const page = await composerPage(t, { activeSession: '1', pool: { running: 0, approval: 1, queue: [], approvals: [{ promptId: 'a', key: '1' }] } });
+    await storeSet(page, { tabBadges: { 1: ['running'] } });
+    assert.deepEqual(await page.evaluate(() => [document.getElementById('send-btn')!.hidden, document.getElementById('abort-btn')!.hidden]), [true, false]);
+    await answer(page, 'msg:send', { ok: true, queued: true });
+    await page.fill('#input', 'more');
+    await page.press('#input', 'Enter');
+    await flush(page);
+    assert.deepEqual(await sent(page), [['msg:send', { key: '1', text: 'more', images: [] }]]);
+    assert.deepEqual(await slice(page, 'blocks'), []);
+    await storeSet(page, { pending: { 1: ['more', 'line one\nline two\nline three\nline four\nline five'] } });
+    const band = await page.evaluate(() => {
+      const root = document.querySelector('[data-composer-notices]')!;
+      return {
+        label: root.querySelector('.chat-pending-label')?.textContent,
+        bodies: Array.from(root.querySelectorAll('.chat-pending-body')).map((b) => b.textContent),
+        more: Array.from(root.querySelectorAll('.chat-pending-more')).map((m) => ((m as HTMLElement).hidden ? null : m.textContent)),
+      };
+    });
+    assert.deepEqual(band.bodies, ['1. more', '2. line one\nline two\nline three\nline four\nline five']);
+    assert.match(band.label ?? '', /2 messages/);
+    assert.deepEqual(band.more, [null, '… [5 lines — shown in full once sent]']);
+
+    // A full queue on an interrupt with text: the text comes back after what was typed since.
+    await page.evaluate(() => {
+      const w = window as unknown as { answers: Record<string, () => unknown>; release?: () => void };
+      w.answers['msg:interrupt'] = () => new Promise((r) => { w.release = () => r({ ok: false, reason: 'queue-full' }); });
+    });
+    await page.fill('#input', 'do this instead');
+    await page.press('#input', 'Escape');
+    await page.keyboard.type('typed since');
+    await page.evaluate(() => (window as unknown as { release(): void }).release());
+    await flush(page);
+    assert.deepEqual(await sent(page), [['msg:interrupt', { key: '1', message: 'do this instead' }]]);
+    assert.equal(await page.inputValue('#input'), 'typed since\ndo this instead');
+    assert.deepEqual(await toasts(page), ['Task running — the queue is full (8 messages); wait for them to be processed before submitting again.']);
+
+    await answer(page, 'msg:interrupt', { ok: true });
+    await page.fill('#input', '');
+    await page.press('#input', 'Escape');
+    await flush(page);
+    assert.deepEqual(await sent(page), [['msg:interrupt', { key: '1', message: '' }]]);
+    assert.deepEqual((await slice(page, 'pool') as { approvals: unknown[] }).approvals, [], 'an accepted interrupt drops the session\'s approvals');
+  });
+
+  test('notices: degraded images and the provider fallback with its keyboard-reachable menu button', async (t) => {
+    const page = await composerPage(t, { activeSession: '1', attachDegraded: { 1: 'non-vision' } });
+    await flush(page);
+    await storeSet(page, { providerState: { state: 'fallback', model: '', sessionUsable: false, invalidReason: null } });
+    assert.deepEqual(await notices(page), [
+      ['attach-degraded', 'Images not sent — this model does not accept images'],
+      ['provider-fallback', 'Default model missing — channel available, model not chosen' + 'Choose default model'],
+    ]);
+    await page.evaluate(() => { (window as unknown as { kept: Element[] }).kept = Array.from(document.querySelectorAll('[data-composer-notices] > *')); });
+    await storeSet(page, { sessionFlags: { 1: { planMode: false } } });
+    assert.equal(await page.evaluate(() => {
+      const kept = (window as unknown as { kept: Element[] }).kept;
+      return Array.from(document.querySelectorAll('[data-composer-notices] > *')).every((n, i) => n === kept[i]);
+    }), true, 'an unchanged band is not rebuilt');
+    await page.focus('[data-action="composer:chooseDefaultModel"]');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.locator('.model-menu').count(), 1);
+    await storeSet(page, { providerState: { state: 'fallback', model: 'm', sessionUsable: true } });
+    assert.deepEqual((await notices(page)).map((n) => n[0]), ['attach-degraded']);
+  });
+
+  test('slash commands: /help prints, /tiny toggles, /plan refused in engineering keeps the text', async (t) => {
+    const page = await composerPage(t, { activeSession: '1', following: false, pendingNew: 3, sessionFlags: { 1: { mode: 'tiny' } } });
+    await page.fill('#input', '/help');
+    await page.press('#input', 'Enter');
+    const help = await slice(page, 'helpLines') as Record<string, { kind: string; text: string }[]>;
+    assert.equal(help['1'][0].text, '❯ Help');
+    assert.ok(help['1'].some((r) => r.text.includes('/model, /m') && r.text.includes('select model & manage providers')));
+    assert.deepEqual([await slice(page, 'following'), await slice(page, 'pendingNew')], [true, 0]);
+    await page.fill('#input', '/tiny');
+    await page.press('#input', 'Enter');
+    await flush(page);
+    assert.deepEqual(await sent(page), [['session:flags', { key: '1', patch: { mode: 'normal' } }]]);
+    await storeSet(page, { sessionFlags: { 1: { mode: 'engineering', planMode: true } } });
+    await page.fill('#input', '/p');
+    await page.press('#input', 'Enter');
+    assert.equal(await page.inputValue('#input'), '/p');
+    assert.deepEqual(await toasts(page), ['Disabled in engineering mode — engineering already runs design-before-code']);
+    assert.deepEqual(await sent(page), []);
+  });
+
+  test('/auto asks first with a workspace and does nothing without one', async (t) => {
+    const page = await composerPage(t, { activeSession: '1' });
+    await page.fill('#input', '/auto');
+    await page.press('#input', 'Enter');
+    assert.equal(await page.locator('.auto-confirm').count(), 1);
+    assert.equal(await page.evaluate(() => document.activeElement?.className), 'auto-confirm-no');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await flush(page);
+    assert.deepEqual(await sent(page), [['session:flags', { key: '1', patch: { autoApprove: true } }]]);
+
+    await storeSet(page, { activeSession: null });
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.fill('#input', '/auto');
+    await page.press('#input', 'Enter');
+    await flush(page);
+    assert.equal(await page.locator('.auto-confirm').count(), 0);
+    assert.deepEqual(await sent(page), []);
+    assert.equal(await page.getAttribute('[data-ctl="auto"]', 'aria-pressed'), 'false');
+    assert.equal(await page.inputValue('#input'), '/auto', 'a refused command keeps its text');
+    assert.deepEqual(lines, [], 'not even a skipped write');
+  });
+
+  test('attachments: a fifth text file, one over the size limit and one past the total are refused with their notices', async (t) => {
+    const page = await composerPage(t, { activeSession: '1' });
+    const file = (name: string, size: number) => ({ name, mimeType: 'text/plain', buffer: Buffer.alloc(size, 'a') });
+    await page.setInputFiles('.attach-input', [file('big.txt', 256 * 1024 + 1), file('a.txt', 200 * 1024), file('b.txt', 200 * 1024), file('c.txt', 200 * 1024)]);
+    await page.waitForFunction(() => document.querySelectorAll('.rc-toast').length >= 2);
+    assert.deepEqual(await toasts(page), ['File too large (max 256 KB): big.txt', 'Attachment total exceeds 512 KB for this turn: c.txt']);
+    await page.click('.attach-chip-file .attach-chip-remove');
+    await page.click('.attach-chip-file .attach-chip-remove');
+    await page.setInputFiles('.attach-input', ['1', '2', '3', '4', '5'].map((n) => file(n + '.md', 10)));
+    await page.waitForFunction(() => document.querySelectorAll('.rc-toast').length >= 3);
+    assert.equal((await toasts(page))[2], 'Too many text attachments (max 4): 5.md');
+    assert.equal(await page.locator('.attach-chip-file').count(), 4);
+    await page.fill('#input', 'see files');
+    await page.press('#input', 'Enter');
+    await flush(page);
+    const [[, payload]] = await sent(page) as [string, { text: string }][];
+    assert.deepEqual(['1.md', '2.md', '3.md', '4.md', '5.md'].map((n) => payload.text.includes(n + '\n```')), [true, true, true, true, false]);
+  });
+
+  test('submit resends through the panel and puts the typed draft back; help and submit refuse without what they need', async (t) => {
+    const page = await composerPage(t, { activeSession: '1' });
+    await page.fill('#input', 'half a thought');
+    const results = await page.evaluate(() => {
+      const c = (window as unknown as { composer: { submit(t: unknown): boolean } }).composer;
+      return [c.submit('again'), c.submit('   '), c.submit(3)];
+    });
+    assert.deepEqual(results, [true, false, false]);
+    assert.deepEqual(await sent(page), [['msg:send', { key: '1', text: 'again', images: [] }]]);
+    assert.equal(await page.inputValue('#input'), 'half a thought');
+    await storeSet(page, { activeSession: null });
+    assert.equal(await page.evaluate(() => (window as unknown as { composer: { printHelp(): boolean } }).composer.printHelp()), false);
+    assert.deepEqual(await slice(page, 'helpLines'), {});
+  });
+});

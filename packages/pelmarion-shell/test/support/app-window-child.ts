@@ -1,0 +1,65 @@
+// Run under a display by app-window.test.ts: opens the shell's window as a user would see it
+// (not headless) and prints, as one JSON line, what the window looks like from the browser.
+import { chromium, type BrowserContext } from 'playwright-core';
+import { createShell } from '@pelmarion/shell';
+import { findChromium } from '@pelmarion/shell/find-chromium';
+import { execFileSync } from 'node:child_process';
+import { lookCommand } from '../../src/desktop.ts';
+import { siteHandler } from './fixtures.ts';
+
+// The shell keeps its browser to itself; catch it on the way out of the driver.
+let context: BrowserContext | null = null;
+const launch = chromium.launchPersistentContext.bind(chromium);
+chromium.launchPersistentContext = (async (...args: Parameters<typeof launch>) => {
+  context = await launch(...args);
+  return context;
+}) as typeof chromium.launchPersistentContext;
+
+// No desktop dialog program: the layer draws its dialog in a window of its own.
+const chromiumPath = findChromium(process.env);
+const shell = createShell({ env: { ...process.env, PATH: '', ...(chromiumPath ? { PELMARION_CHROMIUM: chromiumPath } : {}) }, argv: ['node', 'main.ts'] });
+try {
+  shell.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  await shell.whenReady();
+  shell.protocol.handle('app', siteHandler([]));
+  const win = await shell.createWindow({ show: false, width: 1000, height: 700, minWidth: 800, minHeight: 600, title: 'Pelmarion' });
+  await win.maximize();
+  await win.show();
+  const load = await win.page.loadURL('app://desktop/index.html');
+  const ctx = context as BrowserContext | null;
+  if (!ctx) throw new Error('no browser context caught');
+  const page = ctx.pages().find((p) => p.url().includes('desktop.app.invalid'))!;
+  const sizes = await page.evaluate(() => ({ outerWidth, innerWidth, outerHeight, innerHeight, title: document.title }));
+  // Made smaller than its minimum from outside, it grows back.
+  const own = await ctx.newCDPSession(page);
+  const { windowId } = await own.send('Browser.getWindowForTarget');
+  await win.restore();
+  await own.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+  await new Promise((r) => setTimeout(r, 1000));
+  const { bounds } = await own.send('Browser.getWindowBounds', { windowId });
+  await own.detach();
+  // Browser keys that would open a window of the browser's own or leave the page, as the
+  // desktop delivers them (the driver's key events never reach the browser's own keys).
+  const xdotool = lookCommand('xdotool', process.env);
+  if (xdotool) {
+    for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+h', 'ctrl+u', 'ctrl+j', 'alt+Left', 'F1']) {
+      execFileSync(xdotool, ['key', '--clearmodifiers', keys]);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  // After a crash, and for a drawn dialog, the layer's windows are app windows too.
+  await win.page.crash();
+  await win.page.reload();
+  const until = Date.now() + 10000;
+  while (!ctx.pages().some((p) => p !== page && p.url().includes('desktop.app.invalid')) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  void shell.dialog.showMessageBox({ message: 'Recycle?', buttons: ['OK'] });
+  while (!ctx.pages().some((p) => p.url().includes('#pelmarion-dialog-')) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 500));
+  const session = await ctx.browser()!.newBrowserCDPSession();
+  const { targetInfos } = await session.send('Target.getTargets');
+  const targets = targetInfos.map((t) => ({ type: t.type, url: t.url }));
+  process.stdout.write(`${JSON.stringify({ load, sizes, bounds, targets, url: win.page.getURL(), keys: Boolean(xdotool) })}\n`);
+} finally {
+  await shell.quit();
+}
