@@ -4,6 +4,7 @@
 import { clearQuestion } from './questions.ts';
 import { isRecord, store as pageStore, type Store } from './store.ts';
 import { captureView, restoreView } from './view-state.ts';
+import { isEditable } from './views/chat-chrome.ts';
 import { goalCardNode, goalPanelOpen } from './views/goal.ts';
 import { planCardNode } from './views/plan.ts';
 import { questionCardNode, respondQuestion, type QuestionHandlers } from './views/question.ts';
@@ -135,7 +136,9 @@ export function mountCards(root: Element | null | undefined, state: unknown, han
     const anchor = cardAnchor(root, family);
     if (anchor && anchor.parentNode) anchor.parentNode.insertBefore(card, anchor);
     else root.appendChild(card);
-    if (family === 'question') (card.querySelector('.question-input') as HTMLElement | null)?.focus();
+    // Like an approval card, a question never takes the keyboard from someone typing elsewhere:
+    // an Enter meant for the composer would send half a line as the answer.
+    if (family === 'question' && !isEditable(root.ownerDocument.activeElement)) (card.querySelector('.question-input') as HTMLElement | null)?.focus();
   }
 }
 

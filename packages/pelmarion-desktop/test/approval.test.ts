@@ -1,32 +1,16 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Window } from 'happy-dom';
 import { build } from '../renderer/dom.ts';
 import {
   approvalActions, approvalCardNode, approvalExits, approvalTitle, cardAnchor, cardModelOf, respondApproval, syncCards,
   verdictOfEmit, verdictOfKey,
 } from '../renderer/views/approval.ts';
+import { quiet, useWindow } from './dom-window.ts';
 
-const win = new Window();
-const doc = win.document as unknown as Document;
-before(() => { (globalThis as { document?: unknown }).document = win.document; });
-after(async () => {
-  delete (globalThis as { document?: unknown }).document;
-  await win.happyDOM.close();
-});
+const { win, doc } = useWindow();
 
 /** Console errors of one run, the console put back afterwards. */
-async function logged(run: () => unknown): Promise<string[]> {
-  const lines: string[] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => { lines.push(args.map(String).join(' ')); };
-  try {
-    await run();
-  } finally {
-    console.error = original;
-  }
-  return lines;
-}
+const logged = async (run: () => unknown): Promise<string[]> => (await quiet(run)).lines;
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 

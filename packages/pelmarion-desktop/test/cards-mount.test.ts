@@ -1,18 +1,12 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Window } from 'happy-dom';
 import { createStore, initialState, type State } from '../renderer/store.ts';
 import { attachCards, cardAnchor, mountCards, submitAnswer } from '../renderer/mount-cards.ts';
 import { goalBadgeVisible, goalPanelOpen, toggleGoalPanel } from '../renderer/views/goal.ts';
 import { planCardNode } from '../renderer/views/plan.ts';
+import { quiet, useWindow } from './dom-window.ts';
 
-const win = new Window();
-const doc = win.document as unknown as Document;
-before(() => { (globalThis as { document?: unknown }).document = win.document; });
-after(async () => {
-  delete (globalThis as { document?: unknown }).document;
-  await win.happyDOM.close();
-});
+const { win, doc } = useWindow();
 
 const GOAL = { status: 'active', condition: 'ship it', turnsEvaluated: 2, tokensSpent: 1200 };
 
@@ -27,17 +21,6 @@ function state(patch: Record<string, unknown>): State {
 
 function families(root: Element): string[] {
   return Array.from(root.children).map((c) => c.getAttribute('data-card') ?? (c.hasAttribute('data-pill') ? 'pill' : 'block'));
-}
-
-async function quiet<T>(run: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
-  const lines: string[] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => { lines.push(args.map(String).join(' ')); };
-  try {
-    return { value: await run(), lines };
-  } finally {
-    console.error = original;
-  }
 }
 
 test('every card in its family order before the pill; no session removes them all', () => {
@@ -60,7 +43,12 @@ test('every card in its family order before the pill; no session removes them al
 test('an unchanged question card keeps its element, typed text and focus; a new question replaces it without the focus', () => {
   const { root, input } = page();
   const s = state({ questions: { s1: { promptId: 'q1', question: 'Name?' } } });
+  // Someone typing in the composer keeps the keyboard: an Enter there must not answer.
   input.focus();
+  mountCards(root, s, {});
+  assert.equal(doc.activeElement, input, 'a question that appears while the user types leaves the focus alone');
+  mountCards(root, state({}), {});
+  input.blur();
   mountCards(root, s, {});
   const card = root.querySelector('[data-card="question"]')!;
   const field = card.querySelector('.question-input') as HTMLInputElement;

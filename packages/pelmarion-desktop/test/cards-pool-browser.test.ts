@@ -1,16 +1,8 @@
 // Approval keys and focus, the pool's folding and its new-blocks counter, in a real browser.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
-
-const RENDERER = fileURLToPath(new URL('../renderer/', import.meta.url));
-const RC = fileURLToPath(new URL('../../pelmarion-render-core/', import.meta.url));
-const TYPES: Record<string, string> = { js: 'text/javascript', css: 'text/css' };
+import { pageErrors, servePage, type PageServer } from './page-server.ts';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/chat-cards.css"><link rel="stylesheet" href="/pool.css">
@@ -18,28 +10,11 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <body><div data-slot="flow" class="flow"><div data-pill></div></div><textarea id="input"></textarea>
 <div data-slot="pool" class="pool-body"></div></body></html>`;
 
-let server: Server;
-let browser: TestBrowser;
+let pages: PageServer;
 let page: Page;
-const pageErrors: string[] = [];
-
-function serve(): Server {
-  return createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = path.startsWith('/rc/') ? join(RC, path.slice(4)) : join(RENDERER, path);
-    const type = TYPES[path.split('.').pop() ?? ''];
-    if (path !== '/' && type && (file.startsWith(RENDERER) || file.startsWith(RC)) && existsSync(file)) {
-      res.writeHead(200, { 'content-type': type });
-      res.end(readFileSync(file));
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(PAGE);
-  });
-}
 
 async function fresh(): Promise<void> {
-  await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+  await page.goto(pages.url);
   await page.evaluate(async () => {
     const { setStrings } = await import('/rc/strings.js' as string);
     const i18n = await import('/i18n.js' as string);
@@ -50,19 +25,12 @@ async function fresh(): Promise<void> {
 
 describe('in a real browser', () => {
   before(async () => {
-    for (const f of ['views/approval.js', 'views/activity.js', 'mount-pool.js', 'views/chat-chrome.js']) {
-      assert.ok(existsSync(join(RENDERER, f)), `${f} missing: run the build first`);
-    }
-    server = serve();
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    browser = await launchTestBrowser();
-    page = await browser.browser.newPage();
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    pages = await servePage(PAGE, ['views/approval.js', 'views/activity.js', 'mount-pool.js', 'views/chat-chrome.js']);
+    page = await pages.open();
   });
   after(async () => {
-    await browser?.close();
-    await new Promise((r) => { server?.close(r); server?.closeAllConnections(); });
-    assert.deepEqual(pageErrors, []);
+    await pages?.close();
+    if (page) assert.deepEqual(pageErrors(page), []);
   });
 
   test('approval card: safe exit focused; keys 1, Ctrl+1 and 3 answer like clicks; 4 passes on', async () => {

@@ -1,10 +1,10 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { Window } from 'happy-dom';
 import { initDict } from '../renderer/i18n.ts';
 import { build } from '../renderer/dom.ts';
 import { clearDigest, digestRows, syncDigest, type DigestRound } from '../renderer/views/chat-digest-rows.ts';
 import { blockAnchor } from '../renderer/views/chat-chrome.ts';
+import { useWindow } from './dom-window.ts';
 
 const CORE = {
   'digest.turnLabel': 'Digest',
@@ -17,17 +17,9 @@ const CORE = {
   'digest.residue': '${n} left',
 };
 
-const win = new Window();
-const doc = win.document as unknown as Document;
-before(() => {
-  (globalThis as { document?: unknown }).document = doc;
-  initDict({ locale: 'en', dict: CORE });
-});
-after(async () => {
-  delete (globalThis as { document?: unknown }).document;
-  initDict({});
-  await win.happyDOM.close();
-});
+const { doc } = useWindow();
+before(() => { initDict({ locale: 'en', dict: CORE }); });
+after(() => { initDict({}); });
 
 /** Each descriptor of a round's row set as its type and text. */
 function rowsOf(round: DigestRound): string[] {

@@ -1,11 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
+import { pageErrors, servePage, type PageServer } from './page-server.ts';
 import {
   budgetChanges, headWindow, normalizeWindow, padWindow, stepWindow, tailWindow, windowDelta,
 } from '../renderer/views/chat-text-segments.ts';
@@ -28,9 +24,6 @@ test('window rules: head, tail, pad, one step per edge, and the budget', () => {
 });
 
 // The rest needs real layout.
-const RENDERER = fileURLToPath(new URL('../renderer/', import.meta.url));
-const RC = fileURLToPath(new URL('../../pelmarion-render-core/', import.meta.url));
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css' };
 const PAGE = `<!doctype html><meta charset="utf-8">
 <link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/core-markdown.css"><link rel="stylesheet" href="/core.css">
 <style>body { margin: 0 } .flow { height: 400px; width: 640px; overflow-y: auto; overflow-anchor: none; font: 14px/20px monospace }</style>
@@ -57,36 +50,18 @@ const PAGE = `<!doctype html><meta charset="utf-8">
   window.ready = true;
 </script>`;
 
-let server: Server;
-let browser: TestBrowser;
+let pages: PageServer;
 let page: Page;
-const pageErrors: string[] = [];
 
 describe('block faces in a real browser', () => {
   before(async () => {
-    assert.ok(existsSync(join(RENDERER, 'views/chat-text-segments.js')), 'chat-text-segments.js missing: run `npm run build` first');
-    server = createServer((req, res) => {
-      const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-      const file = path.startsWith('/rc/') ? join(RC, path.slice(4)) : join(RENDERER, path);
-      if (TYPES[extname(path)] && existsSync(file)) {
-        res.writeHead(200, { 'content-type': TYPES[extname(path)] });
-        res.end(readFileSync(file));
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(PAGE);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    browser = await launchTestBrowser();
-    page = await browser.browser.newPage({ viewport: { width: 800, height: 600 } });
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
-    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    pages = await servePage(PAGE, ['views/chat-text-segments.js']);
+    page = await pages.open({ viewport: { width: 800, height: 600 } });
     await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
   });
   after(async () => {
-    await browser?.close();
-    await new Promise((r) => server?.close(r));
-    assert.deepEqual(pageErrors, []);
+    await pages?.close();
+    if (page) assert.deepEqual(pageErrors(page), []);
   });
 
   test('what is cut and how: the thresholds, the shells, and what stays displayed', async () => {

@@ -2,52 +2,24 @@
 // overflow markers and the one-time focus of a card's safe exit.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
+import { servePage, type PageServer } from './page-server.ts';
 
-const RENDERER = fileURLToPath(new URL('../renderer/', import.meta.url));
-const RC = fileURLToPath(new URL('../../pelmarion-render-core/', import.meta.url));
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css' };
 const PAGE = `<!doctype html><title>t</title>
 <link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/chat-rows.css">
 <textarea id="composer"></textarea><input id="other"><button id="elsewhere">x</button>
 <div id="band" style="width: 320px"></div>
 <div data-slot="flow" class="flow" style="height: 200px; overflow: auto"></div>`;
 
-let server: Server;
-let browser: TestBrowser;
+let pages: PageServer;
 let page: Page;
 
 describe('flow rows in a real browser', () => {
   before(async () => {
-    for (const f of ['views/chat-pending.js', 'views/chat-chrome.js', 'views/chat.js']) {
-      assert.ok(existsSync(join(RENDERER, f)), `${f} missing: run the build first`);
-    }
-    server = createServer((req, res) => {
-      const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-      const file = path.startsWith('/rc/') ? join(RC, path.slice(4)) : join(RENDERER, path);
-      const type = TYPES[extname(path)];
-      if (type && existsSync(file)) {
-        res.writeHead(200, { 'content-type': type });
-        res.end(readFileSync(file));
-      } else {
-        res.writeHead(200, { 'content-type': 'text/html' });
-        res.end(PAGE);
-      }
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    browser = await launchTestBrowser();
-    page = await browser.browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    pages = await servePage(PAGE, ['views/chat-pending.js', 'views/chat-chrome.js', 'views/chat.js']);
+    page = await pages.open();
   });
-  after(async () => {
-    await browser?.close();
-    await new Promise((r) => server?.close(r));
-  });
+  after(() => pages?.close());
 
   test('queued band: an item past three lines gets its marker with the real line count', async () => {
     const out = await page.evaluate(async () => {

@@ -1,6 +1,5 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { Window } from 'happy-dom';
 import { initDict } from '../renderer/i18n.ts';
 import { build } from '../renderer/dom.ts';
 import { guideOf, guideNode, syncGuide } from '../renderer/views/chat-guide.ts';
@@ -8,6 +7,7 @@ import { compressAnchorOf, compressClass, compressText, syncCompress } from '../
 import { blockAnchor, chromeProps, syncChrome, timerLines } from '../renderer/views/chat-chrome.ts';
 import { chatModel, type ChatModel } from '../renderer/views/chat-model.ts';
 import { pendingGroupNode, pendingOf } from '../renderer/views/chat-pending.ts';
+import { useWindow } from './dom-window.ts';
 
 // A small core dictionary, so the core-keyed texts show their parameters.
 const CORE = {
@@ -19,17 +19,9 @@ const CORE = {
   'compress.failed': 'failed: ${error}',
 };
 
-const win = new Window();
-const doc = win.document as unknown as Document;
-before(() => {
-  (globalThis as { document?: unknown }).document = doc;
-  initDict({ locale: 'en', dict: CORE });
-});
-after(async () => {
-  delete (globalThis as { document?: unknown }).document;
-  initDict({});
-  await win.happyDOM.close();
-});
+const { win, doc } = useWindow();
+before(() => { initDict({ locale: 'en', dict: CORE }); });
+after(() => { initDict({}); });
 
 function flowRoot(): HTMLElement {
   const root = doc.createElement('div');

@@ -1,17 +1,11 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Window } from 'happy-dom';
 import { build } from '../renderer/dom.ts';
 import type { SubBlockElement } from '/rc/subblocks/block.js';
 import { applyEchoOpen, echoOf, echoOpenSet, fillSubagentEcho, subagentNode, syncSubagentEcho, withThawedSubMeta } from '../renderer/views/chat-subagent.ts';
+import { useWindow } from './dom-window.ts';
 
-const win = new Window();
-const doc = win.document as unknown as Document;
-before(() => { (globalThis as { document?: unknown }).document = win.document; });
-after(async () => {
-  delete (globalThis as { document?: unknown }).document;
-  await win.happyDOM.close();
-});
+const { doc } = useWindow();
 
 const META = { key: 'sub:explore#1', role: 'explore', id: '1', status: 'done', frozen: true, startedAt: 1000, endedAt: 9000 };
 const ROWS = [{ kind: 'text', text: 'Looking at **src**' }, { kind: 'tool', tool: 'read', text: 'read a.ts' }, { kind: 'think', text: 'hmm' }];

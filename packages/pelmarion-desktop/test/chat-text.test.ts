@@ -1,18 +1,12 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Window } from 'happy-dom';
 import { build } from '../renderer/dom.ts';
 import {
   blockTextOf, labelNode, paintSpeakerLabels, patchTextBlock, reasoningNode, reasoningSettled, textFace,
 } from '../renderer/views/chat-text.ts';
+import { useWindow } from './dom-window.ts';
 
-const win = new Window();
-const doc = win.document as unknown as Document;
-before(() => { (globalThis as { document?: unknown }).document = win.document; });
-after(async () => {
-  delete (globalThis as { document?: unknown }).document;
-  await win.happyDOM.close();
-});
+const { doc } = useWindow();
 
 function block(kind: string, text: unknown, extra: Record<string, unknown> = {}): HTMLElement {
   const node = build({

@@ -1,20 +1,14 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Window } from 'happy-dom';
 import { TOOL_TEXT_LIMIT } from '/rc/tool-output.js';
 import { build } from '../renderer/dom.ts';
 import {
   bindFileLinks, fileLinkOf, headSegments, linkifyResult, patchToolCard, segNode, toggleExpanded, toolCard, wire, withKey,
   type ToolBlock,
 } from '../renderer/views/chat-tool.ts';
+import { useWindow } from './dom-window.ts';
 
-const win = new Window();
-const doc = win.document as unknown as Document;
-before(() => { (globalThis as { document?: unknown }).document = win.document; });
-after(async () => {
-  delete (globalThis as { document?: unknown }).document;
-  await win.happyDOM.close();
-});
+const { win, doc } = useWindow();
 
 const onToggleTool = () => {};
 

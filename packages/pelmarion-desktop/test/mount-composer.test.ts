@@ -1,59 +1,28 @@
 // The composer mounted around the real render-core panel in a headless Chromium, with an
 // in-page bridge whose answers the test sets.
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
+import { failOnPageErrors, servePage, type PageServer } from './page-server.ts';
 
-const RENDERER = fileURLToPath(new URL('../renderer/', import.meta.url));
-const RC = fileURLToPath(new URL('../../pelmarion-render-core/', import.meta.url));
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css' };
-const SHEETS = ['theme.css', 'chat-rows.css', 'chat-composer.css'].filter((f) => existsSync(join(RENDERER, f)));
-const PAGE = `<!doctype html><html><head><meta charset="utf-8">
-${SHEETS.map((f) => `<link rel="stylesheet" href="/${f}">`).join('')}
-<link rel="stylesheet" href="/rc/composer/composer.css" data-rc-css="composer"></head>
-<body><main style="width:720px"><div data-slot="flow" class="flow"></div><div data-slot="composer" class="composer"></div></main></body></html>`;
+const PAGE = {
+  sheets: ['theme.css', 'chat-rows.css', 'chat-composer.css'],
+  head: '<link rel="stylesheet" href="/rc/composer/composer.css" data-rc-css="composer">',
+  body: '<main style="width:720px"><div data-slot="flow" class="flow"></div><div data-slot="composer" class="composer"></div></main>',
+};
 
-let server: Server;
-let browser: TestBrowser;
-let origin: string;
+let pages: PageServer;
 
-before(async () => {
-  assert.ok(existsSync(join(RENDERER, 'mount-composer.js')), 'mount-composer.js missing: run `npm run build` first');
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = path.startsWith('/rc/') ? join(RC, path.slice(4)) : join(RENDERER, path);
-    if (TYPES[extname(path)] && existsSync(file)) {
-      res.writeHead(200, { 'content-type': TYPES[extname(path)] });
-      res.end(readFileSync(file));
-      return;
-    }
-    res.writeHead(path === '/' ? 200 : 404, { 'content-type': 'text/html' });
-    res.end(path === '/' ? PAGE : 'not found');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  browser = await launchTestBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await new Promise((r) => { server?.close(r); server?.closeAllConnections(); });
-});
+before(async () => { pages = await servePage(PAGE, ['mount-composer.js']); });
+after(() => pages?.close());
 
 interface Seed { [slice: string]: unknown }
 
 /** A fresh page with the composer attached over a store seeded with `seed`. */
-async function composerPage(t: { after(fn: () => unknown): void }, seed: Seed, options: { words?: boolean } = {}): Promise<Page> {
-  const page = await browser.browser.newPage();
+async function composerPage(t: TestContext, seed: Seed, options: { words?: boolean } = {}): Promise<Page> {
+  const page = await pages.open();
   t.after(() => page.close());
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  t.after(() => { if (errors.length) throw new Error('page errors: ' + errors.join('; ')); });
-  await page.goto(origin);
+  failOnPageErrors(t, page);
   await page.evaluate(async ({ seed, words }) => {
     const load = (path: string) => import(path);
     const { attachComposer } = await load('/mount-composer.js');

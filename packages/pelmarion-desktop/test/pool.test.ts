@@ -1,36 +1,19 @@
-import { test, before, after } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { Window } from 'happy-dom';
 import { createStore, initialState, type State } from '../renderer/store.ts';
 import { initDict } from '../renderer/i18n.ts';
 import { bindSubagentStop, stopSubagent, submitVerdict } from '../renderer/mount-pool.ts';
 import { mountPool } from '../renderer/views/activity.ts';
 import { poolModel, poolTree } from '../renderer/views/pool-tree.ts';
+import { quiet, useWindow } from './dom-window.ts';
 
-const win = new Window();
-const doc = win.document as unknown as Document;
-before(() => { (globalThis as { document?: unknown }).document = win.document; });
-after(async () => {
-  initDict({ locale: 'en' });
-  delete (globalThis as { document?: unknown }).document;
-  await win.happyDOM.close();
-});
+const { doc } = useWindow();
+after(() => { initDict({ locale: 'en' }); });
 
 const APPROVALS = [{ promptId: 'p1', shape: 'single', tool: 'bash', key: 's1' }, { promptId: 'p2', shape: 'batch', batch: { count: 2, tools: ['a', 'b'] }, key: 's2' }];
 
 function state(patch: Record<string, unknown> = {}): State {
   return { ...initialState(), activeSession: 's1', pool: { running: 0, approval: 2, queue: [], approvals: APPROVALS }, ...patch } as State;
-}
-
-async function quiet<T>(run: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
-  const lines: string[] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => { lines.push(args.map(String).join(' ')); };
-  try {
-    return { value: await run(), lines };
-  } finally {
-    console.error = original;
-  }
 }
 
 test('pool model: states, malformed slices read as empty, tombstones and other sessions left out', () => {

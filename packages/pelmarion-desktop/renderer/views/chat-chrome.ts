@@ -286,7 +286,7 @@ const focusWait = new WeakMap<Element, Element>();
 const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'file', 'range', 'color', 'hidden']);
 
 /** Whether keys typed now would go into an editable field. */
-function isEditable(node: Element | null): node is Element {
+export function isEditable(node: Element | null): node is Element {
   if (!node) return false;
   if ((node as HTMLInputElement).readOnly === true) return false;
   const tag = node.tagName.toLowerCase();
