@@ -7,6 +7,10 @@ import { initDict } from './i18n.ts';
 import { setTheme } from './theme.ts';
 import { closeSettingsConfirm } from './settings-confirm.ts';
 import { createProviderCore, createProviderExits } from './settings-providers.ts';
+import { createSegmentExits } from './settings-env.ts';
+import { createModelsExits } from './settings-consult.ts';
+import { createAgentExits } from './settings-agent.ts';
+import { createMcpExits } from './settings-mcp.ts';
 import type { Store } from './store.ts';
 import type {
   AllReads, Ask, HandlerTable, InvalidateDrafts, ProviderCoreDeps, ProviderExitDeps, Report, SetSettings,
@@ -95,6 +99,8 @@ export function createExits(deps: ExitsDeps): Exits {
   const onProvidersChanged = typeof deps.onProvidersChanged === 'function' ? deps.onProvidersChanged : undefined;
   const fullProviders = (): Promise<unknown> => reads.loadProviders?.() ?? Promise.resolve(null);
 
+  const segments = createSegmentExits({ ask, store, setSettings, report, clearReport, reads, invalidateDrafts: deps.invalidateDrafts });
+  const models = createModelsExits({ ask, store, setSettings, report, clearReport, reads, openModal, closeModal });
   const providerRows = createProviderExits({
     ask, store, setSettings, report, clearReport, formOf, onProvidersChanged,
     invalidateDrafts: deps.invalidateDrafts,
@@ -159,8 +165,10 @@ export function createExits(deps: ExitsDeps): Exits {
     if (typeof providerCore[name] === 'function') own[name] = providerCore[name];
   }
 
-  // Sections of later work add their tables before the provider rows (segments, models, MCP).
-  const handlers: HandlerTable = { ...providerRows.handlers, ...own };
+  const agent = createAgentExits({ ask, store, setSettings, report, clearReport, paintSettings: deps.paintSettings });
+  const mcp = createMcpExits({ ask, store, setSettings, report, clearReport, reads, formOf, invalidateDrafts: deps.invalidateDrafts, openModal, closeModal });
+
+  const handlers: HandlerTable = { ...segments.handlers, ...models.handlers, ...mcp.handlers, ...providerRows.handlers, ...agent.handlers, ...own };
 
   const doc = deps.doc === undefined ? (typeof document === 'undefined' ? null : document) : deps.doc;
   if (doc && typeof doc.addEventListener === 'function') {

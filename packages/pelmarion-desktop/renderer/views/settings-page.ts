@@ -14,6 +14,12 @@ import {
 import { providersBody } from './settings-providers.ts';
 import { channelFormTree, providerAddBody, verifyControl } from './settings-provider-form.ts';
 import { teamAdminBody } from './settings-team.ts';
+import { agentBody } from './settings-agent.ts';
+import { consultAddBody, modelsBody } from './settings-consult.ts';
+import { mcpBody } from './settings-mcp.ts';
+import { mcpFormBody } from './mcp-form.ts';
+import { envBody } from './settings-env.ts';
+import { toolsBody } from './settings-tools.ts';
 
 export {
   ADD_MODAL_GROUP, CONSULT_ADD_MODAL_GROUP, FORMATS, MCP_FORM_MODAL_GROUP, REASON_WORD, SECTIONS, STATE_WORD,
@@ -111,22 +117,19 @@ function listOfNodes(value: unknown): Child[] {
   return value === null || value === undefined ? [] : [value as Child];
 }
 
-/**
- * The sub-slice whose state a section or group shows, and its body. Sections of later work
- * (agent, MCP, environment, tools, consultation) have no body yet: their frames show only
- * what the loaders wrote, the state word.
- */
+/** The sub-slice whose state a section or group shows, and its body. */
 const DISPATCH: Readonly<Record<string, { of: keyof SettingsModel; body: (m: SettingsModel, h: Handlers) => unknown }>> = Object.freeze({
   providers: { of: 'providers', body: (m, h) => providersBody(m.providers, h, bodyDeps(m)) },
   providerAdd: { of: 'providers', body: (m, h) => providerAddBody(m.providers, h, bodyDeps(m)) },
-  agent: { of: 'agent', body: () => null },
-  env: { of: 'env', body: () => null },
-  tools: { of: 'tools', body: () => null },
-  models: { of: 'models', body: () => null },
+  // No invented values: the rows wait for a read to land.
+  agent: { of: 'agent', body: (m, h) => (m.agent.state === 'ready' ? agentBody(m.agent, h) : null) },
+  env: { of: 'env', body: (m, h) => (m.env.state === 'ready' ? envBody(m.env, h) : null) },
+  tools: { of: 'tools', body: (m, h) => toolsBody(m.tools, h) },
+  models: { of: 'models', body: (m, h) => (m.models.state === 'ready' ? modelsBody(m.models, h) : null) },
   team: { of: 'team', body: (m, h) => (m.team.state === 'ready' ? teamAdminBody(m.team, h) : null) },
-  mcpForm: { of: 'mcp', body: () => null },
-  consultAdd: { of: 'models', body: () => null },
-  mcp: { of: 'mcp', body: () => null },
+  mcpForm: { of: 'mcp', body: (m, h) => mcpFormBody(m.mcp, h) },
+  consultAdd: { of: 'models', body: (m, h) => (m.models.state === 'ready' ? consultAddBody(m.models, h) : null) },
+  mcp: { of: 'mcp', body: (m, h) => mcpBody(m.mcp, h, { reasonWord }) },
 });
 
 function stateOfGroup(model: SettingsModel, group: string): SectionState {
