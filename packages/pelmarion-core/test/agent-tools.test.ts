@@ -322,6 +322,18 @@ test('a synchronous sub-agent reports through relay lines and ends with its resu
   assert.doesNotMatch(JSON.stringify(server.requests.at(-3)!.body.tools.map((t: any) => t.function.name)), /ask_user|"task"/);
 });
 
+test('a sub-agent runs within the configured sub-agent turns', async () => {
+  const agent = await agentIn(tempDir(), { agent: { subagentTurns: 3 } });
+  server.push(
+    { toolCalls: [{ id: 's1', name: 'task', args: { prompt: 'report' } }] },
+    { text: 'child done' },
+    { text: 'parent done' },
+  );
+  const l = log();
+  await core.runAgent(agent, 'delegate', l.cb, {});
+  assert.ok(l.events.some((e) => e[0] === 'onToken' && e[1] === 'subagent#1/⟦ev⟧turn\u001E{"turn":1,"maxTurns":3}'), JSON.stringify(l.events.slice(0, 4)));
+});
+
 test('stopping a synchronous sub-agent marks its result and the parent goes on', async () => {
   const agent = await agentIn(tempDir());
   server.push(

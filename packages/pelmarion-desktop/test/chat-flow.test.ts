@@ -21,7 +21,7 @@ async function harness(page: Page): Promise<void> {
     const { setStringsSink } = await imp('/i18n.js');
     setStringsSink(setStrings);
     initDict({ locale: 'en' });
-    const root = document.querySelector('[data-slot="flow"]');
+    const root = document.querySelector('[data-slot="flow"]')!;
     const store = createStore({ ...initialState(), activeSession: '1', project: { cwd: '/p', recent: [] } });
     const views = { ...scroll, ...model, ...chat, syncChrome: chrome.syncChrome, focusAutofocus: chrome.focusAutofocus };
     const handle = scroll.attachScroll(root, {
@@ -137,7 +137,7 @@ test('the flow in a real browser', async (t) => {
       const h = (window as any).h;
       const list = h.many(5);
       h.put(list, { flowOps: [{ kind: 'build' }], following: true });
-      const nodes = Array.from(h.root.querySelectorAll('[data-block-kind]'));
+      const nodes: Element[] = Array.from(h.root.querySelectorAll('[data-block-kind]'));
       h.put([list[0], list[1], list[3], list[4]], { flowOps: [{ kind: 'cut', index: 2 }] });
       const afterCut = Array.from(h.root.querySelectorAll('[data-block-kind]'));
       const kept = afterCut[2] === nodes[3] && afterCut.length === 4 && !nodes[2].isConnected;
@@ -147,6 +147,18 @@ test('the flow in a real browser', async (t) => {
       return { kept, texts, ops: h.store.get().flowOps.length };
     });
     assert.deepEqual(out, { kept: true, texts: ['line 0', 'inserted', 'line 1', 'line 3', 'line 4'], ops: 0 });
+  });
+
+  await t.test('a digest round and a block that arrive in one frame keep their arrival order', async () => {
+    const out = await page.evaluate(() => {
+      const h = (window as any).h;
+      const list = h.many(2);
+      h.put(list, { flowOps: [{ kind: 'build' }], following: true, stopMark: { 1: true } });
+      h.put([...list, { kind: 'assistant', text: 'after the wake' }], { digest: { 1: [{ status: 'start', n: 2 }] } });
+      return Array.from(h.root.children).map((c: any) => c.hasAttribute('data-block-kind') ? 'block' : c.hasAttribute('data-digest') ? 'digest' : c.hasAttribute('data-stopped') ? 'stopped' : c.className)
+        .filter((v: string, i: number, all: string[]) => v !== all[i - 1]);
+    });
+    assert.deepEqual(out, ['block', 'digest', 'block', 'stopped']);
   });
 
   await t.test('a new approval card waits while the composer has the keyboard, and takes it once the composer lets go', async () => {

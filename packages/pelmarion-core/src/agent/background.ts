@@ -115,13 +115,14 @@ export function backgroundCounts(agent: SessionAgent | null | undefined): { runn
 /** True while any background work of the agent runs, waits, or has a report not yet digested. */
 export function poolLive(agent: SessionAgent | null | undefined): boolean {
   const c = backgroundCounts(agent);
-  return c.running + c.queued + c.pending > 0;
+  return c.running + c.queued + c.pending > 0 || (!!agent && entries(agent).some((e) => e.status === 'consulting'));
 }
 
 /** Background results not settled yet: reports waiting for a digest and work still under way. */
 export function backgroundUnsettled(agent: SessionAgent | null | undefined): number {
   const c = backgroundCounts(agent);
-  return c.running + c.queued + c.pending;
+  const consulting = agent ? entries(agent).filter((e) => e.status === 'consulting').length : 0;
+  return c.running + c.queued + c.pending + consulting;
 }
 
 function poolLimit(agent: SessionAgent, pool: PoolName): number {
@@ -154,13 +155,15 @@ function settle(agent: SessionAgent, entry: PoolEntry, rt: Runtime, outcome: { t
   if (rt.extra?.dropped !== true) {
     pendingList(agent).push({ role: entry.role, id: entry.id, text: outcome.text, model: entry.model, ...(outcome.cancelled ? { cancelled: true } : {}), ...rt.extra });
   }
-  if (!rt.quiet) rt.callbacks.onToken?.(relayLine(rt.prefix, outcome.cancelled ? 'cancelled' : 'settled'));
+  // A member dropped with its session says nothing more: the session may be gone already.
+  if (!rt.quiet && rt.extra?.dropped !== true) rt.callbacks.onToken?.(relayLine(rt.prefix, outcome.cancelled ? 'cancelled' : 'settled'));
   launchWaiting(agent, rt.pool);
   notifyBackground(agent);
 }
 
 function launch(agent: SessionAgent, entry: PoolEntry, rt: Runtime): void {
-  entry.status = 'running';
+  // A consultation is not re-announced as a block; its answering models are.
+  entry.status = rt.quiet ? 'consulting' : 'running';
   entry.position = null;
   entry.startedAt = Date.now();
   if (!rt.quiet) rt.callbacks.onToken?.(`${rt.prefix}[model] ${entry.model ?? ''}`.trimEnd());
@@ -261,6 +264,8 @@ function cancelEntry(agent: SessionAgent, entry: PoolEntry, onToken?: (t: string
     notifyBackground(agent);
     return true;
   }
+  // It counts no more from now on, though its run may take a moment to wind down.
+  entry.status = 'stopping';
   rt.controller.abort();
   return true;
 }
@@ -288,7 +293,10 @@ export function executeCancelAction(
   return JSON.stringify({ status: 'not-found', id: Number(id) });
 }
 
-/** Stops every member of the agent without pooling anything more (the session was aborted). */
+/**
+ * Stops every member of the agent without pooling or reporting anything more: the session
+ * was aborted, deleted or left with its project.
+ */
 export function cancelAllBackground(agent: SessionAgent): number {
   const root = rootOf(agent);
   let n = 0;
@@ -297,6 +305,12 @@ export function cancelAllBackground(agent: SessionAgent): number {
       const rt = runtimes.get(entry);
       if (!rt) continue;
       rt.extra = { ...rt.extra, dropped: true };
+      if (entry.status === 'queued') {
+        delete ownPool(root, pool)[String(entry.id)];
+        runtimes.delete(entry);
+        entry.done = true;
+        entry.status = 'cancelled';
+      } else if (entry.status === 'running' || entry.status === 'consulting') entry.status = 'stopping';
       rt.controller.abort();
       n++;
     }

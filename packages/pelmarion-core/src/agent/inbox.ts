@@ -40,7 +40,7 @@ export function registerInstance(args: { cwd?: string | null } = {}): boolean {
   try {
     const facts = processFacts(process.pid);
     writeFileAtomic(ownEntry(), JSON.stringify({
-      pid: process.pid, host: hostname(), start: facts ? facts.start : null, cwd: typeof args.cwd === 'string' ? args.cwd : null, registeredAt: Date.now(),
+      pid: process.pid, host: hostname(), start: facts ? facts.start : null, cwd: typeof args.cwd === 'string' && args.cwd !== '' ? args.cwd : null, registeredAt: Date.now(),
     }));
     return true;
   } catch {

@@ -18,7 +18,7 @@ export { createSessionAgent } from './session-agent.ts';
 export { QUESTION_CANCELLED } from './tools/interact.ts';
 export {
   poolLive, backgroundCounts, getAsyncPool, executeCancelAction, cancelSyncChild, cancelAllBackground, injectAsyncResult, injectConsultResult,
-  upstreamAskLabelVars, createLiveBeat, LIVE_HEARTBEAT_MS, startBackgroundMember, digestPendingResults, onBackgroundChange,
+  upstreamAskLabelVars, askUpstream, createLiveBeat, LIVE_HEARTBEAT_MS, startBackgroundMember, digestPendingResults, onBackgroundChange,
 } from './background.ts';
 export type { BackgroundResult, PoolName } from './background.ts';
 export { startSuspension, DIGEST_TEXT } from './suspension.ts';

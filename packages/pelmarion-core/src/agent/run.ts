@@ -4,6 +4,7 @@ import type { ToolSet } from 'ai';
 import { DEFAULTS, positiveIntValue } from '../providers/rules.ts';
 import { backgroundUnsettled, digestPendingResults } from './background.ts';
 import { maybeCompact } from './compact.ts';
+import { planNextMoves, plannerChoice } from './planning.ts';
 import { guardReview } from './tools/background-tools.ts';
 import { flushPending, pushInject, toModelMessages, type StoredStep } from './history.ts';
 import { fillPromptAnchors } from './injections.ts';
@@ -413,11 +414,14 @@ export async function runAgent(
     }
   };
   const userTurn = agent.depth === 0 && options.autoTurn !== true;
+  let planner: ReturnType<typeof plannerChoice> = null;
   if (!options.resume) {
     agent._turnSeq = 0;
     // A digest round takes in every background report that waits.
     if (agent.depth === 0 && options.autoTurn === true && options.timerTurn !== true) digestPendingResults(agent);
-    if (userTurn && planningDue(agent)) pushInject(agent, { role: 'user', content: PLANNING_REMINDER });
+    const planning = userTurn && planningDue(agent);
+    planner = planning ? plannerChoice(agent) : null;
+    if (planning && !planner) pushInject(agent, { role: 'user', content: PLANNING_REMINDER });
     flushPending(agent);
     if (typeof text === 'string' && text.trim()) {
       entries.push({ kind: options.autoTurn === true ? 'inject' : 'user', text, timestamp: Date.now() });
@@ -439,6 +443,10 @@ export async function runAgent(
     }
   };
   try {
+    if (planner) {
+      const plan = await planNextMoves(agent, planner, cb, signal);
+      entries.push({ kind: 'inject', text: plan ? `[Planning step] Next moves, as the planner sees them:\n${plan}` : PLANNING_REMINDER, timestamp: Date.now() });
+    }
     for (;;) {
       if (signal.aborted) throw abortError();
       if (segment >= agent.maxTurns) throw new ContinueError(segment);

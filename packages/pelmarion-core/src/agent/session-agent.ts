@@ -62,7 +62,7 @@ export function createSessionAgent(input: { cwd: string; config: AgentConfig; to
 }
 
 /** Tools a sub-agent gets: everything but asking the user, credentials, the plan, further sub-agents and the session's background work. */
-const CHILD_EXCLUDED = new Set(['ask_user', 'request_secret', 'update_tasks', 'task', 'consult', 'ask_advisor', 'cancel_background', 'set_timer', 'goal']);
+const CHILD_EXCLUDED = new Set(['ask_user', 'request_secret', 'update_tasks', 'task', 'consult', 'cancel_background', 'set_timer', 'goal', 'advisor']);
 
 /** A sub-agent of `parent`: same project, configuration and provider, its own history. */
 export function createChildAgent(parent: SessionAgent, sub: { role: string; id: number }): SessionAgent {
@@ -79,6 +79,6 @@ export function createChildAgent(parent: SessionAgent, sub: { role: string; id: 
   child._root = root;
   child._sub = { role: sub.role, id: sub.id, model: parent.provider?.model ?? null };
   const section = parent.config?.agent ?? {};
-  child.maxTurns = positive(section.subagentMaxTurns) ?? parent.maxTurns;
+  child.maxTurns = positive(section.subagentTurns) ?? parent.maxTurns;
   return child;
 }

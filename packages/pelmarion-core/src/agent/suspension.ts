@@ -28,11 +28,14 @@ function note(what: string, err: unknown): void {
   process.stderr.write(`[agent] suspension ${what}: ${(err as Error)?.message ?? err}\n`);
 }
 
-function lastReplySince(agent: SessionAgent, from: number): string {
-  const entries = agent.history.entries.slice(from);
+/** The agent's last reply written at or after `since` (the turn may reload the history first). */
+function lastReplySince(agent: SessionAgent, since: number): string {
+  const entries = agent.history.entries;
   for (let i = entries.length - 1; i >= 0; i--) {
     const e = entries[i];
-    if (e.kind === 'assistant' && typeof e.text === 'string' && e.text.trim()) return e.text.trim();
+    if (e.kind !== 'assistant') continue;
+    if (typeof e.timestamp === 'number' && e.timestamp < since) break;
+    if (typeof e.text === 'string' && e.text.trim()) return e.text.trim();
   }
   return '';
 }
@@ -122,7 +125,7 @@ export function startSuspension(spec: SuspensionSpec): { done: Promise<void>; wa
       }
       const ask = upstreamAskLabelVars(agent);
       if (ask) {
-        const from = agent.history.entries.length;
+        const from = Date.now();
         const ok = await turn(`[Question from ${ask.from}] ${ask.msg}\nAnswer it in your reply; your reply is sent back to ${ask.from}.`, { autoTurn: true, upstreamTurn: true });
         answerUpstreamAsk(agent, ok ? lastReplySince(agent, from) || '(no answer)' : 'Error: the question could not be answered now.');
         continue;

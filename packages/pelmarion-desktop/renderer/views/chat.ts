@@ -83,8 +83,8 @@ function builtNode(block: Block, index: number, model: ChatModel, handlers: Hand
 /** Mounts one build item before its retained successor, else before the tail anchor. */
 export function mountItem(root: Element, model: ChatModel, handlers: Handlers, item: BuildItem<Element, Block>): Element {
   const node = builtNode(item.block, item.index, model, handlers);
-  const before = item.before?.node ?? blockAnchor(root) ?? null;
-  root.insertBefore(node, before && before.parentNode === root ? before : null);
+  const next = item.before?.node;
+  root.insertBefore(node, next && next.parentNode === root ? next : blockAnchor(root));
   return dressNode(node, item.block, model.following === true);
 }
 

@@ -3,7 +3,7 @@
 // callback bridge, turn driver, flag writer, "@" completion, sub-agent face). It holds no
 // platform object: events leave through the injected sender only.
 import {
-  contextReading, pushInject, resolveWorkMode, runAgent, validateProvider,
+  cancelAllBackground, contextReading, pushInject, resolveWorkMode, runAgent, validateProvider,
   type AssemblyDeps, type SessionAgent,
 } from '@pelmarion/core';
 import type { ModeFlags } from '../bridge/protocol/common.ts';
@@ -212,12 +212,16 @@ export function createAgentHost(input: AgentHostDeps) {
   }
 
   function forgetKey(key: string): void {
+    // Background work of a session that goes away must not report into a later one.
+    const agent = agents.get(key);
+    if (agent) cancelAllBackground(agent);
     agents.delete(key);
     assemblies.delete(key);
     tallies.delete(key);
   }
 
   function forgetAll(): void {
+    for (const agent of agents.values()) cancelAllBackground(agent);
     agents.clear();
     assemblies.clear();
     tallies.clear();

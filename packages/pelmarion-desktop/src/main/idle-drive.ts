@@ -1,7 +1,5 @@
-// The turn driver's view of the suspension drive, and a drive that never opens a window
-// (as the real one behaves while no background work is alive): no latch is armed, input
-// always goes to the busy queue; only the completion notice is given. Tests use it where
-// windows are beside the point.
+// The turn driver's view of the suspension drive and what it hands the drive it builds
+// (the drive itself: `suspension-drive.ts`).
 
 /** The turn driver's view of the suspension drive. */
 export interface SuspensionDrive {
@@ -34,21 +32,4 @@ export interface SuspensionDriveDeps {
   cwdOf?: () => string | null;
   /** Gives window input a stop left undelivered back to the busy queue, in order. */
   requeue?: (key: string, entries: Array<{ text: string; ts: number | null; images?: string[] }>) => unknown;
-}
-
-export function createIdleDrive(deps: SuspensionDriveDeps): SuspensionDrive {
-  const notify = deps?.notify ?? null;
-  return {
-    start: () => false,
-    turnDone: (key, agent) => (notify ? notify.turnDone({ key, agent }) : false),
-    stepBoundaryPickup: () => false,
-    pushInput: () => false,
-    active: () => false,
-    inputSnapshot: () => [],
-    abort: () => false,
-    abortAll: () => 0,
-    armInbox: () => undefined,
-    size: () => 0,
-    timerLatches: () => 0,
-  };
 }

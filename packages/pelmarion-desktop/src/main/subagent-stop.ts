@@ -1,14 +1,15 @@
 // Stopping one sub-agent of a session (`subagent:stop`) through the core's own cancel
 // paths, and the liveness beat that re-announces the running and queued members of every
 // assembled agent's pools, so the page can rebuild blocks it dropped.
-import * as core from '@pelmarion/core';
+import {
+  cancelSyncChild as coreCancelSyncChild, createLiveBeat as coreCreateLiveBeat, executeCancelAction as coreExecuteCancelAction,
+  getAsyncPool as coreGetAsyncPool, LIVE_HEARTBEAT_MS,
+} from '@pelmarion/core';
 import type { SubagentStopReceipt } from '../bridge/protocol/turns.ts';
 import { normalizeKey } from './session-slots.ts';
 
-const coreFaces = core as unknown as Record<string, unknown>;
-
-/** The core's beat interval, when the core names one. */
-export const LIVE_HEARTBEAT_MS: number | null = typeof coreFaces.LIVE_HEARTBEAT_MS === 'number' ? coreFaces.LIVE_HEARTBEAT_MS : null;
+/** The core's beat interval. */
+export { LIVE_HEARTBEAT_MS };
 
 type Beat = { start(): unknown; stop(): unknown };
 type CreateLiveBeat = (args: { beat: () => unknown }) => Beat;
@@ -37,27 +38,6 @@ function registryHas(registry: unknown, head: string): boolean {
   return typeof registry === 'object' && registry !== null && Object.hasOwn(registry, head);
 }
 
-/** The running synchronous child's controller, stopped the way the core's own cancel does. */
-function localCancelSyncChild(agent: any, head: string): { status: string } {
-  const registry = agent?._syncChildAborts;
-  const ctl = registry instanceof Map ? registry.get(head) : registry?.[head];
-  if (!ctl || typeof ctl.abort !== 'function') return { status: 'not-found' };
-  ctl.abort();
-  return { status: 'cancelled' };
-}
-
-function localGetAsyncPool(agent: any, pool: 'subagent' | 'advisor'): Record<string, any> | null {
-  const field = pool === 'subagent' ? '_asyncSubagents' : '_asyncAdvisors';
-  const own = agent?.[field];
-  if (own && typeof own === 'object') return own;
-  const kept = agent?.history?.[field];
-  return kept && typeof kept === 'object' ? kept : null;
-}
-
-function pick<T>(value: unknown): T | null {
-  return typeof value === 'function' ? (value as T) : null;
-}
-
 export function createSubagentFace(deps: {
   agents: Map<string, any>;
   bridge: (key: string) => { onToken?: (t: string) => unknown; reassertLive?: (agent: any) => unknown };
@@ -67,10 +47,10 @@ export function createSubagentFace(deps: {
   if (typeof deps.bridge !== 'function') throw new TypeError(`[subagent-face] bridge required (got ${typeof deps.bridge})`);
   const { agents, bridge } = deps;
   const ops = deps.core ?? {};
-  const cancelSyncChild = ops.cancelSyncChild ?? pick<CancelSyncChild>(coreFaces.cancelSyncChild) ?? localCancelSyncChild;
-  const getAsyncPool = ops.getAsyncPool ?? pick<GetAsyncPool>(coreFaces.getAsyncPool) ?? localGetAsyncPool;
-  const executeCancelAction = ops.executeCancelAction === undefined ? pick<ExecuteCancelAction>(coreFaces.executeCancelAction) : ops.executeCancelAction;
-  const createLiveBeat = ops.createLiveBeat === undefined ? pick<CreateLiveBeat>(coreFaces.createLiveBeat) : ops.createLiveBeat;
+  const cancelSyncChild: CancelSyncChild = ops.cancelSyncChild ?? coreCancelSyncChild;
+  const getAsyncPool: GetAsyncPool = ops.getAsyncPool ?? coreGetAsyncPool;
+  const executeCancelAction = ops.executeCancelAction === undefined ? (coreExecuteCancelAction as ExecuteCancelAction) : ops.executeCancelAction;
+  const createLiveBeat = ops.createLiveBeat === undefined ? (coreCreateLiveBeat as CreateLiveBeat) : ops.createLiveBeat;
 
   function stopSubagent(rawKey: unknown, id: unknown, role?: unknown): SubagentStopReceipt {
     const key = normalizeKey(rawKey);

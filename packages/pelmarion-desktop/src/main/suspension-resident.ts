@@ -21,7 +21,8 @@ function keyedValues(table: unknown): ResidentEntry[] {
   return table && typeof table === 'object' && !Array.isArray(table) ? Object.values(table as Record<string, ResidentEntry>) : [];
 }
 
-function messageOf(error: unknown): string {
+/** A failure's message, or the failure itself when it has none. */
+export function messageOf(error: unknown): string {
   const m = (error as { message?: unknown } | null)?.message;
   return typeof m === 'string' && m !== '' ? m : String(error);
 }
@@ -109,5 +110,3 @@ export async function guardedDeliver<T>(key: string, hold: ((key: string) => Hol
     held?.release();
   }
 }
-
-export { messageOf };

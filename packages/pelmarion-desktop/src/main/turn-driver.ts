@@ -3,8 +3,7 @@
 // take-over after every turn (busy queue first, then the suspension drive), the turn-cap
 // question, and the ends of one session (`dispose`), of a project (`abortSuspensions`) and of
 // the program (`stopAll`).
-import * as core from '@pelmarion/core';
-import { createNotifier } from '@pelmarion/core';
+import { createNotifier, registerInstance as coreRegisterInstance } from '@pelmarion/core';
 import { injectAtRefs } from './at-refs.ts';
 import { createQueuedInput, textOf } from './busy-queue.ts';
 import type { SuspensionDrive, SuspensionDriveDeps } from './idle-drive.ts';
@@ -39,7 +38,7 @@ export interface TurnDriverDeps {
   sessionKeys?: () => Iterable<string>;
   /** Builds the suspension drive (default: the real one). */
   createDrive?: (deps: SuspensionDriveDeps) => SuspensionDrive;
-  /** Registers this instance for the project with the core (default: the core's, when it has one). */
+  /** Registers this instance for the project with the core (default: the core's). */
   registerInstance?: (args: { cwd: string }) => unknown;
   /** Slot writes of a turn's end (default: the slot module's). */
   slots?: TurnSlots;
@@ -74,9 +73,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     const cwd = typeof fn === 'function' ? fn() : null;
     return typeof cwd === 'string' && cwd !== '' ? cwd : null;
   };
-  const registerInstance = deps.registerInstance
-    ?? ((core as unknown as Record<string, unknown>).registerInstance as TurnDriverDeps['registerInstance'])
-    ?? null;
+  const registerInstance = deps.registerInstance ?? coreRegisterInstance;
 
   const flights = new Map<string, AbortController>();
   const placeholders = new WeakSet<AbortController>();
@@ -228,7 +225,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     const refused: string[] = [];
     for (const entry of entries) if (!queued.add(key, entry).ok) refused.push(entry.text);
     chain!.postQueue(key);
-    if (refused.length) post('ev:error', { key, text: 'queue-full', techInfo: `Queued messages not sent:\n\n${refused.join('\n\n')}` });
+    if (refused.length) post('ev:error', { key, text: 'The queue is full: messages could not be kept.', techInfo: `Queued messages not sent:\n\n${refused.join('\n\n')}` });
   }
 
   async function ensureSession(key: string, slot: number): Promise<any> {

@@ -166,7 +166,7 @@ export function startAdvisorReview(agent: SessionAgent, callbacks: AgentCallback
 }
 
 export const askAdvisorTool: AgentTool = {
-  name: 'ask_advisor',
+  name: 'advisor',
   description: 'Ask the advisor (a reviewing model that reads the project but changes nothing) to review a plan or a change. It works in the background; its review reaches you in a later turn.',
   parameters: { type: 'object', properties: { request: { type: 'string', description: 'What to review, with the context it needs' } }, required: ['request'], additionalProperties: false },
   async execute(args, ctx) {

@@ -1,0 +1,52 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { BACKFILL_PX, compensateTop, nextWindow, scrollAction, smoothWindowOpen, stickToBottom, tailAction, STICK_TOP, metricsOf } from '../renderer/views/chat-scroll.ts';
+import { BADGE_WORD, busyOf, suspActiveOf } from '../renderer/views/chrome.ts';
+
+const at = (scrollTop: number, scrollHeight = 5000, clientHeight = 600) => ({ scrollTop, scrollHeight, clientHeight });
+
+test('scroll decisions: backfill outranks follow, a fetch in flight falls through, 100 px is not near', () => {
+  const older = { hasOlder: true, inFlight: false };
+  const cases: [unknown, unknown, string][] = [
+    [at(BACKFILL_PX), older, 'backfill'],
+    [at(41), older, 'unfollow'],
+    [at(10), { hasOlder: true, inFlight: true }, 'unfollow'],
+    [at(0, 300, 600), older, 'backfill'],
+    [at(0, 300, 600), {}, 'follow'],
+    [at(4300), {}, 'unfollow'],
+    [at(4301), {}, 'follow'],
+    [{ scrollTop: NaN, scrollHeight: 'x' }, undefined, 'follow'],
+    [null, older, 'backfill'],
+  ];
+  for (const [metrics, guards, want] of cases) assert.equal(scrollAction(metrics, guards as never), want, JSON.stringify([metrics, guards]));
+  assert.deepEqual(metricsOf('nope'), { scrollTop: 0, scrollHeight: 0, clientHeight: 0 });
+  assert.deepEqual([smoothWindowOpen(1419, 1000), smoothWindowOpen(1420, 1000)], [false, true]);
+});
+
+test('window growth, compensation and the frame-end write', () => {
+  const cases: [unknown, unknown, unknown, number][] = [
+    [{ limit: 150, inFlight: true }, false, 37, 187],
+    [{ limit: 150, inFlight: true }, false, -5, 150],
+    [{ limit: 150, inFlight: true }, false, 'x', 150],
+    [{ limit: 150, inFlight: true }, false, 2.7, 152],
+    [{ limit: 150, inFlight: true }, true, 37, 150],
+    [{ limit: 150, inFlight: false }, false, 37, 150],
+  ];
+  for (const [prev, next, added, want] of cases) assert.equal(nextWindow(prev as never, next, added), want, JSON.stringify([prev, next, added]));
+  assert.equal(compensateTop({ prevTop: 800, prevHeight: 10000, nextHeight: 9400 }), 200);
+  assert.equal(compensateTop(), 0);
+  assert.deepEqual([tailAction({ following: true, headMoves: 3 }), tailAction({ following: false, headMoves: 1 }), tailAction({ following: false }), tailAction()], ['stick', 'compensate', 'none', 'none']);
+  const root = { scrollTop: 0 } as unknown as Element;
+  assert.deepEqual([stickToBottom(root), root.scrollTop, stickToBottom(null)], [STICK_TOP, STICK_TOP, null]);
+});
+
+test('badge words and the two composer predicates', () => {
+  assert.deepEqual({ ...BADGE_WORD }, { approval: 'tab.badge.approval', running: 'sub.running', done: 'sub.done' });
+  assert.equal(Object.isFrozen(BADGE_WORD), true);
+  assert.equal(Object.hasOwn(BADGE_WORD, 'idle'), false);
+  const state = { tabBadges: { '': ['running'], 1: ['done', 'running'], 2: 'running', 3: ['done'] }, susp: { 1: { active: true }, 2: { active: 1 }, 3: { active: 'true' } } };
+  assert.deepEqual([null, undefined, '1', '2', '3', '9'].map((k) => busyOf(state, k)), [false, false, true, false, false, false]);
+  assert.deepEqual([null, '1', '2', '3', '9'].map((k) => suspActiveOf(state, k)), [false, true, false, false, false]);
+  assert.equal(busyOf({ tabBadges: null }, '1'), false);
+  assert.equal(suspActiveOf(null, '1'), false);
+});
