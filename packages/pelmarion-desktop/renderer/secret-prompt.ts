@@ -1,7 +1,7 @@
 // The credential prompt: a modal dialog over the page for the active session's pending
 // credential request. The request in the store describes the fields and never holds a
 // value; typed values are read only on submit, into a fresh record that goes straight into
-// one `secret:respond`, and the hidden-entry inputs are emptied once it is sent. Nothing
+// one `secret:respond`, and they go with the card when it is closed or replaced. Nothing
 // here logs a value: only request errors and receipt reasons.
 import { build, type Descriptor } from './dom.ts';
 import { clearSecret } from './events.ts';
@@ -205,9 +205,8 @@ export function renderSecretPrompt(item: SecretItem | null | undefined, handlers
         return;
       }
       markMissing(card, []);
+      // The typed text stays in the card: a refused or failed answer is tried again from it.
       handlers.onSubmit?.(values);
-      // Sent once: the hidden entries do not outlive the request.
-      for (const input of inputsOf(card)) if (input.type === 'password') input.value = '';
     },
     onCancel: () => handlers.onCancel?.(),
   });

@@ -106,7 +106,7 @@ describe('credential prompt in a real browser', () => {
     assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('[data-invalid]')).map((e) => e.getAttribute('name'))), ['username', 'password']);
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('name')), 'username');
 
-    // The refused try keeps the plain text and the marks of the try; the hidden entry is emptied.
+    // The refused try keeps what was typed, the hidden entry too, and the marks of the try.
     await page.fill('[name="username"]', '  ');
     await page.fill('[name="password"]', SECRET);
     await page.click('[name="remember"]');
@@ -115,10 +115,10 @@ describe('credential prompt in a real browser', () => {
     await page.waitForFunction(() => (window as any).t.logs.length > 0);
     assert.deepEqual(await calls(), [['secret:respond', { promptId: 'p-1', values: { username: '  ', password: SECRET, remember: false, otp: '' } }]]);
     assert.notEqual(await dialog(), null, 'a refused answer keeps the dialog');
-    assert.deepEqual([await page.inputValue('[name="username"]'), await page.inputValue('[name="password"]')], ['  ', '']);
+    assert.deepEqual([await page.inputValue('[name="username"]'), await page.inputValue('[name="password"]')], ['  ', SECRET]);
     assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('[data-invalid]')).length), 0);
 
-    await page.fill('[name="password"]', SECRET);
+    await page.focus('[name="password"]');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('form.secret-prompt'));
     const after = await page.evaluate(() => {
@@ -128,6 +128,7 @@ describe('credential prompt in a real browser', () => {
     assert.deepEqual(after.logs, ['[renderer] secret:respond failed: bad-values']);
     assert.equal(after.backdrop, false);
     for (const where of [after.state, after.html, after.logs.join('\n')]) assert.ok(!where.includes(SECRET) && !where.includes('leaked-prefill'));
+    assert.deepEqual((await calls())[1], ['secret:respond', { promptId: 'p-1', values: { username: '  ', password: SECRET, remember: false, otp: '' } }], 'the retry sends the kept text');
     assert.equal((await calls()).length, 2);
     assert.deepEqual(JSON.parse(after.state).tabBadges, { 1: [] }, 'nothing else waits there: the badge goes');
   });

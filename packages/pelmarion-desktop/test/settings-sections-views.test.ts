@@ -190,6 +190,8 @@ describe('MCP arguments field', () => {
       ['pre"mid dle"post', ['premid dlepost']],
       ['a\\ b', ['a b']],
       ['"C:\\dir\\x"', ['C:\\dir\\x']],
+      // A backslash before anything else is part of the argument.
+      ['C:\\dir\\x --re=\\d+ a\\\\b', ['C:\\dir\\x', '--re=\\d+', 'a\\b']],
       ['"unterminated rest', ['unterminated rest']],
       ['""', ['']],
     ];

@@ -91,6 +91,10 @@ test('tokens and context', () => {
     parts: [{ anchor: 'updown', text: '↑12k ↓0' }, { anchor: 'reasoning', text: '✦1.5k' }, { anchor: 'hit', text: 'hit13%' }],
   });
   assert.deepEqual(tokensSegment({ 1: { prompt: 10 } }, '1')!.parts.map((p) => p.anchor), ['updown']);
+  // Exact halves round up, also where dividing first would land just below the half.
+  for (const [hit, miss, want] of [[23, 17, 'hit58%'], [29, 171, 'hit15%'], [1, 1, 'hit50%']] as const) {
+    assert.equal(tokensSegment({ 1: { prompt: 1, cacheHit: hit, cacheMiss: miss } }, '1')!.parts[1].text, want, `${hit}/${miss}`);
+  }
 
   assert.deepEqual(contextSegment({ 1: 80 }, { 1: 123_456 }, '1'), {
     code: 'context', class: 'status-usage', warn: true, attrs: { 'data-usage': '80' }, parts: [{ text: 'context 80% 123k' }],

@@ -55,8 +55,8 @@ export function joinArgs(args: unknown): string {
 
 /**
  * The arguments field split into a list: white space separates, double quotes group (an
- * explicit "" is an empty argument), a backslash takes the next character as it is; inside
- * quotes only \" and \\ are escapes, so a quoted path keeps its other backslashes.
+ * explicit "" is an empty argument). A backslash escapes only a quote, a backslash or (outside
+ * quotes) white space; any other backslash is kept, so a typed path or pattern stays as typed.
  */
 export function splitArgs(text: string): string[] {
   const out: string[] = [];
@@ -78,7 +78,7 @@ export function splitArgs(text: string): string[] {
     } else if (c === '"') {
       quoted = true;
       started = true;
-    } else if (c === '\\' && i + 1 < text.length) {
+    } else if (c === '\\' && i + 1 < text.length && /[\s"\\]/.test(text[i + 1])) {
       current += text[++i];
       started = true;
     } else {

@@ -155,7 +155,8 @@ export function tokensSegment(tokens: unknown, key: string | null): StatusSegmen
   if (numOf(u.reasoningTokens) > 0) parts.push({ anchor: 'reasoning', text: t('status.tokens.reasoning', { tokens: fmtK(u.reasoningTokens) }) });
   const hits = numOf(u.cacheHit);
   const misses = numOf(u.cacheMiss);
-  if (hits + misses > 0) parts.push({ anchor: 'hit', text: t('status.tokens.hit', { percent: Math.round((hits / (hits + misses)) * 100) }) });
+  // Scaled before dividing, so an exact half (23 of 40) stays a half and rounds up.
+  if (hits + misses > 0) parts.push({ anchor: 'hit', text: t('status.tokens.hit', { percent: Math.round((hits * 100) / (hits + misses)) }) });
   return { code: 'tokens', parts };
 }
 
