@@ -110,6 +110,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
 
   let state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
   let beforeFullScreen: 'normal' | 'maximized' = 'normal';
+  /** What a minimised window goes back to: a restore brings a maximised window back maximised. */
+  let beforeMinimized: 'normal' | 'maximized' | 'fullscreen' = 'normal';
   let focused = false;
   let barMenu: BuiltMenu | null = null;
   let popup: BuiltMenu | null = null;
@@ -310,6 +312,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
         setFocused(msg.focused === true);
         host.onDark(msg.dark === true);
         pushBar();
+        // A new document starts at actual size; the zoom chosen for the window stays.
+        if (ZOOM_STEPS[zoom] !== 1) uiCommand({ t: 'zoom', factor: ZOOM_STEPS[zoom]! });
         break;
       case 'key':
       case 'click': {
@@ -433,6 +437,11 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     // Chromium moves between the special states only through "normal".
     if (state !== 'normal' && next !== 'normal' && state !== next) await setBounds({ windowState: 'normal' });
     await setBounds({ windowState: next });
+    noteState(next);
+  }
+
+  function noteState(next: typeof state): void {
+    if (next === 'minimized' && state !== 'minimized') beforeMinimized = state;
     state = next;
   }
 
@@ -440,7 +449,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     if (destroyed || current.windowId === null) return;
     try {
       const { bounds } = await current.cdp.send('Browser.getWindowBounds', { windowId: current.windowId });
-      if (bounds.windowState) state = bounds.windowState;
+      if (bounds.windowState) noteState(bounds.windowState);
     } catch { /* keep the last known state */ }
   }
 
@@ -629,7 +638,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     page: pageFace,
     on: winEvents.on,
     async show() {
-      if (state === 'minimized') await setState('normal');
+      if (state === 'minimized') await setState(beforeMinimized);
       await current.page.bringToFront().catch(() => {});
       uiCommand({ t: 'focus' });
     },
@@ -639,7 +648,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       uiCommand({ t: 'focus' });
     },
     async restore() {
-      if (state === 'minimized' || state === 'maximized') await setState('normal');
+      if (state === 'minimized') await setState(beforeMinimized);
+      else if (state === 'maximized') await setState('normal');
     },
     async maximize() {
       await setState('maximized');

@@ -312,6 +312,37 @@ test('a window over the private scheme', async (t) => {
     assert.deepEqual(await win.page.loadURL('app://desktop/index.html'), { ok: true });
   });
 
+  await t.test('a minimised window comes back in the state it had before', async () => {
+    const page = pageOf();
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const windowState = async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    await win.maximize();
+    // The wake of a second start, and a notification's click.
+    for (const back of [async () => { await win.restore(); await win.show(); }, () => win.show()]) {
+      await win.minimize();
+      assert.equal(win.isMinimized(), true);
+      await back();
+      assert.equal(win.isMinimized(), false);
+      assert.equal(await windowState(), 'maximized');
+    }
+    await win.restore();
+    assert.equal(await windowState(), 'normal');
+    await session.detach();
+  });
+
+  await t.test('the page zoom outlasts a reload', async () => {
+    win.setMenu(shell.buildMenu([{ label: 'View', submenu: [{ role: 'zoomIn' }, { role: 'resetZoom' }] }]));
+    const zoom = () => pageOf().evaluate(() => document.documentElement.style.zoom);
+    await pageOf().keyboard.press('Control+=');
+    await until(async () => (await zoom()) === '1.1', 'the zoom');
+    await win.page.reload();
+    await until(async () => (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok', 'the reloaded page');
+    await until(async () => (await zoom()) === '1.1', 'the zoom after the reload');
+    await pageOf().keyboard.press('Control+0');
+    await until(async () => (await zoom()) === '1', 'actual size');
+  });
+
   await t.test('metrics, heap snapshot, forced crash and reload', async () => {
     const file = join(home, 'page.heapsnapshot');
     await win.page.takeHeapSnapshot(file);
