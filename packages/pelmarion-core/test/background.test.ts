@@ -169,6 +169,35 @@ test('inside a window: a member question runs as an upstream-ask turn whose repl
   assert.equal(member.done, true);
 });
 
+test('a reply to a member question that was withdrawn during its turn is not handed to the next question', async () => {
+  const agent = await agentIn(tempDir());
+  const answers: Record<string, string> = {};
+  const asking = (q: string) => core.startBackgroundMember(agent, {
+    pool: 'subagent', role: 'subagent', model: 'm', callbacks: {},
+    run: async (signal) => {
+      answers[q] = await core.askUpstream(agent, q, q, signal);
+      return { text: 'ok' };
+    },
+  });
+  const first = asking('first?');
+  asking('second?');
+  await new Promise((r) => setImmediate(r));
+  const win = core.startSuspension({
+    carrier: agent, inputQueue: [], takeInput: () => null,
+    runTurn: async (_input, options) => {
+      if (options.upstreamTurn) {
+        const { msg } = core.upstreamAskLabelVars(agent)!;
+        // The member that asked first is stopped while its question is being answered.
+        if (msg === 'first?') core.executeCancelAction({ id: first.id }, { agent });
+        agent.history.entries.push({ kind: 'assistant', text: `reply to ${msg}`, reasoning: '', tools: [], timestamp: Date.now() });
+      }
+      if (options.autoTurn && !options.upstreamTurn) core.digestPendingResults(agent);
+    },
+  });
+  await win.done;
+  assert.deepEqual(answers, { 'second?': 'reply to second?' });
+});
+
 test('a consultation asks every configured model in the background and pools their answers as one report', async () => {
   const agent = await agentIn(tempDir(), {
     providers: [{ name: 'local', baseURL: server.baseURL('openai'), apiKey: 'k', format: 'openai' }],
@@ -191,6 +220,25 @@ test('a consultation asks every configured model in the background and pools the
   assert.deepEqual([core.poolLive(agent), core.backgroundCounts(agent).done], [false, 1]);
   // Without configured models the tool is not offered at all.
   assert.ok(!(await agentIn(tempDir())).tools.some((t) => t.name === 'consult'));
+});
+
+test('a consultation dropped with its session says nothing more: no lines of its models, no report', async () => {
+  const agent = await agentIn(tempDir(), {
+    providers: [{ name: 'local', baseURL: server.baseURL('openai'), apiKey: 'k', format: 'openai' }],
+    agent: { consultModels: [{ provider: 'local', model: 'm-slow' }] },
+  });
+  const { lines, cb } = tokens();
+  server.pushFor((r) => r.body?.model === 'm-slow', { text: ['a ', 'slow ', 'view'], delayMs: 300 });
+  server.push({ toolCalls: [{ id: 'q', name: 'consult', args: { question: 'which?' } }] }, { text: 'Asked.' });
+  await core.runAgent(agent, 'decide', cb);
+  const [consult] = Object.values(agent._asyncSubagents) as any[];
+  assert.equal(consult.role, 'consult');
+  const atDrop = lines.length;
+  core.cancelAllBackground(agent);
+  await whenBackground(agent, () => Object.keys(agent._asyncSubagents).length === 0);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(lines.slice(atDrop), []);
+  assert.deepEqual(agent._pendingAsyncResults, []);
 });
 
 test('with the advisor guard on, a turn that changed files starts a review by the configured advisor', async () => {

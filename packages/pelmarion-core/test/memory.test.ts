@@ -109,6 +109,56 @@ test('the git sync re-reads only what changed since both tables were synced', as
     assert.equal(r?.changed, 3);
     const rows = handle.db.prepare('SELECT path, text FROM code_chunks ORDER BY path').all();
     assert.deepEqual(rows.map((x: any) => [x.path, x.text]), [['a.ts', 'one\nchanged\n'], ['c.ts', 'new\n']]);
+    // A renamed file leaves no rows behind under its old path.
+    git(dir, 'add', '-A');
+    git(dir, 'commit', '-q', '-m', 'second');
+    await core.gitSync(handle, dir);
+    git(dir, 'mv', 'c.ts', 'renamed.ts');
+    git(dir, 'commit', '-q', '-m', 'rename');
+    await core.gitSync(handle, dir);
+    const paths = handle.db.prepare('SELECT path FROM code_chunks ORDER BY path').all();
+    assert.deepEqual(paths.map((x: any) => x.path), ['a.ts', 'renamed.ts']);
+  } finally {
+    handle.db.close();
+  }
+});
+
+test('the git sync forgets what was read from the working tree once it is undone', async () => {
+  const dir = project({ 'a.ts': 'one\n', 'doc.md': 'words' });
+  git(dir, 'init', '-q');
+  git(dir, 'add', '.');
+  git(dir, 'commit', '-q', '-m', 'first');
+  writeFileSync(join(dir, 'a.ts'), 'edited\n');
+  writeFileSync(join(dir, 'scratch.ts'), 'draft\n');
+  const handle = core.createMemory({ dbPath: join(base, `m${n++}.db`) });
+  const code = () => handle.db.prepare('SELECT path, text FROM code_chunks ORDER BY path').all().map((x: any) => [x.path, x.text]);
+  try {
+    await Promise.all([core.codeSync(handle, dir), core.docSync(handle, dir)]);
+    assert.deepEqual(code(), [['a.ts', 'edited\n'], ['scratch.ts', 'draft\n']]);
+    // The edit is undone and the untracked draft removed: nothing differs from the commit now.
+    git(dir, 'checkout', '--', 'a.ts');
+    rmSync(join(dir, 'scratch.ts'));
+    assert.notEqual(await core.gitSync(handle, dir), null);
+    assert.deepEqual(code(), [['a.ts', 'one\n']]);
+  } finally {
+    handle.db.close();
+  }
+});
+
+test('the git sync of a project inside a larger repository keeps to the project and its own paths', async () => {
+  const repo = project({ 'outside.ts': 'other\n', 'pkg/a.ts': 'one\n' });
+  const dir = join(repo, 'pkg');
+  git(repo, 'init', '-q');
+  git(repo, 'add', '.');
+  git(repo, 'commit', '-q', '-m', 'first');
+  const handle = core.createMemory({ dbPath: join(base, `m${n++}.db`) });
+  try {
+    await Promise.all([core.codeSync(handle, dir), core.docSync(handle, dir)]);
+    writeFileSync(join(dir, 'a.ts'), 'one\nchanged\n');
+    writeFileSync(join(repo, 'outside.ts'), 'other\nchanged\n');
+    assert.equal((await core.gitSync(handle, dir))?.changed, 1);
+    const rows = handle.db.prepare('SELECT path, text FROM code_chunks ORDER BY path').all();
+    assert.deepEqual(rows.map((x: any) => [x.path, x.text]), [['a.ts', 'one\nchanged\n']]);
   } finally {
     handle.db.close();
   }

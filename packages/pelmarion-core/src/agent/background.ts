@@ -204,8 +204,11 @@ export interface StartMember {
   callbacks: AgentCallbacks;
   /** Relay prefix of the caller ("" at depth 0). */
   relay?: string;
-  /** Runs the member; its text is the report. Called once a pool place is free. */
-  run: (signal: AbortSignal, head: { role: string; id: number; prefix: string }) => Promise<{ text: string; cancelled?: boolean }>;
+  /**
+   * Runs the member; its text is the report. Called once a pool place is free. `dropped`
+   * tells whether the member went with its session, after which it says nothing more.
+   */
+  run: (signal: AbortSignal, head: { role: string; id: number; prefix: string; dropped: () => boolean }) => Promise<{ text: string; cancelled?: boolean }>;
   extra?: Record<string, unknown>;
   /** No relay lines and no pool limit of its own (a consultation: its children show). */
   quiet?: boolean;
@@ -226,8 +229,8 @@ export function startBackgroundMember(agent: SessionAgent, spec: StartMember): P
     else session.addEventListener('abort', () => controller.abort(session.reason), { once: true });
   }
   const entry: PoolEntry = { role: spec.role, id, status: 'queued', model: spec.model, startedAt: null, position: null };
-  const head = { role: spec.role, id, prefix };
   const quiet = spec.quiet === true;
+  const head = { role: spec.role, id, prefix, dropped: () => rt.extra?.dropped === true };
   const rt: Runtime = { pool: spec.pool, controller, callbacks: spec.callbacks, prefix, launch: (signal) => spec.run(signal, head), extra: spec.extra, quiet };
   runtimes.set(entry, rt);
   const table = ownPool(root, spec.pool);
@@ -409,10 +412,21 @@ export function upstreamAskLabelVars(agent: SessionAgent | null | undefined): { 
   return head ? { from: head.from, msg: head.msg } : undefined;
 }
 
-/** Removes the head question and answers it. */
-export function answerUpstreamAsk(agent: SessionAgent, text: string): boolean {
-  const head = asks.get(agent)?.shift();
-  if (!head) return false;
+/** The question at the head of the line, to be answered by `answerUpstreamAsk` later. */
+export function headUpstreamAsk(agent: SessionAgent | null | undefined): object | undefined {
+  return agent ? asks.get(agent)?.[0] : undefined;
+}
+
+/**
+ * Answers `ask` (by default the head question) and removes it; false when it no longer
+ * waits, so a reply never reaches a question it was not written for.
+ */
+export function answerUpstreamAsk(agent: SessionAgent, text: string, ask?: object): boolean {
+  const list = asks.get(agent);
+  if (!list) return false;
+  const at = ask === undefined ? 0 : list.indexOf(ask as UpstreamAsk);
+  if (at < 0 || at >= list.length) return false;
+  const [head] = list.splice(at, 1);
   head.answer(text);
   return true;
 }

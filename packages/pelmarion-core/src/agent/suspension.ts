@@ -2,7 +2,8 @@
 // runs the turns that work needs (user input taken from the window's queue, upstream
 // questions, digest rounds, fallen-due timers) one at a time, until nothing is alive.
 import {
-  answerUpstreamAsk, backgroundCounts, cancelAllBackground, onBackgroundChange, poolLive, upstreamAskLabelVars, type BackgroundResult,
+  answerUpstreamAsk, backgroundCounts, cancelAllBackground, headUpstreamAsk, onBackgroundChange, poolLive, upstreamAskLabelVars,
+  type BackgroundResult,
 } from './background.ts';
 import type { SessionAgent } from './types.ts';
 
@@ -125,9 +126,10 @@ export function startSuspension(spec: SuspensionSpec): { done: Promise<void>; wa
       }
       const ask = upstreamAskLabelVars(agent);
       if (ask) {
+        const asked = headUpstreamAsk(agent);
         const from = Date.now();
         const ok = await turn(`[Question from ${ask.from}] ${ask.msg}\nAnswer it in your reply; your reply is sent back to ${ask.from}.`, { autoTurn: true, upstreamTurn: true });
-        answerUpstreamAsk(agent, ok ? lastReplySince(agent, from) || '(no answer)' : 'Error: the question could not be answered now.');
+        answerUpstreamAsk(agent, ok ? lastReplySince(agent, from) || '(no answer)' : 'Error: the question could not be answered now.', asked);
         continue;
       }
       const pending = backgroundCounts(agent).pending;

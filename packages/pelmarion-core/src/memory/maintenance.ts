@@ -34,6 +34,7 @@ export function runMemoryMaintenance(options: { dbPath?: unknown } = {}): number
       });
     }
     handle.db.prepare('DELETE FROM sync_state WHERE origin NOT IN (SELECT origin FROM code_chunks UNION SELECT origin FROM doc_chunks)').run();
+    handle.db.prepare('DELETE FROM sync_dirty WHERE origin NOT IN (SELECT origin FROM code_chunks UNION SELECT origin FROM doc_chunks)').run();
     return dropped;
   } finally {
     handle.db.close();

@@ -42,6 +42,12 @@ CREATE TABLE IF NOT EXISTS sync_state (
   commit_id TEXT,
   synced_at INTEGER NOT NULL,
   PRIMARY KEY (origin, kind)
+);
+CREATE TABLE IF NOT EXISTS sync_dirty (
+  origin TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (origin, kind, path)
 );`;
 
 /** Opens (creating when needed) the memory database. */

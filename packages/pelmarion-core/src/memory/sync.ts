@@ -152,6 +152,47 @@ function recordSync(handle: MemoryHandle, kind: ChunkKind, origin: string, commi
   handle.db.prepare('INSERT OR REPLACE INTO sync_state (origin, kind, commit_id, synced_at) VALUES (?, ?, ?, ?)').run(origin, kind, commit, Date.now());
 }
 
+const GIT_LIST = { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 };
+
+const nulList = (text: string): string[] => text.split('\0').filter((p) => p !== '');
+
+/** Paths of the project that differ from `commit` in the working tree, untracked ones included. */
+async function differingPaths(origin: string, commit: string): Promise<string[]> {
+  // Without rename detection a moved file lists its old path too, so its rows go; the
+  // project may be a folder of a larger repository, whose paths are not the project's.
+  const diff = await run('git', ['-C', origin, 'diff', '--relative', '--no-renames', '--name-only', '-z', commit, '--'], GIT_LIST);
+  const untracked = await run('git', ['-C', origin, 'ls-files', '--others', '--exclude-standard', '-z'], GIT_LIST);
+  return [...new Set([...nulList(diff.stdout), ...nulList(untracked.stdout)])];
+}
+
+/**
+ * Notes which of the table's rows were read from something else than `commit` (edited,
+ * untracked or ignored files): the next incremental sync reads those again, so an edit that
+ * is undone or a file that goes away does not stay in the index. False when git cannot tell.
+ */
+async function recordDirty(handle: MemoryHandle, kind: ChunkKind, origin: string, commit: string): Promise<boolean> {
+  let clean: Set<string>;
+  try {
+    const tracked = await run('git', ['-C', origin, 'ls-files', '-z'], GIT_LIST);
+    const differing = new Set(await differingPaths(origin, commit));
+    clean = new Set(nulList(tracked.stdout).filter((p) => !differing.has(p)));
+  } catch {
+    return false;
+  }
+  const { db } = handle;
+  const indexed = (db.prepare(`SELECT DISTINCT path FROM ${CHUNK_TABLES[kind]} WHERE origin = ?`).all(origin) as Array<{ path: string }>).map((r) => r.path);
+  const add = db.prepare('INSERT OR IGNORE INTO sync_dirty (origin, kind, path) VALUES (?, ?, ?)');
+  inTransaction(db, () => {
+    db.prepare('DELETE FROM sync_dirty WHERE origin = ? AND kind = ?').run(origin, kind);
+    for (const p of indexed) if (!clean.has(p)) add.run(origin, kind, p);
+  });
+  return true;
+}
+
+function dirtyPaths(handle: MemoryHandle, kind: ChunkKind, origin: string): string[] {
+  return (handle.db.prepare('SELECT path FROM sync_dirty WHERE origin = ? AND kind = ?').all(origin, kind) as Array<{ path: string }>).map((r) => r.path);
+}
+
 async function fullSync(handle: MemoryHandle, dir: string, kind: ChunkKind): Promise<{ files: number; chunks: number }> {
   if (!handle || !handle.db) throw new TypeError('[memory] a memory handle is needed');
   const origin = normalizeOrigin(dir);
@@ -166,7 +207,7 @@ async function fullSync(handle: MemoryHandle, dir: string, kind: ChunkKind): Pro
   }
   const vectors = await embedAll(handle, chunks);
   writeChunks(handle, kind, origin, { replaceAll: true, paths }, chunks, vectors);
-  recordSync(handle, kind, origin, head);
+  recordSync(handle, kind, origin, head !== null && (await recordDirty(handle, kind, origin, head)) ? head : null);
   return { files: new Set(chunks.map((c) => c.path)).size, chunks: chunks.length };
 }
 
@@ -182,8 +223,9 @@ export function docSync(handle: MemoryHandle, dir: string): Promise<{ files: num
 
 /**
  * The incremental sync: re-reads only the files git reports changed since the commit both
- * tables were last synced at. Null when there is no such anchor, the folder is no git
- * repository or git is not available; the caller then runs the full syncs.
+ * tables were last synced at, and those last read from the working tree. Null when there
+ * is no such anchor, the folder is no git repository or git is not available; the caller
+ * then runs the full syncs.
  */
 export async function gitSync(handle: MemoryHandle, dir: string): Promise<{ changed: number; commit: string } | null> {
   if (!handle || !handle.db) throw new TypeError('[memory] a memory handle is needed');
@@ -195,25 +237,24 @@ export async function gitSync(handle: MemoryHandle, dir: string): Promise<{ chan
   if (!anchor || states.find((s) => s.kind === 'doc')?.commitId !== anchor) return null;
   // The anchor comes from the database file: only a commit id may reach git's command line.
   if (!/^[0-9a-f]{40,64}$/.test(anchor)) return null;
-  let listed: string;
+  let listed: string[];
   try {
-    const diff = await run('git', ['-C', origin, 'diff', '--name-only', '-z', anchor, '--'], { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 });
-    const untracked = await run('git', ['-C', origin, 'ls-files', '--others', '--exclude-standard', '-z'], { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 });
-    listed = `${diff.stdout}${untracked.stdout}`;
+    listed = await differingPaths(origin, anchor);
   } catch {
     return null; // the anchor commit is gone (history rewritten): start over
   }
-  const changed = [...new Set(listed.split('\0').filter((p) => p !== ''))];
+  const changed = [...new Set([...listed, ...dirtyPaths(handle, 'code', origin), ...dirtyPaths(handle, 'doc', origin)])];
   for (const kind of ['code', 'doc'] as const) {
     const paths = changed.filter((p) => kindOfPath(p) === kind && !p.split('/').some((seg) => seg.startsWith('.') || SKIPPED_DIRS.has(seg)));
     const chunks: Chunk[] = [];
-    for (const p of paths) {
+    for (const [i, p] of paths.entries()) {
       const text = readText(join(origin, p));
       if (text !== null) chunks.push(...chunksOf(kind, p, text));
+      if (i % 200 === 199) await nextTurn();
     }
     const vectors = await embedAll(handle, chunks);
     writeChunks(handle, kind, origin, { replaceAll: false, paths }, chunks, vectors);
-    recordSync(handle, kind, origin, head);
+    recordSync(handle, kind, origin, (await recordDirty(handle, kind, origin, head)) ? head : null);
   }
   return { changed: changed.length, commit: head };
 }

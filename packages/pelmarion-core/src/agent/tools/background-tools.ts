@@ -124,7 +124,8 @@ export const consultTool: AgentTool = {
           ctx.callbacks.onToken?.(`${prefix}[model] ${m.model}`);
           const out = await runChild(child, question, relayCallbacks(ctx.callbacks, prefix), limit);
           if (table[String(id)] === member) delete table[String(id)];
-          ctx.callbacks.onToken?.(`${prefix}\u27E6ev\u27E7${out.cancelled ? 'cancelled' : 'settled'}`);
+          // Dropped with its session: the session may be gone, so its blocks hear no more.
+          if (!head.dropped()) ctx.callbacks.onToken?.(`${prefix}\u27E6ev\u27E7${out.cancelled ? 'cancelled' : 'settled'}`);
           const timedOut = out.cancelled && !signal.aborted ? ' (timed out)' : '';
           return `## ${label}${timedOut}\n${out.text}`;
         }));
