@@ -1,6 +1,6 @@
 // agent area of the core package: assembly, the turn runner, its tools and helpers.
 export type * from './types.ts';
-export { assembleAgent } from './assemble.ts';
+export { assembleAgent, refreshAgentProviders, PROVIDER_SECTIONS } from './assemble.ts';
 export type { AssemblyDeps, ToolsFinalize } from './assemble.ts';
 export { validateProvider, resolveAgentProvider, splitModelRef } from './provider.ts';
 export { resolveEngineeringManifest, projectView, MANIFEST_PATH } from './manifest.ts';

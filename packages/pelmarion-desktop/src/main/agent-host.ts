@@ -3,7 +3,7 @@
 // callback bridge, turn driver, flag writer, "@" completion, sub-agent face). It holds no
 // platform object: events leave through the injected sender only.
 import {
-  cancelAllBackground, contextReading, pushInject, resolveWorkMode, runAgent, validateProvider,
+  cancelAllBackground, contextReading, pushInject, refreshAgentProviders, resolveWorkMode, runAgent, validateProvider,
   type AssemblyDeps, type SessionAgent,
 } from '@pelmarion/core';
 import type { ModeFlags } from '../bridge/protocol/common.ts';
@@ -100,8 +100,13 @@ export function createAgentHost(input: AgentHostDeps) {
   const post: Post = (channel, payload) => {
     emit(channel, payload);
   };
-  const run = input.run ?? (runAgent as unknown as NonNullable<AgentHostDeps['run']>);
   const assemblyDeps: AssemblyDeps = input.deps ?? {};
+  const runTurn = input.run ?? (runAgent as unknown as NonNullable<AgentHostDeps['run']>);
+  // Every turn, whatever started it, talks to the providers as the configuration has them now.
+  const run: NonNullable<AgentHostDeps['run']> = (agent, text, callbacks, options) => {
+    refreshProviders(agent);
+    return runTurn(agent, text, callbacks, options);
+  };
   const projects: ProjectFace = input.projects ?? {};
   const panel = input.panelLive ?? processPanelLive;
   const consent: McpConsent = createMcpConsent({ confirm: input.confirmMcp ?? null, file: input.mcpConsentFile });
@@ -110,6 +115,21 @@ export function createAgentHost(input: AgentHostDeps) {
     const cwd = typeof projects.currentCwd === 'function' ? projects.currentCwd() : null;
     return typeof cwd === 'string' && cwd !== '' ? cwd : null;
   };
+
+  /**
+   * A live agent keeps the configuration it was assembled with; its provider sections are
+   * taken again from the file, so a provider added, keyed or removed since (in the settings
+   * or outside the program) counts for the session's next turn. An unreadable file leaves
+   * the agent as it was.
+   */
+  function refreshProviders(agent: unknown): void {
+    if (!isRecord(agent)) return;
+    try {
+      refreshAgentProviders(agent as SessionAgent, assemblyDeps);
+    } catch (error) {
+      process.stderr.write(`[agent-host] providers not re-read: ${(error as Error)?.message ?? error}\n`);
+    }
+  }
 
   const agents = new Map<string, SessionAgent>();
   const assemblies = new Map<string, Promise<SessionAgent>>();
@@ -194,7 +214,10 @@ export function createAgentHost(input: AgentHostDeps) {
 
   async function ensure(key: string, slot: number): Promise<SessionAgent> {
     const known = agents.get(key);
-    if (known) return known;
+    if (known) {
+      refreshProviders(known);
+      return known;
+    }
     let pending = assemblies.get(key);
     if (!pending) {
       pending = assembleAndLoad(key, slot);

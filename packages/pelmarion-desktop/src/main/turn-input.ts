@@ -49,6 +49,8 @@ export function providerKindOf(agent: unknown): 'provider' | 'defaultModel' {
   try {
     const config = (agent as { config?: unknown } | null)?.config;
     if (!isRecord(config)) return 'provider';
+    // The session's own choice is what failed (its provider is gone or has no key), not the default model.
+    if (!blankText((agent as { activeProvider?: unknown }).activeProvider)) return 'provider';
     if (isRecord(config.provider) && typeof config.provider.name === 'string' && config.provider.name !== '') return 'provider';
     if (!blankText(config.defaultModel)) return 'defaultModel';
     const table = Array.isArray(config.providers) ? config.providers : Array.isArray(config.providersList) ? config.providersList : [];
