@@ -23,7 +23,7 @@ import { createSessionOutlets } from './sessions.ts';
 import { attachSearch } from './search.ts';
 import { setFollowing } from './actions.ts';
 import { nearBottom } from '/rc/scroll.js';
-import { MAX_RENDER_BLOCKS, attachScroll, compensateTop, nextWindow } from './views/chat-scroll.ts';
+import { MAX_RENDER_BLOCKS, attachScroll, compensateTop, nextWindow, stickToBottom } from './views/chat-scroll.ts';
 import { chatModel, retrySourceOf } from './views/chat-model.ts';
 import { mountChat, settleFrame } from './views/chat.ts';
 import { focusAutofocus, syncChrome } from './views/chat-chrome.ts';
@@ -285,7 +285,7 @@ window.addEventListener('pagehide', () => heartbeat.stop());
 // A face that is not part of the page has no entry; the cards face goes through the
 // conversation face's once-per-frame gate.
 const flowViews = {
-  MAX_RENDER_BLOCKS, chatModel, nextWindow, compensateTop, mountChat, settleFrame, syncChrome, focusAutofocus,
+  MAX_RENDER_BLOCKS, chatModel, nextWindow, compensateTop, stickToBottom, mountChat, settleFrame, syncChrome, focusAutofocus,
   retrySourceOf, toggleExpanded, revealSegmentAt,
 };
 held.flowViews = flowViews;

@@ -15,6 +15,7 @@ export interface FlowViews {
   syncChrome(root: Element | null, model: unknown, handlers: unknown): unknown;
   focusAutofocus(root: Element | null): unknown;
   compensateTop(input: { prevTop: number; prevHeight: number; nextHeight: number }): number;
+  stickToBottom(root: Element | null): unknown;
 }
 
 export interface ScrollHandle { readMetrics(): Metrics }
@@ -60,7 +61,13 @@ export function createChatFace(deps: ChatFaceDeps): ChatFace {
   function paintCardsOnce(state: unknown): void {
     if (cardsDrawn) return;
     cardsDrawn = true;
-    deps.paintCards()?.(state as never);
+    const paint = deps.paintCards();
+    if (!paint) return;
+    paint(state as never);
+    // Cards land at the foot of the flow after the flow's own pin (a rebuild) or without
+    // one (a frame of the cards alone): a following reader goes down with them.
+    const root = deps.root();
+    if (root && (state as { following?: unknown } | null)?.following === true) flow.stickToBottom(root);
   }
 
   function paintChat(input: unknown = store.get()): void {

@@ -32,10 +32,11 @@ async function harness(page: Page): Promise<void> {
       store, root, handle, views,
       answers: [] as unknown[],
       face: createChatFace({
-        store, flow: views, root: () => root, scroll: () => handle, paintCards: () => null,
+        store, flow: views, root: () => root, scroll: () => handle, paintCards: () => w.h.cards ?? null,
         handlers: () => ({ onApprove: async (id: string, v: string) => { w.h.answers.push([id, v]); return true; } }),
       }),
-      paint() { w.h.face.paintChat(store.get()); },
+      // As a frame does: the cards gate opens first.
+      paint() { w.h.face.beginFrame(); w.h.face.paintChat(store.get()); },
       /** Writes blocks (and optional slices) and paints one frame. */
       put(blocks: unknown[], extra: Record<string, unknown> = {}) { store.set({ blocks, ...extra }); w.h.paint(); },
       many(n: number, from = 0) { return Array.from({ length: n }, (_, i) => ({ kind: i % 2 ? 'assistant' : 'user', text: `line ${from + i}\nsecond line of ${from + i}` })); },
@@ -130,6 +131,53 @@ test('the flow in a real browser', async (t) => {
       return { restored, rebuilt, pinned: h.atBottom() };
     });
     assert.deepEqual(out, { restored: 900, rebuilt: true, pinned: true });
+  });
+
+  await t.test('cards that land after the pin (a rebuild, a frame of the cards alone) keep a following reader at the bottom', async () => {
+    const out = await page.evaluate(() => {
+      const h = (window as any).h;
+      // A stand-in for the cards face: one card at the foot of the flow, as tall as the state says.
+      h.cards = (state: any) => {
+        let card = h.root.querySelector('[data-card]');
+        if (!state.cardHeight) return card?.remove();
+        if (!card) {
+          card = document.createElement('div');
+          card.setAttribute('data-card', 'question');
+          h.root.insertBefore(card, h.root.querySelector('[data-pill]'));
+        }
+        card.style.height = state.cardHeight + 'px';
+      };
+      h.put(h.many(60), { flowOps: [{ kind: 'build' }], following: true, cardHeight: 160 });
+      const built = h.atBottom();
+      h.put(h.store.get().blocks, { locale: 'zh' });
+      const rebuilt = h.atBottom();
+      h.store.set({ cardHeight: 300 });
+      h.face.beginFrame();
+      h.face.paintCardsOnce(h.store.get());
+      const cardsAlone = h.atBottom();
+      // Away from the bottom the cards never move the reader.
+      h.store.set({ following: false, cardHeight: 100 });
+      h.root.scrollTop = 400;
+      h.face.beginFrame();
+      h.face.paintCardsOnce(h.store.get());
+      const kept = h.root.scrollTop;
+      h.put(h.store.get().blocks, { locale: 'en', following: true, cardHeight: 0 });
+      h.cards = null;
+      return { built, rebuilt, cardsAlone, kept };
+    });
+    assert.deepEqual(out, { built: true, rebuilt: true, cardsAlone: true, kept: 400 });
+  });
+
+  await t.test('one typed line break in a user message is one line break', async () => {
+    const out = await page.evaluate(() => {
+      const h = (window as any).h;
+      const texts = ['one line', 'first\nsecond', 'a\n\nb', 'keeps   its  spaces'];
+      h.put(texts.map((text, i) => ({ kind: 'user', text, ts: i })), { flowOps: [{ kind: 'build' }] });
+      const faces = Array.from(h.root.querySelectorAll('.block-user .block-text')) as HTMLElement[];
+      const line = faces[0].getBoundingClientRect().height;
+      return { lines: faces.slice(0, 3).map((f) => Math.round(f.getBoundingClientRect().height / line)), spaces: faces[3].innerText };
+    });
+    assert.deepEqual(out, { lines: [1, 2, 3], spaces: 'keeps   its  spaces' });
   });
 
   await t.test('a cut removes the retracted node; an insert builds into the hole', async () => {

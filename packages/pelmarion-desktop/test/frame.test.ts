@@ -70,6 +70,7 @@ describe('conversation face', () => {
       syncChrome: () => { log.push('chrome'); },
       focusAutofocus: () => { log.push('focus'); },
       compensateTop: ({ prevTop, prevHeight, nextHeight }) => prevTop + (nextHeight - prevHeight),
+      stickToBottom: () => {},
     };
     return flow;
   }
