@@ -431,6 +431,8 @@ export async function runAgent(
   }
   // The input is kept before the model sees it, so a crash during the call loses none of it.
   checkpoint('input');
+  // Building the request over a long history takes a while: the caller's receipt goes first.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const grew = () => checkpoint('stream');
   const firstEntry = entries.length;
   const tokensBefore = typeof agent._usageTally === 'number' ? agent._usageTally : 0;

@@ -1,7 +1,7 @@
 // Atomic file writes (temporary file, then rename) and read-modify-write with a change check.
 import {
   closeSync, fchmodSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync,
-  statSync, unlinkSync, writeSync,
+  statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
@@ -54,23 +54,31 @@ export interface TempOptions {
   dirMode?: number;
 }
 
-/** Writes `text` to a fresh temporary file beside `path` and gives its name; the caller renames or drops it. */
-export function writeTemp(path: string, text: string, options: TempOptions = {}): string {
+/** A fresh temporary file beside `path` holding `text`, and its stamp as written. */
+function writeTempFile(path: string, text: string, options: TempOptions): { tmp: string; written: FileStamp } {
   mkdirSync(dirname(path), { recursive: true, mode: options.dirMode ?? 0o700 });
   const tmp = tempPathFor(path);
   const fd = openSync(tmp, 'wx', options.mode ?? 0o600);
+  let written: FileStamp;
   try {
     // An explicit mode is meant exactly, not as narrowed by the umask.
     if (options.mode !== undefined) fchmodSync(fd, options.mode);
-    writeSync(fd, text);
+    // Loops over short writes: a single write may stop early (a full disk) without an error.
+    writeFileSync(fd, text);
     fsyncSync(fd);
+    written = stampOf(fstatSync(fd));
   } catch (error) {
     closeSync(fd);
     dropFile(tmp);
     throw error;
   }
   closeSync(fd);
-  return tmp;
+  return { tmp, written };
+}
+
+/** Writes `text` to a fresh temporary file beside `path` and gives its name; the caller renames or drops it. */
+export function writeTemp(path: string, text: string, options: TempOptions = {}): string {
+  return writeTempFile(path, text, options).tmp;
 }
 
 /** Removes a file if it is there; never throws. */
@@ -140,12 +148,39 @@ export function readJsonFile(path: string): JsonRead {
 }
 
 export type UpdateResult<T> =
-  | { ok: true; value: T }
+  | { ok: true; value: T; stamp: FileStamp | null }
   | { ok: false; reason: 'file-missing' | 'parse-failure' | 'unreadable' | 'mtime-conflict' | 'refused' };
 
 export interface UpdateOptions {
   /** Runs after the new version is written aside and before it replaces the old one. */
   beforeCommit?: () => void;
+}
+
+export type ReplaceResult = { ok: true; stamp: FileStamp | null } | { ok: false; reason: 'mtime-conflict' };
+
+/**
+ * Replaces `path` with `text` (temporary file, then rename) only while the file still is
+ * the version `expected`; otherwise nothing is written and the answer is "mtime-conflict".
+ * `stamp` is the version just written, or null when another write already replaced it.
+ */
+export function replaceFile(path: string, text: string, expected: FileStamp, options: UpdateOptions = {}): ReplaceResult {
+  const { tmp, written } = writeTempFile(path, text, {});
+  try {
+    options.beforeCommit?.();
+    if (!sameStamp(fileStamp(path), expected)) {
+      dropFile(tmp);
+      return { ok: false, reason: 'mtime-conflict' };
+    }
+    renameSync(tmp, path);
+  } catch (error) {
+    dropFile(tmp);
+    throw error;
+  }
+  // The rename changes the ctime, so the stamp is taken afterwards; anything else changed
+  // means another writer's version already stands there.
+  const stamp = fileStamp(path);
+  const ours = stamp !== null && stamp.ino === written.ino && stamp.size === written.size && stamp.mtimeMs === written.mtimeMs;
+  return { ok: true, stamp: ours ? stamp : null };
 }
 
 /**
@@ -164,19 +199,8 @@ export function updateJsonFile<T extends Record<string, unknown>>(
   if (read.status === 'unreadable') return { ok: false, reason: 'unreadable' };
   const next = mutate(read.value);
   if (next === null) return { ok: false, reason: 'refused' };
-  const tmp = writeTemp(path, JSON.stringify(next));
-  try {
-    options.beforeCommit?.();
-    if (!sameStamp(fileStamp(path), read.stamp)) {
-      dropFile(tmp);
-      return { ok: false, reason: 'mtime-conflict' };
-    }
-    renameSync(tmp, path);
-  } catch (error) {
-    dropFile(tmp);
-    throw error;
-  }
-  return { ok: true, value: next };
+  const done = replaceFile(path, JSON.stringify(next), read.stamp, options);
+  return done.ok ? { ok: true, value: next, stamp: done.stamp } : done;
 }
 
 /** Removes a file; a missing file counts as removed. Other failures are thrown. */

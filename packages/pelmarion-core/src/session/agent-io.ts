@@ -1,12 +1,13 @@
 // Moving a session agent's state between memory and its slot file.
 import type { HistoryEntry, SessionAgent, TaskItem } from '../agent/types.ts';
-import { isRecord, writeFileAtomic } from '../fs/atomic.ts';
+import { isRecord, replaceFile, writeFileAtomic, type FileStamp } from '../fs/atomic.ts';
 import { claimSlot } from './claims.ts';
 import { noteLedgerRefusal } from './ledger.ts';
 import { allocateFresh } from './lifecycle.ts';
 import { activeSlot, readManifest, updateManifest } from './manifest.ts';
 import { isSlotNumber, slotPath } from './naming.ts';
 import { isWorkMode, newSlotData, readSlot, updateSlot, type SlotData } from './slot-file.ts';
+import { knownSlotVersion, noteSlotVersion } from './slot-versions.ts';
 import { setConfigWorkMode } from './work-mode.ts';
 
 /** The part of a session agent the store reads and writes. */
@@ -36,19 +37,21 @@ export function cutRepliesStopped<T>(entries: T[]): T[] {
 /**
  * Applies a stored session to an agent: history (with its compaction state), tasks, title,
  * the session's provider, model and effort, its flags and its own work mode. The agent's
- * `_slot` is cleared: the caller pins the slot it loaded from.
+ * `_slot` is cleared: the caller pins the slot it loaded from. With `adopt` the caller hands
+ * `data` over (a fresh read nothing else holds): its history and tasks are taken, not copied.
  */
-export function applySession(agent: StoredAgent, data: SlotData, _options: { slot?: number } = {}): void {
+export function applySession(agent: StoredAgent, data: SlotData, options: { slot?: number; adopt?: boolean } = {}): void {
   if (!isRecord(agent)) throw new TypeError('[session] applySession needs an agent');
   if (!isRecord(data)) throw new TypeError('[session] applySession needs slot data');
+  const own = <T>(value: T): T => (options?.adopt === true ? value : structuredClone(value));
   const state = isRecord(data.historyState) ? data.historyState : {};
   agent.history = {
     ...state,
-    entries: Array.isArray(data.history) ? cutRepliesStopped(structuredClone(data.history) as HistoryEntry[]) : [],
+    entries: Array.isArray(data.history) ? cutRepliesStopped(own(data.history) as HistoryEntry[]) : [],
     compactedUpTo: typeof state.compactedUpTo === 'number' ? state.compactedUpTo : 0,
     summary: typeof state.summary === 'string' ? state.summary : null,
   };
-  agent.tasks = Array.isArray(data.tasks) ? (structuredClone(data.tasks) as TaskItem[]) : [];
+  agent.tasks = Array.isArray(data.tasks) ? (own(data.tasks) as TaskItem[]) : [];
   agent.title = textOrNull(data.title);
   agent.activeProvider = textOrNull(data.activeProvider);
   agent.activeModel = textOrNull(data.activeModel);
@@ -114,32 +117,53 @@ export function saveSession(agent: StoredAgent, options: { prefsSeedOnly?: boole
     throw new TypeError('[session] saveSession needs an agent with a cwd');
   }
   const cwd = agent.cwd;
+  const seedOnly = options.prefsSeedOnly === true;
   let slot = isSlotNumber(agent._slot) ? agent._slot : activeSlot(cwd);
   if (slot === null) slot = forkSlot(agent, null);
   if (!claimSlot(cwd, slot)) slot = forkSlot(agent, 'slot-occupied');
   for (let attempt = 0; attempt < 4; attempt++) {
-    const read = readSlot(cwd, slot);
-    if (read.status === 'missing') {
-      // A slot taken off the manifest was deleted: a save must not bring it back.
-      const manifest = readManifest(cwd);
-      if (manifest.status === 'ok' && !manifest.manifest.slots.includes(slot)) throw new Error(`[session] slot ${slot} was deleted; not saved`);
-      writeFileAtomic(slotPath(cwd, slot), JSON.stringify(slotBody(agent, newSlotData(cwd), false)));
+    const path = slotPath(cwd, slot);
+    // The file still is the version this process last read or wrote: no need to read it.
+    const known = knownSlotVersion(path, cwd);
+    let base: SlotData;
+    let stamp: FileStamp;
+    if (known) {
+      base = known.head;
+      stamp = known.stamp;
+    } else {
+      const read = readSlot(cwd, slot);
+      if (read.status === 'missing') {
+        // A slot taken off the manifest was deleted: a save must not bring it back.
+        const manifest = readManifest(cwd);
+        if (manifest.status === 'ok' && !manifest.manifest.slots.includes(slot)) throw new Error(`[session] slot ${slot} was deleted; not saved`);
+        writeFileAtomic(path, JSON.stringify(slotBody(agent, newSlotData(cwd), false)));
+        break;
+      }
+      if (read.status !== 'ok') {
+        slot = forkSlot(agent, 'slot-damaged');
+        continue;
+      }
+      base = read.data;
+      stamp = read.stamp;
+    }
+    const body = slotBody(agent, base, seedOnly);
+    const done = replaceFile(path, JSON.stringify(body), stamp);
+    if (done.ok) {
+      noteSlotVersion(path, done.stamp, body);
       break;
     }
-    if (read.status !== 'ok') {
-      slot = forkSlot(agent, 'slot-damaged');
-      continue;
-    }
-    const done = updateSlot(cwd, slot, (current) => slotBody(agent, current, options.prefsSeedOnly === true));
-    if (done.ok) break;
-    if (done.reason !== 'mtime-conflict') throw new Error(`[session] save failed for slot ${slot}: ${done.reason}`);
+    // Changed by another writer since: read again and apply to that version.
     if (attempt === 3) throw new Error(`[session] save failed for slot ${slot}: mtime-conflict`);
   }
   const saved = slot;
-  updateManifest(cwd, (m) => {
-    if (!m.slots.includes(saved)) m.slots.push(saved);
-    m.next = Math.max(m.next, saved + 1);
-  });
+  // Written only when it lacks the slot: a manifest rewrite on every save costs a flush.
+  const manifest = readManifest(cwd);
+  if (manifest.status !== 'ok' || !manifest.manifest.slots.includes(saved) || manifest.manifest.next <= saved) {
+    updateManifest(cwd, (m) => {
+      if (!m.slots.includes(saved)) m.slots.push(saved);
+      m.next = Math.max(m.next, saved + 1);
+    });
+  }
   return slot;
 }
 

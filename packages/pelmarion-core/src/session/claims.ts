@@ -171,6 +171,11 @@ function clearStaleClaim(path: string, seen: ClaimRecord | 'damaged'): void {
 export function claimSlot(cwd: string, slot: number): boolean {
   if (!isSlotNumber(slot)) return false;
   const path = claimPath(cwd, slot);
+  if (held.has(path)) {
+    // Every save claims again: reading the claim spares writing and flushing a new one.
+    const claim = readClaim(path);
+    if (claim !== 'missing' && claim !== 'damaged' && claim.instance === INSTANCE) return true;
+  }
   const record: ClaimRecord = { pid: process.pid, host: HOST, instance: INSTANCE, claimedAt: Date.now(), start: OWN_START };
   for (let attempt = 0; attempt < 4; attempt++) {
     if (createFileExclusive(path, JSON.stringify(record))) {

@@ -1,7 +1,8 @@
 // Session-ledger health: writes the store refused in this process, and damaged files it keeps.
-import { familyPrefix } from './naming.ts';
+import { familyPrefix, slotPath } from './naming.ts';
 import { readManifest } from './manifest.ts';
 import { readSlot } from './slot-file.ts';
+import { knownSlotVersion } from './slot-versions.ts';
 
 const refusals = new Map<string, { refused: number; lastReason: string | null }>();
 
@@ -25,6 +26,8 @@ export function ledgerHealth(cwd: string): { refused: number; lastReason: string
   let scene = read.status === 'damaged';
   if (!scene && read.status === 'ok') {
     scene = read.manifest.slots.some((slot) => {
+      // A file still at a version this process parsed is whole: no need to parse it again.
+      if (knownSlotVersion(slotPath(cwd, slot), cwd)) return false;
       const status = readSlot(cwd, slot).status;
       return status === 'damaged' || status === 'unreadable' || status === 'foreign';
     });

@@ -6,7 +6,8 @@ import { checkEndName, sessionEnd } from './identity.ts';
 import { readEndMarker, writeEndMarker } from './markers.ts';
 import { dataFileNumbers, loadManifest, updateManifest } from './manifest.ts';
 import { groupSessionEntries, isSlotNumber, familyPrefix, sessionsRoot, slotPath } from './naming.ts';
-import { loadSlotFile, newSlotData, updateSlot, type SlotData } from './slot-file.ts';
+import { loadSlotFile, newSlotData, readSlot, updateSlot, type SlotData } from './slot-file.ts';
+import { knownSlotVersion, recordedSlotVersion, type SlotVersion } from './slot-versions.ts';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -61,15 +62,8 @@ function dateLabel(ms: number): string {
   return ms > 0 ? new Date(ms).toLocaleString() : '';
 }
 
-function entryOf(slot: number, data: SlotData, active: number | null): SlotEntry {
-  const history = Array.isArray(data.history) ? data.history : [];
-  let messageCount = 0;
-  let firstMessage = '';
-  for (const entry of history) {
-    if (!isRecord(entry)) continue;
-    if (entry.kind === 'user' || entry.kind === 'assistant') messageCount++;
-    if (!firstMessage && entry.kind === 'user' && typeof entry.text === 'string') firstMessage = entry.text.slice(0, 200);
-  }
+function entryOf(slot: number, version: SlotVersion, active: number | null): SlotEntry {
+  const data = version.head;
   const provider = text(data.activeProvider).trim();
   const model = text(data.activeModel).trim();
   const createdAt = typeof data.createdAt === 'number' ? data.createdAt : 0;
@@ -79,21 +73,36 @@ function entryOf(slot: number, data: SlotData, active: number | null): SlotEntry
     title: text(data.title),
     createdBy: text(data.createdBy),
     updatedAt,
-    messageCount,
+    messageCount: version.messageCount,
     isActive: slot === active,
     activeProvider: provider ? (model ? `${provider}:${model}` : provider) : '',
     createdLabel: dateLabel(createdAt),
     updatedLabel: dateLabel(updatedAt),
-    firstMessage,
+    firstMessage: version.firstMessage,
   };
+}
+
+/**
+ * What the list shows of a slot: from the version this process last read or wrote while the
+ * file still is that version, else read (and so recorded) now. Null when unreadable.
+ */
+function listedVersion(cwd: string, slot: number): SlotVersion | null {
+  const path = slotPath(cwd, slot);
+  const known = knownSlotVersion(path, cwd);
+  if (known) return known;
+  try {
+    return readSlot(cwd, slot).status === 'ok' ? recordedSlotVersion(path) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The list entry of one slot, or null when it is not listed or cannot be read. */
 export function slotDigest(cwd: string, slot: number): SlotEntry | null {
   const manifest = loadManifest(cwd);
   if (!manifest || !manifest.slots.includes(slot)) return null;
-  const data = loadSlotFile(cwd, slot);
-  return data ? entryOf(slot, data, manifest.active) : null;
+  const version = listedVersion(cwd, slot);
+  return version ? entryOf(slot, version, manifest.active) : null;
 }
 
 /**
@@ -105,8 +114,8 @@ export function listSlots(cwd: string): SlotEntry[] {
   if (!manifest) return [];
   const rows: SlotEntry[] = [];
   for (const slot of manifest.slots) {
-    const data = loadSlotFile(cwd, slot);
-    if (data) rows.push(entryOf(slot, data, manifest.active));
+    const version = listedVersion(cwd, slot);
+    if (version) rows.push(entryOf(slot, version, manifest.active));
   }
   return rows.sort((a, b) => b.updatedAt - a.updatedAt || b.slot - a.slot);
 }

@@ -1,8 +1,9 @@
 // Slot data files: creation, reading, and the small writers that change one aspect of a slot.
 import { resolve } from 'node:path';
-import { isRecord, readJsonFile, updateJsonFile, writeFileAtomic, type UpdateOptions } from '../fs/atomic.ts';
+import { isRecord, readJsonFile, updateJsonFile, writeFileAtomic, type FileStamp, type UpdateOptions } from '../fs/atomic.ts';
 import { clientIdentity, sessionEnd } from './identity.ts';
 import { isSlotNumber, slotPath } from './naming.ts';
+import { knownSlotVersion, noteSlotVersion, recordedSlotVersion } from './slot-versions.ts';
 
 import type { WorkMode } from '../agent/types.ts';
 import { isWorkMode } from './work-mode.ts';
@@ -72,7 +73,7 @@ export function writeSessionFile(path: string, data: SlotData): void {
 }
 
 export type SlotRead =
-  | { status: 'ok'; data: SlotData }
+  | { status: 'ok'; data: SlotData; stamp: FileStamp }
   | { status: 'missing' | 'damaged' | 'unreadable' | 'foreign' | 'invalid' };
 
 function belongs(value: Record<string, unknown>, cwd: string): value is SlotData {
@@ -82,9 +83,12 @@ function belongs(value: Record<string, unknown>, cwd: string): value is SlotData
 /** Reads a slot and says why there is nothing when there is nothing. */
 export function readSlot(cwd: string, slot: number): SlotRead {
   if (typeof cwd !== 'string' || cwd === '' || !isSlotNumber(slot)) return { status: 'invalid' };
-  const read = readJsonFile(slotPath(cwd, slot));
+  const path = slotPath(cwd, slot);
+  const read = readJsonFile(path);
   if (read.status !== 'ok') return { status: read.status };
-  return belongs(read.value, cwd) ? { status: 'ok', data: read.value } : { status: 'foreign' };
+  if (!belongs(read.value, cwd)) return { status: 'foreign' };
+  noteSlotVersion(path, read.stamp, read.value);
+  return { status: 'ok', data: read.value, stamp: read.stamp };
 }
 
 /**
@@ -95,6 +99,22 @@ export function loadSlotFile(cwd: string, slot: number): SlotData | null {
   try {
     const read = readSlot(cwd, slot);
     return read.status === 'ok' ? read.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The slot's stored settings: every field but the history, its state and the tasks (those
+ * read as null), or null as with `loadSlotFile`. Answered without reading the file while it
+ * still is the version this process last read or wrote.
+ */
+export function loadSlotHead(cwd: string, slot: number): SlotData | null {
+  try {
+    if (typeof cwd !== 'string' || cwd === '' || !isSlotNumber(slot)) return null;
+    const path = slotPath(cwd, slot);
+    const version = knownSlotVersion(path, cwd) ?? (readSlot(cwd, slot).status === 'ok' ? recordedSlotVersion(path) : null);
+    return version ? structuredClone(version.head) : null;
   } catch {
     return null;
   }
@@ -125,7 +145,10 @@ export function updateSlot(
       }
       return change({ ...current });
     }, options);
-    if (result.ok) return { ok: true, data: result.value };
+    if (result.ok) {
+      noteSlotVersion(path, result.stamp, result.value);
+      return { ok: true, data: result.value };
+    }
     if (foreign) return { ok: false, reason: 'parse-failure' };
     last = result.reason === 'unreadable' ? 'file-missing' : result.reason;
     if (result.reason !== 'mtime-conflict') break;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
-  deleteSlot as coreDeleteSlot, endMarkerPath as coreEndMarkerPath, loadConfig, loadSlotFile,
+  deleteSlot as coreDeleteSlot, endMarkerPath as coreEndMarkerPath, loadConfig, loadSlotHead,
   newSession as coreNewSession, readEndMarker as coreReadEndMarker, resolveSessionWorkMode, resumeSlot as coreResumeSlot,
   sessionPath, sessionProviderState, sessionReading, setClientIdentity, setSessionEnd, setSlotPrefs,
   switchToSlot as coreSwitchToSlot, writeEndMarker as coreWriteEndMarker,
@@ -178,7 +178,8 @@ export function writeSlotPrefs(
   patch: Record<string, unknown>,
 ): { ok: false } | { ok: true; meta: ReturnType<typeof slotMeta> } {
   if (!setSlotPrefs(cwd, slot, patch)) return { ok: false };
-  const data = loadSlotFile(cwd, slot);
+  // The settings only: the write just made is known, so the history is not read again.
+  const data = loadSlotHead(cwd, slot);
   if (!data) throw new Error(`[session-slots] slot unreadable after prefs write: ${slot}`);
   return { ok: true, meta: slotMeta(data) };
 }

@@ -29,7 +29,8 @@ export function createSlotIO(deps: { log?: (line: string) => void } = {}): SlotI
   function loadAgentSlot(agent: SlotAgent, cwd: string, slot: number): boolean {
     const data = loadSlotFile(cwd, slot);
     if (!data) return false; // no slot file yet: a new session
-    applySession(agent, data, { slot });
+    // A fresh read held by nothing else: the agent takes its history without a copy.
+    applySession(agent, data, { slot, adopt: true });
     // The core's apply clears `_slot`, and a save without one lands in the manifest's
     // active slot, which any switch may move: pin this key's slot again.
     agent._slot = slot;

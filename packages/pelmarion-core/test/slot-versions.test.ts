@@ -1,0 +1,136 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs, { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const home = mkdtempSync(join(tmpdir(), 'pm-versions-'));
+process.env.PELMARION_HOME = home;
+const core = await import('@pelmarion/core');
+
+function project(): string {
+  const dir = join(mkdtempSync(join(tmpdir(), 'pm-proj-')), 'p');
+  mkdirSync(dir);
+  return dir;
+}
+
+function agentOf(cwd: string, slot: number) {
+  return {
+    cwd, config: {} as Record<string, any>, _slot: slot as number | null, title: null as string | null, tasks: [] as unknown[],
+    activeProvider: null as string | null, activeModel: null as string | null, effort: null as string | null,
+    planMode: false, autoApprove: false, history: { entries: [] as any[], compactedUpTo: 0, summary: null as string | null },
+  };
+}
+
+/** How often `run` opens `path` for reading (the store reads every file through one open). */
+function readsOf(path: string, run: () => void): number {
+  const original = fs.openSync;
+  let reads = 0;
+  fs.openSync = ((...args: Parameters<typeof fs.openSync>) => {
+    if (args[0] === path && (args[1] === undefined || args[1] === 'r')) reads++;
+    return original(...args);
+  }) as typeof fs.openSync;
+  syncBuiltinESMExports();
+  try {
+    run();
+  } finally {
+    fs.openSync = original;
+    syncBuiltinESMExports();
+  }
+  return reads;
+}
+
+test('saves, the session list and the settings read no slot file that is still the version this process wrote', () => {
+  const cwd = project();
+  const slot = core.allocateFresh(cwd);
+  const path = core.slotPath(cwd, slot);
+  const agent = agentOf(cwd, slot);
+  agent.history.entries.push({ kind: 'user', text: 'first', timestamp: 1 });
+  core.saveSession(agent as never, { prefsSeedOnly: true });
+  core.setSlotPrefs(cwd, slot, { provider: 'acme', model: 'm-1' });
+  agent.history.entries.push({ kind: 'assistant', text: 'reply', reasoning: '', tools: [], timestamp: 2 });
+  agent.title = 'Titled';
+  const reads = readsOf(path, () => {
+    // Stored preferences win over memory at a turn end: the small writer's value must stay.
+    core.saveSession(agent as never, { prefsSeedOnly: true });
+    agent.history.entries.push({ kind: 'user', text: 'second', timestamp: 3 });
+    core.saveSession(agent as never, { prefsSeedOnly: true });
+    const [row] = core.listSlots(cwd);
+    assert.deepEqual([row.messageCount, row.firstMessage, row.title, row.activeProvider], [3, 'first', 'Titled', 'acme:m-1']);
+    assert.equal(core.ledgerHealth(cwd).scene, false);
+    assert.equal(core.loadSlotHead(cwd, slot)!.activeModel, 'm-1');
+  });
+  assert.equal(reads, 0);
+  const stored = JSON.parse(readFileSync(path, 'utf8'));
+  assert.deepEqual([stored.history.length, stored.activeModel, stored.title, stored.createdBy], [3, 'm-1', 'Titled', core.sessionEnd()]);
+  // The stored fields keep their order: the history is not moved behind the others.
+  assert.deepEqual(Object.keys(stored).slice(0, 7), Object.keys(core.newSlotData(cwd)).slice(0, 7));
+});
+
+test('a slot changed by another writer is read again: its change is kept, a damaged or deleted file is never written', () => {
+  const cases: Array<{ what: string; change: (cwd: string, slot: number) => void; check: (cwd: string, slot: number, saved: () => number) => void }> = [
+    {
+      what: 'another process wrote a preference and a title',
+      change: (cwd, slot) => core.writeSessionFile(core.slotPath(cwd, slot), { ...core.loadSlotFile(cwd, slot)!, activeModel: 'theirs', title: 'Their title' }),
+      check: (cwd, slot, saved) => {
+        assert.deepEqual(core.listSlots(cwd).map((r) => r.title), ['Their title']);
+        assert.equal(core.loadSlotHead(cwd, slot)!.activeModel, 'theirs');
+        assert.equal(saved(), slot);
+        const stored = core.loadSlotFile(cwd, slot)!;
+        assert.deepEqual([stored.activeModel, stored.title, (stored.history as unknown[]).length], ['theirs', 'Their title', 2]);
+      },
+    },
+    {
+      what: 'the file was damaged in place',
+      change: (cwd, slot) => writeFileSync(core.slotPath(cwd, slot), '{"cwd":'),
+      check: (cwd, slot, saved) => {
+        assert.equal(core.ledgerHealth(cwd).scene, true);
+        assert.equal(core.loadSlotHead(cwd, slot), null);
+        const fresh = saved();
+        assert.notEqual(fresh, slot);
+        assert.equal(readFileSync(core.slotPath(cwd, slot), 'utf8'), '{"cwd":');
+        assert.equal((core.loadSlotFile(cwd, fresh)!.history as unknown[]).length, 2);
+      },
+    },
+    {
+      what: 'the slot was deleted',
+      change: (cwd, slot) => {
+        core.allocateFresh(cwd); // deleting needs another session to stay
+        core.releaseClaimsAll(cwd);
+        assert.equal(core.deleteSlot(cwd, slot), true);
+      },
+      check: (cwd, slot, saved) => {
+        assert.throws(saved, /was deleted/);
+        assert.equal(existsSync(core.slotPath(cwd, slot)), false);
+        assert.equal(core.listSlots(cwd).some((r) => r.slot === slot), false);
+      },
+    },
+  ];
+  for (const { what, change, check } of cases) {
+    const cwd = project();
+    const slot = core.allocateFresh(cwd);
+    const agent = agentOf(cwd, slot);
+    agent.history.entries.push({ kind: 'user', text: 'q', timestamp: 1 });
+    core.saveSession(agent as never, { prefsSeedOnly: true });
+    assert.equal(core.listSlots(cwd)[0].title, '', what);
+    change(cwd, slot);
+    agent.history.entries.push({ kind: 'assistant', text: 'a', reasoning: '', tools: [], timestamp: 2 });
+    try {
+      check(cwd, slot, () => core.saveSession(agent as never, { prefsSeedOnly: true }));
+    } catch (error) {
+      (error as Error).message = `${what}: ${(error as Error).message}`;
+      throw error;
+    }
+  }
+});
+
+test('a claim this process holds is checked on every save and made again when its file went', () => {
+  const cwd = project();
+  const slot = core.allocateFresh(cwd);
+  const claim = core.claimPath(cwd, slot);
+  assert.equal(core.claimSlot(cwd, slot), true);
+  fs.unlinkSync(claim);
+  assert.equal(core.claimSlot(cwd, slot), true);
+  assert.equal(JSON.parse(readFileSync(claim, 'utf8')).pid, process.pid);
+});
