@@ -2,18 +2,13 @@
 // session's advisor guard written through the session's flags. Never optimistic: a refusal
 // repaints, which puts the control back to the stored value.
 import { applyFlags } from './events-flags.ts';
-import type { Store } from './store.ts';
-import type { Ask, HandlerTable, Report, SetSettings } from './settings.ts';
+import { requireSectionDeps } from './settings-exits.ts';
+import type { HandlerTable, SectionExitDeps } from './settings.ts';
 import type { NamedField } from './views/settings-agent.ts';
 
 type Rec = Record<string, unknown>;
 
-export interface AgentExitDeps {
-  ask: Ask;
-  store: Store;
-  setSettings: SetSettings;
-  report: Report;
-  clearReport: () => void;
+export interface AgentExitDeps extends SectionExitDeps {
   paintSettings?: (state?: unknown) => unknown;
 }
 
@@ -50,10 +45,7 @@ export function namedOut(entry: NamedField, event: unknown): { valid: true; valu
 }
 
 export function createAgentExits(deps: AgentExitDeps): { handlers: HandlerTable } {
-  for (const name of ['ask', 'setSettings', 'report', 'clearReport'] as const) {
-    if (typeof deps[name] !== 'function') throw new Error(`[settings-agent] collaborator ${name} must be a function`);
-  }
-  if (typeof deps.store?.get !== 'function') throw new Error('[settings-agent] collaborator store must have get');
+  requireSectionDeps('settings-agent', deps, ['ask', 'setSettings', 'report', 'clearReport']);
   const { ask, store, setSettings, report, clearReport } = deps;
   const repaint = (): void => { deps.paintSettings?.(); };
 

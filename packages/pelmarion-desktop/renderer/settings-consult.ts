@@ -3,32 +3,21 @@
 // the previous write's re-read has landed, so a quick second change never undoes the first.
 import { CONSULT_ADD_MODAL_GROUP } from './views/settings-model.ts';
 import { CONSULT_LIMIT } from './views/settings-consult.ts';
-import type { Store } from './store.ts';
-import type { Ask, HandlerTable, Reads, Report, SetSettings } from './settings.ts';
+import { isRecord } from './store.ts';
+import { nonEmpty, requireSectionDeps } from './settings-exits.ts';
+import type { HandlerTable, Reads, SectionExitDeps } from './settings.ts';
 
 type Rec = Record<string, unknown>;
 type Row = { provider: string; model: string; effort: string | null };
 type Pair = { provider?: unknown; model?: unknown };
 
-export interface ModelsExitDeps {
-  ask: Ask;
-  store: Store;
-  setSettings: SetSettings;
-  report: Report;
-  clearReport: () => void;
+export interface ModelsExitDeps extends SectionExitDeps {
   reads?: Partial<Reads>;
   openModal?: (group: string) => unknown;
   closeModal?: () => unknown;
 }
 
 const EMPTY_PICKER = Object.freeze({ provider: '', rows: [] as unknown[], model: null });
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /** A chosen effort as stored: blank, "—" and "none" all mean none. */
 export function normalEffort(value: unknown): string | null {
@@ -37,10 +26,7 @@ export function normalEffort(value: unknown): string | null {
 }
 
 export function createModelsExits(deps: ModelsExitDeps): { handlers: HandlerTable } {
-  for (const name of ['ask', 'setSettings', 'report', 'clearReport'] as const) {
-    if (typeof deps[name] !== 'function') throw new Error(`[settings-consult] collaborator ${name} must be a function`);
-  }
-  if (typeof deps.store?.get !== 'function') throw new Error('[settings-consult] collaborator store must have get');
+  requireSectionDeps('settings-consult', deps, ['ask', 'setSettings', 'report', 'clearReport']);
   const { ask, store, setSettings, report, clearReport } = deps;
   const reads = deps.reads ?? {};
   const openModal = typeof deps.openModal === 'function' ? deps.openModal : undefined;

@@ -2,31 +2,20 @@
 // the store holds, never written optimistically, and followed by a re-read of the section.
 import { CUSTOM_SENTINEL } from './views/settings-env.ts';
 import { createToolsHandlers } from './settings-tools.ts';
-import type { Store } from './store.ts';
-import type { Ask, HandlerTable, InvalidateDrafts, Reads, Report, SetSettings } from './settings.ts';
+import { isRecord } from './store.ts';
+import { requireSectionDeps } from './settings-exits.ts';
+import type { HandlerTable, InvalidateDrafts, Reads, SectionExitDeps } from './settings.ts';
 
 type Rec = Record<string, unknown>;
 
-export interface SegmentExitDeps {
-  ask: Ask;
-  store: Store;
-  setSettings: SetSettings;
-  report: Report;
-  clearReport: () => void;
+export interface SegmentExitDeps extends SectionExitDeps {
   reads?: Partial<Reads>;
   invalidateDrafts?: InvalidateDrafts;
   doc?: Document | null;
 }
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function createSegmentExits(deps: SegmentExitDeps): { handlers: HandlerTable } {
-  for (const name of ['ask', 'setSettings', 'report', 'clearReport'] as const) {
-    if (typeof deps[name] !== 'function') throw new Error(`[settings-env] collaborator ${name} must be a function`);
-  }
-  if (typeof deps.store?.get !== 'function') throw new Error('[settings-env] collaborator store must have get');
+  requireSectionDeps('settings-env', deps, ['ask', 'setSettings', 'report', 'clearReport']);
   const { ask, store, setSettings, report, clearReport } = deps;
   const reads = deps.reads ?? {};
 

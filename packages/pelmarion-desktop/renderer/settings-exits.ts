@@ -11,19 +11,13 @@ import { createSegmentExits } from './settings-env.ts';
 import { createModelsExits } from './settings-consult.ts';
 import { createAgentExits } from './settings-agent.ts';
 import { createMcpExits } from './settings-mcp.ts';
-import type { Store } from './store.ts';
 import type {
-  AllReads, Ask, HandlerTable, InvalidateDrafts, ProviderCoreDeps, ProviderExitDeps, Report, SetSettings,
+  AllReads, HandlerTable, InvalidateDrafts, ProviderCoreDeps, ProviderExitDeps, SectionExitDeps,
 } from './settings.ts';
 
 type Rec = Record<string, unknown>;
 
-export interface ExitsDeps {
-  ask: Ask;
-  store: Store;
-  setSettings: SetSettings;
-  report: Report;
-  clearReport: () => void;
+export interface ExitsDeps extends SectionExitDeps {
   occupies: (state: unknown) => boolean;
   reads?: Partial<AllReads>;
   onProvidersChanged?: () => unknown;
@@ -43,6 +37,11 @@ export interface Exits {
   resetFacets(state: unknown, group: unknown): Rec;
 }
 
+/** True for a string with something in it. */
+export function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
 /** A list, or the empty list. */
 export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -52,6 +51,17 @@ export function listOf(value: unknown): unknown[] {
 export function reasonOf(receipt: unknown): string {
   const reason = typeof receipt === 'object' && receipt !== null ? (receipt as Rec).reason : undefined;
   return typeof reason === 'string' && reason !== '' ? reason : 'invalid-shape';
+}
+
+/**
+ * Throws unless each of `names` is a function and the store has `get`; `module` names the
+ * section in the message.
+ */
+export function requireSectionDeps(module: string, deps: SectionExitDeps, names: readonly string[]): void {
+  for (const name of names) {
+    if (typeof (deps as unknown as Rec)[name] !== 'function') throw new Error(`[${module}] collaborator ${name} must be a function`);
+  }
+  if (typeof deps.store?.get !== 'function') throw new Error(`[${module}] collaborator store must have get`);
 }
 
 /** The form holding the control that fired the event (the control itself included), or null. */

@@ -5,17 +5,13 @@
 import { MCP_FORM_MODAL_GROUP } from './views/settings-model.ts';
 import { GROUP_OF, KV_GROUPS, kvRowsOf, splitArgs, typeOf, type KvGroup, type KvRow, type McpType } from './views/mcp-form.ts';
 import { confirmSecretDelete } from './settings-confirm.ts';
-import type { Store } from './store.ts';
-import type { Ask, HandlerTable, InvalidateDrafts, Reads, Report, SetSettings } from './settings.ts';
+import { isRecord } from './store.ts';
+import { nonEmpty, reasonOf, requireSectionDeps } from './settings-exits.ts';
+import type { HandlerTable, InvalidateDrafts, Reads, SectionExitDeps } from './settings.ts';
 
 type Rec = Record<string, unknown>;
 
-export interface McpExitDeps {
-  ask: Ask;
-  store: Store;
-  setSettings: SetSettings;
-  report: Report;
-  clearReport: () => void;
+export interface McpExitDeps extends SectionExitDeps {
   reads?: Partial<Reads>;
   formOf: (event: unknown) => HTMLFormElement | null;
   invalidateDrafts?: InvalidateDrafts;
@@ -31,13 +27,6 @@ let kvTokenSeq = 0;
 export function nextKvToken(): number {
   kvTokenSeq += 1;
   return kvTokenSeq;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 function fieldValues(form: ParentNode, name: string): string[] {
@@ -95,10 +84,7 @@ export function kvStateFrom(config: Rec): Record<KvGroup, KvRow[]> {
 }
 
 export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
-  for (const name of ['ask', 'setSettings', 'report', 'clearReport', 'formOf'] as const) {
-    if (typeof deps[name] !== 'function') throw new Error(`[settings-mcp] collaborator ${name} must be a function`);
-  }
-  if (typeof deps.store?.get !== 'function') throw new Error('[settings-mcp] collaborator store must have get');
+  requireSectionDeps('settings-mcp', deps, ['ask', 'setSettings', 'report', 'clearReport', 'formOf']);
   const { ask, store, setSettings, report, clearReport, formOf } = deps;
   const reads = deps.reads ?? {};
   const openModal = typeof deps.openModal === 'function' ? deps.openModal : undefined;
@@ -260,8 +246,6 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
     clearReport();
     await reads.loadMcp?.();
   }
-
-  const reasonOf = (receipt: Rec): string => (nonEmpty(receipt.reason) ? receipt.reason : 'invalid-shape');
 
   async function detail(name: unknown, kind: 'tools' | 'test' | 'reconnect'): Promise<void> {
     if (typeof name !== 'string') return;

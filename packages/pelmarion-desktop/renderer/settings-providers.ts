@@ -5,7 +5,8 @@
 // is written without a receipt.
 import { setProviderState } from './actions.ts';
 import { confirmSecretDelete } from './settings-confirm.ts';
-import { listOf, reasonOf } from './settings-exits.ts';
+import { listOf, nonEmpty, reasonOf } from './settings-exits.ts';
+import { isRecord } from './store.ts';
 import { presetValue } from './settings-wizard.ts';
 import type { ProviderCoreDeps, ProviderExitDeps, Receipt } from './settings.ts';
 
@@ -13,13 +14,6 @@ type Rec = Record<string, unknown>;
 
 /** The refusal a page check reports before anything is sent. */
 const PAGE_REFUSAL: Receipt = Object.freeze({ ok: false, reason: 'invalid-shape' });
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 function checkDeps(module: string, deps: unknown, names: readonly string[]): void {
   const record = isRecord(deps) ? deps : {};

@@ -6,7 +6,8 @@ import { build } from './dom.ts';
 import { closeTeamPanel, setTeamPanelApplier, teamPanelVisible } from './mount-status.ts';
 import { captureView, mergeViewSnaps, restoreView, type ViewSnapshot } from './view-state.ts';
 import { teamPanelTree } from './views/settings-team.ts';
-import type { State, Store } from './store.ts';
+import { isRecord, type State, type Store } from './store.ts';
+import { reasonOf } from './settings-exits.ts';
 import type { Receipt, TeamDeps, TeamPanelHandle, TeamWiring } from './settings.ts';
 
 type Rec = Record<string, unknown>;
@@ -16,14 +17,8 @@ export const VERIFY_STATES: readonly string[] = Object.freeze(['valid', 'invalid
 /** The login receipt's notice: the derived provider was not added, a manual one holds its name. */
 export const MANUAL_NAME_CONFLICT = 'manual-name-conflict';
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 function textOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-function reasonOf(receipt: Receipt): string {
-  return textOf(receipt.reason) ?? 'invalid-shape';
 }
 function teamOf(state: unknown): Rec {
   const settings = isRecord(state) ? state.settings : undefined;

@@ -8,7 +8,7 @@
 //   ./views/settings-model.ts  settingsModel, reasonWord, modelIdOf, modelSegmentOf, SECTIONS,
 //                              FORMATS, ADD_MODAL_GROUP (and the model types)
 //   ./views/settings-page.ts   syncHostProps (the guide's mount shares it)
-//   ./settings-exits.ts        formOf, listOf, reasonOf
+//   ./settings-exits.ts        formOf, listOf, reasonOf, nonEmpty, requireSectionDeps
 //   ./settings-confirm.ts      confirmSecretDelete, closeSettingsConfirm
 import type { Store, State } from './store.ts';
 import { store as pageStore } from './store.ts';
@@ -59,15 +59,19 @@ export interface Reads {
 /** The loaders plus the team read: the exits' `reads`. */
 export interface AllReads extends Reads { loadTeam(): Promise<unknown> }
 
-// ---- providers and team (module `./settings-providers.ts`) ----
-
-/** Collaborators of `createProviderExits`. */
-export interface ProviderExitDeps {
+/** The collaborators every section's exits take from the assembly. */
+export interface SectionExitDeps {
   ask: Ask;
   store: Store;
   setSettings: SetSettings;
   report: Report;
   clearReport: () => void;
+}
+
+// ---- providers and team (module `./settings-providers.ts`) ----
+
+/** Collaborators of `createProviderExits`. */
+export interface ProviderExitDeps extends SectionExitDeps {
   /** Bound to `{ models: false }`: a row re-read that keeps the model candidates. */
   loadProviders: () => Promise<unknown>;
   formOf: (event: unknown) => HTMLFormElement | null;
@@ -81,12 +85,7 @@ export type CreateProviderExits = (deps: ProviderExitDeps) => {
     | 'onSetProxy' | 'onSetGrounding' | 'onFetchModels' | 'onAddShape'>;
 };
 /** Collaborators of `createProviderCore`, the four provider handlers the exits core holds. */
-export interface ProviderCoreDeps {
-  ask: Ask;
-  store: Store;
-  setSettings: SetSettings;
-  report: Report;
-  clearReport: () => void;
+export interface ProviderCoreDeps extends SectionExitDeps {
   formOf: (event: unknown) => HTMLFormElement | null;
   invalidateDrafts?: InvalidateDrafts;
   /** The modal close (absent: log and go on). */

@@ -2,15 +2,10 @@
 // show the same pending call, a key on the card answers it, and both leave after the receipt.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { startProgram, until, type RunningProgram } from './e2e-support.ts';
-
-function invoke(page: Page, channel: string, payload?: unknown): Promise<any> {
-  return page.evaluate(([c, p]) => (window as any).pelmarion.invoke(c, p), [channel, payload] as const);
-}
+import { invoke, openInPage, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 
 describe('an approval answered in the flow of the real program', () => {
   let server: ModelServer;
@@ -22,11 +17,8 @@ describe('an approval answered in the flow of the real program', () => {
   });
 
   after(async () => {
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-    await app?.exited;
-    await app?.browser.close().catch(() => {});
+    await stopProgram(app);
     await server?.close();
-    if (app) for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
   });
 
   it('shows the card and the pool entry, takes key 1 on the card, and removes both after the receipt', async () => {
@@ -34,10 +26,7 @@ describe('an approval answered in the flow of the real program', () => {
     await invoke(page, 'project:open', {});
     const created = await invoke(page, 'session:create');
     const key = String(created.slot);
-    assert.equal(await page.evaluate(async (k) => {
-      const { createSessionOutlets } = await import('./sessions.js' as string);
-      return createSessionOutlets().activateSession(k);
-    }, key), true);
+    assert.equal(await openInPage(page, key), true);
 
     server.push(
       { toolCalls: [{ name: 'write_file', args: { path: 'notes/a.txt', content: 'from the card\n' } }] },

@@ -2,25 +2,18 @@
 // reading older pages keeps the reader where they are.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
-import { startProgram, until } from './e2e-support.ts';
+import { invoke, openInPage, startProgram, stopProgram, until } from './e2e-support.ts';
 
 test('a jump to the top of a long session loads the older page above the reader instead of pinning to the bottom', async (t) => {
   const server = await startModelServer();
   t.after(() => server.close());
   const app = await startProgram(localProviderConfig(server, 'openai'));
-  t.after(async () => {
-    if (app.child.exitCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-    await app.browser.close().catch(() => {});
-    for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
-  });
+  t.after(() => stopProgram(app));
   const { page } = app;
-  const invoke = (c: string, p?: unknown) => page.evaluate(([c, p]) => (window as any).pelmarion.invoke(c, p), [c, p] as const);
   await page.setViewportSize({ width: 1100, height: 700 });
-  await invoke('project:open', {});
-  const created = await invoke('session:create');
+  await invoke(page, 'project:open', {});
+  const created = await invoke(page, 'session:create');
   // The stored slot format, written the way the core writes it.
   process.env.PELMARION_HOME = app.home;
   const core = await import('@pelmarion/core');
@@ -30,10 +23,7 @@ test('a jump to the top of a long session loads the older page above the reader 
     : { kind: 'user', text: `Question ${i}`, timestamp: 1 }));
   core.writeSessionFile(core.slotPath(app.project, created.slot), { ...slot, history });
 
-  await page.evaluate(async (k) => {
-    const { createSessionOutlets } = await import('./sessions.js' as string);
-    await createSessionOutlets().activateSession(k);
-  }, String(created.slot));
+  await openInPage(page, String(created.slot));
   const flow = '[data-slot="flow"]';
   await until(() => page.evaluate((sel) => document.querySelector(sel)!.getAttribute('data-following') === '1' && document.querySelectorAll(`${sel} [data-block-kind]`).length === 100, flow), 'the newest page');
 

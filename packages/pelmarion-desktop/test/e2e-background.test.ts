@@ -5,25 +5,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import { readdirSync } from 'node:fs';
 import { localProviderConfig, startModelServer, type ModelServer, type SeenRequest } from '@pelmarion/core/testing';
-import { EVENT_CHANNELS } from '../src/bridge/channels.ts';
-import { startProgram, until, type RunningProgram } from './e2e-support.ts';
-
-interface Seen { channel: string; payload: Record<string, any> }
-
-function invoke(page: Page, channel: string, payload?: unknown): Promise<any> {
-  return page.evaluate(([c, p]) => (window as any).pelmarion.invoke(c, p), [channel, payload] as const);
-}
-
-function listen(page: Page): Promise<void> {
-  return page.evaluate((names) => {
-    const w = window as any;
-    w.__seen = [];
-    for (const channel of names) w.pelmarion.on(channel, (payload: unknown) => { w.__seen.push({ channel, payload }); });
-  }, [...EVENT_CHANNELS]);
-}
+import { invoke, listen, seen, startProgram, stopProgram, until, type RunningProgram, type Seen } from './e2e-support.ts';
 
 const isSub = (r: SeenRequest) => JSON.stringify(r.body).includes('You are a sub-agent');
 const requestHas = (server: ModelServer, text: string) => server.requests.some((r) => JSON.stringify(r.body).includes(text));
@@ -40,11 +24,8 @@ describe('background work in the real program', () => {
   });
 
   after(async () => {
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-    await app?.exited;
-    await app?.browser.close().catch(() => {});
+    await stopProgram(app);
     await server?.close();
-    if (app) for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
   });
 
   async function session(): Promise<string> {
@@ -57,11 +38,11 @@ describe('background work in the real program', () => {
   async function eventsOf(key: string, done: (events: Seen[]) => boolean, what: string, ms = 15000): Promise<Seen[]> {
     try {
       return await until(async () => {
-        const all = (await app.page.evaluate(() => (window as any).__seen as Seen[])).filter((e) => e.payload?.key === key);
+        const all = (await seen(app.page)).filter((e) => e.payload?.key === key);
         return done(all) ? all : null;
       }, what, ms);
     } catch (error) {
-      const all = await app.page.evaluate(() => (window as any).__seen as Seen[]);
+      const all = await seen(app.page);
       throw new Error(`${(error as Error).message}\nevents: ${JSON.stringify(all.filter((e) => e.payload?.key === key))}\nstderr:\n${app.stderr()}`);
     }
   }

@@ -8,11 +8,7 @@ import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { processesNaming, startProgram, until, type RunningProgram } from './e2e-support.ts';
-
-function invoke(page: Page, channel: string, payload?: unknown): Promise<any> {
-  return page.evaluate(([c, p]) => (window as any).pelmarion.invoke(c, p), [channel, payload] as const);
-}
+import { invoke, processesNaming, startProgram, until, type RunningProgram } from './e2e-support.ts';
 
 function activeSession(page: Page): Promise<string | null> {
   return page.evaluate(async () => {

@@ -2,14 +2,8 @@
 // that session as soon as one of its models is chosen there.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { startProgram, until, type RunningProgram } from './e2e-support.ts';
-
-function invoke(page: Page, channel: string, payload?: unknown): Promise<any> {
-  return page.evaluate(([c, p]) => (window as any).pelmarion.invoke(c, p), [channel, payload] as const);
-}
+import { invoke, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 
 let server: ModelServer;
 let app: RunningProgram;
@@ -26,11 +20,8 @@ before(async () => {
 });
 
 after(async () => {
-  if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-  await app?.exited;
-  await app?.browser.close().catch(() => {});
+  await stopProgram(app);
   await server?.close();
-  if (app) for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
 });
 
 async function turn(key: string, text: string): Promise<string> {

@@ -3,26 +3,16 @@
 // the bridge from real files.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { startProgram, until, type RunningProgram } from './e2e-support.ts';
-
-function invoke(page: Page, channel: string, payload?: unknown): Promise<any> {
-  return page.evaluate(([c, p]) => (window as any).pelmarion.invoke(c, p), [channel, payload] as const);
-}
+import { invoke, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 
 let app: RunningProgram;
 before(async () => {
   app = await startProgram({ mcp: { servers: [{ name: 'remote', url: 'https://u:pw-secret@mcp.invalid/x?key=k-secret', token: 't-secret' }] } });
 });
 
-after(async () => {
-  if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-  await app?.exited;
-  await app?.browser.close().catch(() => {});
-  if (app) for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
-});
+after(() => stopProgram(app));
 
 test('resume sends the first ledger frame; the project reads answer from real files', async () => {
   const { page, project } = app;

@@ -5,31 +5,11 @@
 // back, and a clean stop.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { EVENT_CHANNELS } from '../src/bridge/channels.ts';
-import { processesNaming, startProgram, until, type RunningProgram } from './e2e-support.ts';
-
-interface Seen { channel: string; payload: Record<string, any> }
-
-function invoke(page: Page, channel: string, payload?: unknown): Promise<any> {
-  return page.evaluate(([c, p]) => (window as any).pelmarion.invoke(c, p), [channel, payload] as const);
-}
-
-/** Subscribes to every event channel; the page keeps what arrives, in order. */
-function listen(page: Page): Promise<void> {
-  return page.evaluate((names) => {
-    const w = window as any;
-    w.__seen = [];
-    for (const channel of names) w.pelmarion.on(channel, (payload: unknown) => { w.__seen.push({ channel, payload }); });
-  }, [...EVENT_CHANNELS]);
-}
-
-function seen(page: Page): Promise<Seen[]> {
-  return page.evaluate(() => (window as any).__seen as Seen[]);
-}
+import { invoke, listen, openInPage, processesNaming, seen, startProgram, stopProgram, until, type RunningProgram, type Seen } from './e2e-support.ts';
 
 /** The slices of the page's own state tree that the road writes. */
 function pageState(page: Page): Promise<Record<string, any>> {
@@ -40,14 +20,6 @@ function pageState(page: Page): Promise<Record<string, any>> {
       project: s.project, sessions: s.sessions, activeSession: s.activeSession, blocks: s.blocks, tabBadges: s.tabBadges, pool: s.pool,
     });
   });
-}
-
-/** Opens a session the way the session bar does: through the page's own session outlets. */
-function openInPage(page: Page, key: string): Promise<boolean> {
-  return page.evaluate(async (k) => {
-    const { createSessionOutlets } = await import('./sessions.js' as string);
-    return createSessionOutlets().activateSession(k);
-  }, key);
 }
 
 /** Waits for a turn's final `ev:activity` done; a time-out names what did arrive. */
@@ -76,11 +48,8 @@ describe('the road of one message through the real program', () => {
   });
 
   after(async () => {
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-    await app?.exited;
-    await app?.browser.close().catch(() => {});
+    await stopProgram(app);
     await server?.close();
-    if (app) for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
   });
 
   it('opens a project, makes a session, streams the reply in order and keeps it in history and in the page', async () => {

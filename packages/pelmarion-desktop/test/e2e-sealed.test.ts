@@ -6,11 +6,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { startProgram, until, type RunningProgram } from './e2e-support.ts';
+import { startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 
 let app: RunningProgram;
 let http: Server;
@@ -35,12 +35,9 @@ before(async () => {
 });
 
 after(async () => {
-  if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
-  await app?.exited;
-  await app?.browser.close().catch(() => {});
+  await stopProgram(app);
   await new Promise((r) => http?.close(r));
   udp?.close();
-  if (app) for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Page code's own evaluation: through a plain session, so it carries no user gesture. */

@@ -2,18 +2,12 @@
 // a save the host refuses, and the page showing the host's own reason over the typed form.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startProgram, type RunningProgram } from './e2e-support.ts';
+import { startProgram, stopProgram, type RunningProgram } from './e2e-support.ts';
 
 let program: RunningProgram | null = null;
-after(async () => {
-  if (!program) return;
-  await program.browser.close().catch(() => {});
-  if (program.child.exitCode === null) program.child.kill('SIGTERM');
-  await program.exited;
-  for (const dir of [program.home, program.project]) rmSync(dir, { recursive: true, force: true });
-});
+after(() => stopProgram(program, 'SIGTERM'));
 
 test('a refused provider save keeps the typed form and shows the host\'s reason', async () => {
   const config = { providers: [{ name: 'local', baseURL: 'http://127.0.0.1:9/v1', format: 'openai', apiKey: 'sk-local-0000' }], defaultModel: 'local:m1' };

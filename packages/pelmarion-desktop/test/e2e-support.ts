@@ -1,11 +1,12 @@
 // The real program started headless with its own configuration folder, a scripted folder
 // picker and a DevTools port, and a page handle on its window for driving the bridge.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { EVENT_CHANNELS } from '../src/bridge/channels.ts';
 
 const ENTRY = fileURLToPath(new URL('../src/main/main.ts', import.meta.url));
 
@@ -86,4 +87,57 @@ export async function startProgram(config: Record<string, unknown>, again?: { ho
     await exited;
     throw new Error(`${(error as Error).message}\nstderr:\n${err}`);
   }
+}
+
+/** One request over the page's bridge, as page code sends it. */
+export function invoke(page: Page, channel: string, payload?: unknown): Promise<any> {
+  return page.evaluate(([c, p]) => (window as any).pelmarion.invoke(c, p), [channel, payload] as const);
+}
+
+/** An event as the page received it. */
+export interface Seen { channel: string; payload: Record<string, any> }
+
+/** Subscribes to every event channel; the page keeps what arrives, in order (`seen`). */
+export function listen(page: Page): Promise<void> {
+  return page.evaluate((names) => {
+    const w = window as any;
+    w.__seen = [];
+    for (const channel of names) w.pelmarion.on(channel, (payload: unknown) => { w.__seen.push({ channel, payload }); });
+  }, [...EVENT_CHANNELS]);
+}
+
+export function seen(page: Page): Promise<Seen[]> {
+  return page.evaluate(() => (window as any).__seen as Seen[]);
+}
+
+/** Opens a session the way the session bar does: through the page's own session outlets. */
+export function openInPage(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(async (k) => {
+    const { createSessionOutlets } = await import('./sessions.js' as string);
+    return createSessionOutlets().activateSession(k);
+  }, key);
+}
+
+/** Settings… of the application menu, reached with the keyboard; resolves once `section` is ready. */
+export async function openSettingsFromMenu(page: Page, section: string): Promise<void> {
+  await page.keyboard.press('F10');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`[data-slot="settings"] [data-section="${section}"][data-state="ready"]`);
+}
+
+/** Ends a run that still goes with `signal`, waits for its exit and lets go of its browser. */
+export async function endProgram(app: RunningProgram | null | undefined, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+  if (!app) return;
+  if (app.child.exitCode === null) app.child.kill(signal);
+  await app.exited;
+  await app.browser.close().catch(() => {});
+}
+
+/** `endProgram`, then the run's folders go too. */
+export async function stopProgram(app: RunningProgram | null | undefined, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+  if (!app) return;
+  await endProgram(app, signal);
+  for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
 }

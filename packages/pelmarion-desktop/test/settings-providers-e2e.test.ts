@@ -6,11 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { startProgram, until, type RunningProgram } from './e2e-support.ts';
+import { openSettingsFromMenu, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 
 /** A team service that knows one member; `verdicts` answers the live checks in turn. */
 function teamService(): { server: Server; seen: string[]; verdicts: number[]; url(): string } {
@@ -37,15 +37,6 @@ function teamService(): { server: Server; seen: string[]; verdicts: number[]; ur
 const SLOT = '[data-slot="settings"]';
 const MODAL = '.settings-modal';
 
-/** Settings… of the application menu, reached with the keyboard as a user would. */
-async function openSettingsFromMenu(page: Page): Promise<void> {
-  await page.keyboard.press('F10');
-  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector(`${SLOT} [data-section="providers"][data-state="ready"]`);
-}
-
 const value = (page: Page, sel: string) => page.locator(sel).inputValue();
 
 describe('providers and the team account in the real program', () => {
@@ -62,13 +53,7 @@ describe('providers and the team account in the real program', () => {
   });
 
   after(async () => {
-    if (app) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-      await app.browser.close().catch(() => {});
-      rmSync(app.home, { recursive: true, force: true });
-      rmSync(app.project, { recursive: true, force: true });
-    }
+    await stopProgram(app, 'SIGTERM');
     await models?.close();
     team?.server.closeAllConnections();
     if (team?.server.listening) await new Promise<void>((r) => team.server.close(() => r()));
@@ -76,7 +61,7 @@ describe('providers and the team account in the real program', () => {
 
   it('adds a custom provider whose models the probe and the verification list, and keeps a refused form as typed', async () => {
     const { page } = app;
-    await openSettingsFromMenu(page);
+    await openSettingsFromMenu(page, 'providers');
     await page.waitForSelector(`${SLOT} [data-provider="local"]`);
 
     await page.click(`${SLOT} [data-action="settings:addProvider"]`);

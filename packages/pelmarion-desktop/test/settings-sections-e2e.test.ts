@@ -6,12 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { TINY_MCP_SERVER, localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { startProgram, until, type RunningProgram } from './e2e-support.ts';
+import { openSettingsFromMenu, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 
 const SLOT = '[data-slot="settings"]';
 const MODAL = '.settings-modal';
@@ -27,15 +26,6 @@ async function stop(server: Server | undefined): Promise<void> {
   if (!server?.listening) return;
   server.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
-}
-
-/** Settings… of the application menu, reached with the keyboard. */
-async function openSettingsFromMenu(page: Page): Promise<void> {
-  await page.keyboard.press('F10');
-  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector(`${SLOT} [data-section="agent"][data-state="ready"]`);
 }
 
 describe('settings sections in the real program', () => {
@@ -79,20 +69,14 @@ describe('settings sections in the real program', () => {
       memory: { dbPath: join(home, 'memory.db') },
     }), null, 2));
     app = await startProgram({}, { home, project });
-    await openSettingsFromMenu(app.page);
+    await openSettingsFromMenu(app.page, 'agent');
     // The project opened under the page, so a session is active for the guard row.
     await app.page.$eval('[data-action="project:open"]', (b) => (b as HTMLElement).click());
     await app.page.waitForSelector('.model-btn:not([disabled])', { state: 'attached' });
   });
 
   after(async () => {
-    if (app) {
-      app.child.kill('SIGTERM');
-      await app.exited;
-      await app.browser.close().catch(() => {});
-      rmSync(app.home, { recursive: true, force: true });
-      rmSync(app.project, { recursive: true, force: true });
-    }
+    await stopProgram(app, 'SIGTERM');
     await models?.close();
     await stop(embed);
     await stop(proxy);

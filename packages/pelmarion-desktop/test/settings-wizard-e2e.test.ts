@@ -39,6 +39,14 @@ function pageSlice(page: Page, name: string): Promise<any> {
 
 const stepIs = (page: Page, step: string) => page.waitForSelector(`${SLOT}[data-onboarding][data-step="${step}"]`, { timeout: 15000 });
 
+/** From the route step of a first start to the local road's first step, its presets listed. */
+async function toLocalRoad(page: Page): Promise<void> {
+  await stepIs(page, 'route');
+  await page.click(`${SLOT} [data-route="local"]`);
+  await stepIs(page, '1');
+  await page.waitForSelector(`${SLOT} select[name="preset"] option[value="ollama"]`, { state: 'attached' });
+}
+
 /** A team service: one account, whose login offers the model server as the team's provider. */
 function startTeamService(models: ModelServer): Promise<{ server: Server; url: string; logins: unknown[] }> {
   const logins: unknown[] = [];
@@ -146,10 +154,7 @@ describe('first start: the local road with nothing saved', () => {
   it('walks to Finish without a write, meets the guard, is put off, and comes back at the next start', async () => {
     app = await startProgram({}, folders);
     const { page } = app;
-    await stepIs(page, 'route');
-    await page.click(`${SLOT} [data-route="local"]`);
-    await stepIs(page, '1');
-    await page.waitForSelector(`${SLOT} select[name="preset"] option[value="ollama"]`, { state: 'attached' });
+    await toLocalRoad(page);
     // A blank key is no key: the step moves on and nothing is written.
     await page.fill(`${SLOT} #key`, '   ');
     await page.click(`${SLOT} [data-action="settings:addPreset"]`);
@@ -210,10 +215,7 @@ describe('first start: the local road with a saved provider', () => {
     if (!local) return t.skip(`127.0.0.1:${OLLAMA_PORT} is taken on this machine`);
     app = await startProgram({}, folders);
     const { page } = app;
-    await stepIs(page, 'route');
-    await page.click(`${SLOT} [data-route="local"]`);
-    await stepIs(page, '1');
-    await page.waitForSelector(`${SLOT} select[name="preset"] option[value="ollama"]`, { state: 'attached' });
+    await toLocalRoad(page);
     await page.selectOption(`${SLOT} select[name="preset"]`, 'ollama');
     await page.fill(`${SLOT} #key`, 'local-key');
     await page.click(`${SLOT} [data-action="settings:addPreset"]`);

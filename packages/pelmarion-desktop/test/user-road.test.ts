@@ -4,11 +4,11 @@
 // on its card; then start the program again and find the session with its history.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { startProgram, until, type RunningProgram } from './e2e-support.ts';
+import { endProgram, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 
 const FLOW = '[data-slot="flow"]';
 const BAR = '[data-slot="session-control"]';
@@ -45,14 +45,10 @@ describe('a first conversation, as a user holds it', () => {
   });
 
   after(async () => {
-    for (const run of [app, again]) {
-      if (!run) continue;
-      if (run.child.exitCode === null) run.child.kill('SIGKILL');
-      await run.exited;
-      await run.browser.close().catch(() => {});
-    }
+    // The second run works in the first one's folders.
+    await endProgram(again);
+    await stopProgram(app);
     await server?.close();
-    if (app) for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
   });
 
   it('opens a folder, converses, approves a write, and finds it all again after a restart', async () => {

@@ -9,6 +9,7 @@ import { configDir } from '../config/index.ts';
 import { dropFile, writeFileAtomic } from '../fs/atomic.ts';
 import { processFacts } from '../session/claims.ts';
 import { familyPrefix, isSlotNumber } from '../session/naming.ts';
+import { latchClock, type ClearFn, type TimerFn } from './latch-clock.ts';
 
 /** How often an inbox latch looks for messages (milliseconds). */
 export const INBOX_TICK_MS = 1000;
@@ -22,9 +23,6 @@ export interface CrossMessage {
   text: string;
   sentAt: number | null;
 }
-
-type TimerFn = (fn: () => void, ms: number) => unknown;
-type ClearFn = (handle: unknown) => void;
 
 const instancesDir = () => join(configDir, 'instances');
 const ownEntry = () => join(instancesDir(), `${process.pid}.json`);
@@ -165,13 +163,7 @@ export interface InboxWatchArgs {
  * (on change) and, at its thresholds, that they wait for a busy session.
  */
 export function createInboxWatch(args: InboxWatchArgs) {
-  const timer: TimerFn = args.timer ?? ((fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  });
-  const clear: ClearFn = args.clear ?? ((h) => clearTimeout(h as NodeJS.Timeout));
-  const now = args.now ?? Date.now;
+  const { timer, clear, now } = latchClock(args);
   const tickMs = typeof args.tickMs === 'number' && args.tickMs > 0 ? args.tickMs : INBOX_TICK_MS;
   let handle: unknown = null;
   let armed = false;

@@ -3,14 +3,12 @@
 import { pushInject } from './history.ts';
 import type { AgentTool, PendingTimer, SessionAgent } from './types.ts';
 import { rootAgent } from './tools/approval.ts';
+import { latchClock, type ClearFn, type TimerFn } from './latch-clock.ts';
 
 /** Longest timer the tool accepts (seconds). */
 export const TIMER_MAX_SECONDS = 7 * 24 * 3600;
 /** Most timers one session holds. */
 export const TIMER_MAX_COUNT = 20;
-
-type TimerFn = (fn: () => void, ms: number) => unknown;
-type ClearFn = (handle: unknown) => void;
 
 function timersOf(agent: SessionAgent): PendingTimer[] {
   if (!Array.isArray(agent._pendingTimers)) agent._pendingTimers = [];
@@ -78,13 +76,7 @@ export async function fireTimerWake(args: { busy: boolean; deliver: () => boolea
  * the delay, or null with nothing armed (no timer, or timer wake off).
  */
 export function createTimerWatch(args: { getAgent: () => SessionAgent | null | undefined; onFire: () => unknown; timer?: TimerFn; clear?: ClearFn; now?: () => number }) {
-  const timer: TimerFn = args.timer ?? ((fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  });
-  const clear: ClearFn = args.clear ?? ((h) => clearTimeout(h as NodeJS.Timeout));
-  const now = args.now ?? Date.now;
+  const { timer, clear, now } = latchClock(args);
   let handle: unknown = null;
   const disarm = () => {
     if (handle !== null) clear(handle);

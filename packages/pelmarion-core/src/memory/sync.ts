@@ -193,11 +193,8 @@ function dirtyPaths(handle: MemoryHandle, kind: ChunkKind, origin: string): stri
   return (handle.db.prepare('SELECT path FROM sync_dirty WHERE origin = ? AND kind = ?').all(origin, kind) as Array<{ path: string }>).map((r) => r.path);
 }
 
-async function fullSync(handle: MemoryHandle, dir: string, kind: ChunkKind): Promise<{ files: number; chunks: number }> {
-  if (!handle || !handle.db) throw new TypeError('[memory] a memory handle is needed');
-  const origin = normalizeOrigin(dir);
-  const head = await headOf(origin);
-  const paths = listFiles(origin, kind);
+/** The chunks of the files at `paths` (relative to `origin`); an unreadable file gives none. */
+async function readChunks(origin: string, kind: ChunkKind, paths: readonly string[]): Promise<Chunk[]> {
   const chunks: Chunk[] = [];
   for (const [i, p] of paths.entries()) {
     const text = readText(join(origin, p));
@@ -205,6 +202,15 @@ async function fullSync(handle: MemoryHandle, dir: string, kind: ChunkKind): Pro
     // A large project is read in slices, so the host's other work goes on meanwhile.
     if (i % 200 === 199) await nextTurn();
   }
+  return chunks;
+}
+
+async function fullSync(handle: MemoryHandle, dir: string, kind: ChunkKind): Promise<{ files: number; chunks: number }> {
+  if (!handle || !handle.db) throw new TypeError('[memory] a memory handle is needed');
+  const origin = normalizeOrigin(dir);
+  const head = await headOf(origin);
+  const paths = listFiles(origin, kind);
+  const chunks = await readChunks(origin, kind, paths);
   const vectors = await embedAll(handle, chunks);
   writeChunks(handle, kind, origin, { replaceAll: true, paths }, chunks, vectors);
   recordSync(handle, kind, origin, head !== null && (await recordDirty(handle, kind, origin, head)) ? head : null);
@@ -246,12 +252,7 @@ export async function gitSync(handle: MemoryHandle, dir: string): Promise<{ chan
   const changed = [...new Set([...listed, ...dirtyPaths(handle, 'code', origin), ...dirtyPaths(handle, 'doc', origin)])];
   for (const kind of ['code', 'doc'] as const) {
     const paths = changed.filter((p) => kindOfPath(p) === kind && !p.split('/').some((seg) => seg.startsWith('.') || SKIPPED_DIRS.has(seg)));
-    const chunks: Chunk[] = [];
-    for (const [i, p] of paths.entries()) {
-      const text = readText(join(origin, p));
-      if (text !== null) chunks.push(...chunksOf(kind, p, text));
-      if (i % 200 === 199) await nextTurn();
-    }
+    const chunks = await readChunks(origin, kind, paths);
     const vectors = await embedAll(handle, chunks);
     writeChunks(handle, kind, origin, { replaceAll: false, paths }, chunks, vectors);
     recordSync(handle, kind, origin, (await recordDirty(handle, kind, origin, head)) ? head : null);
