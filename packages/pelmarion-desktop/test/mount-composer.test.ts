@@ -193,9 +193,12 @@ describe('composer in a real browser', () => {
     await flush(page);
     assert.deepEqual(await sent(page), [['session:flags', { key: '1', patch: { mode: 'normal' } }]]);
     await storeSet(page, { sessionFlags: { 1: { mode: 'engineering', planMode: true } } });
+    // The panel takes the new flags on the page's next turn of the loop.
+    await flush(page);
     await page.fill('#input', '/p');
     await page.press('#input', 'Enter');
     assert.equal(await page.inputValue('#input'), '/p');
+    await page.waitForSelector('.rc-toast', { timeout: 2000 }).catch(() => {});
     assert.deepEqual(await toasts(page), ['Disabled in engineering mode — engineering already runs design-before-code']);
     assert.deepEqual(await sent(page), []);
   });
