@@ -282,7 +282,8 @@ test('a window over the private scheme', async (t) => {
 
     mkdirSync(join(home, 'projects', 'alpha'), { recursive: true });
     const picking = shell.dialog.showOpenFolder({ defaultPath: home });
-    const dialogs = (): Page[] => cdp.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('pelmarion-dialog'));
+    // The message box's window may still be closing: only a live, new window is the picker.
+    const dialogs = (): Page[] => cdp.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('pelmarion-dialog') && p !== dialog && !p.isClosed());
     await until(() => dialogs().length === 1, 'the folder picker');
     const picker = dialogs()[0]!;
     await picker.dblclick('li[data-name="projects"]');

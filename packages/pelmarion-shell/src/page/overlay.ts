@@ -418,7 +418,11 @@ export function overlayMain(cfg: OverlayConfig): void {
     } else if (cmd.t === 'notify') {
       notify(cmd.id, cmd.title, cmd.body);
     } else if (cmd.t === 'zoom') {
-      document.documentElement.style.setProperty('zoom', String(cmd.factor));
+      // A command can come before the parser has made the root element.
+      const factor = String(cmd.factor);
+      const apply = () => { document.documentElement?.style.setProperty('zoom', factor); };
+      if (document.documentElement) apply();
+      else document.addEventListener('readystatechange', apply, { once: true });
     } else if (cmd.t === 'focus') {
       window.focus();
     }
