@@ -18,7 +18,8 @@ export const DEFAULTS = deepFreeze({
   agent: {
     planningNextMoves: { enabled: true, intervalTurns: 5 },
   },
-  embedding: { baseURL: 'https://api.openai.com/v1', model: 'text-embedding-3-small' },
+  // The embedding service the settings page names: its key goes to that service's own endpoint.
+  embedding: { baseURL: 'https://api.siliconflow.cn/v1', model: 'BAAI/bge-m3' },
 });
 
 /** The value when it is a whole number of at least 0, else null. */
