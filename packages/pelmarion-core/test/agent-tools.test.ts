@@ -280,7 +280,7 @@ test('question, credential and plan tools reach the user through their callbacks
     onTaskUpdate: (items: unknown) => { seen.push(['t', items]); },
   }, {});
   assert.deepEqual(seen[0], ['q', 'Which one?', ['A', 'B'], {}]);
-  assert.deepEqual(seen[1], ['s', { kind: 'env', sessionId: null, host: 'example.org', user: null, port: null, fields: [{ name: 'secret', masked: true, required: true }], keys: { title: 'secret.title', prompt: 'secret.prompt' } }]);
+  assert.deepEqual(seen[1], ['s', { kind: 'env', sessionId: null, host: 'example.org', user: null, port: null, fields: [{ name: 'secret', masked: true, required: true }], keys: { title: 'secret.title', prompt: 'secret.promptHost' } }]);
   assert.deepEqual(seen[2], ['t', [{ id: '1', content: 'first', status: 'done' }, { id: '2', content: 'second', status: 'in_progress' }]]);
   const r = toolResultsSent();
   assert.equal(r.a1, 'The user answered: B');

@@ -58,14 +58,16 @@ const requestSecret: AgentTool = {
     if (!ENV_NAME.test(name)) return 'Error: name must be an environment variable name (letters, digits, underscore)';
     const ask = ctx.callbacks.onSecretInput;
     if (typeof ask !== 'function') return 'Error: no user can enter credentials here';
+    const host = typeof args.host === 'string' && args.host.trim() !== '' ? args.host : null;
     const values = await untilAborted(ask({
       kind: 'env',
       sessionId: null,
-      host: typeof args.host === 'string' ? args.host : null,
+      host,
       user: typeof args.user === 'string' ? args.user : null,
       port: typeof args.port === 'number' ? args.port : null,
       fields: [{ name: 'secret', masked: true, required: true }],
-      keys: { title: 'secret.title', prompt: 'secret.prompt' },
+      // The prompt names the host the credential is for, when there is one.
+      keys: { title: 'secret.title', prompt: host ? 'secret.promptHost' : 'secret.prompt' },
     }), ctx.signal);
     const value = values && typeof values === 'object' ? values.secret : undefined;
     if (typeof value !== 'string' || value === '') return QUESTION_CANCELLED;
