@@ -139,5 +139,6 @@ export async function endProgram(app: RunningProgram | null | undefined, signal:
 export async function stopProgram(app: RunningProgram | null | undefined, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
   if (!app) return;
   await endProgram(app, signal);
-  for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
+  // A killed host's browser may still be writing its profile for a moment.
+  for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
