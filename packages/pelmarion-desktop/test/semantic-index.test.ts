@@ -128,3 +128,25 @@ test('sync failures: the code sync\'s message first, joined; the handle is close
   assert.match((r as { reason: string }).reason, /malformed configuration file/);
   assert.throws(() => idx.indexStatus({ dir: null }), /malformed configuration file/);
 });
+
+test('one build at a time: a build asked for while one runs gets the running one\'s receipt', async () => {
+  configure({ embedding: { apiKey: 'sk-1', baseURL } });
+  const dir = project();
+  let syncs = 0;
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  const idx = createSemanticIndex({
+    core: { ...core, gitSync: async () => null, codeSync: async (...a: Parameters<typeof core.codeSync>) => { syncs++; await gate; return core.codeSync(...a); } },
+  });
+  const first = idx.runIndexBuild({ dir });
+  const second = idx.runIndexBuild({ dir });
+  await new Promise((r) => setTimeout(r, 20));
+  release();
+  const [a, b] = await Promise.all([first, second]);
+  assert.equal(syncs, 1, 'no second build over the same database');
+  assert.deepEqual(b, a);
+  assert.equal(a.ok, true);
+  // Once it has ended, the next build runs again.
+  await idx.runIndexBuild({ dir });
+  assert.equal(syncs, 2);
+});

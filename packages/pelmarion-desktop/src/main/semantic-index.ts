@@ -100,9 +100,21 @@ export function createSemanticIndex(deps: SemanticIndexDeps & { core: MemoryCore
     }
   }
 
-  async function runIndexBuild(args: { dir?: unknown } = {}): Promise<IndexBuildReceipt> {
+  // One build at a time over the database: a build asked for while one runs is answered
+  // with the running one's receipt when it ends.
+  let running: Promise<IndexBuildReceipt> | null = null;
+
+  function runIndexBuild(args: { dir?: unknown } = {}): Promise<IndexBuildReceipt> {
     const dir = args?.dir;
-    if (typeof dir !== 'string' || dir === '') return { ok: false, reason: 'no-project' };
+    if (typeof dir !== 'string' || dir === '') return Promise.resolve({ ok: false, reason: 'no-project' });
+    if (running) return running;
+    const build = buildOnce(dir);
+    running = build;
+    void build.finally(() => { if (running === build) running = null; });
+    return build;
+  }
+
+  async function buildOnce(dir: string): Promise<IndexBuildReceipt> {
     let handle: Handle | null = null;
     try {
       const c = await loadCore();
