@@ -15,13 +15,20 @@ export const QUIET_FLAGS: readonly string[] = [
 ];
 
 const CLOSE_LIMIT_MS = 10_000;
+const LAUNCH_LIMIT_MS = 30_000;
 
 export async function launchTestBrowser(): Promise<TestBrowser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('[test] no Chromium found; install one or set PELMARION_CHROMIUM');
   // The sandbox stays on, as in the program, except where Chromium refuses it (root).
   const chromiumSandbox = process.getuid?.() !== 0;
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox, args: [...QUIET_FLAGS] });
+  const launch = () => chromium.launch({ executablePath, headless: true, chromiumSandbox, args: [...QUIET_FLAGS], timeout: LAUNCH_LIMIT_MS });
+  // On a loaded machine a start now and then never comes up; one more try is cheaper than a
+  // test that waits out its whole limit.
+  const browser = await launch().catch((error) => {
+    process.stderr.write(`[test] browser start failed, trying once more: ${(error as Error).message.split('\n')[0]}\n`);
+    return launch();
+  });
   // A browser that no longer answers must not hold the test file open.
   const close = () => Promise.race([browser.close(), new Promise<void>((r) => setTimeout(r, CLOSE_LIMIT_MS).unref())]);
   return { browser, close };

@@ -246,7 +246,8 @@ describe('the page in a real browser', () => {
   });
   after(async () => {
     await browser?.close();
-    await new Promise((r) => server?.close(r));
+    // The browser keeps its connections alive: close them, or the close waits for them.
+    await new Promise((r) => { server?.close(r); server?.closeAllConnections(); });
   });
 
   async function open(bridgeScript: string | null): Promise<{ page: Page; errors: string[] }> {

@@ -214,7 +214,8 @@ describe('in a real browser', () => {
   });
   after(async () => {
     await browser?.close();
-    await new Promise((r) => server?.close(r));
+    // The browser keeps its connections alive: close them, or the close waits for them.
+    await new Promise((r) => { server?.close(r); server?.closeAllConnections(); });
   });
 
   test('a stream of store writes reaches each face at most once per frame, with the latest state', async () => {

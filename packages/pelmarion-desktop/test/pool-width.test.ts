@@ -82,7 +82,8 @@ describe('dragging in a real browser', () => {
   });
   after(async () => {
     await browser?.close();
-    await new Promise((r) => server?.close(r));
+    // The browser keeps its connections alive: close them, or the close waits for them.
+    await new Promise((r) => { server?.close(r); server?.closeAllConnections(); });
   });
 
   const poolWidth = () => page.evaluate(() => Math.round(document.querySelector('.pool')!.getBoundingClientRect().width));

@@ -132,9 +132,12 @@ test('in a real browser a root still too short keeps its offset as residue, and 
     res.end('<!doctype html><div id="root" style="height:200px;overflow:auto"></div>');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise((r) => server.close(r)));
   const b = await launchTestBrowser();
-  t.after(() => b.close());
+  // The browser goes first, then its kept-alive connections, or the server's close waits on them.
+  t.after(async () => {
+    await b.close();
+    await new Promise((r) => { server.close(r); server.closeAllConnections(); });
+  });
   const page = await b.browser.newPage();
   await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
   const out = await page.evaluate(async () => {

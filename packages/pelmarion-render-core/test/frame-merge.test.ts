@@ -32,7 +32,7 @@ before(async () => {
 });
 after(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await new Promise((r) => { server?.close(r); server?.closeAllConnections(); });
 });
 
 interface Apply { t: number; frame: number | null; keys: string[]; nested: boolean }
