@@ -11,8 +11,9 @@ const files = patterns.length ? patterns : ['packages/*/test/**/*.test.ts', 'tes
 // A whole run takes well under a minute; one that stalls (a handle nobody closed, a browser
 // that never answers) is ended here so it fails loudly instead of hanging.
 const RUN_LIMIT_MS = 15 * 60_000;
-// Many files start a real browser; half the cores keeps them from starving one another.
-const CONCURRENCY = Math.max(2, Math.floor(availableParallelism() / 2));
+// Many files start a real browser or the whole program (a browser of its own); a third of
+// the cores keeps them from starving one another's time limits.
+const CONCURRENCY = Math.max(2, Math.floor(availableParallelism() / 3));
 
 const r = spawnSync(process.execPath, [
   '--import', './test/support/register-hooks.ts',
