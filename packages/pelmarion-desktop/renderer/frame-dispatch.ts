@@ -1,6 +1,8 @@
 // Hands one frame's dirty keys to the five frame faces in a fixed order; each face paints
 // at most once, and only when one of its keys is dirty. No document, no store: the faces
 // come in as paint functions and the state as an argument.
+import { STATUS_KEYS } from './views/statusline.ts';
+import { POOL_KEYS } from './views/pool-tree.ts';
 
 /** Keys the session bar paints from. */
 export const SESSION_KEYS: readonly string[] = Object.freeze(['project', 'sessions', 'activeSession', 'tabBadges', 'locale', 'ledger']);
@@ -11,15 +13,11 @@ export const CHAT_KEYS: readonly string[] = Object.freeze([
   'digest', 'compress', 'timerNotice', 'inboxNotice', 'stopMark', 'helpLines', 'segView',
 ]);
 
-// The status line, activity pool and cards declare their own lists; these copies stand
-// here until those faces exist to import them from.
-/** Keys the status line paints from. */
-export const STATUS_KEYS: readonly string[] = Object.freeze([
-  'activeSession', 'tabBadges', 'locale', 'usage', 'tasks', 'turns', 'turnStarts', 'tokens', 'timers', 'sessions',
-  'pending', 'blocks', 'sessionFlags', 'susp', 'statusText', 'goal', 'ledgerDetail', 'usageTokens', 'ledgerMarker', 'settings',
-]);
-/** Keys the activity pool paints from. */
-export const POOL_KEYS: readonly string[] = Object.freeze(['pool', 'poolCollapsed', 'activeSession', 'subBlocks', 'locale']);
+// The status line and the activity pool declare their own lists; the cards' list stays here,
+// since the cards mount holds the store and this module holds none.
+export { STATUS_KEYS } from './views/statusline.ts';
+export { POOL_KEYS } from './views/pool-tree.ts';
+
 /** Keys the question, plan and goal cards paint from. */
 export const CARDS_KEYS: readonly string[] = Object.freeze(['activeSession', 'questions', 'tasks', 'goal', 'locale']);
 

@@ -14,7 +14,7 @@ export const CARDS_SLOT = '[data-slot="flow"]';
 /** The card families in document order; "task" is the plan card. */
 export const CARD_ORDER: readonly string[] = Object.freeze(['approval', 'question', 'task', 'goal']);
 /** The cards face's dirty keys. */
-export const CARDS_KEYS: readonly string[] = Object.freeze(['activeSession', 'questions', 'tasks', 'goal', 'locale']);
+export { CARDS_KEYS } from './frame-dispatch.ts';
 
 const FACE_FAMILIES = ['question', 'task', 'goal'] as const;
 
