@@ -259,13 +259,31 @@ export function createComposerSync(deps: ComposerSyncDeps): ComposerSync {
     if (shown !== true) console.error('[composer] chooseDefaultModel failed: ' + (shown === undefined ? 'openModelMenu not wired' : 'model menu unavailable'));
   }
 
+  // A provider refusal speaks of the provider set-up it met: once a provider or a model has
+  // been chosen since, its cause may be gone, so it goes (the next send tells again if not).
+  const providerMet = new WeakMap<object, string>();
+  const providerGone = new WeakSet<object>();
+  function standingFailure(state: State): ReturnType<FailureFace['failure']> {
+    const failure = deps.wire.failure();
+    if (!failure || failure.reason !== 'provider-invalid') return failure;
+    if (providerGone.has(failure)) return undefined;
+    const signature = JSON.stringify([state.providerState ?? null, prefsSignature(state)]);
+    const met = providerMet.get(failure);
+    if (met === undefined) providerMet.set(failure, signature);
+    else if (met !== signature) {
+      providerGone.add(failure);
+      return undefined;
+    }
+    return failure;
+  }
+
   function noticeRows(state: State): Descriptor[] {
     const key = activeOf(state);
     const pending = entryOf(state, 'pending', key);
     const rows = [
       pendingGroupNode({ pending: Array.isArray(pending) ? pending : [] }),
       degradedNotice(degradedCode(entryOf(state, 'attachDegraded', key))),
-      failedNotice(deps.wire.failure()),
+      failedNotice(standingFailure(state)),
       providerNotice(state.providerState, chooseDefaultModel),
     ];
     return rows.filter((row): row is Descriptor => isRecord(row));

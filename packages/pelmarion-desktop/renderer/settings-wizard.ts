@@ -81,6 +81,18 @@ export function settleTeamNotice<S extends State>(state: S, stay: boolean): S {
   return patchSettings(state, { team: { ...team, notice: null } });
 }
 
+/** Drops what the provider step told unless `stay` (the model step shows it). */
+export function settleSaid<S extends State>(state: S, stay: boolean): S {
+  const wizard = subOf(state, 'wizard');
+  if (stay || wizard.said === undefined || wizard.said === null) return state;
+  return patchSettings(state, { wizard: { ...wizard, said: null } });
+}
+
+/** The guide's verify result belongs to the guide: the settings page must not show it later. */
+function leave<S extends State>(state: S): S {
+  return settingsOf(state).verify === null || settingsOf(state).verify === undefined ? state : patchSettings(state, { verify: null });
+}
+
 /** The value of the select named "preset" inside the slot, or null. */
 export function presetValue(slot: string): string | null {
   if (typeof document === 'undefined' || typeof slot !== 'string') return null;
@@ -115,8 +127,14 @@ export function createWizard(deps: WizardDeps): { handlers: WizardHandlers } {
     const state = store.get();
     const stepped = setWizardStep(state, step);
     if (stepped === state) return false;
-    store.set(settleTeamNotice(setFinishGuard(stepped, false), step === 2));
+    store.set(settleSaid(settleTeamNotice(setFinishGuard(stepped, false), step === 2), step === 2));
     return true;
+  }
+
+  /** Tells the model step what the provider step did with the form. */
+  function tell(said: Rec): void {
+    const state = store.get();
+    store.set(patchSettings(state, { wizard: { ...subOf(state, 'wizard'), said } }));
   }
 
   function mergeTeam(patch: Rec): void {
@@ -149,12 +167,16 @@ export function createWizard(deps: WizardDeps): { handlers: WizardHandlers } {
     }
     // A blank key is no key: nothing to save, so the step moves on without a write.
     if (fieldText(form, 'key').trim() === '') {
+      tell({ kind: 'skipped' });
       enterModelStep();
       return;
     }
+    const name = fieldText(form, 'preset');
     // Called before any wait, so the save finds the same form.
     const saved = await submitChannel(event);
-    if (saved === true) enterModelStep();
+    if (saved !== true) return;
+    tell({ kind: 'saved', name });
+    enterModelStep();
   }
 
   async function submitTeam(event: unknown): Promise<void> {
@@ -204,7 +226,7 @@ export function createWizard(deps: WizardDeps): { handlers: WizardHandlers } {
     if (counted) clearReport();
     else report('panel', receipt, 'config:read');
     const next = patchSettings(store.get(), { configured: flag });
-    store.set(settleTeamNotice(flag === true ? next : setFinishGuard(next, true), false));
+    store.set(settleTeamNotice(flag === true ? leave(next) : setFinishGuard(next, true), false));
   }
 
   function guardBack(): void {
@@ -216,7 +238,7 @@ export function createWizard(deps: WizardDeps): { handlers: WizardHandlers } {
   function dismiss(): void {
     const state = store.get();
     const next = dismissWizard(state);
-    if (next !== state) store.set(settleTeamNotice(next, false));
+    if (next !== state) store.set(settleTeamNotice(leave(next), false));
   }
 
   const handlers: WizardHandlers = {

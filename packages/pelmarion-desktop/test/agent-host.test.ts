@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -214,5 +214,28 @@ test('the program\'s end stops running turns and waits for their saves, within a
     assert.ok(waited >= 75 && waited < 1000, String(waited));
   } finally {
     await stuck.close();
+  }
+});
+
+test('a model chosen for a session while no default model is stored becomes the default', async () => {
+  const h = await hostHarness({ config: { defaultModel: '' } });
+  try {
+    const file = join(process.env.PELMARION_HOME!, 'config.json');
+    const stored = () => JSON.parse(readFileSync(file, 'utf8')).defaultModel;
+    const slot = await slots.newSession(h.cwd);
+    // The first send fails as the user saw it: no default model to talk to.
+    assert.equal((await h.host.send(String(slot), 'hi', [])).reason, 'provider-invalid');
+    const first = h.host.setPrefs(String(slot), { provider: 'local', model: 'test-model' });
+    assert.equal(first.ok, true, JSON.stringify(first));
+    assert.equal(stored(), 'local:test-model');
+    assert.equal(first.ok && first.providerState?.state, 'ok', 'the page learns the notice has lost its cause');
+    h.server.push({ text: 'now it talks' });
+    assert.equal((await h.host.send(String(slot), 'again', [])).ok, true);
+    await h.turnEnd(String(slot));
+    // Once a default stands, a later session choice is that session's only.
+    h.host.setPrefs(String(slot), { provider: 'local', model: 'other-model' });
+    assert.equal(stored(), 'local:test-model');
+  } finally {
+    await h.close();
   }
 });

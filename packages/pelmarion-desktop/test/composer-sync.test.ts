@@ -2,6 +2,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createStore, type State } from '../renderer/store.ts';
 import { createComposerSync, effortOf, modelRowOf, reasoningOf } from '../renderer/composer-sync.ts';
+import { useWindow } from './dom-window.ts';
+
+const { doc } = useWindow();
 
 const tick = () => new Promise((r) => setImmediate(r));
 async function settle(): Promise<void> {
@@ -159,4 +162,34 @@ describe('composer sync side', () => {
     await h.wake();
     assert.equal(h.calls(), 3, 'the retired chain runs no round');
   });
+});
+
+test('a provider refusal goes once a provider or a model has been chosen since', async () => {
+  const { initDict } = await import('../renderer/i18n.ts');
+  initDict({ locale: 'en' });
+  const cases: Array<[string, Partial<State>]> = [
+    ['a provider was added', { providerState: { state: 'fallback', sessionUsable: true, model: 'm', invalidReason: '' } }],
+    ['a model was chosen', { sessionMeta: { 1: { provider: 'local', model: 'm' } } }],
+  ];
+  for (const [name, change] of cases) {
+    const band = doc.createElement('div');
+    const store = createStore();
+    store.set({ activeSession: '1', providerState: { state: 'invalid', sessionUsable: false, model: '', invalidReason: 'none' } });
+    let failure: { reason: string; kind?: string; source: 'msg:send' } | undefined = { reason: 'provider-invalid', kind: 'provider', source: 'msg:send' };
+    const sync = createComposerSync({
+      store, activeKey: () => '1', call: () => new Promise(() => {}) as never, push: () => 0, pushSubs: [],
+      wire: { failure: () => failure }, panelOf: () => null, noticesOf: () => band as never, openModelMenu: () => undefined,
+    });
+    sync.paintNotices();
+    assert.match(band.textContent ?? '', /No provider configured/, name);
+    sync.paintNotices();
+    assert.match(band.textContent ?? '', /No provider configured/, `${name}: a repaint alone keeps it`);
+    store.set(change);
+    sync.paintNotices();
+    assert.doesNotMatch(band.textContent ?? '', /No provider configured/, name);
+    // A new refusal of the next send speaks again.
+    failure = { reason: 'provider-invalid', kind: 'provider', source: 'msg:send' };
+    sync.paintNotices();
+    assert.match(band.textContent ?? '', /No provider configured/, `${name}: the next refusal`);
+  }
 });

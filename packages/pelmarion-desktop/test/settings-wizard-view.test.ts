@@ -221,3 +221,17 @@ describe('mount', () => {
     assert.equal(slot.getAttribute('data-slot'), 'settings');
   });
 });
+
+test('the guide says why nothing is listed, which folder is chosen, and how to verify', () => {
+  const ready = { state: 'ready', provider: null, current: null, models: [] };
+  const cases: Array<[string, Rec, string, RegExp]> = [
+    ['no key anywhere', guide({ step: 2 }, { model: ready, providers: { state: 'ready', presets, providers: [{ name: 'openai', hasKey: false }] } }), '[data-empty]', /no provider has an API key yet/],
+    ['a keyed provider listed none', guide({ step: 2 }, { model: { ...ready, provider: 'openai' }, providers: { state: 'ready', presets, providers: [{ name: 'openai', hasKey: true }] } }), '[data-empty]', /openai listed no models/],
+    ['no folder', guide({ step: 3 }), '[data-wizard-dir]', /No folder chosen yet/],
+    ['a folder', { ...guide({ step: 3 }), project: { cwd: '/home/u/\u202Eproj', recent: [] } }, '[data-wizard-dir]', /Folder: \/home\/u\/\\u202Eproj/],
+    ['verify before saving', guide({ step: 1 }, { providers: { state: 'ready', presets, providers: [] }, verify: { kind: 'fail', reason: 'unavailable', name: 'openai' } }), '[data-verify]', /Not saved yet: enter the API key/],
+  ];
+  for (const [name, state, selector, words] of cases) {
+    assert.match(drawn(state).querySelector(selector)?.textContent ?? '', words, name);
+  }
+});

@@ -128,6 +128,23 @@ describe('steps', () => {
     }
   });
 
+  test('the model step says what the provider step did; leaving step 2 forgets it', async () => {
+    const cases: Array<[string, Rec, RegExp]> = [
+      ['blank key', { key: '' }, /No API key entered, so nothing was saved/],
+      ['saved', { key: 'sk-1' }, /Saved provider openai\./],
+    ];
+    for (const [name, fill, words] of cases) {
+      const store = firstStart({ wizard: { step: 1, dismissed: false, notice: null }, providers: { state: 'ready', presets: [{ name: 'openai' }] } });
+      const { handlers } = rig(store, {}, { submitChannel: async () => true });
+      press(screen(store, handlers, fill), '[data-action="settings:addPreset"]');
+      await tick();
+      assert.equal(wizardOf(store).step, 2, name);
+      assert.match(screen(store, handlers).querySelector('[data-wizard-said]')?.textContent ?? '', words, name);
+      handlers.onNext();
+      assert.equal(wizardOf(store).said, null, name);
+    }
+  });
+
   test('Next on step 2 reaches step 3; verify passes its name on', () => {
     const store = firstStart({ wizard: { step: 2 } });
     const { handlers, log } = rig(store);
@@ -240,6 +257,18 @@ describe('finish, guard and dismiss', () => {
     handlers.onDismiss();
     assert.equal(writes, 1);
     assert.equal(wizardModel(store.get()).active, false);
+  });
+
+  test('the guide\'s verify result does not follow into the settings page', async () => {
+    for (const leave of ['dismiss', 'finish'] as const) {
+      const store = firstStart({ wizard: { step: 1, dismissed: false, notice: null }, verify: { kind: 'fail', reason: 'unavailable', name: 'openai' } });
+      const { handlers } = rig(store, { 'config:read': () => ({ config: {}, configured: true }) });
+      if (leave === 'dismiss') handlers.onDismiss();
+      else handlers.onFinish();
+      await tick();
+      assert.equal(wizardModel(store.get()).active, false, leave);
+      assert.equal(settingsOf(store).verify, null, leave);
+    }
   });
 
   test('the folder step clears the notice and opens the picker', async () => {

@@ -2,6 +2,7 @@
 // settings slot), its four screens with the finish guard, its mount into the slot, and the
 // model choice rows that its model step draws. Pure descriptors; the document is touched
 // only through `build` and `clear` in the mount.
+import { visibleText } from '/rc/visible.js';
 import { build, clear, type Child, type Descriptor } from '../dom.ts';
 import { t } from '../i18n.ts';
 import { WIZARD_STEPS } from '../actions.ts';
@@ -41,6 +42,12 @@ export interface WizardViewModel {
   finishBlocked: boolean;
   /** The guide's notice in words, or null. */
   notice: string | null;
+  /** What the provider step did, told on the model step: saved (with the name), skipped, or null. */
+  said: { kind: 'saved'; name: string } | { kind: 'skipped' } | null;
+  /** Some provider already holds a key. */
+  keyed: boolean;
+  /** The project folder the host holds, or null. */
+  cwd: string | null;
 }
 
 function isRecord(value: unknown): value is Rec {
@@ -78,7 +85,16 @@ export function wizardModel(state: unknown): WizardViewModel {
     verify: isRecord(slice.verify) ? slice.verify : null,
     finishBlocked: wizard.finishBlocked === true,
     notice: reasonWord(wizard.notice),
+    said: saidOf(wizard.said),
+    keyed: settings.providers.rows.some((row) => row.hasKey === true),
+    cwd: isRecord(root.project) && typeof root.project.cwd === 'string' && root.project.cwd !== '' ? root.project.cwd : null,
   };
+}
+
+function saidOf(value: unknown): WizardViewModel['said'] {
+  if (!isRecord(value)) return null;
+  if (value.kind === 'saved' && typeof value.name === 'string' && value.name !== '') return { kind: 'saved', name: value.name };
+  return value.kind === 'skipped' ? { kind: 'skipped' } : null;
 }
 
 // ---- model choice rows ----
@@ -121,11 +137,15 @@ export function modelRowNode(row: unknown, model: Pick<ModelModel, 'provider' | 
 }
 
 /** The model rows, or the "No models yet" line once a read found none. */
-export function modelChoicesTree(model: Pick<ModelModel, 'state' | 'provider' | 'current' | 'models'>, handlers: Handlers = {}): Child[] {
+export function modelChoicesTree(
+  model: Pick<ModelModel, 'state' | 'provider' | 'current' | 'models'>,
+  handlers: Handlers = {},
+  emptyWords?: string,
+): Child[] {
   const rows = Array.isArray(model?.models) ? model.models.map((row) => modelRowNode(row, model, handlers)) : [];
   if (rows.length > 0) return rows;
   if (model?.state !== 'ready') return [];
-  return [{ tag: 'p', props: { class: 'settings-empty', 'data-empty': true }, children: [t('settings.model.empty')] }];
+  return [{ tag: 'p', props: { class: 'settings-empty', 'data-empty': true }, children: [emptyWords ?? t('settings.model.empty')] }];
 }
 
 // ---- screens ----
@@ -186,17 +206,43 @@ function providerStep(model: WizardViewModel, handlers: Handlers): Child[] {
       onSubmit ? { onSubmit } : {},
     ),
     verifyControl(null, onVerify ? { onVerify } : {}, state),
-    state ? verifyNode(model.verify, { reasonWord }) : null,
+    // The host verifies saved providers only: before the save, say so instead of "Unavailable".
+    state === 'fail' && model.verify?.reason === 'unavailable'
+      ? { tag: 'div', props: { class: 'settings-verify', 'data-verify': 'fail' }, children: [t('wizard.verify.unsaved')] }
+      : state ? verifyNode(model.verify, { reasonWord }) : null,
   ];
 }
 
-function modelStep(model: WizardViewModel, handlers: Handlers): Child[] {
-  return [teamNoticeNode(model.team.notice), modelHeadNode(model.model), ...modelChoicesTree(model.model, handlers)];
+function saidNode(said: WizardViewModel['said']): Descriptor | null {
+  if (!said) return null;
+  const words = said.kind === 'saved' ? t('wizard.said.saved', { name: visibleText(said.name) }) : t('wizard.said.skipped');
+  return { tag: 'p', props: { class: 'wizard-hint', 'data-wizard-said': said.kind }, children: [words] };
 }
 
-function folderStep(handlers: Handlers): Child[] {
+/** Why step 2 lists nothing: no provider holds a key yet, or the provider listed none. */
+function emptyModelWords(model: WizardViewModel): string {
+  if (model.keyed === false) return t('wizard.model.noKey');
+  const provider = model.model.provider;
+  return provider ? t('wizard.model.noneListed', { provider: visibleText(provider) }) : t('settings.model.empty');
+}
+
+function modelStep(model: WizardViewModel, handlers: Handlers): Child[] {
+  return [
+    teamNoticeNode(model.team.notice),
+    saidNode(model.said),
+    modelHeadNode(model.model),
+    ...modelChoicesTree(model.model, handlers, emptyModelWords(model)),
+  ];
+}
+
+function folderStep(cwd: string | null, handlers: Handlers): Child[] {
   return [
     { tag: 'p', props: { class: 'wizard-hint' }, children: [t('wizard.dir.hint')] },
+    {
+      tag: 'p',
+      props: { class: 'wizard-dir', 'data-wizard-dir': cwd === null ? 'none' : 'chosen' },
+      children: [cwd === null ? t('wizard.dir.none') : t('wizard.dir.current', { dir: visibleText(cwd) })],
+    },
     button({ class: 'wizard-submit', 'data-action': 'wizard:pickDir' }, call(handlers, 'onPickDir'), t('wizard.dir.pick')),
   ];
 }
@@ -207,7 +253,7 @@ function screenOf(model: WizardViewModel, handlers: Handlers): Child[] {
     case TEAM_STEP: return teamScreen(model.team, handlers);
     case 1: return providerStep(model, handlers);
     case 2: return modelStep(model, handlers);
-    default: return folderStep(handlers);
+    default: return folderStep(model.cwd ?? null, handlers);
   }
 }
 

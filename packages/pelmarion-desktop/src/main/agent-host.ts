@@ -6,7 +6,7 @@ import {
   cancelAllBackground, contextReading, pushInject, refreshAgentProviders, resolveWorkMode, runAgent, validateProvider,
   type AssemblyDeps, type SessionAgent,
 } from '@pelmarion/core';
-import type { ModeFlags } from '../bridge/protocol/common.ts';
+import type { ModeFlags, ProviderState } from '../bridge/protocol/common.ts';
 import { assembleFor, attachManifest, mcpWarningReminder } from './agent-assembly.ts';
 import { createAtComplete } from './at-refs.ts';
 import { createBridge, NO_AGENT, type UsageTally } from './callback-bridge.ts';
@@ -16,7 +16,7 @@ import { createMcpConsent, type ConfirmMcp, type McpConsent } from './mcp-consen
 import { panelLive as processPanelLive, type PanelLive } from './panel-cache.ts';
 import { createGates, type PendingGate } from './prompt-gates.ts';
 import { createSessionFlags } from './session-flags.ts';
-import { normalizeKey, slotOfKey, slotOfValue, writeSlotPrefs } from './session-slots.ts';
+import { adoptDefaultModel, normalizeKey, slotOfKey, slotOfValue, writeSlotPrefs } from './session-slots.ts';
 import { appendRecord, loadAgentSlot, saveDistilledSlot } from './slots.ts';
 import { createSubagentFace } from './subagent-stop.ts';
 import { createTurnDriver } from './turn-driver.ts';
@@ -57,7 +57,7 @@ export interface AgentHostDeps {
 }
 
 export type PrefsReceipt =
-  | { ok: true; reason: null; cwd: string; slot: number; meta: Record<string, string> }
+  | { ok: true; reason: null; cwd: string; slot: number; meta: Record<string, string>; providerState?: ProviderState }
   | { ok: false; reason: string; cwd: string | null; slot: null };
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -297,7 +297,13 @@ export function createAgentHost(input: AgentHostDeps) {
       if (driver.busyOf(key)) agent._pendingPrefsApply = true;
       else loadAgentSlot(agent, cwd, slot);
     }
-    return { ok: true, reason: null, cwd, slot, meta: written.meta as Record<string, string> };
+    const receipt: PrefsReceipt = { ok: true, reason: null, cwd, slot, meta: written.meta as Record<string, string> };
+    const chosen = patch as Record<string, unknown>;
+    if (typeof chosen.provider === 'string' && typeof chosen.model === 'string') {
+      const providerState = adoptDefaultModel({ provider: chosen.provider.trim(), model: chosen.model.trim() });
+      if (providerState) receipt.providerState = providerState;
+    }
+    return receipt;
   }
 
   function recordAppend(rawKey: unknown, record: unknown): { ok: true; reason: null } | { ok: false; reason: 'bad-key' | 'unknown-key' } {

@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
-  deleteSlot as coreDeleteSlot, endMarkerPath as coreEndMarkerPath, loadConfig, loadSlotHead,
+  _configPath, deleteSlot as coreDeleteSlot, endMarkerPath as coreEndMarkerPath, loadConfig, loadSlotHead, resolveProviders,
   newSession as coreNewSession, readEndMarker as coreReadEndMarker, resolveSessionWorkMode, resumeSlot as coreResumeSlot,
   sessionPath, sessionProviderState, sessionReading, setClientIdentity, setSessionEnd, setSlotPrefs,
-  switchToSlot as coreSwitchToSlot, writeEndMarker as coreWriteEndMarker,
+  switchToSlot as coreSwitchToSlot, writeConfigAtomic, writeEndMarker as coreWriteEndMarker,
   type EndMarker, type ProviderState, type SlotData,
 } from '@pelmarion/core';
 import type { ModeFlags } from '../bridge/protocol/common.ts';
@@ -182,6 +182,32 @@ export function writeSlotPrefs(
   const data = loadSlotHead(cwd, slot);
   if (!data) throw new Error(`[session-slots] slot unreadable after prefs write: ${slot}`);
   return { ok: true, meta: slotMeta(data) };
+}
+
+/**
+ * A session's model choice made while no default model is stored becomes the default too,
+ * so the next new session can send as well. Gives the provider state for that session
+ * afterwards, or null when the configuration cannot be read.
+ */
+export function adoptDefaultModel(choice: { provider: string; model: string }): ProviderState | null {
+  let config: Record<string, unknown>;
+  try {
+    config = loadConfig() as Record<string, unknown>;
+  } catch (error) {
+    log(`[session-slots] default model not adopted: ${errorText(error)}`);
+    return null;
+  }
+  if (typeof config.defaultModel !== 'string' || config.defaultModel.trim() === '') {
+    const ref = `${choice.provider}:${choice.model}`;
+    const written = writeConfigAtomic(_configPath(), (fresh: Record<string, unknown>) => {
+      // Another writer may have set one since the read: theirs stands.
+      if (typeof fresh.defaultModel !== 'string' || fresh.defaultModel.trim() === '') fresh.defaultModel = ref;
+    });
+    if (!written.ok) log(`[session-slots] default model not adopted: ${written.reason ?? 'write failed'}`);
+    else config = loadConfig() as Record<string, unknown>;
+  }
+  const { providers } = resolveProviders(config);
+  return sessionProviderState({ ...config, providersList: providers }, choice);
 }
 
 /**

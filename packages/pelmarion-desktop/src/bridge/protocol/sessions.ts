@@ -102,7 +102,8 @@ export interface SessionPrefsPayload {
   patch: { provider?: string; model?: string; effort?: string | null };
 }
 export type SessionPrefsReceipt =
-  | { ok: true; reason: null; cwd: string | null; slot: number; meta: SessionMeta }
+  /** `providerState` after a model choice: the choice may have become the default model. */
+  | { ok: true; reason: null; cwd: string | null; slot: number; meta: SessionMeta; providerState?: ProviderState }
   | { ok: false; reason: 'bad-key' | 'invalid-patch' | 'model-required' | 'slot-missing' | string; cwd: string | null; slot: null };
 
 /** `session:flags` payload: one or more flags. */
