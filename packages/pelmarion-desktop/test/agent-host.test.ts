@@ -224,7 +224,7 @@ test('a model chosen for a session while no default model is stored becomes the 
     const stored = () => JSON.parse(readFileSync(file, 'utf8')).defaultModel;
     const slot = await slots.newSession(h.cwd);
     // The first send fails as the user saw it: no default model to talk to.
-    assert.equal((await h.host.send(String(slot), 'hi', [])).reason, 'provider-invalid');
+    assert.equal(((await h.host.send(String(slot), 'hi', [])) as { reason?: string }).reason, 'provider-invalid');
     const first = h.host.setPrefs(String(slot), { provider: 'local', model: 'test-model' });
     assert.equal(first.ok, true, JSON.stringify(first));
     assert.equal(stored(), 'local:test-model');
