@@ -122,6 +122,26 @@ test('a window opens only over live background work; input queues in it and runs
   assert.deepEqual([h.drive.active('1'), agent._sessionAbort, h.drive.size()], [false, null, 0]);
 });
 
+test('a window that closes by itself with nothing queued arms the idle timer and the inbox again', async () => {
+  let inboxSyncs = 0;
+  const h = harness({
+    latchCore: { createInboxWatch: (() => ({ sync: () => { inboxSyncs++; return 1000; }, disarm: () => {} })) as never, unregisterInstance: () => {} },
+  });
+  const agent = agentOf();
+  const m = member(agent);
+  agent._pendingTimers.push({ id: 1, expiresAt: h.clock.now() + 60_000, setAt: h.clock.now(), note: 'look again' });
+  assert.equal(h.drive.start('1', agent, { cwd: null }), true);
+  const syncsWhileOpen = inboxSyncs;
+  m.finish('done');
+  await flush(10);
+  assert.equal(h.drive.active('1'), false, 'the digest round closed the window');
+  assert.equal(h.drive.timerLatches(), 1, 'the timer the agent set is armed again');
+  assert.ok(inboxSyncs > syncsWhileOpen, 'the inbox watch is armed again');
+  const before = h.runs.length;
+  await h.clock.advance(60_000);
+  assert.deepEqual(h.runs.slice(before).map((r) => r.options), [{ autoTurn: true, timerTurn: true }], 'and it still wakes the idle session');
+});
+
 test('an abort closes the window as interrupted, drops its queue with a frame and voids a timer fire on its way', async () => {
   const h = harness();
   const agent = agentOf();
