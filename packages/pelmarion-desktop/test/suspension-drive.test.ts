@@ -217,6 +217,31 @@ test('a stop while a window delivery waits for its images runs no turn and keeps
   assert.equal(h.drive.active('1'), false);
 });
 
+test('a stopped window delivery keeps its place ahead of a message queued behind it', async () => {
+  let waits = 1;
+  const h = harness({
+    prepare: (text: string) => ({ text: `${text} [image]`, paths: [], degraded: null }),
+    degrade: (record: any, _agent: any, signal: AbortSignal) => (waits-- > 0
+      ? new Promise((resolve) => signal.addEventListener('abort', () => resolve(record)))
+      : Promise.resolve(record)),
+  });
+  const agent = agentOf();
+  const m = member(agent);
+  h.drive.start('1', agent, { cwd: null });
+  h.drive.pushInput('1', 'first, with a picture', ['data:image/png;base64,AAAA']);
+  await flush();
+  assert.ok(h.flights.has('1'), 'the first is on its way');
+  h.drive.pushInput('1', 'second', null);
+  h.flights.get('1')!.abort();
+  await flush();
+  assert.deepEqual(h.drive.inputSnapshot('1').map((e) => e.text), ['first, with a picture', 'second']);
+  m.finish();
+  await flush(20);
+  assert.deepEqual(h.runs.filter((r) => r.options.autoTurn !== true).map((r) => r.text).slice(0, 1), ['first, with a picture [image]'], 'and runs first');
+  h.drive.abort('1');
+  await flush(10);
+});
+
 test('the resident face re-sends done for stuck blocks only, and a window takes inbox text beyond its capacity', async () => {
   const h = harness();
   const agent = agentOf();
