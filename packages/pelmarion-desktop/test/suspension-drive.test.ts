@@ -217,6 +217,23 @@ test('a stop while a window delivery waits for its images runs no turn and keeps
   assert.equal(h.drive.active('1'), false);
 });
 
+test('a step boundary leaves a batch in the window queue when any of its entries has images', async () => {
+  const { createWindowQueue } = await import('../src/main/window-queue.ts');
+  const queue = createWindowQueue({ now: () => 1 });
+  const img = ['data:image/png;base64,AAAA'];
+  const cases: Array<[string, Array<[string, string[] | null]>, string | null]> = [
+    ['no images', [['a', null], ['b', null]], 'a\n\nb'],
+    ['images first', [['a', img], ['b', null]], null],
+    ['images later in the batch', [['a', null], ['b', img]], null],
+  ];
+  for (const [name, entries, want] of cases) {
+    const pending: any[] = [];
+    for (const [text, images] of entries) queue.accept('1', pending, text, images);
+    assert.equal(queue.stepPickup(pending)?.text ?? null, want, name);
+    assert.equal(pending.length, want === null ? entries.length : 0, `${name}: what stays`);
+  }
+});
+
 test('a stopped window delivery keeps its place ahead of a message queued behind it', async () => {
   let waits = 1;
   const h = harness({
