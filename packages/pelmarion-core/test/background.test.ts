@@ -392,3 +392,18 @@ test('the inbox takes only plain files of this user, and several messages in the
   assert.ok(existsSync(join(dir, '0000000000000-link.json')));
   if (asRoot) assert.ok(existsSync(join(dir, '0000000000001-theirs.json')), 'another user\'s file is left alone');
 });
+
+test('background work started for a session that is already stopped is aborted at once', async () => {
+  const agent: any = core.createSessionAgent({ cwd: tempDir(), config: {} });
+  const stopped = new AbortController();
+  stopped.abort(new Error('session stopped'));
+  agent._sessionSignal = stopped.signal;
+  let seen: boolean | null = null;
+  const entry = core.startBackgroundMember(agent, {
+    pool: 'subagent', role: 'subagent', model: 'm', callbacks: {},
+    run: async (signal) => { seen = signal.aborted; return { text: 'nothing' }; },
+  });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(seen, true, 'its run starts with an aborted signal');
+  assert.ok(entry.id > 0);
+});
