@@ -3,7 +3,7 @@
 // rounds and abort, consultations, the advisor guard, timers, goals and the inbox.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -365,4 +365,45 @@ test('the inbox: messages wait as files until a take whose turn started; a faile
   chmodSync(dir, 0o700);
   if (process.getuid?.() !== 0) assert.deepEqual(seen.at(-1), ['lost', 1]);
   assert.equal(existsSync(dir), true);
+});
+
+test('the inbox takes only plain files of this user, and several messages in the order they were sent', async () => {
+  const cwd = tempDir();
+  const dir = core.inboxDir(cwd, 4);
+  for (const text of ['one', 'two', 'three']) core.sendInstanceMessage({ cwd, slot: 4, text });
+  // A link pointing out of the inbox, and (where the run may hand files to another account) a file of another user.
+  const outside = join(tempDir(), 'elsewhere.json');
+  writeFileSync(outside, JSON.stringify({ text: 'read through a link', sentAt: 1 }));
+  symlinkSync(outside, join(dir, '0000000000000-link.json'));
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const theirs = join(dir, '0000000000001-theirs.json');
+    writeFileSync(theirs, JSON.stringify({ text: 'written by someone else', sentAt: 1 }));
+    chownSync(theirs, 65534, 65534);
+  }
+  const taken: string[] = [];
+  const watch = core.createInboxWatch({
+    cwd, slot: 4, ready: () => true, isBusy: () => false, now: () => 0,
+    onTake: (messages) => { taken.push(...messages.map((m) => m.text)); },
+  });
+  await watch.tick();
+  assert.deepEqual(taken, ['one', 'two', 'three']);
+  assert.equal(readFileSync(outside, 'utf8'), JSON.stringify({ text: 'read through a link', sentAt: 1 }), 'the link target is untouched');
+  assert.ok(existsSync(join(dir, '0000000000000-link.json')));
+  if (asRoot) assert.ok(existsSync(join(dir, '0000000000001-theirs.json')), 'another user\'s file is left alone');
+});
+
+test('background work started for a session that is already stopped is aborted at once', async () => {
+  const agent: any = core.createSessionAgent({ cwd: tempDir(), config: {} });
+  const stopped = new AbortController();
+  stopped.abort(new Error('session stopped'));
+  agent._sessionSignal = stopped.signal;
+  let seen: boolean | null = null;
+  const entry = core.startBackgroundMember(agent, {
+    pool: 'subagent', role: 'subagent', model: 'm', callbacks: {},
+    run: async (signal) => { seen = signal.aborted; return { text: 'nothing' }; },
+  });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(seen, true, 'its run starts with an aborted signal');
+  assert.ok(entry.id > 0);
 });

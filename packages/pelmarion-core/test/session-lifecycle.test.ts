@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
@@ -87,6 +87,19 @@ test('claims: a live holder keeps its slot, an ended one is taken over', async (
   assert.deepEqual(core.slotOccupancy(cwd, other), { occupied: false });
   assert.equal(core.claimSlot(cwd, other), true);
   assert.deepEqual(readdirSync(join(home, 'sessions')).filter((n) => n.startsWith('.')), []);
+});
+
+test('a claim written on another machine counts as live, whatever its pid', async () => {
+  const cwd = project();
+  const slot = await core.newSession(cwd, { end: 'desktop' });
+  core.releaseClaimsAll(cwd);
+  // Two machines can share a home folder: a pid of theirs says nothing about processes here.
+  const theirs = JSON.stringify({ pid: deadPid(), host: `${hostname()}-elsewhere`, instance: 'other', claimedAt: 1, start: 1 });
+  writeFileSync(core.claimPath(cwd, slot), theirs);
+  assert.deepEqual(core.slotOccupancy(cwd, slot), { occupied: true });
+  assert.equal(core.claimSlot(cwd, slot), false);
+  assert.equal(readFileSync(core.claimPath(cwd, slot), 'utf8'), theirs, 'their claim stays as they wrote it');
+  rmSync(core.claimPath(cwd, slot));
 });
 
 test('a claim holds only while a process with its pid and start time runs and is no zombie', async (t) => {

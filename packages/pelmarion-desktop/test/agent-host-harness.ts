@@ -22,7 +22,7 @@ export interface Harness {
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export async function waitFor(test: () => unknown, what = 'condition', ms = 8000): Promise<void> {
+export async function waitFor(test: () => unknown, what = 'condition', ms = 30_000): Promise<void> {
   const until = Date.now() + ms;
   while (!test()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BACKFILL_PX, compensateTop, nextWindow, scrollAction, smoothWindowOpen, stickToBottom, tailAction, STICK_TOP, metricsOf } from '../renderer/views/chat-scroll.ts';
+import { attachScroll, BACKFILL_PX, compensateTop, nextWindow, scrollAction, smoothWindowOpen, stickToBottom, tailAction, SMOOTH_MS, STICK_TOP, metricsOf } from '../renderer/views/chat-scroll.ts';
 import { BADGE_WORD, busyOf, suspActiveOf } from '../renderer/views/chrome.ts';
 
 const at = (scrollTop: number, scrollHeight = 5000, clientHeight = 600) => ({ scrollTop, scrollHeight, clientHeight });
@@ -49,4 +49,37 @@ test('badge words and the two composer predicates', () => {
   assert.deepEqual([null, '1', '2', '3', '9'].map((k) => suspActiveOf(state, k)), [false, true, false, false, false]);
   assert.equal(busyOf({ tabBadges: null }, '1'), false);
   assert.equal(suspActiveOf(null, '1'), false);
+});
+
+test('scroll events the flow\'s own return to the bottom causes are not the user\'s', async () => {
+  const { Window } = await import('happy-dom');
+  const win = new Window();
+  try {
+    const root = win.document.createElement('div');
+    // Mid-way through a smooth return: far from the bottom, as the engine reports it then.
+    let top = 200;
+    Object.defineProperty(root, 'scrollTop', { get: () => top, set: (v: number) => { top = v; }, configurable: true });
+    Object.defineProperty(root, 'scrollHeight', { get: () => 5000 });
+    Object.defineProperty(root, 'clientHeight', { get: () => 600 });
+    (root as unknown as { scrollTo: unknown }).scrollTo = () => {};
+    let now = 10_000;
+    const calls: string[] = [];
+    const handle = attachScroll(root as never, {
+      now: () => now,
+      onFollow: () => calls.push('follow'),
+      onUnfollow: () => calls.push('unfollow'),
+      guards: () => ({ hasOlder: false }),
+    })!;
+    handle.returnToBottom();
+    for (const after of [0, 100, SMOOTH_MS - 1]) {
+      now = 10_000 + after;
+      root.dispatchEvent(new win.Event('scroll') as never);
+    }
+    assert.deepEqual(calls, [], 'following goes on through the return');
+    now = 10_000 + SMOOTH_MS;
+    root.dispatchEvent(new win.Event('scroll') as never);
+    assert.deepEqual(calls, ['unfollow'], 'a later scroll up is the user\'s');
+  } finally {
+    await win.happyDOM.close();
+  }
 });

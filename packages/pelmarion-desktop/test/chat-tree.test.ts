@@ -66,6 +66,16 @@ test('digest rounds are replayed among the blocks at their record positions', ()
   assert.equal(order.slice(0, order.indexOf('block0')).length, 0);
 });
 
+test('a digest round recorded exactly where the render window starts is drawn', () => {
+  const blocks = [3, 8].map((at) => ({ kind: 'assistant', text: 'b' + at, at }));
+  const round = (at: number) => ({ status: 'end', n: 1, ok: true, ms: 10, at });
+  const order = (at: number) => kids(chatTree(chatModel({ activeSession: '1', blocks, following: true, digest: { 1: [round(at)] } }), {}) as D)
+    .map((c) => (attr(c, 'data-block-kind') ? 'block' : attr(c, 'data-digest') !== undefined ? 'digest' : 'other'))
+    .filter((v, i, all) => v !== 'digest' || all[i - 1] !== 'digest');
+  assert.deepEqual(order(3), ['block', 'digest', 'block'], 'at the floor: drawn, after the block it follows');
+  assert.deepEqual(order(2), ['block', 'block'], 'below the floor: it belongs to a block before the window');
+});
+
 test('grounding lines and error banners', () => {
   const five = ['A', 'B', 'C', 'D', 'E'].map((title) => ({ title }));
   assert.equal(groundingLine({ queries: ['q'], sources: five }), '[web] 1 search · A, B, C +2');

@@ -63,3 +63,31 @@ test('disposed before any change: no notice follows; a missing folder gives no w
   assert.equal(notices, 0);
   assert.equal(attachConfigFolderWatch({ path: join(home, 'nope', 'config.json'), onEvent: () => {} }), null);
 });
+
+test('a burst of outside edits longer than one debounce gives one notice, after its end', async (t) => {
+  const { fakeClock } = await import('./fake-clock.ts');
+  writeFileSync(file, '{"locale":"en"}\n');
+  const clock = fakeClock();
+  let notices = 0;
+  let events = 0;
+  // Each outside event re-arms the quiet time: counting arms tells when the watch has seen a write.
+  const handle = startConfigWatch({
+    onChange: () => { notices++; },
+    debounceMs: 150,
+    setTimer: (fn, ms) => { events++; return clock.setTimer(fn, ms); },
+    clearTimer: (h) => clock.clearTimer(h as number),
+  });
+  t.after(() => handle.dispose());
+  for (let i = 0; i < 8; i++) {
+    const seen = events;
+    writeFileSync(file, `{"locale":"en","n":${i}}\n`);
+    const until = Date.now() + 10_000;
+    while (events === seen && Date.now() < until) await pause(5);
+    assert.notEqual(events, seen, `the watch saw write ${i}`);
+    // 100 ms apart: eight edits span 700 ms, well past one 150 ms debounce.
+    await clock.advance(100);
+  }
+  assert.equal(notices, 0, 'nothing while the edits go on');
+  await clock.advance(200);
+  assert.equal(notices, 1);
+});

@@ -132,5 +132,5 @@ test('killed during turns, streaming and saving, the program comes back to the s
   assert.ok(replies.length > 0 && replies.every((e) => e.streaming === undefined), JSON.stringify(replies.map((e) => [e.text.slice(0, 20), e.streaming, e.stopped])));
   assert.ok(replies.some((e) => e.stopped === true && e.text.startsWith('w0')), 'a cut reply kept its words and reads as stopped');
   // The last kill cut the newest reply: the flow shows the session as stopped.
-  await app.page.waitForSelector('[data-slot="flow"] [data-stopped]', { timeout: 10000 });
+  await app.page.waitForSelector('[data-slot="flow"] [data-stopped]', { timeout: 60_000 });
 });

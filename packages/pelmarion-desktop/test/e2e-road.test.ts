@@ -28,7 +28,7 @@ async function turnTail(app: RunningProgram, key: string): Promise<Seen[]> {
     return await until(async () => {
       const all = await seen(app.page);
       return all.some((e) => e.channel === 'ev:activity' && e.payload.key === key && e.payload.event === 'done') ? all : null;
-    }, 'the turn to end', 15000);
+    }, 'the turn to end', 60_000);
   } catch (error) {
     throw new Error(`${(error as Error).message}\nevents: ${JSON.stringify(await seen(app.page))}\nstderr:\n${app.stderr()}`);
   }

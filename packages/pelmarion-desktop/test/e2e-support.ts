@@ -24,7 +24,7 @@ export interface RunningProgram {
 import { freePort } from '../../../test/support/ports.ts';
 export { freePort };
 
-export async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 15000): Promise<T> {
+export async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, u
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  createHeapWatch, heapWarnLine, processReadings, runtimeDiagnosticDir, SCENE_RETENTION_MS, type HeapReading, type HeapWatchOptions,
+  armMainSnapshotInto, createHeapWatch, heapWarnLine, processReadings, runtimeDiagnosticDir, SCENE_RETENTION_MS, type HeapReading, type HeapWatchOptions,
 } from '../src/main/heap-watch.ts';
 import { fakeClock, flush } from './fake-clock.ts';
 
@@ -242,4 +242,16 @@ test('readings and the runtime\'s diagnostic folder', () => {
   assert.deepEqual(processReadings(null), []);
   assert.equal(runtimeDiagnosticDir(['--diagnostic-dir=/a'], '--diagnostic-dir /b'), '/b');
   assert.equal(runtimeDiagnosticDir([], ''), null);
+});
+
+test('the host\'s near-limit snapshot is armed only into the crash-report folder itself', () => {
+  const dir = join(tmpdir(), 'pm-crash-reports');
+  const cases: Array<[string | null, boolean]> = [
+    [null, false], [join(tmpdir(), 'elsewhere'), false], [tmpdir(), false], [join(dir, 'inner'), false], [dir, true],
+  ];
+  for (const [diagnosticDir, armed] of cases) {
+    const lines: string[] = [];
+    armMainSnapshotInto(dir, (line) => lines.push(line), diagnosticDir)(1);
+    assert.deepEqual(lines, armed ? [] : [`[heap] near-limit host snapshot not armed: the runtime's diagnostic folder is not ${dir}`], String(diagnosticDir));
+  }
 });

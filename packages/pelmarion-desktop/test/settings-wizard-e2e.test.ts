@@ -182,10 +182,8 @@ describe('first start: the local road with nothing saved', () => {
   });
 });
 
-/** The address the "ollama" preset names; a stand-in answers its model list there. */
-const OLLAMA_PORT = 11434;
-
-function startLocalModels(ids: string[]): Promise<Server | null> {
+/** A stand-in for the "ollama" preset's service on a free port; the run points the preset at it. */
+function startLocalModels(ids: string[]): Promise<Server> {
   const server = createServer((req, res) => {
     if (req.method === 'GET' && req.url === '/v1/models') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: ids.map((id) => ({ id, object: 'model' })) }));
@@ -193,9 +191,12 @@ function startLocalModels(ids: string[]): Promise<Server | null> {
     }
     res.writeHead(404).end();
   });
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(null));
-    server.listen(OLLAMA_PORT, '127.0.0.1', () => resolve(server));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      process.env.PELMARION_PRESET_URLS = JSON.stringify({ ollama: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1` });
+      resolve(server);
+    });
   });
 }
 
@@ -207,12 +208,12 @@ describe('first start: the local road with a saved provider', () => {
   before(async () => { local = await startLocalModels(['llama-local']); });
   after(async () => {
     await stop(app);
+    delete process.env.PELMARION_PRESET_URLS;
     if (local) await new Promise((r) => local!.close(r));
     for (const dir of Object.values(folders)) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('saves the preset with its key, lists the provider\'s models, takes one and finishes', async (t) => {
-    if (!local) return t.skip(`127.0.0.1:${OLLAMA_PORT} is taken on this machine`);
+  it('saves the preset with its key, lists the provider\'s models, takes one and finishes', async () => {
     app = await startProgram({}, folders);
     const { page } = app;
     await toLocalRoad(page);

@@ -122,6 +122,26 @@ test('a window opens only over live background work; input queues in it and runs
   assert.deepEqual([h.drive.active('1'), agent._sessionAbort, h.drive.size()], [false, null, 0]);
 });
 
+test('a window that closes by itself with nothing queued arms the idle timer and the inbox again', async () => {
+  let inboxSyncs = 0;
+  const h = harness({
+    latchCore: { createInboxWatch: (() => ({ sync: () => { inboxSyncs++; return 1000; }, disarm: () => {} })) as never, unregisterInstance: () => {} },
+  });
+  const agent = agentOf();
+  const m = member(agent);
+  agent._pendingTimers.push({ id: 1, expiresAt: h.clock.now() + 60_000, setAt: h.clock.now(), note: 'look again' });
+  assert.equal(h.drive.start('1', agent, { cwd: null }), true);
+  const syncsWhileOpen = inboxSyncs;
+  m.finish('done');
+  await flush(10);
+  assert.equal(h.drive.active('1'), false, 'the digest round closed the window');
+  assert.equal(h.drive.timerLatches(), 1, 'the timer the agent set is armed again');
+  assert.ok(inboxSyncs > syncsWhileOpen, 'the inbox watch is armed again');
+  const before = h.runs.length;
+  await h.clock.advance(60_000);
+  assert.deepEqual(h.runs.slice(before).map((r) => r.options), [{ autoTurn: true, timerTurn: true }], 'and it still wakes the idle session');
+});
+
 test('an abort closes the window as interrupted, drops its queue with a frame and voids a timer fire on its way', async () => {
   const h = harness();
   const agent = agentOf();
@@ -195,6 +215,48 @@ test('a stop while a window delivery waits for its images runs no turn and keeps
   assert.deepEqual(h.runs.map((r) => [r.text, r.options.autoTurn === true]), [[core.DIGEST_TEXT, true], ['look at this [image]', false]]);
   assert.deepEqual(h.frames('ev:queue').at(-1), { key: '1', items: [], delivered: { text: 'look at this', ts: h.clock.now(), degraded: 'non-vision' } });
   assert.equal(h.drive.active('1'), false);
+});
+
+test('a step boundary leaves a batch in the window queue when any of its entries has images', async () => {
+  const { createWindowQueue } = await import('../src/main/window-queue.ts');
+  const queue = createWindowQueue({ now: () => 1 });
+  const img = ['data:image/png;base64,AAAA'];
+  const cases: Array<[string, Array<[string, string[] | null]>, string | null]> = [
+    ['no images', [['a', null], ['b', null]], 'a\n\nb'],
+    ['images first', [['a', img], ['b', null]], null],
+    ['images later in the batch', [['a', null], ['b', img]], null],
+  ];
+  for (const [name, entries, want] of cases) {
+    const pending: any[] = [];
+    for (const [text, images] of entries) queue.accept('1', pending, text, images);
+    assert.equal(queue.stepPickup(pending)?.text ?? null, want, name);
+    assert.equal(pending.length, want === null ? entries.length : 0, `${name}: what stays`);
+  }
+});
+
+test('a stopped window delivery keeps its place ahead of a message queued behind it', async () => {
+  let waits = 1;
+  const h = harness({
+    prepare: (text: string) => ({ text: `${text} [image]`, paths: [], degraded: null }),
+    degrade: (record: any, _agent: any, signal: AbortSignal) => (waits-- > 0
+      ? new Promise((resolve) => signal.addEventListener('abort', () => resolve(record)))
+      : Promise.resolve(record)),
+  });
+  const agent = agentOf();
+  const m = member(agent);
+  h.drive.start('1', agent, { cwd: null });
+  h.drive.pushInput('1', 'first, with a picture', ['data:image/png;base64,AAAA']);
+  await flush();
+  assert.ok(h.flights.has('1'), 'the first is on its way');
+  h.drive.pushInput('1', 'second', null);
+  h.flights.get('1')!.abort();
+  await flush();
+  assert.deepEqual(h.drive.inputSnapshot('1').map((e) => e.text), ['first, with a picture', 'second']);
+  m.finish();
+  await flush(20);
+  assert.deepEqual(h.runs.filter((r) => r.options.autoTurn !== true).map((r) => r.text).slice(0, 1), ['first, with a picture [image]'], 'and runs first');
+  h.drive.abort('1');
+  await flush(10);
 });
 
 test('the resident face re-sends done for stuck blocks only, and a window takes inbox text beyond its capacity', async () => {

@@ -138,6 +138,19 @@ test('keys: Enter sends with the echo first, Shift+Enter breaks the line, compos
   assert.equal(await page.inputValue('#input'), 'do this instead');
 });
 
+test('an Enter of key code 229 never sends, whatever isComposing says', async (t) => {
+  const page = await panelPage(t);
+  await page.fill('#input', 'half typed');
+  // Input methods differ: some report the composing key only by its code.
+  for (const isComposing of [false, true]) {
+    await page.evaluate((composing) => {
+      document.getElementById('input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: composing, bubbles: true, cancelable: true }));
+    }, isComposing);
+  }
+  assert.deepEqual(await logOf(page), []);
+  assert.equal(await page.inputValue('#input'), 'half typed');
+});
+
 test('slash commands and the no-workspace gate keep or clear the text as they should', async (t) => {
   const page = await panelPage(t);
   const send = async (text: string) => {

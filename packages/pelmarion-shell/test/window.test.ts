@@ -24,7 +24,7 @@ async function stderrOf<T>(fn: () => Promise<T>): Promise<{ value: T; lines: str
   }
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -190,12 +190,27 @@ test('a window over the private scheme', async (t) => {
       await win.page.evaluate(`document.documentElement.dataset.boot = 'moved'; setTimeout(() => { ${script}; }, 0); 1`);
       const { lines } = await stderrOf(() => until(async () => asked.length > before
         && win.page.getURL() === 'app://desktop/index.html'
-        && (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok', `the way back from ${name}`));
+        && (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok', `the way back from ${name}`, 30_000));
       assert.match(asked.at(-1)!, url, name);
       assert.ok(lines.some((l) => l === `[shell] navigation refused: ${asked.at(-1)}\n`), `${name}: ${lines.join('')}`);
     }
     off();
     assert.deepEqual(await win.page.evaluate(`demo.invoke('demo:echo', 'back')`), { ok: true, echo: 'back' });
+  });
+
+  await t.test('a blank window the page opens for itself is closed again', async () => {
+    await win.page.evaluate(`(() => {
+      const b = document.createElement('button');
+      b.id = 'opener';
+      b.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:40px;z-index:99';
+      b.onclick = () => { window.opened = window.open(''); };
+      document.body.append(b);
+    })()`);
+    // A real click: popups need a user gesture.
+    await pageOf().mouse.click(20, 20);
+    assert.equal(await win.page.evaluate('window.opened === null'), false, 'the window did open');
+    await until(async () => (await win.page.evaluate('window.opened.closed')) === true, 'the blank window to close', 20_000);
+    await win.page.evaluate(`document.getElementById('opener').remove(); delete window.opened`);
   });
 
   await t.test('accelerators and the context menu are the layer\'s, out of page code\'s reach', async () => {

@@ -74,13 +74,17 @@ export function listInstances(): Array<{ pid: number; cwd: string | null }> {
   return out;
 }
 
+let sent = 0;
+
 /** Writes one message into a session's inbox; answers the file's path. */
 export function sendInstanceMessage(args: { cwd: string; slot: number; text: string; from?: string | null }): string {
   const text = typeof args.text === 'string' ? args.text : '';
   if (!text.trim()) throw new TypeError('[inbox] a message needs a text');
   const dir = inboxDir(args.cwd, args.slot);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const path = join(dir, `${Date.now()}-${process.pid}-${randomBytes(4).toString('hex')}.json`);
+  // Names sort in sending order: the time, then this process's own count for one millisecond.
+  sent += 1;
+  const path = join(dir, `${Date.now()}-${process.pid}-${String(sent).padStart(10, '0')}-${randomBytes(4).toString('hex')}.json`);
   writeFileAtomic(path, JSON.stringify({ from: typeof args.from === 'string' ? args.from : null, text, sentAt: Date.now() }));
   return path;
 }

@@ -13,6 +13,23 @@ export interface ProviderPreset {
   format: ProviderWireFormat;
 }
 
+/**
+ * A loopback address a headless test run gives a preset in `PELMARION_PRESET_URLS` (JSON,
+ * name to address), so a local service's road is tested even where its port is taken.
+ */
+function testAddressOf(name: string): string | null {
+  if (process.env.PELMARION_HEADLESS !== '1' || !process.env.PELMARION_PRESET_URLS) return null;
+  try {
+    const table = JSON.parse(process.env.PELMARION_PRESET_URLS) as Record<string, unknown>;
+    const value = table?.[name];
+    if (typeof value !== 'string') return null;
+    const url = new URL(value);
+    return url.protocol === 'http:' && url.hostname === '127.0.0.1' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The preset table, in the order the page offers it. */
 export const PROVIDER_PRESETS: readonly Readonly<ProviderPreset>[] = Object.freeze([
   { name: 'openai', desc: 'OpenAI API', baseURL: 'https://api.openai.com/v1', format: 'openai' },
@@ -21,7 +38,7 @@ export const PROVIDER_PRESETS: readonly Readonly<ProviderPreset>[] = Object.free
   { name: 'deepseek', desc: 'DeepSeek API', baseURL: 'https://api.deepseek.com/v1', format: 'openai' },
   { name: 'openrouter', desc: 'OpenRouter (many models, one key)', baseURL: 'https://openrouter.ai/api/v1', format: 'openai' },
   { name: 'ollama', desc: 'Ollama on this machine', baseURL: 'http://127.0.0.1:11434/v1', format: 'openai' },
-].map((p) => Object.freeze(p as ProviderPreset)));
+].map((p) => Object.freeze({ ...p, baseURL: testAddressOf(p.name) ?? p.baseURL } as ProviderPreset)));
 
 /** The preset of that name, or null. */
 export function presetOf(name: unknown): Readonly<ProviderPreset> | null {
