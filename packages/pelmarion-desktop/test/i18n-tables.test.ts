@@ -16,7 +16,7 @@ const pageOwn = (lang: 'en' | 'zh') => {
 
 test('every table holds the same keys in the same order in both languages, all texts', () => {
   const cases: Array<[string, Tables, number]> = [
-    ['HOST_DICT', HOST_DICT, 411],
+    ['HOST_DICT', HOST_DICT, 418],
     ['COMPOSER_DICT', COMPOSER_DICT, 55],
     ['SETTINGS_DICT', SETTINGS_DICT, 94],
     ['VIEWS_DICT', VIEWS_DICT, 175],
@@ -32,7 +32,7 @@ test('every table holds the same keys in the same order in both languages, all t
     }
     assert.ok(Object.isFrozen(dict), `${name} outer record frozen`);
   }
-  assert.equal(pageOwn('en').length, 87);
+  assert.equal(pageOwn('en').length, 94);
 });
 
 test('the page table is laid out in its five runs and no key stands in two tables', () => {
@@ -46,7 +46,7 @@ test('the page table is laid out in its five runs and no key stands in two table
     assert.equal(own[0], 'rail.action.openDir');
     assert.equal(own[52], 'question.cancel');
     assert.equal(own[53], 'wizard.title');
-    assert.equal(own[86], 'susp.winding');
+    assert.equal(own[93], 'susp.winding');
   }
 });
 
