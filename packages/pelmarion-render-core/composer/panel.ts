@@ -476,7 +476,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
         return false;
       }
       unknownShown = raw;
-      toast(`${word('slash.unknown', { name: found.name })} ${word('slash.sendAsText')}`);
+      toast(word('slash.unknownSend', { name: found.name }));
       return true;
     }
     if (found.args && found.command.takesArgs !== true) {

@@ -50,7 +50,7 @@ async function panelPage(t: Parameters<typeof openRcPage>[0]): Promise<Page> {
     const { setStrings } = await load('/strings.js');
     const { createComposerPanel } = await load('/composer/panel.js');
     setStrings({
-      'slash.unknown': 'Unknown command: ${name}', 'slash.sendAsText': 'Enter again sends it.', 'slash.args': 'No arguments',
+      'slash.unknownSend': 'Unknown command: ${name}. Enter again sends it.', 'slash.args': 'No arguments',
       'd.plan': 'plan first', 'd.model': 'pick a model', 'toolbar.planDisabled': 'Plan disabled',
       'workspace.required': 'Open a folder first', 'input.busyPlaceholder': 'busy', 'input.placeholder': 'ask',
       'auto.enable': 'Enable', 'auto.cancel': 'Cancel',
@@ -149,7 +149,7 @@ test('slash commands and the no-workspace gate keep or clear the text as they sh
   await send('/help me');
   await page.evaluate(() => { (window as unknown as { push(m: unknown): void }).push({ type: 'agentSettings', settings: { advisor: { guard: false }, mode: 'engineering' } }); });
   await send('/p');
-  assert.deepEqual(await toastsOf(page), ['Unknown command: /bogus Enter again sends it.', 'No arguments', 'Plan disabled']);
+  assert.deepEqual(await toastsOf(page), ['Unknown command: /bogus. Enter again sends it.', 'No arguments', 'Plan disabled']);
   assert.equal(await page.inputValue('#input'), '/p');
   await send('/help');
   assert.equal(await page.inputValue('#input'), '');
@@ -161,7 +161,7 @@ test('slash commands and the no-workspace gate keep or clear the text as they sh
   assert.deepEqual(await logOf(page), []);
   await page.press('#input', 'Enter');
   assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [['post', 'userMessage', { text: '/shrug it failed again', images: [] }]]);
-  assert.deepEqual(await toastsOf(page), ['Unknown command: /shrug Enter again sends it.']);
+  assert.deepEqual(await toastsOf(page), ['Unknown command: /shrug. Enter again sends it.']);
   await send('/shrug, it failed again');
   assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [['post', 'userMessage', { text: '/shrug, it failed again', images: [] }]]);
 
