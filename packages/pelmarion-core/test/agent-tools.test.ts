@@ -145,6 +145,7 @@ test('a write or an edit whose folder is swapped for a link during the approval 
     { name: 'edit in an existing folder', call: { name: 'edit_file', args: { path: 'sub/code.js', old_text: 'a = 1', new_text: 'a = 2' } }, swap: 'sub', to: outside },
     { name: 'write into a folder still to be made', call: { name: 'write_file', args: { path: 'new/deep/x.txt', content: 'x' } }, swap: 'new', to: outside },
     { name: 'write into a folder swapped for another one inside', call: { name: 'write_file', args: { path: 'sub/x.txt', content: 'x' } }, swap: 'sub', to: 'other' },
+    { name: 'edit of a file swapped for a link', call: { name: 'edit_file', args: { path: 'sub/code.js', old_text: 'a = 1', new_text: 'a = 2' } }, swap: 'sub/code.js', to: join(outside, 'code.js') },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -157,11 +158,11 @@ test('a write or an edit whose folder is swapped for a link during the approval 
       await core.runAgent(agent, 'change it', {
         onPermissionRequired: async () => {
           if (existsSync(join(cwd, c.swap))) renameSync(join(cwd, c.swap), join(cwd, `${c.swap}.moved`));
-          symlinkSync(c.to === outside ? outside : join(cwd, c.to), join(cwd, c.swap));
+          symlinkSync(c.to.startsWith('/') ? c.to : join(cwd, c.to), join(cwd, c.swap));
           return true;
         },
       }, {});
-      assert.match(toolResultsSent().s1, /^Error: (the path "[^"]+" leads outside the project root|the place of \S+ changed while waiting for approval)/);
+      assert.match(toolResultsSent().s1, /^Error: (the path "[^"]+" leads outside the project root|the place of \S+ changed while waiting for approval|sub\/code\.js is a symbolic link)/);
       assert.deepEqual(readdirSync(outside), ['code.js']);
       assert.equal(readFileSync(join(outside, 'code.js'), 'utf8'), 'a = 1\n');
       assert.deepEqual(readdirSync(join(cwd, 'other')), []);

@@ -1,6 +1,10 @@
 // Bounded reads: the size is known before anything is read, and no more than the limit is.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+
+// A file swapped for a pipe after it was looked at must not hold the open: non-blocking
+// opening returns at once, and the status taken from the open file refuses it.
+const READ_FLAGS = constants.O_NONBLOCK === undefined ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
 
 /** The longest start of `buf` that ends on a whole UTF-8 character. */
 export function wholeUtf8(buf: Buffer): Buffer {
@@ -25,7 +29,7 @@ export interface FileHead {
 
 /** Reads at most `maxBytes` from the start of a regular file (synchronous). Throws what opening throws. */
 export function readHeadSync(path: string, maxBytes: number): FileHead {
-  const fd = openSync(path, 'r');
+  const fd = openSync(path, READ_FLAGS);
   try {
     const st = fstatSync(fd);
     if (!st.isFile()) throw Object.assign(new Error(`not a file: ${path}`), { code: 'ENOTFILE' });
@@ -71,7 +75,7 @@ export async function readLineWindow(
   limit: number | undefined,
   maxBytes: number,
 ): Promise<LineWindow | { kind: 'binary' } | { kind: 'not-file' }> {
-  const fh = await open(path, 'r');
+  const fh = await open(path, READ_FLAGS);
   try {
     const st = await fh.stat();
     if (!st.isFile()) return { kind: 'not-file' };
