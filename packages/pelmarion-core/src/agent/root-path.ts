@@ -98,8 +98,11 @@ function nearestExisting(dir: string): DirId | null {
  * root; the last component never is followed: a link there is refused.
  */
 export function resolveWriteTarget(root: string, input: unknown): WriteTarget | { error: string } {
-  const folder = resolveInRoot(root, typeof input === 'string' ? join(input, '..') : input);
-  if ('error' in folder) return folder;
+  // The whole path first, so that a refusal names the path as it was given.
+  const whole = resolveInRoot(root, input);
+  if ('error' in whole) return whole;
+  const folder = resolveInRoot(root, join(input as string, '..'));
+  if ('error' in folder) return { error: `the folder of "${input}" ${folder.error.replace(/^the path "[^"]*" /, '')}` };
   const name = basename(resolve('/', input as string));
   if (name === '' || (input as string).replace(/[\\/]+$/, '') !== input) return { error: `the path "${input}" names a folder, not a file` };
   const abs = join(folder.abs, name);
