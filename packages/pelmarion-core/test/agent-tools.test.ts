@@ -1,12 +1,14 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
 const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
+const { readLineWindow } = await import('../src/fs/head.ts');
+const { READ_MAX_BYTES: READ_MAX } = await import('../src/agent/tools/files.ts');
 
 const server = await startModelServer();
 const dirs: string[] = [];
@@ -132,6 +134,102 @@ test('paths outside the project root are refused to the model and never opened',
     assert.doesNotMatch(results[c.id], /TOP SECRET/);
   }
   assert.equal(existsSync(join(outside, 'new.txt')), false);
+});
+
+test('a write or an edit whose folder is swapped for a link during the approval is refused', async (t) => {
+  const outside = tempDir('pm-outside-');
+  // The same content outside, so only the place check can tell the two files apart.
+  writeFileSync(join(outside, 'code.js'), 'a = 1\n');
+  const cases = [
+    { name: 'write into an existing folder', call: { name: 'write_file', args: { path: 'sub/x.txt', content: 'x' } }, swap: 'sub', to: outside },
+    { name: 'edit in an existing folder', call: { name: 'edit_file', args: { path: 'sub/code.js', old_text: 'a = 1', new_text: 'a = 2' } }, swap: 'sub', to: outside },
+    { name: 'write into a folder still to be made', call: { name: 'write_file', args: { path: 'new/deep/x.txt', content: 'x' } }, swap: 'new', to: outside },
+    { name: 'write into a folder swapped for another one inside', call: { name: 'write_file', args: { path: 'sub/x.txt', content: 'x' } }, swap: 'sub', to: 'other' },
+    { name: 'edit of a file swapped for a link', call: { name: 'edit_file', args: { path: 'sub/code.js', old_text: 'a = 1', new_text: 'a = 2' } }, swap: 'sub/code.js', to: join(outside, 'code.js') },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const cwd = tempDir();
+      mkdirSync(join(cwd, 'sub'));
+      mkdirSync(join(cwd, 'other'));
+      writeFileSync(join(cwd, 'sub', 'code.js'), 'a = 1\n');
+      const agent = await agentIn(cwd);
+      server.push({ toolCalls: [{ id: 's1', ...c.call }] }, { text: 'ok' });
+      await core.runAgent(agent, 'change it', {
+        onPermissionRequired: async () => {
+          if (existsSync(join(cwd, c.swap))) renameSync(join(cwd, c.swap), join(cwd, `${c.swap}.moved`));
+          symlinkSync(c.to.startsWith('/') ? c.to : join(cwd, c.to), join(cwd, c.swap));
+          return true;
+        },
+      }, {});
+      assert.match(toolResultsSent().s1, /^Error: (the path "[^"]+" leads outside the project root|the place of \S+ changed while waiting for approval|sub\/code\.js is a symbolic link)/);
+      assert.deepEqual(readdirSync(outside), ['code.js']);
+      assert.equal(readFileSync(join(outside, 'code.js'), 'utf8'), 'a = 1\n');
+      assert.deepEqual(readdirSync(join(cwd, 'other')), []);
+    });
+  }
+});
+
+test('a write never follows a link at its last component; new folders on the way are made', async () => {
+  const cwd = tempDir();
+  writeFileSync(join(cwd, 'real.txt'), 'real');
+  symlinkSync(join(cwd, 'real.txt'), join(cwd, 'alias.txt'));
+  writeFileSync(join(cwd, '..notes.md'), 'dots');
+  const agent = await agentIn(cwd);
+  agent.autoApprove = true;
+  server.push({ toolCalls: [
+    { id: 'l1', name: 'write_file', args: { path: 'alias.txt', content: 'through the link' } },
+    { id: 'l2', name: 'edit_file', args: { path: 'alias.txt', old_text: 'real', new_text: 'edited' } },
+    { id: 'l3', name: 'write_file', args: { path: 'a/b/c.txt', content: 'deep' } },
+    { id: 'l4', name: 'write_file', args: { path: '..notes.md', content: 'dotted name' } },
+  ] }, { text: 'ok' });
+  await core.runAgent(agent, 'write', {}, {});
+  const r = toolResultsSent();
+  for (const id of ['l1', 'l2']) assert.match(r[id], /^Error: alias\.txt is a symbolic link/, id);
+  assert.equal(readFileSync(join(cwd, 'real.txt'), 'utf8'), 'real');
+  assert.match(r.l3, /^Created a\/b\/c\.txt/);
+  assert.equal(readFileSync(join(cwd, 'a/b/c.txt'), 'utf8'), 'deep');
+  assert.match(r.l4, /^Wrote \.\.notes\.md/);
+  assert.equal(readFileSync(join(cwd, '..notes.md'), 'utf8'), 'dotted name');
+});
+
+test('read_file reads no more than its limit of a huge file, and line windows read only up to their end', async () => {
+  const cwd = tempDir();
+  const big = join(cwd, 'huge.log');
+  const head = Array.from({ length: 30_000 }, (_, i) => `line ${i + 1} ${'x'.repeat(i % 40)}`).join('\n') + '\n';
+  writeFileSync(big, head);
+  truncateSync(big, 2_000_000_000);
+  const agent = await agentIn(cwd);
+  server.push({ toolCalls: [
+    { id: 'h1', name: 'read_file', args: { path: 'huge.log' } },
+    { id: 'h2', name: 'read_file', args: { path: 'huge.log', offset: 20_000, limit: 2 } },
+  ] }, { text: 'big' });
+  const before = process.memoryUsage().rss;
+  await core.runAgent(agent, 'read it', {}, {});
+  assert.ok(process.memoryUsage().rss - before < 200e6, 'the whole file was not loaded');
+  const r = toolResultsSent();
+  const shown = r.h1.slice(0, r.h1.lastIndexOf('\n['));
+  assert.equal(Buffer.byteLength(shown), READ_MAX);
+  assert.ok(head.startsWith(shown));
+  assert.equal(r.h1.slice(shown.length), `\n[… cut at ${READ_MAX} bytes: ${2_000_000_000 - READ_MAX} more bytes of the file's 2000000000 were left out; read further with offset and limit]`);
+  assert.equal(r.h2, `line 20000 ${'x'.repeat(19_999 % 40)}\nline 20001 ${'x'.repeat(20_000 % 40)}`);
+});
+
+test('line windows read in chunks give what splitting the whole text gives', async () => {
+  const cwd = tempDir();
+  // Lines of every length around the chunk size, so windows start and end across chunk edges.
+  const text = ['', 'a', 'é'.repeat(40_000), 'b'.repeat(65_535), '', 'c'.repeat(70_000), 'tail'].join('\n');
+  const file = join(cwd, 't.txt');
+  writeFileSync(file, text);
+  const lines = text.split('\n');
+  for (const [offset, limit] of [[1, undefined], [2, 1], [3, 2], [4, 1], [4, 3], [5, 1], [6, undefined], [7, 5], [9, 1], [1, 0]] as const) {
+    const want = lines.slice(offset - 1, limit === undefined ? undefined : offset - 1 + limit).join('\n');
+    const got = await readLineWindow(file, offset, limit, 1e9);
+    assert.equal(got.kind === 'ok' && got.text, want, `offset ${offset}, limit ${limit}`);
+  }
+  // A cut never splits a character.
+  const cut = await readLineWindow(file, 3, 1, 1001);
+  assert.deepEqual(cut.kind === 'ok' && [cut.text, cut.cut], ['é'.repeat(500), true]);
 });
 
 test('malformed tool arguments answer the model with an error and the turn goes on', async () => {

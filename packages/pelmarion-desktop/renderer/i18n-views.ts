@@ -176,6 +176,7 @@ const en = {
   'status.goal': 'Goal panel',
   // slash commands
   'slash.unknown': 'Unknown command: ${name} (/help for available commands)',
+  'slash.unknownSend': 'Unknown command: ${name}. Press Enter again to send it as a message (/help for available commands)',
   'slash.args': 'This command does not take arguments here',
   'slash.help.label': '❯ Help',
   'slash.desc.model': 'select model & manage providers',
@@ -355,6 +356,7 @@ const zh: Record<keyof typeof en, string> = {
   'status.indexProgress': '索引：${done}/${total}…',
   'status.goal': '目标面板',
   'slash.unknown': '未知命令：${name}（/help 查看可用命令）',
+  'slash.unknownSend': '未知命令：${name}。再按一次 Enter 即作为消息发送（/help 查看可用命令）',
   'slash.args': '此命令在这里不接受参数',
   'slash.help.label': '❯ 帮助',
   'slash.desc.model': '选择模型并管理 provider',

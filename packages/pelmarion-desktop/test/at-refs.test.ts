@@ -1,12 +1,13 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-atref-home-'));
 const { hostHarness } = await import('./agent-host-harness.ts');
 const { createAtComplete, injectAtRefs, AT_MAX_MATCHES } = await import('../src/main/at-refs.ts');
+const { AT_REF_MAX_CHARS } = await import('@pelmarion/core');
 
 const root = mkdtempSync(join(tmpdir(), 'pm-atref-proj-'));
 after(() => {
@@ -44,9 +45,26 @@ test('completion: name prefixes in walk order, skipping links and three folders'
     ],
   });
   assert.deepEqual((await atComplete('dis', 0)).matches, [{ name: 'dist', path: 'lib/dist' }]);
-  for (const q of ['@', '', '@@read', 42, 'src/read']) assert.deepEqual((await atComplete(q, undefined)), { ok: true, matches: [], seq: null }, String(q));
+  for (const q of ['@@read', 42, '@src/deep/nothing', '@../', '@src//', '@read-link.txt/']) {
+    assert.deepEqual((await atComplete(q, undefined)), { ok: true, matches: [], seq: null }, String(q));
+  }
   const none = createAtComplete({ projects: { currentCwd: () => null } });
   assert.deepEqual(await none.atComplete('read', 1), { ok: true, matches: [], seq: 1 });
+});
+
+test('"@" alone and a folder prefix list that folder: folders to go on into, then files by prefix', async () => {
+  const { atComplete } = createAtComplete({ projects: { currentCwd: () => root } });
+  const names = async (q: unknown) => (await atComplete(q, 1)).matches.map((m) => m.path);
+  // Links and the skipped folders are left out, as in the walk.
+  assert.deepEqual(await names('@'), ['Readme.md', 'lib/', 'readdir/', 'readme.txt', 'src/']);
+  assert.deepEqual(await names(''), await names('@'));
+  assert.deepEqual(await names('@src/'), ['src/deep/', 'src/read.ts']);
+  assert.deepEqual(await names('@src/R'), ['src/read.ts']);
+  assert.deepEqual(await names('@src/deep/'), ['src/deep/reader.ts']);
+  // The quoted form of a name with spaces is completed as its name.
+  file('my notes/to do.md');
+  assert.deepEqual(await names('@"my notes/to'), ['my notes/to do.md']);
+  assert.deepEqual(await names('@"to d'), ['my notes/to do.md']);
 });
 
 test('completion stops at the match limit', async () => {
@@ -59,6 +77,40 @@ test('completion stops at the match limit', async () => {
     assert.equal(matches.at(-1)!.name, 'note19.md');
   } finally {
     rmSync(many, { recursive: true, force: true });
+  }
+});
+
+test('references: quoted names with spaces and names beginning with ".." are delivered; nothing outside is', () => {
+  const proj = mkdtempSync(join(tmpdir(), 'pm-atref-names-'));
+  try {
+    mkdirSync(join(proj, 'my notes'));
+    writeFileSync(join(proj, 'my notes', 'to do.md'), 'spaced');
+    writeFileSync(join(proj, '..notes.md'), 'dotted');
+    writeFileSync(join(proj, 'x.txt'), 'plain');
+    writeFileSync(join(proj, '..', 'outside-secret.txt'), 'SECRET');
+    const out = injectAtRefs('see @"my notes/to do.md", @..notes.md and @x.txt. Not @../outside-secret.txt', proj);
+    const blocks = [...out.matchAll(/⟦at-ref path="([^"]*)"⟧\n([^\n]*)/g)].map((m) => [m[1], m[2]]);
+    assert.deepEqual(blocks, [['my notes/to do.md', 'spaced'], ['..notes.md', 'dotted'], ['x.txt', 'plain']]);
+    assert.doesNotMatch(out, /SECRET/);
+  } finally {
+    rmSync(proj, { recursive: true, force: true });
+    rmSync(join(proj, '..', 'outside-secret.txt'), { force: true });
+  }
+});
+
+test('a reference to a huge file reads only the head it injects', () => {
+  const proj = mkdtempSync(join(tmpdir(), 'pm-atref-huge-'));
+  try {
+    const big = join(proj, 'huge.log');
+    writeFileSync(big, 'y'.repeat(AT_REF_MAX_CHARS + 10));
+    truncateSync(big, 2_000_000_000);
+    const started = Date.now();
+    const out = injectAtRefs('look at @huge.log', proj);
+    assert.ok(Date.now() - started < 2000);
+    const content = out.slice(out.indexOf('⟧\n') + 2, out.lastIndexOf('\n⟦/at-ref⟧'));
+    assert.equal(content, `${'y'.repeat(AT_REF_MAX_CHARS)}\n[… cut at ${AT_REF_MAX_CHARS} characters: ${2_000_000_000 - AT_REF_MAX_CHARS} more bytes of the file's 2000000000 were left out]`);
+  } finally {
+    rmSync(proj, { recursive: true, force: true });
   }
 });
 

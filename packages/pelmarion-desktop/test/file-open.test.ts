@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   buildEditorArgs, detectEditorCli, editorStyleOf, fileOpenTarget, probeCommand, setEditorProbe, setEditorStart,
   spawnEditorCli, spawnSpecOf, startDetached,
 } from '../src/main/editor.ts';
-import { extractFileLinks, launchRefusal, openFile } from '../src/main/file-open.ts';
+import { extractFileLinks, fileOpenPath, launchRefusal, openFile } from '../src/main/file-open.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pm-open-'));
 const notes = join(dir, 'notes.md');
@@ -116,6 +116,32 @@ test('file:open: the editor at the line, else the default opener once without a 
   setEditorStart(async (entry, args) => { started.push([entry, args]); return true; });
   assert.deepEqual(await openFile({ path: script, line: 1 }, opener), { ok: true, reason: null });
   assert.deepEqual(started.at(-1), ['/usr/bin/code', ['--goto', `${script}:1`]]);
+});
+
+test('file:open takes a path relative to the project inside the project only', async () => {
+  const outside = mkdtempSync(join(tmpdir(), 'pm-open-out-'));
+  try {
+    writeFileSync(join(outside, 'secret.md'), 'x');
+    symlinkSync(outside, join(dir, 'out-link'));
+    writeFileSync(join(dir, '..notes.md'), 'dots');
+    const cases: Array<[string, string | null]> = [
+      ['notes.md', notes], ['src/a.ts', join(dir, 'src', 'a.ts')], ['..notes.md', join(dir, '..notes.md')],
+      ['new/file.md', join(dir, 'new', 'file.md')],
+      ['../notes.md', null], ['src/../../x', null], ['out-link/secret.md', null], ['.', null], ['a\0b', null],
+    ];
+    for (const [path, want] of cases) assert.equal(fileOpenPath({ path }, dir), want, path);
+    assert.equal(fileOpenPath({ path: 'notes.md' }, null), null, 'no project: nothing to resolve against');
+    assert.equal(fileOpenPath({ path: notes }, null), notes);
+
+    const opened: string[] = [];
+    setEditorProbe(async () => null);
+    assert.deepEqual(await openFile({ path: 'notes.md' }, async (p) => { opened.push(p); return ''; }, dir), { ok: true, reason: null });
+    assert.deepEqual(await openFile({ path: 'out-link/secret.md' }, async (p) => { opened.push(p); return ''; }, dir), { ok: false, reason: 'bad-path' });
+    assert.deepEqual(opened, [notes]);
+  } finally {
+    setEditorProbe(null);
+    rmSync(outside, { recursive: true, force: true });
+  }
 });
 
 test('launch refusals follow the desktop the program runs on', async () => {

@@ -5,6 +5,7 @@
 // is view state (typed text, picked images, the last pushed values, open menus).
 import { word } from '../strings.ts';
 import { matchSlash, type SlashCommand } from './slash.ts';
+import { atRefToken } from './at-ref.ts';
 import { levelWord, openModelMenuAt, openReasoningMenuAt, rowsOf, type MenuHandle, type ModelRow, type Prefs } from './model-menu.ts';
 import {
   TEXT_FILE_MAX, TEXT_FILES_MAX, TEXT_TOTAL_MAX, classifyFile, isRasterImage, looksBinary, withTextAttachments,
@@ -161,9 +162,13 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   let historyAt = -1;
   let historyDraft = '';
   let atSeq = 0;
-  let at: { seq: number; start: number; end: number } | null = null;
+  // The open suggestion list: file names after "@", or commands while a line starts with "/".
+  let at: { kind: 'at' | 'slash'; seq: number; start: number; end: number } | null = null;
   let atMatches: { name: string; path: string }[] = [];
+  let slashMatches: SlashCommand[] = [];
   let atActive = -1;
+  // An unknown command shown once: Enter again on the same line sends it as a message.
+  let unknownShown: string | null = null;
   let menu: MenuHandle | null = null;
   let confirm: { backdrop: HTMLElement; card: HTMLElement } | null = null;
 
@@ -466,7 +471,12 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     const found = matchSlash(raw, commands());
     if (!found) return false;
     if (!found.command) {
-      toast(word('slash.unknown', { name: found.name }));
+      if (unknownShown === raw) {
+        unknownShown = null;
+        return false;
+      }
+      unknownShown = raw;
+      toast(word('slash.unknownSend', { name: found.name }));
       return true;
     }
     if (found.args && found.command.takesArgs !== true) {
@@ -530,28 +540,46 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   function closeAt(): void {
     at = null;
     atMatches = [];
+    slashMatches = [];
     atActive = -1;
     atMenu.hidden = true;
     atMenu.replaceChildren();
   }
 
+  const namesOf = (c: SlashCommand) => [c.name, ...(Array.isArray(c.aliases) ? c.aliases : [])].filter((n) => typeof n === 'string');
+
   function queryAt(): void {
     const caret = input.selectionStart ?? input.value.length;
     const before = input.value.slice(0, caret);
-    const m = /(^|\s)@([^\s@]*)$/.exec(before);
+    // A line that is only the start of a command word lists the commands it can become.
+    const typed = /^\/[\w-]*$/.exec(before) && !input.value.slice(caret).trim() ? before.toLowerCase() : null;
+    if (typed !== null) {
+      slashMatches = commands().filter((c) => c && typeof c.name === 'string' && namesOf(c).some((n) => n.toLowerCase().startsWith(typed)));
+      atMatches = [];
+      at = slashMatches.length ? { kind: 'slash', seq: 0, start: 0, end: caret } : null;
+      atActive = slashMatches.length ? 0 : -1;
+      paintAt();
+      return;
+    }
+    if (at?.kind === 'slash') closeAt();
+    // The quoted form of a name with spaces, or a bare name.
+    const m = /(^|\s)@"([^"\n]*)$/.exec(before) ?? /(^|\s)@([^\s@"][^\s@]*|)$/.exec(before);
     if (!m) {
       if (at) closeAt();
       return;
     }
-    const start = caret - m[2].length - 1;
+    const start = caret - m[0].length + m[1].length;
     atSeq += 1;
-    at = { seq: atSeq, start, end: caret };
+    at = { kind: 'at', seq: atSeq, start, end: caret };
     post('atComplete', { query: '@' + m[2], seq: atSeq });
   }
 
   function paintAt(): void {
     atMenu.replaceChildren();
-    atMatches.forEach((match, i) => {
+    const rows = at?.kind === 'slash'
+      ? slashMatches.map((c) => ({ name: namesOf(c).join(', '), path: typeof c.descKey === 'string' && c.descKey ? word(c.descKey) : '' }))
+      : atMatches;
+    rows.forEach((match, i) => {
       const item = btn('at-item');
       item.setAttribute('role', 'option');
       item.setAttribute('aria-selected', String(i === atActive));
@@ -565,20 +593,43 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       item.addEventListener('click', (ev) => { ev.preventDefault(); pickAt(i); });
       atMenu.append(item);
     });
-    atMenu.hidden = !atMatches.length;
+    atMenu.hidden = !rows.length;
   }
 
-  function pickAt(i: number): void {
-    const match = atMatches[i];
-    if (!match || !at) return;
+  function replaceTyped(insert: string): void {
+    if (!at) return;
     const value = input.value;
-    const insert = '@' + match.path + ' ';
     input.value = value.slice(0, at.start) + insert + value.slice(at.end);
     const caret = at.start + insert.length;
     closeAt();
     input.focus();
     input.setSelectionRange(caret, caret);
     resize();
+  }
+
+  function pickAt(i: number): void {
+    if (at?.kind === 'slash') {
+      const cmd = slashMatches[i];
+      if (cmd) replaceTyped(cmd.takesArgs === true ? `${cmd.name} ` : cmd.name);
+      return;
+    }
+    const match = atMatches[i];
+    const token = match ? atRefToken(match.path) : null;
+    if (!match || !token || !at) return;
+    if (match.path.endsWith('/')) {
+      // A folder: go on into it, the quote (if any) left open for the name that follows.
+      replaceTyped(token.endsWith('"') ? token.slice(0, -1) : token);
+      queryAt();
+      return;
+    }
+    replaceTyped(token + ' ');
+  }
+
+  /** Whether Enter on the open command list runs the line as typed (it names a listed command already). */
+  function typedIsCommand(): boolean {
+    if (at?.kind !== 'slash') return false;
+    const line = input.value.trim().toLowerCase();
+    return slashMatches.some((c) => namesOf(c).some((n) => n.toLowerCase() === line));
   }
 
   function onPush(message: unknown): void {
@@ -611,11 +662,13 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
         break;
       }
       case 'atResults': {
-        if (!at) return;
+        if (at?.kind !== 'at') return;
         const list = Array.isArray(m.matches) ? m.matches : [];
+        // Only names that a reference can carry are offered.
         atMatches = list
           .filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && typeof (x as { path?: unknown }).path === 'string')
-          .map((x) => ({ name: str(x.name) || str(x.path), path: str(x.path) }));
+          .map((x) => ({ name: str(x.name) || str(x.path), path: str(x.path) }))
+          .filter((x) => atRefToken(x.path) !== null);
         atActive = atMatches.length ? 0 : -1;
         paintAt();
         break;
@@ -658,18 +711,22 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   input.addEventListener('input', () => {
     resize();
     historyAt = -1;
+    unknownShown = null;
     queryAt();
   });
   input.addEventListener('keydown', (ev) => {
     if (ev.isComposing || ev.keyCode === 229) return;
-    if (!atMenu.hidden && atMatches.length) {
+    const listed = at?.kind === 'slash' ? slashMatches.length : atMatches.length;
+    if (!atMenu.hidden && listed) {
       if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
         ev.preventDefault();
-        atActive = (atActive + (ev.key === 'ArrowDown' ? 1 : -1) + atMatches.length) % atMatches.length;
+        atActive = (atActive + (ev.key === 'ArrowDown' ? 1 : -1) + listed) % listed;
         paintAt();
         return;
       }
-      if (ev.key === 'Enter' || ev.key === 'Tab') {
+      if (ev.key === 'Enter' && !ev.shiftKey && typedIsCommand()) {
+        closeAt();
+      } else if (ev.key === 'Enter' || ev.key === 'Tab') {
         ev.preventDefault();
         pickAt(atActive >= 0 ? atActive : 0);
         return;

@@ -50,7 +50,8 @@ async function panelPage(t: Parameters<typeof openRcPage>[0]): Promise<Page> {
     const { setStrings } = await load('/strings.js');
     const { createComposerPanel } = await load('/composer/panel.js');
     setStrings({
-      'slash.unknown': 'Unknown command: ${name}', 'slash.args': 'No arguments', 'toolbar.planDisabled': 'Plan disabled',
+      'slash.unknownSend': 'Unknown command: ${name}. Enter again sends it.', 'slash.args': 'No arguments',
+      'd.plan': 'plan first', 'd.model': 'pick a model', 'toolbar.planDisabled': 'Plan disabled',
       'workspace.required': 'Open a folder first', 'input.busyPlaceholder': 'busy', 'input.placeholder': 'ask',
       'auto.enable': 'Enable', 'auto.cancel': 'Cancel',
     });
@@ -65,8 +66,8 @@ async function panelPage(t: Parameters<typeof openRcPage>[0]): Promise<Page> {
     w.push = (m: unknown) => subs.forEach((f) => f(m));
     let help = 0;
     const commands = [
-      { name: '/plan', aliases: ['/p'], group: 'Agent', rejectKey: 'toolbar.planDisabled', run: (ctx: { actions: { togglePlan(): boolean } }) => ctx.actions.togglePlan() },
-      { name: '/model', aliases: ['/m'], group: 'Agent', run: (ctx: { actions: { openModelMenu(): boolean } }) => ctx.actions.openModelMenu() },
+      { name: '/plan', aliases: ['/p'], group: 'Agent', descKey: 'd.plan', rejectKey: 'toolbar.planDisabled', run: (ctx: { actions: { togglePlan(): boolean } }) => ctx.actions.togglePlan() },
+      { name: '/model', aliases: ['/m'], group: 'Agent', descKey: 'd.model', run: (ctx: { actions: { openModelMenu(): boolean } }) => ctx.actions.openModelMenu() },
       { name: '/help', group: 'System', run: () => { help++; w.help = help; return true; } },
     ];
     w.panel = createComposerPanel({
@@ -161,12 +162,35 @@ test('slash commands and the no-workspace gate keep or clear the text as they sh
   await send('/help me');
   await page.evaluate(() => { (window as unknown as { push(m: unknown): void }).push({ type: 'agentSettings', settings: { advisor: { guard: false }, mode: 'engineering' } }); });
   await send('/p');
-  assert.deepEqual(await toastsOf(page), ['Unknown command: /bogus', 'No arguments', 'Plan disabled']);
+  assert.deepEqual(await toastsOf(page), ['Unknown command: /bogus. Enter again sends it.', 'No arguments', 'Plan disabled']);
   assert.equal(await page.inputValue('#input'), '/p');
   await send('/help');
   assert.equal(await page.inputValue('#input'), '');
   assert.equal(await page.evaluate(() => (window as unknown as { help: number }).help), 1);
   assert.deepEqual(await logOf(page), []);
+
+  // A line that names no command is a message once the user presses Enter on it again.
+  await send('/shrug it failed again');
+  assert.deepEqual(await logOf(page), []);
+  await page.press('#input', 'Enter');
+  assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [['post', 'userMessage', { text: '/shrug it failed again', images: [] }]]);
+  assert.deepEqual(await toastsOf(page), ['Unknown command: /shrug. Enter again sends it.']);
+  await send('/shrug, it failed again');
+  assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [['post', 'userMessage', { text: '/shrug, it failed again', images: [] }]]);
+
+  // Typing "/" lists the commands the word can still become; Tab completes, Enter on a whole name runs it.
+  await page.fill('#input', '');
+  await page.keyboard.type('/');
+  const rows = () => page.$$eval('.at-menu:not([hidden]) .at-item', (els) => els.map((e) => e.textContent));
+  assert.deepEqual(await rows(), ['/plan, /pplan first', '/model, /mpick a model', '/help']);
+  await page.keyboard.type('mo');
+  assert.deepEqual(await rows(), ['/model, /mpick a model']);
+  await page.keyboard.press('Tab');
+  assert.equal(await page.inputValue('#input'), '/model');
+  assert.deepEqual(await rows(), []);
+  await page.fill('#input', '/help');
+  await page.press('#input', 'Enter');
+  assert.equal(await page.evaluate(() => (window as unknown as { help: number }).help), 2);
 
   await page.evaluate(() => { const w = window as unknown as { st: { noWorkspace: boolean }; panel: { applyBusyLock(): void } }; w.st.noWorkspace = true; w.panel.applyBusyLock(); });
   await page.fill('#input', 'hi');
@@ -229,4 +253,33 @@ test('model menu, AUTO confirmation and file suggestions post what the user pick
   assert.equal(await page.inputValue('#input'), 'see @src/main.ts ');
   assert.equal(await page.isVisible('.at-menu'), false);
   assert.deepEqual((await logOf(page)).filter((e) => e[1] === 'userMessage'), []);
+});
+
+test('file suggestions: "@" alone asks, folders lead on, names the scan cannot take whole are quoted or left out', async (t) => {
+  const page = await panelPage(t);
+  const answer = async (matches: unknown[]) => {
+    const asks = (await logOf(page)).filter((e) => e[1] === 'atComplete') as [string, string, { query: string; seq: number }][];
+    const last = asks[asks.length - 1][2];
+    await page.evaluate(([seq, m]) => { (window as unknown as { push(m: unknown): void }).push({ type: 'atResults', seq, matches: m }); }, [last.seq, matches] as const);
+    return last.query;
+  };
+  const rows = () => page.$$eval('.at-menu:not([hidden]) .at-name', (els) => els.map((e) => e.textContent));
+  await page.click('#input');
+  await page.keyboard.type('@');
+  assert.equal(await answer([
+    { name: 'my docs/', path: 'my docs/' },
+    { name: 'a "b" c.md', path: 'a "b" c.md' },
+    { name: 'notes.', path: 'notes.' },
+  ]), '@');
+  // The name with quotes and spaces cannot be carried by either form.
+  assert.deepEqual(await rows(), ['my docs/', 'notes.']);
+  await page.keyboard.press('Enter');
+  assert.equal(await page.inputValue('#input'), '@"my docs/');
+  assert.equal(await answer([{ name: 'to do.md', path: 'my docs/to do.md' }]), '@my docs/');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.inputValue('#input'), '@"my docs/to do.md" ');
+  await page.keyboard.type('and @no');
+  assert.equal(await answer([{ name: 'notes.', path: 'notes.' }]), '@no');
+  await page.keyboard.press('Tab');
+  assert.equal(await page.inputValue('#input'), '@"my docs/to do.md" and @"notes." ');
 });

@@ -1,6 +1,6 @@
 // Keeps every path the model names inside the project root, symbolic links resolved.
-import { realpathSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /** A path the model may use: its absolute form and its form relative to the root. */
 export interface RootPath {
@@ -8,10 +8,16 @@ export interface RootPath {
   rel: string;
 }
 
-function inside(root: string, p: string): boolean {
+/**
+ * Whether `p` is `root` or below it. Compared by path segments: "..notes.md" is a name
+ * inside the root, only a first segment of exactly ".." leaves it.
+ */
+export function isInsideRoot(root: string, p: string): boolean {
   const r = relative(root, p);
-  return r === '' || (!r.startsWith('..') && !isAbsolute(r) && r.split(sep)[0] !== '..');
+  return r === '' || (!isAbsolute(r) && r.split(sep)[0] !== '..');
 }
+
+const inside = isInsideRoot;
 
 /** The real path of `p`, or of its nearest existing ancestor with the missing tail appended. */
 function realOrAncestor(p: string): string {
@@ -50,4 +56,84 @@ export function resolveInRoot(root: string, input: unknown): RootPath | { error:
   }
   if (!inside(realRoot, real)) return { error: `the path "${input}" leads outside the project root` };
   return { abs: real, rel: relative(realRoot, real).split(sep).join('/') || '.' };
+}
+
+/** Identity of a folder on disk: a folder swapped for another (or for a link) changes it. */
+interface DirId {
+  path: string;
+  dev: number;
+  ino: number;
+}
+
+/**
+ * Where a write goes, fixed before the user approves it: the file's real path, its real
+ * folder and the identity of the nearest folder on the way that exists (the folder
+ * itself, or the ancestor below which the missing folders will be made).
+ */
+export interface WriteTarget extends RootPath {
+  input: string;
+  dir: string;
+  anchor: DirId;
+}
+
+function dirIdOf(path: string): DirId | null {
+  try {
+    const st = statSync(path);
+    return st.isDirectory() ? { path, dev: st.dev, ino: st.ino } : null;
+  } catch {
+    return null;
+  }
+}
+
+function nearestExisting(dir: string): DirId | null {
+  for (let cur = dir; ; cur = dirname(cur)) {
+    const id = dirIdOf(cur);
+    if (id) return id;
+    if (dirname(cur) === cur) return null;
+  }
+}
+
+/**
+ * Resolves the target of a write. Folders on the way may be links that stay inside the
+ * root; the last component never is followed: a link there is refused.
+ */
+export function resolveWriteTarget(root: string, input: unknown): WriteTarget | { error: string } {
+  // The whole path first, so that a refusal names the path as it was given.
+  const whole = resolveInRoot(root, input);
+  if ('error' in whole) return whole;
+  const folder = resolveInRoot(root, join(input as string, '..'));
+  if ('error' in folder) return { error: `the folder of "${input}" ${folder.error.replace(/^the path "[^"]*" /, '')}` };
+  const name = basename(resolve('/', input as string));
+  if (name === '' || (input as string).replace(/[\\/]+$/, '') !== input) return { error: `the path "${input}" names a folder, not a file` };
+  const abs = join(folder.abs, name);
+  const realRoot = realOrAncestor(resolve(root));
+  if (!inside(realRoot, abs) || abs === realRoot) return { error: `the path "${input}" is outside the project root` };
+  const rel = relative(realRoot, abs).split(sep).join('/');
+  let st;
+  try {
+    st = lstatSync(abs);
+  } catch {
+    st = null;
+  }
+  if (st?.isSymbolicLink()) return { error: `${rel} is a symbolic link; write to the file it points to instead` };
+  if (st?.isDirectory()) return { error: `${rel} is a folder` };
+  const anchor = nearestExisting(folder.abs);
+  if (!anchor || !inside(realRoot, anchor.path)) return { error: `the folder of "${input}" cannot be found` };
+  return { input: input as string, abs, rel, dir: folder.abs, anchor };
+}
+
+/**
+ * Checks, right before a write, that the target is still the place resolved before the
+ * approval: every folder on the way still inside the root and the same one on disk, and
+ * no link at the last component. Answers an error text, or null when it is.
+ */
+export function recheckWriteTarget(root: string, target: WriteTarget): string | null {
+  const now = resolveWriteTarget(root, target.input);
+  if ('error' in now) return now.error;
+  if (now.abs !== target.abs || now.dir !== target.dir) return `the place of ${target.rel} changed while waiting for approval`;
+  const anchor = dirIdOf(target.anchor.path);
+  if (!anchor || anchor.dev !== target.anchor.dev || anchor.ino !== target.anchor.ino) {
+    return `the folder of ${target.rel} changed while waiting for approval`;
+  }
+  return null;
 }

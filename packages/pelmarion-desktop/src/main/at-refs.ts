@@ -1,9 +1,9 @@
 // "@" references: the completion of project file names for the composer, and the injection
 // of referenced files' contents into a user turn (the core's form and limits).
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { opendir } from 'node:fs/promises';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { lstat, opendir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { injectAtRefs as coreInjectAtRefs, stripAtRefs } from '@pelmarion/core';
+import { injectAtRefs as coreInjectAtRefs, readHeadSync, stripAtRefs } from '@pelmarion/core';
 import type { AtCompleteReceipt } from '../bridge/protocol/turns.ts';
 
 export { stripAtRefs };
@@ -14,7 +14,8 @@ export const AT_MAX_MATCHES = 20;
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', 'dist']);
 
 const PROBES = {
-  readFile: (path: string) => readFileSync(path, 'utf8'),
+  // Only the head the core asks for is read, however large the file.
+  readFile: (path: string, maxBytes: number) => readHeadSync(path, maxBytes).bytes.toString('utf8'),
   exists: (path: string) => existsSync(path),
   stat: (path: string) => statSync(path),
   realpath: (path: string) => realpathSync(path),
@@ -45,6 +46,31 @@ async function entriesOf(dir: string): Promise<Array<{ name: string; dir: boolea
   return out.sort((a, b) => byCodeUnits(a.name, b.name));
 }
 
+/**
+ * The entries of one project folder ("" for the root) whose names begin with `prefix`:
+ * folders (their path ending in "/", so the composer can go on into them) and files. The
+ * folder is reached segment by segment without following a link, as the walk does.
+ */
+async function listFolder(root: string, folder: string, prefix: string, out: Array<{ name: string; path: string }>): Promise<void> {
+  const segments = folder === '' ? [] : folder.slice(0, -1).split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))) return;
+  let dir = root;
+  for (const s of segments) {
+    dir = join(dir, s);
+    try {
+      if (!(await lstat(dir)).isDirectory()) return;
+    } catch {
+      return;
+    }
+  }
+  for (const entry of await entriesOf(dir)) {
+    if (out.length >= AT_MAX_MATCHES) return;
+    if (!entry.name.toLowerCase().startsWith(prefix)) continue;
+    if (entry.dir && !SKIP_DIRS.has(entry.name)) out.push({ name: `${entry.name}/`, path: `${folder}${entry.name}/` });
+    else if (entry.file) out.push({ name: entry.name, path: `${folder}${entry.name}` });
+  }
+}
+
 export interface AtComplete {
   atComplete(query: unknown, seq: unknown): Promise<AtCompleteReceipt>;
 }
@@ -57,11 +83,20 @@ export function createAtComplete(deps: { projects?: { currentCwd?: () => string 
 
   async function atComplete(query: unknown, seq: unknown): Promise<AtCompleteReceipt> {
     const echo = seq === undefined ? null : (seq as number | null);
-    const text = typeof query === 'string' ? query : '';
-    const pattern = (text.startsWith('@') ? text.slice(1) : text).toLowerCase();
+    if (typeof query !== 'string') return { ok: true, matches: [], seq: echo };
+    const text = query;
+    let pattern = text.startsWith('@') ? text.slice(1) : text;
+    // Typing inside the quoted form of a name with spaces.
+    if (pattern.startsWith('"')) pattern = pattern.slice(1);
     const root = currentCwd();
     const matches: Array<{ name: string; path: string }> = [];
-    if (pattern === '' || typeof root !== 'string' || root === '') return { ok: true, matches, seq: echo };
+    if (typeof root !== 'string' || root === '') return { ok: true, matches, seq: echo };
+    const slash = pattern.lastIndexOf('/');
+    if (pattern === '' || slash !== -1) {
+      await listFolder(root, pattern.slice(0, slash + 1), pattern.slice(slash + 1).toLowerCase(), matches);
+      return { ok: true, matches, seq: echo };
+    }
+    const lower = pattern.toLowerCase();
 
     async function walk(dir: string, rel: string): Promise<void> {
       for (const entry of await entriesOf(dir)) {
@@ -69,7 +104,7 @@ export function createAtComplete(deps: { projects?: { currentCwd?: () => string 
         const path = rel ? `${rel}/${entry.name}` : entry.name;
         if (entry.dir) {
           if (!SKIP_DIRS.has(entry.name)) await walk(join(dir, entry.name), path);
-        } else if (entry.file && entry.name.toLowerCase().startsWith(pattern)) {
+        } else if (entry.file && entry.name.toLowerCase().startsWith(lower)) {
           matches.push({ name: entry.name, path });
         }
       }

@@ -2,7 +2,7 @@
 // desktop's default application. Also the verified link extraction for tool results.
 import { access, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { extractFileLinks as coreExtractFileLinks, MAX_LINKS } from '@pelmarion/core';
+import { extractFileLinks as coreExtractFileLinks, MAX_LINKS, resolveInRoot } from '@pelmarion/core';
 import type { FileLink } from '@pelmarion/core';
 import { buildEditorArgs, detectEditorCli, fileOpenTarget, spawnEditorCli } from './editor.ts';
 
@@ -41,12 +41,26 @@ export async function launchRefusal(path: string, platform: string = process.pla
 }
 
 /**
+ * The file a `file:open` payload names: an absolute path as it stands; a path relative to
+ * the project (a change's path on an approval card) inside the current project only, links
+ * resolved, never against the process's working folder. Null otherwise.
+ */
+export function fileOpenPath(payload: unknown, root: string | null | undefined): string | null {
+  const absolute = fileOpenTarget(payload);
+  if (absolute !== null) return absolute;
+  const path = typeof payload === 'object' && payload !== null ? (payload as { path?: unknown }).path : undefined;
+  if (typeof path !== 'string' || path === '' || typeof root !== 'string' || root === '') return null;
+  const inside = resolveInRoot(root, path);
+  return 'error' in inside || inside.rel === '.' ? null : inside.abs;
+}
+
+/**
  * The `file:open` chain: a bad target is refused; an editor found on the command path opens
  * the file at the line; otherwise the default application opens it once, without a line,
  * unless the file is one it would run.
  */
-export async function openFile(payload: unknown, openPath: OpenPath | null | undefined): Promise<FileOpenReceipt> {
-  const path = fileOpenTarget(payload);
+export async function openFile(payload: unknown, openPath: OpenPath | null | undefined, root: string | null = null): Promise<FileOpenReceipt> {
+  const path = fileOpenPath(payload, root);
   if (path === null) return { ok: false, reason: 'bad-path' };
   const line = (payload as { line?: unknown }).line;
   const entry = await detectEditorCli();

@@ -313,7 +313,8 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
   }
 
   async function fileOpen(payload?: unknown): Promise<unknown> {
-    return openFile(payload, deps.openPath);
+    // A change's path on an approval card is relative to the project.
+    return openFile(payload, deps.openPath, deps.currentCwd?.() ?? null);
   }
 
   async function sessionGc(): Promise<unknown> {

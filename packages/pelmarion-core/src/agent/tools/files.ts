@@ -1,8 +1,9 @@
 // File tools in the project root: read, list, search, write and edit.
-import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../fs/atomic.ts';
-import { resolveInRoot } from '../root-path.ts';
+import { dropFile, writeTemp } from '../../fs/atomic.ts';
+import { readLineWindow } from '../../fs/head.ts';
+import { recheckWriteTarget, resolveInRoot, resolveWriteTarget, type WriteTarget } from '../root-path.ts';
 import type { AgentTool, ToolContext } from '../types.ts';
 import { approveChange } from './approval.ts';
 
@@ -39,26 +40,20 @@ const readFile: AgentTool = {
   async execute(args, ctx) {
     const p = pathOf(ctx, args.path);
     if ('error' in p) return fail(p.error);
-    let st;
+    const offset = typeof args.offset === 'number' ? Math.max(1, args.offset) : 1;
+    const limit = typeof args.limit === 'number' ? Math.max(0, args.limit) : undefined;
+    let got;
     try {
-      st = statSync(p.abs);
+      // Looked at before opening: opening a pipe or a device could wait for ever.
+      if (!statSync(p.abs).isFile()) return fail(`${p.rel} is not a file`);
+      got = await readLineWindow(p.abs, offset, limit, READ_MAX_BYTES);
     } catch {
       return fail(`no such file: ${p.rel}`);
     }
-    if (!st.isFile()) return fail(`${p.rel} is not a file`);
-    const buf = readFileSync(p.abs);
-    if (looksBinary(buf)) return fail(`${p.rel} is a binary file`);
-    let text = buf.toString('utf8');
-    const offset = typeof args.offset === 'number' ? Math.max(1, args.offset) : 1;
-    const limit = typeof args.limit === 'number' ? Math.max(0, args.limit) : undefined;
-    if (offset > 1 || limit !== undefined) {
-      const lines = text.split('\n');
-      text = lines.slice(offset - 1, limit === undefined ? undefined : offset - 1 + limit).join('\n');
-    }
-    if (Buffer.byteLength(text) > READ_MAX_BYTES) {
-      return `${text.slice(0, READ_MAX_BYTES)}\n[… truncated: the file is larger than ${READ_MAX_BYTES} bytes; read it in parts with offset and limit]`;
-    }
-    return text;
+    if (got.kind === 'not-file') return fail(`${p.rel} is not a file`);
+    if (got.kind === 'binary') return fail(`${p.rel} is a binary file`);
+    if (!got.cut) return got.text;
+    return `${got.text}\n[… cut at ${READ_MAX_BYTES} bytes: ${got.size - got.end} more bytes of the file's ${got.size} were left out; read further with offset and limit]`;
   },
 };
 
@@ -185,10 +180,35 @@ function readExisting(abs: string): string | null {
   }
 }
 
-/** Writes through a temporary file so a failed write never leaves half a file; an existing file keeps its mode. */
-function writeAtomic(abs: string, text: string): void {
-  const mode = statSync(abs, { throwIfNoEntry: false })?.mode;
-  writeFileAtomic(abs, text, { mode: mode === undefined ? 0o666 & ~process.umask() : mode & 0o7777, dirMode: 0o777 });
+/**
+ * Writes through a temporary file so a failed write never leaves half a file; an existing
+ * file keeps its mode. The place is checked again first, and once more before the rename,
+ * so a folder swapped for a link while the user looked at the change takes nothing outside.
+ * Answers an error text, or null once written.
+ */
+function writeChecked(root: string, target: WriteTarget, text: string): string | null {
+  const moved = recheckWriteTarget(root, target);
+  if (moved) return moved;
+  const mode = lstatSync(target.abs, { throwIfNoEntry: false })?.mode;
+  let tmp: string;
+  try {
+    mkdirSync(target.dir, { recursive: true, mode: 0o777 });
+    tmp = writeTemp(target.abs, text, { mode: mode === undefined ? 0o666 & ~process.umask() : mode & 0o7777, dirMode: 0o777 });
+  } catch (err) {
+    return `cannot write ${target.rel}: ${(err as Error).message}`;
+  }
+  try {
+    const dirNow = realpathSync(target.dir);
+    if (dirNow !== target.dir || lstatSync(target.abs, { throwIfNoEntry: false })?.isSymbolicLink()) {
+      dropFile(tmp);
+      return `the place of ${target.rel} changed while waiting for approval`;
+    }
+    renameSync(tmp, target.abs);
+  } catch (err) {
+    dropFile(tmp);
+    return `cannot write ${target.rel}: ${(err as Error).message}`;
+  }
+  return null;
 }
 
 const writeFile: AgentTool = {
@@ -205,12 +225,11 @@ const writeFile: AgentTool = {
     additionalProperties: false,
   },
   async execute(args, ctx) {
-    const p = pathOf(ctx, args.path);
+    const p = resolveWriteTarget(ctx.agent.cwd, args.path);
     if ('error' in p) return fail(p.error);
     const content = String(args.content);
     let old: string | null;
     try {
-      if (statSync(p.abs, { throwIfNoEntry: false })?.isDirectory()) return fail(`${p.rel} is a folder`);
       old = readExisting(p.abs);
     } catch (err) {
       return fail(`cannot read ${p.rel}: ${(err as Error).message}`);
@@ -218,7 +237,8 @@ const writeFile: AgentTool = {
     if (!(await approveChange(ctx, 'write_file', args, { old: old ?? '', new: content, path: p.rel }))) {
       return fail(`the user declined writing ${p.rel}`);
     }
-    writeAtomic(p.abs, content);
+    const refused = writeChecked(ctx.agent.cwd, p, content);
+    if (refused) return fail(refused);
     return `${old === null ? 'Created' : 'Wrote'} ${p.rel} (${Buffer.byteLength(content)} bytes).`;
   },
 };
@@ -257,7 +277,7 @@ const editFile: AgentTool = {
     additionalProperties: false,
   },
   async execute(args, ctx) {
-    const p = pathOf(ctx, args.path);
+    const p = resolveWriteTarget(ctx.agent.cwd, args.path);
     if ('error' in p) return fail(p.error);
     const oldText = String(args.old_text);
     const newText = String(args.new_text);
@@ -276,9 +296,12 @@ const editFile: AgentTool = {
     const after = args.replace_all === true ? before.split(oldText).join(newText) : before.slice(0, first) + newText + before.slice(first + oldText.length);
     const diff = count === 1 ? { patch: spanPatch(p.rel, before, first, oldText, newText) } : { old: before, new: after, path: p.rel };
     if (!(await approveChange(ctx, 'edit_file', args, diff))) return fail(`the user declined editing ${p.rel}`);
+    const moved = recheckWriteTarget(ctx.agent.cwd, p);
+    if (moved) return fail(moved);
     // The file may have changed while the user looked at the diff.
     if (readExisting(p.abs) !== before) return fail(`${p.rel} changed while waiting for approval; read it again`);
-    writeAtomic(p.abs, after);
+    const refused = writeChecked(ctx.agent.cwd, p, after);
+    if (refused) return fail(refused);
     return `Edited ${p.rel} (${count} replacement${count === 1 ? '' : 's'}).`;
   },
 };

@@ -10,7 +10,7 @@ export interface PanelBlock { key: string; [field: string]: unknown }
 export interface PanelStatePayload { key: SessionKey; blocks: PanelBlock[] }
 export type PanelStateReceipt = { ok: true } | Refusal<'invalid-key' | 'invalid-blocks'>;
 
-/** `file:open` payload: an absolute path and, optionally, a line. */
+/** `file:open` payload: an absolute path, or one relative to the open project, and, optionally, a line. */
 export interface FileOpenPayload { path: string; line?: number | null }
 export type FileOpenReceipt = { ok: true; reason: null } | Refusal<'bad-path' | string>;
 
