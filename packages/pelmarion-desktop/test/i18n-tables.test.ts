@@ -16,7 +16,7 @@ const pageOwn = (lang: 'en' | 'zh') => {
 
 test('every table holds the same keys in the same order in both languages, all texts', () => {
   const cases: Array<[string, Tables, number]> = [
-    ['HOST_DICT', HOST_DICT, 411],
+    ['HOST_DICT', HOST_DICT, 420],
     ['COMPOSER_DICT', COMPOSER_DICT, 55],
     ['SETTINGS_DICT', SETTINGS_DICT, 94],
     ['VIEWS_DICT', VIEWS_DICT, 175],
@@ -32,7 +32,7 @@ test('every table holds the same keys in the same order in both languages, all t
     }
     assert.ok(Object.isFrozen(dict), `${name} outer record frozen`);
   }
-  assert.equal(pageOwn('en').length, 87);
+  assert.equal(pageOwn('en').length, 96);
 });
 
 test('the page table is laid out in its five runs and no key stands in two tables', () => {
@@ -42,11 +42,11 @@ test('the page table is laid out in its five runs and no key stands in two table
     const all = runs.flat();
     assert.equal(new Set(all).size, all.length, 'a key stands in two word tables');
     const own = pageOwn(lang);
-    assert.deepEqual(keys, [...own.slice(0, 53), ...runs[0], ...own.slice(53), ...runs[1], ...runs[2]]);
+    assert.deepEqual(keys, [...own.slice(0, 62), ...runs[0], ...own.slice(62), ...runs[1], ...runs[2]]);
     assert.equal(own[0], 'rail.action.openDir');
-    assert.equal(own[52], 'question.cancel');
-    assert.equal(own[53], 'wizard.title');
-    assert.equal(own[86], 'susp.winding');
+    assert.equal(own[61], 'question.cancel');
+    assert.equal(own[62], 'wizard.title');
+    assert.equal(own[95], 'susp.winding');
   }
 });
 
