@@ -225,6 +225,7 @@ test('card and pool entry show the same whole call; a batch shows each command; 
   assert.deepEqual(texts(build(approvalCall(write)!), '.approval-call-text'), ['\\u202Etxt.exe', '+a']);
   const writeCard = approvalCardNode(write, handlers);
   assert.equal(writeCard.querySelector('.diff-path')!.textContent, '\\u202Etxt.exe');
+  assert.equal(writeCard.querySelector('.perm-call'), null, 'the diff names the file; no second path row');
   assert.ok(!writeCard.textContent!.includes('\u202E'));
   assert.equal(approvalTitle({ tool: 'mcp__\u202Ex' }), 'mcp__\\u202Ex');
 });

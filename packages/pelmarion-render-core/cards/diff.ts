@@ -90,9 +90,20 @@ function compare(a: string[], b: string[]): DiffLine[] {
   return out;
 }
 
+// Cards are built afresh at every frame to be compared; a change record is never edited,
+// so its preview is worked out once.
+const previews = new WeakMap<object, DiffPreview | null>();
+
 /** The preview of a diff record (`patch`, or `old`/`new`/`path`), or null for none. */
 export function diffPreview(diff: unknown): DiffPreview | null {
   if (!diff || typeof diff !== 'object') return null;
+  if (previews.has(diff)) return previews.get(diff)!;
+  const preview = previewOf(diff);
+  previews.set(diff, preview);
+  return preview;
+}
+
+function previewOf(diff: object): DiffPreview | null {
   const d = diff as { patch?: unknown; old?: unknown; new?: unknown; path?: unknown };
   const path = typeof d.path === 'string' ? d.path : '';
   let lines: DiffLine[];

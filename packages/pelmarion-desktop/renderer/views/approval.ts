@@ -207,7 +207,8 @@ export function cardModelOf(item: ApprovalItem, shape: Shape): Record<string, un
   }
   model.tool = isText(item.tool) ? item.tool : '';
   if (isText(item.argsSummary)) model.args = item.argsSummary;
-  const rows = callRows(item.tool, item.args, item.diff);
+  // The card's diff names its file itself.
+  const rows = callRows(item.tool, item.args, item.diff).filter((r) => !(r.code === 'path' && isText(diffPath(item))));
   if (rows.length) model.call = rows;
   if (isText(item.owner)) model.owner = item.owner;
   if (isRecord(item.diff)) model.diff = item.diff;
