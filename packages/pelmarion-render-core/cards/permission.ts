@@ -166,7 +166,10 @@ export function renderBatchApprovalCard(model: BatchApprovalModel | null | undef
   const count = typeof m.count === 'number' && Number.isInteger(m.count) && m.count >= 0 ? m.count : entries.length;
   const card = cardShell(promptId, 'batch');
   const head = el('div', 'permission-prompt-text');
-  head.append(el('span', 'perm-wants', word('perm.batch.wantsTo')), ' ', el('span', 'perm-count', `(${count})`));
+  // The words may carry the count and the names themselves; otherwise the count follows them.
+  const counted = word('perm.batch.wantsTo').includes('${count}');
+  head.append(el('span', 'perm-wants', word('perm.batch.wantsTo', { count, names: entries.map((e) => shown(e.name)).join(', ') })));
+  if (!counted) head.append(' ', el('span', 'perm-count', `(${count})`));
   card.append(head);
   if (entries.length) {
     const list = el('ul', 'perm-batch-tools');

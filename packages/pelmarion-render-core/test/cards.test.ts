@@ -10,11 +10,12 @@ const { renderQuestionCard } = await import('../cards/question.ts');
 const { renderTaskPanel, renderGoalPanel, goalPanelVisible } = await import('../cards/panel.ts');
 const { diffPreview, DIFF_PREVIEW_LINES } = await import('../cards/diff.ts');
 
-setStrings({
+const WORDS = {
   'perm.wantsTo': 'wants to run', 'perm.approve': 'Allow', 'perm.approveAll': 'Always', 'perm.deny': 'Deny',
   'perm.viewInEditor': 'Open in editor', 'approval.diff.large': 'Large diff — ${n} lines', 'perm.batch.wantsTo': 'wants to run several tools',
   'perm.batch.oneByOne': 'One by one', 'question.submit': 'Send', 'question.cancel': 'Cancel',
-});
+};
+setStrings(WORDS);
 
 type Emitted = [string, Record<string, unknown> | undefined];
 
@@ -67,6 +68,11 @@ test('the whole call is shown before the exits, every hiding character as an esc
   const order = Array.from(card.children).map((c) => c.className);
   assert.ok(order.indexOf('perm-call') < order.indexOf('permission-prompt-actions'));
   const batch = renderBatchApprovalCard({ tools: [{ name: 'run', call: [{ label: 'Command', text: 'ls\n-la' }] }, { name: 'run' }] });
+  assert.equal(batch.querySelector('.permission-prompt-text')!.textContent, 'wants to run several tools (2)');
+  setStrings({ ...WORDS, 'perm.batch.wantsTo': 'wants to run ${count} tools: ${names}' });
+  const named = renderBatchApprovalCard({ tools: [{ name: 'a\u202E' }, { name: 'b' }] });
+  setStrings(WORDS);
+  assert.equal(named.querySelector('.permission-prompt-text')!.textContent, 'wants to run 2 tools: a\\u202E, b', 'no mark left unfilled');
   assert.deepEqual(Array.from(batch.querySelectorAll('.perm-batch-tool')).map((li) => li.querySelector('.perm-call-text')?.textContent ?? null), ['ls\n-la', null]);
 });
 
