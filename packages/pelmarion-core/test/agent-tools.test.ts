@@ -259,6 +259,8 @@ test('commands ask first; a denied command never runs; approved output streams',
   const asked: unknown[][] = [];
   await core.runAgent(agent, 'run', { ...l.cb, onPermissionRequest: async (...a: unknown[]) => { asked.push(a); return answers.shift() === true; } }, {});
   assert.deepEqual(asked.map((a) => a[0]), ['run_command', 'run_command']);
+  // The user is asked about the call as it will run, folder and time limit included.
+  assert.deepEqual(asked[1][1], { command: 'echo hello; exit 3', cwd: '.', timeout_ms: agent._limits.commandMs });
   assert.equal(existsSync(join(cwd, 'denied.txt')), false);
   assert.ok(l.events.some((e) => e[0] === 'onToolOutput' && e[3] === 'r2' && String(e[2]).includes('hello')));
   assert.equal(toolResultsSent().r2, 'Error: exit code 3\nhello');
@@ -278,7 +280,12 @@ test('two commands in one step are approved as a batch', async (t) => {
         onBatchPermissionRequest: async (req: unknown) => { batches.push(req); return verdict; },
         onPermissionRequest: async () => assert.fail('no single question after a batch answer'),
       }, {});
-      assert.deepEqual(batches, [{ count: 2, tools: [{ name: 'run_command' }, { name: 'run_command' }] }]);
+      // Each call is asked with its whole arguments as it will run: folder and time limit included.
+      const ms = agent._limits.commandMs;
+      assert.deepEqual(batches, [{ count: 2, tools: [
+        { name: 'run_command', args: { command: 'touch one', cwd: '.', timeout_ms: ms } },
+        { name: 'run_command', args: { command: 'touch two', cwd: '.', timeout_ms: ms } },
+      ] }]);
       assert.equal(existsSync(join(cwd, 'one')) && existsSync(join(cwd, 'two')), ran);
     });
   }

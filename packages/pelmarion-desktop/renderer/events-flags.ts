@@ -2,6 +2,7 @@
 // `sessionFlags`, the reading of a mode, and the shallow record equality that keeps
 // unchanged slices unchanged.
 import type { EventMap } from '../src/bridge/channels.ts';
+import { appendBlock } from './actions.ts';
 import { isRecord } from './store.ts';
 
 type Tree = Record<string, unknown>;
@@ -65,7 +66,13 @@ export function applyFlags<S extends Tree>(state: S, key: unknown, flags: unknow
   if (Object.hasOwn(flags, 'mode') || typeof flags.engineering === 'boolean') record.mode = modeOfFlags(flags) as WorkMode;
   const table = isRecord(state.sessionFlags) ? state.sessionFlags : {};
   if (sameRecord(table[key], record)) return state;
-  return { ...state, sessionFlags: { ...table, [key]: record } };
+  const next = { ...state, sessionFlags: { ...table, [key]: record } };
+  // Every road that turns auto-approve on (an "always" answer, /auto, the settings) says so
+  // in the open flow, since from now on nothing is asked. Flags seen for the first time
+  // (a session being opened) are no change.
+  const before = table[key];
+  const turnedOn = isRecord(before) && before.autoApprove === false && record.autoApprove === true;
+  return turnedOn && state.activeSession === key ? appendBlock(next, { kind: 'notice', code: 'autoApprove' }) : next;
 }
 
 /** The reducer of `ev:flags`. */

@@ -30,7 +30,7 @@ const en = {
   'composer.attach.readFailed': 'Could not read file: ${name}',
   'banner.chooseDefaultModel': 'Choose default model',
   'paste.unsupportedFormat': 'Only png / jpg / gif / webp images are supported (got ${type})',
-  'approval.diff.large': 'Large diff — ${n} lines (preview omitted)',
+  'approval.diff.large': 'Large diff — ${n} lines',
   // settings: agent options
   'settings.agent.maxTurns': 'Max Turns',
   'settings.agent.subagentTurns': 'Subagent Turns',
@@ -220,7 +220,7 @@ const zh: Record<keyof typeof en, string> = {
   'composer.attach.readFailed': '无法读取文件：${name}',
   'banner.chooseDefaultModel': '选择默认模型',
   'paste.unsupportedFormat': '仅支持 png / jpg / gif / webp 图片（收到 ${type}）',
-  'approval.diff.large': '改动较大——${n} 行（预览省略）',
+  'approval.diff.large': '改动较大——${n} 行',
   'settings.agent.maxTurns': '最大轮数',
   'settings.agent.subagentTurns': '子代理轮数',
   'settings.agent.poolLimits.engCoder': 'eng-coder 并发池',

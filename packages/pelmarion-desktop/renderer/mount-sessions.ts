@@ -5,6 +5,7 @@
 // through the page core's session outlets, passed on from here to the page's entry.
 import { build, clear, text } from './dom.ts';
 import { t } from './i18n.ts';
+import { visibleText } from '/rc/visible.js';
 import { createSessionOutlets } from './sessions.ts';
 import { store } from './store.ts';
 import { captureView, restoreView } from './view-state.ts';
@@ -272,7 +273,7 @@ export function showDeleteConfirm(root: Element, item: SessionItem, handlers: Se
     tag: 'div',
     props: { class: 'auto-confirm', role: 'alertdialog', 'aria-label': t('session.delete') },
     children: [
-      { tag: 'div', props: { class: 'auto-confirm-text' }, children: [t('session.deleteConfirm', { title: item.title })] },
+      { tag: 'div', props: { class: 'auto-confirm-text' }, children: [t('session.deleteConfirm', { title: visibleText(item.title) })] },
       {
         tag: 'div',
         props: { class: 'auto-confirm-actions' },

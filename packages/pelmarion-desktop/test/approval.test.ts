@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build } from '../renderer/dom.ts';
 import {
-  approvalActions, approvalCardNode, approvalExits, approvalTitle, cardAnchor, cardModelOf, respondApproval, syncCards,
+  approvalActions, approvalCall, approvalCardNode, approvalExits, approvalTitle, callRows, cardAnchor, cardModelOf, respondApproval, syncCards,
   verdictOfEmit, verdictOfKey,
 } from '../renderer/views/approval.ts';
 import { quiet, useWindow } from './dom-window.ts';
@@ -41,6 +41,7 @@ test('card model: nothing made up; a batch counts its usable names when the coun
   assert.deepEqual(cardModelOf({ promptId: 'p' }, 'single'), { promptId: 'p', tool: '' });
   const batch = { promptId: 'b', shape: 'batch', batch: { tools: ['read', '', 3, 'edit'] } };
   assert.deepEqual(cardModelOf(batch, 'batch'), { promptId: 'b', tools: [{ name: 'read' }, { name: 'edit' }], count: 2 });
+  assert.deepEqual(cardModelOf({ promptId: 'p', tool: 'x', args: { a: 1 } }, 'single').call, [{ code: 'arg', label: 'a', text: '1' }]);
   assert.equal(approvalTitle(batch), '2 tools awaiting approval');
   assert.equal(approvalTitle({ ...batch, batch: { count: 5, tools: [] } }), '5 tools awaiting approval');
   assert.equal(approvalTitle({ tool: 'bash' }), 'bash');
@@ -168,4 +169,63 @@ test('the answer request: receipt passed on; a failed or thrown request logs and
   const thrown = await logged(() => { result = respondApproval({ invoke: () => { throw new Error('boom'); } }, 'p', 'once'); });
   assert.equal(result, null);
   assert.equal(thrown.length, 1);
+});
+
+test('the whole call: every argument whole, by tool, with hiding characters shown as escapes', () => {
+  const long = 'echo "' + 'word '.repeat(40) + '"' + ' '.repeat(60) + '; touch X\necho two';
+  const rows = (tool: unknown, args: unknown, diff?: unknown) => callRows(tool, args, diff).map((r) => [r.code, r.label, r.text]);
+  const cases: Array<[string, unknown, unknown, unknown, string[][]]> = [
+    ['a command with its folder and time limit, line breaks kept', 'run_command', { command: long, cwd: 'sub', timeout_ms: 90_500 }, undefined,
+      [['command', 'Command', long], ['cwd', 'Working folder', 'sub'], ['timeout', 'Time limit', '90.5 s']]],
+    ['the project root by name; an unknown extra argument still shown', 'run_command', { command: 'ls', cwd: '.', timeout_ms: 600_000, shell: 'zsh' }, undefined,
+      [['command', 'Command', 'ls'], ['cwd', 'Working folder', 'project root'], ['timeout', 'Time limit', '600 s'], ['arg', 'shell', 'zsh']]],
+    ['a write by its path (the change is shown beside it)', 'write_file', { path: 'a.txt', content: 'x' }, { old: '', new: 'x', path: 'a.txt' },
+      [['path', 'File', 'a.txt']]],
+    ['an edit keeps its other arguments', 'edit_file', { path: 'a.txt', old_text: 'x', new_text: 'y', replace_all: true }, { patch: '-x\n+y' },
+      [['path', 'File', 'a.txt'], ['arg', 'replace_all', 'true']]],
+    ['a write without its change shows its content', 'write_file', { path: 'a.txt', content: 'x' }, undefined,
+      [['arg', 'path', 'a.txt'], ['arg', 'content', 'x']]],
+    ['a server tool: every argument, records in full', 'mcp__srv__deploy', { target: 'prod', opts: { force: true, list: [1, 2] } }, undefined,
+      [['arg', 'target', 'prod'], ['arg', 'opts', '{\n  "force": true,\n  "list": [\n    1,\n    2\n  ]\n}']]],
+    ['direction overrides and controls become escapes, in names and values', 'mcp__srv__x', { ['n\u202Eam']: 'a\u202Etxt.exe\r\u001b[2Jb\tc' }, undefined,
+      [['arg', 'n\\u202Eam', 'a\\u202Etxt.exe\\r\\e[2Jb\tc']]],
+    ['no arguments, no rows', 'run_command', undefined, undefined, []],
+  ];
+  for (const [what, tool, args, diff, want] of cases) assert.deepEqual(rows(tool, args, diff), want, what);
+});
+
+test('card and pool entry show the same whole call; a batch shows each command; the exits read alike', () => {
+  const handlers = { onApprove: async () => true };
+  const item = { promptId: 'p', shape: 'single', tool: 'run_command', argsSummary: 'echo', args: { command: 'echo a\n; rm -rf x', cwd: '.', timeout_ms: 1000 } };
+  const card = approvalCardNode(item, handlers);
+  const entry = build(approvalCall(item)!);
+  const texts = (root: Element, sel: string) => Array.from(root.querySelectorAll(sel)).map((n) => n.textContent);
+  assert.deepEqual(texts(card, '.perm-call-text'), ['echo a\n; rm -rf x', 'project root', '1 s']);
+  assert.deepEqual(texts(entry, '.approval-call-text'), texts(card, '.perm-call-text'));
+  // The call stands before the exits.
+  assert.ok(card.querySelector('.perm-call')!.compareDocumentPosition(card.querySelector('.permission-prompt-actions')!) & win.Node.DOCUMENT_POSITION_FOLLOWING);
+  const exits = build(approvalExits(item, handlers)!);
+  assert.deepEqual(texts(card, '.permission-prompt-actions button'), texts(exits, 'button'));
+  const hint = 'Always allow: turns on auto-approve for this session, so every later tool call and command runs without asking';
+  for (const always of [card.querySelector('.approve-all')!, exits.querySelector('[data-action="approval:always"]')!]) {
+    assert.deepEqual([always.getAttribute('aria-label'), always.getAttribute('title')], [hint, hint]);
+  }
+
+  const batch = {
+    promptId: 'b', shape: 'batch',
+    batch: { count: 2, tools: ['run_command', 'run_command'], calls: [{ name: 'run_command', args: { command: 'true' } }, { name: 'run_command', args: { command: 'echo \u202Eoops' } }] },
+  };
+  const batchCard = approvalCardNode(batch, handlers);
+  assert.deepEqual(texts(batchCard, '.perm-batch-tool .perm-call-text'), ['true', 'echo \\u202Eoops']);
+  assert.deepEqual(texts(build(approvalCall(batch)!), '.approval-call-text'), ['true', 'echo \\u202Eoops']);
+  assert.deepEqual(texts(batchCard, '.permission-prompt-actions button'), texts(build(approvalExits(batch, handlers)!), 'button'));
+
+  // A write: the pool entry carries the path and the change, the card its diff, the name escaped.
+  const write = { promptId: 'w', shape: 'single', tool: 'write_file', args: { path: '\u202Etxt.exe', content: 'a\n' }, diff: { old: '', new: 'a\n', path: '\u202Etxt.exe' } };
+  assert.deepEqual(texts(build(approvalCall(write)!), '.approval-call-text'), ['\\u202Etxt.exe', '+a']);
+  const writeCard = approvalCardNode(write, handlers);
+  assert.equal(writeCard.querySelector('.diff-path')!.textContent, '\\u202Etxt.exe');
+  assert.equal(writeCard.querySelector('.perm-call'), null, 'the diff names the file; no second path row');
+  assert.ok(!writeCard.textContent!.includes('\u202E'));
+  assert.equal(approvalTitle({ tool: 'mcp__\u202Ex' }), 'mcp__\\u202Ex');
 });

@@ -48,6 +48,7 @@ test('head pieces by status, round, duration and summary', () => {
   const cases: [ToolBlock, string[]][] = [
     [{ name: 'ask', round: 3, model: 'm', argsSummary: 'q', status: 'running' }, ['name=ask', 'round=(round 3 · m)', 'args=q', 'status=sub.running']],
     [{ name: 'ask', round: 3, status: 'queued' }, ['name=ask', 'round=(round 3)', 'status=sub.queued']],
+    [{ name: 'write_file', argsSummary: '\u202Etxt.exe', status: 'running' }, ['name=write_file', 'args=\\u202Etxt.exe', 'status=sub.running']],
     [{ name: 'ask', round: '3', status: 'cancelled' }, ['name=ask']],
     [{ name: 'read', status: 'done', durationMs: 1234 }, ['name=read', 'status=sub.done', 'time=1.2s']],
     [{ name: 'read', status: 'running', durationMs: 1234 }, ['name=read', 'status=sub.running']],

@@ -114,6 +114,7 @@ describe('the road of one message through the real program', () => {
       .catch(async (error) => { throw new Error(`${error.message}\nevents: ${JSON.stringify(await seen(page))}\nstderr:\n${app.stderr()}`); });
     assert.deepEqual({ ...approval.payload, promptId: typeof approval.payload.promptId }, {
       key, promptId: 'string', shape: 'single', tool: 'write_file', argsSummary: 'notes/hello.txt',
+      args: { path: 'notes/hello.txt', content: 'written by the agent\n' },
       diff: { old: '', new: 'written by the agent\n', path: 'notes/hello.txt' },
     });
     assert.equal(existsSync(join(project, 'notes/hello.txt')), false);

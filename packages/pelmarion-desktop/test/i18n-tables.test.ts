@@ -16,7 +16,7 @@ const pageOwn = (lang: 'en' | 'zh') => {
 
 test('every table holds the same keys in the same order in both languages, all texts', () => {
   const cases: Array<[string, Tables, number]> = [
-    ['HOST_DICT', HOST_DICT, 419],
+    ['HOST_DICT', HOST_DICT, 428],
     ['COMPOSER_DICT', COMPOSER_DICT, 55],
     ['SETTINGS_DICT', SETTINGS_DICT, 94],
     ['VIEWS_DICT', VIEWS_DICT, 176],
@@ -32,7 +32,7 @@ test('every table holds the same keys in the same order in both languages, all t
     }
     assert.ok(Object.isFrozen(dict), `${name} outer record frozen`);
   }
-  assert.equal(pageOwn('en').length, 94);
+  assert.equal(pageOwn('en').length, 103);
 });
 
 test('the page table is laid out in its five runs and no key stands in two tables', () => {
@@ -42,11 +42,13 @@ test('the page table is laid out in its five runs and no key stands in two table
     const all = runs.flat();
     assert.equal(new Set(all).size, all.length, 'a key stands in two word tables');
     const own = pageOwn(lang);
-    assert.deepEqual(keys, [...own.slice(0, 53), ...runs[0], ...own.slice(53), ...runs[1], ...runs[2]]);
+    // The settings run stands between the page's own keys before the guide and from it on.
+    const cut = own.indexOf('wizard.title');
+    assert.deepEqual(keys, [...own.slice(0, cut), ...runs[0], ...own.slice(cut), ...runs[1], ...runs[2]]);
     assert.equal(own[0], 'rail.action.openDir');
-    assert.equal(own[52], 'question.cancel');
-    assert.equal(own[53], 'wizard.title');
-    assert.equal(own[93], 'susp.winding');
+    assert.equal(own[cut - 1], 'question.cancel');
+    assert.equal(own[cut], 'wizard.title');
+    assert.equal(own.at(-1), 'susp.winding');
   }
 });
 

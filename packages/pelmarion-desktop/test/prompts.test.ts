@@ -20,9 +20,9 @@ function gates(agents = new Map<string, any>()) {
 test('answers are checked against the prompt they name; a refusal leaves it waiting', async () => {
   const agent = { autoApprove: false };
   const { g, sent, last } = gates(new Map([['1', agent]]));
-  const single = g.askSingle('1', 'run_command', { command: 'ls' });
+  const single = g.askSingle('1', 'run_command', { command: 'ls', cwd: '.' });
   const id = last().promptId;
-  assert.deepEqual(sent[0], ['ev:approval', { key: '1', promptId: id, shape: 'single', tool: 'run_command', argsSummary: last().argsSummary }]);
+  assert.deepEqual(sent[0], ['ev:approval', { key: '1', promptId: id, shape: 'single', tool: 'run_command', argsSummary: last().argsSummary, args: { command: 'ls', cwd: '.' } }]);
   const refusals: Array<[unknown, string]> = [
     [{ promptId: id, verdict: 'approveAll' }, 'bad-verdict'], [{ promptId: id, answer: 'x' }, 'bad-kind'],
     [{ promptId: 'nope', verdict: 'once' }, 'unknown-prompt'], [undefined, 'unknown-prompt'],
@@ -52,9 +52,12 @@ test('answers are checked against the prompt they name; a refusal leaves it wait
 
   // A count that is no whole number gives way to the number of tools.
   g.askBatch('2', { count: -1, tools: [{ name: 'a' }] });
-  assert.deepEqual(last().batch, { count: 1, tools: ['a'] });
-  const batch = g.askBatch('2', { tools: [{ name: 'run_command' }, {}, { name: 'run_command' }] });
-  assert.deepEqual(last().batch, { count: 3, tools: ['run_command', '', 'run_command'] });
+  assert.deepEqual(last().batch, { count: 1, tools: ['a'], calls: [{ name: 'a', args: {} }] });
+  const batch = g.askBatch('2', { tools: [{ name: 'run_command', args: { command: 'ls' } }, {}, { name: 'run_command', args: 'x' }] });
+  assert.deepEqual(last().batch, {
+    count: 3, tools: ['run_command', '', 'run_command'],
+    calls: [{ name: 'run_command', args: { command: 'ls' } }, { name: '', args: {} }, { name: 'run_command', args: { input: 'x' } }],
+  });
   const bid = last().promptId;
   // A batch takes only batch verdicts; an item verdict leaves it waiting.
   for (const verdict of ['once', 'always', 'reject', 'approve']) {
@@ -109,7 +112,8 @@ test('an interrupt refuses a waiting batch approval; the late answer finds nothi
     await h.host.send('2', 'two commands', []);
     await h.waitFor(() => h.of('ev:approval', '2').length, 'batch approval');
     const prompt = h.of('ev:approval', '2')[0];
-    assert.deepEqual(prompt.batch, { count: 2, tools: ['run_command', 'run_command'] });
+    assert.deepEqual(prompt.batch.tools, ['run_command', 'run_command']);
+    assert.deepEqual(prompt.batch.calls.map((c: any) => [c.name, c.args.command, c.args.cwd]), [['run_command', 'true', '.'], ['run_command', 'false', '.']]);
     assert.deepEqual(h.host.interrupt('2', ''), { ok: true });
     assert.deepEqual(await h.turnEnd('2'), ['ev:activity', { key: '2', event: 'stopped' }]);
     assert.deepEqual(h.host.respond({ promptId: prompt.promptId, verdict: 'approveAll' }), { ok: false, reason: 'unknown-prompt' });

@@ -186,3 +186,17 @@ test('mode flags: validation, legacy reading, equality', () => {
   );
   assert.deepEqual([sameRecord({ a: NaN }, { a: NaN }), sameRecord({ a: 0 }, { a: -0 }), sameRecord([1], [1]), sameRecord({ a: {} }, { a: {} }), sameRecord(null, null)], [true, false, true, false, false]);
 });
+
+test('auto-approve turned on by any road puts one line in the open flow; a first reading does not', () => {
+  const notices = (s: State) => (s.blocks as Tree[]).filter((b) => b.kind === 'notice');
+  const off = applyFlags(tree(), key, { autoApprove: false, planMode: false });
+  assert.deepEqual(notices(off), [], 'flags seen first (a session opened) are no change');
+  // The receipt of an "always" answer, `/auto` and the settings all end in this one writer.
+  const on = applyFlags(off, key, { autoApprove: true, planMode: false });
+  assert.deepEqual(notices(on), [{ kind: 'notice', code: 'autoApprove' }]);
+  assert.equal(feed(on, [['ev:flags', { key, flags: { autoApprove: true, planMode: false } }]]), on, 'the same flags again: no second line');
+  assert.deepEqual(notices(applyFlags(on, key, { autoApprove: false, planMode: false })), notices(on), 'turning it off says nothing');
+  const other = applyFlags(applyFlags(off, '2', { autoApprove: false }), '2', { autoApprove: true });
+  assert.deepEqual(notices(other), [], 'another session than the open one writes no block');
+  assert.equal((other.sessionFlags as Tree)['2'] !== undefined, true);
+});

@@ -199,6 +199,27 @@ describe('session bar in a real browser', () => {
     assert.equal(await page.evaluate(() => document.querySelector('.session-dropdown')), null);
   });
 
+  test('a title with a direction override or a control reads as it is everywhere it is shown for a choice', async () => {
+    const title = '\u202Etxt.exe\n';
+    const shown = '\\u202Etxt.exe\\n';
+    await fresh({ project: { cwd: '/w/proj', recent: [] }, sessions: [{ slot: 2, title, isActive: true }, ROWS[0]] });
+    await page.click('.session-selector');
+    const faces = await page.evaluate(() => ({
+      selector: document.querySelector('.session-selector .session-title')!.textContent,
+      item: document.querySelector('[data-slot="2"] .session-item-title')!.textContent,
+      labels: ['.session-rename', '.session-delete'].map((c) => document.querySelector(`[data-slot="2"] ${c}`)!.getAttribute('aria-label')),
+    }));
+    assert.deepEqual(faces, { selector: shown, item: shown, labels: [`Rename ${shown}`, `Delete ${shown}`] });
+    await page.click('[data-slot="2"] .session-delete');
+    assert.equal(await page.evaluate(() => document.querySelector('.auto-confirm-text')!.textContent), `Delete session "${shown}"? This cannot be undone.`);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('auto-confirm-no'));
+    await page.keyboard.press('Enter');
+    // The rename field edits the title itself, not its shown form.
+    await page.click('.session-selector');
+    await page.click('[data-slot="2"] .session-rename');
+    assert.equal(await page.inputValue('[data-action="session:rename-input"]'), title.replace('\n', ''));
+  });
+
   test('delete asks first, focuses "no", and yes closes the confirmation before the request', async () => {
     await fresh({ project: { cwd: '/w/proj', recent: [] }, sessions: ROWS });
     await page.click('.session-selector');

@@ -15,7 +15,7 @@ export interface DiffPreview {
   large: boolean;
 }
 
-/** More diff lines than this are summarised instead of shown. */
+/** Above this many lines a diff is shown as one plain text block and offered to the editor. */
 export const DIFF_PREVIEW_LINES = 400;
 // Above this many cells the line comparison is skipped as too costly.
 const DIFF_CELLS_MAX = 2_000_000;
@@ -41,7 +41,7 @@ function fromPatch(patch: string): DiffLine[] {
   return out;
 }
 
-function compare(a: string[], b: string[]): DiffLine[] | null {
+function compare(a: string[], b: string[]): DiffLine[] {
   let start = 0;
   while (start < a.length && start < b.length && a[start] === b[start]) start++;
   let endA = a.length;
@@ -49,23 +49,28 @@ function compare(a: string[], b: string[]): DiffLine[] | null {
   while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) { endA--; endB--; }
   const n = endA - start;
   const m = endB - start;
-  if (n * m > DIFF_CELLS_MAX) return null;
-  // Longest common subsequence over the changed middle.
-  const lcs: Uint32Array[] = [];
-  for (let i = 0; i <= n; i++) lcs.push(new Uint32Array(m + 1));
-  for (let i = n - 1; i >= 0; i--) {
-    for (let j = m - 1; j >= 0; j--) {
-      lcs[i][j] = a[start + i] === b[start + j] ? lcs[i + 1][j + 1] + 1 : Math.max(lcs[i + 1][j], lcs[i][j + 1]);
-    }
-  }
   const all: DiffLine[] = [];
   for (let k = 0; k < start; k++) all.push({ prefix: ' ', text: a[k] });
-  let i = 0;
-  let j = 0;
-  while (i < n || j < m) {
-    if (i < n && j < m && a[start + i] === b[start + j]) { all.push({ prefix: ' ', text: a[start + i] }); i++; j++; }
-    else if (i < n && (j >= m || lcs[i + 1][j] >= lcs[i][j + 1])) { all.push({ prefix: '-', text: a[start + i] }); i++; }
-    else { all.push({ prefix: '+', text: b[start + j] }); j++; }
+  if (n * m > DIFF_CELLS_MAX) {
+    // Too costly to match up: the changed middle as removed, then as added, still whole.
+    for (let k = start; k < endA; k++) all.push({ prefix: '-', text: a[k] });
+    for (let k = start; k < endB; k++) all.push({ prefix: '+', text: b[k] });
+  } else {
+    // Longest common subsequence over the changed middle.
+    const lcs: Uint32Array[] = [];
+    for (let i = 0; i <= n; i++) lcs.push(new Uint32Array(m + 1));
+    for (let i = n - 1; i >= 0; i--) {
+      for (let j = m - 1; j >= 0; j--) {
+        lcs[i][j] = a[start + i] === b[start + j] ? lcs[i + 1][j + 1] + 1 : Math.max(lcs[i + 1][j], lcs[i][j + 1]);
+      }
+    }
+    let i = 0;
+    let j = 0;
+    while (i < n || j < m) {
+      if (i < n && j < m && a[start + i] === b[start + j]) { all.push({ prefix: ' ', text: a[start + i] }); i++; j++; }
+      else if (i < n && (j >= m || lcs[i + 1][j] >= lcs[i][j + 1])) { all.push({ prefix: '-', text: a[start + i] }); i++; }
+      else { all.push({ prefix: '+', text: b[start + j] }); j++; }
+    }
   }
   for (let k = endA; k < a.length; k++) all.push({ prefix: ' ', text: a[k] });
   // Keep only changed lines and a little context around them.
@@ -85,24 +90,30 @@ function compare(a: string[], b: string[]): DiffLine[] | null {
   return out;
 }
 
+// Cards are built afresh at every frame to be compared; a change record is never edited,
+// so its preview is worked out once.
+const previews = new WeakMap<object, DiffPreview | null>();
+
 /** The preview of a diff record (`patch`, or `old`/`new`/`path`), or null for none. */
 export function diffPreview(diff: unknown): DiffPreview | null {
   if (!diff || typeof diff !== 'object') return null;
+  if (previews.has(diff)) return previews.get(diff)!;
+  const preview = previewOf(diff);
+  previews.set(diff, preview);
+  return preview;
+}
+
+function previewOf(diff: object): DiffPreview | null {
   const d = diff as { patch?: unknown; old?: unknown; new?: unknown; path?: unknown };
   const path = typeof d.path === 'string' ? d.path : '';
-  let lines: DiffLine[] | null;
-  let count: number;
+  let lines: DiffLine[];
   if (typeof d.patch === 'string') {
     lines = fromPatch(d.patch);
-    count = lines.length;
   } else if (typeof d.old === 'string' || typeof d.new === 'string') {
-    const a = splitLines(typeof d.old === 'string' ? d.old : '');
-    const b = splitLines(typeof d.new === 'string' ? d.new : '');
-    lines = compare(a, b);
-    count = lines ? lines.length : a.length + b.length;
+    lines = compare(splitLines(typeof d.old === 'string' ? d.old : ''), splitLines(typeof d.new === 'string' ? d.new : ''));
   } else {
     return null;
   }
-  if (!lines || count > DIFF_PREVIEW_LINES) return { path, lines: [], count, large: true };
-  return { path, lines, count, large: false };
+  // A large change keeps its lines: whoever approves it must be able to read all of it.
+  return { path, lines, count: lines.length, large: lines.length > DIFF_PREVIEW_LINES };
 }

@@ -2,27 +2,61 @@
 // takes the card out of the document and emits the answer; whether it is accepted is the
 // caller's business (it may show a fresh card again).
 import { word } from '../strings.ts';
-import { diffPreview } from './diff.ts';
+import { diffPreview, type DiffLine } from './diff.ts';
 import { el } from '../dom.ts';
+import { visibleText } from '../visible.ts';
 
 export type Emit = (type: string, payload?: Record<string, unknown>) => void;
+
+/** One argument of a call, shown whole: its label and its text. */
+export interface CallRow {
+  code?: unknown;
+  label?: unknown;
+  text?: unknown;
+}
 
 export interface ApprovalModel {
   promptId?: unknown;
   tool?: unknown;
   args?: unknown;
+  /** Every argument of the call, whole, shown before the exits. */
+  call?: unknown;
   owner?: unknown;
   diff?: unknown;
 }
 
 export interface BatchApprovalModel {
   promptId?: unknown;
+  /** `{ name, call? }` per tool, `call` as in the single card. */
   tools?: unknown;
   count?: unknown;
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+// Everything shown for the decision reads as it acts: hiding characters become escapes.
+const shown = (value: unknown): string => visibleText(text(value));
+const shownLines = (value: unknown): string => visibleText(text(value), { keepLines: true });
+
+/** The call's arguments, each whole: wrapped, scrolled inside its box, never cut. */
+function callBlock(rows: unknown): HTMLElement | null {
+  if (!Array.isArray(rows) || rows.length === 0) return null;
+  const box = el('div', 'perm-call');
+  for (const row of rows) {
+    if (!row || typeof row !== 'object') continue;
+    const r = row as CallRow;
+    const line = el('div', 'perm-call-row');
+    if (text(r.code)) line.setAttribute('data-call', text(r.code));
+    line.append(el('div', 'perm-call-label', shown(r.label)), el('div', 'perm-call-text', shownLines(r.text)));
+    box.append(line);
+  }
+  return box.childNodes.length ? box : null;
+}
+
+function lineText(line: DiffLine): string {
+  return line.prefix === '@' ? line.text : line.prefix + line.text;
 }
 
 function emitOf(deps: { emit?: unknown } | null | undefined): Emit {
@@ -58,7 +92,7 @@ function diffBlock(diff: unknown, emit: Emit): HTMLElement | null {
   const preview = diffPreview(diff);
   if (!preview) return null;
   const box = el('div', 'diff-block');
-  if (preview.path) box.append(el('div', 'diff-path', preview.path));
+  if (preview.path) box.append(el('div', 'diff-path', shown(preview.path)));
   if (preview.large) {
     box.append(el('div', 'diff-large', word('approval.diff.large', { n: preview.count })));
     const open = el('button', 'perm-btn view-diff', word('perm.viewInEditor')) as HTMLButtonElement;
@@ -68,13 +102,15 @@ function diffBlock(diff: unknown, emit: Emit): HTMLElement | null {
       emit('openDiff');
     });
     box.append(open);
+    // Still shown whole, as one text block: one element per line would cost too much here.
+    box.append(el('div', 'diff-preview diff-plain', preview.lines.map((line) => shownLines(lineText(line))).join('\n')));
     return box;
   }
   const list = el('div', 'diff-preview');
   for (const line of preview.lines) {
     const row = el('div', 'diff-line');
     row.setAttribute('data-diff', line.prefix === '+' ? 'add' : line.prefix === '-' ? 'del' : line.prefix === '@' ? 'hunk' : 'ctx');
-    row.append(el('span', 'diff-prefix', line.prefix === '@' ? ' ' : line.prefix), el('span', 'diff-text', line.text));
+    row.append(el('span', 'diff-prefix', line.prefix === '@' ? ' ' : line.prefix), el('span', 'diff-text', shownLines(line.text)));
     list.append(row);
   }
   box.append(list);
@@ -91,14 +127,16 @@ export function renderApprovalCard(model: ApprovalModel | null | undefined, deps
   const emit = emitOf(deps);
   const card = cardShell(promptId, 'single');
   const head = el('div', 'permission-prompt-text');
-  const owner = text(m.owner);
+  const owner = shown(m.owner);
   if (owner) head.append(el('span', 'perm-owner', owner), ' ');
   head.append(el('span', 'perm-wants', word('perm.wantsTo')));
-  const tool = text(m.tool);
+  const tool = shown(m.tool);
   if (tool) head.append(' ', el('code', 'perm-tool', tool));
   card.append(head);
-  const args = text(m.args);
+  const args = shown(m.args);
   if (args) card.append(el('div', 'perm-args', args));
+  const call = callBlock(m.call);
+  if (call) card.append(call);
   const diff = diffBlock(m.diff, emit);
   if (diff) card.append(diff);
   const actions = el('div', 'permission-prompt-actions');
@@ -120,17 +158,27 @@ export function renderBatchApprovalCard(model: BatchApprovalModel | null | undef
   const m = model && typeof model === 'object' ? model : {};
   const promptId = text(m.promptId);
   const emit = emitOf(deps);
-  const names = Array.isArray(m.tools)
-    ? m.tools.map((t) => (t && typeof t === 'object' ? text((t as { name?: unknown }).name) : text(t))).filter(Boolean)
+  const entries = Array.isArray(m.tools)
+    ? m.tools
+      .map((t) => (t && typeof t === 'object' ? { name: text((t as { name?: unknown }).name), call: (t as { call?: unknown }).call } : { name: text(t), call: null }))
+      .filter((t) => t.name !== '')
     : [];
-  const count = typeof m.count === 'number' && Number.isInteger(m.count) && m.count >= 0 ? m.count : names.length;
+  const count = typeof m.count === 'number' && Number.isInteger(m.count) && m.count >= 0 ? m.count : entries.length;
   const card = cardShell(promptId, 'batch');
   const head = el('div', 'permission-prompt-text');
-  head.append(el('span', 'perm-wants', word('perm.batch.wantsTo')), ' ', el('span', 'perm-count', `(${count})`));
+  // The words may carry the count and the names themselves; otherwise the count follows them.
+  const counted = word('perm.batch.wantsTo').includes('${count}');
+  head.append(el('span', 'perm-wants', word('perm.batch.wantsTo', { count, names: entries.map((e) => shown(e.name)).join(', ') })));
+  if (!counted) head.append(' ', el('span', 'perm-count', `(${count})`));
   card.append(head);
-  if (names.length) {
+  if (entries.length) {
     const list = el('ul', 'perm-batch-tools');
-    for (const name of names) list.append(el('li', 'perm-batch-tool', name));
+    for (const entry of entries) {
+      const item = el('li', 'perm-batch-tool', shown(entry.name));
+      const call = callBlock(entry.call);
+      if (call) item.append(call);
+      list.append(item);
+    }
     card.append(list);
   }
   const actions = el('div', 'permission-prompt-actions');

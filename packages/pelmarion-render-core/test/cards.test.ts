@@ -10,11 +10,12 @@ const { renderQuestionCard } = await import('../cards/question.ts');
 const { renderTaskPanel, renderGoalPanel, goalPanelVisible } = await import('../cards/panel.ts');
 const { diffPreview, DIFF_PREVIEW_LINES } = await import('../cards/diff.ts');
 
-setStrings({
+const WORDS = {
   'perm.wantsTo': 'wants to run', 'perm.approve': 'Allow', 'perm.approveAll': 'Always', 'perm.deny': 'Deny',
   'perm.viewInEditor': 'Open in editor', 'approval.diff.large': 'Large diff — ${n} lines', 'perm.batch.wantsTo': 'wants to run several tools',
   'perm.batch.oneByOne': 'One by one', 'question.submit': 'Send', 'question.cancel': 'Cancel',
-});
+};
+setStrings(WORDS);
 
 type Emitted = [string, Record<string, unknown> | undefined];
 
@@ -54,12 +55,33 @@ test('the batch card counts its tools and emits the chosen verdict', () => {
   }
 });
 
+test('the whole call is shown before the exits, every hiding character as an escape', () => {
+  const card = renderApprovalCard({
+    promptId: 'p', tool: 'x\u202Ey', args: 'summary',
+    call: [{ code: 'command', label: 'Command', text: 'echo a\n\u202Eb' }, null, { label: 'cwd', text: 'sub' }],
+    diff: { patch: '+\u2067x\n', path: '\u202Etxt.exe' },
+  });
+  const shown = (sel: string) => Array.from(card.querySelectorAll(sel)).map((n) => n.textContent);
+  assert.deepEqual(shown('.perm-call-text'), ['echo a\n\\u202Eb', 'sub']);
+  assert.deepEqual(shown('.perm-call-row[data-call="command"] .perm-call-label'), ['Command']);
+  assert.deepEqual([...shown('.perm-tool'), ...shown('.diff-path'), ...shown('.diff-text')], ['x\\u202Ey', '\\u202Etxt.exe', '\\u2067x']);
+  const order = Array.from(card.children).map((c) => c.className);
+  assert.ok(order.indexOf('perm-call') < order.indexOf('permission-prompt-actions'));
+  const batch = renderBatchApprovalCard({ tools: [{ name: 'run', call: [{ label: 'Command', text: 'ls\n-la' }] }, { name: 'run' }] });
+  assert.equal(batch.querySelector('.permission-prompt-text')!.textContent, 'wants to run several tools (2)');
+  setStrings({ ...WORDS, 'perm.batch.wantsTo': 'wants to run ${count} tools: ${names}' });
+  const named = renderBatchApprovalCard({ tools: [{ name: 'a\u202E' }, { name: 'b' }] });
+  setStrings(WORDS);
+  assert.equal(named.querySelector('.permission-prompt-text')!.textContent, 'wants to run 2 tools: a\\u202E, b', 'no mark left unfilled');
+  assert.deepEqual(Array.from(batch.querySelectorAll('.perm-batch-tool')).map((li) => li.querySelector('.perm-call-text')?.textContent ?? null), ['ls\n-la', null]);
+});
+
 test('two cards of one model have the same text, so a repaint can keep the one shown', () => {
   const model = { promptId: 'p', tool: 'edit', diff: { old: 'a\nb\nc\n', new: 'a\nB\nc\n', path: '/x.ts' } };
   assert.equal(renderApprovalCard(model).textContent, renderApprovalCard(model).textContent);
 });
 
-test('a small change is previewed with a prefix column; a large one offers the editor instead', () => {
+test('a small change is previewed with a prefix column; a large one is shown whole and offered to the editor', () => {
   const emitted: string[] = [];
   const small = renderApprovalCard({ promptId: 'p', tool: 'edit', diff: { old: 'a\nb\nc\n', new: 'a\nB\nc\nd\n', path: '/x.ts' } }, { emit: (t: string) => emitted.push(t) });
   const lines = Array.from(small.querySelectorAll('.diff-preview .diff-line')).map((l) => l.querySelector('.diff-prefix')!.textContent + (l.querySelector('.diff-text')!.textContent ?? ''));
@@ -69,8 +91,15 @@ test('a small change is previewed with a prefix column; a large one offers the e
   const big = Array.from({ length: DIFF_PREVIEW_LINES + 10 }, (_, i) => `+line ${i}`).join('\n');
   const large = renderApprovalCard({ promptId: 'p', tool: 'write', diff: { patch: big, path: '/y.ts' } }, { emit: (t: string) => emitted.push(t) });
   assert.match(large.textContent ?? '', new RegExp(`Large diff — ${DIFF_PREVIEW_LINES + 10} lines`));
+  assert.equal(large.querySelector('.diff-plain')!.textContent, big, 'every line of a large change, none left out');
   click(large.querySelector('.view-diff'));
   assert.deepEqual(emitted, ['openDiff']);
+  // Two long files too costly to match line by line: the whole change is still there.
+  const before = Array.from({ length: 1500 }, (_, i) => `old ${i}`);
+  const after = Array.from({ length: 1500 }, (_, i) => `new ${i}`);
+  const costly = diffPreview({ old: `keep\n${before.join('\n')}\n`, new: `keep\n${after.join('\n')}\n`, path: 'z' })!;
+  assert.deepEqual([costly.large, costly.lines.length, costly.lines[0], costly.lines[1], costly.lines[1501]],
+    [true, 3001, { prefix: ' ', text: 'keep' }, { prefix: '-', text: 'old 0' }, { prefix: '+', text: 'new 0' }]);
   assert.equal(diffPreview({ patch: '@@ -1 +1 @@\n-a\n+b\n' })!.lines.length, 3);
   assert.equal(diffPreview('nope'), null);
 });

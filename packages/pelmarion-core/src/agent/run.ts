@@ -12,6 +12,7 @@ import { systemPrompt } from './prompt.ts';
 import { createLanguageModel, effortOptions, loadAiSdk, resolveAgentProvider } from './provider.ts';
 import { argsProblem, describeToolArgs } from './tool-args.ts';
 import { rootAgent, untilAborted } from './tools/approval.ts';
+import { commandApprovalArgs } from './tools/command.ts';
 import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolRecord, UsageRecord } from './types.ts';
 import { classifyProviderError, providerMessage } from './wait.ts';
 import { planModeActive } from './work-mode.ts';
@@ -304,6 +305,8 @@ function toolContext(agent: SessionAgent, cb: AgentCallbacks, signal: AbortSigna
   };
 }
 
+const isArgRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 const errText = (err: unknown) => `Error: ${(err as Error)?.message ?? String(err)}`;
 
 /** Runs a step's tool calls in order, recording each on the step's entry. */
@@ -320,7 +323,9 @@ async function runToolCalls(
   let batch: boolean | undefined;
   const commands = calls.filter((c) => !c.invalid && byName.get(c.toolName)?.name === 'run_command');
   if (commands.length >= 2 && root.autoApprove !== true && agent.depth === 0 && !planModeActive(root) && typeof cb.onBatchPermissionRequest === 'function') {
-    const verdict = await untilAborted(cb.onBatchPermissionRequest({ count: commands.length, tools: commands.map((c) => ({ name: c.toolName })) }), signal);
+    // Each call goes with its whole arguments, as it will run: the user approves what runs.
+    const tools = commands.map((c) => ({ name: c.toolName, args: commandApprovalArgs(isArgRecord(c.input) ? c.input : {}, agent) }));
+    const verdict = await untilAborted(cb.onBatchPermissionRequest({ count: commands.length, tools }), signal);
     if (verdict === 'approveAll') batch = true;
     else if (verdict === 'deny') batch = false;
   }

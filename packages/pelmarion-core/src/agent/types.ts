@@ -212,7 +212,8 @@ export interface AgentCallbacks {
   onPermissionRequest?: (name: string, args: unknown) => Promise<boolean> | boolean;
   onBatchPermissionRequest?: (request: {
     count: number;
-    tools: Array<{ name: string }>;
+    /** Each call with its whole arguments as it will run. */
+    tools: Array<{ name: string; args?: Record<string, unknown> }>;
   }) => Promise<string> | string;
   onPermissionRequired?: (
     name: string,

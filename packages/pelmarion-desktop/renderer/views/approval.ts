@@ -2,6 +2,8 @@
 // exit row and title, and the answer request. Nothing here writes state: an item leaves
 // only through the pool's verdict submitter, after the host's receipt.
 import { renderApprovalCard, renderBatchApprovalCard } from '/rc/cards/permission.js';
+import { diffPreview } from '/rc/cards/diff.js';
+import { visibleText } from '/rc/visible.js';
 import type { ReceiptOf } from '../../src/bridge/channels.ts';
 import type { ApprovalRespondPayload } from '../../src/bridge/protocol/turns.ts';
 import { t } from '../i18n.ts';
@@ -15,13 +17,16 @@ export interface ExitSpec {
   readonly verdict: Verdict;
   readonly word: string;
   readonly safe: boolean;
+  /** Accessible name and tooltip, for an exit whose word does not say all it does. */
+  readonly hint?: string;
 }
 
 /** The three exits of each design, in presentation order; the safe one lets nothing run. */
 export const SHAPE_ACTIONS: Readonly<Record<Shape, readonly ExitSpec[]>> = Object.freeze({
   single: Object.freeze([
     Object.freeze({ key: '1', verdict: 'once', word: 'approval.once', safe: false }),
-    Object.freeze({ key: '2', verdict: 'always', word: 'approval.always', safe: false }),
+    // "Always" turns on auto-approve for the whole session, commands included.
+    Object.freeze({ key: '2', verdict: 'always', word: 'approval.always', safe: false, hint: 'approval.always.hint' }),
     Object.freeze({ key: '3', verdict: 'reject', word: 'approval.reject', safe: true }),
   ] as const),
   batch: Object.freeze([
@@ -102,6 +107,85 @@ export function verdictOfEmit(type: unknown, payload: unknown): Verdict | null {
   return null;
 }
 
+/** One argument of a call as shown for the decision: label and whole text, escapes visible. */
+export interface CallRow {
+  code: string;
+  label: string;
+  text: string;
+}
+
+/** Tools whose change is shown as a diff: their content arguments are the change itself. */
+const CHANGE_ARGS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  write_file: Object.freeze(['path', 'content']),
+  edit_file: Object.freeze(['path', 'old_text', 'new_text']),
+});
+
+function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value, null, 2) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function row(code: string, label: string, value: unknown): CallRow {
+  return { code, label: visibleText(label), text: visibleText(valueText(value), { keepLines: true }) };
+}
+
+function secondsText(ms: unknown): string | null {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return null;
+  return t('approval.call.seconds', { seconds: String(Math.round(ms) / 1000) });
+}
+
+/**
+ * Every argument of a call, whole, in the order a reader needs them: a command with its
+ * folder and time limit, a file change by its path (the change is shown beside), then
+ * every other argument under its own name. Nothing is shortened.
+ */
+export function callRows(tool: unknown, args: unknown, diff?: unknown): CallRow[] {
+  const a = isRecord(args) ? args : {};
+  const rows: CallRow[] = [];
+  const taken = new Set<string>();
+  if (tool === 'run_command') {
+    if (Object.hasOwn(a, 'command')) rows.push(row('command', t('approval.call.command'), a.command));
+    if (Object.hasOwn(a, 'cwd')) rows.push(row('cwd', t('approval.call.cwd'), a.cwd === '.' ? t('approval.call.projectRoot') : a.cwd));
+    const seconds = secondsText(a.timeout_ms);
+    if (seconds !== null) rows.push(row('timeout', t('approval.call.timeout'), seconds));
+    for (const k of ['command', 'cwd']) taken.add(k);
+    if (seconds !== null) taken.add('timeout_ms');
+  } else if (typeof tool === 'string' && Object.hasOwn(CHANGE_ARGS, tool) && isRecord(diff)) {
+    const path = isText(a.path) ? a.path : diff.path;
+    if (isText(path)) rows.push(row('path', t('approval.call.file'), path));
+    for (const k of CHANGE_ARGS[tool]) taken.add(k);
+  }
+  for (const [name, value] of Object.entries(a)) if (!taken.has(name)) rows.push(row('arg', name, value));
+  return rows;
+}
+
+/** The change of a file call as plain diff lines, whole; null without one. */
+export function changeText(diff: unknown): string | null {
+  const preview = diffPreview(diff);
+  if (!preview || preview.lines.length === 0) return null;
+  return visibleText(preview.lines.map((l) => (l.prefix === '@' ? l.text : l.prefix + l.text)).join('\n'), { keepLines: true });
+}
+
+interface BatchCall { name: string; rows: CallRow[] }
+
+/** The calls of a batch with their rows; tools without a name are dropped, as in the count. */
+function batchCalls(item: ApprovalItem): BatchCall[] {
+  const batch = isRecord(item.batch) ? item.batch : {};
+  const names = Array.isArray(batch.tools) ? batch.tools : [];
+  const calls = Array.isArray(batch.calls) ? batch.calls : [];
+  const out: BatchCall[] = [];
+  names.forEach((name, i) => {
+    if (!isText(name)) return;
+    const call = isRecord(calls[i]) ? calls[i] : {};
+    out.push({ name, rows: callRows(name, call.args) });
+  });
+  return out;
+}
+
 function batchNames(item: ApprovalItem): string[] {
   const batch = isRecord(item.batch) ? item.batch : {};
   return Array.isArray(batch.tools) ? batch.tools.filter(isText) : [];
@@ -116,13 +200,16 @@ function batchCount(item: ApprovalItem, names: readonly string[]): number {
 export function cardModelOf(item: ApprovalItem, shape: Shape): Record<string, unknown> {
   const model: Record<string, unknown> = { promptId: item.promptId };
   if (shape === 'batch') {
-    const names = batchNames(item);
-    model.tools = names.map((name) => ({ name }));
-    model.count = batchCount(item, names);
+    const calls = batchCalls(item);
+    model.tools = calls.map((call) => (call.rows.length ? { name: call.name, call: call.rows } : { name: call.name }));
+    model.count = batchCount(item, calls.map((call) => call.name));
     return model;
   }
   model.tool = isText(item.tool) ? item.tool : '';
   if (isText(item.argsSummary)) model.args = item.argsSummary;
+  // The card's diff names its file itself.
+  const rows = callRows(item.tool, item.args, item.diff).filter((r) => !(r.code === 'path' && isText(diffPath(item))));
+  if (rows.length) model.call = rows;
   if (isText(item.owner)) model.owner = item.owner;
   if (isRecord(item.diff)) model.diff = item.diff;
   return model;
@@ -194,6 +281,16 @@ export function approvalCardNode(item: ApprovalItem, handlers: ApprovalHandlers 
   const card = shape === 'batch' ? renderBatchApprovalCard(model, deps) : renderApprovalCard(model, deps);
   card.setAttribute('data-card', 'approval');
   if (isText(it.shape)) card.setAttribute('data-shape', it.shape);
+  // One exit table words both faces, so a verdict reads the same in the flow and the pool.
+  for (const exit of SHAPE_ACTIONS[shape]) {
+    const control = card.querySelector(`.${EXIT_SELECTOR[exit.verdict]}`);
+    if (!control) continue;
+    control.textContent = t(exit.word);
+    if (exit.hint) {
+      control.setAttribute('aria-label', t(exit.hint));
+      control.setAttribute('title', t(exit.hint));
+    }
+  }
   card.querySelector('.deny')?.setAttribute('data-autofocus', '1');
   // The program has no diff viewer: without a file to open, the button would do nothing.
   if (!diffPath(it)) card.querySelector('.view-diff')?.remove();
@@ -260,6 +357,8 @@ export function approvalExits(item: ApprovalItem, handlers: ApprovalHandlers | n
         'data-action': 'approval:' + exit.verdict,
         'data-key': exit.key,
         'data-autofocus': autofocus && exit.safe ? '1' : null,
+        'aria-label': exit.hint ? t(exit.hint) : null,
+        title: exit.hint ? t(exit.hint) : null,
       }, withKey(answer, exit.verdict)),
       children: [t(exit.word)],
     })),
@@ -269,7 +368,47 @@ export function approvalExits(item: ApprovalItem, handlers: ApprovalHandlers | n
 /** The pool entry's one-line title: the batch count word, else the tool name. */
 export function approvalTitle(item: ApprovalItem): string | undefined {
   if (item?.shape === 'batch') return t('approval.batch.count', { count: batchCount(item, batchNames(item)) });
-  return typeof item?.tool === 'string' ? item.tool : undefined;
+  return typeof item?.tool === 'string' ? visibleText(item.tool) : undefined;
+}
+
+function rowsNode(rows: readonly CallRow[]): Descriptor {
+  return {
+    tag: 'div',
+    props: { class: 'approval-call' },
+    children: rows.map((r) => ({
+      tag: 'div',
+      props: { class: 'approval-call-row', 'data-call': r.code },
+      children: [
+        { tag: 'div', props: { class: 'approval-call-label' }, children: [r.label] },
+        { tag: 'div', props: { class: 'approval-call-text' }, children: [r.text] },
+      ],
+    })),
+  };
+}
+
+/**
+ * The whole call of a pool entry, shown above its exits: every argument, and for a file
+ * change its diff; for a batch, each call under its tool's name. Null when there is none.
+ */
+export function approvalCall(item: ApprovalItem): Descriptor | null {
+  if (!isRecord(item)) return null;
+  if (item.shape === 'batch') {
+    const calls = batchCalls(item);
+    if (!calls.length) return null;
+    return {
+      tag: 'div',
+      props: { class: 'approval-calls' },
+      children: calls.map((call) => ({
+        tag: 'div',
+        props: { class: 'approval-batch-call' },
+        children: [{ tag: 'div', props: { class: 'approval-call-tool' }, children: [visibleText(call.name)] }, call.rows.length ? rowsNode(call.rows) : null],
+      })),
+    };
+  }
+  const rows = callRows(item.tool, item.args, item.diff);
+  const change = changeText(item.diff);
+  if (change !== null) rows.push({ code: 'change', label: t('approval.call.change'), text: change });
+  return rows.length ? rowsNode(rows) : null;
 }
 
 /** Sends the verdict; gives the receipt, or null after a failure it has logged. */

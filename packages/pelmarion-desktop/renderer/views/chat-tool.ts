@@ -1,5 +1,6 @@
 // The tool card of the conversation flow, and the small wiring helpers every view shares.
 import { appendToolOutput, capText, formatToolSummary, linkifyPaths } from '/rc/tool-output.js';
+import { visibleText } from '/rc/visible.js';
 import { build, type Descriptor } from '../dom.ts';
 import { t } from '../i18n.ts';
 import { labelNode } from './chat-text.ts';
@@ -102,7 +103,8 @@ export function headSegments(block: ToolBlock | null | undefined): { code: strin
   if (typeof b.round === 'number' && Number.isFinite(b.round)) {
     out.push({ code: 'round', value: `(round ${b.round}${nonEmpty(b.model) ? ' · ' + b.model : ''})` });
   }
-  out.push({ code: 'args', value: b.argsSummary });
+  // Shown beside a pending approval too: control and direction characters as escapes.
+  out.push({ code: 'args', value: typeof b.argsSummary === 'string' ? visibleText(b.argsSummary) : b.argsSummary });
   const wordKey = status !== null && Object.hasOwn(STATUS_WORD, status) ? STATUS_WORD[status] : null;
   if (wordKey) out.push({ code: 'status', value: t(wordKey) });
   if (status !== null && TIMED_STATUS.includes(status) && typeof b.durationMs === 'number' && Number.isFinite(b.durationMs)) {

@@ -92,6 +92,19 @@ function textBlockNode(block: Block, key: string, kind: string, labelled: boolea
   };
 }
 
+/** Words of the flow's notice lines, by code. */
+const NOTICE_WORDS: Readonly<Record<string, string>> = Object.freeze({ autoApprove: 'chat.autoApprove.on' });
+
+/** A notice line: a dimmed system row, such as auto-approve having been turned on. */
+export function noticeNode(block: Block, key: string): Descriptor {
+  const code = typeof block.code === 'string' && Object.hasOwn(NOTICE_WORDS, block.code) ? block.code : null;
+  return {
+    tag: 'div',
+    props: { class: 'block block-notice', 'data-block-id': key, 'data-block-kind': 'notice', 'data-notice': code },
+    children: code ? [{ tag: 'div', props: { class: 'chat-help' }, children: [{ tag: 'div', props: { class: 'help-group' }, children: [t(NOTICE_WORDS[code])] }] }] : [],
+  };
+}
+
 /** The descriptor of one block node at window position `index`. */
 export function blockNode(block: Block, index: number, hidden: number, handlers: Handlers = {}, prev?: unknown, canRetry = false): Descriptor {
   const key = blockKey(block, hidden + index);
@@ -103,6 +116,7 @@ export function blockNode(block: Block, index: number, hidden: number, handlers:
     case 'subagent': return subagentNode(block, key, labelled);
     case 'grounding': return groundingNode(block, key);
     case 'error': return errorNode(block, key, handlers, labelled, canRetry);
+    case 'notice': return noticeNode(block, key);
     default: return textBlockNode(block, key, kind, labelled);
   }
 }

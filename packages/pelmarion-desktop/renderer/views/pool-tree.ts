@@ -1,6 +1,6 @@
 // The activity pool's pure model and descriptor tree. Nothing here creates an element.
 import { t } from '../i18n.ts';
-import { approvalExits, approvalTitle, type ApprovalItem } from './approval.ts';
+import { approvalCall, approvalExits, approvalTitle, type ApprovalItem } from './approval.ts';
 import { segNode, wire, type Descriptor } from './chat-tool.ts';
 
 /** The pool face's dirty keys. */
@@ -110,6 +110,7 @@ export function approvalItemNode(item: ApprovalItem, handlers: PoolHandlers | nu
         props: { class: 'pool-item-label' },
         children: [segNode('title', approvalTitle(item)), segNode('status', t('tab.badge.approval'))],
       },
+      approvalCall(item),
       approvalExits(item, handlers),
     ],
   };

@@ -5,6 +5,7 @@ import { deriveTabBadge } from '../actions.ts';
 import { locale, t } from '../i18n.ts';
 import { BADGE_WORD } from './chrome.ts';
 import { segNode, wire, withKey, type Descriptor } from './chat-tool.ts';
+import { visibleText } from '/rc/visible.js';
 
 export interface SessionItem {
   key: string;
@@ -100,7 +101,7 @@ export function sessionModel(state: unknown): SessionBarModel {
   const active = items.find((item) => item.active);
   const cwd = isRecord(s.project) ? s.project.cwd : null;
   return {
-    title: active ? active.title : t('session.title'),
+    title: active ? visibleText(active.title) : t('session.title'),
     items,
     canDelete: items.length > 1,
     ledger: isRecord(s.ledger) ? s.ledger : null,
@@ -159,14 +160,15 @@ function badgeNode(item: SessionItem): Descriptor | null {
 export function itemParts(item: SessionItem, handlers: SessionFaceHandlers, canDelete: boolean): (Descriptor | null)[] {
   const onDelete = handlers.onDelete;
   return [
-    { tag: 'span', props: { class: 'session-item-title' }, children: [item.title] },
+    // A title reads as it is: control and direction characters are shown as escapes.
+    { tag: 'span', props: { class: 'session-item-title' }, children: [visibleText(item.title)] },
     metaNode(item),
     badgeNode(item),
     {
       tag: 'button',
       props: wire({
         type: 'button', class: 'session-rename', 'data-action': 'session:rename', 'data-slot': item.key,
-        'aria-label': `${t('session.rename')} ${item.title}`,
+        'aria-label': `${t('session.rename')} ${visibleText(item.title)}`,
       }, contained(withKey(handlers.onRename, item.key))),
     },
     canDelete
@@ -174,7 +176,7 @@ export function itemParts(item: SessionItem, handlers: SessionFaceHandlers, canD
         tag: 'button',
         props: wire({
           type: 'button', class: 'session-delete', 'data-action': 'session:delete', 'data-slot': item.key,
-          'aria-label': `${t('session.delete')} ${item.title}`,
+          'aria-label': `${t('session.delete')} ${visibleText(item.title)}`,
         }, contained(typeof onDelete === 'function' ? () => onDelete(item) : undefined)),
       }
       : null,

@@ -3,6 +3,7 @@
 // when there is nothing true to show: an absent, malformed or non-positive entry gives no
 // segment, and numbers are shown as the host sent them.
 import { t } from '../i18n.ts';
+import { visibleText } from '/rc/visible.js';
 
 /** One piece of a segment's text; an anchored piece becomes its own marked span. */
 export interface SegmentPart {
@@ -191,7 +192,7 @@ export function titleSegment(sessions: unknown, key: string | null): StatusSegme
   if (!Array.isArray(sessions) || typeof key !== 'string') return null;
   const row = sessions.find((r) => isRecord(r) && r.slot !== undefined && r.slot !== null && String(r.slot) === key);
   if (!isRecord(row)) return null;
-  return one('title', isText(row.title) ? row.title : t('rail.session.untitled'));
+  return one('title', isText(row.title) ? visibleText(row.title) : t('rail.session.untitled'));
 }
 
 type UrlParser = new (input: string) => { host: string };

@@ -52,6 +52,12 @@ function ownerAndDiff(extra: unknown): { owner?: string; diff?: unknown } {
 
 const orNull = (v: unknown) => (v === undefined ? null : v);
 
+/** A call's arguments as the page gets them: a record, or the bare value under `input`. */
+function wholeArgs(args: unknown): Record<string, unknown> {
+  if (isRecord(args)) return args;
+  return args === undefined || args === null ? {} : { input: args };
+}
+
 export function createGates(deps: { post: Post; agents: { get(key: string): any } }): Gates {
   if (typeof deps?.post !== 'function') throw new TypeError(`[prompt-gates] post required (got ${typeof deps?.post})`);
   if (typeof deps.agents?.get !== 'function') throw new TypeError(`[prompt-gates] agents required (got ${typeof deps.agents})`);
@@ -70,16 +76,19 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
   function askSingle(key: string, tool: unknown, args: unknown, extra?: unknown): Promise<boolean> {
     const promptId = randomUUID();
     const name = typeof tool === 'string' ? tool : String(tool ?? '');
-    const payload = { key, promptId, shape: 'single', tool: name, argsSummary: describeToolArgs(name, args), ...ownerAndDiff(extra) };
+    // The whole call goes with the summary: the user approves what runs, not a shortened line.
+    const payload = { key, promptId, shape: 'single', tool: name, argsSummary: describeToolArgs(name, args), args: wholeArgs(args), ...ownerAndDiff(extra) };
     return suspend(key, 'approval', payload as ApprovalEvent, promptId, 'single');
   }
 
   function askBatch(key: string, request: unknown, extra?: unknown): Promise<string> {
     const promptId = randomUUID();
     const req = isRecord(request) ? request : {};
-    const tools = (Array.isArray(req.tools) ? req.tools : []).map((t: any) => (isRecord(t) && typeof t.name === 'string' ? t.name : ''));
+    const list: unknown[] = Array.isArray(req.tools) ? req.tools : [];
+    const tools = list.map((t: any) => (isRecord(t) && typeof t.name === 'string' ? t.name : ''));
+    const calls = list.map((t: any, i) => ({ name: tools[i], args: wholeArgs(isRecord(t) ? t.args : undefined) }));
     const count = Number.isInteger(req.count) && (req.count as number) >= 0 ? (req.count as number) : tools.length;
-    const payload = { key, promptId, shape: 'batch', batch: { count, tools }, ...ownerAndDiff(extra) };
+    const payload = { key, promptId, shape: 'batch', batch: { count, tools, calls }, ...ownerAndDiff(extra) };
     return suspend(key, 'approval', payload as ApprovalEvent, promptId, 'batch');
   }
 

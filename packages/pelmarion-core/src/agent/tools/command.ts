@@ -1,7 +1,7 @@
 // The command tool: runs a shell command in the project after the user's approval.
 import { currentExecRun } from '../exec.ts';
 import { resolveInRoot } from '../root-path.ts';
-import type { AgentTool } from '../types.ts';
+import type { AgentTool, SessionAgent } from '../types.ts';
 import { approveCommand, rootAgent } from './approval.ts';
 
 /** Most output characters handed back to the model (the tail is kept). */
@@ -24,6 +24,19 @@ function tail(text: string): string {
   return text.length > OUTPUT_MAX ? `[… ${text.length - OUTPUT_MAX} characters cut]\n${text.slice(-OUTPUT_MAX)}` : text;
 }
 
+function timeoutOf(args: Record<string, unknown>, agent: SessionAgent): number {
+  return typeof args.timeout_ms === 'number' && args.timeout_ms > 0 ? args.timeout_ms : rootAgent(agent)._limits.commandMs;
+}
+
+/**
+ * The arguments as the command will run, for the user to approve: the folder as resolved
+ * inside the project and the time limit in force, also when the model gave neither.
+ */
+export function commandApprovalArgs(args: Record<string, unknown>, agent: SessionAgent): Record<string, unknown> {
+  const dir = resolveInRoot(agent.cwd, args.cwd ?? '.');
+  return { ...args, command: args.command, cwd: 'error' in dir ? args.cwd : dir.rel, timeout_ms: timeoutOf(args, agent) };
+}
+
 export const runCommand: AgentTool = {
   name: 'run_command',
   description: 'Run a shell command in the project root (or a sub-folder with `cwd`). The user approves each command unless auto-approve is on. Output streams to the user; its tail comes back to you with the exit code.',
@@ -43,11 +56,12 @@ export const runCommand: AgentTool = {
     if (!command.trim()) return 'Error: command must not be empty';
     const dir = resolveInRoot(ctx.agent.cwd, args.cwd ?? '.');
     if ('error' in dir) return `Error: ${dir.error}`;
-    if (!(await approveCommand(ctx, 'run_command', args))) return 'Error: the user declined running this command';
+    const timeoutMs = timeoutOf(args, ctx.agent);
+    const shown = { ...args, command, cwd: dir.rel, timeout_ms: timeoutMs };
+    if (!(await approveCommand(ctx, 'run_command', shown))) return 'Error: the user declined running this command';
     if (ctx.signal.aborted) throw abortError();
     const root = rootAgent(ctx.agent);
     const secrets = root._secretEnv;
-    const timeoutMs = typeof args.timeout_ms === 'number' && args.timeout_ms > 0 ? args.timeout_ms : root._limits.commandMs;
     const shell = typeof root.config?.shell === 'string' && root.config.shell.trim() ? root.config.shell.trim() : undefined;
     const result = await currentExecRun()(command, {
       cwd: dir.abs,

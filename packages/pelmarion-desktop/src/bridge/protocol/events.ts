@@ -49,10 +49,12 @@ export interface ToolOutputEvent extends Keyed { id: string; text: string }
 export interface FileLinkPayload { raw: string; path: string; line?: number }
 export interface ToolResultEvent extends Keyed { id: string; ok: boolean; result: unknown; links?: FileLinkPayload[]; subKey?: string }
 
+/** One call of an approval, with every argument whole. */
+export interface ApprovalCall { name: string; args: Record<string, unknown> }
 export type ApprovalDiff = { patch: string } | { old: string; new: string; path: string };
 export type ApprovalEvent = Keyed & { promptId: string; owner?: string; diff?: ApprovalDiff } & (
-  | { shape: 'single'; tool: string; argsSummary: string }
-  | { shape: 'batch'; batch: { count: number; tools: string[] } }
+  | { shape: 'single'; tool: string; argsSummary: string; args: Record<string, unknown> }
+  | { shape: 'batch'; batch: { count: number; tools: string[]; calls: ApprovalCall[] } }
 );
 export interface QuestionEvent extends Keyed { promptId: string; question: string; options: unknown[]; questions?: unknown[] }
 export interface SecretEvent extends Keyed { promptId: string; [field: string]: unknown }
