@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -38,6 +38,7 @@ test('consent is asked once per project folder and server set, and a changed set
   assert.equal(await createMcpConsent({ file, confirm: () => { throw new Error('must not ask'); } }).allowed(cwd, servers), true, 'remembered on disk');
   const stored = readFileSync(file, 'utf8');
   assert.equal(stored.includes('abc-secret') || stored.includes('/usr/bin/db'), false, 'only a digest of the set is kept');
+  if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600, 'private like the rest of the configuration folder');
 
   answer = false;
   const changed = [{ ...servers[0], args: ['--port', '6'] }];

@@ -3,7 +3,7 @@
 // project folder and that exact set of servers; the answer is remembered in the
 // configuration folder (as a digest of the set: no command line or secret is stored).
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { configDir } from '@pelmarion/core';
 
@@ -93,9 +93,11 @@ export function createMcpConsent(deps: { confirm?: ConfirmMcp | null; file?: str
     try {
       const projects = readAll();
       projects[cwd] = { set, allowed, at: Date.now() };
-      mkdirSync(dirname(file), { recursive: true });
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify({ version: 1, projects }, null, 2) + '\n');
+      // Private like every file of the configuration folder: it names the user's projects.
+      writeFileSync(tmp, JSON.stringify({ version: 1, projects }, null, 2) + '\n', { mode: 0o600 });
+      chmodSync(tmp, 0o600);
       renameSync(tmp, file);
     } catch (error) {
       log(`[mcp-consent] answer not remembered: ${errorText(error)}`);
