@@ -7,7 +7,7 @@ import type { AgentHostFace, Handler, IpcStats, ShellCollaborators } from './ipc
 import { createRelayHandlers, RELAY_TABLE } from './ipc-relays.ts';
 import type { RelayCollaborators } from './ipc-relays.ts';
 import { boundsFault, CHANNEL_BOUNDS, type Bounds, type BoundsRefusal } from './payload-bounds.ts';
-import { isAppNavigation } from './scheme.ts';
+import { isAppAddress } from './scheme.ts';
 
 /** Most requests the host works on at once; a flood beyond it is refused, not queued. */
 export const MAX_IN_FLIGHT = 256;
@@ -92,7 +92,7 @@ export function registerHandlers(
     register(name, (sender: unknown, payload: unknown) => {
       // The shell already admits only the window's own page; a second look costs nothing.
       const url = typeof sender === 'object' && sender !== null ? (sender as { url?: unknown }).url : undefined;
-      if (url !== undefined && !isAppNavigation(url)) {
+      if (url !== undefined && !isAppAddress(url)) {
         log(`[ipc] ${name} refused from foreign sender: ${String(url)}`);
         throw new Error(`[ipc] ${name}: sender refused`);
       }
