@@ -73,7 +73,7 @@ test('bounds follow the field: a pasted image may be large, a session key may no
   assert.equal(boundsFault(send, { key: '1', text: 'look', images: [image, image] }), null);
   assert.match(boundsFault(send, { key: image, text: 'look' })!, /in key/);
   assert.match(boundsFault(send, { key: '1', text: 'look', images: Array.from({ length: 9 }, () => image) })!, /characters in all/);
-  assert.equal(boundsFault(send, { key: '1', text: 'x'.repeat(900_000) }), null, 'a long pasted message');
+  assert.equal(boundsFault(send, { key: '1', text: 'x'.repeat(4 * 1024 * 1024) }), null, 'a long pasted log');
   assert.equal(boundsFault(CHANNEL_BOUNDS['panel:state'], { key: '1', blocks: nested(31) }), null);
   assert.match(boundsFault(CHANNEL_BOUNDS['panel:state'], { key: '1', blocks: nested(32) })!, /deeper than 32/);
 });

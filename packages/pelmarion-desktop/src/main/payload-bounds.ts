@@ -21,8 +21,8 @@ export const SECRET = 16_384;
 export const PATH = 8_192;
 /** A text field: an answer, a setting's value. */
 export const TEXT = 100_000;
-/** A message typed or pasted by the user, a sub-agent's archived record. */
-export const MESSAGE = 1_000_000;
+/** A message typed or pasted by the user (a whole log, say), a sub-agent's archived record. */
+export const MESSAGE = 8 * 1024 * 1024;
 /** One pasted image as a data address (the runtime takes images of up to 10 MB). */
 export const IMAGE = 16 * 1024 * 1024;
 
@@ -86,7 +86,7 @@ export const CHANNEL_BOUNDS: Readonly<Record<RequestChannel, Bounds>> = Object.f
   'provider:setProxy': name,
   'mcp:update': { text: NAME, fields: { config: TEXT }, total: 1_000_000 },
   'mcp:reconnect': name,
-  'record:append': { text: NAME, fields: { record: MESSAGE }, total: 32 * MESSAGE },
+  'record:append': { text: NAME, fields: { record: MESSAGE }, total: 4 * MESSAGE },
   'theme:state': name,
   'panel:state': { text: NAME, total: 4 * 1024 * 1024 },
   'team:status': name,
