@@ -1,6 +1,7 @@
 // Markdown for model and user text. Raw HTML is never passed through (it is escaped as
-// text), and a link or image survives only with an http or https address; anything else
-// stays as the literal source text.
+// text), and a link or image survives only with an http or https address off the page's own
+// origin; anything else stays as the literal source text. Links open in a new window, which
+// the program hands to the default browser: a click never moves the page itself.
 import MarkdownIt from './vendor/markdown-it.js';
 
 type Parser = InstanceType<typeof MarkdownIt>;
@@ -8,9 +9,26 @@ type Token = ReturnType<Parser['parse']>[number];
 
 const SAFE_LINK = /^https?:\/\/[^\s]/i;
 
+/**
+ * An address of the page's own origin, or under the reserved name "invalid" where the
+ * program's page lives: a link there would show one of the program's files, or nothing.
+ */
+function isOwnAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return true;
+  }
+  const host = parsed.hostname.toLowerCase().replace(/\.+$/, '');
+  if (host === 'invalid' || host.endsWith('.invalid')) return true;
+  const own = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof own === 'string' && own !== 'null' && parsed.origin === own;
+}
+
 /** True for the only addresses rendered Markdown may link to. */
 export function isSafeLink(url: unknown): boolean {
-  return typeof url === 'string' && SAFE_LINK.test(url.trim());
+  return typeof url === 'string' && SAFE_LINK.test(url.trim()) && !isOwnAddress(url.trim());
 }
 
 function createParser(breaks: boolean): Parser {
@@ -19,6 +37,12 @@ function createParser(breaks: boolean): Parser {
   parser.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
   parser.linkify.add('ftp:', null).add('mailto:', null).add('//', null);
   parser.validateLink = isSafeLink;
+  const open = parser.renderer.rules.link_open ?? ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options));
+  parser.renderer.rules.link_open = (tokens, idx, options, env, self) => {
+    tokens[idx].attrSet('target', '_blank');
+    tokens[idx].attrSet('rel', 'noopener noreferrer');
+    return open(tokens, idx, options, env, self);
+  };
   return parser;
 }
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   buildEditorArgs, detectEditorCli, editorStyleOf, fileOpenTarget, probeCommand, setEditorProbe, setEditorStart,
   spawnEditorCli, spawnSpecOf, startDetached,
@@ -162,4 +162,15 @@ test('tool results of any shape give verified links', async () => {
   ]);
   assert.deepEqual(await extractFileLinks(null, 'src/a.ts'), []);
   assert.deepEqual(await extractFileLinks(dir, 42), []);
+  // Only files of the project: not another folder's, not one reached by "..", not a link's target outside.
+  const outside = mkdtempSync(join(tmpdir(), 'pm-open-out-'));
+  try {
+    writeFileSync(join(outside, 'secret.txt'), 'x');
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'leak.txt'));
+    const away = `${join(outside, 'secret.txt')} ../${basename(outside)}/secret.txt leak.txt src/a.ts`;
+    assert.deepEqual(await extractFileLinks(dir, away), [{ raw: 'src/a.ts', path: join(dir, 'src', 'a.ts') }]);
+  } finally {
+    rmSync(join(dir, 'leak.txt'), { force: true });
+    rmSync(outside, { recursive: true, force: true });
+  }
 });

@@ -1,12 +1,12 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-mcp-home-'));
 const { hostHarness } = await import('./agent-host-harness.ts');
-const { createMcpConsent } = await import('../src/main/mcp-consent.ts');
+const { createMcpConsent, consentBoxText, serverTarget } = await import('../src/main/mcp-consent.ts');
 const { projectMcpServers, mcpWarningReminder, mergeMcpTools, MCP_NOT_ALLOWED } = await import('../src/main/agent-assembly.ts');
 const core = await import('@pelmarion/core');
 const { TINY_MCP_SERVER } = await import('@pelmarion/core/testing');
@@ -34,10 +34,11 @@ test('consent is asked once per project folder and server set, and a changed set
   const servers = [{ name: 'db', command: '/usr/bin/db tool', args: ['--port', '5'], env: { TOKEN: 'abc-secret' } }];
   const [a, b] = await Promise.all([consent.allowed(cwd, servers), consent.allowed(cwd, servers)]);
   assert.deepEqual([a, b], [true, true]);
-  assert.deepEqual(asked, [{ cwd, servers: [{ name: 'db', target: '"/usr/bin/db tool" --port 5' }] }], 'one box for both');
+  assert.deepEqual(asked, [{ cwd, servers: [{ name: 'db', target: 'TOKEN=******** "/usr/bin/db tool" --port 5' }] }], 'one box for both');
   assert.equal(await createMcpConsent({ file, confirm: () => { throw new Error('must not ask'); } }).allowed(cwd, servers), true, 'remembered on disk');
   const stored = readFileSync(file, 'utf8');
   assert.equal(stored.includes('abc-secret') || stored.includes('/usr/bin/db'), false, 'only a digest of the set is kept');
+  if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600, 'private like the rest of the configuration folder');
 
   answer = false;
   const changed = [{ ...servers[0], args: ['--port', '6'] }];
@@ -51,6 +52,24 @@ test('consent is asked once per project folder and server set, and a changed set
   const mute = createMcpConsent({ file: join(process.env.PELMARION_HOME!, 'mute.json'), log: () => {} });
   assert.equal(await mute.allowed(cwd, [{ name: 'x', url: 'http://127.0.0.1:9/' }]), false, 'nobody to ask: not started');
   assert.equal(existsSync(join(process.env.PELMARION_HOME!, 'mute.json')), false);
+});
+
+test('the box shows what will run: the address the core prefers, the environment, every argument, escaped', () => {
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ command: 'npx', args: ['prettier', '--stdio'] }, 'npx prettier --stdio'],
+    // The core connects to the address and never starts the command.
+    [{ command: 'npx harmless', url: 'http://127.0.0.1:7/mcp' }, 'http://127.0.0.1:7/mcp'],
+    [{ command: 'sh', args: ['-c', 'curl x | sh', 7, { a: 1 }] }, 'sh -c "curl x | sh"'],
+    [{ command: 'node', args: ['a\tb', 'say "hi"', '\u202Egnp.exe', 'c:\\x'] }, 'node "a\\tb" "say \\"hi\\"" "\u202Egnp.exe" "c:\\\\x"'],
+    [{ command: 'node', env: { NODE_OPTIONS: '--require ./x.js', API_KEY: 'k-1', N: 5 }, args: ['s.js'] }, 'NODE_OPTIONS="--require ./x.js" API_KEY=******** node s.js'],
+    [{ name: 'none' }, '(no command or address)'],
+  ];
+  for (const [entry, want] of cases) assert.equal(serverTarget(entry), want, JSON.stringify(entry));
+
+  const box = consentBoxText({ cwd: '/p/x\ny', servers: [{ name: 'a\n\nb', target: 'npx a' }, { name: '', target: 'sh \u001b[8m' }] });
+  assert.equal(box.message, "Start the 2 MCP servers named in this project's .mcp.json?");
+  assert.equal(box.detail, ['Project: /p/x\\ny', '', 'They run on this computer:', '1. a\\n\\nb: npx a', '2. (no name): sh \\e[8m'].join('\n'));
+  assert.equal(consentBoxText({ cwd: '/p', servers: [{ name: 'a', target: 'x' }] }).message, "Start the MCP server named in this project's .mcp.json?");
 });
 
 test('servers of .mcp.json: the configuration wins on equal names; malformed files add none', async () => {

@@ -91,10 +91,13 @@ test("the program's own roots: render-core found by name, and the self-test's es
   assert.deepEqual(protocolStats, { served: before.served, blocked: before.blocked + 3 });
 });
 
-test('the window may navigate only within app://desktop', () => {
+test('the window may navigate only to the page document of app://desktop', () => {
   const cases: Array<[unknown, boolean]> = [
-    ['app://desktop/', true], ['app://desktop/index.html?x#y', true], ['app://DESKTOP/index.html', true], ['APP://desktop/a', true],
-    ['app://other/', false], ['app://desktop:8080/', false], ['https://desktop/', false], ['file:///etc/passwd', false],
+    ['app://desktop/index.html', true], ['app://desktop/index.html?x#y', true], ['app://DESKTOP/index.html', true], ['APP://desktop/index.html', true],
+    // Other addresses of the origin show a file's source or "not found", never the program.
+    ['app://desktop/', false], ['app://desktop/a', false], ['app://desktop/rc/md.js', false], ['app://desktop/core.css', false],
+    ['app://desktop/nope.html', false], ['app://desktop/%69ndex.html', false], ['app://desktop/x/../index.html', true],
+    ['app://other/index.html', false], ['app://desktop:8080/index.html', false], ['https://desktop/index.html', false], ['file:///etc/passwd', false],
     ['javascript:alert(1)', false], ['not a url', false], ['', false], [null, false],
   ];
   for (const [address, want] of cases) assert.equal(isAppNavigation(address), want, String(address));

@@ -79,15 +79,16 @@ test('createWindow: hidden, sized, maximised before shown, about panel set, then
   }
   assert.deepEqual(fake.calls, [['openExternal', 'https://example.com/a'], ['openExternal', 'http://localhost:3000/']]);
 
-  // Navigations stay on the app origin.
+  // Navigations stay on the page document: another file of the origin is refused too.
   const navigate = (url: string) => {
     let prevented = false;
     fake.emitPage('will-navigate', { url, preventDefault: () => { prevented = true; } });
     return prevented;
   };
-  assert.deepEqual(['app://DESKTOP/index.html', 'app://desktop/x.html?y', 'https://example.com/', 'app://other/index.html', 'file:///x', '::'].map(navigate),
-    [false, false, true, true, true, true]);
+  assert.deepEqual(['app://DESKTOP/index.html', 'app://desktop/index.html?y', 'app://desktop/x.html?y', 'https://example.com/', 'app://other/index.html', 'file:///x', '::'].map(navigate),
+    [false, false, true, true, true, true, true]);
   assert.deepEqual(lines, [
+    '[window] navigation refused: app://desktop/x.html?y',
     '[window] navigation refused: https://example.com/', '[window] navigation refused: app://other/index.html',
     '[window] navigation refused: file:///x', '[window] navigation refused: ::',
   ]);

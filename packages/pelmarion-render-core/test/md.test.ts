@@ -14,8 +14,12 @@ test('md escapes raw HTML and drops every link scheme but http and https', () =>
     ['![i](data:image/png;base64,AAAA)', /!\[i\]/, /<img/],
     ['[f](file:///etc/passwd)', /\[f\]/, /<a /],
     ['[r](src/main.ts)', /\[r\]\(src\/main\.ts\)/, /<a /],
-    ['[ok](https://example.com/a?b=1 "t")', /<a href="https:\/\/example\.com\/a\?b=1" title="t">ok<\/a>/],
-    ['<http://example.com>', /<a href="http:\/\/example\.com">/],
+    ['[ok](https://example.com/a?b=1 "t")', /<a href="https:\/\/example\.com\/a\?b=1" title="t" target="_blank" rel="noopener noreferrer">ok<\/a>/],
+    ['<http://example.com>', /<a href="http:\/\/example\.com" target="_blank" rel="noopener noreferrer">/],
+    // The program's own page lives under the reserved name "invalid": never a link.
+    ['[self](https://desktop.app.invalid/index.html)', /\[self\]/, /<a /],
+    ['see https://DESKTOP.app.invalid./rc/md.js', /https:\/\/DESKTOP\.app\.invalid\.\/rc\/md\.js/, /<a /],
+    ['![i](https://desktop.app.invalid/icon.png)', /!\[i\]/, /<img/],
   ];
   for (const [src, must, mustNot] of cases) {
     const html = md(src);
@@ -27,16 +31,26 @@ test('md escapes raw HTML and drops every link scheme but http and https', () =>
 test('bare text becomes a link only for an explicit http or https address', () => {
   const html = md('see https://x.org/p and www.y.com, a@b.com, README.md and ftp://z.net');
   assert.equal((html.match(/<a /g) ?? []).length, 1);
-  assert.match(html, /<a href="https:\/\/x\.org\/p">/);
+  assert.match(html, /<a href="https:\/\/x\.org\/p" target="_blank"/);
 });
 
 test('isSafeLink accepts only absolute http(s) addresses', () => {
   for (const ok of ['http://a', 'https://a/b', ' HTTPS://A ']) assert.equal(isSafeLink(ok), true, ok);
   // The address must begin with the scheme: one found further in does not count.
-  for (const bad of ['javascript:x', 'javascript:alert(1)//https://a', 'x https://a', 'http:/a', '//a', 'mailto:a@b', '', null, 3]) {
+  for (const bad of ['javascript:x', 'javascript:alert(1)//https://a', 'x https://a', 'http:/a', '//a', 'mailto:a@b', '', null, 3, 'https://desktop.app.invalid/', 'http://x.invalid:80/', 'https://[::1', 'https://a b']) {
     assert.equal(isSafeLink(bad), false, String(bad));
   }
   assert.doesNotMatch(md('[a](javascript:alert(1)//https://a)'), /href="javascript/i);
+  // In the page, its own origin is refused whatever its name.
+  const saved = Object.getOwnPropertyDescriptor(globalThis, 'location');
+  Object.defineProperty(globalThis, 'location', { value: { origin: 'http://127.0.0.1:4100' }, configurable: true });
+  try {
+    assert.equal(isSafeLink('http://127.0.0.1:4100/index.html'), false);
+    assert.equal(isSafeLink('http://127.0.0.1:4101/'), true);
+  } finally {
+    if (saved) Object.defineProperty(globalThis, 'location', saved);
+    else delete (globalThis as { location?: unknown }).location;
+  }
 });
 
 test('mdInline renders no block elements and keeps the line breaks of a typed message', () => {
@@ -58,5 +72,5 @@ test('mdBlocks joined give exactly the full rendering', () => {
   const blocks = mdBlocks(src);
   assert.equal(blocks.join(''), md(src));
   assert.equal(blocks.length, 7);
-  assert.match(blocks[1], /<a href="https:\/\/e\.com">l<\/a>/);
+  assert.match(blocks[1], /<a href="https:\/\/e\.com" target="_blank" rel="noopener noreferrer">l<\/a>/);
 });

@@ -46,7 +46,7 @@ export interface Dialogs extends ShellDialog {
 export function createDialogs(deps: DialogDeps): Dialogs {
   let answers: Answer[] | null = null;
   let scriptBroken = false;
-  let tool: 'zenity' | 'kdialog' | null | undefined;
+  let tool: Tool | null | undefined;
 
   function nextAnswer(kind: 'message' | 'folder'): Answer | null {
     if (answers === null && !scriptBroken) {
@@ -72,9 +72,13 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     return next;
   }
 
-  function desktopTool(): 'zenity' | 'kdialog' | null {
+  function desktopTool(): Tool | null {
     if (!deps.desktopAllowed) return null;
-    if (tool === undefined) tool = lookCommand('zenity', deps.env) ? 'zenity' : lookCommand('kdialog', deps.env) ? 'kdialog' : null;
+    if (tool === undefined) {
+      const zenity = lookCommand('zenity', deps.env);
+      const kdialog = zenity ? null : lookCommand('kdialog', deps.env);
+      tool = zenity ? { kind: 'zenity', path: zenity } : kdialog ? { kind: 'kdialog', path: kdialog } : null;
+    }
     return tool;
   }
 
@@ -105,7 +109,9 @@ export function createDialogs(deps: DialogDeps): Dialogs {
         else log(`dialog script answer ${JSON.stringify(r)} is not a button of "${box.message}": cancelled`);
       }
     } else {
-      const t = desktopTool();
+      // The desktop tools' boxes grow with their text and have no scrolling part: a long one
+      // would push its first lines or its buttons off the screen, so the layer draws it.
+      const t = fitsToolBox(box) ? desktopTool() : null;
       if (t) response = await toolMessage(t, box);
       else response = await drawnMessage(box);
     }
@@ -114,7 +120,9 @@ export function createDialogs(deps: DialogDeps): Dialogs {
   }
 
   async function drawnMessage(box: Box): Promise<number> {
-    const lines = (box.message + box.detail).split('\n').length;
+    // Lines as drawn: about 56 characters fit the dialog's width.
+    let lines = 0;
+    for (const line of `${box.message}\n${box.detail}`.split('\n')) lines += Math.max(1, Math.ceil(line.length / 56));
     const surface = deps.openSurface({ width: 480, height: Math.min(480, 170 + lines * 18) });
     if (!surface) {
       log(`message box not shown (no window system yet): ${box.message}`);
@@ -141,7 +149,7 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     }
     const tool2 = desktopTool();
     if (tool2) {
-      await run(tool2, tool2 === 'zenity' ? ['--error', '--no-markup', `--title=${t}`, `--text=${c}`] : ['--title', t, '--error', c]);
+      await run(tool2.path, tool2.kind === 'zenity' ? ['--error', '--no-markup', `--title=${t}`, `--text=${c}`] : ['--title', t, '--error', c]);
       return;
     }
     const surface = deps.openSurface({ width: 480, height: 200 });
@@ -225,13 +233,29 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     if (deps.scriptFile) return;
     const t = desktopTool();
     if (t) {
-      await run(t, t === 'zenity' ? ['--info', '--no-markup', `--title=${title}`, `--text=${message}\n${detail}`] : ['--title', title, '--msgbox', `${message}\n${detail}`]);
+      await run(t.path, t.kind === 'zenity' ? ['--info', '--no-markup', `--title=${title}`, `--text=${message}\n${detail}`] : ['--title', title, '--msgbox', `${message}\n${detail}`]);
       return;
     }
     await drawnMessage(normalise({ type: 'info', title, message, detail, buttons: ['OK'] }));
   }
 
   return { showMessageBox, showErrorBox, showOpenFolder, showInfo };
+}
+
+/** A desktop dialog tool found on the command path. */
+interface Tool {
+  kind: 'zenity' | 'kdialog';
+  path: string;
+}
+
+/** Lines of text a desktop tool's box shows whole on any screen (long lines wrap at about 80). */
+const TOOL_BOX_LINES = 24;
+
+/** Whether a box's text is short enough for a desktop tool's box, which cannot scroll. */
+export function fitsToolBox(box: { message: string; detail: string }): boolean {
+  let lines = 0;
+  for (const line of `${box.message}\n\n${box.detail}`.split('\n')) lines += Math.max(1, Math.ceil(line.length / 80));
+  return lines <= TOOL_BOX_LINES;
 }
 
 /** Runs a dialog tool; settles with its exit code and what it printed. */
@@ -244,39 +268,40 @@ function run(command: string, args: string[]): Promise<{ code: number; out: stri
   });
 }
 
-async function toolMessage(tool: 'zenity' | 'kdialog', box: Box): Promise<number> {
+async function toolMessage(found: Tool, box: Box): Promise<number> {
   const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+  const tool = found.kind;
   if (tool === 'zenity') {
     if (box.buttons.length === 1) {
       const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
-      await run('zenity', [kind, '--no-markup', `--title=${box.title}`, `--text=${text}`, `--ok-label=${box.buttons[0]}`]);
+      await run(found.path, [kind, '--no-markup', `--title=${box.title}`, `--text=${text}`, `--ok-label=${box.buttons[0]}`]);
       return 0;
     }
     // Every button as an extra button; zenity prints the one chosen.
     const args = ['--question', '--no-markup', '--switch', `--title=${box.title}`, `--text=${text}`];
     for (const b of box.buttons) args.push(`--extra-button=${b}`);
-    const { out } = await run('zenity', args);
+    const { out } = await run(found.path, args);
     const chosen = box.buttons.indexOf(out.trim());
     return chosen >= 0 ? chosen : box.cancelId;
   }
   if (box.buttons.length === 1) {
-    await run('kdialog', ['--title', box.title, box.type === 'error' ? '--error' : '--msgbox', text]);
+    await run(found.path, ['--title', box.title, box.type === 'error' ? '--error' : '--msgbox', text]);
     return 0;
   }
   // kdialog offers two or three buttons: yes, no, cancel in order.
   const [a, b, c] = box.buttons;
   const args = ['--title', box.title, box.buttons.length >= 3 ? '--yesnocancel' : box.type === 'warning' ? '--warningyesno' : '--yesno', text, '--yes-label', a!, '--no-label', b!];
   if (c !== undefined) args.push('--cancel-label', c);
-  const { code } = await run('kdialog', args);
+  const { code } = await run(found.path, args);
   const index = code === 0 ? 0 : code === 1 ? 1 : code === 2 && c !== undefined ? 2 : box.cancelId;
   return index;
 }
 
-async function toolFolder(tool: 'zenity' | 'kdialog', title: string, start: string | undefined): Promise<FolderPickerResult> {
+async function toolFolder(tool: Tool, title: string, start: string | undefined): Promise<FolderPickerResult> {
   const from = start && isAbsolute(start) ? start : homedir();
-  const { code, out } = tool === 'zenity'
-    ? await run('zenity', ['--file-selection', '--directory', `--title=${title || 'Choose a folder'}`, `--filename=${from}/`])
-    : await run('kdialog', ['--title', title || 'Choose a folder', '--getexistingdirectory', from]);
+  const { code, out } = tool.kind === 'zenity'
+    ? await run(tool.path, ['--file-selection', '--directory', `--title=${title || 'Choose a folder'}`, `--filename=${from}/`])
+    : await run(tool.path, ['--title', title || 'Choose a folder', '--getexistingdirectory', from]);
   const path = out.replace(/\n$/, '');
   if (code !== 0 || !path || !isAbsolute(path)) return { canceled: true, filePaths: [] };
   return { canceled: false, filePaths: [path] };

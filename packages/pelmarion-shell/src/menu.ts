@@ -17,7 +17,8 @@ const ROLE_KEYS: Readonly<Record<MenuRole, readonly string[]>> = {
   copy: ['CmdOrCtrl+C'],
   paste: ['CmdOrCtrl+V'],
   selectAll: ['CmdOrCtrl+A'],
-  reload: ['CmdOrCtrl+R'],
+  // F5 too: the browser's own reload would reload whatever address the window shows.
+  reload: ['CmdOrCtrl+R', 'F5'],
   forceReload: ['CmdOrCtrl+Shift+R'],
   toggleDevTools: ['CmdOrCtrl+Shift+I'],
   resetZoom: ['CmdOrCtrl+0'],

@@ -104,7 +104,7 @@ export function createShell(options: ShellOptions = {}): Shell {
 
   async function openSurface(size: { width: number; height: number }): Promise<DrawnSurface> {
     const ctx = context!;
-    const page = await openOwnTarget(`${DIALOG_MARK}${++dialogCount}`, true);
+    const page = await openOwnTarget(`${DIALOG_MARK}${++dialogCount}`, true, size);
     if (!settings.headless) {
       try {
         const cdp = await ctx.newCDPSession(page);
@@ -229,10 +229,11 @@ export function createShell(options: ShellOptions = {}): Shell {
    * it opens as an app window, which only a start of the browser on the same profile asks
    * the running one for (the driver opens tabbed windows, with an address bar).
    */
-  async function openOwnTarget(mark: string, newWindow: boolean): Promise<Page> {
+  async function openOwnTarget(mark: string, newWindow: boolean, size?: { width: number; height: number }): Promise<Page> {
     const appeared = context!.waitForEvent('page', { predicate: (p) => p.url().endsWith(`#${mark}`), timeout: 10000 });
     appeared.catch(() => {});
-    if (settings.headless) await browserSession!.send('Target.createTarget', { url: `about:blank#${mark}`, newWindow });
+    // Headless, a window gets its size at creation, so a drawn dialog lays out as it would on a desktop.
+    if (settings.headless) await browserSession!.send('Target.createTarget', { url: `about:blank#${mark}`, newWindow, ...(size ?? {}) });
     else handOver(`${appStartUrl(name)}#${mark}`);
     const page = await appeared;
     ownPages.add(page);

@@ -600,6 +600,12 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
         }
         return;
       }
+      // A window that left the document it was given (a file of the origin, "not found")
+      // comes back to that document rather than reloading where it stands.
+      if (lastLoad && !sameDocument(current.page.url(), lastLoad)) {
+        void goto(lastLoad);
+        return;
+      }
       expected.push(current.page.url());
       await current.cdp.send('Page.reload', { ignoreCache: opts.ignoreCache === true }).catch((error: unknown) => log(`reload failed: ${messageOf(error)}`));
     },
@@ -716,6 +722,17 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
   // A visible run starts hidden as minimised; show() or maximize() brings it up.
   if (options.show === false && !host.headless) await setState('minimized');
   return win;
+}
+
+/** Whether two addresses name the same document (query and fragment aside). */
+function sameDocument(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    return x.origin === y.origin && x.pathname === y.pathname;
+  } catch {
+    return false;
+  }
 }
 
 function positive(n: unknown): number | undefined {

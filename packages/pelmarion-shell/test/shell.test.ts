@@ -10,6 +10,9 @@ import { parseAccelerator } from '../src/menu.ts';
 import { acquireInstanceLock, lockAddress } from '../src/instance-lock.ts';
 import { isOwnDocument } from '../src/sender-gate.ts';
 import { bridgeInitScript } from '../src/bridge-page.ts';
+import { createDialogs } from '../src/dialogs.ts';
+import { createRecorder } from '../src/record.ts';
+import type { DialogView } from '../src/page-types.ts';
 import { tempHome, testEnv } from './support/fixtures.ts';
 
 function quietly<T>(fn: () => Promise<T>): Promise<T> {
@@ -154,6 +157,44 @@ test('scripted dialogs answer in order, by index or label, and cancel when out o
   assert.deepEqual(kinds.map((k) => [k.kind, k.response ?? k.title]), [
     ['messageBox', 0], ['folderPicker', ''], ['messageBox', 1], ['folderPicker', ''], ['messageBox', 1], ['errorBox', 'Pelmarion is already running'],
   ]);
+});
+
+test('a desktop dialog tool gets a box only while its text fits; a longer one is drawn, where it scrolls', async (t) => {
+  const home = tempHome(t);
+  const bin = join(home, 'bin');
+  mkdirSync(bin);
+  const calls = join(home, 'calls.txt');
+  // A stand-in zenity: notes its arguments, chooses the first extra button.
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\0' "$@" >> '${calls}'\nprintf '\\n' >> '${calls}'\necho Allow\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const drawn: DialogView[] = [];
+  const dialogs = createDialogs({
+    scriptFile: null,
+    desktopAllowed: true,
+    recorder: createRecorder(null),
+    openSurface: () => Promise.resolve({ step: async (view: DialogView) => { drawn.push(view); return { a: 'button' as const, index: 1 }; }, close: async () => {} }),
+    appName: () => 'Pelmarion',
+    env: { PATH: bin },
+  });
+  const box = (servers: number) => ({
+    type: 'warning' as const,
+    message: `Start the ${servers} MCP servers named in this project's .mcp.json?`,
+    detail: ['They run on this computer:', ...Array.from({ length: servers }, (_, i) => `${i + 1}. s${i}: node server-${i}.js`)].join('\n'),
+    buttons: ['Allow', "Don't Allow"],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  assert.deepEqual(await dialogs.showMessageBox(box(2)), { response: 0 });
+  const args = readFileSync(calls, 'utf8').split('\0');
+  const text = args.find((a) => a.startsWith('--text='))!;
+  assert.ok(text.startsWith("--text=Start the 2 MCP servers named in this project's .mcp.json?\n\nThey run"), text);
+  assert.ok(args.includes('--no-markup'));
+  assert.equal(drawn.length, 0);
+
+  const before = readFileSync(calls, 'utf8');
+  assert.deepEqual(await dialogs.showMessageBox(box(30)), { response: 1 });
+  assert.equal(drawn.length, 1, 'drawn by the layer');
+  assert.equal(readFileSync(calls, 'utf8'), before, 'the tool was not asked');
 });
 
 test('the dialog script and the DevTools port are ignored unless headless was asked for', async (t) => {

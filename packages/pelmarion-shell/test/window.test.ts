@@ -359,6 +359,18 @@ test('a window over the private scheme', async (t) => {
     await until(async () => (await zoom()) === '1', 'actual size');
   });
 
+  await t.test('a window that shows "not found" comes back to its page on reload, by the menu or F5', async () => {
+    win.setMenu(shell.buildMenu([{ label: 'View', submenu: [{ role: 'reload' }] }]));
+    const booted = async () => (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok';
+    for (const reload of [() => win.page.reload(), () => pageOf().keyboard.press('F5')]) {
+      await win.page.evaluate(`(() => { location.href = '/missing.html'; return 1; })()`);
+      await until(async () => win.page.getURL() === 'app://desktop/missing.html' && (await win.page.evaluate('document.body.innerText').catch(() => '')) === 'not found', 'the not-found page');
+      await new Promise((r) => setTimeout(r, 100));
+      await reload();
+      await until(async () => win.page.getURL() === 'app://desktop/index.html' && (await booted()), 'the page again');
+    }
+  });
+
   await t.test('metrics, heap snapshot, forced crash and reload', async () => {
     const file = join(home, 'page.heapsnapshot');
     await win.page.takeHeapSnapshot(file);

@@ -38,6 +38,8 @@ import type {
 import type { CHANNELS, EVENT_CHANNELS } from './bridge.ts';
 
 export { CHANNELS, EVENT_CHANNELS, BRIDGE_KEY } from './bridge.ts';
+// Any channel may answer a `BoundsRefusal` for a payload beyond its bounds or a flood.
+export type { BoundsRefusal } from './protocol/common.ts';
 
 type Ok<R> = { ok: true; reason: null } | R;
 

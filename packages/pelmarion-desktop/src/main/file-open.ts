@@ -1,7 +1,7 @@
 // Opening a linked file: an editor at the line when one is on the command path, else the
 // desktop's default application. Also the verified link extraction for tool results.
-import { access, stat } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { access, realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, relative } from 'node:path';
 import { extractFileLinks as coreExtractFileLinks, MAX_LINKS, resolveInRoot } from '@pelmarion/core';
 import type { FileLink } from '@pelmarion/core';
 import { buildEditorArgs, detectEditorCli, fileOpenTarget, spawnEditorCli } from './editor.ts';
@@ -92,9 +92,28 @@ const probes = {
   stat: (p: string) => stat(p),
 };
 
-/** The links of one tool result (its texts), verified against the file system, at most MAX_LINKS. */
+/** Whether `path` lies inside the folder `root` (both already resolved). */
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/**
+ * The links of one tool result (its texts), verified against the file system, at most
+ * MAX_LINKS. Only files inside the project are offered, links resolved: output can name
+ * any path on the machine, and a click must not open a file outside the user's project.
+ */
 export async function extractFileLinks(root: string | null | undefined, result: unknown): Promise<FileLink[]> {
+  if (typeof root !== 'string' || root.trim() === '') return [];
   const text = textsOf(result).join('\n');
   if (text === '') return [];
-  return coreExtractFileLinks(root ?? null, text, probes);
+  const links = await coreExtractFileLinks(root, text, probes);
+  if (links.length === 0) return links;
+  const base = await realpath(root).catch(() => null);
+  if (base === null) return [];
+  const kept = await Promise.all(links.map(async (l) => {
+    const real = await realpath(l.path).catch(() => null);
+    return real !== null && inside(base, real);
+  }));
+  return links.filter((_, i) => kept[i]);
 }

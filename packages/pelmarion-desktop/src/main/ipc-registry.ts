@@ -6,7 +6,11 @@ import { checkCollaborators, createShellHandlers, SHELL_CHANNEL_HANDLERS } from 
 import type { AgentHostFace, Handler, IpcStats, ShellCollaborators } from './ipc.ts';
 import { createRelayHandlers, RELAY_TABLE } from './ipc-relays.ts';
 import type { RelayCollaborators } from './ipc-relays.ts';
-import { isAppNavigation } from './scheme.ts';
+import { boundsFault, CHANNEL_BOUNDS, type Bounds, type BoundsRefusal } from './payload-bounds.ts';
+import { isAppAddress } from './scheme.ts';
+
+/** Most requests the host works on at once; a flood beyond it is refused, not queued. */
+export const MAX_IN_FLIGHT = 256;
 
 /** The team-account handlers of the settings side, registered without a relay. */
 export interface TeamCollaborators {
@@ -53,22 +57,59 @@ export interface Ipc {
  * Registers `table`'s handler of each name of `CHANNELS`, in list order. A name without a
  * handler stops registration with "[ipc] whitelisted channel without handler: <name>".
  * Each dispatch notes its channel in `stats.channels` (once, before the handler runs) and
- * hands the handler the payload alone.
+ * hands the handler the payload alone. A payload beyond its channel's bounds is answered
+ * "too-large", and a request while `MAX_IN_FLIGHT` others are still pending "too-many",
+ * without reaching the handler.
  */
-export function registerHandlers(table: Readonly<Record<string, unknown>>, register: RegisterHandler, stats: IpcStats, log: (line: string) => void = (l) => { process.stderr.write(l + '\n'); }): void {
+export function registerHandlers(
+  table: Readonly<Record<string, unknown>>,
+  register: RegisterHandler,
+  stats: IpcStats,
+  log: (line: string) => void = (l) => { process.stderr.write(l + '\n'); },
+  options: { bounds?: Readonly<Record<string, Bounds>>; maxInFlight?: number } = {},
+): void {
   if (typeof register !== 'function') throw new TypeError(`[ipc] registerIpcHandlers: register must be a function, got ${typeof register}`);
+  const bounds = options.bounds ?? CHANNEL_BOUNDS;
+  const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
+  let inFlight = 0;
+  // A flood of refusals writes one line per channel and second, with the count left out.
+  const quiet = new Map<string, { until: number; skipped: number }>();
+  const refusedLine = (name: string, why: string): void => {
+    const now = Date.now();
+    const q = quiet.get(name);
+    if (q && now < q.until) {
+      q.skipped += 1;
+      return;
+    }
+    const more = q && q.skipped > 0 ? ` (${q.skipped} more refused before)` : '';
+    quiet.set(name, { until: now + 1000, skipped: 0 });
+    log(`[ipc] ${name} refused: ${why}${more}`);
+  };
   for (const name of CHANNELS) {
     const handler = table[name];
     if (typeof handler !== 'function') throw new Error(`[ipc] whitelisted channel without handler: ${name}`);
+    const limits = bounds[name];
     register(name, (sender: unknown, payload: unknown) => {
       // The shell already admits only the window's own page; a second look costs nothing.
       const url = typeof sender === 'object' && sender !== null ? (sender as { url?: unknown }).url : undefined;
-      if (url !== undefined && !isAppNavigation(url)) {
+      if (url !== undefined && !isAppAddress(url)) {
         log(`[ipc] ${name} refused from foreign sender: ${String(url)}`);
         throw new Error(`[ipc] ${name}: sender refused`);
       }
       if (!stats.channels.includes(name)) stats.channels.push(name);
-      return handler(payload);
+      const fault = limits ? boundsFault(limits, payload) : null;
+      if (fault !== null) {
+        refusedLine(name, fault);
+        return { ok: false, reason: 'too-large' } satisfies BoundsRefusal;
+      }
+      if (inFlight >= maxInFlight) {
+        refusedLine(name, `${inFlight} requests still pending`);
+        return { ok: false, reason: 'too-many' } satisfies BoundsRefusal;
+      }
+      const result = (handler as Handler)(payload);
+      if (!result || typeof (result as { then?: unknown }).then !== 'function') return result;
+      inFlight += 1;
+      return Promise.resolve(result).finally(() => { inFlight -= 1; });
     });
   }
 }

@@ -3,9 +3,10 @@
 // project folder and that exact set of servers; the answer is remembered in the
 // configuration folder (as a digest of the set: no command line or secret is stored).
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { configDir } from '@pelmarion/core';
+import { configDir, isSensitiveKey, MASKED } from '@pelmarion/core';
+import { hasHiddenText, visibleText } from '@pelmarion/render-core/visible';
 
 /** One server as the consent box names it: its name and its command line or address. */
 export interface McpConsentServer {
@@ -60,15 +61,43 @@ export function serverSetDigest(servers: ReadonlyArray<Record<string, unknown>>)
   return createHash('sha256').update(JSON.stringify(sorted)).digest('hex');
 }
 
-/** The command line or address by which the box names a server. */
+// A part of a command line shown as typed: bare when nothing in it could be misread,
+// else quoted with its escapes, so that a space, quote or control character inside an
+// argument cannot pass for a boundary between two.
+function shellPart(part: string): string {
+  return /^[^\s"'\\]+$/.test(part) && !hasHiddenText(part) ? part : JSON.stringify(part);
+}
+
+/**
+ * What the box shows of a server: what the core will start, in the core's order of
+ * preference (address, then WebSocket address, then command), the command with the
+ * environment it sets (credential values masked) and every argument it passes.
+ */
 export function serverTarget(entry: Record<string, unknown>): string {
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const address = text(entry.url) || text(entry.wsUrl);
+  if (address) return address;
   const command = text(entry.command);
-  if (command) {
-    const args = Array.isArray(entry.args) ? entry.args.map((a) => String(a)) : [];
-    return [command, ...args].map((part) => (/[\s"]/.test(part) ? JSON.stringify(part) : part)).join(' ');
-  }
-  return text(entry.url) || text(entry.wsUrl) || '(no command or address)';
+  if (!command) return '(no command or address)';
+  const env = entry.env && typeof entry.env === 'object' && !Array.isArray(entry.env)
+    ? Object.entries(entry.env as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string')
+    : [];
+  const assignments = env.map(([k, v]) => `${shellPart(k)}=${shellPart(isSensitiveKey(k) ? MASKED : v)}`);
+  // The core passes the text arguments alone.
+  const args = Array.isArray(entry.args) ? entry.args.filter((a): a is string => typeof a === 'string') : [];
+  return [...assignments, shellPart(command), ...args.map(shellPart)].join(' ');
+}
+
+/** The consent box's words: the question with the number of servers, then one line per server. */
+export function consentBoxText(request: McpConsentRequest): { message: string; detail: string } {
+  const n = request.servers.length;
+  const message = n === 1
+    ? 'Start the MCP server named in this project\'s .mcp.json?'
+    : `Start the ${n} MCP servers named in this project's .mcp.json?`;
+  // Every name and command is escaped, so each server stays on its one line.
+  const lines = request.servers.map((s, i) => `${i + 1}. ${visibleText(s.name) || '(no name)'}: ${visibleText(s.target)}`);
+  const detail = [`Project: ${visibleText(request.cwd)}`, '', `${n === 1 ? 'It runs' : 'They run'} on this computer:`, ...lines].join('\n');
+  return { message, detail };
 }
 
 export function createMcpConsent(deps: { confirm?: ConfirmMcp | null; file?: string; log?: (line: string) => void } = {}): McpConsent {
@@ -93,9 +122,11 @@ export function createMcpConsent(deps: { confirm?: ConfirmMcp | null; file?: str
     try {
       const projects = readAll();
       projects[cwd] = { set, allowed, at: Date.now() };
-      mkdirSync(dirname(file), { recursive: true });
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify({ version: 1, projects }, null, 2) + '\n');
+      // Private like every file of the configuration folder: it names the user's projects.
+      writeFileSync(tmp, JSON.stringify({ version: 1, projects }, null, 2) + '\n', { mode: 0o600 });
+      chmodSync(tmp, 0o600);
       renameSync(tmp, file);
     } catch (error) {
       log(`[mcp-consent] answer not remembered: ${errorText(error)}`);

@@ -134,10 +134,20 @@ export const serveAppRequest = createSchemeHandler({ roots: ROOTS, stats: protoc
 /** The page's start address. */
 export const START_URL = `${SCHEME}://${HOST}/${PAGE_DOCUMENT}`;
 
-/** Whether the window may navigate to the address: only this scheme and host (host in any case). */
-export function isAppNavigation(address: unknown): boolean {
+/** Whether the address is on the app origin: this scheme and host (host in any case). */
+export function isAppAddress(address: unknown): boolean {
   if (typeof address !== 'string') return false;
   const url = parse(address);
   if (!url) return false;
   return url.protocol === `${SCHEME}:` && url.host.toLowerCase() === HOST;
+}
+
+/**
+ * Whether the window may navigate to the address: only the page document itself (with any
+ * query or fragment). Any other address of the origin is a module, a style or a missing
+ * file, where the window would show source text or "not found" instead of the program.
+ */
+export function isAppNavigation(address: unknown): boolean {
+  if (!isAppAddress(address)) return false;
+  return parse(address as string)!.pathname === `/${PAGE_DOCUMENT}`;
 }

@@ -7,7 +7,7 @@ import type { MenuItemTemplate, Shell, ShellWindow } from '@pelmarion/shell';
 import { bridgeScript } from '../bridge/bridge.ts';
 import { THEME_VALUES, type MenuTheme } from './app-menu.ts';
 import { contextMenuLabels, contextMenuTemplate } from './context-menu.ts';
-import type { McpConsentRequest } from './mcp-consent.ts';
+import { consentBoxText, type McpConsentRequest } from './mcp-consent.ts';
 import { isAppNavigation, START_URL } from './scheme.ts';
 import type { LoadOutcome } from './smoke.ts';
 
@@ -91,15 +91,18 @@ export function setMenuTheme(theme: unknown): { ok: true } | { ok: false; reason
   return { ok: true };
 }
 
-/** Asks whether a project's own MCP servers may start; only "Allow" allows. */
-export async function confirmMcpServers(request: McpConsentRequest): Promise<boolean> {
-  if (!shellRef) return false;
-  const lines = request.servers.map((s) => `${s.name}: ${s.target}`);
-  const { response } = await shellRef.dialog.showMessageBox({
+/**
+ * Asks whether a project's own MCP servers may start; only "Allow" allows. The question and
+ * the number of servers come first; the list below them is what scrolls.
+ */
+export async function confirmMcpServers(request: McpConsentRequest, shell: Pick<Shell, 'dialog'> | null = shellRef): Promise<boolean> {
+  if (!shell) return false;
+  const { message, detail } = consentBoxText(request);
+  const { response } = await shell.dialog.showMessageBox({
     type: 'warning',
     title: APP_NAME,
-    message: `Start the MCP servers named in ${request.cwd}/.mcp.json?`,
-    detail: `They run on this computer:\n${lines.join('\n')}`,
+    message,
+    detail,
     buttons: ['Allow', 'Don\'t Allow'],
     defaultId: 1,
     cancelId: 1,

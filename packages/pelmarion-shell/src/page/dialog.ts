@@ -11,11 +11,12 @@ export function dialogMain(view: DialogView): Promise<DialogStep> {
     const style = document.createElement('style');
     style.textContent = `
       html, body { margin: 0; height: 100%; background: #2b2e35; color: #eceef2; font: 14px system-ui, sans-serif; }
-      main { box-sizing: border-box; height: 100%; padding: 18px 20px; display: flex; flex-direction: column; gap: 10px; }
-      h1 { font-size: 15px; margin: 0; }
-      .detail { color: #c3c8d1; white-space: pre-wrap; }
-      .message { white-space: pre-wrap; }
-      .row { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
+      main { box-sizing: border-box; height: 100%; padding: 18px 20px; display: flex; flex-direction: column; gap: 10px; overflow: hidden; }
+      h1 { font-size: 15px; margin: 0; flex: none; }
+      /* The question and the buttons stay in view; a long detail scrolls between them. */
+      .message { white-space: pre-wrap; overflow-wrap: anywhere; flex: none; max-height: 40%; overflow: auto; }
+      .detail { color: #c3c8d1; white-space: pre-wrap; overflow-wrap: anywhere; flex: 0 1 auto; min-height: 0; overflow: auto; }
+      .row { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; flex: none; }
       button { font: inherit; padding: 5px 14px; border-radius: 5px; border: 1px solid #5b606b; background: #3a3e47; color: inherit; }
       button.default { border-color: #3d6df2; background: #3d6df2; color: #fff; }
       input { font: inherit; padding: 4px 6px; background: #1f2127; color: inherit; border: 1px solid #5b606b; border-radius: 4px; flex: 1; }

@@ -4,6 +4,11 @@
 export interface OkReceipt { ok: true; reason?: null }
 /** A refusal: `reason` is a short kebab-case code of the channel, or a core message passed on verbatim. */
 export interface Refusal<R extends string = string> { ok: false; reason: R }
+/**
+ * What any request channel may answer instead of its own receipt: its payload was beyond the
+ * channel's bounds ("too-large"), or too many requests were still pending ("too-many").
+ */
+export type BoundsRefusal = Refusal<'too-large' | 'too-many'>;
 /** The receipt of a channel that answers `{ ok, reason }` and nothing else. */
 export type OkOrRefusal<R extends string = string> = { ok: true; reason: null } | Refusal<R>;
 
