@@ -3,6 +3,7 @@
 // guard, and the cancel action.
 import { askUpstream, executeCancelAction, startBackgroundMember } from '../background.ts';
 import { resolveAgentProvider } from '../provider.ts';
+import { consultTimeoutValue, positiveIntValue } from '../../providers/rules.ts';
 import { createChildAgent } from '../session-agent.ts';
 import { ContinueError, runAgent } from '../run.ts';
 import type { AgentCallbacks, AgentTool, PoolEntry, SessionAgent, ToolContext, ToolRecord } from '../types.ts';
@@ -16,7 +17,6 @@ const DEFAULT_CONSULT_TIMEOUT_MS = 5 * 60_000;
 const READ_TOOLS = new Set(['read_file', 'list_files', 'search_files']);
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const positive = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
 
 /** A reading-only helper agent on another model. */
 function helperAgent(parent: SessionAgent, role: string, id: number, choice: { provider: string; model: string; effort?: string | null }): SessionAgent | string {
@@ -98,8 +98,8 @@ export const consultTool: AgentTool = {
     const models = consultModelsOf(root.config);
     if (!models.length) return 'Error: no consultation models are configured (agent.consultModels)';
     const section = root.config?.agent ?? {};
-    const turns = positive(section.consultTurns, DEFAULT_CONSULT_TURNS);
-    const timeoutMs = positive(section.consultTimeoutMs, DEFAULT_CONSULT_TIMEOUT_MS);
+    const turns = positiveIntValue(section.consultTurns) ?? DEFAULT_CONSULT_TURNS;
+    const timeoutMs = consultTimeoutValue(section.consultTimeoutMs) ?? DEFAULT_CONSULT_TIMEOUT_MS;
     const childIds = models.map(() => ++root._subSeq);
     const table = root._asyncSubagents;
     const entry = startBackgroundMember(root, {
