@@ -206,6 +206,7 @@ test('the known-key check throws for a bad value of a known key only', () => {
     ['agent.advisor.reasoningEffort', 'extreme'], ['agent.consultModels', [{ provider: 'p' }]], ['proxy.web', 'yes'],
     ['providers', [{ name: '' }]], ['agent.planningNextMoves', 3],
     ['agent.contextCaps', { tiny: 0 }], ['agent.contextCaps.normal', 20_000], ['agent.maxTurns', 0.5], ['agent.consultTimeoutMs', 1000],
+    ['agent.consultModels', [{ provider: 'p', model: 'm' }, { provider: 'q', model: 'm' }, { provider: 'p', model: ' m ' }]],
   ];
   for (const [path, value] of refused) assert.throws(() => core._checkKnownKeyValue(path, value), new RegExp(`^Error: ${path.replace(/\./g, '\\.')} `), path);
   const passed: Array<[string, unknown]> = [

@@ -128,6 +128,8 @@ test('settings:agent refuses before writing: shape, slot-owned and prototype pat
     [{ patch: { 'agent.compactThreshold': limit + 1 } }, `agent.compactThreshold must be at most ${limit} (the input limit for the current window — a line above it never triggers)`],
     [{ patch: { 'agent.planningNextMoves.intervalTurns': 0 } }, 'agent.planningNextMoves.intervalTurns must be a positive integer'],
     [{ patch: { 'agent.mode': 'turbo' } }, 'agent.mode must be one of "tiny", "normal", "engineering"'],
+    [{ patch: { 'agent.consultModels': [{ provider: 'p', model: 'm', effort: null }, { provider: 'p', model: 'm', effort: 'high' }] } },
+      'agent.consultModels entry 1 repeats p:m, which is already in the list'],
   ];
   for (const [payload, reason] of cases) {
     const receipt = h.settingsAgent(payload) as any;

@@ -47,8 +47,13 @@ const positive: Rule = (v) => (positiveIntValue(v) === null ? 'must be a positiv
 
 const consultList: Rule = (v) => {
   if (!Array.isArray(v)) return 'must be a list of { provider, model, effort }';
+  const seen = new Set<string>();
   for (const [i, e] of v.entries()) {
     if (!isRecord(e) || !nonBlank(e.provider) || !nonBlank(e.model)) return `entry ${i} must hold a provider and a model`;
+    // The same model asked twice answers twice alike and takes one of the five places.
+    const pair = `${String(e.provider).trim()}:${String(e.model).trim()}`;
+    if (seen.has(pair)) return `entry ${i} repeats ${pair}, which is already in the list`;
+    seen.add(pair);
     if (e.effort !== undefined && e.effort !== null && !(typeof e.effort === 'string' && EFFORT_LEVELS.includes(e.effort))) {
       return `entry ${i} effort must be one of ${quoted(EFFORT_LEVELS)} or null`;
     }
