@@ -60,12 +60,14 @@ describe('agent section', () => {
     assert.ok(find(rows, (p) => p.class === 'settings-field').every((d) => d.props?.disabled === true));
   });
 
-  test('before a read has landed the section shows only its state word, never default values', () => {
-    for (const state of ['none', 'loading']) {
-      const body = sectionBody('agent', model({ agent: { state, fields: [] } }), { onNamedField: () => {} });
-      assert.equal(body.length, 1, state);
-      assert.equal((body[0] as Descriptor).props?.['data-state-word'], true);
-    }
+  test('while a read runs the section shows only its state word; in "none" (a failed read) the thirty rows stand under it', () => {
+    const loading = sectionBody('agent', model({ agent: { state: 'loading', fields: [] } }), { onNamedField: () => {} });
+    assert.equal(loading.length, 1);
+    assert.equal((loading[0] as Descriptor).props?.['data-state-word'], true);
+    const none = sectionBody('agent', model({ agent: { state: 'none', fields: [] } }), { onNamedField: () => {} });
+    assert.equal(none.length, 31);
+    assert.equal((none[0] as Descriptor).props?.['data-state-word'], true);
+    assert.equal((none[1] as Descriptor).props?.['data-field-name'], 'agent.mode');
     assert.equal(sectionBody('agent', model({ agent: { state: 'ready', fields: [] } }), {}).length, 31);
   });
 
