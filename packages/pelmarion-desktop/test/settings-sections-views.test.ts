@@ -60,6 +60,16 @@ describe('agent section', () => {
     assert.ok(find(rows, (p) => p.class === 'settings-field').every((d) => d.props?.disabled === true));
   });
 
+  test('the planning rows show what the core applies where the file says nothing; a stored value wins', () => {
+    const effective = { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 5 };
+    const shown = (fields: Rec[]) => {
+      const rows = agentBody(model({ agent: { state: 'ready', fields, effective } }).agent, {});
+      return [one(rows, (p) => p.id === 'agent.planningNextMoves.enabled').props?.checked, one(rows, (p) => p.id === 'agent.planningNextMoves.intervalTurns').props?.value];
+    };
+    assert.deepEqual(shown([]), [true, '5']);
+    assert.deepEqual(shown([field('agent.planningNextMoves.enabled', false), field('agent.planningNextMoves.intervalTurns', 3)]), [false, '3']);
+  });
+
   test('while a read runs the section shows only its state word; in "none" (a failed read) the thirty rows stand under it', () => {
     const loading = sectionBody('agent', model({ agent: { state: 'loading', fields: [] } }), { onNamedField: () => {} });
     assert.equal(loading.length, 1);

@@ -140,7 +140,18 @@ test('settings:agent refuses before writing: shape, slot-owned and prototype pat
   assert.equal(text(), before, 'nothing was written');
   assert.equal(({} as any).x, undefined);
   const read = h.settingsAgent({ other: null }) as any;
-  assert.deepEqual(Object.keys(read), ['ok', 'fields', 'models'], 'a null extra key still reads');
+  assert.deepEqual(Object.keys(read), ['ok', 'fields', 'models', 'effective'], 'a null extra key still reads');
+});
+
+test('settings:agent tells the planning switch and interval the core applies when the file holds none', () => {
+  const h = createSettingsHandlers();
+  const effective = (agent: unknown) => {
+    put({ agent });
+    return (h.settingsAgent({}) as any).effective;
+  };
+  assert.deepEqual(effective({}), { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 5 });
+  assert.deepEqual(effective({ planningNextMoves: false }), { 'agent.planningNextMoves.enabled': false, 'agent.planningNextMoves.intervalTurns': 5 });
+  assert.deepEqual(effective({ planningNextMoves: { intervalTurns: 7 } }), { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 7 });
 });
 
 test('every number row of the agent section refuses a value outside its range with its reason and keeps the stored one', async () => {

@@ -1,10 +1,9 @@
 // The turn runner: model steps with streamed output, tool calls between them, the turn
 // cap, interrupts, provider failures and silence, all reported through the callbacks.
 import type { ToolSet } from 'ai';
-import { DEFAULTS, positiveIntValue } from '../providers/rules.ts';
 import { backgroundUnsettled, digestPendingResults } from './background.ts';
 import { maybeCompact } from './compact.ts';
-import { planNextMoves, plannerChoice } from './planning.ts';
+import { planNextMoves, plannerChoice, planningSettings } from './planning.ts';
 import { guardReview } from './tools/background-tools.ts';
 import { flushPending, pushInject, toModelMessages, type StoredStep } from './history.ts';
 import { fillPromptAnchors } from './injections.ts';
@@ -48,10 +47,8 @@ export function unsettledCount(agent: SessionAgent | null | undefined): number {
 export const PLANNING_REMINDER = '[Planning step] Before you go on, take stock: what is done, what is left, and what are your next moves? State them briefly, then continue.';
 
 function planningDue(agent: SessionAgent): boolean {
-  const raw = agent.config?.agent?.planningNextMoves ?? DEFAULTS.agent.planningNextMoves;
-  const section = typeof raw === 'boolean' ? { ...DEFAULTS.agent.planningNextMoves, enabled: raw } : raw;
-  if (!section || typeof section !== 'object' || section.enabled === false) return false;
-  const every = positiveIntValue(section.intervalTurns) ?? DEFAULTS.agent.planningNextMoves.intervalTurns;
+  const { enabled, intervalTurns: every } = planningSettings(agent.config?.agent);
+  if (!enabled) return false;
   agent._planningTurns = (typeof agent._planningTurns === 'number' ? agent._planningTurns : 0) + 1;
   return (agent._planningTurns as number) % every === 0;
 }

@@ -137,6 +137,8 @@ export interface ModelModel { state: SectionState; provider: string | null; curr
 export interface AgentModel {
   state: SectionState;
   fields: Rec[];
+  /** Values the core applies for paths the configuration leaves out. */
+  effective: Rec;
   models: Rec[];
   provider: string | null;
   advisorModel: string | null;
@@ -293,6 +295,7 @@ export function settingsModel(state: unknown): SettingsModel {
     agent: {
       state: stateOf(agent),
       fields: named(agent.fields, 'path'),
+      effective: recordOf(agent.effective) ?? {},
       models: listOf(model.models).filter((item): item is Rec => isRecord(item) && textOf(item.id) !== null),
       provider: textOf(model.provider),
       advisorModel: textOf(advisor.model) ?? modelSegmentOf(currentModel),
