@@ -4,6 +4,9 @@ import type { ToolSet } from 'ai';
 import { backgroundUnsettled, digestPendingResults } from './background.ts';
 import { maybeCompact } from './compact.ts';
 import { planNextMoves, plannerChoice, planningSettings } from './planning.ts';
+import { autoThinkEffort } from './auto-think.ts';
+import { recallFor } from './recall.ts';
+import { verifyReminder } from './verify-guard.ts';
 import { guardReview } from './tools/background-tools.ts';
 import { flushPending, pushInject, toModelMessages, type StoredStep } from './history.ts';
 import { fillPromptAnchors } from './injections.ts';
@@ -422,7 +425,11 @@ export async function runAgent(
     flushPending(agent);
     if (typeof text === 'string' && text.trim()) {
       entries.push({ kind: options.autoTurn === true ? 'inject' : 'user', text, timestamp: Date.now() });
+      // What the index and earlier sessions hold on the message joins it, for this message only.
+      if (userTurn) for (const recalled of recallFor(agent, text)) entries.push({ kind: 'inject', text: recalled, timestamp: Date.now() });
     }
+    // Auto-think judges the user's message; the turns the agent opens itself keep the session's level.
+    agent._turnText = userTurn && typeof text === 'string' ? text : null;
   } else {
     flushPending(agent);
   }
@@ -455,6 +462,8 @@ export async function runAgent(
         agent._providerReason = resolved.reason;
         throw new Error(`No usable model provider: ${resolved.reason}.`);
       }
+      const thought = typeof agent._turnText === 'string' ? autoThinkEffort(agent, agent._turnText, resolved.provider.model) : null;
+      if (thought) resolved.provider.effort = thought;
       agent.provider = resolved.provider;
       agent._providerInvalid = false;
       segment++;
@@ -467,6 +476,14 @@ export async function runAgent(
       delete entry.streaming;
       if (calls.length === 0) {
         dropEmpty();
+        // Asked once per turn, and only of a turn that changed files.
+        const verify = userTurn ? verifyReminder(agent, entries) : null;
+        if (verify) {
+          entry = null;
+          entries.push({ kind: 'inject', text: verify, timestamp: Date.now() });
+          checkpoint('input');
+          continue;
+        }
         const reply = entry.text;
         if (agent.depth === 0) afterTurn(agent, cb, entries.slice(firstEntry), reply, tokensBefore, userTurn);
         return { text: reply };

@@ -8,7 +8,7 @@ import { createChildAgent } from '../session-agent.ts';
 import { ContinueError, runAgent } from '../run.ts';
 import type { AgentCallbacks, AgentTool, PoolEntry, SessionAgent, ToolContext, ToolRecord } from '../types.ts';
 import { rootAgent } from './approval.ts';
-import { partialReport, relayCallbacks } from './subagent.ts';
+import { applySubagentModel, partialReport, relayCallbacks } from './subagent.ts';
 
 /** Most models one consultation asks. */
 export const CONSULT_MAX = 5;
@@ -59,16 +59,23 @@ function askParentTool(from: string): AgentTool {
 }
 
 /** `task` with `background`: a sub-agent in the session's pool; the tool answers at once. */
-export function startBackgroundTask(prompt: string, ctx: ToolContext): string {
+export function startBackgroundTask(prompt: string, ctx: ToolContext, type?: unknown): string {
   const root = rootAgent(ctx.agent);
+  // The model is checked before the member takes a place in the pool.
+  const probe = createChildAgent(ctx.agent, { role: 'subagent', id: 0 });
+  const unusable = applySubagentModel(probe, type);
+  if (unusable) return unusable;
   const entry = startBackgroundMember(root, {
     pool: 'subagent',
     role: 'subagent',
-    model: root.provider?.model ?? null,
+    lane: type === 'eng-coder' ? 'engCoder' : undefined,
+    model: probe.provider?.model ?? root.provider?.model ?? null,
     callbacks: ctx.callbacks,
     relay: ctx.relay,
     run: (signal, head) => {
       const child = createChildAgent(ctx.agent, { role: head.role, id: head.id });
+      const failed = applySubagentModel(child, type);
+      if (failed) return Promise.resolve({ text: failed });
       child.tools = [...child.tools, askParentTool(`${head.role}#${head.id}`)];
       return runChild(child, prompt, relayCallbacks(ctx.callbacks, head.prefix), signal);
     },
