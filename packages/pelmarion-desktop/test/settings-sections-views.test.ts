@@ -190,6 +190,7 @@ describe('MCP arguments field', () => {
       ['--root', '/home/me/My Projects', 'plain'],
       ['say "hi"', 'back\\slash', 'C:\\Program Files\\x', ''],
       ['tab\there', 'new\nline', '"', '\\'],
+      ["it's", "'quoted'", `mixed "and" 'single'`],
       [],
     ];
     for (const list of lists) assert.deepEqual(splitArgs(joinArgs(list)), list, JSON.stringify(list));
@@ -206,6 +207,10 @@ describe('MCP arguments field', () => {
       ['C:\\dir\\x --re=\\d+ a\\\\b', ['C:\\dir\\x', '--re=\\d+', 'a\\b']],
       ['"unterminated rest', ['unterminated rest']],
       ['""', ['']],
+      // Single quotes group as double quotes do; inside them every character is itself.
+      ["'two words' x", ['two words', 'x']],
+      ["--msg='say \"hi\"' ''", ['--msg=say "hi"', '']],
+      ["'C:\\dir\\' \"it's\" don\\'t", ['C:\\dir\\', "it's", "don't"]],
     ];
     for (const [line, want] of cases) assert.deepEqual(splitArgs(line), want, line);
   });

@@ -208,7 +208,9 @@ export interface BodyDeps {
 function noticeOf(value: unknown): NoticeModel | null {
   if (!isRecord(value)) return null;
   const scope = typeof value.scope === 'string' && sectionWord(value.scope) ? value.scope : 'panel';
-  return { scope, text: reasonWord(value.reason) };
+  const text = reasonWord(value.reason);
+  const detail = typeof value.detail === 'string' && value.detail !== '' ? value.detail : null;
+  return { scope, text: text !== null && detail !== null ? t('settings.reason.withDetail', { reason: text, detail }) : text };
 }
 
 function pickerOf(value: unknown): PickerModel {
