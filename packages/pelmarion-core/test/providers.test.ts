@@ -197,7 +197,7 @@ test('model specs: effort levels, the switched-off form, and the compaction limi
   assert.ok(limit > 0 && limit < 20_000);
   assert.deepEqual(core.resolveCompactThreshold(limit, { model: 'small' }, config), { threshold: limit, limit });
   assert.deepEqual(core.resolveCompactThreshold(limit + 1, { model: 'small' }, config).overLimit, { limit });
-  assert.ok(core.inputLimitOf('small', { ...config, agent: { mode: 'tiny', contextCaps: { tiny: 8000 } } }) < 8000, 'the mode cap holds');
+  assert.ok(core.inputLimitOf('small', { ...config, agent: { mode: 'tiny', contextCaps: { tiny: 8 } } }) < 8000, 'the mode cap holds, in thousands of tokens');
 });
 
 test('the known-key check throws for a bad value of a known key only', () => {
@@ -205,6 +205,8 @@ test('the known-key check throws for a bad value of a known key only', () => {
     ['locale', 'zh-CN'], ['defaultModel', 5], ['agent.mode', 'turbo'],
     ['agent.advisor.reasoningEffort', 'extreme'], ['agent.consultModels', [{ provider: 'p' }]], ['proxy.web', 'yes'],
     ['providers', [{ name: '' }]], ['agent.planningNextMoves', 3],
+    ['agent.contextCaps', { tiny: 0 }], ['agent.contextCaps.normal', 20_000], ['agent.maxTurns', 0.5], ['agent.consultTimeoutMs', 1000],
+    ['agent.consultModels', [{ provider: 'p', model: 'm' }, { provider: 'q', model: 'm' }, { provider: 'p', model: ' m ' }]],
   ];
   for (const [path, value] of refused) assert.throws(() => core._checkKnownKeyValue(path, value), new RegExp(`^Error: ${path.replace(/\./g, '\\.')} `), path);
   const passed: Array<[string, unknown]> = [

@@ -129,7 +129,7 @@ test('provider state at configuration level and for the session\'s own choice', 
 test('context reading of a stored session uses the smaller of model window and mode cap', () => {
   const slot = { cwd: '/x', contextTokens: 32_000, activeModel: 'big', mode: 'tiny' };
   assert.equal(core.sessionReading(slot, { modelContext: { big: 200_000 } }), 16);
-  assert.equal(core.sessionReading(slot, { modelContext: { big: 200_000 }, caps: { tiny: 64_000 } }), 50);
+  assert.equal(core.sessionReading(slot, { modelContext: { big: 200_000 }, caps: { tiny: 64 } }), 50);
   assert.equal(core.sessionReading({ cwd: '/x' }, {}), 0);
   assert.equal(core.sessionReading({ ...slot, activeModel: null }, { defaultModel: 'p:big', modelContext: { big: 64_000 } }), 50);
 });

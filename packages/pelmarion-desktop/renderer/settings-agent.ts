@@ -63,7 +63,8 @@ export function createAgentExits(deps: AgentExitDeps): { handlers: HandlerTable 
       return;
     }
     clearReport();
-    setSettings({ agent: { state: 'ready', fields: Array.isArray(receipt.fields) ? receipt.fields : [] } });
+    const effective = typeof receipt.effective === 'object' && receipt.effective !== null ? receipt.effective : {};
+    setSettings({ agent: { state: 'ready', fields: Array.isArray(receipt.fields) ? receipt.fields : [], effective } });
   }
 
   async function toggleGuard(event: unknown): Promise<void> {

@@ -99,6 +99,14 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
     const details = isRecord(mcpOf().details) ? (mcpOf().details as Rec) : {};
     setMcpSlice('details', { ...details, [name]: { tools: [], probe: null, reason: null, ...detail } });
   };
+  // Forms (by draft scope) whose save runs: one probe at a time per form.
+  const running = new Set<string>();
+  const setBusy = (busy: string | null): void => {
+    const held = mcpOf().form;
+    // A form closed meanwhile stays closed.
+    if (busy === null && !(isRecord(held) && held.busy)) return;
+    setMcpSlice('form', { ...(isRecord(held) ? held : {}), busy });
+  };
 
   /** The form the user sees: the last one in the document. */
   function pageForm(): HTMLFormElement | null {
@@ -148,8 +156,21 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
       report('mcp', { ok: false, reason: 'invalid-shape' }, channel);
       return;
     }
-    const receipt = await ask(channel, { name, config });
+    const scope = form.getAttribute('data-draft-scope') ?? '';
+    if (running.has(scope)) {
+      console.error(`[renderer] ${channel} skipped: the form's request still runs`);
+      return;
+    }
+    running.add(scope);
+    setBusy(channel === 'mcp:save' ? 'probe' : 'save');
+    let receipt: Rec;
+    try {
+      receipt = await ask(channel, { name, config });
+    } finally {
+      running.delete(scope);
+    }
     if (receipt.ok !== true) {
+      setBusy(null);
       report('mcp', receipt, channel);
       return;
     }
@@ -199,6 +220,7 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
     if (rows) kv[group] = rows;
     const next: Rec = { editing, type: typeOf(value), kv };
     if (draft) next.draft = draft;
+    if (held.busy) next.busy = held.busy;
     setMcpSlice('form', next);
   }
 
@@ -249,6 +271,11 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
 
   async function detail(name: unknown, kind: 'tools' | 'test' | 'reconnect'): Promise<void> {
     if (typeof name !== 'string') return;
+    const held = isRecord(mcpOf().details) ? (mcpOf().details as Rec)[name] : undefined;
+    if (kind === 'test' && isRecord(held) && held.kind === 'test' && held.state === 'loading') {
+      console.error('[renderer] mcp:tools(test) skipped: a test of this server still runs');
+      return;
+    }
     const empty = kind === 'reconnect' ? null : [];
     setMcpDetail(name, { kind, state: 'loading', tools: empty });
     const receipt = kind === 'reconnect' ? await ask('mcp:reconnect', { name })
@@ -257,7 +284,8 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
     if (receipt.ok !== true) {
       const reason = reasonOf(receipt);
       console.error(`[renderer] ${kind === 'reconnect' ? 'mcp:reconnect' : kind === 'test' ? 'mcp:tools(test)' : 'mcp:tools'} failed: ${reason}`);
-      setMcpDetail(name, { kind, state: 'fail', tools: empty, reason });
+      const why = typeof receipt.detail === 'string' && receipt.detail.trim() !== '' ? receipt.detail : null;
+      setMcpDetail(name, { kind, state: 'fail', tools: empty, reason, ...(why ? { detail: why } : {}) });
       return;
     }
     const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);

@@ -281,7 +281,11 @@ export function attachSettings(host: unknown, deps: SettingsDeps = {}): Settings
       setSettings({ wizard: { ...recordOf(settingsOf().wizard), notice: landed } });
       return;
     }
-    setSettings({ notice: { scope: SCOPES.includes(scope) ? scope : 'panel', reason: landed } });
+    // The host's own words on a failure (a probe's cause) stand beside the reason.
+    const detail = recordOf(receipt).detail;
+    const notice: Rec = { scope: SCOPES.includes(scope) ? scope : 'panel', reason: landed };
+    if (typeof detail === 'string' && detail.trim() !== '') notice.detail = detail;
+    setSettings({ notice });
   };
 
   const clearReport = (): void => {

@@ -119,7 +119,7 @@ test('a short session without history, and a malformed configuration', () => {
 test('the opening reading caps by the work mode the session inherits from the configuration', () => {
   writeFileSync(join(home, 'config.json'), JSON.stringify({
     defaultModel: 'acme:m1', providers: [{ name: 'acme', apiKey: 'k' }], modelContext: { m1: 100_000 },
-    agent: { mode: 'engineering', contextCaps: { engineering: 50_000 } },
+    agent: { mode: 'engineering', contextCaps: { engineering: 50 } },
   }));
   const own = core.allocateFresh(cwd);
   slots.writeSessionFile(slots.slotPath(cwd, own), { ...slots.loadSlotFile(cwd, own)!, contextTokens: 25_000 });

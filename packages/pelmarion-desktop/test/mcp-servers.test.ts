@@ -139,3 +139,32 @@ test('a refused write answers its reason; a malformed file fails the request', a
   writeFileSync(configPath, '{');
   assert.throws(() => mcp.mcpList(), /malformed configuration file/);
 });
+
+test('a refused probe answers the host\'s reason: a missing command, an exit at start, refused credentials; no secret in it', async () => {
+  const { createServer } = await import('node:http');
+  // Refuses every request, echoing what it was sent.
+  const refusing = createServer((req, res) => { res.writeHead(401, { 'content-type': 'text/plain' }); res.end(`no: ${req.headers.authorization}`); });
+  await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', () => r()));
+  const port = (refusing.address() as { port: number }).port;
+  setServers([]);
+  try {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ command: '/nonexistent/mcp-server-x', args: [] }, 'the command "/nonexistent/mcp-server-x" was not found'],
+      [{ command: process.execPath, args: ['-e', 'process.exit(3)'] }, 'the server exited before it answered'],
+      [{ url: `http://127.0.0.1:${port}/mcp`, token: 'wrong-token-123' }, 'the server refused the credentials (HTTP 401): check the auth token and headers'],
+    ];
+    for (const [config, detail] of cases) {
+      assert.deepEqual(await mcp.mcpSave({ name: 'bad', config }), { ok: false, reason: 'probe-failed', detail }, JSON.stringify(config));
+    }
+    assert.deepEqual(stored(), [], 'nothing was stored');
+    // The row's Test gives the same reason.
+    setServers([{ name: 'gone', command: '/nonexistent/mcp-server-x' }]);
+    assert.deepEqual(await mcp.mcpTools({ name: 'gone', test: true }), { ok: false, reason: 'probe-failed', detail: 'the command "/nonexistent/mcp-server-x" was not found' });
+  } finally {
+    refusing.close();
+  }
+  // A failure text that echoes a secret reaches the page masked.
+  const echoing = createMcpServers({ core: { ...core, probeMcpServer: async (e: any) => ({ ok: false as const, error: `bad ${e.token} and ${e.env.KEY} at ${e.url ?? ''}` }) } });
+  const r = await echoing.mcpSave({ name: 'x', config: { command: 'c', args: [], token: 'tok-secret', env: { KEY: 'env-secret' } } }) as any;
+  assert.equal(r.detail, `bad ${MASK} and ${MASK} at `);
+});

@@ -56,6 +56,8 @@ async function fresh(answers: Record<string, unknown>, configured = true): Promi
     const host = {
       invoke: async (channel: string, payload?: unknown) => {
         w.sent.push([channel, payload ?? null]);
+        // A test may hold a channel's answer until it lets it go.
+        if (w.gates?.[channel]) await w.gates[channel];
         const answer = w.answers[channel];
         return answer === undefined ? { ok: false, reason: 'unscripted ' + channel } : structuredClone(answer);
       },
@@ -192,6 +194,34 @@ describe('settings overlay in a real browser', () => {
     await page.evaluate(() => (window as any).handle.openSettingsModal('providerAdd'));
     await page.waitForSelector('.settings-modal form #name');
     assert.deepEqual(await values(), ['', '', ''], 'a saved form does not come back');
+  });
+
+  test('adding an MCP server: the check shows while it runs, a second click starts none, a refusal tells the host\'s reason', async () => {
+    await fresh(READS);
+    await page.evaluate(() => (window as any).handle.openSettingsModal('mcpForm'));
+    await page.waitForSelector('.settings-modal form #mcp-command');
+    await page.fill('.settings-modal #mcp-name', 'files');
+    await page.fill('.settings-modal #mcp-command', '/nonexistent/mcp-x');
+    await page.fill('.settings-modal #mcp-args', `--root 'My Projects' "two words"`);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.gates = { 'mcp:save': new Promise((r) => { w.release = r; }) };
+      w.answers['mcp:save'] = { ok: false, reason: 'probe-failed', detail: 'the command "/nonexistent/mcp-x" was not found' };
+    });
+    const submit = '.settings-modal [data-action="settings:addMcp"]';
+    await page.click(submit);
+    await page.waitForFunction((s) => document.querySelector(s)?.textContent === 'Checking the server… (up to 30 s)', submit);
+    assert.equal(await page.evaluate((s) => (document.querySelector(s) as HTMLButtonElement).disabled, submit), true);
+    await page.evaluate((s) => (document.querySelector(s) as HTMLButtonElement).click(), submit);
+    const saves = () => page.evaluate(() => (window as any).sent.filter((x: unknown[]) => x[0] === 'mcp:save'));
+    assert.equal((await saves()).length, 1, 'one probe at a time');
+    assert.deepEqual((await saves())[0][1], { name: 'files', config: { command: '/nonexistent/mcp-x', args: ['--root', 'My Projects', 'two words'] } });
+
+    await page.evaluate(() => (window as any).release());
+    const words = 'Probe failed: the command "/nonexistent/mcp-x" was not found';
+    await page.waitForFunction((w) => document.querySelector('.settings-modal .settings-notice-text')?.textContent === w, words);
+    assert.deepEqual(await page.evaluate((s) => [document.querySelector(s)?.textContent, (document.querySelector(s) as HTMLButtonElement).disabled], submit), ['Add server', false]);
+    assert.equal(await page.inputValue('.settings-modal #mcp-command'), '/nonexistent/mcp-x', 'what was typed stays');
   });
 
   test('language switch: a refusal leaves the words with a panel notice; a success repaints in the new language', async () => {

@@ -184,12 +184,12 @@ describe('settings sections in the real program', () => {
     await page.fill(`${form} [data-kv-row="env"] [data-kv-part="v"]`, 's3cret-value');
     await page.click(`${form} [data-action="settings:addMcp"]`);
     await page.waitForSelector(`${MODAL} .settings-notice`, { timeout: 30000 });
-    assert.equal(await page.textContent(`${MODAL} .settings-notice-text`), 'Probe failed');
+    assert.equal(await page.textContent(`${MODAL} .settings-notice-text`), 'Probe failed: the server exited before it answered');
     assert.equal(await page.inputValue(`${form} [data-kv-part="v"]`), 's3cret-value');
     assert.equal(config().mcp?.servers?.length ?? 0, 0);
 
     await page.fill(`${form} ${byId('mcp-command')}`, process.execPath);
-    await page.fill(`${form} ${byId('mcp-args')}`, `"${TINY_MCP_SERVER}" --label "two words"`);
+    await page.fill(`${form} ${byId('mcp-args')}`, `"${TINY_MCP_SERVER}" --label 'two words'`);
     await page.click(`${form} [data-action="settings:addMcp"]`);
     await page.waitForSelector(MODAL, { state: 'detached', timeout: 30000 });
     await page.waitForSelector(`${SLOT} [data-mcp="tiny"]`);

@@ -60,12 +60,24 @@ describe('agent section', () => {
     assert.ok(find(rows, (p) => p.class === 'settings-field').every((d) => d.props?.disabled === true));
   });
 
-  test('before a read has landed the section shows only its state word, never default values', () => {
-    for (const state of ['none', 'loading']) {
-      const body = sectionBody('agent', model({ agent: { state, fields: [] } }), { onNamedField: () => {} });
-      assert.equal(body.length, 1, state);
-      assert.equal((body[0] as Descriptor).props?.['data-state-word'], true);
-    }
+  test('the planning rows show what the core applies where the file says nothing; a stored value wins', () => {
+    const effective = { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 5 };
+    const shown = (fields: Rec[]) => {
+      const rows = agentBody(model({ agent: { state: 'ready', fields, effective } }).agent, {});
+      return [one(rows, (p) => p.id === 'agent.planningNextMoves.enabled').props?.checked, one(rows, (p) => p.id === 'agent.planningNextMoves.intervalTurns').props?.value];
+    };
+    assert.deepEqual(shown([]), [true, '5']);
+    assert.deepEqual(shown([field('agent.planningNextMoves.enabled', false), field('agent.planningNextMoves.intervalTurns', 3)]), [false, '3']);
+  });
+
+  test('while a read runs the section shows only its state word; in "none" (a failed read) the thirty rows stand under it', () => {
+    const loading = sectionBody('agent', model({ agent: { state: 'loading', fields: [] } }), { onNamedField: () => {} });
+    assert.equal(loading.length, 1);
+    assert.equal((loading[0] as Descriptor).props?.['data-state-word'], true);
+    const none = sectionBody('agent', model({ agent: { state: 'none', fields: [] } }), { onNamedField: () => {} });
+    assert.equal(none.length, 31);
+    assert.equal((none[0] as Descriptor).props?.['data-state-word'], true);
+    assert.equal((none[1] as Descriptor).props?.['data-field-name'], 'agent.mode');
     assert.equal(sectionBody('agent', model({ agent: { state: 'ready', fields: [] } }), {}).length, 31);
   });
 
@@ -178,6 +190,7 @@ describe('MCP arguments field', () => {
       ['--root', '/home/me/My Projects', 'plain'],
       ['say "hi"', 'back\\slash', 'C:\\Program Files\\x', ''],
       ['tab\there', 'new\nline', '"', '\\'],
+      ["it's", "'quoted'", `mixed "and" 'single'`],
       [],
     ];
     for (const list of lists) assert.deepEqual(splitArgs(joinArgs(list)), list, JSON.stringify(list));
@@ -194,6 +207,10 @@ describe('MCP arguments field', () => {
       ['C:\\dir\\x --re=\\d+ a\\\\b', ['C:\\dir\\x', '--re=\\d+', 'a\\b']],
       ['"unterminated rest', ['unterminated rest']],
       ['""', ['']],
+      // Single quotes group as double quotes do; inside them every character is itself.
+      ["'two words' x", ['two words', 'x']],
+      ["--msg='say \"hi\"' ''", ['--msg=say "hi"', '']],
+      ["'C:\\dir\\' \"it's\" don\\'t", ['C:\\dir\\', "it's", "don't"]],
     ];
     for (const [line, want] of cases) assert.deepEqual(splitArgs(line), want, line);
   });

@@ -128,6 +128,8 @@ test('settings:agent refuses before writing: shape, slot-owned and prototype pat
     [{ patch: { 'agent.compactThreshold': limit + 1 } }, `agent.compactThreshold must be at most ${limit} (the input limit for the current window — a line above it never triggers)`],
     [{ patch: { 'agent.planningNextMoves.intervalTurns': 0 } }, 'agent.planningNextMoves.intervalTurns must be a positive integer'],
     [{ patch: { 'agent.mode': 'turbo' } }, 'agent.mode must be one of "tiny", "normal", "engineering"'],
+    [{ patch: { 'agent.consultModels': [{ provider: 'p', model: 'm', effort: null }, { provider: 'p', model: 'm', effort: 'high' }] } },
+      'agent.consultModels entry 1 repeats p:m, which is already in the list'],
   ];
   for (const [payload, reason] of cases) {
     const receipt = h.settingsAgent(payload) as any;
@@ -138,7 +140,56 @@ test('settings:agent refuses before writing: shape, slot-owned and prototype pat
   assert.equal(text(), before, 'nothing was written');
   assert.equal(({} as any).x, undefined);
   const read = h.settingsAgent({ other: null }) as any;
-  assert.deepEqual(Object.keys(read), ['ok', 'fields', 'models'], 'a null extra key still reads');
+  assert.deepEqual(Object.keys(read), ['ok', 'fields', 'models', 'effective'], 'a null extra key still reads');
+});
+
+test('settings:agent tells the planning switch and interval the core applies when the file holds none', () => {
+  const h = createSettingsHandlers();
+  const effective = (agent: unknown) => {
+    put({ agent });
+    return (h.settingsAgent({}) as any).effective;
+  };
+  assert.deepEqual(effective({}), { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 5 });
+  assert.deepEqual(effective({ planningNextMoves: false }), { 'agent.planningNextMoves.enabled': false, 'agent.planningNextMoves.intervalTurns': 5 });
+  assert.deepEqual(effective({ planningNextMoves: { intervalTurns: 7 } }), { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 7 });
+});
+
+test('every number row of the agent section refuses a value outside its range with its reason and keeps the stored one', async () => {
+  const { NAMED_FIELDS } = await import('../renderer/views/settings-agent.ts');
+  const h = createSettingsHandlers();
+  const whole = 'must be a whole number of at least 1';
+  const cap = 'must be a positive number of thousands of tokens, at most 10000';
+  // Per row: values refused (with the reason's tail), and a value accepted.
+  const rules: Record<string, { bad: unknown[]; reason: string; good: number }> = {
+    'agent.maxTurns': { bad: [-1, 0, 0.5], reason: whole, good: 12 },
+    'agent.subagentTurns': { bad: [0, 2.5], reason: whole, good: 8 },
+    'agent.poolLimits.engCoder': { bad: [0, 1.5], reason: whole, good: 1 },
+    'agent.poolLimits.other': { bad: [-3, 0], reason: whole, good: 3 },
+    'agent.poolLimits.advisor': { bad: [0, 0.1], reason: whole, good: 2 },
+    'agent.compactThreshold': { bad: [-1, 1.5], reason: 'must be a non-negative integer', good: 0 },
+    'agent.contextCaps.tiny': { bad: [0, -8, 20_000], reason: cap, good: 32 },
+    'agent.contextCaps.normal': { bad: [0, 1e9], reason: cap, good: 128 },
+    'agent.contextCaps.engineering': { bad: [-1, 10_001], reason: cap, good: 200 },
+    'agent.keepToolTurns': { bad: [-1, 0.5], reason: 'must be a non-negative integer', good: 0 },
+    'agent.consultTurns': { bad: [0, 1.2], reason: whole, good: 6 },
+    'agent.consultTimeoutMs': { bad: [0, 1000, 59_999, 7_200_001, 90_000.5], reason: 'must be between 1 and 120 minutes (60000 to 7200000 ms)', good: 120_000 },
+    'agent.planningNextMoves.intervalTurns': { bad: [0, 2.5], reason: 'must be a positive integer', good: 4 },
+  };
+  const numberRows = NAMED_FIELDS.filter((f) => f.kind === 'number').map((f) => f.path);
+  assert.deepEqual(numberRows.slice().sort(), Object.keys(rules).sort(), 'the table covers every number row');
+  for (const path of numberRows) {
+    const rule = rules[path];
+    put({ agent: {} });
+    const kept = h.settingsAgent({ patch: { [path]: rule.good } }) as any;
+    assert.equal(kept.ok, true, `${path} takes ${rule.good}`);
+    const before = text();
+    for (const value of rule.bad) {
+      const receipt = h.settingsAgent({ patch: { [path]: value } }) as any;
+      assert.deepEqual([receipt.ok, receipt.reason], [false, `${path} ${rule.reason}`], `${path} = ${value}`);
+      assert.ok(receipt.fields.some((f: any) => f.path === path && f.value === rule.good), 'the refusal shows the stored value');
+    }
+    assert.equal(text(), before, `${path}: nothing written`);
+  }
 });
 
 test('settings:agent writes in order, answers fresh values and keeps stored secrets against the mask', async () => {

@@ -27,8 +27,16 @@ export interface BackgroundResult {
 /** Members running at once per pool when the configuration names no limit. */
 export const DEFAULT_POOL_LIMITS: Readonly<Record<PoolName, number>> = Object.freeze({ subagent: 2, advisor: 1 });
 
+/**
+ * The lines of the pools, each with its own limit (`agent.poolLimits.<lane>`): eng-coder
+ * sub-agents, the other sub-agent roles, and advisor reviews.
+ */
+export type PoolLane = 'engCoder' | 'other' | 'advisor';
+const DEFAULT_LANE_LIMITS: Readonly<Record<PoolLane, number>> = Object.freeze({ engCoder: 2, other: DEFAULT_POOL_LIMITS.subagent, advisor: DEFAULT_POOL_LIMITS.advisor });
+
 interface Runtime {
   pool: PoolName;
+  lane: PoolLane;
   controller: AbortController;
   callbacks: AgentCallbacks;
   prefix: string;
@@ -125,10 +133,17 @@ export function backgroundUnsettled(agent: SessionAgent | null | undefined): num
   return c.running + c.queued + c.pending + consulting;
 }
 
-function poolLimit(agent: SessionAgent, pool: PoolName): number {
-  const limits = agent.config?.agent?.poolLimits;
-  const v = pool === 'advisor' ? limits?.advisor : limits?.other;
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : DEFAULT_POOL_LIMITS[pool];
+function laneLimit(agent: SessionAgent, lane: PoolLane): number {
+  const v = agent.config?.agent?.poolLimits?.[lane];
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : DEFAULT_LANE_LIMITS[lane];
+}
+
+/** Members of the lane that hold a place now (a consultation holds none of its own). */
+function runningIn(agent: SessionAgent, pool: PoolName, lane: PoolLane): number {
+  return Object.values(ownPool(agent, pool)).filter((e) => {
+    const rt = runtimes.get(e);
+    return e.status === 'running' && rt?.quiet !== true && rt?.lane === lane;
+  }).length;
 }
 
 function queuedOf(agent: SessionAgent, pool: PoolName): PoolEntry[] {
@@ -182,15 +197,11 @@ function launch(agent: SessionAgent, entry: PoolEntry, rt: Runtime): void {
 }
 
 function launchWaiting(agent: SessionAgent, pool: PoolName): void {
-  const table = ownPool(agent, pool);
-  let running = Object.values(table).filter((e) => e.status === 'running' && runtimes.get(e)?.quiet !== true).length;
-  const limit = poolLimit(agent, pool);
   let moved = false;
+  // In line order; a member whose lane is full lets one of another lane pass.
   for (const e of queuedOf(agent, pool)) {
-    if (running >= limit) break;
     const rt = runtimes.get(e);
-    if (!rt) continue;
-    running++;
+    if (!rt || runningIn(agent, pool, rt.lane) >= laneLimit(agent, rt.lane)) continue;
     moved = true;
     launch(agent, e, rt);
   }
@@ -199,6 +210,8 @@ function launchWaiting(agent: SessionAgent, pool: PoolName): void {
 
 export interface StartMember {
   pool: PoolName;
+  /** The sub-agent pool's line for eng-coder members; every other member takes its pool's own. */
+  lane?: 'engCoder';
   role: string;
   model: string | null;
   callbacks: AgentCallbacks;
@@ -231,13 +244,13 @@ export function startBackgroundMember(agent: SessionAgent, spec: StartMember): P
   const entry: PoolEntry = { role: spec.role, id, status: 'queued', model: spec.model, startedAt: null, position: null };
   const quiet = spec.quiet === true;
   const head = { role: spec.role, id, prefix, dropped: () => rt.extra?.dropped === true };
-  const rt: Runtime = { pool: spec.pool, controller, callbacks: spec.callbacks, prefix, launch: (signal) => spec.run(signal, head), extra: spec.extra, quiet };
+  const lane: PoolLane = spec.pool === 'advisor' ? 'advisor' : spec.lane === 'engCoder' ? 'engCoder' : 'other';
+  const rt: Runtime = { pool: spec.pool, lane, controller, callbacks: spec.callbacks, prefix, launch: (signal) => spec.run(signal, head), extra: spec.extra, quiet };
   runtimes.set(entry, rt);
   const table = ownPool(root, spec.pool);
   table[String(id)] = entry;
   if (!quiet) spec.callbacks.onToken?.(relayLine(prefix, 'async', { model: spec.model, startedAt: Date.now() }));
-  const running = Object.values(table).filter((e) => e.status === 'running' && runtimes.get(e)?.quiet !== true).length;
-  if (quiet || running < poolLimit(root, spec.pool)) launch(root, entry, rt);
+  if (quiet || runningIn(root, spec.pool, lane) < laneLimit(root, lane)) launch(root, entry, rt);
   else {
     entry.position = queuedOf(root, spec.pool).length;
     announceQueue(root, spec.pool);

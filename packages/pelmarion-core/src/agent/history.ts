@@ -4,6 +4,7 @@ import type { ModelMessage } from 'ai';
 import { isNonVisionModel, pointedImages } from './images.ts';
 import type { HistoryEntry, PendingMessage, ProviderFormat, SessionAgent, ToolRecord } from './types.ts';
 import { specForModel } from '../providers/specs.ts';
+import { contextCapTokens } from '../providers/context-caps.ts';
 import { resolveWorkMode } from '../session/work-mode.ts';
 
 /** Context window assumed for a model the configuration says nothing about. */
@@ -119,15 +120,14 @@ function positive(v: unknown): number | null {
 /**
  * Context window of the agent's model, in tokens: the configuration's `modelContext` (a
  * number, or a table by model id), else the model's spec, capped by the work mode's
- * `agent.contextCaps` (a number, or a table by work mode).
+ * `agent.contextCaps` (thousands of tokens: a number, or a table by work mode).
  */
 export function contextWindowOf(agent: SessionAgent): number {
   const model = agent.provider?.model ?? agent.activeModel ?? '';
   const ctx = agent.config?.modelContext;
   const window = positive(ctx) ?? (ctx && typeof ctx === 'object' && model ? positive(ctx[model]) : null)
     ?? positive(specForModel(model).contextWindow) ?? DEFAULT_CONTEXT_TOKENS;
-  const caps = agent.config?.agent?.contextCaps;
-  const cap = positive(caps) ?? (caps && typeof caps === 'object' ? positive(caps[resolveWorkMode(agent.config?.agent)]) : null);
+  const cap = contextCapTokens(agent.config?.agent?.contextCaps, resolveWorkMode(agent.config?.agent));
   return cap === null ? window : Math.min(window, cap);
 }
 

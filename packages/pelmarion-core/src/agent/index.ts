@@ -30,4 +30,5 @@ export {
 } from './inbox.ts';
 export type { CrossMessage, InboxWatchArgs } from './inbox.ts';
 export { PLANNING_REMINDER } from './run.ts';
+export { planningSettings } from './planning.ts';
 export { consultModelsOf, advisorChoice } from './tools/background-tools.ts';

@@ -1,6 +1,7 @@
 // The planning step with a model of its own (`agent.planningNextMoves.model` or
 // `.reasoningEffort` set): that model reads the recent conversation and names the next
 // moves, which join the turn's context. Without either, the step is the plain reminder.
+import { DEFAULTS, positiveIntValue } from '../providers/rules.ts';
 import { resolveAgentProvider, splitModelRef } from './provider.ts';
 import { runAgent } from './run.ts';
 import { createChildAgent } from './session-agent.ts';
@@ -8,6 +9,24 @@ import type { AgentCallbacks, SessionAgent } from './types.ts';
 
 /** Characters of recent conversation the planner reads. */
 const RECENT_CHARS = 8000;
+
+/**
+ * Whether the planning reminder runs and how often, as the core applies the `agent` section:
+ * a boolean section is the default section switched on or off; a missing key is its default.
+ */
+export function planningSettings(agentSection: unknown): { enabled: boolean; intervalTurns: number } {
+  const defaults = DEFAULTS.agent.planningNextMoves;
+  const raw = agentSection && typeof agentSection === 'object' ? (agentSection as Record<string, unknown>).planningNextMoves : undefined;
+  if (raw === undefined || raw === null) return { ...defaults };
+  if (typeof raw === 'boolean') return { enabled: raw, intervalTurns: defaults.intervalTurns };
+  // A section of another shape is none the core can follow.
+  if (typeof raw !== 'object' || Array.isArray(raw)) return { enabled: false, intervalTurns: defaults.intervalTurns };
+  const section = raw as Record<string, unknown>;
+  return {
+    enabled: section.enabled !== false,
+    intervalTurns: positiveIntValue(section.intervalTurns) ?? defaults.intervalTurns,
+  };
+}
 
 /** The planner's provider, model and effort, or null when the plain reminder is enough. */
 export function plannerChoice(agent: SessionAgent): { provider: string; model: string; effort: string | null } | null {

@@ -1,5 +1,6 @@
 // The system prompt of a model call: who the agent is, where it works, its mode.
 import { fillPromptAnchors } from './injections.ts';
+import { projectRulesText } from './project-rules.ts';
 import { agentWorkMode, planModeActive } from './work-mode.ts';
 import { rootAgent } from './tools/approval.ts';
 import { goalReminder } from './tools/goal.ts';
@@ -31,5 +32,7 @@ export function systemPrompt(agent: SessionAgent): string {
   if (goal) lines.push(goal);
   if (root.manifest) lines.push(`Engineering manifest: ${JSON.stringify(root.manifest)}`);
   if (root._projectView) lines.push(`Project: ${JSON.stringify(root._projectView)}`);
+  const rules = projectRulesText(root);
+  if (rules) lines.push(rules);
   return fillPromptAnchors(lines.join('\n'));
 }

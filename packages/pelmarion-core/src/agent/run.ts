@@ -1,10 +1,12 @@
 // The turn runner: model steps with streamed output, tool calls between them, the turn
 // cap, interrupts, provider failures and silence, all reported through the callbacks.
 import type { ToolSet } from 'ai';
-import { DEFAULTS, positiveIntValue } from '../providers/rules.ts';
 import { backgroundUnsettled, digestPendingResults } from './background.ts';
 import { maybeCompact } from './compact.ts';
-import { planNextMoves, plannerChoice } from './planning.ts';
+import { planNextMoves, plannerChoice, planningSettings } from './planning.ts';
+import { autoThinkEffort } from './auto-think.ts';
+import { recallFor } from './recall.ts';
+import { verifyReminder } from './verify-guard.ts';
 import { guardReview } from './tools/background-tools.ts';
 import { flushPending, pushInject, toModelMessages, type StoredStep } from './history.ts';
 import { fillPromptAnchors } from './injections.ts';
@@ -49,10 +51,8 @@ export function unsettledCount(agent: SessionAgent | null | undefined): number {
 export const PLANNING_REMINDER = '[Planning step] Before you go on, take stock: what is done, what is left, and what are your next moves? State them briefly, then continue.';
 
 function planningDue(agent: SessionAgent): boolean {
-  const raw = agent.config?.agent?.planningNextMoves ?? DEFAULTS.agent.planningNextMoves;
-  const section = typeof raw === 'boolean' ? { ...DEFAULTS.agent.planningNextMoves, enabled: raw } : raw;
-  if (!section || typeof section !== 'object' || section.enabled === false) return false;
-  const every = positiveIntValue(section.intervalTurns) ?? DEFAULTS.agent.planningNextMoves.intervalTurns;
+  const { enabled, intervalTurns: every } = planningSettings(agent.config?.agent);
+  if (!enabled) return false;
   agent._planningTurns = (typeof agent._planningTurns === 'number' ? agent._planningTurns : 0) + 1;
   return (agent._planningTurns as number) % every === 0;
 }
@@ -430,7 +430,11 @@ export async function runAgent(
     flushPending(agent);
     if (typeof text === 'string' && text.trim()) {
       entries.push({ kind: options.autoTurn === true ? 'inject' : 'user', text, timestamp: Date.now() });
+      // What the index and earlier sessions hold on the message joins it, for this message only.
+      if (userTurn) for (const recalled of recallFor(agent, text)) entries.push({ kind: 'inject', text: recalled, timestamp: Date.now() });
     }
+    // Auto-think judges the user's message; the turns the agent opens itself keep the session's level.
+    agent._turnText = userTurn && typeof text === 'string' ? text : null;
   } else {
     flushPending(agent);
   }
@@ -463,6 +467,8 @@ export async function runAgent(
         agent._providerReason = resolved.reason;
         throw new Error(`No usable model provider: ${resolved.reason}.`);
       }
+      const thought = typeof agent._turnText === 'string' ? autoThinkEffort(agent, agent._turnText, resolved.provider.model) : null;
+      if (thought) resolved.provider.effort = thought;
       agent.provider = resolved.provider;
       agent._providerInvalid = false;
       segment++;
@@ -475,6 +481,14 @@ export async function runAgent(
       delete entry.streaming;
       if (calls.length === 0) {
         dropEmpty();
+        // Asked once per turn, and only of a turn that changed files.
+        const verify = userTurn ? verifyReminder(agent, entries) : null;
+        if (verify) {
+          entry = null;
+          entries.push({ kind: 'inject', text: verify, timestamp: Date.now() });
+          checkpoint('input');
+          continue;
+        }
         const reply = entry.text;
         if (agent.depth === 0) afterTurn(agent, cb, entries.slice(firstEntry), reply, tokensBefore, userTurn);
         return { text: reply };

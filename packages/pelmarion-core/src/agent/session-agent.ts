@@ -1,4 +1,5 @@
 // The session agent object: one per session, and the child objects of sub-agents.
+import { positiveIntValue } from '../providers/rules.ts';
 import type { AgentConfig, AgentLimits, AgentTool, SessionAgent } from './types.ts';
 
 /** Bounds used when the configuration and the caller name none. */
@@ -12,9 +13,8 @@ export const DEFAULT_LIMITS: Readonly<AgentLimits> = Object.freeze({
 /** Model steps of one run before it stops with a continue failure. */
 export const DEFAULT_MAX_TURNS = 40;
 
-function positive(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
-}
+// A turn count is a whole number of at least 1; anything else stored leaves the default.
+const turns = (v: unknown): number | undefined => positiveIntValue(v) ?? undefined;
 
 /** A fresh session agent for the project root `cwd` (no history, no provider resolved yet). */
 export function createSessionAgent(input: { cwd: string; config: AgentConfig; tools?: AgentTool[]; limits?: Partial<AgentLimits> }): SessionAgent {
@@ -53,7 +53,7 @@ export function createSessionAgent(input: { cwd: string; config: AgentConfig; to
     tasks: [],
     _injects: [],
     _realQueue: [],
-    maxTurns: positive(section.maxTurns) ?? DEFAULT_MAX_TURNS,
+    maxTurns: turns(section.maxTurns) ?? DEFAULT_MAX_TURNS,
     _subSeq: 0,
     depth: 0,
     _limits: limits,
@@ -79,6 +79,6 @@ export function createChildAgent(parent: SessionAgent, sub: { role: string; id: 
   child._root = root;
   child._sub = { role: sub.role, id: sub.id, model: parent.provider?.model ?? null };
   const section = parent.config?.agent ?? {};
-  child.maxTurns = positive(section.subagentTurns) ?? parent.maxTurns;
+  child.maxTurns = turns(section.subagentTurns) ?? parent.maxTurns;
   return child;
 }

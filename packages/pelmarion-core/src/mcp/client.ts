@@ -95,10 +95,40 @@ async function openTransports(entry: McpServerEntry): Promise<Array<() => Promis
   throw new Error('the server entry names no command, url or wsUrl');
 }
 
+const httpStatusOf = (err: unknown): number | null => {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'number' && code >= 100 && code < 600 ? code : null;
+};
+
+/**
+ * What went wrong when a server could not be reached, in words a user can act on: a command
+ * that is not there, a server that ended at start or never answered, refused credentials.
+ */
+export function mcpFailureText(err: unknown, entry: McpServerEntry): string {
+  const e = err as { code?: unknown; message?: unknown; cause?: { code?: unknown } } | null;
+  const message = typeof e?.message === 'string' && e.message ? e.message : String(err);
+  const command = text(entry?.command);
+  const byCommand = !text(entry?.url) && !text(entry?.wsUrl) && command !== '';
+  if (byCommand && e?.code === 'ENOENT') return `the command "${command}" was not found`;
+  if (byCommand && e?.code === 'EACCES') return `the command "${command}" cannot be run (permission denied)`;
+  // The protocol library's codes: -32000 the connection closed, -32001 a request timed out.
+  if (e?.code === -32000) return byCommand ? 'the server exited before it answered' : 'the server closed the connection before it answered';
+  if (e?.code === -32001) {
+    return `the server did not answer within ${Math.round(MCP_CONNECT_TIMEOUT_MS / 1000)} s (it may hang, or print something other than MCP messages)`;
+  }
+  const status = httpStatusOf(err) ?? Number(/\((?:HTTP )?(\d{3})\)/.exec(message)?.[1] ?? NaN);
+  if (status === 401 || status === 403) return `the server refused the credentials (HTTP ${status}): check the auth token and headers`;
+  if (Number.isFinite(status)) return `the server answered HTTP ${status}`;
+  const cause = typeof e?.cause?.code === 'string' ? e.cause.code : /ECONNREFUSED|ENOTFOUND|EAI_AGAIN/.exec(message)?.[0];
+  if (cause === 'ECONNREFUSED') return 'nothing answers at the address (connection refused)';
+  if (cause === 'ENOTFOUND' || cause === 'EAI_AGAIN') return 'the address\'s host name does not resolve';
+  return message;
+}
+
 /** Opens a client on the first transport that completes the handshake. */
 async function openClient(entry: McpServerEntry): Promise<{ client: Client; transport: Transport }> {
   const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
-  let last: unknown;
+  const failures: unknown[] = [];
   for (const make of await openTransports(entry)) {
     const client = new Client({ name: 'pelmarion', version: '1.0.0' });
     const transport = await make();
@@ -106,11 +136,16 @@ async function openClient(entry: McpServerEntry): Promise<{ client: Client; tran
       await client.connect(transport, { timeout: MCP_CONNECT_TIMEOUT_MS });
       return { client, transport };
     } catch (err) {
-      last = err;
+      failures.push(err);
       await client.close().catch(() => {});
     }
   }
-  throw last instanceof Error ? last : new Error(String(last));
+  // The fallback's failure tells only when the first transport found no endpoint; refused
+  // credentials tell most, whichever transport met them.
+  const auth = failures.find((f) => [401, 403].includes(httpStatusOf(f) ?? 0) || /\((?:HTTP )?40[13]\)/.test(String((f as Error)?.message)));
+  const first = failures[0];
+  const chosen = auth ?? (failures.length > 1 && [404, 405].includes(httpStatusOf(first) ?? 0) ? failures.at(-1) : first);
+  throw chosen instanceof Error ? chosen : new Error(String(chosen));
 }
 
 function resultText(result: any): string {
@@ -161,7 +196,13 @@ export function connectMcpServer(entry: McpServerEntry): Promise<AgentTool[]> {
   const running = pending.get(name);
   if (running) return running;
   const attempt = (async () => {
-    const { client, transport } = await openClient(entry);
+    let opened: Awaited<ReturnType<typeof openClient>>;
+    try {
+      opened = await openClient(entry);
+    } catch (err) {
+      throw new Error(mcpFailureText(err, entry), { cause: err });
+    }
+    const { client, transport } = opened;
     const session: McpSession = { closed: false, state: { transport, client }, tools: [] };
     client.onclose = () => {
       session.closed = true;
@@ -197,7 +238,7 @@ export async function probeMcpServer(entry: McpServerEntry): Promise<{ ok: true;
       await client.close().catch(() => {});
     }
   } catch (err) {
-    return { ok: false, error: (err as Error)?.message ?? String(err) };
+    return { ok: false, error: mcpFailureText(err, entry) };
   }
 }
 

@@ -17,6 +17,7 @@ export {
   EFFORT_LEVELS, OUTPUT_RESERVE, specForModel, thinkOffPath, applyAdvisorEffort, inputLimitOf, resolveCompactThreshold,
 } from './specs.ts';
 export type { ModelSpec } from './specs.ts';
-export { DEFAULTS, nonNegativeIntValue, positiveIntValue, _checkKnownKeyValue } from './rules.ts';
+export { DEFAULTS, nonNegativeIntValue, positiveIntValue, _checkKnownKeyValue, CONSULT_TIMEOUT_MS, consultTimeoutValue } from './rules.ts';
+export { CONTEXT_CAP_MAX_K, contextCapValue, contextCapTokens } from './context-caps.ts';
 export { shellCandidates } from './shells.ts';
 export type { ShellCandidate } from './shells.ts';

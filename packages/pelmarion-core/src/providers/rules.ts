@@ -4,6 +4,7 @@ import { SUPPORTED_LOCALES } from '../locale/normalize.ts';
 import { WORK_MODES } from '../session/work-mode.ts';
 import { EFFORT_LEVELS } from './specs.ts';
 import { PROVIDER_FORMATS } from './presets.ts';
+import { CONTEXT_CAP_MAX_K, contextCapValue } from './context-caps.ts';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -46,8 +47,13 @@ const positive: Rule = (v) => (positiveIntValue(v) === null ? 'must be a positiv
 
 const consultList: Rule = (v) => {
   if (!Array.isArray(v)) return 'must be a list of { provider, model, effort }';
+  const seen = new Set<string>();
   for (const [i, e] of v.entries()) {
     if (!isRecord(e) || !nonBlank(e.provider) || !nonBlank(e.model)) return `entry ${i} must hold a provider and a model`;
+    // The same model asked twice answers twice alike and takes one of the five places.
+    const pair = `${String(e.provider).trim()}:${String(e.model).trim()}`;
+    if (seen.has(pair)) return `entry ${i} repeats ${pair}, which is already in the list`;
+    seen.add(pair);
     if (e.effort !== undefined && e.effort !== null && !(typeof e.effort === 'string' && EFFORT_LEVELS.includes(e.effort))) {
       return `entry ${i} effort must be one of ${quoted(EFFORT_LEVELS)} or null`;
     }
@@ -72,12 +78,26 @@ const providerList: Rule = (v) => {
   return null;
 };
 
+const atLeastOne: Rule = (v) => (positiveIntValue(v) === null ? 'must be a whole number of at least 1' : null);
+
+const capFault = `must be a positive number of thousands of tokens, at most ${CONTEXT_CAP_MAX_K}`;
+const cap: Rule = (v) => (contextCapValue(v) === null ? capFault : null);
 const caps: Rule = (v) => {
-  if (nonNegativeIntValue(v) !== null) return null;
+  if (typeof v === 'number') return cap(v);
   if (!isRecord(v)) return 'must be a number or a table by work mode';
-  for (const [k, n] of Object.entries(v)) if (nonNegativeIntValue(n) === null) return `${k} must be a non-negative integer`;
+  for (const [k, n] of Object.entries(v)) if (contextCapValue(n) === null) return `${k} ${capFault}`;
   return null;
 };
+
+/** Bounds of a consultation's time-out, in milliseconds: one minute to two hours. */
+export const CONSULT_TIMEOUT_MS = Object.freeze({ min: 60_000, max: 2 * 60 * 60_000 });
+
+/** The consultation time-out when it is a whole number of milliseconds within bounds, else null. */
+export function consultTimeoutValue(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= CONSULT_TIMEOUT_MS.min && value <= CONSULT_TIMEOUT_MS.max ? value : null;
+}
+
+const consultTimeout: Rule = (v) => (consultTimeoutValue(v) === null ? 'must be between 1 and 120 minutes (60000 to 7200000 ms)' : null);
 
 // Known keys and their rules; a path not in the table is not checked.
 const KNOWN: Record<string, Rule> = {
@@ -91,6 +111,22 @@ const KNOWN: Record<string, Rule> = {
   'agent.compactThreshold': count,
   'agent.keepToolTurns': count,
   'agent.contextCaps': caps,
+  'agent.contextCaps.tiny': cap,
+  'agent.contextCaps.normal': cap,
+  'agent.contextCaps.engineering': cap,
+  'agent.maxTurns': atLeastOne,
+  'agent.subagentTurns': atLeastOne,
+  'agent.consultTurns': atLeastOne,
+  'agent.consultTimeoutMs': consultTimeout,
+  'agent.poolLimits.engCoder': atLeastOne,
+  'agent.poolLimits.other': atLeastOne,
+  'agent.poolLimits.advisor': atLeastOne,
+  'agent.verifyGuard': bool,
+  'agent.autoThink': bool,
+  'agent.injectProjectRules': bool,
+  'agent.injectDocs': bool,
+  'agent.injectMemories': bool,
+  'agent.subagentModel': str,
   'agent.planningNextMoves': planning,
   'agent.planningNextMoves.enabled': bool,
   'agent.planningNextMoves.intervalTurns': positive,

@@ -3,6 +3,7 @@
 import type { Config } from '../config/file.ts';
 import { DEFAULT_CONTEXT_WINDOW } from '../session/provider-state.ts';
 import { resolveWorkMode } from '../session/work-mode.ts';
+import { contextCapTokens } from './context-caps.ts';
 
 /** Every reasoning level the program stores ("none" is thinking switched off). */
 export const EFFORT_LEVELS = Object.freeze(['none', 'minimal', 'low', 'medium', 'high', 'max']);
@@ -85,14 +86,13 @@ export const OUTPUT_RESERVE = 16_384;
 /**
  * The input limit of the configuration's current window: the model's context window (the
  * configuration's `modelContext`, a number or a table by model id, else the model spec), capped by
- * the work mode's `agent.contextCaps`, less the answer's reserve.
+ * the work mode's `agent.contextCaps` (thousands of tokens), less the answer's reserve.
  */
 export function inputLimitOf(model: string, config: Config): number {
   const ctx = config?.modelContext;
   const window = positive(ctx) ?? (ctx && typeof ctx === 'object' && model ? positive(ctx[model]) : null) ?? specForModel(model).contextWindow;
   const caps = config?.agent && typeof config.agent === 'object' ? config.agent.contextCaps : undefined;
-  const mode = resolveWorkMode(config?.agent);
-  const cap = positive(caps) ?? (caps && typeof caps === 'object' ? positive(caps[mode]) : null);
+  const cap = contextCapTokens(caps, resolveWorkMode(config?.agent));
   const effective = cap === null ? window : Math.min(window, cap);
   return Math.max(0, Math.floor(effective - Math.min(OUTPUT_RESERVE, effective / 4)));
 }

@@ -2,6 +2,7 @@
 import { isRecord } from '../fs/atomic.ts';
 import { resolveSessionWorkMode } from './work-mode.ts';
 import { resolveProviders } from '../providers/resolve.ts';
+import { contextCapTokens } from '../providers/context-caps.ts';
 
 export interface ProviderState {
   /** "ok": the default model's provider is usable; "fallback": another provider stands in; "invalid": none is usable. */
@@ -95,7 +96,7 @@ function positive(value: unknown): number | null {
 /**
  * Context use of a stored session in percent (one decimal): the prompt size of its last
  * model call over the effective window, the smaller of the model's window (`modelContext`,
- * a number or a table by model id) and the work mode's cap (`caps`, likewise). 0 when the
+ * a number or a table by model id) and the work mode's cap (`caps`, in thousands of tokens). 0 when the
  * session has no reading yet.
  */
 export function sessionReading(
@@ -110,8 +111,7 @@ export function sessionReading(
   const ctx = options.modelContext;
   const window = positive(ctx) ?? (isRecord(ctx) && model ? positive(ctx[model]) : null) ?? DEFAULT_CONTEXT_WINDOW;
   const mode = resolveSessionWorkMode(slotData);
-  const caps = options.caps;
-  const cap = positive(caps) ?? (isRecord(caps) ? positive(caps[mode]) : null);
+  const cap = contextCapTokens(options.caps, mode);
   const denominator = cap === null ? window : Math.min(window, cap);
   return Math.round((tokens / denominator) * 1000) / 10;
 }

@@ -39,7 +39,7 @@ export function kvRowsOf(kv: unknown, group: KvGroup): KvRow[] {
 
 // ---- arguments ----
 
-const NEEDS_QUOTES = /[\s"\\]/;
+const NEEDS_QUOTES = /[\s"'\\]/;
 
 /** One argument as the field shows it: quoted when it holds white space, a quote or a backslash, or is empty. */
 export function quoteArg(arg: string): string {
@@ -54,19 +54,26 @@ export function joinArgs(args: unknown): string {
 }
 
 /**
- * The arguments field split into a list: white space separates, double quotes group (an
- * explicit "" is an empty argument). A backslash escapes only a quote, a backslash or (outside
- * quotes) white space; any other backslash is kept, so a typed path or pattern stays as typed.
+ * The arguments field split into a list: white space separates; double and single quotes
+ * group alike (an explicit "" or '' is an empty argument, and each kind of quote stands as
+ * itself inside the other). Inside double quotes and outside quotes a backslash escapes a
+ * quote or a backslash (outside also white space); inside single quotes every character is
+ * itself. Any other backslash is kept, so a typed path or pattern stays as typed.
  */
 export function splitArgs(text: string): string[] {
   const out: string[] = [];
   let current = '';
   let started = false;
-  let quoted = false;
+  let quoted: '"' | "'" | null = null;
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
-    if (quoted) {
-      if (c === '"') quoted = false;
+    if (quoted === "'") {
+      if (c === "'") quoted = null;
+      else current += c;
+      continue;
+    }
+    if (quoted === '"') {
+      if (c === '"') quoted = null;
       else if (c === '\\' && (text[i + 1] === '"' || text[i + 1] === '\\')) current += text[++i];
       else current += c;
       continue;
@@ -75,10 +82,10 @@ export function splitArgs(text: string): string[] {
       if (started) out.push(current);
       current = '';
       started = false;
-    } else if (c === '"') {
-      quoted = true;
+    } else if (c === '"' || c === "'") {
+      quoted = c;
       started = true;
-    } else if (c === '\\' && i + 1 < text.length && /[\s"\\]/.test(text[i + 1])) {
+    } else if (c === '\\' && i + 1 < text.length && /[\s"'\\]/.test(text[i + 1])) {
       current += text[++i];
       started = true;
     } else {
@@ -191,9 +198,14 @@ export function mcpFormNode(section: McpModel, handlers: Handlers = {}): Descrip
       ...fieldNode('token', 'settings.mcp.token', value('token'), true),
       ...kvFieldNodes(GROUP_OF[type], 'settings.mcp.headers', kvRowsOf(kv, GROUP_OF[type]), handlers)];
 
+  const busy = form && (form.busy === 'probe' || form.busy === 'save') ? form.busy : null;
   const submit = editing
     ? { action: 'settings:updateMcp', word: 'settings.save', handler: handlers.onUpdateMcp }
     : { action: 'settings:addMcp', word: 'settings.mcp.add', handler: handlers.onAddMcp };
+  // While the host checks the server the button says so and takes no second click.
+  const submitHandler = busy === null && typeof submit.handler === 'function' ? (event: Event) => call(submit.handler, event) : undefined;
+  const submitProps: Rec = { type: 'button', class: 'settings-submit', 'data-action': submit.action };
+  if (busy !== null) Object.assign(submitProps, { 'aria-busy': 'true', 'data-busy': busy });
 
   return {
     tag: 'form',
@@ -206,9 +218,8 @@ export function mcpFormNode(section: McpModel, handlers: Handlers = {}): Descrip
       ...group,
       {
         tag: 'button',
-        props: wire({ type: 'button', class: 'settings-submit', 'data-action': submit.action },
-          typeof submit.handler === 'function' ? (event: Event) => call(submit.handler, event) : undefined),
-        children: [t(submit.word)],
+        props: wire(submitProps, submitHandler),
+        children: [t(busy === 'probe' ? 'settings.mcp.probing' : busy === 'save' ? 'settings.mcp.saving' : submit.word)],
       },
       {
         tag: 'button',

@@ -77,6 +77,15 @@ export function fieldIndex(fields: readonly unknown[]): Map<string, Rec> {
   return index;
 }
 
+/** The value the core applies for a path the file leaves out, as a field of its own; none when it has none. */
+export function effectiveField(section: AgentModel, path: string): Rec | undefined {
+  const effective = isRecord(section.effective) ? section.effective : {};
+  if (!Object.hasOwn(effective, path)) return undefined;
+  const value = effective[path];
+  const kind = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+  return { path, value, sensitive: false, kind, slotAuthority: false, effective: true };
+}
+
 /** Whether a named row is drawn for the field the table holds (or lacks) under its path. */
 export function shownFor(entry: NamedField, field: Rec | undefined): boolean {
   if (SELF_FACED_KINDS.includes(entry.kind)) return true;
@@ -231,7 +240,7 @@ export function agentBody(section: AgentModel, handlers: Handlers = {}): Child[]
   const rows: Child[] = [];
   for (const entry of NAMED_FIELDS) {
     // The guard belongs to the session: the file's own value is never shown.
-    const field = entry.kind === 'guard' ? undefined : index.get(entry.path);
+    const field = entry.kind === 'guard' ? undefined : index.get(entry.path) ?? effectiveField(section, entry.path);
     if (!shownFor(entry, field)) continue;
     rows.push(namedFieldNode(entry, field, section, handlers, index));
   }

@@ -83,7 +83,8 @@ export function mcpDetailNode(name: string, detail: unknown, deps: McpBodyDeps):
     const word = kind === 'test' ? 'settings.mcp.testing' : kind === 'reconnect' ? 'settings.mcp.reconnecting' : 'settings.mcp.loading';
     children = [line(kind, t(word))];
   } else if (detail.state === 'fail') {
-    children = [line(kind, deps.reasonWord(detail.reason) ?? '')];
+    const word = deps.reasonWord(detail.reason) ?? '';
+    children = [line(kind, word !== '' && typeof detail.detail === 'string' && detail.detail !== '' ? t('settings.reason.withDetail', { reason: word, detail: detail.detail }) : word)];
   } else if (kind === 'test') {
     const probe = isRecord(detail.probe) ? detail.probe : {};
     children = [line(kind, t('settings.mcp.testOk', { count: countOf(probe.toolCount), latency: countOf(probe.latencyMs) }))];

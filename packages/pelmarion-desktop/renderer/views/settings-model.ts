@@ -137,6 +137,8 @@ export interface ModelModel { state: SectionState; provider: string | null; curr
 export interface AgentModel {
   state: SectionState;
   fields: Rec[];
+  /** Values the core applies for paths the configuration leaves out. */
+  effective: Rec;
   models: Rec[];
   provider: string | null;
   advisorModel: string | null;
@@ -206,7 +208,9 @@ export interface BodyDeps {
 function noticeOf(value: unknown): NoticeModel | null {
   if (!isRecord(value)) return null;
   const scope = typeof value.scope === 'string' && sectionWord(value.scope) ? value.scope : 'panel';
-  return { scope, text: reasonWord(value.reason) };
+  const text = reasonWord(value.reason);
+  const detail = typeof value.detail === 'string' && value.detail !== '' ? value.detail : null;
+  return { scope, text: text !== null && detail !== null ? t('settings.reason.withDetail', { reason: text, detail }) : text };
 }
 
 function pickerOf(value: unknown): PickerModel {
@@ -293,6 +297,7 @@ export function settingsModel(state: unknown): SettingsModel {
     agent: {
       state: stateOf(agent),
       fields: named(agent.fields, 'path'),
+      effective: recordOf(agent.effective) ?? {},
       models: listOf(model.models).filter((item): item is Rec => isRecord(item) && textOf(item.id) !== null),
       provider: textOf(model.provider),
       advisorModel: textOf(advisor.model) ?? modelSegmentOf(currentModel),

@@ -121,8 +121,8 @@ function listOfNodes(value: unknown): Child[] {
 const DISPATCH: Readonly<Record<string, { of: keyof SettingsModel; body: (m: SettingsModel, h: Handlers) => unknown }>> = Object.freeze({
   providers: { of: 'providers', body: (m, h) => providersBody(m.providers, h, bodyDeps(m)) },
   providerAdd: { of: 'providers', body: (m, h) => providerAddBody(m.providers, h, bodyDeps(m)) },
-  // No invented values: the rows wait for a read to land.
-  agent: { of: 'agent', body: (m, h) => (m.agent.state === 'ready' ? agentBody(m.agent, h) : null) },
+  // The rows wait only for a read in flight; after a failed one they stand empty and still save.
+  agent: { of: 'agent', body: (m, h) => (m.agent.state !== 'loading' ? agentBody(m.agent, h) : null) },
   env: { of: 'env', body: (m, h) => (m.env.state === 'ready' ? envBody(m.env, h) : null) },
   tools: { of: 'tools', body: (m, h) => toolsBody(m.tools, h) },
   models: { of: 'models', body: (m, h) => (m.models.state === 'ready' ? modelsBody(m.models, h) : null) },

@@ -165,6 +165,32 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     return joinAddress(a);
   }
 
+  /**
+   * A failure text with every secret of the entry masked (token, header and environment
+   * values, an address's password and key values): servers and libraries may echo them.
+   */
+  function scrub(text: string, entry: Entry): string {
+    const secrets = new Set<string>();
+    if (nonEmpty(entry.token)) secrets.add(entry.token);
+    for (const key of ['env', 'headers'] as const) {
+      if (isRecord(entry[key])) for (const v of Object.values(entry[key] as Record<string, unknown>)) if (nonEmpty(v)) secrets.add(v);
+    }
+    let out = text;
+    for (const key of ['url', 'wsUrl'] as const) {
+      const address = entry[key];
+      if (!nonEmpty(address)) continue;
+      const masked = maskAddress(address);
+      if (masked !== address) out = out.split(address).join(masked);
+      const a = splitAddress(address);
+      if (nonEmpty(a.password)) secrets.add(a.password);
+    }
+    // Longest first, so a secret inside another is not left half shown.
+    for (const secret of [...secrets].sort((x, y) => y.length - x.length)) if (secret.length >= 3) out = out.split(secret).join(MASK);
+    return out;
+  }
+
+  const failureOf = (error: unknown, entry: Entry): string => scrub(errorText(error), entry);
+
   function servers(config: Record<string, any>): unknown[] {
     const list = isRecord(config.mcp) ? config.mcp.servers : undefined;
     return Array.isArray(list) ? list : [];
@@ -307,7 +333,7 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     if (!prepared) return { ok: false, reason: 'invalid-shape' };
     const { name, entry } = prepared;
     const probe = await core.probeMcpServer(entry);
-    if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: probe.error ?? null } as McpToolsCountReceipt;
+    if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: nonEmpty(probe.error) ? scrub(probe.error, entry) : null } as McpToolsCountReceipt;
     const written = write((list) => [...list.filter((s) => !(isRecord(s) && s.name === name)), entry]);
     if (!written.ok) return { ok: false, reason: written.reason ?? 'write-failed' };
     const agents = liveAgents(ctx);
@@ -317,7 +343,7 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
       appended = attach(agents, name, await core.connectMcpServer(entry));
     } catch (error) {
       // The write stands; the next assembly connects again.
-      log(`[mcp-servers] ${name}: connecting after the save failed: ${errorText(error)}`);
+      log(`[mcp-servers] ${name}: connecting after the save failed: ${failureOf(error, entry)}`);
     }
     return { ok: true, tools: appended };
   }
@@ -363,7 +389,7 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     try {
       return { ok: true, tools: await remount(agents, entry) };
     } catch (error) {
-      log(`[mcp-servers] ${name}: reconnecting after the update failed: ${errorText(error)}`);
+      log(`[mcp-servers] ${name}: reconnecting after the update failed: ${failureOf(error, entry)}`);
       return { ok: true, tools: null };
     }
   }
@@ -382,7 +408,7 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
       }
       return { ok: true, tools: await remount(agents, entry) };
     } catch (error) {
-      return { ok: false, reason: errorText(error) };
+      return { ok: false, reason: failureOf(error, entry) };
     }
   }
 
@@ -393,14 +419,14 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     if (!entry) return { ok: false, reason: 'unknown-server' };
     if (isRecord(payload) && payload.test === true) {
       const probe = await core.probeMcpServer(entry);
-      if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: probe.error ?? null } as McpToolsReceipt;
+      if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: nonEmpty(probe.error) ? scrub(probe.error, entry) : null } as McpToolsReceipt;
       return { ok: true, toolCount: probe.toolCount, latencyMs: probe.latencyMs };
     }
     let tools: Tool[];
     try {
       tools = await core.connectMcpServer(entry);
     } catch (error) {
-      return { ok: false, reason: errorText(error) };
+      return { ok: false, reason: failureOf(error, entry) };
     }
     return {
       ok: true,

@@ -1,8 +1,8 @@
 // `settings:agent`: the generic read and write of the configuration for the settings page.
 // Every value is checked by the core's rules before the one write; the page's mask text
 // never replaces a stored secret.
-import type { Config } from '@pelmarion/core';
-import type { AgentField, ProviderState } from '../bridge/protocol/settings.ts';
+import { planningSettings, type Config } from '@pelmarion/core';
+import type { AgentEffective, AgentField, ProviderState } from '../bridge/protocol/settings.ts';
 import {
   MASK, PROXY_URI_PATH, SLOT_AUTHORITY_PATHS, agentFields, configProviderState, deleteKeyPath, fieldOf, getKeyPath,
   hasUnsafeSegment, isRecord, restoreProxyUri, setKeyPath, writeConfig, type SettingsContext,
@@ -21,9 +21,9 @@ export interface ModelsFace {
 }
 
 export type SettingsAgentAnswer =
-  | { ok: true; fields: AgentField[]; models: ModelsFace }
-  | { ok: true; reason: null; fields: AgentField[]; models: ModelsFace; providerState: ProviderState }
-  | { ok: false; reason: string; fields: AgentField[]; models: ModelsFace };
+  | { ok: true; fields: AgentField[]; models: ModelsFace; effective: AgentEffective }
+  | { ok: true; reason: null; fields: AgentField[]; models: ModelsFace; effective: AgentEffective; providerState: ProviderState }
+  | { ok: false; reason: string; fields: AgentField[]; models: ModelsFace; effective: AgentEffective };
 
 function nonEmpty(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
@@ -46,6 +46,15 @@ export function modelsFace(ctx: SettingsContext, config: Config): ModelsFace {
     });
   const advisor = isRecord(agent.advisor) ? agent.advisor : {};
   return { consult, advisor: { provider: nonEmpty(advisor.provider), model: nonEmpty(advisor.model) } };
+}
+
+/**
+ * What the core does where the file says nothing: the planning step runs by default, so its
+ * switch and interval show the values the core applies, not an empty row.
+ */
+export function effectiveFace(config: Config): AgentEffective {
+  const planning = planningSettings(config.agent);
+  return { 'agent.planningNextMoves.enabled': planning.enabled, 'agent.planningNextMoves.intervalTurns': planning.intervalTurns };
 }
 
 /** The model whose spec decides how the advisor's effort is stored. */
@@ -92,7 +101,7 @@ function keepSecrets(ctx: SettingsContext, path: string, sent: unknown, stored: 
 
 /** The `settings:agent` handler. */
 export function createSettingsAgent(ctx: SettingsContext, probeAfterWrite: (name: string) => void): (payload?: unknown) => SettingsAgentAnswer {
-  const face = (config: Config) => ({ fields: agentFields(ctx, config), models: modelsFace(ctx, config) });
+  const face = (config: Config) => ({ fields: agentFields(ctx, config), models: modelsFace(ctx, config), effective: effectiveFace(config) });
 
   /** The first reason the entries are refused for, or null. */
   function refusal(entries: Array<[string, unknown]>, config: Config): string | null {

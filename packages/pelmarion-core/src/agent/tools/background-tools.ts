@@ -3,11 +3,12 @@
 // guard, and the cancel action.
 import { askUpstream, executeCancelAction, startBackgroundMember } from '../background.ts';
 import { resolveAgentProvider } from '../provider.ts';
+import { consultTimeoutValue, positiveIntValue } from '../../providers/rules.ts';
 import { createChildAgent } from '../session-agent.ts';
 import { ContinueError, runAgent } from '../run.ts';
 import type { AgentCallbacks, AgentTool, PoolEntry, SessionAgent, ToolContext, ToolRecord } from '../types.ts';
 import { rootAgent } from './approval.ts';
-import { partialReport, relayCallbacks } from './subagent.ts';
+import { applySubagentModel, partialReport, relayCallbacks } from './subagent.ts';
 
 /** Most models one consultation asks. */
 export const CONSULT_MAX = 5;
@@ -16,7 +17,6 @@ const DEFAULT_CONSULT_TIMEOUT_MS = 5 * 60_000;
 const READ_TOOLS = new Set(['read_file', 'list_files', 'search_files']);
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const positive = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
 
 /** A reading-only helper agent on another model. */
 function helperAgent(parent: SessionAgent, role: string, id: number, choice: { provider: string; model: string; effort?: string | null }): SessionAgent | string {
@@ -59,16 +59,23 @@ function askParentTool(from: string): AgentTool {
 }
 
 /** `task` with `background`: a sub-agent in the session's pool; the tool answers at once. */
-export function startBackgroundTask(prompt: string, ctx: ToolContext): string {
+export function startBackgroundTask(prompt: string, ctx: ToolContext, type?: unknown): string {
   const root = rootAgent(ctx.agent);
+  // The model is checked before the member takes a place in the pool.
+  const probe = createChildAgent(ctx.agent, { role: 'subagent', id: 0 });
+  const unusable = applySubagentModel(probe, type);
+  if (unusable) return unusable;
   const entry = startBackgroundMember(root, {
     pool: 'subagent',
     role: 'subagent',
-    model: root.provider?.model ?? null,
+    lane: type === 'eng-coder' ? 'engCoder' : undefined,
+    model: probe.provider?.model ?? root.provider?.model ?? null,
     callbacks: ctx.callbacks,
     relay: ctx.relay,
     run: (signal, head) => {
       const child = createChildAgent(ctx.agent, { role: head.role, id: head.id });
+      const failed = applySubagentModel(child, type);
+      if (failed) return Promise.resolve({ text: failed });
       child.tools = [...child.tools, askParentTool(`${head.role}#${head.id}`)];
       return runChild(child, prompt, relayCallbacks(ctx.callbacks, head.prefix), signal);
     },
@@ -98,8 +105,8 @@ export const consultTool: AgentTool = {
     const models = consultModelsOf(root.config);
     if (!models.length) return 'Error: no consultation models are configured (agent.consultModels)';
     const section = root.config?.agent ?? {};
-    const turns = positive(section.consultTurns, DEFAULT_CONSULT_TURNS);
-    const timeoutMs = positive(section.consultTimeoutMs, DEFAULT_CONSULT_TIMEOUT_MS);
+    const turns = positiveIntValue(section.consultTurns) ?? DEFAULT_CONSULT_TURNS;
+    const timeoutMs = consultTimeoutValue(section.consultTimeoutMs) ?? DEFAULT_CONSULT_TIMEOUT_MS;
     const childIds = models.map(() => ++root._subSeq);
     const table = root._asyncSubagents;
     const entry = startBackgroundMember(root, {

@@ -1,5 +1,6 @@
 // The synchronous sub-agent: a child turn whose lines reach the session through relay
 // prefixes "role#id/", ending in the tool result that closes its block.
+import { resolveAgentProvider, splitModelRef } from '../provider.ts';
 import { createChildAgent } from '../session-agent.ts';
 import { ContinueError, runAgent, STOPPED_MARK, TURN_CAP_MARK } from '../run.ts';
 import type { AgentCallbacks, AgentTool, SessionAgent } from '../types.ts';
@@ -11,6 +12,44 @@ const REPORT_TAIL = 4000;
 
 /** Field separator of relay protocol lines. */
 const SEP = '\u001E';
+
+/** Kinds of sub-agent the task tool offers; each may run on a model of its own. */
+export const SUBAGENT_TYPES: readonly string[] = Object.freeze(['explore', 'plan', 'coder', 'eng-coder', 'eng-designer']);
+
+const modelText = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+
+/**
+ * The "provider:model" a sub-agent of `type` runs on: the one set for its type
+ * (`agent.subagentModels.<type>`), else the global sub-agent default (`agent.subagentModel`),
+ * else null, and the child keeps its parent's model.
+ */
+export function subagentModelRef(config: Record<string, any> | null | undefined, type: unknown): string | null {
+  const section = config?.agent && typeof config.agent === 'object' ? config.agent : {};
+  const byType = section.subagentModels && typeof section.subagentModels === 'object' ? section.subagentModels : {};
+  const own = typeof type === 'string' && SUBAGENT_TYPES.includes(type) ? modelText(byType[type]) : null;
+  return own ?? modelText(section.subagentModel);
+}
+
+/**
+ * Puts a fresh child on the model set for its type. Answers null when it runs (on that model
+ * or its parent's), else the error text: a configured model that cannot be reached is
+ * reported, never silently replaced by another.
+ */
+export function applySubagentModel(child: SessionAgent, type: unknown): string | null {
+  const ref = subagentModelRef(child.config, type);
+  if (ref === null) return null;
+  const split = splitModelRef(ref);
+  if (!split) return `Error: the sub-agent model "${ref}" is not of the form provider:model`;
+  // The parent's reasoning level belongs to the parent's model.
+  const resolved = resolveAgentProvider(child.config, { activeProvider: split.provider, activeModel: split.model, effort: null });
+  if (!resolved.ok) return `Error: the sub-agent model "${ref}" cannot be used: ${resolved.reason}`;
+  child.activeProvider = split.provider;
+  child.activeModel = split.model;
+  child.effort = null;
+  child.provider = resolved.provider;
+  if (child._sub) child._sub.model = split.model;
+  return null;
+}
 
 /** Callbacks of the child: every line carries the child's relay prefix. */
 export function relayCallbacks(parent: AgentCallbacks, prefix: string): AgentCallbacks {
@@ -48,6 +87,11 @@ export const taskTool: AgentTool = {
     type: 'object',
     properties: {
       prompt: { type: 'string', description: 'The complete task' },
+      type: {
+        type: 'string',
+        enum: [...SUBAGENT_TYPES],
+        description: 'The kind of work: explore (look around and report), plan, coder, eng-coder (a change in engineering mode), eng-designer; the user may have set a model for each',
+      },
       background: { type: 'boolean', description: 'Run it in the background and go on without waiting' },
     },
     required: ['prompt'],
@@ -56,12 +100,14 @@ export const taskTool: AgentTool = {
   async execute(args, ctx) {
     const prompt = String(args.prompt);
     if (!prompt.trim()) return 'Error: prompt must not be empty';
-    if (args.background === true) return startBackgroundTask(prompt, ctx);
+    if (args.background === true) return startBackgroundTask(prompt, ctx, args.type);
     const root = rootAgent(ctx.agent);
     const id = ++root._subSeq;
     const head = `${ROLE}#${id}`;
     const prefix = `${ctx.relay}${head}/`;
     const child = createChildAgent(ctx.agent, { role: ROLE, id });
+    const unusable = applySubagentModel(child, args.type);
+    if (unusable) return unusable;
     const ctl = new AbortController();
     const onParentAbort = () => ctl.abort(ctx.signal.reason);
     ctx.signal.addEventListener('abort', onParentAbort, { once: true });

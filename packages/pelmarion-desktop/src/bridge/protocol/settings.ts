@@ -55,9 +55,11 @@ export interface AgentModelsFace {
   advisor: { provider: string | null; model: string | null };
 }
 export interface SettingsAgentPayload { patch?: Record<string, unknown> | null }
+/** Values the core applies where the configuration holds none, by path (the planning step's switch and interval). */
+export type AgentEffective = Record<string, unknown>;
 export type SettingsAgentReceipt =
-  | { ok: true; reason?: null; fields: AgentField[]; models: AgentModelsFace; providerState?: ProviderState }
-  | { ok: false; reason: string; fields: AgentField[]; models: AgentModelsFace };
+  | { ok: true; reason?: null; fields: AgentField[]; models: AgentModelsFace; effective: AgentEffective; providerState?: ProviderState }
+  | { ok: false; reason: string; fields: AgentField[]; models: AgentModelsFace; effective: AgentEffective };
 
 /** The environment as the page sees it; a proxy password arrives masked. */
 export interface EnvFace {
