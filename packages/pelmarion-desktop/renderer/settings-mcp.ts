@@ -206,6 +206,9 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
   }
 
   function cancelMcp(): void {
+    // A failed check belongs to the form: it goes with it.
+    const notice = settingsOf().notice;
+    if (isRecord(notice) && notice.scope === 'mcp') clearReport();
     if (closeModal) closeModal();
     else console.error('[renderer] mcp:cancel skipped: modal close unavailable');
   }

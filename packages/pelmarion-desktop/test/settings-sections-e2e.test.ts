@@ -171,6 +171,20 @@ describe('settings sections in the real program', () => {
     assert.equal(config().mcp?.servers?.length ?? 0, 0, 'nothing was saved');
   });
 
+  it('MCP: a failed check goes with its cancelled form', async () => {
+    const { page } = app;
+    const form = `${MODAL} form[data-form="mcp"]`;
+    await page.click(`${SLOT} [data-action="settings:mcpAddOpen"]`);
+    await page.waitForSelector(`${form} ${byId('mcp-name')}`);
+    await page.fill(`${form} ${byId('mcp-name')}`, 'gone');
+    await page.fill(`${form} ${byId('mcp-command')}`, '/bin/false');
+    await page.click(`${form} [data-action="settings:addMcp"]`);
+    await page.waitForSelector(`${MODAL} .settings-notice`, { timeout: 30000 });
+    await page.click(`${form} [data-action="settings:mcpCancel"]`);
+    await page.waitForSelector(form, { state: 'detached' });
+    assert.equal(await page.locator('.settings-notice').count(), 0, 'no notice left behind');
+  });
+
   it('MCP: a refused probe keeps the form; a server with quoted arguments and a secret survives an untouched edit', async () => {
     const { page } = app;
     const form = `${MODAL} form[data-form="mcp"]`;
