@@ -5,6 +5,7 @@
 import { formatCardArgs } from '/rc/card-args.js';
 import { parseChannel } from '/rc/channel.js';
 import { endBackfill, setProviderState, withFlowOp } from './actions.ts';
+import { distinctToolIds } from './events-blocks.ts';
 import { applyFlags } from './events-flags.ts';
 import { onDigest, type DigestRound } from './events-wake.ts';
 import { applyQueue } from './queue.ts';
@@ -237,7 +238,7 @@ export function applyPage<S extends Tree>(state: S, receipt: unknown, request: {
 
   if (!first) {
     const current = Array.isArray(next.blocks) ? (next.blocks as Block[]) : [];
-    next = { ...next, blocks: [...blocks, ...current], history, digest: withFoldedDigest(next.digest as Record<string, unknown> | undefined, key, folded) };
+    next = { ...next, blocks: distinctToolIds([...blocks, ...current]), history, digest: withFoldedDigest(next.digest as Record<string, unknown> | undefined, key, folded) };
     return withFlowOp(next, { kind: 'build' });
   }
 
@@ -248,7 +249,7 @@ export function applyPage<S extends Tree>(state: S, receipt: unknown, request: {
   if (endsCut(records)) next = { ...next, stopMark: { ...(isRecord(next.stopMark) ? next.stopMark : {}), [key]: true } };
   const digest = withFoldedDigest(clearDigest(next.digest as Record<string, unknown> | undefined, key) as Record<string, unknown> | undefined, key, folded);
   if (digest !== next.digest) next = { ...next, digest };
-  next = { ...next, ...seedPatch(next, key, page.seed), blocks, history, following: true, pendingNew: 0 };
+  next = { ...next, ...seedPatch(next, key, page.seed), blocks: distinctToolIds(blocks), history, following: true, pendingNew: 0 };
   next = withFlowOp(next, { kind: 'build' });
   return applyQueue(next, key, page.queue);
 }
