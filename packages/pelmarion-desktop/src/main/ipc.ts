@@ -22,6 +22,8 @@ export interface AgentHostFace {
   setFlags(key: unknown, patch: unknown): unknown;
   flagsOf(key: unknown): unknown;
   queueSnapshot(key: unknown): unknown;
+  /** Running turns and waiting prompts, for a page that starts again. */
+  liveReplay?(): unknown;
   stopSubagent(key: unknown, id: unknown, role: unknown): unknown;
   atComplete(query: unknown, seq: unknown): unknown;
   recordAppend(key: unknown, record: unknown): unknown;
@@ -247,6 +249,8 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
     const d = need('session:resume', 'currentCwd', 'resumeSession', 'scheduleSessionGC');
     const receipt = await d.resumeSession(d.currentCwd());
     const ok = receipt?.ok === true;
+    // Only a starting page resumes: it gets back what is live, which no history page holds.
+    if (ok && agentHost && typeof agentHost.liveReplay === 'function') receipt.live = agentHost.liveReplay();
     if (ok && typeof receipt.cwd === 'string' && receipt.cwd !== '') d.scheduleSessionGC(receipt.cwd);
     const post = ledgerEmit;
     if (post && ok && receipt.slot !== undefined && receipt.slot !== null) {

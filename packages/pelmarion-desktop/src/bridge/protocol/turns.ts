@@ -31,7 +31,8 @@ export interface SecretRespondPayload { promptId: string; values: Record<string,
 export type RespondReceipt = { ok: true } | Refusal<'unknown-prompt' | 'bad-kind' | 'bad-answer' | 'bad-values'>;
 
 export interface SubagentStopPayload { key: SessionKey; id: string; role?: string }
-export type SubagentStopReceipt = OkOrRefusal<'bad-key' | 'unknown-sub'>;
+/** `settled`: the prompt ids of the approvals the stopped sub-agent had asked, refused as stopped. */
+export type SubagentStopReceipt = ({ ok: true; reason: null; settled?: string[] }) | Refusal<'bad-key' | 'unknown-sub'>;
 
 export interface AtCompletePayload { query: string; seq?: number | null }
 export interface AtCompleteReceipt { ok: true; matches: Array<{ name: string; path: string }>; seq: number | null }
