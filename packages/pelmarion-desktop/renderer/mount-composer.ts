@@ -7,6 +7,7 @@ import { formatHelp } from '/rc/composer/slash.js';
 import { showToast } from '/rc/toast.js';
 import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from './actions.ts';
 import { degradedCode, toImages } from './attach.ts';
+import { draftOf, joinDraft, loadDraft, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
 import { createComposerSync, effortOf, type ComposerSync } from './composer-sync.ts';
 import { createComposerWire, type Call, type Receipt } from './composer-wire.ts';
 import { applyFlags, modeOfFlags } from './events-flags.ts';
@@ -31,6 +32,19 @@ export const RC_SHEETS: readonly { mark: string; href: string }[] = Object.freez
 
 interface Bridge { invoke?: (channel: string, payload?: unknown) => unknown }
 
+/** The pause in typing after which a draft is written to the page's storage. */
+export const DRAFT_SAVE_DELAY_MS = 300;
+
+// The page's own session storage: it survives a reload, not the program. Absent (or
+// refused) it is none, and drafts live only as long as the page.
+function pageStorage(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 export interface ComposerDeps {
   store?: Store;
   /** Opens the settings modal of a non-empty group, else the settings page. */
@@ -41,6 +55,8 @@ export interface ComposerDeps {
 export interface ComposerHandle {
   /** Sends `text` through the panel's own submit road; false without a panel, text or send button. */
   submit(text: unknown): boolean;
+  /** Runs the open session's failed message again; the history holds it, so it is not shown twice. */
+  retry(text: unknown): boolean;
   /** Re-derives every state and word of the composer. */
   refresh(): void;
   keys: readonly string[];
@@ -133,6 +149,76 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     }
   }
 
+  // Drafts: the input shows the open session's; every other session's waits in the page's
+  // storage, which outlives a reload. Saving waits for a pause in the typing.
+  const storage = pageStorage();
+  const held = new Map<string, Draft>();
+  let shownKey: string | null = null;
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  const cwdNow = (): string => {
+    const cwd = (store.get().project as { cwd?: unknown } | null | undefined)?.cwd;
+    return typeof cwd === 'string' ? cwd : '';
+  };
+  const slotOf = (key: string): string => cwdNow() + '\u0000' + key;
+
+  function storedDraft(key: string): Draft {
+    return held.get(slotOf(key)) ?? loadDraft(storage, cwdNow(), key);
+  }
+
+  function keepDraft(key: string, draft: Draft): void {
+    held.set(slotOf(key), draft);
+    saveDraft(storage, cwdNow(), key, draft);
+  }
+
+  function flushDraft(): void {
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = null;
+    if (panel && shownKey !== null) keepDraft(shownKey, draftOf(panel.draft()));
+  }
+
+  function onDraftChange(): void {
+    if (shownKey === null || !panel) return;
+    held.set(slotOf(shownKey), draftOf(panel.draft()));
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS);
+  }
+
+  // A change of the open session puts its own draft into the input; what was typed before
+  // any session was open goes with the first one.
+  function followSession(state: State): void {
+    const key = activeOf(state);
+    if (!panel || key === shownKey) return;
+    const typed = draftOf(panel.draft());
+    if (shownKey !== null) flushDraft();
+    const before = shownKey;
+    shownKey = key;
+    if (key === null) {
+      panel.setDraft({ text: '', images: [], files: [] });
+      return;
+    }
+    const next = before === null ? joinDraft(storedDraft(key), typed) : storedDraft(key);
+    panel.setDraft(next);
+    keepDraft(key, next);
+  }
+
+  function restoreDraft(key: string, back: Draft): void {
+    if (panel && key === shownKey) {
+      panel.setDraft(joinDraft(draftOf(panel.draft()), back));
+      flushDraft();
+    } else {
+      keepDraft(key, joinDraft(storedDraft(key), back));
+    }
+  }
+
+  function takeBackDraft(key: string, back: Draft): void {
+    if (panel && key === shownKey) {
+      panel.setDraft(withdrawDraft(draftOf(panel.draft()), back));
+      flushDraft();
+    } else {
+      keepDraft(key, withdrawDraft(storedDraft(key), back));
+    }
+  }
+
   // Text handed back to the input joins what the user typed since, never replaces it.
   function reinject(text: string, focus: boolean): boolean {
     if (!panel || typeof text !== 'string' || text === '') return false;
@@ -161,7 +247,8 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     suspIdleOf: (state, key) => suspActiveOf(state, key) && !busyOf(state, key),
     slotFullNotice,
     rollbackPrefs: (key) => sync?.rollbackPrefs(key),
-    restoreText: (text) => reinject(text, false),
+    restoreDraft,
+    withdrawDraft: takeBackDraft,
     toImages,
     degradedCode,
     effortOf,
@@ -213,6 +300,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     onUserEcho,
     // Removal is confirmed and done in the settings page.
     confirmRemoveProvider: () => { openSettings?.(); return undefined; },
+    onDraftChange,
   };
   const commands = createSlashCommands(printHelp, () => modeOfFlags(syncSide.state.flags()));
 
@@ -240,11 +328,15 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     syncSide.primeBusy(store.get());
     panel.applyBusyLock();
     syncSide.syncPanel(store.get());
+    followSession(store.get());
   }
   const unsubscribe = store.subscribe((state, changed) => {
     if (Array.isArray(changed) && !changed.some((key) => COMPOSER_KEYS.includes(key))) return;
+    followSession(state);
     syncSide.syncPanel(state);
   });
+  // A reload or a closing window keeps what was typed in the last pause too.
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('pagehide', flushDraft);
 
   const handle: ComposerHandle = {
     submit(text) {
@@ -265,6 +357,14 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     refresh() {
       syncSide.syncPanel();
       panel?.applyWords();
+    },
+    retry(text) {
+      const key = activeOf(store.get());
+      if (key === null || typeof text !== 'string' || text.trim() === '') return false;
+      // No echo: the flow shows the message once, where the history has it.
+      wire.noteEcho(key, undefined);
+      wire.post('userMessage', { text, retry: true });
+      return true;
     },
     keys: COMPOSER_KEYS,
     detach: () => unsubscribe(),

@@ -130,3 +130,10 @@ test('tool calls that share a server id get ids of their own across a page and a
   const older = applyPage(first, ok({ messages: [turn(1, 'a')] }), { key: '1', before: 2 });
   assert.deepEqual(ids(older), [['call_0', null, 'a'], ['call_0#1', 'call_0', 'b'], ['call_0#2', 'call_0', 'c']]);
 });
+
+test('a pasted image shows in a stored message as a marker, not as the path of its removed file', () => {
+  const text = 'look at this\n\n[Attached image: /p/.pelmarion/tmp/paste-1-ab.png]\n[Attached image: /p/.pelmarion/tmp/paste-2-cd.png]';
+  const [block] = blockOfMessage({ kind: 'user', text });
+  assert.equal(block.text, 'look at this\n\n🖼 pasted image\n🖼 pasted image');
+  assert.equal(blockOfMessage({ kind: 'user', text: 'quoting [Attached image: x] inline' })[0].text, 'quoting [Attached image: x] inline');
+});

@@ -423,7 +423,7 @@ export async function runAgent(
     planner = planning ? plannerChoice(agent) : null;
     if (planning && !planner) pushInject(agent, { role: 'user', content: PLANNING_REMINDER });
     flushPending(agent);
-    if (typeof text === 'string' && text.trim()) {
+    if (typeof text === 'string' && text.trim() && options.retry !== true) {
       entries.push({ kind: options.autoTurn === true ? 'inject' : 'user', text, timestamp: Date.now() });
     }
   } else {

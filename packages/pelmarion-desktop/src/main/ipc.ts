@@ -15,7 +15,7 @@ type Pending<T> = T | Promise<T>;
 /** What the shell handlers call on the agent host (one per session key, built by start-up). */
 export interface AgentHostFace {
   agents: Map<string, unknown> | Record<string, unknown>;
-  send(key: unknown, text: unknown, images: unknown): unknown;
+  send(key: unknown, text: unknown, images: unknown, retry?: unknown): unknown;
   interrupt(key: unknown, message: unknown): unknown;
   respond(payload: unknown): unknown;
   setPrefs(key: unknown, patch: unknown): unknown;
@@ -289,7 +289,9 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
   }
 
   async function msgSend(payload?: unknown): Promise<unknown> {
-    return requireAgentHost().send(field(payload, 'key'), field(payload, 'text'), field(payload, 'images'));
+    const host = requireAgentHost();
+    if (field(payload, 'retry') === true) return host.send(field(payload, 'key'), field(payload, 'text'), field(payload, 'images'), true);
+    return host.send(field(payload, 'key'), field(payload, 'text'), field(payload, 'images'));
   }
 
   async function msgInterrupt(payload?: unknown): Promise<unknown> {

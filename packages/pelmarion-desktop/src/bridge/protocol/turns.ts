@@ -2,11 +2,13 @@
 import type { ModeFlags, OkOrRefusal, ProviderState, Refusal, SessionKey } from './common.ts';
 
 /** `msg:send` payload: images are data-URL strings. */
-export interface MsgSendPayload { key: SessionKey; text: string; images?: string[] }
+/** `retry`: the page's Retry of a failed turn, whose message the history already holds. */
+export interface MsgSendPayload { key: SessionKey; text: string; images?: string[]; retry?: boolean }
 /** How pasted images reached the model when not all of them went as pictures. */
 export type Degraded = 'partial' | 'non-vision';
 export type MsgSendReceipt =
-  | { ok: true; providerState: ProviderState; degraded?: Degraded }
+  /** `retried`: the failed turn ran again on the message in the history; none was added. */
+  | { ok: true; providerState: ProviderState; degraded?: Degraded; retried?: true }
   | { ok: true; queued: true }
   | { ok: false; reason: 'bad-key' | 'queue-full' | 'busy' }
   /** Refused after the acceptance event: an assembly failure's message, "aborted" or "provider-invalid". */
