@@ -51,8 +51,8 @@ export interface ComposerWireDeps {
   setAttachDegraded(state: State, key: unknown, code: unknown): State;
   applyFlags(state: State, key: unknown, flags: unknown): State;
   openSettings?: (group?: string) => unknown;
-  /** The full-queue notice, handing the refused text back to the input. */
-  slotFullNotice?: (text: string) => unknown;
+  /** The full-queue notice, handing the refused text back to the input of session `key`. */
+  slotFullNotice?: (text: string, key?: string) => unknown;
   /** Re-pushes the model candidates with the session's stored preferences. */
   rollbackPrefs?: (key: string) => unknown;
   /** Hands a message the host did not take back to its session's draft, never over newer typing. */
@@ -112,7 +112,7 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
   }
   const suspIdleOf = fnOr<(state: State, key: string) => boolean>(deps.suspIdleOf);
   const openSettings = fnOr<(group?: string) => unknown>(deps.openSettings);
-  const slotFullNotice = fnOr<(text: string) => unknown>(deps.slotFullNotice);
+  const slotFullNotice = fnOr<(text: string, key?: string) => unknown>(deps.slotFullNotice);
   const rollbackPrefs = fnOr<(key: string) => unknown>(deps.rollbackPrefs);
   const restoreDraft = fnOr<(key: string, draft: Draft) => unknown>(deps.restoreDraft);
   const withdrawDraft = fnOr<(key: string, draft: Draft) => unknown>(deps.withdrawDraft);
@@ -284,7 +284,7 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     const receipt = await deps.call('msg:interrupt', { key, message });
     if (receipt.ok !== true) {
       const reason = reasonOf(receipt);
-      if (reason === 'queue-full') slotFullNotice?.(message);
+      if (reason === 'queue-full') slotFullNotice?.(message, key);
       console.error('[composer] msg:interrupt failed: ' + reason);
       return;
     }

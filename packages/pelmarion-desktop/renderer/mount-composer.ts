@@ -229,8 +229,13 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     return true;
   }
 
-  function slotFullNotice(text: string): void {
+  function slotFullNotice(text: string, key?: string): void {
     showToast(t('input.slotFull'));
+    // The text goes back to the session it was written for, even when another is open now.
+    if (typeof key === 'string' && key !== shownKey) {
+      if (text !== '') restoreDraft(key, { text, images: [], files: [] });
+      return;
+    }
     reinject(text, true);
   }
 
