@@ -7,7 +7,7 @@ import { formatHelp } from '/rc/composer/slash.js';
 import { showToast } from '/rc/toast.js';
 import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from './actions.ts';
 import { degradedCode, toImages } from './attach.ts';
-import { draftOf, joinDraft, loadDraft, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
+import { draftOf, isEmptyDraft, joinDraft, loadDraft, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
 import { createComposerSync, effortOf, type ComposerSync } from './composer-sync.ts';
 import { createComposerWire, type Call, type Receipt } from './composer-wire.ts';
 import { applyFlags, modeOfFlags } from './events-flags.ts';
@@ -150,72 +150,81 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   }
 
   // Drafts: the input shows the open session's; every other session's waits in the page's
-  // storage, which outlives a reload. Saving waits for a pause in the typing.
+  // storage, which outlives a reload. Saving waits for a pause in the typing, except for an
+  // emptied input: a message just sent must not come back with a reload.
   const storage = pageStorage();
   const held = new Map<string, Draft>();
-  let shownKey: string | null = null;
+  let shown: { cwd: string; key: string } | null = null;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
-  const cwdNow = (): string => {
-    const cwd = (store.get().project as { cwd?: unknown } | null | undefined)?.cwd;
+  const cwdOf = (state: State): string => {
+    const cwd = (state.project as { cwd?: unknown } | null | undefined)?.cwd;
     return typeof cwd === 'string' ? cwd : '';
   };
-  const slotOf = (key: string): string => cwdNow() + '\u0000' + key;
+  const shownKey = (): string | null => shown?.key ?? null;
+  // A session named by the write side is one of the project open now.
+  const placeOf = (key: string): { cwd: string; key: string } => (shown && shown.key === key ? shown : { cwd: cwdOf(store.get()), key });
 
-  function storedDraft(key: string): Draft {
-    return held.get(slotOf(key)) ?? loadDraft(storage, cwdNow(), key);
+  function storedDraft(at: { cwd: string; key: string }): Draft {
+    return held.get(at.cwd + '\u0000' + at.key) ?? loadDraft(storage, at.cwd, at.key);
   }
 
-  function keepDraft(key: string, draft: Draft): void {
-    held.set(slotOf(key), draft);
-    saveDraft(storage, cwdNow(), key, draft);
+  function keepDraft(at: { cwd: string; key: string }, draft: Draft): void {
+    held.set(at.cwd + '\u0000' + at.key, draft);
+    saveDraft(storage, at.cwd, at.key, draft);
   }
 
   function flushDraft(): void {
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = null;
-    if (panel && shownKey !== null) keepDraft(shownKey, draftOf(panel.draft()));
+    if (panel && shown) keepDraft(shown, draftOf(panel.draft()));
   }
 
   function onDraftChange(): void {
-    if (shownKey === null || !panel) return;
-    held.set(slotOf(shownKey), draftOf(panel.draft()));
+    if (!shown || !panel) return;
+    const draft = draftOf(panel.draft());
+    if (isEmptyDraft(draft)) {
+      flushDraft();
+      return;
+    }
+    held.set(shown.cwd + '\u0000' + shown.key, draft);
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS);
   }
 
-  // A change of the open session puts its own draft into the input; what was typed before
-  // any session was open goes with the first one.
+  // A change of the open session (or project) puts its own draft into the input; what was
+  // typed before any session was open goes with the first one.
   function followSession(state: State): void {
     const key = activeOf(state);
-    if (!panel || key === shownKey) return;
+    const cwd = cwdOf(state);
+    if (!panel || (key === null ? shown === null : shown !== null && shown.key === key && shown.cwd === cwd)) return;
     const typed = draftOf(panel.draft());
-    if (shownKey !== null) flushDraft();
-    const before = shownKey;
-    shownKey = key;
-    if (key === null) {
+    const before = shown;
+    if (before) flushDraft();
+    shown = key === null ? null : { cwd, key };
+    if (!shown) {
       panel.setDraft({ text: '', images: [], files: [] });
       return;
     }
-    const next = before === null ? joinDraft(storedDraft(key), typed) : storedDraft(key);
+    const next = before === null ? joinDraft(storedDraft(shown), typed) : storedDraft(shown);
     panel.setDraft(next);
-    keepDraft(key, next);
+    keepDraft(shown, next);
   }
 
   function restoreDraft(key: string, back: Draft): void {
-    if (panel && key === shownKey) {
+    if (panel && key === shownKey()) {
       panel.setDraft(joinDraft(draftOf(panel.draft()), back));
       flushDraft();
     } else {
-      keepDraft(key, joinDraft(storedDraft(key), back));
+      keepDraft(placeOf(key), joinDraft(storedDraft(placeOf(key)), back));
     }
   }
 
   function takeBackDraft(key: string, back: Draft): void {
-    if (panel && key === shownKey) {
+    if (panel && key === shownKey()) {
       panel.setDraft(withdrawDraft(draftOf(panel.draft()), back));
       flushDraft();
     } else {
-      keepDraft(key, withdrawDraft(storedDraft(key), back));
+      keepDraft(placeOf(key), withdrawDraft(storedDraft(placeOf(key)), back));
     }
   }
 
@@ -232,7 +241,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   function slotFullNotice(text: string, key?: string): void {
     showToast(t('input.slotFull'));
     // The text goes back to the session it was written for, even when another is open now.
-    if (typeof key === 'string' && key !== shownKey) {
+    if (typeof key === 'string' && key !== shownKey()) {
       if (text !== '') restoreDraft(key, { text, images: [], files: [] });
       return;
     }

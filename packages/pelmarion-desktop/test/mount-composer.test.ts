@@ -316,5 +316,12 @@ describe('composer in a real browser', () => {
     assert.deepEqual([await page.inputValue('#input'), await page.locator('.attach-chip').count()], ['for one', 1]);
     await storeSet(page, { activeSession: '2' });
     assert.equal(await page.inputValue('#input'), '', 'the sent draft is gone');
+    // Session keys are numbers within a project: another project's session 1 has its own.
+    await storeSet(page, { project: { cwd: '/q', recent: [] }, activeSession: null });
+    await storeSet(page, { activeSession: '1' });
+    assert.equal(await page.inputValue('#input'), '');
+    await storeSet(page, { project: { cwd: '/p', recent: [] }, activeSession: null });
+    await storeSet(page, { activeSession: '1' });
+    assert.equal(await page.inputValue('#input'), 'for one');
   });
 });
