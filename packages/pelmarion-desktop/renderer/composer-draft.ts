@@ -1,7 +1,7 @@
 // Drafts of the composer: what a session's input holds (typed text, pasted images, attached
 // text files). A message the host did not take is handed back into its session's draft; a
-// late acceptance takes that copy out again. Pure, and the storage of the page is the only
-// place drafts outlive it (a reload, the freeze gate's recovery).
+// late acceptance takes that copy out again. Pure but for the page's storage, the only place
+// drafts outlive the page (a reload, the page that replaces a frozen or crashed one).
 
 export interface DraftImage { name: string; dataUrl: string }
 export interface DraftFile { name: string; text: string; size: number }
@@ -66,7 +66,34 @@ export function withdrawDraft(draft: Draft, back: Draft): Draft {
   };
 }
 
-interface StorageLike { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void }
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  readonly length?: number;
+  key?(index: number): string | null;
+}
+
+/**
+ * Removes the stored drafts of the project's sessions that no longer exist, so a session
+ * made later under a freed number starts empty. The number removed.
+ */
+export function pruneDrafts(storage: StorageLike | null | undefined, cwd: string, keep: ReadonlySet<string>): number {
+  if (!storage || typeof storage.key !== 'function' || typeof storage.length !== 'number') return 0;
+  const prefix = `${DRAFT_STORE_PREFIX}${cwd}\u0000`;
+  const gone: string[] = [];
+  try {
+    for (let i = 0; i < storage.length; i++) {
+      const id = storage.key(i);
+      if (id !== null && id.startsWith(prefix) && !keep.has(id.slice(prefix.length))) gone.push(id);
+    }
+    for (const id of gone) storage.removeItem(id);
+  } catch (err) {
+    console.error('[composer] drafts not pruned:', err);
+    return 0;
+  }
+  return gone.length;
+}
 
 /** The page storage key of one session's draft. */
 export function draftStoreKey(cwd: string, key: string): string {

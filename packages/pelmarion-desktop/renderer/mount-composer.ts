@@ -7,7 +7,7 @@ import { formatHelp } from '/rc/composer/slash.js';
 import { showToast } from '/rc/toast.js';
 import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from './actions.ts';
 import { degradedCode, toImages } from './attach.ts';
-import { draftOf, isEmptyDraft, joinDraft, loadDraft, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
+import { draftOf, isEmptyDraft, joinDraft, loadDraft, pruneDrafts, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
 import { createComposerSync, effortOf, type ComposerSync } from './composer-sync.ts';
 import { createComposerWire, type Call, type Receipt } from './composer-wire.ts';
 import { applyFlags, modeOfFlags } from './events-flags.ts';
@@ -35,11 +35,12 @@ interface Bridge { invoke?: (channel: string, payload?: unknown) => unknown }
 /** The pause in typing after which a draft is written to the page's storage. */
 export const DRAFT_SAVE_DELAY_MS = 300;
 
-// The page's own session storage: it survives a reload, not the program. Absent (or
-// refused) it is none, and drafts live only as long as the page.
+// The page's own storage: it outlives a reload and the page that replaces a frozen or
+// crashed one (a new tab, so not the tab's session storage). Absent or refused, drafts live
+// only as long as the page.
 function pageStorage(): Storage | null {
   try {
-    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+    return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
     return null;
   }
@@ -154,7 +155,8 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   // emptied input: a message just sent must not come back with a reload.
   const storage = pageStorage();
   const held = new Map<string, Draft>();
-  let shown: { cwd: string; key: string } | null = null;
+  // `gone`: the shown session was deleted; what it held is not written back.
+  let shown: { cwd: string; key: string; gone?: true } | null = null;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   const cwdOf = (state: State): string => {
     const cwd = (state.project as { cwd?: unknown } | null | undefined)?.cwd;
@@ -176,11 +178,11 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   function flushDraft(): void {
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = null;
-    if (panel && shown) keepDraft(shown, draftOf(panel.draft()));
+    if (panel && shown && !shown.gone) keepDraft(shown, draftOf(panel.draft()));
   }
 
   function onDraftChange(): void {
-    if (!shown || !panel) return;
+    if (!shown || shown.gone || !panel) return;
     const draft = draftOf(panel.draft());
     if (isEmptyDraft(draft)) {
       flushDraft();
@@ -208,6 +210,16 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     const next = before === null ? joinDraft(storedDraft(shown), typed) : storedDraft(shown);
     panel.setDraft(next);
     keepDraft(shown, next);
+  }
+
+  // The session list of the open project says which drafts still have their session.
+  function prune(state: State): void {
+    const cwd = cwdOf(state);
+    if (cwd === '') return;
+    const keep = new Set((state.sessions as unknown[]).map((row) => String((row as { slot?: unknown } | null)?.slot)));
+    if (shown && shown.cwd === cwd && !keep.has(shown.key)) shown = { ...shown, gone: true };
+    pruneDrafts(storage, cwd, keep);
+    for (const id of [...held.keys()]) if (id.startsWith(cwd + '\u0000') && !keep.has(id.slice(cwd.length + 1))) held.delete(id);
   }
 
   function restoreDraft(key: string, back: Draft): void {
@@ -345,6 +357,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     followSession(store.get());
   }
   const unsubscribe = store.subscribe((state, changed) => {
+    if (Array.isArray(changed) && changed.includes('sessions') && Array.isArray(state.sessions)) prune(state);
     if (Array.isArray(changed) && !changed.some((key) => COMPOSER_KEYS.includes(key))) return;
     followSession(state);
     syncSide.syncPanel(state);

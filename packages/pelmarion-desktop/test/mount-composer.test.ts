@@ -25,6 +25,8 @@ async function composerPage(t: TestContext, seed: Seed, options: { words?: boole
   const page = await pages.open();
   t.after(() => page.close());
   failOnPageErrors(t, page);
+  // The tabs of these tests share one origin, and drafts are kept in its storage.
+  await page.evaluate(() => localStorage.clear());
   await attachOn(page, seed, options);
   return page;
 }
@@ -323,5 +325,16 @@ describe('composer in a real browser', () => {
     await storeSet(page, { project: { cwd: '/p', recent: [] }, activeSession: null });
     await storeSet(page, { activeSession: '1' });
     assert.equal(await page.inputValue('#input'), 'for one');
+    // A deleted session's draft goes with it: a later session under its number starts empty.
+    await storeSet(page, { activeSession: '2' });
+    await storeSet(page, { sessions: [{ slot: 2, title: '' }] });
+    await storeSet(page, { activeSession: '1' });
+    assert.equal(await page.inputValue('#input'), '');
+    // Also the open one, deleted: its text is not written back when the next one opens.
+    await page.fill('#input', 'typed in a deleted session');
+    await storeSet(page, { sessions: [{ slot: 2, title: '' }] });
+    await storeSet(page, { activeSession: '2' });
+    await storeSet(page, { activeSession: '1' });
+    assert.equal(await page.inputValue('#input'), '');
   });
 });

@@ -74,3 +74,31 @@ test('stopping a sub-agent that waits for approval removes its card, its pool en
   await page.waitForFunction(() => !document.querySelector('[data-slot="status"] [data-seg="attention"]'), undefined, { timeout: 30_000 });
   assert.equal(existsSync(join(project, 'sub.txt')), false);
 });
+
+test('after the freeze gate\'s recovery the new page shows the waiting approval and the draft that was being typed', { timeout: 240_000 }, async (t) => {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const app = await startProgram(localProviderConfig(server, 'openai'));
+  t.after(() => stopProgram(app));
+  const { page, browser } = app;
+  await invoke(page, 'project:open', {});
+  const key = String((await invoke(page, 'session:create')).slot);
+  assert.equal(await openInPage(page, key), true);
+  server.push({ toolCalls: [{ name: 'write_file', args: { path: 'c.txt', content: 'c\n' } }] }, { text: 'Done.' });
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'Write c' })).ok, true);
+  await page.waitForSelector('[data-slot="flow"] [data-card="approval"]', { timeout: 30_000 });
+  await page.fill('#input', 'half a thought');
+  await page.waitForTimeout(600);
+
+  // The page stops answering; the host's freeze gate ends its process and loads a new one.
+  void page.evaluate(() => { for (;;) { /* frozen */ } }).catch(() => undefined);
+  const fresh = await until(async () => {
+    for (const p of browser.contexts().flatMap((c) => c.pages())) {
+      if (p === page || p.isClosed() || !p.url().includes('/index.html')) continue;
+      if (await p.evaluate(() => document.documentElement.getAttribute('data-boot') === 'ok').catch(() => false)) return p;
+    }
+    return null;
+  }, 'the replacing page', 180_000);
+  await fresh.waitForSelector('[data-slot="flow"] [data-card="approval"]', { timeout: 30_000 });
+  await fresh.waitForFunction(() => (document.getElementById('input') as HTMLTextAreaElement).value === 'half a thought', undefined, { timeout: 30_000 });
+});
