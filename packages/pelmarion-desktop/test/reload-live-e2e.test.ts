@@ -45,6 +45,7 @@ test('a reload while an approval waits brings the card, the stop control and the
   await until(() => existsSync(join(project, 'kept.txt')), 'the file written after the answer', 30_000);
   assert.equal(readFileSync(join(project, 'kept.txt'), 'utf8'), 'after the reload\n');
   await page.waitForFunction((c) => !document.querySelector(c), card);
+  await page.waitForFunction(() => document.activeElement?.id === 'input', undefined, { timeout: 10_000 });
 });
 
 test('stopping a sub-agent that waits for approval removes its card, its pool entry and its badge', { timeout: 120_000 }, async (t) => {
@@ -101,4 +102,24 @@ test('after the freeze gate\'s recovery the new page shows the waiting approval 
   }, 'the replacing page', 180_000);
   await fresh.waitForSelector('[data-slot="flow"] [data-card="approval"]', { timeout: 30_000 });
   await fresh.waitForFunction(() => (document.getElementById('input') as HTMLTextAreaElement).value === 'half a thought', undefined, { timeout: 30_000 });
+});
+
+test('Retry after a provider outage sends the message to the model once, and the flow shows it once', { timeout: 120_000 }, async (t) => {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const app = await startProgram(localProviderConfig(server, 'openai'));
+  t.after(() => stopProgram(app));
+  const { page } = app;
+  await invoke(page, 'project:open', {});
+  const key = String((await invoke(page, 'session:create')).slot);
+  assert.equal(await openInPage(page, key), true);
+  server.push({ status: 400, message: 'provider down' }, { text: 'Back again.' });
+  await page.fill('#input', 'are you there');
+  await page.press('#input', 'Enter');
+  await page.click('[data-slot="flow"] .error-retry-btn', { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')!.textContent!.includes('Back again.'), undefined, { timeout: 30_000 });
+  const asked = server.requests[1].body.messages.filter((m: { role: string; content: unknown }) => m.role === 'user' && JSON.stringify(m.content).includes('are you there'));
+  assert.equal(asked.length, 1);
+  const users = await page.evaluate(() => Array.from(document.querySelectorAll('[data-slot="flow"] [data-block-kind="user"]')).map((b) => b.textContent));
+  assert.equal(users.filter((text) => text!.includes('are you there')).length, 1, JSON.stringify(users));
 });
