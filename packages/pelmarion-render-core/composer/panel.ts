@@ -623,6 +623,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     input.focus();
     input.setSelectionRange(caret, caret);
     resize();
+    draftChanged();
   }
 
   function onPush(message: unknown): void {
@@ -742,6 +743,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       input.value = history[historyAt];
       input.setSelectionRange(0, 0);
       resize();
+      draftChanged();
       return;
     }
     if (ev.key === 'ArrowDown' && historyAt !== -1 && input.selectionStart === input.value.length) {
@@ -752,6 +754,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       const end = input.value.length;
       input.setSelectionRange(end, end);
       resize();
+      draftChanged();
     }
   });
   input.addEventListener('blur', () => { if (at) setTimeout(() => { if (document.activeElement !== input) closeAt(); }, 0); });
