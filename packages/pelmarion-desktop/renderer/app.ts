@@ -178,13 +178,28 @@ function chatHandlers(): Record<string, unknown> {
   return {
     onReturn: page.returnToLatest,
     onToggleTool: page.toggleTool,
-    onApprove: (promptId: string, verdict: unknown) => held.onApprove?.(promptId, verdict) ?? Promise.resolve(false),
+    onApprove: (promptId: string, verdict: unknown) => answerCard(held.onApprove?.(promptId, verdict) ?? Promise.resolve(false)),
     onOpenDir: () => page.openDir(),
     onNewSession: () => sessions.createSession?.(),
     onRetry: page.retryLastUser,
     onSwitchModel: (event?: Event) => page.switchModel(event?.currentTarget ?? undefined),
     onOpenFile: page.openFile,
   };
+}
+
+/**
+ * After an answered card the keys go back to the composer, unless the user has since put
+ * them somewhere else; the view does not move.
+ */
+function answerCard(result: Promise<boolean>): Promise<boolean> {
+  return result.then((accepted) => {
+    const active = document.activeElement;
+    const onCard = !active || active === document.body || !active.isConnected || active.closest('[data-card="approval"]') !== null;
+    if (accepted === true && onCard) {
+      (document.getElementById('input') as HTMLElement | null)?.focus({ preventScroll: true });
+    }
+    return accepted;
+  });
 }
 
 /** The settings door: a group opens that group's modal, anything else the settings page. */

@@ -4,6 +4,7 @@
 // keeps late receipts and the send time-out from undoing a newer send.
 import { clearTurnTraces, setProviderState, withFlowOp } from './actions.ts';
 import { clearRunning } from './badges.ts';
+import { draftOf, isEmptyDraft, type Draft } from './composer-draft.ts';
 import { dropApprovalsOf } from './events.ts';
 import { modeOfFlags } from './events-flags.ts';
 import { metaOf } from './page-read.ts';
@@ -50,12 +51,14 @@ export interface ComposerWireDeps {
   setAttachDegraded(state: State, key: unknown, code: unknown): State;
   applyFlags(state: State, key: unknown, flags: unknown): State;
   openSettings?: (group?: string) => unknown;
-  /** The full-queue notice, handing the refused text back to the input. */
-  slotFullNotice?: (text: string) => unknown;
+  /** The full-queue notice, handing the refused text back to the input of session `key`. */
+  slotFullNotice?: (text: string, key?: string) => unknown;
   /** Re-pushes the model candidates with the session's stored preferences. */
   rollbackPrefs?: (key: string) => unknown;
-  /** Puts a message the host did not take back into the input, never over newer typing. */
-  restoreText?: (text: string) => unknown;
+  /** Hands a message the host did not take back to its session's draft, never over newer typing. */
+  restoreDraft?: (key: string, draft: Draft) => unknown;
+  /** Takes a handed-back copy out of its session's draft again: the host took the message after all. */
+  withdrawDraft?: (key: string, draft: Draft) => unknown;
   sendTimeoutMs?: number;
 }
 
@@ -109,9 +112,10 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
   }
   const suspIdleOf = fnOr<(state: State, key: string) => boolean>(deps.suspIdleOf);
   const openSettings = fnOr<(group?: string) => unknown>(deps.openSettings);
-  const slotFullNotice = fnOr<(text: string) => unknown>(deps.slotFullNotice);
+  const slotFullNotice = fnOr<(text: string, key?: string) => unknown>(deps.slotFullNotice);
   const rollbackPrefs = fnOr<(key: string) => unknown>(deps.rollbackPrefs);
-  const restoreText = fnOr<(text: string) => unknown>(deps.restoreText);
+  const restoreDraft = fnOr<(key: string, draft: Draft) => unknown>(deps.restoreDraft);
+  const withdrawDraft = fnOr<(key: string, draft: Draft) => unknown>(deps.withdrawDraft);
   const timeoutMs = typeof deps.sendTimeoutMs === 'number' && Number.isFinite(deps.sendTimeoutMs) ? deps.sendTimeoutMs : SEND_TIMEOUT_MS;
 
   let failed: SendFailure | undefined;
@@ -135,10 +139,15 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     deps.onLoadingReset();
   }
 
-  // The host did not take the message: its text goes back into the input, as the failure
-  // row promises.
-  function keepText(text: string): void {
-    if (text !== '' && restoreText) restoreText(text);
+  // The host did not take the message: what the user wrote and attached goes back into the
+  // session's input, as the failure row promises.
+  function keepDraft(key: string, back: Draft): void {
+    if (!isEmptyDraft(back) && restoreDraft) restoreDraft(key, back);
+  }
+
+  /** What the panel's message held; a message without one is its text. */
+  function draftOfPost(payload: Record<string, unknown>, text: string): Draft {
+    return isRecord(payload.draft) ? draftOf(payload.draft) : { text, images: [], files: [] };
   }
 
   function retractEcho(key: string, attempt: object): void {
@@ -167,8 +176,10 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     return attempt;
   }
 
-  function healLate(key: string, attempt: object, receipt: Receipt, text: string): void {
+  function healLate(key: string, attempt: object, receipt: Receipt, text: string, back: Draft | null): void {
     if (receipt.ok !== true) return;
+    // The message went after all: the copy handed back must not be sent a second time.
+    if (back && !isEmptyDraft(back)) withdrawDraft?.(key, back);
     let changed = false;
     if (Object.hasOwn(receipt, 'providerState')) {
       const before = store.get().providerState;
@@ -179,8 +190,9 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
       failed = undefined;
       changed = true;
     }
-    // Every accepted message has exactly one user block; a queued one comes with its delivery.
-    if (receipt.queued !== true) {
+    // Every accepted message has exactly one user block; a queued one comes with its delivery,
+    // and a retried one is in the history already.
+    if (receipt.queued !== true && back !== null) {
       userBlock(key, text);
       changed = true;
     }
@@ -193,12 +205,15 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
       return;
     }
     const text = textOf(payload.text);
+    // A retry sends a message the history already holds: nothing of it is handed back or shown again.
+    const retry = payload.retry === true;
+    const back = retry ? null : draftOfPost(payload, text);
     const attempt = registerAttempt(key);
     // The panel notes the echo and posts in one synchronous run, so an unclaimed echo of
     // this key belongs to this submission.
     if (lastEcho && lastEcho.key === key && lastEcho.attempt === undefined) lastEcho.attempt = attempt;
     write(clearTurnTraces(store.get(), key));
-    const request = deps.call('msg:send', { key, text, images: deps.toImages(payload.images) });
+    const request = deps.call('msg:send', retry ? { key, text, images: [], retry: true } : { key, text, images: deps.toImages(payload.images) });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<typeof SEND_TIMEOUT>((resolve) => { timer = setTimeout(() => resolve(SEND_TIMEOUT), timeoutMs); });
     const first = await Promise.race([request, timeout]);
@@ -206,10 +221,10 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
       if (isLatest(key, attempt) && runningOf(store.get(), key)) write(clearRunning(store.get(), key));
       retractEcho(key, attempt);
       recordFailure('msg:send', { reason: 'timeout' });
-      keepText(text);
+      if (back) keepDraft(key, back);
       idleLook();
       // The request stays open; a late receipt still counts.
-      void request.then((late) => healLate(key, attempt, late, text));
+      void request.then((late) => healLate(key, attempt, late, text, back));
       return;
     }
     clearTimeout(timer);
@@ -218,11 +233,13 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
       if (receipt.started === false && isLatest(key, attempt)) write(clearRunning(store.get(), key));
       retractEcho(key, attempt);
       recordFailure('msg:send', receipt);
-      keepText(text);
+      if (back) keepDraft(key, back);
       idleLook();
       return;
     }
     write(setProviderState(store.get(), receipt.providerState));
+    // The host found nothing to run again and took it as a new message: it is shown as one.
+    if (retry && receipt.queued !== true && receipt.retried !== true) userBlock(key, text);
     if (receipt.queued === true) {
       // A queued message has no block until the host delivers it.
       retractEcho(key, attempt);
@@ -249,7 +266,7 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     const receipt = await deps.call('msg:send', { key, text, images: deps.toImages(payload.images) });
     if (receipt.ok !== true) {
       recordFailure('queuedUserMessage', receipt);
-      keepText(text);
+      keepDraft(key, draftOfPost(payload, text));
       return;
     }
     failed = undefined;
@@ -267,7 +284,7 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     const receipt = await deps.call('msg:interrupt', { key, message });
     if (receipt.ok !== true) {
       const reason = reasonOf(receipt);
-      if (reason === 'queue-full') slotFullNotice?.(message);
+      if (reason === 'queue-full') slotFullNotice?.(message, key);
       console.error('[composer] msg:interrupt failed: ' + reason);
       return;
     }

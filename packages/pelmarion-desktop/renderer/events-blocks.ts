@@ -63,10 +63,42 @@ export function sweepRunningTools<S extends Tree>(state: S): S {
   return { ...state, blocks: blocks.map((b) => (b.kind === 'tool' && b.status === 'running' ? { ...b, status: 'interrupted' } : b)) };
 }
 
+/** The id the server gave a tool call; the block's own `id` is made unique in its list. */
+export function callIdOf(block: Block): unknown {
+  return Object.hasOwn(block, 'callId') ? block.callId : block.id;
+}
+
+// Some servers give every turn's call the same id: the block's key is the id, so a repeat
+// gets a numbered id and keeps the server's in `callId`.
+function freeId(used: Set<string>, base: unknown): string {
+  let candidate = String(base);
+  for (let n = 1; used.has(candidate); n++) candidate = `${String(base)}#${n}`;
+  return candidate;
+}
+
+/** The list with every tool block's id unique (the first of a call id keeps it bare). */
+export function distinctToolIds(blocks: readonly Block[]): Block[] {
+  const used = new Set<string>();
+  let changed = false;
+  const out = blocks.map((b) => {
+    if (b.kind !== 'tool' || b.id === undefined || b.id === null) {
+      if (b.id !== undefined && b.id !== null) used.add(String(b.id));
+      return b;
+    }
+    const base = callIdOf(b);
+    const id = freeId(used, base);
+    used.add(id);
+    if (String(b.id) === id) return b;
+    changed = true;
+    return { ...b, id, callId: base };
+  });
+  return changed ? out : (blocks as Block[]);
+}
+
 function indexOfTool(blocks: readonly Block[], id: unknown, hasId: boolean): number {
   for (let i = blocks.length - 1; i >= 0; i--) {
     const b = blocks[i];
-    if (b.kind === 'tool' && (!hasId || b.id === id)) return i;
+    if (b.kind === 'tool' && (!hasId || callIdOf(b) === id)) return i;
   }
   return -1;
 }
@@ -109,6 +141,15 @@ export function onReasoning<S extends Tree>(state: S, record: EventRecord<Reason
 export function onToolCall<S extends Tree>(state: S, record: EventRecord<ToolCallEvent>, now: number = Date.now()): S {
   if (!forActive(state, record)) return state;
   const block: Block = { kind: 'tool', id: record.id, name: record.name, argsSummary: record.argsSummary, status: 'running', startedAt: now };
+  if (record.id !== undefined && record.id !== null) {
+    const used = new Set<string>();
+    for (const b of blocksOf(state)) if (b.id !== undefined && b.id !== null) used.add(String(b.id));
+    const id = freeId(used, record.id);
+    if (id !== String(record.id)) {
+      block.id = id;
+      block.callId = record.id;
+    }
+  }
   if (typeof record.round === 'number' && Number.isFinite(record.round) && record.round > 0) block.round = record.round;
   if (typeof record.model === 'string' && record.model !== '') block.model = record.model;
   return appendBlock(clearCursor(settleReasoning(state, now)), block);
@@ -134,6 +175,7 @@ export function onToolResult<S extends Tree>(state: S, record: EventRecord<ToolR
   const block: Block = {
     kind: 'tool',
     id: old.id,
+    ...(Object.hasOwn(old, 'callId') ? { callId: old.callId } : {}),
     name: old.name,
     argsSummary: old.argsSummary,
     status: record.ok === true ? 'done' : 'error',

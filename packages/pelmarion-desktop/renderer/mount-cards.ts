@@ -138,7 +138,7 @@ export function mountCards(root: Element | null | undefined, state: unknown, han
     else root.appendChild(card);
     // Like an approval card, a question never takes the keyboard from someone typing elsewhere:
     // an Enter meant for the composer would send half a line as the answer.
-    if (family === 'question' && !isEditable(root.ownerDocument.activeElement)) (card.querySelector('.question-input') as HTMLElement | null)?.focus();
+    if (family === 'question' && !isEditable(root.ownerDocument.activeElement)) (card.querySelector('.question-input') as HTMLElement | null)?.focus({ preventScroll: true });
   }
 }
 
@@ -174,7 +174,7 @@ export function attachCards(host: Host, deps: { store?: Store; doc?: Document } 
       void submitAnswer({ store, host }, promptId, answer);
     },
     onAnswered(): void {
-      (doc.getElementById('input') as HTMLElement | null)?.focus();
+      (doc.getElementById('input') as HTMLElement | null)?.focus({ preventScroll: true });
     },
   };
   function paintCards(state: unknown = store.get()): void {

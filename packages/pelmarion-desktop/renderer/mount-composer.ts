@@ -7,6 +7,7 @@ import { formatHelp } from '/rc/composer/slash.js';
 import { showToast } from '/rc/toast.js';
 import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from './actions.ts';
 import { degradedCode, toImages } from './attach.ts';
+import { draftOf, isEmptyDraft, joinDraft, loadDraft, pruneDrafts, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
 import { createComposerSync, effortOf, type ComposerSync } from './composer-sync.ts';
 import { createComposerWire, type Call, type Receipt } from './composer-wire.ts';
 import { applyFlags, modeOfFlags } from './events-flags.ts';
@@ -31,6 +32,20 @@ export const RC_SHEETS: readonly { mark: string; href: string }[] = Object.freez
 
 interface Bridge { invoke?: (channel: string, payload?: unknown) => unknown }
 
+/** The pause in typing after which a draft is written to the page's storage. */
+export const DRAFT_SAVE_DELAY_MS = 300;
+
+// The page's own storage: it outlives a reload and the page that replaces a frozen or
+// crashed one (a new tab, so not the tab's session storage). Absent or refused, drafts live
+// only as long as the page.
+function pageStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
 export interface ComposerDeps {
   store?: Store;
   /** Opens the settings modal of a non-empty group, else the settings page. */
@@ -41,6 +56,8 @@ export interface ComposerDeps {
 export interface ComposerHandle {
   /** Sends `text` through the panel's own submit road; false without a panel, text or send button. */
   submit(text: unknown): boolean;
+  /** Runs the open session's failed message again; the history holds it, so it is not shown twice. */
+  retry(text: unknown): boolean;
   /** Re-derives every state and word of the composer. */
   refresh(): void;
   keys: readonly string[];
@@ -133,6 +150,96 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     }
   }
 
+  // Drafts: the input shows the open session's; every other session's waits in the page's
+  // storage, which outlives a reload. Saving waits for a pause in the typing, except for an
+  // emptied input: a message just sent must not come back with a reload.
+  const storage = pageStorage();
+  const held = new Map<string, Draft>();
+  // `gone`: the shown session was deleted; what it held is not written back.
+  let shown: { cwd: string; key: string; gone?: true } | null = null;
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  const cwdOf = (state: State): string => {
+    const cwd = (state.project as { cwd?: unknown } | null | undefined)?.cwd;
+    return typeof cwd === 'string' ? cwd : '';
+  };
+  const shownKey = (): string | null => shown?.key ?? null;
+  // A session named by the write side is one of the project open now.
+  const placeOf = (key: string): { cwd: string; key: string } => (shown && shown.key === key ? shown : { cwd: cwdOf(store.get()), key });
+
+  function storedDraft(at: { cwd: string; key: string }): Draft {
+    return held.get(at.cwd + '\u0000' + at.key) ?? loadDraft(storage, at.cwd, at.key);
+  }
+
+  function keepDraft(at: { cwd: string; key: string }, draft: Draft): void {
+    held.set(at.cwd + '\u0000' + at.key, draft);
+    saveDraft(storage, at.cwd, at.key, draft);
+  }
+
+  function flushDraft(): void {
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = null;
+    if (panel && shown && !shown.gone) keepDraft(shown, draftOf(panel.draft()));
+  }
+
+  function onDraftChange(): void {
+    if (!shown || shown.gone || !panel) return;
+    const draft = draftOf(panel.draft());
+    if (isEmptyDraft(draft)) {
+      flushDraft();
+      return;
+    }
+    held.set(shown.cwd + '\u0000' + shown.key, draft);
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS);
+  }
+
+  // A change of the open session (or project) puts its own draft into the input; what was
+  // typed before any session was open goes with the first one.
+  function followSession(state: State): void {
+    const key = activeOf(state);
+    const cwd = cwdOf(state);
+    if (!panel || (key === null ? shown === null : shown !== null && shown.key === key && shown.cwd === cwd)) return;
+    const typed = draftOf(panel.draft());
+    const before = shown;
+    if (before) flushDraft();
+    shown = key === null ? null : { cwd, key };
+    if (!shown) {
+      panel.setDraft({ text: '', images: [], files: [] });
+      return;
+    }
+    const next = before === null ? joinDraft(storedDraft(shown), typed) : storedDraft(shown);
+    panel.setDraft(next);
+    keepDraft(shown, next);
+  }
+
+  // The session list of the open project says which drafts still have their session.
+  function prune(state: State): void {
+    const cwd = cwdOf(state);
+    if (cwd === '') return;
+    const keep = new Set((state.sessions as unknown[]).map((row) => String((row as { slot?: unknown } | null)?.slot)));
+    if (shown && shown.cwd === cwd && !keep.has(shown.key)) shown = { ...shown, gone: true };
+    pruneDrafts(storage, cwd, keep);
+    for (const id of [...held.keys()]) if (id.startsWith(cwd + '\u0000') && !keep.has(id.slice(cwd.length + 1))) held.delete(id);
+  }
+
+  function restoreDraft(key: string, back: Draft): void {
+    if (panel && key === shownKey()) {
+      panel.setDraft(joinDraft(draftOf(panel.draft()), back));
+      flushDraft();
+    } else {
+      keepDraft(placeOf(key), joinDraft(storedDraft(placeOf(key)), back));
+    }
+  }
+
+  function takeBackDraft(key: string, back: Draft): void {
+    if (panel && key === shownKey()) {
+      panel.setDraft(withdrawDraft(draftOf(panel.draft()), back));
+      flushDraft();
+    } else {
+      keepDraft(placeOf(key), withdrawDraft(storedDraft(placeOf(key)), back));
+    }
+  }
+
   // Text handed back to the input joins what the user typed since, never replaces it.
   function reinject(text: string, focus: boolean): boolean {
     if (!panel || typeof text !== 'string' || text === '') return false;
@@ -143,8 +250,13 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     return true;
   }
 
-  function slotFullNotice(text: string): void {
+  function slotFullNotice(text: string, key?: string): void {
     showToast(t('input.slotFull'));
+    // The text goes back to the session it was written for, even when another is open now.
+    if (typeof key === 'string' && key !== shownKey()) {
+      if (text !== '') restoreDraft(key, { text, images: [], files: [] });
+      return;
+    }
     reinject(text, true);
   }
 
@@ -161,7 +273,8 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     suspIdleOf: (state, key) => suspActiveOf(state, key) && !busyOf(state, key),
     slotFullNotice,
     rollbackPrefs: (key) => sync?.rollbackPrefs(key),
-    restoreText: (text) => reinject(text, false),
+    restoreDraft,
+    withdrawDraft: takeBackDraft,
     toImages,
     degradedCode,
     effortOf,
@@ -213,6 +326,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     onUserEcho,
     // Removal is confirmed and done in the settings page.
     confirmRemoveProvider: () => { openSettings?.(); return undefined; },
+    onDraftChange,
   };
   const commands = createSlashCommands(printHelp, () => modeOfFlags(syncSide.state.flags()));
 
@@ -240,11 +354,16 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     syncSide.primeBusy(store.get());
     panel.applyBusyLock();
     syncSide.syncPanel(store.get());
+    followSession(store.get());
   }
   const unsubscribe = store.subscribe((state, changed) => {
+    if (Array.isArray(changed) && changed.includes('sessions') && Array.isArray(state.sessions)) prune(state);
     if (Array.isArray(changed) && !changed.some((key) => COMPOSER_KEYS.includes(key))) return;
+    followSession(state);
     syncSide.syncPanel(state);
   });
+  // A reload or a closing window keeps what was typed in the last pause too.
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('pagehide', flushDraft);
 
   const handle: ComposerHandle = {
     submit(text) {
@@ -265,6 +384,14 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     refresh() {
       syncSide.syncPanel();
       panel?.applyWords();
+    },
+    retry(text) {
+      const key = activeOf(store.get());
+      if (key === null || typeof text !== 'string' || text.trim() === '') return false;
+      // No echo: the flow shows the message once, where the history has it.
+      wire.noteEcho(key, undefined);
+      wire.post('userMessage', { text, retry: true });
+      return true;
     },
     keys: COMPOSER_KEYS,
     detach: () => unsubscribe(),

@@ -44,15 +44,26 @@ export async function submitVerdict(
   return true;
 }
 
-/** Asks the host to stop one sub-agent; true when it accepted. Writes nothing. */
-export async function stopSubagent({ host }: { host?: { invoke?: unknown } | null }, key: unknown, id: unknown, role: unknown): Promise<boolean> {
+/**
+ * Asks the host to stop one sub-agent; true when it accepted. The approvals it had asked
+ * were refused with the stop: with a store they leave it in one write.
+ */
+export async function stopSubagent({ host, store }: { host?: { invoke?: unknown } | null; store?: Store }, key: unknown, id: unknown, role: unknown): Promise<boolean> {
   const payload: Record<string, unknown> = { key, id };
   if (typeof role === 'string' && role !== '') payload.role = role;
   try {
     const invoke = host?.invoke as Invoke | undefined;
     if (typeof invoke !== 'function') throw new Error('no bridge');
     const receipt = await invoke.call(host, 'subagent:stop', payload);
-    if (isRecord(receipt) && receipt.ok === true) return true;
+    if (isRecord(receipt) && receipt.ok === true) {
+      const settled = Array.isArray(receipt.settled) ? receipt.settled : [];
+      if (store && settled.length) {
+        let next = store.get();
+        for (const promptId of settled) next = clearApproval(next, promptId);
+        if (next !== store.get()) store.set(next);
+      }
+      return true;
+    }
     console.error('[pool] subagent:stop rejected:', isRecord(receipt) && receipt.reason !== undefined ? receipt.reason : receipt);
     return false;
   } catch (err) {
@@ -71,7 +82,7 @@ export function bindSubagentStop(root: Element | null | undefined, host: { invok
     if (!button) return;
     const key = store.get().activeSession;
     if (typeof key !== 'string' || key === '') return;
-    void stopSubagent({ host }, key, button.getAttribute('data-sub-id'), button.getAttribute('data-sub-role'));
+    void stopSubagent({ host, store }, key, button.getAttribute('data-sub-id'), button.getAttribute('data-sub-role'));
   });
   target._stopBound = true;
   return true;

@@ -10,6 +10,8 @@ type Invoke = (channel: string, payload?: unknown) => unknown;
 /** What the handlers use of the composer handle. */
 export interface ComposerLike {
   submit?(text: string): unknown;
+  /** Runs a failed message again without sending it twice; the submit road when absent. */
+  retry?(text: string): unknown;
   openModelMenu?(anchor: unknown, onPicked: (model: unknown, pending: unknown) => void): unknown;
 }
 
@@ -57,7 +59,10 @@ export function createPageHandlers(deps: PageHandlerDeps): PageHandlers {
   function retryLastUser(): void {
     const text = deps.retrySourceOf?.(store.get().blocks) ?? null;
     if (text === null) return;
-    if (deps.composer?.()?.submit?.(text) !== true) console.error('[renderer] retry skipped: composer send face unavailable');
+    const composer = deps.composer?.();
+    // The message is in the history already: it runs again, it is not sent a second time.
+    const sent = typeof composer?.retry === 'function' ? composer.retry(text) : composer?.submit?.(text);
+    if (sent !== true) console.error('[renderer] retry skipped: composer send face unavailable');
   }
 
   return {

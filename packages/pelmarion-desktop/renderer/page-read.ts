@@ -5,7 +5,9 @@
 import { formatCardArgs } from '/rc/card-args.js';
 import { parseChannel } from '/rc/channel.js';
 import { endBackfill, setProviderState, withFlowOp } from './actions.ts';
+import { distinctToolIds } from './events-blocks.ts';
 import { applyFlags } from './events-flags.ts';
+import { t } from './i18n.ts';
 import { onDigest, type DigestRound } from './events-wake.ts';
 import { applyQueue } from './queue.ts';
 import { isRecord, type Block } from './store.ts';
@@ -67,6 +69,16 @@ export function normSubagentMeta(meta: unknown): Record<string, unknown> {
   };
 }
 
+// The line a pasted image leaves in the message names a temporary file removed after its
+// turn: the history shows that an image was there, not where it was kept.
+const IMAGE_POINTER = /^\[Attached image: [^\n]+\]$/gm;
+
+/** A stored user text as the flow shows it. */
+export function userText(text: unknown): string | null {
+  const raw = textOrNull(text);
+  return raw === null || !raw.includes('[Attached image: ') ? raw : raw.replace(IMAGE_POINTER, () => t('composer.attach.imageMarker'));
+}
+
 function toolBlockOf(record: Record<string, unknown>): Block {
   const block: Block = { kind: 'tool', name: record.name ?? null };
   if (Object.hasOwn(record, 'id') && record.id !== undefined) block.id = record.id;
@@ -82,7 +94,7 @@ export function blockOfMessage(record: unknown): Block[] {
   const at: Record<string, number> = finite(record.idx) ? { at: record.idx } : {};
   switch (record.kind) {
     case 'user': {
-      const block: Block = { kind: 'user', text: textOrNull(record.text), ...at };
+      const block: Block = { kind: 'user', text: userText(record.text), ...at };
       if (finite(record.timestamp)) block.ts = record.timestamp;
       return [block];
     }
@@ -237,7 +249,7 @@ export function applyPage<S extends Tree>(state: S, receipt: unknown, request: {
 
   if (!first) {
     const current = Array.isArray(next.blocks) ? (next.blocks as Block[]) : [];
-    next = { ...next, blocks: [...blocks, ...current], history, digest: withFoldedDigest(next.digest as Record<string, unknown> | undefined, key, folded) };
+    next = { ...next, blocks: distinctToolIds([...blocks, ...current]), history, digest: withFoldedDigest(next.digest as Record<string, unknown> | undefined, key, folded) };
     return withFlowOp(next, { kind: 'build' });
   }
 
@@ -248,7 +260,7 @@ export function applyPage<S extends Tree>(state: S, receipt: unknown, request: {
   if (endsCut(records)) next = { ...next, stopMark: { ...(isRecord(next.stopMark) ? next.stopMark : {}), [key]: true } };
   const digest = withFoldedDigest(clearDigest(next.digest as Record<string, unknown> | undefined, key) as Record<string, unknown> | undefined, key, folded);
   if (digest !== next.digest) next = { ...next, digest };
-  next = { ...next, ...seedPatch(next, key, page.seed), blocks, history, following: true, pendingNew: 0 };
+  next = { ...next, ...seedPatch(next, key, page.seed), blocks: distinctToolIds(blocks), history, following: true, pendingNew: 0 };
   next = withFlowOp(next, { kind: 'build' });
   return applyQueue(next, key, page.queue);
 }

@@ -6,6 +6,7 @@ import { showToast as rcToast } from '/rc/toast.js';
 import type { PelmarionBridge, ReceiptOf } from '../src/bridge/channels.ts';
 import { beginBackfill, endBackfill, withFlowOp } from './actions.ts';
 import { openSession } from './events.ts';
+import { replayLive } from './events-live.ts';
 import { t as word } from './i18n.ts';
 import { applyPage } from './page-read.ts';
 import { forgetProject, forgetSession } from './session-reset.ts';
@@ -200,7 +201,14 @@ export function createSessionOutlets(deps: SessionOutletDeps = {}): SessionOutle
   return {
     refreshRail,
 
-    resumeOpened: async () => { await opening('session:resume', () => call('session:resume')); },
+    resumeOpened: async () => {
+      await opening('session:resume', async () => {
+        const receipt = await call('session:resume');
+        // Prompts and turns that outlived the page come back before the session opens.
+        if (isRecord(receipt) && receipt.ok === true && isRecord(receipt.live)) store.set(replayLive(store.get(), receipt.live));
+        return receipt;
+      });
+    },
 
     activateSession,
 

@@ -105,6 +105,25 @@ describe('in a real browser', () => {
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-autofocus') === '1');
   });
 
+  test('a reader scrolled up stays put when the composer loses focus with a card pending', async () => {
+    await fresh();
+    await page.evaluate(async () => {
+      const { syncCards } = await import('/views/approval.js' as string);
+      const { focusAutofocus } = await import('/views/chat-chrome.js' as string);
+      const root = document.querySelector('[data-slot="flow"]')!;
+      const tall = document.createElement('div');
+      tall.style.height = '3000px';
+      root.prepend(tall);
+      root.scrollTop = 200;
+      (document.getElementById('input') as HTMLElement).focus();
+      syncCards(root, { approval: [{ promptId: 'a', tool: 'bash' }] }, { onApprove: () => Promise.resolve(true) });
+      focusAutofocus(root);
+    });
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-autofocus') === '1');
+    assert.equal(await page.evaluate(() => document.querySelector('[data-slot="flow"]')!.scrollTop), 200);
+  });
+
   test('pool: approvals answered through the verdict road, folding keeps the sub-agent blocks', async () => {
     await fresh();
     await page.evaluate(async () => {

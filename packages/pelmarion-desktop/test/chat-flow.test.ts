@@ -17,6 +17,7 @@ async function harness(page: Page): Promise<void> {
     const model = await imp('/views/chat-model.js');
     const chat = await imp('/views/chat.js');
     const chrome = await imp('/views/chat-chrome.js');
+    const tool = await imp('/views/chat-tool.js');
     const { setStrings } = await imp('/rc/strings.js');
     const { setStringsSink } = await imp('/i18n.js');
     setStringsSink(setStrings);
@@ -33,7 +34,10 @@ async function harness(page: Page): Promise<void> {
       answers: [] as unknown[],
       face: createChatFace({
         store, flow: views, root: () => root, scroll: () => handle, paintCards: () => w.h.cards ?? null,
-        handlers: () => ({ onApprove: async (id: string, v: string) => { w.h.answers.push([id, v]); return true; } }),
+        handlers: () => ({
+          onApprove: async (id: string, v: string) => { w.h.answers.push([id, v]); return true; },
+          onToggleTool: (id: string) => { store.set({ blocks: tool.toggleExpanded(store.get().blocks, id) }); w.h.paint(); },
+        }),
       }),
       // As a frame does: the cards gate opens first.
       paint() { w.h.face.beginFrame(); w.h.face.paintChat(store.get()); },
@@ -178,6 +182,32 @@ test('the flow in a real browser', async (t) => {
       return { lines: faces.slice(0, 3).map((f) => Math.round(f.getBoundingClientRect().height / line)), spaces: faces[3].innerText };
     });
     assert.deepEqual(out, { lines: [1, 2, 3], spaces: 'keeps   its  spaces' });
+  });
+
+  await t.test('two turns whose calls share an id: a click folds the card clicked', async () => {
+    const out = await page.evaluate(async () => {
+      const h = (window as any).h;
+      const ev = await import('/events-blocks.js' as string);
+      let state = { ...h.store.get(), blocks: [] };
+      for (const [turn, result] of [[1, 'first output'], [2, 'second output']] as const) {
+        state = ev.onToolCall(state, { key: '1', id: 'call_0', name: 'bash', argsSummary: `echo ${turn}` });
+        state = ev.onToolOutput(state, { key: '1', id: 'call_0', text: result });
+        state = ev.onToolResult(state, { key: '1', id: 'call_0', ok: true, result });
+      }
+      h.put(state.blocks, { flowOps: [{ kind: 'build' }] });
+      const open = () => Array.from(h.root.querySelectorAll('[data-block-kind="tool"]')).map((c: any) => c.querySelector('[data-tool-result]')?.textContent ?? null);
+      const before = open();
+      h.root.querySelectorAll('[data-block-kind="tool"] [data-tool-head]')[0].click();
+      const afterFirst = open();
+      h.root.querySelectorAll('[data-block-kind="tool"] [data-tool-head]')[1].click();
+      return { before, afterFirst, afterSecond: open(), ids: h.store.get().blocks.map((b: any) => [b.id, b.callId ?? null]) };
+    });
+    assert.deepEqual(out, {
+      before: [null, null],
+      afterFirst: ['first output', null],
+      afterSecond: ['first output', 'second output'],
+      ids: [['call_0', null], ['call_0#1', 'call_0']],
+    });
   });
 
   await t.test('a cut removes the retracted node; an insert builds into the hole', async () => {

@@ -36,7 +36,7 @@ function harness(seed: Partial<State> = {}, options: { timeoutMs?: number } = {}
       return Promise.resolve(answer ? answer(payload as Record<string, unknown>) : { ok: true });
     },
   };
-  const seen = { pushes: [] as unknown[], settings: [] as unknown[], loading: [] as unknown[], repaints: 0, resets: 0, rollbacks: [] as unknown[], restored: [] as string[], slotFull: [] as string[] };
+  const seen = { pushes: [] as unknown[], settings: [] as unknown[], loading: [] as unknown[], repaints: 0, resets: 0, rollbacks: [] as unknown[], restored: [] as string[], withdrawn: [] as string[], slotFull: [] as string[] };
   const wire = createComposerWire({
     store,
     activeKey: () => store.get().activeSession,
@@ -55,7 +55,8 @@ function harness(seed: Partial<State> = {}, options: { timeoutMs?: number } = {}
     openSettings: (group) => { seen.settings.push(group); },
     slotFullNotice: (text) => { seen.slotFull.push(text); },
     rollbackPrefs: (key) => { seen.rollbacks.push(key); },
-    restoreText: (text) => { seen.restored.push(text); },
+    restoreDraft: (_key, draft) => { seen.restored.push(draft.text); },
+    withdrawDraft: (_key, draft) => { seen.withdrawn.push(draft.text); },
     sendTimeoutMs: options.timeoutMs,
   });
   /** What the panel does for a message: the echo hook's note and append, then the post. */
@@ -211,10 +212,10 @@ describe('composer write side', () => {
 
   test('a send time-out shows "timeout"; a late acceptance heals it, a late refusal changes nothing', async (t) => {
     quietConsole(t);
-    const cases: [string, unknown, { failure: boolean; blocks: string[] }][] = [
-      ['accepted', { ok: true, providerState: { state: 'ok' } }, { failure: false, blocks: ['late'] }],
-      ['queued', { ok: true, queued: true }, { failure: false, blocks: [] }],
-      ['refused', { ok: false, reason: 'busy' }, { failure: true, blocks: [] }],
+    const cases: [string, unknown, { failure: boolean; blocks: string[]; withdrawn: string[] }][] = [
+      ['accepted', { ok: true, providerState: { state: 'ok' } }, { failure: false, blocks: ['late'], withdrawn: ['late'] }],
+      ['queued', { ok: true, queued: true }, { failure: false, blocks: [], withdrawn: ['late'] }],
+      ['refused', { ok: false, reason: 'busy' }, { failure: true, blocks: [], withdrawn: [] }],
     ];
     for (const [name, late, want] of cases) {
       const h = harness({ tabBadges: { 1: ['running'] } }, { timeoutMs: 15 });
@@ -230,6 +231,8 @@ describe('composer write side', () => {
       reply.resolve(late);
       await settle();
       assert.equal(h.wire.failure() !== undefined, want.failure, name);
+      // The copy handed back at the time-out leaves the input once the message went after all.
+      assert.deepEqual(h.seen.withdrawn, want.withdrawn, name);
       const blocks = h.store.get().blocks;
       assert.deepEqual(blocks.map((b) => b.text), want.blocks, name);
       if (blocks.length) assert.ok((blocks[0].ts as number) >= before, 'the healed block carries the arrival time');
@@ -375,5 +378,24 @@ describe('composer write side', () => {
     for (const [bridge, receipt] of cases) assert.deepEqual(await createCall(bridge)('msg:send', {}), receipt);
     assert.deepEqual(lines.slice(0, 2), ['[composer] preload bridge missing: msg:send', '[composer] msg:send: malformed receipt']);
     assert.match(lines[2], /^\[composer\] msg:send rejected:/);
+  });
+
+  test('a retry sends the message once: no echo, nothing handed back, a block only when the host ran it as new', async (t) => {
+    quietConsole(t);
+    const cases: [string, unknown, string[]][] = [
+      ['run again', { ok: true, providerState: { state: 'ok' }, retried: true }, []],
+      ['taken as new', { ok: true, providerState: { state: 'ok' } }, ['again']],
+      ['refused', { ok: false, reason: 'busy' }, []],
+    ];
+    for (const [name, receipt, blocks] of cases) {
+      const h = harness();
+      h.answers['msg:send'] = () => receipt;
+      h.wire.noteEcho('1', undefined);
+      h.wire.post('userMessage', { text: 'again', retry: true });
+      await settle();
+      assert.deepEqual(h.requests, [['msg:send', { key: '1', text: 'again', images: [], retry: true }]], name);
+      assert.deepEqual(h.store.get().blocks.map((b) => b.text), blocks, name);
+      assert.deepEqual(h.seen.restored, [], name);
+    }
   });
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { EVENT_CHANNELS } from '../src/bridge/channels.ts';
 import { CHANNELS, attachEvents } from '../renderer/events-subscribe.ts';
 import { clearApproval, dropApprovalsOf, isTurnTail, openSession, reduce } from '../renderer/events.ts';
+import { replayLive } from '../renderer/events-live.ts';
 import { createStore, initialState, type State } from '../renderer/store.ts';
 
 type Tree = Record<string, unknown>;
@@ -230,4 +231,29 @@ test('repeats and background events leave the open session alone', () => {
   const cleared = reduce(once, { channel: 'ev:ledger', marker: null }, 3);
   assert.equal(cleared.ledgerMarker, null);
   assert.equal(reduce(cleared, { channel: 'ev:ledger', marker: null }, 4), cleared);
+});
+
+test('a page that starts again takes back the running turns, every kind of waiting prompt, the plan and the goal', () => {
+  const live = {
+    running: ['2'],
+    prompts: [
+      { channel: 'ev:approval', payload: { key: '2', promptId: 'a', shape: 'single', tool: 'bash', argsSummary: 'ls' } },
+      { channel: 'ev:question', payload: { key: '2', promptId: 'q', question: 'Which?', options: [] } },
+      { channel: 'ev:secret', payload: { key: '3', promptId: 's', kind: 'ssh', fields: ['password'], keys: {} } },
+      { channel: 'ev:token', payload: { key: '2', text: 'not a prompt' } },
+    ],
+    tasks: [{ key: '2', items: [{ title: 'step', status: 'doing' }] }],
+    goals: [{ key: '2', status: 'active', condition: 'tests pass' }],
+  };
+  const s = replayLive(tree({ activeSession: null }), live, 5);
+  assert.deepEqual(s.tabBadges, { 2: ['running', 'approval'], 3: ['approval'] });
+  assert.deepEqual((s.pool as Tree).approvals, [{ promptId: 'a', shape: 'single', tool: 'bash', argsSummary: 'ls', key: '2' }]);
+  assert.equal((s.questions as Record<string, Tree>)['2'].promptId, 'q');
+  assert.equal((s.secretPrompt as Record<string, Tree>)['3'].promptId, 's');
+  assert.deepEqual((s.tasks as Tree)['2'], [{ title: 'step', status: 'doing' }]);
+  assert.equal(((s.goal as Record<string, Tree>)['2']).condition, 'tests pass');
+  assert.equal(s.blocks.length, 0);
+  // Replayed twice (a second resume), nothing doubles.
+  assert.deepEqual(replayLive(s, live, 6).pool, s.pool);
+  assert.equal(replayLive(s, 'none'), s);
 });

@@ -12,6 +12,8 @@ const PAGE = {
 };
 
 let pages: PageServer;
+/** A 1×1 PNG. */
+const PNG_BYTES = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 before(async () => { pages = await servePage(PAGE, ['mount-composer.js']); });
 after(() => pages?.close());
@@ -23,6 +25,14 @@ async function composerPage(t: TestContext, seed: Seed, options: { words?: boole
   const page = await pages.open();
   t.after(() => page.close());
   failOnPageErrors(t, page);
+  // The tabs of these tests share one origin, and drafts are kept in its storage.
+  await page.evaluate(() => localStorage.clear());
+  await attachOn(page, seed, options);
+  return page;
+}
+
+/** The composer attached on the page as it stands (a fresh one, or one just reloaded). */
+async function attachOn(page: Page, seed: Seed, options: { words?: boolean } = {}): Promise<void> {
   await page.evaluate(async ({ seed, words }) => {
     const load = (path: string) => import(path);
     const { attachComposer } = await load('/mount-composer.js');
@@ -50,7 +60,6 @@ async function composerPage(t: TestContext, seed: Seed, options: { words?: boole
     Object.assign(w, { requests, answers, settings, store, initDict });
     w.composer = attachComposer(bridge, { store, openSettings: (group?: string) => { settings.push(group ?? null); } });
   }, { seed, words: options.words !== false });
-  return page;
 }
 
 /** The bridge requests since the last call, without the catalogue reads. */
@@ -259,5 +268,73 @@ describe('composer in a real browser', () => {
     await storeSet(page, { activeSession: null });
     assert.equal(await page.evaluate(() => (window as unknown as { composer: { printHelp(): boolean } }).composer.printHelp()), false);
     assert.deepEqual(await slice(page, 'helpLines'), {});
+  });
+
+  test('a refused send with an image and a text file attached keeps both, after what was typed since', async (t) => {
+    const page = await composerPage(t, { activeSession: '1', project: { cwd: '/p', recent: [] } });
+    await page.evaluate(() => {
+      const w = window as unknown as { answers: Record<string, () => unknown>; refuse?: (r: unknown) => void };
+      w.answers['msg:send'] = () => new Promise((resolve) => { w.refuse = resolve; });
+    });
+    await page.setInputFiles('.attach-input', [
+      { name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG_BYTES, 'base64') },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('line one\n') },
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 2);
+    await page.fill('#input', 'q9');
+    await page.press('#input', 'Enter');
+    const [[, first]] = await sent(page) as [string, { text: string; images: string[] }][];
+    assert.equal(first.images.length, 1);
+    assert.equal(await page.locator('.attach-chip').count(), 0, 'the input is empty while the send is out');
+    await page.keyboard.type('q10');
+    await page.evaluate(() => (window as unknown as { refuse(r: unknown): void }).refuse({ ok: false, reason: 'busy' }));
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 2);
+    assert.equal(await page.inputValue('#input'), 'q10\nq9', 'handed back on a line of its own');
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.attach-chip-name')).map((c) => c.textContent)), ['🖼 dot.png', '📄 notes.txt']);
+    await page.evaluate(() => { (window as unknown as { answers: Record<string, unknown> }).answers['msg:send'] = undefined; });
+    await page.press('#input', 'Enter');
+    const [[, again]] = await sent(page) as [string, { text: string; images: string[] }][];
+    assert.deepEqual(again.images, first.images);
+    assert.equal(again.text, 'q10\nq9\n\nnotes.txt\n```\nline one\n```');
+  });
+
+  test('a draft belongs to its session, goes with it, and outlives a reload of the page', async (t) => {
+    const seed = { activeSession: '1', project: { cwd: '/p', recent: [] } };
+    const page = await composerPage(t, seed);
+    await page.fill('#input', 'for one');
+    await page.setInputFiles('.attach-input', [{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('A') }]);
+    await page.waitForSelector('.attach-chip');
+    await storeSet(page, { activeSession: '2' });
+    assert.deepEqual([await page.inputValue('#input'), await page.locator('.attach-chip').count()], ['', 0]);
+    await page.fill('#input', 'for two');
+    await storeSet(page, { activeSession: '1' });
+    assert.deepEqual([await page.inputValue('#input'), await page.locator('.attach-chip').count()], ['for one', 1]);
+    await storeSet(page, { activeSession: '2' });
+    await page.press('#input', 'Enter');
+    assert.deepEqual(await sent(page), [['msg:send', { key: '2', text: 'for two', images: [] }]]);
+    await storeSet(page, { activeSession: '1' });
+    await page.reload();
+    await attachOn(page, seed);
+    assert.deepEqual([await page.inputValue('#input'), await page.locator('.attach-chip').count()], ['for one', 1]);
+    await storeSet(page, { activeSession: '2' });
+    assert.equal(await page.inputValue('#input'), '', 'the sent draft is gone');
+    // Session keys are numbers within a project: another project's session 1 has its own.
+    await storeSet(page, { project: { cwd: '/q', recent: [] }, activeSession: null });
+    await storeSet(page, { activeSession: '1' });
+    assert.equal(await page.inputValue('#input'), '');
+    await storeSet(page, { project: { cwd: '/p', recent: [] }, activeSession: null });
+    await storeSet(page, { activeSession: '1' });
+    assert.equal(await page.inputValue('#input'), 'for one');
+    // A deleted session's draft goes with it: a later session under its number starts empty.
+    await storeSet(page, { activeSession: '2' });
+    await storeSet(page, { sessions: [{ slot: 2, title: '' }] });
+    await storeSet(page, { activeSession: '1' });
+    assert.equal(await page.inputValue('#input'), '');
+    // Also the open one, deleted: its text is not written back when the next one opens.
+    await page.fill('#input', 'typed in a deleted session');
+    await storeSet(page, { sessions: [{ slot: 2, title: '' }] });
+    await storeSet(page, { activeSession: '2' });
+    await storeSet(page, { activeSession: '1' });
+    assert.equal(await page.inputValue('#input'), '');
   });
 });

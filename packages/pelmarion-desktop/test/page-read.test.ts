@@ -121,3 +121,19 @@ test('an older page goes in front; a refusal only ends the backfill; another ses
   assert.deepEqual([other.sessionMeta, other.blocks, other.history], [{ 2: { model: 'm' } }, s.blocks, s.history]);
   assert.deepEqual(Object.keys(other.sessionFlags as Tree), ['2']);
 });
+
+test('tool calls that share a server id get ids of their own across a page and an older page', () => {
+  const turn = (idx: number, result: string) => ({ kind: 'assistant', text: '', idx, tools: [{ name: 'sh', id: 'call_0', args: 'x', result }] });
+  const first = applyPage(base(), ok({ messages: [turn(2, 'b'), turn(3, 'c')], hasOlder: true, next: 2 }), { key: '1', before: null });
+  const ids = (s: State) => (s.blocks as Tree[]).map((b) => [b.id, b.callId ?? null, b.result]);
+  assert.deepEqual(ids(first), [['call_0', null, 'b'], ['call_0#1', 'call_0', 'c']]);
+  const older = applyPage(first, ok({ messages: [turn(1, 'a')] }), { key: '1', before: 2 });
+  assert.deepEqual(ids(older), [['call_0', null, 'a'], ['call_0#1', 'call_0', 'b'], ['call_0#2', 'call_0', 'c']]);
+});
+
+test('a pasted image shows in a stored message as a marker, not as the path of its removed file', () => {
+  const text = 'look at this\n\n[Attached image: /p/.pelmarion/tmp/paste-1-ab.png]\n[Attached image: /p/.pelmarion/tmp/paste-2-cd.png]';
+  const [block] = blockOfMessage({ kind: 'user', text });
+  assert.equal(block.text, 'look at this\n\n🖼 pasted image\n🖼 pasted image');
+  assert.equal(blockOfMessage({ kind: 'user', text: 'quoting [Attached image: x] inline' })[0].text, 'quoting [Attached image: x] inline');
+});

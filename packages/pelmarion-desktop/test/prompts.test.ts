@@ -17,6 +17,22 @@ function gates(agents = new Map<string, any>()) {
   return { g, sent, last: () => sent.at(-1)![1] };
 }
 
+test('pending prompts are given back as their events; a stopped owner\'s approvals are refused alone', async () => {
+  const { g, sent } = gates(new Map([['1', {}]]));
+  const own = g.askSingle('1', 'write_file', { path: 'a' }, { owner: 'subagent#1', diff: null });
+  const other = g.askSingle('1', 'write_file', { path: 'b' }, { owner: 'subagent#2', diff: null });
+  void g.askQuestion('1', 'Which?');
+  void g.askSecret('2', { kind: 'ssh', fields: ['password'] });
+  assert.deepEqual(g.pending(), sent.map(([channel, payload]) => ({ channel, payload })), 'every prompt, in the order asked');
+  assert.deepEqual(g.denyOwned('2', (name) => name === 'subagent#1'), [], 'another session\'s prompts stay');
+  assert.deepEqual(g.denyOwned('1', (name) => name === 'subagent#1'), [sent[0][1].promptId]);
+  assert.equal(await own, false);
+  assert.deepEqual(g.pending().map((p) => p.channel), ['ev:approval', 'ev:question', 'ev:secret']);
+  g.denyGates('1');
+  assert.equal(await other, false);
+  assert.deepEqual(g.pending().map((p) => p.payload.key), ['2']);
+});
+
 test('answers are checked against the prompt they name; a refusal leaves it waiting', async () => {
   const agent = { autoApprove: false };
   const { g, sent, last } = gates(new Map([['1', agent]]));

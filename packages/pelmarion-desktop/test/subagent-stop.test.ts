@@ -64,6 +64,15 @@ test('pool members are cancelled through the core\'s cancel action, with the adv
   assert.deepEqual(face.stopSubagent('2', 3), { ok: false, reason: 'unknown-sub' }, 'finished member');
   assert.deepEqual(calls, []);
   assert.deepEqual(face.stopSubagent(' 2', 4, 'advisor'), { ok: true, reason: null });
+  // What the stopped member asked is refused with the stop, and named in the receipt.
+  const owners: string[] = [];
+  const settling = createSubagentFace({
+    agents: new Map([['2', agent]]), bridge,
+    settleOwned: (key, owner) => ['advisor#4', 'advisor#14', 'subagent#4'].filter((name) => { owners.push(key); return owner(name); }),
+    core: { createLiveBeat: null, getAsyncPool: (_a, name) => pools[name], executeCancelAction: () => answer },
+  });
+  assert.deepEqual(settling.stopSubagent('2', 4, 'advisor'), { ok: true, reason: null, settled: ['advisor#4'] });
+  assert.deepEqual(owners, ['2', '2', '2']);
   assert.deepEqual(calls, [{ id: '4' }]);
   assert.deepEqual(sent, [['ev:token', { key: '2', text: 'plain line' }]], 'cancel lines go through the session\'s bridge');
   answer = 'not json';

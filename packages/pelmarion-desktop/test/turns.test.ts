@@ -315,3 +315,28 @@ test('an interrupt whose message is blank is a plain stop: the model is not call
     await h.close();
   }
 });
+
+test('Retry after a provider outage runs the failed turn again: the model gets the message once', async () => {
+  const h = await hostHarness();
+  try {
+    h.server.push({ status: 400, message: 'provider down' }, { text: 'Answered.' }, { text: 'Fresh.' });
+    await h.host.send('1', 'what is up', []);
+    await h.turnEnd('1');
+    assert.equal(h.of('ev:error', '1').length, 1);
+    const from = h.events.length;
+    const receipt = await h.host.send('1', 'what is up', [], true);
+    assert.equal((receipt as { retried?: unknown }).retried, true);
+    await h.turnEnd('1', from);
+    const users = (body: any) => body.messages.filter((m: { role: string }) => m.role === 'user').map((m: { content: unknown }) => JSON.stringify(m.content));
+    const asked = users(h.server.requests[1].body);
+    assert.equal(asked.filter((c: string) => c.includes('what is up')).length, 1, asked.join(' | '));
+    const agent = h.host.agents.get('1')!;
+    assert.equal(agent.history.entries.filter((e: { kind: string }) => e.kind === 'user').length, 1);
+    // With nothing failed to run again, a retry is an ordinary message.
+    const plain = await h.host.send('1', 'next', [], true);
+    assert.equal((plain as { retried?: unknown }).retried, undefined);
+    await h.turnEnd('1', h.events.length - 1);
+  } finally {
+    await h.close();
+  }
+});

@@ -27,6 +27,15 @@ export interface PanelHooks {
   openSettings?: (group?: string) => unknown;
   onUserEcho?: (text: string, ts: number) => unknown;
   confirmRemoveProvider?: () => unknown;
+  /** Told after every change of the typed text or the attachments. */
+  onDraftChange?: () => unknown;
+}
+
+/** What the input holds: the typed text and the attachments, as the user left them. */
+export interface ComposerDraft {
+  text: string;
+  images: { name: string; dataUrl: string }[];
+  files: TextAttachment[];
 }
 
 export interface ComposerPanelOptions {
@@ -50,6 +59,10 @@ export interface ComposerPanel {
   setLoading(busy: unknown): void;
   /** Opens the model menu at `anchor` (the model button when absent); true when it opened. */
   openModelMenu(anchor?: Element | null, onPicked?: (model: string, pendingWrite: unknown) => unknown): boolean;
+  /** Copies of what the input holds now. */
+  draft(): ComposerDraft;
+  /** Replaces what the input holds (another session's draft, a message handed back). */
+  setDraft(draft: ComposerDraft): void;
   /** Closes menus and removes document listeners. */
   destroy(): void;
 }
@@ -235,6 +248,36 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     images.forEach((img, i) => add(`🖼 ${img.name}`, 'image', () => { images.splice(i, 1); }));
     files.forEach((file, i) => add(`📄 ${file.name}`, 'file', () => { files.splice(i, 1); }));
     chips.hidden = !images.length && !files.length;
+    draftChanged();
+  }
+
+  function draftChanged(): void {
+    try {
+      hooks.onDraftChange?.();
+    } catch (err) {
+      console.warn('[composer] draft hook failed:', err);
+    }
+  }
+
+  function draft(): ComposerDraft {
+    return { text: input.value, images: images.map((i) => ({ ...i })), files: files.map((f) => ({ ...f })) };
+  }
+
+  function setDraft(next: ComposerDraft): void {
+    const d = next && typeof next === 'object' ? next : { text: '', images: [], files: [] };
+    input.value = typeof d.text === 'string' ? d.text : '';
+    images.length = 0;
+    files.length = 0;
+    for (const img of Array.isArray(d.images) ? d.images : []) {
+      if (img && typeof img.dataUrl === 'string') images.push({ name: str(img.name) || 'image', dataUrl: img.dataUrl });
+    }
+    for (const file of Array.isArray(d.files) ? d.files : []) {
+      if (file && typeof file.text === 'string') files.push({ name: str(file.name), text: file.text, size: typeof file.size === 'number' ? file.size : file.text.length });
+    }
+    closeAt();
+    historyAt = -1;
+    resize();
+    paintChips();
   }
 
   function paintControls(): void {
@@ -514,7 +557,8 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       return;
     }
     const text = withTextAttachments(raw, files);
-    const payload = { text, images: images.map((i) => i.dataUrl) };
+    // What the user wrote and attached, so a refused message can be handed back whole.
+    const payload = { text, images: images.map((i) => i.dataUrl), draft: draft() };
     const type = view.loading ? 'queuedUserMessage' : 'userMessage';
     remember(raw);
     clearInput();
@@ -605,6 +649,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     input.focus();
     input.setSelectionRange(caret, caret);
     resize();
+    draftChanged();
   }
 
   function pickAt(i: number): void {
@@ -713,6 +758,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     historyAt = -1;
     unknownShown = null;
     queryAt();
+    draftChanged();
   });
   input.addEventListener('keydown', (ev) => {
     if (ev.isComposing || ev.keyCode === 229) return;
@@ -754,6 +800,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       input.value = history[historyAt];
       input.setSelectionRange(0, 0);
       resize();
+      draftChanged();
       return;
     }
     if (ev.key === 'ArrowDown' && historyAt !== -1 && input.selectionStart === input.value.length) {
@@ -764,6 +811,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       const end = input.value.length;
       input.setSelectionRange(end, end);
       resize();
+      draftChanged();
     }
   });
   input.addEventListener('blur', () => { if (at) setTimeout(() => { if (document.activeElement !== input) closeAt(); }, 0); });
@@ -811,6 +859,8 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     applyWords,
     setLoading,
     openModelMenu,
+    draft,
+    setDraft,
     destroy() {
       closeMenu();
       if (confirm) { confirm.backdrop.remove(); confirm.card.remove(); confirm = null; }

@@ -101,7 +101,7 @@ test('keys: Enter sends with the echo first, Shift+Enter breaks the line, compos
   await page.keyboard.press('Shift+Enter');
   await page.keyboard.type('world');
   await page.keyboard.press('Enter');
-  assert.deepEqual(await logOf(page), [['echo', 'hello\nworld', 'number'], ['post', 'userMessage', { text: 'hello\nworld', images: [] }]]);
+  assert.deepEqual(await logOf(page), [['echo', 'hello\nworld', 'number'], ['post', 'userMessage', { text: 'hello\nworld', images: [], draft: { text: 'hello\nworld', images: [], files: [] } }]]);
   assert.equal(await page.inputValue('#input'), '');
 
   // An input method composing: Enter confirms the composition and must not send.
@@ -129,7 +129,7 @@ test('keys: Enter sends with the echo first, Shift+Enter breaks the line, compos
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [
-    ['post', 'queuedUserMessage', { text: 'later', images: [] }],
+    ['post', 'queuedUserMessage', { text: 'later', images: [], draft: { text: 'later', images: [], files: [] } }],
     ['post', 'interrupt', { message: 'do this instead' }],
     ['post', 'abort', undefined],
   ]);
@@ -173,10 +173,10 @@ test('slash commands and the no-workspace gate keep or clear the text as they sh
   await send('/shrug it failed again');
   assert.deepEqual(await logOf(page), []);
   await page.press('#input', 'Enter');
-  assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [['post', 'userMessage', { text: '/shrug it failed again', images: [] }]]);
+  assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [['post', 'userMessage', { text: '/shrug it failed again', images: [], draft: { text: '/shrug it failed again', images: [], files: [] } }]]);
   assert.deepEqual(await toastsOf(page), ['Unknown command: /shrug. Enter again sends it.']);
   await send('/shrug, it failed again');
-  assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [['post', 'userMessage', { text: '/shrug, it failed again', images: [] }]]);
+  assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [['post', 'userMessage', { text: '/shrug, it failed again', images: [], draft: { text: '/shrug, it failed again', images: [], files: [] } }]]);
 
   // Typing "/" lists the commands the word can still become; Tab completes, Enter on a whole name runs it.
   await page.fill('#input', '');

@@ -428,7 +428,7 @@ export async function runAgent(
     planner = planning ? plannerChoice(agent) : null;
     if (planning && !planner) pushInject(agent, { role: 'user', content: PLANNING_REMINDER });
     flushPending(agent);
-    if (typeof text === 'string' && text.trim()) {
+    if (typeof text === 'string' && text.trim() && options.retry !== true) {
       entries.push({ kind: options.autoTurn === true ? 'inject' : 'user', text, timestamp: Date.now() });
       // What the index and earlier sessions hold on the message joins it, for this message only.
       if (userTurn) for (const recalled of recallFor(agent, text)) entries.push({ kind: 'inject', text: recalled, timestamp: Date.now() });

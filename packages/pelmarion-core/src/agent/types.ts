@@ -268,6 +268,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** A resumed attempt: the user text is already in the history and is not added again. */
   resume?: boolean;
+  /** A failed turn run again: a fresh turn whose user text is already in the history. */
+  retry?: boolean;
   autoTurn?: boolean;
   upstreamTurn?: boolean;
   timerTurn?: boolean;

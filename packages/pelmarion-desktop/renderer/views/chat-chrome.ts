@@ -322,5 +322,6 @@ export function focusAutofocus(root: unknown): void {
   }
   focusDone.add(target);
   const focus = (target as HTMLElement).focus;
-  if (typeof focus === 'function') focus.call(target);
+  // A reader who scrolled up stays where they are: the card takes the keys, not the view.
+  if (typeof focus === 'function') focus.call(target, { preventScroll: true });
 }

@@ -6,7 +6,7 @@ import type { ConfigEvent, ConfigReadReceipt, ConfigWritePayload, ConfigWriteRec
 import type {
   FlagsEvent, HistoryPagePayload, HistoryPageReceipt, ProjectOpenPayload, ProjectState, SessionDeletePayload,
   SessionEnvelope, SessionFlagsPayload, SessionFlagsReceipt, SessionListReceipt, SessionPrefsPayload,
-  SessionPrefsReceipt, SessionRenamePayload, SessionSwitchPayload,
+  SessionPrefsReceipt, SessionRenamePayload, SessionResumeReceipt, SessionSwitchPayload,
 } from './protocol/sessions.ts';
 import type {
   ApprovalRespondPayload, ApprovalRespondReceipt, AtCompletePayload, AtCompleteReceipt, MsgInterruptPayload,
@@ -53,7 +53,7 @@ export interface RequestMap {
   'session:switch': { payload: SessionSwitchPayload; receipt: SessionEnvelope };
   'session:rename': { payload: SessionRenamePayload; receipt: SessionEnvelope };
   'session:delete': { payload: SessionDeletePayload; receipt: SessionEnvelope };
-  'session:resume': { payload: void; receipt: SessionEnvelope };
+  'session:resume': { payload: void; receipt: SessionResumeReceipt };
   'approval:respond': { payload: ApprovalRespondPayload; receipt: ApprovalRespondReceipt };
   'history:page': { payload: HistoryPagePayload; receipt: HistoryPageReceipt };
   'msg:send': { payload: MsgSendPayload; receipt: MsgSendReceipt };

@@ -7,9 +7,10 @@ import {
   type AssemblyDeps, type SessionAgent,
 } from '@pelmarion/core';
 import type { ModeFlags, ProviderState } from '../bridge/protocol/common.ts';
+import type { LiveReplay } from '../bridge/protocol/sessions.ts';
 import { assembleFor, attachManifest, mcpWarningReminder } from './agent-assembly.ts';
 import { createAtComplete } from './at-refs.ts';
-import { createBridge, NO_AGENT, type UsageTally } from './callback-bridge.ts';
+import { createBridge, goalRecord, NO_AGENT, type UsageTally } from './callback-bridge.ts';
 import { extractFileLinks } from './file-open.ts';
 import type { SuspensionDrive, SuspensionDriveDeps } from './idle-drive.ts';
 import { createMcpConsent, type ConfirmMcp, type McpConsent } from './mcp-consent.ts';
@@ -277,7 +278,7 @@ export function createAgentHost(input: AgentHostDeps) {
   const completion = createAtComplete({ projects });
 
   // 9. sub-agent face, beating from now on
-  const subagents = createSubagentFace({ agents, bridge });
+  const subagents = createSubagentFace({ agents, bridge, settleOwned: gates.denyOwned });
   subagents.startHeartbeat();
 
   function setPrefs(rawKey: unknown, patch: unknown): PrefsReceipt {
@@ -322,6 +323,18 @@ export function createAgentHost(input: AgentHostDeps) {
     if (agent) agent.title = typeof title === 'string' ? title.trim() : title as null;
   }
 
+  /** What a page starting again needs beside the history: running turns, waiting prompts, live plan and goal. */
+  function liveReplay(): LiveReplay {
+    const running = sessionKeys().filter((key) => driver.busyOf(key));
+    const tasks: LiveReplay['tasks'] = [];
+    const goals: LiveReplay['goals'] = [];
+    for (const [key, agent] of agents) {
+      if (Array.isArray(agent.tasks) && agent.tasks.length > 0) tasks.push({ key, items: agent.tasks.map((it: unknown) => (isRecord(it) ? { ...it } : it)) });
+      if (isRecord(agent.goal)) goals.push({ key, ...goalRecord(agent.goal) } as LiveReplay['goals'][number]);
+    }
+    return { running, prompts: gates.pending(), tasks, goals };
+  }
+
   function respond(payload: unknown) {
     const promptId = isRecord(payload) ? payload.promptId : undefined;
     const gate: PendingGate | undefined = typeof promptId === 'string' ? gates.table.get(promptId) : undefined;
@@ -348,6 +361,7 @@ export function createAgentHost(input: AgentHostDeps) {
     takeOver: driver.takeOver,
     busyOf: driver.busyOf,
     queueSnapshot: driver.queueSnapshot,
+    liveReplay,
     stopSubagent: subagents.stopSubagent,
     heartbeatBeat: subagents.heartbeatBeat,
     startHeartbeat: subagents.startHeartbeat,

@@ -120,7 +120,7 @@ export function accumulateTokens<T>(tally: T, usage: unknown): T {
   return tally;
 }
 
-function goalRecord(goal: unknown): Record<string, unknown> {
+export function goalRecord(goal: unknown): Record<string, unknown> {
   if (goal === null) return { status: 'cancelled' };
   const g = (goal && typeof goal === 'object' ? goal : {}) as Record<string, unknown>;
   return {

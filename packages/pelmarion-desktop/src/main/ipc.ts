@@ -15,13 +15,15 @@ type Pending<T> = T | Promise<T>;
 /** What the shell handlers call on the agent host (one per session key, built by start-up). */
 export interface AgentHostFace {
   agents: Map<string, unknown> | Record<string, unknown>;
-  send(key: unknown, text: unknown, images: unknown): unknown;
+  send(key: unknown, text: unknown, images: unknown, retry?: unknown): unknown;
   interrupt(key: unknown, message: unknown): unknown;
   respond(payload: unknown): unknown;
   setPrefs(key: unknown, patch: unknown): unknown;
   setFlags(key: unknown, patch: unknown): unknown;
   flagsOf(key: unknown): unknown;
   queueSnapshot(key: unknown): unknown;
+  /** Running turns and waiting prompts, for a page that starts again. */
+  liveReplay?(): unknown;
   stopSubagent(key: unknown, id: unknown, role: unknown): unknown;
   atComplete(query: unknown, seq: unknown): unknown;
   recordAppend(key: unknown, record: unknown): unknown;
@@ -247,6 +249,8 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
     const d = need('session:resume', 'currentCwd', 'resumeSession', 'scheduleSessionGC');
     const receipt = await d.resumeSession(d.currentCwd());
     const ok = receipt?.ok === true;
+    // Only a starting page resumes: it gets back what is live, which no history page holds.
+    if (ok && agentHost && typeof agentHost.liveReplay === 'function') receipt.live = agentHost.liveReplay();
     if (ok && typeof receipt.cwd === 'string' && receipt.cwd !== '') d.scheduleSessionGC(receipt.cwd);
     const post = ledgerEmit;
     if (post && ok && receipt.slot !== undefined && receipt.slot !== null) {
@@ -285,7 +289,9 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
   }
 
   async function msgSend(payload?: unknown): Promise<unknown> {
-    return requireAgentHost().send(field(payload, 'key'), field(payload, 'text'), field(payload, 'images'));
+    const host = requireAgentHost();
+    if (field(payload, 'retry') === true) return host.send(field(payload, 'key'), field(payload, 'text'), field(payload, 'images'), true);
+    return host.send(field(payload, 'key'), field(payload, 'text'), field(payload, 'images'));
   }
 
   async function msgInterrupt(payload?: unknown): Promise<unknown> {

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { describeToolArgs } from '@pelmarion/core';
 import type { ApprovalEvent, QuestionEvent, SecretEvent } from '../bridge/protocol/events.ts';
+import type { PendingPrompt } from '../bridge/protocol/sessions.ts';
 
 export const ITEM_VERDICTS: readonly string[] = Object.freeze(['once', 'always', 'reject']);
 export const BATCH_VERDICTS: readonly string[] = Object.freeze(['approveAll', 'deny', 'oneByOne']);
@@ -17,6 +18,8 @@ export interface PendingGate {
   kind: GateKind;
   shape?: 'single' | 'batch';
   key: string;
+  /** The event that asked; sent again to a page that was reloaded while it waits. */
+  event: PendingPrompt;
   resolve(value: unknown): void;
 }
 
@@ -33,6 +36,10 @@ export interface Gates {
   askSecret(key: string, request: unknown): Promise<Record<string, unknown> | null>;
   /** Settles every pending gate of the key as refused. */
   denyGates(key: string): void;
+  /** Refuses the approvals a stopped sub-agent asked (`owner` is its role#id); their ids. */
+  denyOwned(key: string, owner: (name: string) => boolean): string[];
+  /** The events of every pending prompt, oldest first. */
+  pending(): PendingPrompt[];
   respond(payload: unknown): GateReceipt;
 }
 
@@ -66,7 +73,8 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
 
   function suspend<T>(key: string, kind: GateKind, payload: unknown, promptId: string, shape?: 'single' | 'batch'): Promise<T> {
     return new Promise<T>((resolve) => {
-      const gate: PendingGate = { kind, key, resolve: resolve as (v: unknown) => void };
+      const event = { channel: GATE_CHANNELS[kind], payload } as PendingPrompt;
+      const gate: PendingGate = { kind, key, event, resolve: resolve as (v: unknown) => void };
       if (shape) gate.shape = shape;
       table.set(promptId, gate);
       post(GATE_CHANNELS[kind], payload);
@@ -112,14 +120,26 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
     return suspend(key, 'secret', payload, promptId);
   }
 
+  function refuse(promptId: string, gate: PendingGate): void {
+    table.delete(promptId);
+    if (gate.kind === 'approval') gate.resolve(gate.shape === 'batch' ? 'deny' : false);
+    else if (gate.kind === 'question') gate.resolve(QUESTION_CANCELLED);
+    else gate.resolve(null);
+  }
+
   function denyGates(key: string): void {
+    for (const [promptId, gate] of [...table]) if (gate.key === key) refuse(promptId, gate);
+  }
+
+  function denyOwned(key: string, owner: (name: string) => boolean): string[] {
+    const settled: string[] = [];
     for (const [promptId, gate] of [...table]) {
-      if (gate.key !== key) continue;
-      table.delete(promptId);
-      if (gate.kind === 'approval') gate.resolve(gate.shape === 'batch' ? 'deny' : false);
-      else if (gate.kind === 'question') gate.resolve(QUESTION_CANCELLED);
-      else gate.resolve(null);
+      const name = (gate.event.payload as { owner?: unknown }).owner;
+      if (gate.key !== key || gate.kind !== 'approval' || typeof name !== 'string' || !owner(name)) continue;
+      refuse(promptId, gate);
+      settled.push(promptId);
     }
+    return settled;
   }
 
   function respond(payload: unknown): GateReceipt {
@@ -157,5 +177,7 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
     return { ok: true };
   }
 
-  return { table, askSingle, askBatch, askQuestion, askSecret, denyGates, respond };
+  const pending = (): PendingPrompt[] => [...table.values()].map((gate) => gate.event);
+
+  return { table, askSingle, askBatch, askQuestion, askSecret, denyGates, denyOwned, pending, respond };
 }

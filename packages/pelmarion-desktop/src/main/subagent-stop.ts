@@ -41,6 +41,8 @@ function registryHas(registry: unknown, head: string): boolean {
 export function createSubagentFace(deps: {
   agents: Map<string, any>;
   bridge: (key: string) => { onToken?: (t: string) => unknown; reassertLive?: (agent: any) => unknown };
+  /** Refuses the pending approvals of the key whose owner the test accepts; their prompt ids. */
+  settleOwned?: (key: string, owner: (name: string) => boolean) => string[];
   core?: SubagentCore;
 }): SubagentFace {
   if (!(deps?.agents instanceof Map)) throw new TypeError('[subagent-face] agents required (agent table)');
@@ -52,6 +54,16 @@ export function createSubagentFace(deps: {
   const executeCancelAction = ops.executeCancelAction === undefined ? (coreExecuteCancelAction as ExecuteCancelAction) : ops.executeCancelAction;
   const createLiveBeat = ops.createLiveBeat === undefined ? (coreCreateLiveBeat as CreateLiveBeat) : ops.createLiveBeat;
 
+  // A stopped sub-agent asks nothing any more: what it asked is refused, and the page is
+  // told which prompts went, so their cards, entries and badges go too.
+  function stopped(key: string, role: unknown, idText: string): SubagentStopReceipt {
+    const owner = typeof role === 'string' && role !== ''
+      ? (name: string) => name === `${role}#${idText}`
+      : (name: string) => name.endsWith(`#${idText}`);
+    const settled = deps.settleOwned ? deps.settleOwned(key, owner) : [];
+    return settled.length ? { ok: true, reason: null, settled } : { ok: true, reason: null };
+  }
+
   function stopSubagent(rawKey: unknown, id: unknown, role?: unknown): SubagentStopReceipt {
     const key = normalizeKey(rawKey);
     if (key === null) return { ok: false, reason: 'bad-key' };
@@ -61,7 +73,7 @@ export function createSubagentFace(deps: {
     const idText = String(id);
     if (typeof role === 'string' && role !== '' && registryHas(agent._syncChildAborts, `${role}#${idText}`)) {
       const out = cancelSyncChild(agent, `${role}#${idText}`);
-      return out?.status === 'cancelled' ? { ok: true, reason: null } : { ok: false, reason: 'unknown-sub' };
+      return out?.status === 'cancelled' ? stopped(key, role, idText) : { ok: false, reason: 'unknown-sub' };
     }
     const entry = getAsyncPool(agent, 'subagent')?.[idText] ?? getAsyncPool(agent, 'advisor')?.[idText];
     if (!entry || entry.done === true || !executeCancelAction) return { ok: false, reason: 'unknown-sub' };
@@ -72,7 +84,7 @@ export function createSubagentFace(deps: {
     } catch (error) {
       process.stderr.write(`[subagent-face] stop: cancel result unparsable: ${(error as Error)?.message ?? error}\n`);
     }
-    return parsed?.status === 'cancelled' ? { ok: true, reason: null } : { ok: false, reason: 'unknown-sub' };
+    return parsed?.status === 'cancelled' ? stopped(key, typeof entry.role === 'string' ? entry.role : role, idText) : { ok: false, reason: 'unknown-sub' };
   }
 
   function heartbeatBeat(): number {

@@ -179,8 +179,8 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     },
   };
 
-  function driveTurn(key: string, agent: any, text: string, record: AttachmentRecord): void {
-    face.executeTurn(key, agent, text, { attached: record }).then(
+  function driveTurn(key: string, agent: any, text: string, record: AttachmentRecord, retry = false): void {
+    face.executeTurn(key, agent, text, retry ? { attached: record, retry: true } : { attached: record }).then(
       () => {
         try {
           drive?.turnDone(key, agent);

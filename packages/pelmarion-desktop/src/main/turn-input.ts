@@ -16,7 +16,7 @@ export interface TurnInputDeps {
   chain: Pick<TurnChain, 'postQueue'>;
   suspension: Pick<SuspensionDrive, 'active' | 'pushInput'>;
   /** Starts a turn without waiting for it. */
-  drive: (key: string, agent: any, text: string, record: AttachmentRecord) => void;
+  drive: (key: string, agent: any, text: string, record: AttachmentRecord, retry?: boolean) => void;
   projects?: { currentCwd?: () => string | null } | null;
   denyGates: (key: string) => void;
   capPending: Map<string, object>;
@@ -32,7 +32,7 @@ export interface TurnInputDeps {
 }
 
 export interface TurnInput {
-  send(key: unknown, text: unknown, images: unknown): Promise<MsgSendReceipt>;
+  send(key: unknown, text: unknown, images: unknown, retry?: boolean): Promise<MsgSendReceipt>;
   interrupt(key: unknown, message: unknown): MsgInterruptReceipt;
 }
 
@@ -58,6 +58,17 @@ export function providerKindOf(agent: unknown): 'provider' | 'defaultModel' {
   } catch {
     return 'provider';
   }
+}
+
+/**
+ * Whether the session's last turn failed after its message joined the history (its last
+ * entry is the failure, with a message before it): a retry runs that turn again.
+ */
+export function failedLast(agent: unknown): boolean {
+  const entries = (agent as { history?: { entries?: unknown } } | null)?.history?.entries;
+  if (!Array.isArray(entries) || entries.length < 2) return false;
+  const last = entries[entries.length - 1] as { kind?: unknown } | null;
+  return last?.kind === 'error' && entries.some((e) => (e as { kind?: unknown } | null)?.kind === 'user');
 }
 
 function errorText(error: unknown): string {
@@ -86,7 +97,7 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
     takeOver(key, agent).catch((error) => process.stderr.write(`[turn-input] queued input of ${key} failed: ${errorText(error)}\n`));
   }
 
-  async function send(rawKey: unknown, text: unknown, images: unknown): Promise<MsgSendReceipt> {
+  async function send(rawKey: unknown, text: unknown, images: unknown, retry = false): Promise<MsgSendReceipt> {
     const slot = slotOfKey(rawKey);
     if (slot === null) return { ok: false, reason: 'bad-key' };
     const key = String(slot);
@@ -141,9 +152,11 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
 
     // Handed over without a wait: the turn enters its own controller before its first wait.
     held.release();
-    drive(key, agent, typeof record.text === 'string' ? record.text : body, record);
+    const again = retry && !pictures && failedLast(agent);
+    drive(key, agent, typeof record.text === 'string' ? record.text : body, record, again);
 
     const providerState = providerStateOf(agent.config, { provider: agent.activeProvider ?? null, model: agent.activeModel ?? null });
+    if (again) return { ok: true, providerState, retried: true };
     return typeof record.degraded === 'string' && record.degraded.length > 0
       ? { ok: true, degraded: record.degraded, providerState }
       : { ok: true, providerState };

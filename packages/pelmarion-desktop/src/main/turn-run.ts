@@ -12,6 +12,8 @@ export interface TurnOptions {
   upstreamTurn?: boolean;
   timerTurn?: boolean;
   sessionSignal?: AbortSignal | null;
+  /** The failed turn again: its message is in the history, so none is added. */
+  retry?: boolean;
 }
 
 export interface TurnGate {
@@ -163,6 +165,7 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         suspDriven: true,
         checkpoint: checkpoints.note,
       };
+      if (options.retry === true && !resume) out.retry = true;
       if (pickup) out.consumeQueuedInput = pickup;
       return out;
     }

@@ -1,5 +1,6 @@
 // Projects, sessions, history pages, preferences and mode flags. Type-only.
 import type { ModeFlags, ProviderState, Refusal, SessionKey } from './common.ts';
+import type { ApprovalEvent, GoalEvent, QuestionEvent, SecretEvent, TaskEvent } from './events.ts';
 
 /** One recent project. */
 export interface RecentProject { cwd: string; mtimeMs: number }
@@ -53,12 +54,32 @@ export interface SessionEnvelope {
   occupied?: true;
 }
 
+/** `session:resume` receipt: the page is starting, so the host hands back what is live. */
+export type SessionResumeReceipt = SessionEnvelope & { live?: LiveReplay };
+
 /** A slot number; the text of one is accepted too. */
 export type SlotRef = number | string;
 
 export interface SessionSwitchPayload { slot: SlotRef }
 export interface SessionRenamePayload { slot: SlotRef; title: string }
 export interface SessionDeletePayload { slot: SlotRef }
+
+/** A prompt the host still waits on, as the event that asked it. */
+export type PendingPrompt =
+  | { channel: 'ev:approval'; payload: ApprovalEvent }
+  | { channel: 'ev:question'; payload: QuestionEvent }
+  | { channel: 'ev:secret'; payload: SecretEvent };
+
+/**
+ * What a page that starts again (a reload, a page replacing a crashed one) cannot learn from
+ * the history: the turns running now, the prompts waiting, and the live plan and goal.
+ */
+export interface LiveReplay {
+  running: SessionKey[];
+  prompts: PendingPrompt[];
+  tasks: TaskEvent[];
+  goals: GoalEvent[];
+}
 
 /** One stored history record, as the core writes it. */
 export interface HistoryRecord {

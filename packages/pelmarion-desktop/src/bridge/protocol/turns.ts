@@ -2,11 +2,13 @@
 import type { ModeFlags, OkOrRefusal, ProviderState, Refusal, SessionKey } from './common.ts';
 
 /** `msg:send` payload: images are data-URL strings. */
-export interface MsgSendPayload { key: SessionKey; text: string; images?: string[] }
+/** `retry`: the page's Retry of a failed turn, whose message the history already holds. */
+export interface MsgSendPayload { key: SessionKey; text: string; images?: string[]; retry?: boolean }
 /** How pasted images reached the model when not all of them went as pictures. */
 export type Degraded = 'partial' | 'non-vision';
 export type MsgSendReceipt =
-  | { ok: true; providerState: ProviderState; degraded?: Degraded }
+  /** `retried`: the failed turn ran again on the message in the history; none was added. */
+  | { ok: true; providerState: ProviderState; degraded?: Degraded; retried?: true }
   | { ok: true; queued: true }
   | { ok: false; reason: 'bad-key' | 'queue-full' | 'busy' }
   /** Refused after the acceptance event: an assembly failure's message, "aborted" or "provider-invalid". */
@@ -31,7 +33,8 @@ export interface SecretRespondPayload { promptId: string; values: Record<string,
 export type RespondReceipt = { ok: true } | Refusal<'unknown-prompt' | 'bad-kind' | 'bad-answer' | 'bad-values'>;
 
 export interface SubagentStopPayload { key: SessionKey; id: string; role?: string }
-export type SubagentStopReceipt = OkOrRefusal<'bad-key' | 'unknown-sub'>;
+/** `settled`: the prompt ids of the approvals the stopped sub-agent had asked, refused as stopped. */
+export type SubagentStopReceipt = ({ ok: true; reason: null; settled?: string[] }) | Refusal<'bad-key' | 'unknown-sub'>;
 
 export interface AtCompletePayload { query: string; seq?: number | null }
 export interface AtCompleteReceipt { ok: true; matches: Array<{ name: string; path: string }>; seq: number | null }

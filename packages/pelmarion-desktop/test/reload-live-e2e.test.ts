@@ -1,0 +1,125 @@
+// A page that starts again while the host waits: the real program's page is reloaded with an
+// approval pending, a turn running and a message queued, and it shows all three again.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
+import { invoke, openInPage, startProgram, stopProgram, until } from './e2e-support.ts';
+
+test('a reload while an approval waits brings the card, the stop control and the queue back; approving writes the file', { timeout: 120_000 }, async (t) => {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const app = await startProgram(localProviderConfig(server, 'openai'));
+  t.after(() => stopProgram(app));
+  const { page, project } = app;
+  await invoke(page, 'project:open', {});
+  const key = String((await invoke(page, 'session:create')).slot);
+  assert.equal(await openInPage(page, key), true);
+
+  server.push(
+    { toolCalls: [{ name: 'write_file', args: { path: 'kept.txt', content: 'after the reload\n' } }] },
+    { text: 'Written.' },
+    { text: 'And the queued one.' },
+  );
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'Write it' })).ok, true);
+  const card = '[data-slot="flow"] [data-card="approval"]';
+  await page.waitForSelector(card, { timeout: 30_000 });
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'then this one' })).queued, true);
+
+  await page.reload();
+  await until(() => page.evaluate(() => document.documentElement.getAttribute('data-boot') === 'ok').catch(() => false), 'the page boot after the reload', 30_000);
+  await page.waitForSelector(card, { timeout: 30_000 });
+  await page.waitForSelector('[data-slot="pool"] [data-pool-item="approval"]');
+  const shown = await page.evaluate(() => ({
+    stop: !(document.getElementById('abort-btn') as HTMLElement).hidden,
+    send: !(document.getElementById('send-btn') as HTMLElement).hidden,
+    band: document.querySelector('[data-composer-notices]')!.textContent,
+  }));
+  assert.equal(shown.stop, true, 'the running turn shows its stop control');
+  assert.equal(shown.send, false);
+  assert.match(shown.band ?? '', /then this one/, 'the queued message shows in its band');
+  assert.equal(existsSync(join(project, 'kept.txt')), false);
+
+  await page.click(`${card} .approve`);
+  await until(() => existsSync(join(project, 'kept.txt')), 'the file written after the answer', 30_000);
+  assert.equal(readFileSync(join(project, 'kept.txt'), 'utf8'), 'after the reload\n');
+  await page.waitForFunction((c) => !document.querySelector(c), card);
+  await page.waitForFunction(() => document.activeElement?.id === 'input', undefined, { timeout: 10_000 });
+});
+
+test('stopping a sub-agent that waits for approval removes its card, its pool entry and its badge', { timeout: 120_000 }, async (t) => {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const app = await startProgram(localProviderConfig(server, 'openai'));
+  t.after(() => stopProgram(app));
+  const { page, project } = app;
+  await invoke(page, 'project:open', {});
+  const key = String((await invoke(page, 'session:create')).slot);
+  assert.equal(await openInPage(page, key), true);
+
+  server.push(
+    { toolCalls: [{ name: 'task', args: { prompt: 'write the note' } }] },
+    { toolCalls: [{ name: 'write_file', args: { path: 'sub.txt', content: 'never\n' } }] },
+    { text: 'The helper was stopped.' },
+  );
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'Delegate it' })).ok, true);
+  const card = '[data-slot="flow"] [data-card="approval"]';
+  const entry = '[data-slot="pool"] [data-pool-item="approval"]';
+  await page.waitForSelector(card, { timeout: 30_000 });
+  await page.waitForSelector(entry);
+  await page.waitForSelector('[data-slot="status"] [data-seg="attention"]');
+  await page.click('[data-slot="pool"] .sub-stop-btn');
+  await page.waitForFunction(([c, e]) => !document.querySelector(c) && !document.querySelector(e), [card, entry] as const, { timeout: 30_000 });
+  // The status line's "blocked" alert goes with the badge.
+  await page.waitForFunction(() => !document.querySelector('[data-slot="status"] [data-seg="attention"]'), undefined, { timeout: 30_000 });
+  assert.equal(existsSync(join(project, 'sub.txt')), false);
+});
+
+test('after the freeze gate\'s recovery the new page shows the waiting approval and the draft that was being typed', { timeout: 240_000 }, async (t) => {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const app = await startProgram(localProviderConfig(server, 'openai'));
+  t.after(() => stopProgram(app));
+  const { page, browser } = app;
+  await invoke(page, 'project:open', {});
+  const key = String((await invoke(page, 'session:create')).slot);
+  assert.equal(await openInPage(page, key), true);
+  server.push({ toolCalls: [{ name: 'write_file', args: { path: 'c.txt', content: 'c\n' } }] }, { text: 'Done.' });
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'Write c' })).ok, true);
+  await page.waitForSelector('[data-slot="flow"] [data-card="approval"]', { timeout: 30_000 });
+  await page.fill('#input', 'half a thought');
+  await page.waitForTimeout(600);
+
+  // The page stops answering; the host's freeze gate ends its process and loads a new one.
+  void page.evaluate(() => { for (;;) { /* frozen */ } }).catch(() => undefined);
+  const fresh = await until(async () => {
+    for (const p of browser.contexts().flatMap((c) => c.pages())) {
+      if (p === page || p.isClosed() || !p.url().includes('/index.html')) continue;
+      if (await p.evaluate(() => document.documentElement.getAttribute('data-boot') === 'ok').catch(() => false)) return p;
+    }
+    return null;
+  }, 'the replacing page', 180_000);
+  await fresh.waitForSelector('[data-slot="flow"] [data-card="approval"]', { timeout: 30_000 });
+  await fresh.waitForFunction(() => (document.getElementById('input') as HTMLTextAreaElement).value === 'half a thought', undefined, { timeout: 30_000 });
+});
+
+test('Retry after a provider outage sends the message to the model once, and the flow shows it once', { timeout: 120_000 }, async (t) => {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const app = await startProgram(localProviderConfig(server, 'openai'));
+  t.after(() => stopProgram(app));
+  const { page } = app;
+  await invoke(page, 'project:open', {});
+  const key = String((await invoke(page, 'session:create')).slot);
+  assert.equal(await openInPage(page, key), true);
+  server.push({ status: 400, message: 'provider down' }, { text: 'Back again.' });
+  await page.fill('#input', 'are you there');
+  await page.press('#input', 'Enter');
+  await page.click('[data-slot="flow"] .error-retry-btn', { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')!.textContent!.includes('Back again.'), undefined, { timeout: 30_000 });
+  const asked = server.requests[1].body.messages.filter((m: { role: string; content: unknown }) => m.role === 'user' && JSON.stringify(m.content).includes('are you there'));
+  assert.equal(asked.length, 1);
+  const users = await page.evaluate(() => Array.from(document.querySelectorAll('[data-slot="flow"] [data-block-kind="user"]')).map((b) => b.textContent));
+  assert.equal(users.filter((text) => text!.includes('are you there')).length, 1, JSON.stringify(users));
+});
