@@ -76,6 +76,7 @@ test('tool, clocks, tasks and turn', () => {
     ['quiet just under the threshold', quietSegment(['running'], { 1: now - QUIET_MS + 1 }, '1', now), null],
     ['quiet at the threshold', quietSegment(['running'], { 1: now - QUIET_MS }, '1', now), 'quiet 10s'],
     ['not running: no quiet', quietSegment([], { 1: now - 60_000 }, '1', now), null],
+    ['waiting for the user: no quiet', quietSegment(['running', 'approval'], { 1: now - 60_000 }, '1', now), null],
     ['tasks', tasksSegment({ 1: [{ status: 'done' }, { status: 'in_progress' }, 'junk'] }, '1'), '✓1/3'],
     ['no tasks', tasksSegment({ 1: [] }, '1'), null],
     ['turn', turnSegment({ 1: { n: 3, max: 40 } }, '1'), 'turn 3/40'],
@@ -120,7 +121,7 @@ test('ledger, timer and title', () => {
   assert.deepEqual(ledgerSegment({ text: 'ok', warn: 'yes' }, ['']), { code: 'ledger', warn: false, parts: [{ text: 'ok' }] });
   assert.equal(ledgerSegment({ text: '' }, ['x']), null);
 
-  assert.deepEqual(timerSegment({ 1: { count: 2, expired: 1 } }, '1'), { code: 'timer', warn: true, parts: [{ text: '⏰2' }] });
+  assert.deepEqual(timerSegment({ 1: { count: 2, expired: 1 } }, '1'), { code: 'timer', warn: true, parts: [{ text: '◷2' }] });
   assert.equal(timerSegment({ 1: { count: 2 } }, '1')!.warn, false);
   assert.equal(timerSegment({ 1: { count: 0, expired: 3 } }, '1'), null);
 
