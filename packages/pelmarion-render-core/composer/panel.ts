@@ -227,8 +227,9 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       chip.append(name, x);
       chips.append(chip);
     };
-    images.forEach((img, i) => add(`🖼 ${img.name}`, 'image', () => { images.splice(i, 1); }));
-    files.forEach((file, i) => add(`📄 ${file.name}`, 'file', () => { files.splice(i, 1); }));
+    // The kind's mark is drawn by the sheet: an emoji font may be missing.
+    images.forEach((img, i) => add(img.name, 'image', () => { images.splice(i, 1); }));
+    files.forEach((file, i) => add(file.name, 'file', () => { files.splice(i, 1); }));
     chips.hidden = !images.length && !files.length;
   }
 
