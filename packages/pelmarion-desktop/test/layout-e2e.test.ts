@@ -84,6 +84,30 @@ describe('every control in reach', () => {
     await server?.close();
   });
 
+  it('opening the settings moves the focus into them, with nothing behind them to tab to; closing gives it back', { timeout: 120_000 }, async () => {
+    server ??= await startModelServer();
+    const run = await startProgram(localProviderConfig(server, 'openai'));
+    runs.push(run);
+    const { page } = run;
+    await openSession(page);
+    const where = () => page.evaluate(() => {
+      const a = document.activeElement;
+      return a?.closest('[data-slot="settings"]') ? 'settings' : a?.closest('#app') ? `app:${a.getAttribute('data-ctl') ?? a.id}` : a?.tagName ?? 'none';
+    });
+    await page.click('[data-slot="composer"] [data-ctl="settings"]');
+    await page.waitForSelector('[data-slot="settings"] > *');
+    await until(async () => (await where()) === 'settings', 'the focus in the settings');
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await where(), 'settings', `after ${i + 1} Tab presses`);
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-slot="settings"][data-state="closed"]', { state: 'attached' });
+    assert.equal(await where(), 'app:settings', 'the focus is back on the button that opened them');
+    await page.keyboard.press('Tab');
+    assert.match(await where(), /^app:/, 'the main window takes the keyboard again');
+  });
+
   for (const locale of ['en', 'zh']) {
     it(`${locale}: at 800×600 every control takes a click at its centre; at 1200×800 the status line is one line`, { timeout: 120_000 }, async () => {
       server ??= await startModelServer();
