@@ -51,7 +51,7 @@ const en = {
   'settings.providers.keyLabel': 'API Key',
   'settings.providers.customChoice': 'Custom (manual config)',
   'settings.providers.verify': 'Verify',
-  'settings.providers.verify.ok': 'Verified · ${count} models',
+  'settings.providers.verify.ok': 'Verified · ${count} {{count|model|models}}',
   'settings.providers.verify.fail': 'Verification failed: ${reason}',
   'settings.providers.verify.okShort': 'Verified',
   'settings.providers.verify.failShort': 'Failed',
@@ -64,7 +64,7 @@ const en = {
   'settings.groundingRowTitle': 'Let this Google-format provider search Google while it answers — every turn may issue searches (billed per query).',
   'settings.fetchModels': 'Fetch Models',
   'settings.connecting': 'Connecting…',
-  'settings.connOk': '✓ Connected — ${count} models',
+  'settings.connOk': '✓ Connected — ${count} {{count|model|models}}',
   // key-deletion confirmation
   'settings.secretDeleteConfirm': 'Delete? This cannot be undone — the original credential cannot be recovered; you would have to reconfigure it or get a new one from the provider.',
   // model choices

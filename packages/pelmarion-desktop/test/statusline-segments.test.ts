@@ -27,8 +27,8 @@ test('state rule: suspension over approval over status text over running over re
   const cases: [string, unknown[], unknown, unknown, string | null][] = [
     ['approval alone: no state', ['approval'], undefined, undefined, null],
     ['approval and running: the running word', ['approval', 'running'], undefined, undefined, 'running'],
-    ['open window wins over approval', ['approval'], susp(true, { running: 1, queued: 2 }), undefined, '3 background subagent(s) running'],
-    ['running and settled counts', [], susp(true, { running: 1, pending: 1, done: 1 }), undefined, '1 background subagent(s) running · 2 awaiting digestion'],
+    ['open window wins over approval', ['approval'], susp(true, { running: 1, queued: 2 }), undefined, '3 background subagents running'],
+    ['running and settled counts', [], susp(true, { running: 1, pending: 1, done: 1 }), undefined, '1 background subagent running · 2 awaiting digestion'],
     ['settled only', [], susp(true, { done: 4 }), undefined, '4 awaiting digestion'],
     ['all zero: winding', [], susp(true), undefined, 'background subagents finishing…'],
     ['non-number counts read 0', [], susp(true, { running: '3', done: null }), undefined, 'background subagents finishing…'],
@@ -152,7 +152,7 @@ test('team rule, in its fixed order', () => {
 
 test('enter rule: queue length, then running or an open window, then send', () => {
   const cases: [unknown, unknown[], unknown, string][] = [
-    [{ 1: ['a', 'b'] }, [], undefined, '2 queued message(s)'],
+    [{ 1: ['a', 'b'] }, [], undefined, '2 queued messages'],
     [{ 1: [] }, ['running'], undefined, 'Enter to queue'],
     [{}, [], { active: true }, 'Enter to queue'],
     [{ 1: 'not a list' }, ['done'], { active: false }, 'Enter: send'],
