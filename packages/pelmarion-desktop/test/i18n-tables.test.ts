@@ -16,9 +16,9 @@ const pageOwn = (lang: 'en' | 'zh') => {
 
 test('every table holds the same keys in the same order in both languages, all texts', () => {
   const cases: Array<[string, Tables, number]> = [
-    ['HOST_DICT', HOST_DICT, 411],
+    ['HOST_DICT', HOST_DICT, 414],
     ['COMPOSER_DICT', COMPOSER_DICT, 55],
-    ['SETTINGS_DICT', SETTINGS_DICT, 94],
+    ['SETTINGS_DICT', SETTINGS_DICT, 97],
     ['VIEWS_DICT', VIEWS_DICT, 175],
   ];
   for (const [name, dict, size] of cases) {
