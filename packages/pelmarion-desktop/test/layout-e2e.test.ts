@@ -84,9 +84,11 @@ describe('every control in reach', () => {
     await server?.close();
   });
 
-  it('opening the settings moves the focus into them, with nothing behind them to tab to; closing gives it back', { timeout: 120_000 }, async () => {
+  it('opening the settings moves the focus into them, with nothing behind them to tab to, a provider row fits the smallest window; closing gives the focus back', { timeout: 120_000 }, async () => {
     server ??= await startModelServer();
-    const run = await startProgram(localProviderConfig(server, 'openai'));
+    // A long provider name, the row's widest part.
+    const name = 'acme-openrouter-europe-west';
+    const run = await startProgram(localProviderConfig(server, 'openai', { defaultModel: `${name}:test-model`, providers: [{ name, baseURL: server.baseURL('openai'), apiKey: 'test-key', format: 'openai' }] }));
     runs.push(run);
     const { page } = run;
     await openSession(page);
@@ -101,6 +103,21 @@ describe('every control in reach', () => {
       await page.keyboard.press('Tab');
       assert.equal(await where(), 'settings', `after ${i + 1} Tab presses`);
     }
+    // The provider row in the smallest window: its key face whole, its buttons in reach.
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.waitForSelector('[data-slot="settings"] [data-section="providers"][data-state="ready"] .settings-key');
+    const row = await page.evaluate(() => {
+      const key = document.querySelector('[data-slot="settings"] .settings-row-main > .settings-key') as HTMLElement;
+      const buttons = Array.from(document.querySelectorAll<HTMLElement>('[data-slot="settings"] .settings-row[data-provider] button'));
+      const covered = buttons.filter((b) => {
+        const r = b.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return r.right > innerWidth || !(hit === b || b.contains(hit));
+      }).map((b) => b.textContent);
+      return { key: key.textContent, cut: key.scrollWidth > key.clientWidth, covered };
+    });
+    assert.deepEqual(row, { key: row.key, cut: false, covered: [] });
+    assert.ok(row.key!.length > 3, `the key face reads "${row.key}"`);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-slot="settings"][data-state="closed"]', { state: 'attached' });
     assert.equal(await where(), 'app:settings', 'the focus is back on the button that opened them');
