@@ -2,6 +2,7 @@
 // text), and a link or image survives only with an http or https address; anything else
 // stays as the literal source text.
 import MarkdownIt from './vendor/markdown-it.js';
+import { stripAnsi } from './ansi.ts';
 
 type Parser = InstanceType<typeof MarkdownIt>;
 type Token = ReturnType<Parser['parse']>[number];
@@ -27,7 +28,8 @@ const full = createParser(false);
 const inline = createParser(true);
 
 function asText(raw: unknown): string {
-  return typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
+  // A reply that quotes terminal output would otherwise carry its colour codes as boxes.
+  return stripAnsi(typeof raw === 'string' ? raw : raw == null ? '' : String(raw));
 }
 
 /** HTML of the full Markdown rendering of `raw`; all of its input is escaped. */
