@@ -21,9 +21,23 @@ async function openSession(page: Page): Promise<void> {
   }, 'a session to open');
 }
 
-/** A running turn with every reading of the status line and a long title. */
-function seedBusy(page: Page): Promise<void> {
-  return page.evaluate(async () => {
+const LONG_TITLE = 'Refactor the configuration loader so that every setting is validated against its schema before it is saved';
+
+/**
+ * A running turn with every reading of the status line and a long title, written into the
+ * page's store; written again until the row shows it, since a late session list from the
+ * host may replace it.
+ */
+async function seedBusy(page: Page): Promise<void> {
+  await until(async () => {
+    await seedOnce(page);
+    return page.evaluate((title) => document.querySelector('[data-slot="status"] [data-seg="title"]')?.getAttribute('title') === title
+      && document.querySelector('[data-slot="status"] [data-seg="tool"]') !== null, LONG_TITLE);
+  }, 'the running turn in the status line');
+}
+
+function seedOnce(page: Page): Promise<void> {
+  return page.evaluate(async (title) => {
     const { store } = await import('./store.js' as string);
     const s = store.get();
     const key = String(s.activeSession);
@@ -37,15 +51,13 @@ function seedBusy(page: Page): Promise<void> {
       usage: { [key]: 63 },
       usageTokens: { [key]: 126000 },
       timers: { [key]: { count: 2, expired: 0 } },
-      sessions: s.sessions.map((r: { slot: unknown }) => String(r.slot) === key
-        ? { ...r, title: 'Refactor the configuration loader so that every setting is validated against its schema before it is saved' }
-        : r),
+      sessions: s.sessions.map((r: { slot: unknown }) => String(r.slot) === key ? { ...r, title } : r),
       blocks: [...(s.blocks ?? []), { kind: 'tool', id: 'busy-1', name: 'run_command', status: 'running', argsSummary: 'npm test' }],
     });
     // Two frames: the frame merge paints on the next one.
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     await new Promise((r) => setTimeout(r, 120));
-  });
+  }, LONG_TITLE);
 }
 
 interface Miss { what: string; why: string }

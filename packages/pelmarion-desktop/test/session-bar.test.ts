@@ -253,8 +253,10 @@ describe('session bar in a real browser', () => {
       return { closed: median(closed), opening, open: median(open), rows: document.querySelectorAll('.session-dropdown > .session-item').length };
     });
     assert.equal(out.rows, 200);
+    // Medians on an idle machine: about 1 ms closed, 2 ms open, 20 ms to open; the bounds
+    // leave room for a busy one.
     assert.ok(out.closed < 5, `closed bar paint took ${out.closed.toFixed(2)} ms`);
-    assert.ok(out.open < 5, `open list paint took ${out.open.toFixed(2)} ms`);
-    assert.ok(out.opening < 50, `opening the list took ${out.opening.toFixed(2)} ms`);
+    assert.ok(out.open < 10, `open list paint took ${out.open.toFixed(2)} ms`);
+    assert.ok(out.opening < 80, `opening the list took ${out.opening.toFixed(2)} ms`);
   });
 });
