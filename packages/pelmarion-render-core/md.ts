@@ -3,6 +3,7 @@
 // origin; anything else stays as the literal source text. Links open in a new window, which
 // the program hands to the default browser: a click never moves the page itself.
 import MarkdownIt from './vendor/markdown-it.js';
+import { stripAnsi } from './ansi.ts';
 
 type Parser = InstanceType<typeof MarkdownIt>;
 type Token = ReturnType<Parser['parse']>[number];
@@ -51,7 +52,8 @@ const full = createParser(false);
 const inline = createParser(true);
 
 function asText(raw: unknown): string {
-  return typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
+  // A reply that quotes terminal output would otherwise carry its colour codes as boxes.
+  return stripAnsi(typeof raw === 'string' ? raw : raw == null ? '' : String(raw));
 }
 
 /** HTML of the full Markdown rendering of `raw`; all of its input is escaped. */

@@ -30,7 +30,10 @@ export function word(key: string, params?: Readonly<Record<string, unknown>> | n
   const hit = Object.hasOwn(table, key) ? table[key] : undefined;
   const text = typeof hit === 'string' ? hit : String(key);
   if (typeof params !== 'object' || params === null) return text;
-  let out = text;
+  // `{{name|one|other}}`: the word for a count, as the page dictionary reads it.
+  let out = text.includes('{{')
+    ? text.replace(/\{\{([A-Za-z]+)\|([^|{}]*)\|([^|{}]*)\}\}/g, (_all, name: string, one: string, other: string) => (Number(params[name]) === 1 ? one : other))
+    : text;
   for (const [name, value] of Object.entries(params)) {
     const mark = '${' + name + '}';
     const at = out.indexOf(mark);

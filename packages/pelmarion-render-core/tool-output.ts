@@ -1,6 +1,7 @@
 // Helpers for a tool card's result area: bounding, a one-line summary, appending
 // streamed output and wrapping the file paths the host found in it.
 import { word } from './strings.ts';
+import { stripAnsiPiece } from './ansi.ts';
 
 /** Characters of a tool result shown whole; a longer one is shortened with a note. */
 export const TOOL_TEXT_LIMIT = 64000;
@@ -61,8 +62,11 @@ export function formatToolSummary(name: unknown, result: unknown): string {
  * Appends `text` after the area's content as plain text; what stands stays in place.
  * A running area past its bound drops its oldest text.
  */
-export function appendToolOutput(body: Element | null | undefined, text: unknown): void {
-  if (!body || typeof text !== 'string' || !text) return;
+export function appendToolOutput(body: Element | null | undefined, raw: unknown): void {
+  if (!body || typeof raw !== 'string' || !raw) return;
+  // Command output keeps its words, not its terminal colour codes.
+  const text = stripAnsiPiece(body, raw);
+  if (!text) return;
   const last = body.lastChild;
   let node: Text;
   if (last && last.nodeType === 3) {

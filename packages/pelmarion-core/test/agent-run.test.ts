@@ -53,6 +53,7 @@ for (const format of ['openai', 'anthropic', 'google'] as const) {
     const usage = r.log.at(-1)![1] as Record<string, any>;
     assert.equal(usage.completion_tokens, 7);
     assert.equal(usage.prompt_cache_hit_tokens, 4);
+    assert.ok(usage.prompt_cache_miss_tokens > 0);
     assert.equal(typeof usage.completion_tokens_details.reasoning_tokens, 'number');
     const kinds = agent.history.entries.map((e) => e.kind);
     assert.deepEqual(kinds, ['user', 'assistant']);
@@ -61,6 +62,17 @@ for (const format of ['openai', 'anthropic', 'google'] as const) {
     assert.match(JSON.stringify(server.requests.at(-1)!.body), /hi there/);
   });
 }
+
+test('a provider that reports no cache figures gives no hit rate, neither hits nor misses', async () => {
+  for (const format of ['openai', 'anthropic', 'google'] as const) {
+    const agent = await agentFor(format);
+    server.push({ text: 'ok', usage: { input: 30, output: 7, cached: undefined } });
+    const r = recorder();
+    await core.runAgent(agent, 'hi', r.cb, {});
+    const usage = r.log.at(-1)![1] as Record<string, any>;
+    assert.deepEqual([usage.prompt_tokens > 0, usage.prompt_cache_hit_tokens, usage.prompt_cache_miss_tokens], [true, 0, 0], format);
+  }
+});
 
 test('a resumed attempt does not add the user text again', async () => {
   const agent = await agentFor('openai');

@@ -21,14 +21,14 @@ const OWN_HEAD = {
     'rail.action.openDir': 'Open folder…',
     'rail.action.newSession': 'New session',
     'rail.session.untitled': 'Untitled session',
-    'rail.session.msgs': '${n} msgs',
+    'rail.session.msgs': '${n} {{n|msg|msgs}}',
     'rail.session.updated': '${date}',
     'rail.ledger.notice': 'Session ledger anomaly (${reason}) — opening a session self-heals it',
     'rail.ledger.notice.scene': 'Corrupted-scene files kept 30 days',
     'tab.badge.approval': 'awaiting approval',
     'chat.pill.new': '${n} new',
     'chat.pill.bottom': 'Back to latest',
-    'chat.summary.older': '${n} earlier messages',
+    'chat.summary.older': '${n} earlier {{n|message|messages}}',
     'chat.tool.changes': '${files} files · +${add} −${del}',
     'chat.tool.duration': '${seconds}s',
     'menu.edit.cut': 'Cut',
@@ -43,7 +43,7 @@ const OWN_HEAD = {
     'sub.awaitingApproval': 'Awaiting approval: ${tool}',
     'sub.cancelQueueBtn': 'Cancel queued',
     'sub.stopBtn': 'Stop',
-    'sub.newBlocks': '↓ ${n} new block(s)',
+    'sub.newBlocks': '↓ ${n} new {{n|block|blocks}}',
     'sub.follow.new': '↓ New output',
     'sub.follow.bottom': '↓ Back to latest',
     'sub.desc': 'A sub-agent working on a delegated task — press ⏹ to stop it',
@@ -68,7 +68,7 @@ const OWN_HEAD = {
     'approval.batch.approveAll': 'Approve all',
     'approval.batch.deny': 'Deny all',
     'approval.batch.oneByOne': 'Review one by one',
-    'approval.batch.count': '${count} tools awaiting approval',
+    'approval.batch.count': '${count} {{count|tool|tools}} awaiting approval',
     'approval.call.command': 'Command',
     'approval.call.cwd': 'Working folder',
     'approval.call.projectRoot': 'project root',
@@ -177,9 +177,9 @@ const OWN_MIDDLE = {
     'status.tokens': '↑${up} ↓${down}',
     'status.tokens.reasoning': '✦${tokens}',
     'status.tokens.hit': 'hit${percent}%',
-    'status.timer': '⏰${n}',
+    'status.timer': '◷${n}',
     'status.queue.enter': 'Enter to queue',
-    'status.queue.n': '${n} queued message(s)',
+    'status.queue.n': '${n} queued {{n|message|messages}}',
     'status.ready': 'Ready',
     'status.enter.send': 'Enter: send',
     'status.team.entry': 'Log in to team server',
@@ -187,7 +187,7 @@ const OWN_MIDDLE = {
     'status.banner.auto': 'AUTO',
     'status.banner.advisor': 'ADVISOR',
     'status.banner.mode': 'MODE:${mode}',
-    'susp.running': '${n} background subagent(s) running',
+    'susp.running': '${n} background {{n|subagent|subagents}} running',
     'susp.digesting': '${n} awaiting digestion',
     'susp.winding': 'background subagents finishing…',
   },
@@ -220,7 +220,7 @@ const OWN_MIDDLE = {
     'status.tokens': '↑${up} ↓${down}',
     'status.tokens.reasoning': '✦${tokens}',
     'status.tokens.hit': '命中${percent}%',
-    'status.timer': '⏰${n}',
+    'status.timer': '◷${n}',
     'status.queue.enter': 'Enter 加入队列',
     'status.queue.n': '已排队 ${n} 条消息',
     'status.ready': '就绪',
@@ -297,13 +297,20 @@ function paramText(value: unknown): string {
   }
 }
 
+// `{{name|one|other}}`: the word for a count, "one" when the parameter is 1, else "other".
+const COUNT_CHOICE = /\{\{([A-Za-z]+)\|([^|{}]*)\|([^|{}]*)\}\}/g;
+
 /**
  * Fills each `${name}` of the template once, at its first occurrence, with the parameter's
  * text inserted literally, in parameter order; parameters that are not a record change nothing.
+ * A count choice `{{name|one|other}}` of the template (not of an inserted value) reads "one"
+ * when that parameter is 1, else "other".
  */
 export function interpolate(template: string, params: unknown): string {
   if (!isRecord(params)) return template;
-  let out = template;
+  let out = template.includes('{{')
+    ? template.replace(COUNT_CHOICE, (_all, name: string, one: string, other: string) => (Number(params[name]) === 1 ? one : other))
+    : template;
   for (const [name, value] of Object.entries(params)) {
     const mark = '${' + name + '}';
     const at = out.indexOf(mark);

@@ -4,7 +4,7 @@
 // dropdown, rename form, delete confirmation) stays here; every change of sessions goes
 // through the page core's session outlets, passed on from here to the page's entry.
 import { build, clear, text } from './dom.ts';
-import { t } from './i18n.ts';
+import { locale, t } from './i18n.ts';
 import { visibleText } from '/rc/visible.js';
 import { createSessionOutlets } from './sessions.ts';
 import { store } from './store.ts';
@@ -102,8 +102,19 @@ function signature(node: Element): string {
   return [node.tagName, node.textContent ?? '', node.getAttribute('aria-label') ?? ''].join('|');
 }
 
+// What each normal-mode item element was last painted from: a row that did not change is
+// skipped without building its parts, which keeps a long open list cheap to repaint.
+const painted = new WeakMap<Element, string>();
+
+function fingerprint(item: SessionItem, canDelete: boolean): string {
+  return JSON.stringify([locale(), canDelete, item.title, item.provider, item.msgs, item.updated, item.badge]);
+}
+
 /** Brings the five parts of a normal-mode item up to date, each by its signature. */
 function syncSlots(node: Element, item: SessionItem, wired: SessionFaceHandlers, canDelete: boolean): void {
+  const print = fingerprint(item, canDelete);
+  if (painted.get(node) === print) return;
+  painted.set(node, print);
   const wanted = itemParts(item, wired, canDelete);
   const present = ITEM_SLOTS.map((selector) => Array.from(node.children).find((child) => child.matches(selector)) ?? null);
   ITEM_SLOTS.forEach((_selector, i) => {

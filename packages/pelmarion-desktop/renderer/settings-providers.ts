@@ -5,6 +5,7 @@
 // is written without a receipt.
 import { setProviderState } from './actions.ts';
 import { confirmSecretDelete } from './settings-confirm.ts';
+import { t } from './i18n.ts';
 import { listOf, nonEmpty, reasonOf } from './settings-exits.ts';
 import { isRecord } from './store.ts';
 import { presetValue } from './settings-wizard.ts';
@@ -131,7 +132,8 @@ export function createProviderCore(deps: ProviderCoreDeps): {
 
   function onRemoveProvider(name?: unknown): void {
     // The name is bound now: a repaint while the popover is open never changes what goes.
-    confirmSecretDelete(() => { void runRemoveProvider(name); });
+    const text = typeof name === 'string' && name !== '' ? t('settings.providers.removeConfirm', { name }) : undefined;
+    confirmSecretDelete(() => { void runRemoveProvider(name); }, text);
   }
 
   async function onUseModel(provider?: unknown, model?: unknown): Promise<void> {
@@ -201,7 +203,8 @@ export function createProviderExits(deps: ProviderExitDeps): { handlers: Record<
   }
 
   function onProviderKeyDelete(name?: unknown): void {
-    confirmSecretDelete(() => { void runKeyDelete(name); });
+    const text = typeof name === 'string' && name !== '' ? t('settings.providers.keyDeleteConfirm', { name }) : undefined;
+    confirmSecretDelete(() => { void runKeyDelete(name); }, text);
   }
 
   async function flag(channel: string, field: string, name: unknown, on: unknown, announce: boolean): Promise<void> {

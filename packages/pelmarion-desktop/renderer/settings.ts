@@ -24,6 +24,7 @@ import { createReads } from './settings-reads.ts';
 import { createExits } from './settings-exits.ts';
 import { attachTeamPanel, createTeam } from './settings-team.ts';
 import { createWizard } from './settings-wizard.ts';
+import { createSettingsFocus } from './settings-focus.ts';
 import { mountWizard, wizardModel } from './views/settings-wizard.ts';
 import type { Descriptor, Child } from './dom.ts';
 import type {
@@ -356,6 +357,8 @@ export function attachSettings(host: unknown, deps: SettingsDeps = {}): Settings
     return dropDrafts(merged, draftInvalidation);
   }
 
+  const focusFace = typeof document === 'undefined' ? null : createSettingsFocus(document);
+
   function paintSettings(state: State = store.get()): unknown {
     const doc = typeof document === 'undefined' ? null : document;
     const slot = doc ? doc.querySelector(SETTINGS_SLOT) : null;
@@ -379,6 +382,7 @@ export function attachSettings(host: unknown, deps: SettingsDeps = {}): Settings
 
     const modalLeft = card && modalSnap ? restoreView(card, modalSnap) : null;
     modalResidue = card && holdsLoading(card) ? modalLeft : null;
+    focusFace?.follow(slot);
     return model;
   }
 

@@ -222,16 +222,16 @@ describe('in a real browser', () => {
     await page.evaluate(() => { document.querySelector('[data-slot="pool"]')!.scrollTop = 0; });
     await page.waitForFunction(() => (document.querySelector('[data-slot="pool"]') as unknown as { _poolPin?: unknown })._poolPin === false);
     await add(4);
-    assert.deepEqual(await view(), { button: '↓ 1 new block(s)', atBottom: false, top: 0 });
+    assert.deepEqual(await view(), { button: '↓ 1 new block', atBottom: false, top: 0 });
     await add(5);
-    assert.equal((await view()).button, '↓ 2 new block(s)');
+    assert.equal((await view()).button, '↓ 2 new blocks');
     await page.click('.activity-new-btn');
     assert.deepEqual({ ...(await view()), top: 0 }, { button: null, atBottom: true, top: 0 });
 
     await page.evaluate(() => { document.querySelector('[data-slot="pool"]')!.scrollTop = 0; });
     await page.waitForFunction(() => (document.querySelector('[data-slot="pool"]') as unknown as { _poolPin?: unknown })._poolPin === false);
     await add(6);
-    assert.equal((await view()).button, '↓ 1 new block(s)');
+    assert.equal((await view()).button, '↓ 1 new block');
     await page.evaluate(() => { const r = document.querySelector('[data-slot="pool"]')!; r.scrollTop = r.scrollHeight; });
     await page.waitForFunction(() => !document.querySelector('.activity-new-btn'));
 
@@ -250,7 +250,7 @@ describe('in a real browser', () => {
     await page.evaluate(() => { document.querySelector('[data-slot="pool"]')!.scrollTop = 0; });
     await page.waitForFunction(() => (document.querySelector('[data-slot="pool"]') as unknown as { _poolPin?: unknown })._poolPin === false);
     await add(7);
-    assert.equal((await view()).button, '↓ 1 new block(s)');
+    assert.equal((await view()).button, '↓ 1 new block');
     await page.evaluate(() => {
       const store = (window as unknown as { store: { set(p: unknown): void } }).store;
       store.set({ activeSession: 's9', subBlocks: { s9: [{ key: 'sub:task#1', role: 'task', id: '1', status: 'running', rows: [] }] } });

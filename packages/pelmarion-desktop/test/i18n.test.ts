@@ -31,6 +31,11 @@ const FILL: Array<[string, string, unknown, string]> = [
   ['parameters apply in order over the text so far', '${a}', { a: '${b}', b: 'x' }, 'x'],
   ['absent value shows nothing', 'x${v}y', { v: undefined }, 'xy'],
   ['empty tokens ends right after the percent', 'context ${percent}%${tokens}', { percent: 42, tokens: '' }, 'context 42%'],
+  ['a count of one reads the one form', '${n} queued {{n|message|messages}}', { n: 1 }, '1 queued message'],
+  ['any other count reads the other form', '${n} queued {{n|message|messages}}', { n: 0 }, '0 queued messages'],
+  ['a count given as text', '${count} {{count|tool|tools}}', { count: '1' }, '1 tool'],
+  ['a choice without its parameter reads the other form', '{{n|one|more}} ${x}', { x: 1 }, 'more 1'],
+  ['a choice inside an inserted value stays literal', '${v}', { v: '{{n|a|b}}', n: 1 }, '{{n|a|b}}'],
 ];
 
 test('placeholders fill once, literally, the same in the dictionary and in the strings sink', () => {
@@ -45,6 +50,24 @@ test('placeholders fill once, literally, the same in the dictionary and in the s
   assert.equal(word('missing.key', { n: 1 }), 'missing.key');
   setStrings(null);
   assert.equal(word('k'), 'k');
+});
+
+test('counted words agree with their count in both languages', () => {
+  const cases: [string, Record<string, unknown>, string, string][] = [
+    ['status.queue.n', { n: 1 }, '1 queued message', '已排队 1 条消息'],
+    ['status.queue.n', { n: 3 }, '3 queued messages', '已排队 3 条消息'],
+    ['settings.providers.verify.ok', { count: 1 }, 'Verified · 1 model', ''],
+    ['rail.session.msgs', { n: 1 }, '1 msg', '1 条消息'],
+    ['susp.running', { n: 2 }, '2 background subagents running', ''],
+  ];
+  for (const [key, params, en, zh] of cases) {
+    initDict({ locale: 'en', dict: {} });
+    assert.equal(t(key, params), en, key);
+    initDict({ locale: 'zh', dict: {} });
+    if (zh) assert.equal(t(key, params), zh, key);
+    assert.doesNotMatch(t(key, params), /\{\{|\(s\)/, `${key} in Chinese`);
+  }
+  initDict({ locale: 'en', dict: {} });
 });
 
 test('the page table wins over the core dictionary, which fills the gaps; non-text entries give the key', () => {
@@ -100,7 +123,7 @@ test('the sink gets one fresh merged table per initDict; a non-function clears i
   assert.equal(merged['status.thinking'], '思考');
   assert.equal(merged['rail.action.newSession'], '新建会话');
   assert.equal(Object.hasOwn(merged, 'n'), false);
-  assert.equal(Object.keys(merged).length, 433);
+  assert.equal(Object.keys(merged).length, 439);
   initDict({ locale: 'zh' });
   assert.notEqual(got[1], merged);
   assert.equal(Object.hasOwn(got[1], 'status.thinking'), false);

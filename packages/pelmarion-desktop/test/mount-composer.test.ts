@@ -290,7 +290,7 @@ describe('composer in a real browser', () => {
     await page.evaluate(() => (window as unknown as { refuse(r: unknown): void }).refuse({ ok: false, reason: 'busy' }));
     await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 2);
     assert.equal(await page.inputValue('#input'), 'q10\nq9', 'handed back on a line of its own');
-    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.attach-chip-name')).map((c) => c.textContent)), ['🖼 dot.png', '📄 notes.txt']);
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.attach-chip')).map((c) => [c.className, c.querySelector('.attach-chip-name')?.textContent])), [['attach-chip attach-chip-image', 'dot.png'], ['attach-chip attach-chip-file', 'notes.txt']]);
     await page.evaluate(() => { (window as unknown as { answers: Record<string, unknown> }).answers['msg:send'] = undefined; });
     await page.press('#input', 'Enter');
     const [[, again]] = await sent(page) as [string, { text: string; images: string[] }][];

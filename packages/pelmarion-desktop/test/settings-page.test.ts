@@ -81,6 +81,25 @@ describe('view model', () => {
     assert.equal(reasonWord(''), null);
     assert.equal(reasonWord(null), null);
   });
+
+  test('a refused value is named by its label in the user\'s language, never by its setting path', () => {
+    const cases: [string, string, string][] = [
+      ['agent.compactThreshold must be a non-negative integer', '"Compact Threshold" must be a whole number, 0 or more', '「压缩阈值」须为 0 或以上的整数'],
+      ['agent.maxTurns must be a positive integer', '"Max Turns" must be a whole number above 0', ''],
+      ['agent.compactThreshold must be at most 120000 (the input limit for the current window — a line above it never triggers)',
+        '"Compact Threshold" must be at most 120000 (the input limit of the current window — a threshold above it never triggers)', '「压缩阈值」不能超过 120000（当前窗口的输入上限——高于它的阈值永远不会触发）'],
+      ['agent.mode must be one of tiny, normal, engineering', '"Default mode for new sessions" must be one of tiny, normal, engineering', ''],
+      // A path no row shows stays as the host said it.
+      ['agent.unknownThing must be a positive integer', 'agent.unknownThing must be a positive integer', 'agent.unknownThing must be a positive integer'],
+    ];
+    for (const [reason, en, zh] of cases) {
+      assert.equal(reasonWord(reason), en, reason);
+      if (!zh) continue;
+      initDict({ locale: 'zh' });
+      assert.equal(reasonWord(reason), zh, reason);
+      initDict({ locale: 'en' });
+    }
+  });
 });
 
 describe('page tree', () => {

@@ -139,6 +139,7 @@ describe('provider save, verify, remove and the default model', () => {
     r.setSettings({ verify: { kind: 'ok', name: 'alpha' } });
     createProviderCore(r.deps).onRemoveProvider('alpha');
     assert.deepEqual(r.sent, []);
+    assert.match(doc.querySelector('.auto-confirm-text')!.textContent!, /alpha/, 'the confirmation names the provider');
     (doc.querySelector('.auto-confirm-no') as HTMLButtonElement).click();
     assert.equal(doc.querySelector('.auto-confirm'), null);
     createProviderCore(r.deps).onRemoveProvider('alpha');

@@ -241,6 +241,8 @@ describe('team views', () => {
     const out = admin({ loggedIn: false, server: 'http://t:8787', notice: { kind: 'failure', reason: 'network' } });
     assert.deepEqual(actions(out), []);
     assert.deepEqual(texts(out, '[data-team-notice]'), ['Network unreachable — check the address and port']);
+    assert.match(texts(out, '[data-team-hint]')[0]!, /To log in, click "Log in to team server" in the status line/, 'it says how to log in');
+    assert.deepEqual(texts(admin(base), '[data-team-hint]'), []);
     // No handlers: drawn, disabled.
     assert.ok(admin(base, {}).querySelector('button')!.hasAttribute('disabled'));
     assert.ok(panel({}, {}).querySelector('button')!.hasAttribute('disabled'));

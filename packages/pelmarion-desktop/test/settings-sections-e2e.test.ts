@@ -96,7 +96,7 @@ describe('settings sections in the real program', () => {
     await page.fill(threshold, '-3');
     await page.press(threshold, 'Tab');
     await page.waitForSelector(`${SLOT} .settings-notice[data-scope="agent"]`);
-    assert.match(await page.textContent(`${SLOT} .settings-notice-text`) ?? '', /agent\.compactThreshold must be a non-negative integer/);
+    assert.match(await page.textContent(`${SLOT} .settings-notice-text`) ?? '', /^"Compact Threshold" must be a whole number, 0 or more$/);
     assert.equal(await page.inputValue(threshold), '', 'the stored (absent) value again');
     assert.equal(readFileSync(join(app.home, 'config.json'), 'utf8'), before);
 

@@ -157,7 +157,7 @@ describe('consultation and advisor section', () => {
   test('status line, effort drop-downs only for models with levels, the add button at five', () => {
     const three = model({ models: { state: 'ready', consult: [row(1), { ...row(2), effortEnum: ['low', 'high'], effort: 'max' }, row(3)] } }).models;
     const body = modelsBody(three, { onConsultAddOpen: () => {}, onConsultEffort: () => {}, onConsultRemove: () => {} });
-    assert.match(text(one(body, (p) => p['data-consult-status'] === true)), /3 model\(s\)/);
+    assert.match(text(one(body, (p) => p['data-consult-status'] === true)), /3 models will/);
     const efforts = find(body, (p) => p['data-consult-effort'] === true);
     assert.equal(efforts.length, 1);
     assert.deepEqual(selected(efforts[0]), ['']);

@@ -27,8 +27,8 @@ test('state rule: suspension over approval over status text over running over re
   const cases: [string, unknown[], unknown, unknown, string | null][] = [
     ['approval alone: no state', ['approval'], undefined, undefined, null],
     ['approval and running: the running word', ['approval', 'running'], undefined, undefined, 'running'],
-    ['open window wins over approval', ['approval'], susp(true, { running: 1, queued: 2 }), undefined, '3 background subagent(s) running'],
-    ['running and settled counts', [], susp(true, { running: 1, pending: 1, done: 1 }), undefined, '1 background subagent(s) running · 2 awaiting digestion'],
+    ['open window wins over approval', ['approval'], susp(true, { running: 1, queued: 2 }), undefined, '3 background subagents running'],
+    ['running and settled counts', [], susp(true, { running: 1, pending: 1, done: 1 }), undefined, '1 background subagent running · 2 awaiting digestion'],
     ['settled only', [], susp(true, { done: 4 }), undefined, '4 awaiting digestion'],
     ['all zero: winding', [], susp(true), undefined, 'background subagents finishing…'],
     ['non-number counts read 0', [], susp(true, { running: '3', done: null }), undefined, 'background subagents finishing…'],
@@ -76,6 +76,7 @@ test('tool, clocks, tasks and turn', () => {
     ['quiet just under the threshold', quietSegment(['running'], { 1: now - QUIET_MS + 1 }, '1', now), null],
     ['quiet at the threshold', quietSegment(['running'], { 1: now - QUIET_MS }, '1', now), 'quiet 10s'],
     ['not running: no quiet', quietSegment([], { 1: now - 60_000 }, '1', now), null],
+    ['waiting for the user: no quiet', quietSegment(['running', 'approval'], { 1: now - 60_000 }, '1', now), null],
     ['tasks', tasksSegment({ 1: [{ status: 'done' }, { status: 'in_progress' }, 'junk'] }, '1'), '✓1/3'],
     ['no tasks', tasksSegment({ 1: [] }, '1'), null],
     ['turn', turnSegment({ 1: { n: 3, max: 40 } }, '1'), 'turn 3/40'],
@@ -120,7 +121,7 @@ test('ledger, timer and title', () => {
   assert.deepEqual(ledgerSegment({ text: 'ok', warn: 'yes' }, ['']), { code: 'ledger', warn: false, parts: [{ text: 'ok' }] });
   assert.equal(ledgerSegment({ text: '' }, ['x']), null);
 
-  assert.deepEqual(timerSegment({ 1: { count: 2, expired: 1 } }, '1'), { code: 'timer', warn: true, parts: [{ text: '⏰2' }] });
+  assert.deepEqual(timerSegment({ 1: { count: 2, expired: 1 } }, '1'), { code: 'timer', warn: true, parts: [{ text: '◷2' }] });
   assert.equal(timerSegment({ 1: { count: 2 } }, '1')!.warn, false);
   assert.equal(timerSegment({ 1: { count: 0, expired: 3 } }, '1'), null);
 
@@ -151,7 +152,7 @@ test('team rule, in its fixed order', () => {
 
 test('enter rule: queue length, then running or an open window, then send', () => {
   const cases: [unknown, unknown[], unknown, string][] = [
-    [{ 1: ['a', 'b'] }, [], undefined, '2 queued message(s)'],
+    [{ 1: ['a', 'b'] }, [], undefined, '2 queued messages'],
     [{ 1: [] }, ['running'], undefined, 'Enter to queue'],
     [{}, [], { active: true }, 'Enter to queue'],
     [{ 1: 'not a list' }, ['done'], { active: false }, 'Enter: send'],

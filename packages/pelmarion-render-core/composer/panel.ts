@@ -228,7 +228,9 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
 
   function resize(): void {
     input.style.height = 'auto';
-    input.style.height = `${Math.min(input.scrollHeight, MAX_INPUT_PX)}px`;
+    // The height counts the borders (the box is sized with them): without them one line scrolls.
+    const borders = input.offsetHeight - input.clientHeight;
+    input.style.height = `${Math.min(input.scrollHeight + borders, MAX_INPUT_PX)}px`;
   }
 
   function paintChips(): void {
@@ -245,8 +247,9 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       chip.append(name, x);
       chips.append(chip);
     };
-    images.forEach((img, i) => add(`🖼 ${img.name}`, 'image', () => { images.splice(i, 1); }));
-    files.forEach((file, i) => add(`📄 ${file.name}`, 'file', () => { files.splice(i, 1); }));
+    // The kind's mark is drawn by the sheet: an emoji font may be missing.
+    images.forEach((img, i) => add(img.name, 'image', () => { images.splice(i, 1); }));
+    files.forEach((file, i) => add(file.name, 'file', () => { files.splice(i, 1); }));
     chips.hidden = !images.length && !files.length;
     draftChanged();
   }

@@ -4,6 +4,7 @@
 import { paintStreamTarget } from '../stream.ts';
 import { applyPin, nearBottom } from '../scroll.ts';
 import { capText } from '../tool-output.ts';
+import { stripAnsiPiece } from '../ansi.ts';
 import { word } from '../strings.ts';
 import { buildHead, childMatching, paintHead, type SubBlockElement, type SubBlockMeta } from './head.ts';
 
@@ -120,7 +121,7 @@ function appendToolRow(content: HTMLElement, row: SubRow, sub: string): void {
     run.setAttribute('data-run', tool);
     const pre = bodyOf(run, 'pre', 'sub-tool-output');
     // Output arrives in pieces; the area stays bounded like a tool card's.
-    pre.textContent = capText((pre.textContent ?? '') + body);
+    pre.textContent = capText((pre.textContent ?? '') + stripAnsiPiece(pre, body));
     return;
   }
   const line = newRow(content, 'tool', sub);

@@ -51,6 +51,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ShellSettings {
     else dialogScript = resolve(scriptText);
   }
   const recordText = env.PELMARION_RECORD?.trim();
+  // Otherwise a start without a display runs on and says nothing at all.
+  if (!display && !headlessRequested) notes.push(NO_DISPLAY_LINE);
 
   return {
     configDir,
@@ -66,6 +68,9 @@ export function readSettings(env: NodeJS.ProcessEnv): ShellSettings {
     notes,
   };
 }
+
+/** Said once when the program starts without a display to show its window on. */
+export const NO_DISPLAY_LINE = 'no display found (neither DISPLAY nor WAYLAND_DISPLAY is set): running without a window';
 
 /** The one line a missing Chromium gives. */
 export const NO_CHROMIUM_LINE =

@@ -241,7 +241,9 @@ export function createShell(options: ShellOptions = {}): Shell {
   }
 
   function handOver(appUrl: string): void {
-    const args = [`--user-data-dir=${settings.profileDir}`, `--app=${appUrl}`];
+    // The running browser opens the window for this command line and judges its flags
+    // afresh: without --test-type it puts the unsupported-flag bar on the new window.
+    const args = [`--user-data-dir=${settings.profileDir}`, `--app=${appUrl}`, '--test-type'];
     if (!settings.sandbox) args.push('--no-sandbox');
     const child = spawn(settings.chromium!, args, { stdio: 'ignore', env });
     // It hands the address over and ends; one that stays became a browser of its own.

@@ -21,6 +21,9 @@ import { isOwnDocument } from './sender-gate.ts';
 const HANG_MS = 5000;
 /** How often the page is asked whether it answers. */
 const PING_EVERY_MS = 1000;
+/** How long a change to "normal" may take the desktop, and how often a refused state change is tried again. */
+const STATE_SETTLE_MS = 2000;
+const STATE_RETRIES = 3;
 /** Chromium's zoom steps. */
 const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 
@@ -432,11 +435,47 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     }
   }
 
+  /** The window's state as Chromium reports it now, or null when it cannot be read. */
+  async function readState(): Promise<typeof state | null> {
+    if (destroyed || current.windowId === null) return null;
+    try {
+      const { bounds } = await current.cdp.send('Browser.getWindowBounds', { windowId: current.windowId });
+      return bounds.windowState ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Back to "normal", waiting until the desktop has done it: its answer comes later than ours. */
+  async function toNormal(): Promise<void> {
+    await setBounds({ windowState: 'normal' });
+    const until = performance.now() + STATE_SETTLE_MS;
+    while (!destroyed && performance.now() < until) {
+      const now = await readState();
+      if (now === null || now === 'normal') return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
   async function setState(next: typeof state): Promise<void> {
     if (destroyed) return;
-    // Chromium moves between the special states only through "normal".
-    if (state !== 'normal' && next !== 'normal' && state !== next) await setBounds({ windowState: 'normal' });
-    await setBounds({ windowState: next });
+    // Chromium moves between the special states only through "normal", and refuses a
+    // maximise while the desktop still has the window minimised from a moment ago.
+    const now = (await readState()) ?? state;
+    if (now !== 'normal' && next !== 'normal' && now !== next) await toNormal();
+    for (let attempt = 0; ; attempt++) {
+      if (destroyed || current.windowId === null) return;
+      try {
+        await current.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { windowState: next } });
+        break;
+      } catch (error) {
+        if (attempt >= STATE_RETRIES || !/normal state first/i.test(messageOf(error))) {
+          log(`window state change failed: ${messageOf(error)}`);
+          break;
+        }
+        await toNormal();
+      }
+    }
     noteState(next);
   }
 

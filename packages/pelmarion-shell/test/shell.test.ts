@@ -205,7 +205,7 @@ test('the dialog script and the DevTools port are ignored unless headless was as
   const write = process.stderr.write;
   process.stderr.write = ((chunk: string) => { lines.push(chunk); return true; }) as typeof process.stderr.write;
   try {
-    createShell({ env: { PATH: '', PELMARION_HOME: home, PELMARION_DIALOG_SCRIPT: script, PELMARION_DEVTOOLS_PORT: '9222' } });
+    createShell({ env: { PATH: '', DISPLAY: ':0', PELMARION_HOME: home, PELMARION_DIALOG_SCRIPT: script, PELMARION_DEVTOOLS_PORT: '9222' } });
   } finally {
     process.stderr.write = write;
   }

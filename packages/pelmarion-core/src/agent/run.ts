@@ -91,16 +91,31 @@ function sdkTools(tools: readonly AgentTool[], extra: Record<string, any>, jsonS
   return { ...set, ...extra };
 }
 
+/** Whether a provider's own usage record carries a cache count (any field named for the cache). */
+function namesCacheFigure(raw: unknown, depth: number): boolean {
+  if (typeof raw !== 'object' || raw === null || depth < 0) return false;
+  for (const [key, value] of Object.entries(raw)) {
+    if (/cache/i.test(key) && typeof value === 'number') return true;
+    if (namesCacheFigure(value, depth - 1)) return true;
+  }
+  return false;
+}
+
 function usageRecord(u: any): UsageRecord {
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const input = n(u?.inputTokens);
   const hit = n(u?.inputTokenDetails?.cacheReadTokens);
+  // The SDK reads an absent cache figure as 0 read tokens; a provider that reports none
+  // has no hit rate, so both stay 0 rather than "all missed".
+  const reported = u?.raw !== undefined ? namesCacheFigure(u.raw, 2) : hit > 0;
+  const noCache = u?.inputTokenDetails?.noCacheTokens;
+  const miss = !reported ? 0 : typeof noCache === 'number' ? noCache : Math.max(0, input - hit);
   return {
     prompt_tokens: input,
     completion_tokens: n(u?.outputTokens),
     completion_tokens_details: { reasoning_tokens: n(u?.outputTokenDetails?.reasoningTokens) },
     prompt_cache_hit_tokens: hit,
-    prompt_cache_miss_tokens: typeof u?.inputTokenDetails?.noCacheTokens === 'number' ? u.inputTokenDetails.noCacheTokens : Math.max(0, input - hit),
+    prompt_cache_miss_tokens: miss,
   };
 }
 

@@ -1,6 +1,7 @@
 // The tool card of the conversation flow, and the small wiring helpers every view shares.
 import { appendToolOutput, capText, formatToolSummary, linkifyPaths } from '/rc/tool-output.js';
 import { visibleText } from '/rc/visible.js';
+import { stripAnsi } from '/rc/ansi.js';
 import { build, type Descriptor } from '../dom.ts';
 import { t } from '../i18n.ts';
 import { labelNode } from './chat-text.ts';
@@ -111,7 +112,7 @@ export function headSegments(block: ToolBlock | null | undefined): { code: strin
     out.push({ code: 'time', value: t('chat.tool.duration', { seconds: (b.durationMs / 1000).toFixed(1) }) });
   }
   const result = resultOf(b);
-  const summary = status === 'interrupted' ? '(interrupted)' : result ? formatToolSummary(b.name, result) : '';
+  const summary = status === 'interrupted' ? '(interrupted)' : result ? formatToolSummary(b.name, stripAnsi(result)) : '';
   if (nonEmpty(summary)) out.push({ code: 'summary', value: '→ ' + summary });
   return out.filter((s): s is { code: string; value: string } => nonEmpty(s.value));
 }
@@ -137,7 +138,7 @@ function handlersOf(handlers: unknown): Record<string, unknown> {
 export function toolCard(block: ToolBlock, key: string, handlers?: unknown, withLabel = false): Descriptor {
   const result = resultOf(block);
   const area = result && isExpanded(block)
-    ? { tag: 'div', props: { class: 'tool-result', 'data-tool-result': '' }, children: [capText(result)] }
+    ? { tag: 'div', props: { class: 'tool-result', 'data-tool-result': '' }, children: [capText(stripAnsi(result))] }
     : null;
   return {
     tag: 'div',
@@ -201,7 +202,7 @@ export function patchToolCard<N>(node: N, block: ToolBlock | null | undefined, k
     const record = areaRecord(area);
     if (block.status !== 'running') {
       if (record.settled !== result) {
-        area.textContent = capText(result);
+        area.textContent = capText(stripAnsi(result));
         record.settled = result;
         record.written = result.length;
         record.dressed = undefined;

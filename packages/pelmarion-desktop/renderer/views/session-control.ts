@@ -65,12 +65,34 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+interface DateFormatters { day: Intl.DateTimeFormat; time: Intl.DateTimeFormat }
+
+// Building a formatter costs far more than using one, and the list formats every row at
+// every paint: one pair per system locale, kept for the page's life.
+const FORMATTERS = new Map<string, DateFormatters>();
+
+function systemLocale(): string {
+  const nav = (globalThis as { navigator?: { language?: unknown } }).navigator;
+  return typeof nav?.language === 'string' ? nav.language : '';
+}
+
+function formattersFor(loc: string): DateFormatters {
+  let f = FORMATTERS.get(loc);
+  if (!f) {
+    const tag = loc === '' ? undefined : loc;
+    f = {
+      day: new Intl.DateTimeFormat(tag, { month: 'short', day: 'numeric' }),
+      time: new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit' }),
+    };
+    FORMATTERS.set(loc, f);
+  }
+  return f;
+}
+
 /** Month and day, then hours and minutes, in the system's conventions (not the page's language). */
 export function shortDate(ms: number): string {
-  const at = new Date(ms);
-  const day = at.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
-  const time = at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  return `${day} ${time}`;
+  const f = formattersFor(systemLocale());
+  return `${f.day.format(ms)} ${f.time.format(ms)}`;
 }
 
 /** The folder's last path piece; the whole path when it ends in a separator. */

@@ -3,6 +3,7 @@
 // malformed becomes null, an empty list, false or "none".
 import { t } from '../i18n.ts';
 import { THEMES } from '../theme.ts';
+import { NAMED_FIELDS } from './settings-agent.ts';
 import type { Descriptor, Child } from '../dom.ts';
 
 export type { Descriptor, Child };
@@ -67,11 +68,38 @@ export function sectionWord(name: unknown): string | null {
   return typeof name === 'string' && Object.hasOwn(SCOPE_WORD, name) ? SCOPE_WORD[name] : null;
 }
 
+/** A setting's name as its row shows it, without the row's explanation in brackets. */
+function fieldLabel(path: string): string | null {
+  const field = NAMED_FIELDS.find((f) => f.path === path);
+  if (!field) return null;
+  const full = field.word ? t(field.word) : field.text ?? '';
+  const name = full.split(/ \(|（| — |——/)[0]!.trim();
+  return name === '' ? null : name;
+}
+
+// A value the host refused, said with the setting's path; the page names the setting by its
+// label in the user's language instead.
+const REFUSED = /^(agent\.[A-Za-z0-9.-]+) (must be .*)$/;
+
+function refusalWord(text: string): string | null {
+  const m = REFUSED.exec(text);
+  if (!m) return null;
+  const label = fieldLabel(m[1]!);
+  if (label === null) return null;
+  const rule = m[2]!;
+  if (rule === 'must be a non-negative integer') return t('settings.refused.nonNegative', { label });
+  if (rule === 'must be a positive integer') return t('settings.refused.positive', { label });
+  const atMost = /^must be at most (\d+)\b/.exec(rule);
+  if (atMost) return t('settings.refused.atMost', { label, limit: atMost[1] });
+  return `"${label}" ${rule}`;
+}
+
 /** The words of a failure code: its dictionary text when known, else the text itself; null for none. */
 export function reasonWord(code: unknown): string | null {
   if (code === null || code === undefined || code === '') return null;
   const text = String(code);
-  return Object.hasOwn(REASON_WORD, text) ? t(REASON_WORD[text]) : text;
+  if (Object.hasOwn(REASON_WORD, text)) return t(REASON_WORD[text]);
+  return refusalWord(text) ?? text;
 }
 
 /** A model list entry to its id: a non-empty text itself, or a record's non-empty `id`. */

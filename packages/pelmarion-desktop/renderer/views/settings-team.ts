@@ -116,7 +116,11 @@ export function teamBody(section: unknown, handlers: Handlers = {}): (Descriptor
 export function teamAdminBody(section: unknown, handlers: Handlers = {}): (Descriptor | null)[] {
   const s = isRecord(section) ? section : {};
   const nodes: (Descriptor | null)[] = [noticeNode(s.notice), ...readRows(s)];
-  if (s.loggedIn !== true) return nodes;
+  if (s.loggedIn !== true) {
+    // The login form lives in the status line's team panel; say where it is.
+    nodes.push({ tag: 'div', props: { class: 'settings-empty', 'data-team-hint': '' }, children: [t('settings.team.loginHow', { entry: t('status.team.entry') })] });
+    return nodes;
+  }
   if (isRecord(s.notice) && s.notice.kind === 'rotateConfirm') {
     nodes.push(
       { tag: 'div', props: { class: 'settings-notice', 'data-team-rotate-confirm': '' }, children: [t('settings.team.rotateConfirm')] },

@@ -132,7 +132,8 @@ export function elapsedSegment(codes: readonly unknown[], turnStarts: unknown, k
 
 export function quietSegment(codes: readonly unknown[], lastOutputAt: unknown, key: string | null, now: number): StatusSegment | null {
   const last = entryOf(lastOutputAt, key);
-  if (!codes.includes('running') || !isFiniteNumber(last) || now - last < QUIET_MS) return null;
+  // A turn that waits for an answer (approval, question, credential) is quiet by design.
+  if (!codes.includes('running') || codes.includes('approval') || !isFiniteNumber(last) || now - last < QUIET_MS) return null;
   return one('quiet', t('status.quiet', { s: Math.floor((now - last) / 1000) }));
 }
 
@@ -192,7 +193,9 @@ export function titleSegment(sessions: unknown, key: string | null): StatusSegme
   if (!Array.isArray(sessions) || typeof key !== 'string') return null;
   const row = sessions.find((r) => isRecord(r) && r.slot !== undefined && r.slot !== null && String(r.slot) === key);
   if (!isRecord(row)) return null;
-  return one('title', isText(row.title) ? visibleText(row.title) : t('rail.session.untitled'));
+  const title = isText(row.title) ? visibleText(row.title) : t('rail.session.untitled');
+  // The row cuts a long title; the whole of it shows on hover.
+  return one('title', title, { attrs: { title } });
 }
 
 type UrlParser = new (input: string) => { host: string };

@@ -156,7 +156,8 @@ function goalNode(): Descriptor {
       onClick: () => { toggleGoalPanel(); },
       onKeydown: pressKeys(toggleGoalPanel),
     },
-    children: ['\u{1F3AF}'],
+    // A bullseye every common font has; the emoji may draw as an empty box.
+    children: ['\u25CE'],
   };
 }
 

@@ -25,6 +25,11 @@ export function dialogMain(view: DialogView): Promise<DialogStep> {
       li:hover, li.sel { background: #3d6df2; color: #fff; }
       .error { color: #ff8a8a; }
       .icon { font-size: 20px; }
+      li.dir::before {
+        content: ""; display: inline-block; width: 14px; height: 12px; margin-right: 8px; vertical-align: -1px;
+        background: currentColor;
+        -webkit-mask: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 14 12'%3E%3Cpath d='M0 1.5A1.5 1.5 0 0 1 1.5 0h3.4l1.5 1.6h6.1A1.5 1.5 0 0 1 14 3.1v7.4a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 0 10.5z'/%3E%3C/svg%3E") center / contain no-repeat;
+      }
     `;
     document.head.append(style);
     const main = document.createElement('main');
@@ -37,7 +42,7 @@ export function dialogMain(view: DialogView): Promise<DialogStep> {
     };
 
     if (view.kind === 'message') {
-      const icons: Record<string, string> = { info: 'ℹ', error: '⛔', warning: '⚠', question: '?' };
+      const icons: Record<string, string> = { info: 'ℹ', error: '✖', warning: '⚠', question: '?' };
       const head = document.createElement('h1');
       head.textContent = `${icons[view.type] ? `${icons[view.type]}  ` : ''}${view.title}`;
       const message = document.createElement('div');
@@ -92,7 +97,9 @@ export function dialogMain(view: DialogView): Promise<DialogStep> {
     const names = ['..', ...view.folders];
     for (const name of names) {
       const li = document.createElement('li');
-      li.textContent = name === '..' ? '⬑ ..' : `📁 ${name}`;
+      // The folder mark is drawn by the sheet: an emoji font may be missing.
+      li.textContent = name === '..' ? '⬑ ..' : name;
+      if (name !== '..') li.className = 'dir';
       li.dataset.name = name;
       li.addEventListener('dblclick', () => finish({ a: 'cd', path: `${view.path.replace(/\/+$/, '')}/${name}` }));
       li.addEventListener('click', () => {
