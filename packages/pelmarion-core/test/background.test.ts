@@ -84,6 +84,45 @@ test('a background sub-agent outlives its turn; a digest round of the suspension
   assert.equal(core.poolLive(agent), false);
 });
 
+test('a report that settles during a digest round gets a round of its own, never a silent feed', async () => {
+  const agent = await agentIn(tempDir());
+  let finishSecond!: (v: { text: string }) => void;
+  core.startBackgroundMember(agent, { pool: 'subagent', role: 'subagent', model: 'm', callbacks: {}, run: async () => ({ text: 'first report' }) });
+  core.startBackgroundMember(agent, { pool: 'subagent', role: 'subagent', model: 'm', callbacks: {}, run: () => new Promise((r) => { finishSecond = r; }) });
+  await whenBackground(agent, () => core.backgroundCounts(agent).pending === 1);
+  const rounds: string[][] = [];
+  const fed: unknown[] = [];
+  const win = core.startSuspension({
+    carrier: agent, inputQueue: [], takeInput: () => null,
+    injectResidual: (item) => { fed.push(item); },
+    runTurn: async () => {
+      rounds.push(agent._pendingAsyncResults.map((r: any) => r.text));
+      core.digestPendingResults(agent);
+      if (rounds.length === 1) {
+        // The second member reports while the first round runs.
+        finishSecond({ text: 'second report' });
+        await whenBackground(agent, () => core.backgroundCounts(agent).pending === 1);
+      }
+    },
+  });
+  await win.done;
+  assert.deepEqual(rounds, [['first report'], ['second report']]);
+  assert.deepEqual(fed, []);
+  assert.deepEqual(core.backgroundCounts(agent), { running: 0, queued: 0, pending: 0, done: 2 });
+
+  // A round that fails before it takes anything in feeds exactly what it left.
+  core.startBackgroundMember(agent, { pool: 'subagent', role: 'subagent', model: 'm', callbacks: {}, run: async () => ({ text: 'third report' }) });
+  await whenBackground(agent, () => core.backgroundCounts(agent).pending === 1);
+  const fedAfterFailure: string[] = [];
+  const win2 = core.startSuspension({
+    carrier: agent, inputQueue: [], takeInput: () => null,
+    injectResidual: (item: any) => { fedAfterFailure.push(item.text); return core.injectAsyncResult(agent, item); },
+    runTurn: async () => { throw new Error('no model'); },
+  });
+  await win2.done;
+  assert.deepEqual(fedAfterFailure, ['third report']);
+});
+
 test('the pool keeps a line beyond its limit; the cancel action stops waiting and running members', async () => {
   const agent = await agentIn(tempDir(), { agent: { poolLimits: { other: 1 } } });
   const { lines, cb } = tokens();
