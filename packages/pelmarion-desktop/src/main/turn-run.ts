@@ -2,7 +2,7 @@
 // continuation (an interrupt with a message, the turn cap) and its fixed end order:
 // digest end, title, save, deferred preferences, usage, final event, in-flight entry,
 // temporary files. The only sender of `ev:error`.
-import { continueDecision, ensureSessionTitle, unsettledCount } from '@pelmarion/core';
+import { continueDecision, deliverExpiredTimers, ensureSessionTitle, timerWakeEnabled, unsettledCount } from '@pelmarion/core';
 import { appendRecord, applyPendingPrefs, saveAgentSlot } from './slots.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
 
@@ -145,6 +145,10 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
     // Everything up to the first wait runs at once: the key is busy as soon as this returns.
     enter();
     gate.stamp(key, agent);
+    // With timer wake off nothing opens a turn for a timer: what fell due goes with this one.
+    if (options.autoTurn !== true && agent && !timerWakeEnabled(agent)) {
+      deliverExpiredTimers(agent, { onLine: (line) => post('ev:timer', { key, status: 'fired', text: line }) });
+    }
     const pickup = options.autoTurn === true || !deps.queuedPickup ? null : deps.queuedPickup(key) ?? null;
     const body = options.autoTurn === true || !deps.injectUserText ? text : deps.injectUserText(text);
     const revoked = () => gate.revoked(key, agent);
