@@ -3,7 +3,7 @@
 // rounds and abort, consultations, the advisor guard, timers, goals and the inbox.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -404,4 +404,27 @@ test('the inbox: messages wait as files until a take whose turn started; a faile
   chmodSync(dir, 0o700);
   if (process.getuid?.() !== 0) assert.deepEqual(seen.at(-1), ['lost', 1]);
   assert.equal(existsSync(dir), true);
+});
+
+test('the inbox counts only messages it can take: not links, folders or another owner\'s files', async () => {
+  const cwd = tempDir();
+  const dir = core.inboxDir(cwd, 3);
+  mkdirSync(join(dir, 'folder.json'), { recursive: true });
+  const outside = join(tempDir(), 'm.json');
+  writeFileSync(outside, JSON.stringify({ text: 'through a link' }));
+  symlinkSync(outside, join(dir, 'link.json'));
+  if (process.getuid?.() === 0) {
+    writeFileSync(join(dir, 'foreign.json'), JSON.stringify({ text: 'not yours' }));
+    chownSync(join(dir, 'foreign.json'), 65534, 65534);
+  }
+  core.sendInstanceMessage({ cwd, slot: 3, text: 'real one' });
+  const seen: unknown[] = [];
+  const watch = core.createInboxWatch({
+    cwd, slot: 3, ready: () => true, isBusy: () => false,
+    onTake: (messages) => { seen.push(messages.map((m) => m.text)); },
+    onPending: (n) => seen.push(n),
+  });
+  await watch.tick();
+  await watch.tick();
+  assert.deepEqual(seen, [1, ['real one'], 0]);
 });
