@@ -116,7 +116,14 @@ function verdict(dir: string, group: SessionGroup, now: number, probe: OwnerProb
 }
 
 function scan(dir: string, now: number, probe: OwnerProbe, why: 'cold' | 'stale', names?: readonly string[] | null): RecycleCandidate[] {
-  const listed = names ?? readdirSync(dir);
+  let listed: readonly string[];
+  try {
+    listed = names ?? readdirSync(dir);
+  } catch (error) {
+    // No sessions folder yet (a fresh install): nothing is cold.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
   const out: RecycleCandidate[] = [];
   for (const group of groupSessionEntries(statEntries(dir, listed))) {
     const v = verdict(dir, group, now, probe);
