@@ -180,7 +180,8 @@ try {
     note('streaming');
     const streamFrom = Date.now();
     const stream = await turn(page, key, 'Stream a long answer.', 'END-OF-STREAM');
-    const streamHost = hostStallBetween(loopFile, streamFrom, Date.now());
+    // From the first token on: the request's building before it is no save.
+    const streamHost = hostStallBetween(loopFile, streamFrom + (stream.marks.token ?? 0), Date.now());
     const streamLong = await longestSince(page, stream.t0);
     server.push({ text: 'Short answer done.' });
     const warm = await turn(page, key, 'Another short question.', 'Short answer done.');

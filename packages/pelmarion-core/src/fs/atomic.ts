@@ -3,6 +3,7 @@ import {
   closeSync, fchmodSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync,
   statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
+import { open as openAsync } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -73,6 +74,29 @@ function writeTempFile(path: string, text: string, options: TempOptions): { tmp:
     throw error;
   }
   closeSync(fd);
+  return { tmp, written };
+}
+
+/**
+ * The same as the synchronous temporary file, written by the runtime's file threads: a
+ * large file's write and flush keep the event loop free.
+ */
+export async function writeTempAsync(path: string, text: string, options: TempOptions = {}): Promise<{ tmp: string; written: FileStamp }> {
+  mkdirSync(dirname(path), { recursive: true, mode: options.dirMode ?? 0o700 });
+  const tmp = tempPathFor(path);
+  const handle = await openAsync(tmp, 'wx', options.mode ?? 0o600);
+  let written: FileStamp;
+  try {
+    if (options.mode !== undefined) await handle.chmod(options.mode);
+    await handle.writeFile(text);
+    await handle.sync();
+    written = stampOf(await handle.stat());
+  } catch (error) {
+    await handle.close().catch(() => {});
+    dropFile(tmp);
+    throw error;
+  }
+  await handle.close();
   return { tmp, written };
 }
 
@@ -165,6 +189,14 @@ export type ReplaceResult = { ok: true; stamp: FileStamp | null } | { ok: false;
  */
 export function replaceFile(path: string, text: string, expected: FileStamp, options: UpdateOptions = {}): ReplaceResult {
   const { tmp, written } = writeTempFile(path, text, {});
+  return commitTemp(path, tmp, written, expected, options);
+}
+
+/**
+ * Renames a temporary file made by `writeTemp`/`writeTempAsync` over `path` while `path`
+ * still is the version `expected`; otherwise drops it and answers "mtime-conflict".
+ */
+export function commitTemp(path: string, tmp: string, written: FileStamp, expected: FileStamp, options: UpdateOptions = {}): ReplaceResult {
   try {
     options.beforeCommit?.();
     if (!sameStamp(fileStamp(path), expected)) {

@@ -27,7 +27,7 @@ export { WORK_MODES, resolveWorkMode, resolveSessionWorkMode, setConfigWorkMode,
 export type { HistoryWindow } from './history.ts';
 export { sessionProviderState, sessionReading, DEFAULT_CONTEXT_WINDOW } from './provider-state.ts';
 export type { ProviderState } from './provider-state.ts';
-export { applySession, saveSession, pushRecord, ensureSessionTitle, cutRepliesStopped } from './agent-io.ts';
+export { applySession, saveSession, saveSessionAsync, pushRecord, ensureSessionTitle, cutRepliesStopped } from './agent-io.ts';
 export type { StoredAgent } from './agent-io.ts';
 export { scheduleSessionGC, runSessionGC, SESSION_GC_DELAY_MS } from './gc.ts';
 export {

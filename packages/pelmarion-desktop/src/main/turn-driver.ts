@@ -179,7 +179,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     },
   };
 
-  function driveTurn(key: string, agent: any, text: string, record: AttachmentRecord): void {
+  function driveTurn(key: string, agent: any, text: string, record: AttachmentRecord): Promise<void> {
     face.executeTurn(key, agent, text, { attached: record }).then(
       () => {
         try {
@@ -192,6 +192,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
       // Background work is taken over after failed turns as well.
       () => takeOver(key, agent),
     ).catch((error) => process.stderr.write(`[turn-driver] take-over of ${key} failed: ${errorText(error)}\n`));
+    return turnFace.inputStored(key);
   }
 
   const busyOfKey = (key: string) => flights.has(key);

@@ -16,7 +16,8 @@ export interface TurnInputDeps {
   chain: Pick<TurnChain, 'postQueue'>;
   suspension: Pick<SuspensionDrive, 'active' | 'pushInput'>;
   /** Starts a turn without waiting for it. */
-  drive: (key: string, agent: any, text: string, record: AttachmentRecord) => void;
+  /** Starts the turn; may answer a pending result that settles once its input is on disk. */
+  drive: (key: string, agent: any, text: string, record: AttachmentRecord) => unknown;
   projects?: { currentCwd?: () => string | null } | null;
   denyGates: (key: string) => void;
   capPending: Map<string, object>;
@@ -141,7 +142,8 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
 
     // Handed over without a wait: the turn enters its own controller before its first wait.
     held.release();
-    drive(key, agent, typeof record.text === 'string' ? record.text : body, record);
+    // Answered ok only once the message is on disk: a crash after the receipt keeps it.
+    await drive(key, agent, typeof record.text === 'string' ? record.text : body, record);
 
     const providerState = providerStateOf(agent.config, { provider: agent.activeProvider ?? null, model: agent.activeModel ?? null });
     return typeof record.degraded === 'string' && record.degraded.length > 0
