@@ -3,7 +3,7 @@ import {
   closeSync, fchmodSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync,
   statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
-import { open as openAsync } from 'node:fs/promises';
+import { open as openAsync, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -56,7 +56,7 @@ export interface TempOptions {
 }
 
 /** A fresh temporary file beside `path` holding `text`, and its stamp as written. */
-function writeTempFile(path: string, text: string, options: TempOptions): { tmp: string; written: FileStamp } {
+function writeTempFile(path: string, text: string | Uint8Array, options: TempOptions): { tmp: string; written: FileStamp } {
   mkdirSync(dirname(path), { recursive: true, mode: options.dirMode ?? 0o700 });
   const tmp = tempPathFor(path);
   const fd = openSync(tmp, 'wx', options.mode ?? 0o600);
@@ -81,14 +81,15 @@ function writeTempFile(path: string, text: string, options: TempOptions): { tmp:
  * The same as the synchronous temporary file, written by the runtime's file threads: a
  * large file's write and flush keep the event loop free.
  */
-export async function writeTempAsync(path: string, text: string, options: TempOptions = {}): Promise<{ tmp: string; written: FileStamp }> {
+export async function writeTempAsync(path: string, text: string | readonly Uint8Array[], options: TempOptions = {}): Promise<{ tmp: string; written: FileStamp }> {
   mkdirSync(dirname(path), { recursive: true, mode: options.dirMode ?? 0o700 });
   const tmp = tempPathFor(path);
   const handle = await openAsync(tmp, 'wx', options.mode ?? 0o600);
   let written: FileStamp;
   try {
     if (options.mode !== undefined) await handle.chmod(options.mode);
-    await handle.writeFile(text);
+    if (typeof text === 'string') await handle.writeFile(text);
+    else await writeAllParts(handle, text);
     await handle.sync();
     written = stampOf(await handle.stat());
   } catch (error) {
@@ -100,8 +101,26 @@ export async function writeTempAsync(path: string, text: string, options: TempOp
   return { tmp, written };
 }
 
+/** Most buffers one gathered write takes. */
+const PARTS_PER_WRITE = 1024;
+
+/** Writes the parts one after the other from the file's start, however the writes come back short. */
+async function writeAllParts(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  const list = parts.filter((p) => p.length > 0);
+  let at = 0;
+  let position = 0;
+  while (at < list.length) {
+    const { bytesWritten } = await handle.writev(list.slice(at, at + PARTS_PER_WRITE) as NodeJS.ArrayBufferView[], position);
+    if (bytesWritten <= 0) throw new Error(`[atomic] nothing written at ${position}`);
+    position += bytesWritten;
+    let left = bytesWritten;
+    while (at < list.length && left >= list[at].length) left -= list[at++].length;
+    if (left > 0) list[at] = list[at].subarray(left);
+  }
+}
+
 /** Writes `text` to a fresh temporary file beside `path` and gives its name; the caller renames or drops it. */
-export function writeTemp(path: string, text: string, options: TempOptions = {}): string {
+export function writeTemp(path: string, text: string | Uint8Array, options: TempOptions = {}): string {
   return writeTempFile(path, text, options).tmp;
 }
 
@@ -115,7 +134,7 @@ export function dropFile(path: string): void {
 }
 
 /** Writes `text` to `path` so that a crash leaves either the old file or the new one. */
-export function writeFileAtomic(path: string, text: string, options: TempOptions = {}): void {
+export function writeFileAtomic(path: string, text: string | Uint8Array, options: TempOptions = {}): void {
   const tmp = writeTemp(path, text, options);
   try {
     renameSync(tmp, path);
@@ -187,7 +206,7 @@ export type ReplaceResult = { ok: true; stamp: FileStamp | null } | { ok: false;
  * the version `expected`; otherwise nothing is written and the answer is "mtime-conflict".
  * `stamp` is the version just written, or null when another write already replaced it.
  */
-export function replaceFile(path: string, text: string, expected: FileStamp, options: UpdateOptions = {}): ReplaceResult {
+export function replaceFile(path: string, text: string | Uint8Array, expected: FileStamp, options: UpdateOptions = {}): ReplaceResult {
   const { tmp, written } = writeTempFile(path, text, {});
   return commitTemp(path, tmp, written, expected, options);
 }

@@ -99,38 +99,51 @@ function slotBody(agent: StoredAgent, base: SlotData, prefsSeedOnly: boolean): S
   return out;
 }
 
-// The JSON text of each finished history entry, made once per entry object: a long
-// session's save then joins texts instead of serialising every record again. An entry is
-// finished below the agent's `_openFrom` (a running turn changes only its own entries);
-// an agent without the mark has every entry serialised afresh.
-const entryTexts = new WeakMap<object, string>();
+// The JSON of each finished history entry, made and encoded once per entry object: a long
+// session's save then gathers ready bytes instead of serialising every record again. An
+// entry is finished below the agent's `_openFrom` (a running turn changes only its own
+// entries); an agent without the mark has every entry serialised afresh.
+const entryBytes = new WeakMap<object, Buffer>();
 const HISTORY_MARK = JSON.stringify(`history-${randomBytes(8).toString('hex')}`);
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
-function historyText(entries: readonly unknown[], openFrom: number): string {
-  const parts = new Array<string>(entries.length);
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
-    if (i < openFrom && typeof entry === 'object' && entry !== null) {
-      let text = entryTexts.get(entry);
-      if (text === undefined) {
-        text = JSON.stringify(entry) ?? 'null';
-        entryTexts.set(entry, text);
-      }
-      parts[i] = text;
-    } else {
-      parts[i] = JSON.stringify(entry) ?? 'null';
-    }
-  }
-  return `[${parts.join(',')}]`;
+function encoded(entry: unknown): Buffer {
+  return Buffer.from(JSON.stringify(entry) ?? 'null');
 }
 
-/** The slot file's text of `body`: what `JSON.stringify(body)` gives, finished records reused. */
-function bodyText(body: SlotData, agent: StoredAgent): string {
+function historyParts(entries: readonly unknown[], openFrom: number): Buffer[] {
+  const parts: Buffer[] = [OPEN];
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0) parts.push(COMMA);
+    const entry = entries[i];
+    if (i < openFrom && typeof entry === 'object' && entry !== null) {
+      let bytes = entryBytes.get(entry);
+      if (bytes === undefined) {
+        bytes = encoded(entry);
+        entryBytes.set(entry, bytes);
+      }
+      parts.push(bytes);
+    } else {
+      parts.push(encoded(entry));
+    }
+  }
+  parts.push(CLOSE);
+  return parts;
+}
+
+/** The slot file's bytes of `body`, in parts: what `JSON.stringify(body)` gives, finished records reused. */
+function bodyParts(body: SlotData, agent: StoredAgent): Buffer[] {
   const history = Array.isArray(body.history) ? body.history : [];
   const openFrom = typeof agent._openFrom === 'number' ? agent._openFrom : 0;
   const head = JSON.stringify({ ...body, history: JSON.parse(HISTORY_MARK) });
   const at = head.indexOf(HISTORY_MARK);
-  return `${head.slice(0, at)}${historyText(history, openFrom)}${head.slice(at + HISTORY_MARK.length)}`;
+  return [Buffer.from(head.slice(0, at)), ...historyParts(history, openFrom), Buffer.from(head.slice(at + HISTORY_MARK.length))];
+}
+
+function bodyText(body: SlotData, agent: StoredAgent): Buffer {
+  return Buffer.concat(bodyParts(body, agent));
 }
 
 /** What a save notes as the version it wrote: the history as it was when serialised. */
@@ -263,10 +276,10 @@ async function writeInBackground(agent: StoredAgent, options: { prefsSeedOnly?: 
   const known = knownSlotVersion(path, cwd);
   if (!known) return saveSession(agent, options);
   const body = slotBody(agent, known.head, options.prefsSeedOnly === true);
-  const text = bodyText(body, agent);
+  const parts = bodyParts(body, agent);
   const written = writtenBody(body);
   const round = nextRound(path);
-  const temp = await writeTempAsync(path, text);
+  const temp = await writeTempAsync(path, parts);
   // A save begun meanwhile wrote newer content: this older one must not replace it.
   if (saveRounds.get(path) !== round) {
     dropFile(temp.tmp);
