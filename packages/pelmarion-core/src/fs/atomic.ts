@@ -3,7 +3,7 @@ import {
   closeSync, fchmodSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync,
   statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
-import { open as openAsync, type FileHandle } from 'node:fs/promises';
+import { open as openAsync } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -88,8 +88,13 @@ export async function writeTempAsync(path: string, text: string | readonly Uint8
   let written: FileStamp;
   try {
     if (options.mode !== undefined) await handle.chmod(options.mode);
-    if (typeof text === 'string') await handle.writeFile(text);
-    else await writeAllParts(handle, text);
+    // The parts are copied together first: one large write beats many small ones.
+    const data = typeof text === 'string' ? Buffer.from(text) : Buffer.concat(text);
+    for (let at = 0; at < data.length;) {
+      const { bytesWritten } = await handle.write(data, at, data.length - at, at);
+      if (bytesWritten <= 0) throw new Error(`[atomic] nothing written at ${at} of ${path}`);
+      at += bytesWritten;
+    }
     await handle.sync();
     written = stampOf(await handle.stat());
   } catch (error) {
@@ -99,24 +104,6 @@ export async function writeTempAsync(path: string, text: string | readonly Uint8
   }
   await handle.close();
   return { tmp, written };
-}
-
-/** Most buffers one gathered write takes. */
-const PARTS_PER_WRITE = 1024;
-
-/** Writes the parts one after the other from the file's start, however the writes come back short. */
-async function writeAllParts(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
-  const list = parts.filter((p) => p.length > 0);
-  let at = 0;
-  let position = 0;
-  while (at < list.length) {
-    const { bytesWritten } = await handle.writev(list.slice(at, at + PARTS_PER_WRITE) as NodeJS.ArrayBufferView[], position);
-    if (bytesWritten <= 0) throw new Error(`[atomic] nothing written at ${position}`);
-    position += bytesWritten;
-    let left = bytesWritten;
-    while (at < list.length && left >= list[at].length) left -= list[at++].length;
-    if (left > 0) list[at] = list[at].subarray(left);
-  }
 }
 
 /** Writes `text` to a fresh temporary file beside `path` and gives its name; the caller renames or drops it. */
