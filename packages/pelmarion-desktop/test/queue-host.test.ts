@@ -185,3 +185,28 @@ test('a queued message is kept beside its slot: the next host puts it back in or
     await h.close();
   }
 });
+
+test('input taken into an open suspension window is kept on disk too, and goes when the window drops it', async () => {
+  const { queuePath } = await import('@pelmarion/core');
+  const { existsSync, readFileSync } = await import('node:fs');
+  const h = await hostHarness();
+  try {
+    const isSub = (r: { body: any }) => JSON.stringify(r.body).includes('You are a sub-agent');
+    h.server.push({ toolCalls: [{ id: 'b1', name: 'task', args: { prompt: 'a long job', background: true } }] }, { text: 'Started it.' });
+    h.server.pushFor(isSub, { hang: true });
+    await h.host.send('4', 'start the job', []);
+    await h.waitFor(() => h.of('ev:susp', '4').some((p) => p.active === true), 'the window');
+    // The window runs the first message at once, slowly; the second waits in its queue.
+    h.server.push({ text: ['s', 'l', 'o', 'w'], delayMs: 300 });
+    assert.deepEqual(await h.host.send('4', 'while it works', []), { ok: true, queued: true });
+    await h.waitFor(() => h.host.busyOf('4'), 'the window turn');
+    assert.deepEqual(await h.host.send('4', 'and this too', []), { ok: true, queued: true });
+    const file = queuePath(h.cwd, 4);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).entries.map((e: any) => e.text), ['and this too']);
+    // Dropped with the session: the kept copy goes as well.
+    h.host.dispose('4');
+    await h.waitFor(() => !existsSync(file), 'the kept queue to go');
+  } finally {
+    await h.close();
+  }
+});
