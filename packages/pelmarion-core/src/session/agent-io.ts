@@ -142,7 +142,7 @@ function bodyParts(body: SlotData, agent: StoredAgent): Buffer[] {
   return [Buffer.from(head.slice(0, at)), ...historyParts(history, openFrom), Buffer.from(head.slice(at + HISTORY_MARK.length))];
 }
 
-function bodyText(body: SlotData, agent: StoredAgent): Buffer {
+function bodyBytes(body: SlotData, agent: StoredAgent): Buffer {
   return Buffer.concat(bodyParts(body, agent));
 }
 
@@ -199,7 +199,7 @@ export function saveSession(agent: StoredAgent, options: { prefsSeedOnly?: boole
         // A slot taken off the manifest was deleted: a save must not bring it back.
         const manifest = readManifest(cwd);
         if (manifest.status === 'ok' && !manifest.manifest.slots.includes(slot)) throw new Error(`[session] slot ${slot} was deleted; not saved`);
-        writeFileAtomic(path, bodyText(slotBody(agent, newSlotData(cwd), false), agent));
+        writeFileAtomic(path, bodyBytes(slotBody(agent, newSlotData(cwd), false), agent));
         break;
       }
       if (read.status !== 'ok') {
@@ -210,7 +210,7 @@ export function saveSession(agent: StoredAgent, options: { prefsSeedOnly?: boole
       stamp = read.stamp;
     }
     const body = slotBody(agent, base, seedOnly);
-    const done = replaceFile(path, bodyText(body, agent), stamp);
+    const done = replaceFile(path, bodyBytes(body, agent), stamp);
     if (done.ok) {
       noteSlotVersion(path, done.stamp, body);
       break;
