@@ -75,6 +75,7 @@ function filesOf(group: SessionGroup): string[] {
     ...(group.manifest ? [group.manifest.name] : []),
     ...group.endMarkers.map((f) => f.name),
     ...group.claims.map((f) => f.name),
+    ...group.queues.map((f) => f.name),
   ];
 }
 
