@@ -4,10 +4,15 @@
 // entries, which start at 50 ms) while the session opens and while a reply of 2,000 tokens
 // streams at 100 tokens a second, the time until the newest record is on screen, and the
 // time of a short turn from send to its reply on screen: the session's first turn (which
-// assembles its agent on the host) and a later one.
+// assembles its agent on the host) and a later one, with the host's receipt of each send;
+// and the longest stall of the host's event loop while the reply streams (a probe loaded
+// into the program notes late ticks, as the loop sampler does).
 //
 //   npm run bench:flow [-- --tokens N]
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { startProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
@@ -127,6 +132,19 @@ function turn(page: Page, key: string, text: string, tail: string): Promise<{ t0
 const round = (n: number) => Math.round(n * 10) / 10;
 const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
+/** The longest stall of the host's loop the probe noted between two wall-clock times. */
+function hostStallBetween(file: string, from: number, to: number): number {
+  if (!existsSync(file)) return 0;
+  const stalls = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { at: number; ms: number });
+  // A stall is noted when it ends: it lies in the window when its end does.
+  return Math.max(0, ...stalls.filter((s) => s.at >= from && s.at <= to).map((s) => s.ms));
+}
+
+const loopFile = join(tmpdir(), `pm-bench-loop-${process.pid}.jsonl`);
+rmSync(loopFile, { force: true });
+process.env.PELMARION_BENCH_LOOP = loopFile;
+process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import=${fileURLToPath(new URL('./bench-loop-probe.ts', import.meta.url))}`.trim();
+
 const server = await startModelServer();
 // Compaction off: a summary call would take a scripted reply meant for the turn, and the
 // page, not the model's context, is what is measured here.
@@ -160,7 +178,10 @@ try {
     tokens.push('END-OF-STREAM');
     server.push({ text: tokens, delayMs: TOKEN_MS });
     note('streaming');
+    const streamFrom = Date.now();
     const stream = await turn(page, key, 'Stream a long answer.', 'END-OF-STREAM');
+    // From the first token on: the request's building before it is no save.
+    const streamHost = hostStallBetween(loopFile, streamFrom + (stream.marks.token ?? 0), Date.now());
     const streamLong = await longestSince(page, stream.t0);
     server.push({ text: 'Short answer done.' });
     const warm = await turn(page, key, 'Another short question.', 'Short answer done.');
@@ -171,9 +192,11 @@ try {
       'first turn (ms)': round(quick.ms),
       'first turn, host receipt (ms)': round(quick.marks.receipt),
       'later turn (ms)': round(warm.ms),
+      'later turn, host receipt (ms)': round(warm.marks.receipt),
       'later turn, first token (ms)': round(warm.marks.token ?? NaN),
       [`stream of ${TOKENS} tokens (ms)`]: round(stream.ms),
       'longest task while streaming (ms)': round(streamLong),
+      'longest host stall while streaming (ms)': round(streamHost),
     };
     await until(async () => (await invoke(page, 'sessions:list')).sessions.length >= 2, 'the session list');
   }
@@ -183,6 +206,7 @@ try {
   await app.browser.close().catch(() => {});
   await server.close();
   for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
+  rmSync(loopFile, { force: true });
 }
 const ratioOf = (field: string) => round(figures[`${LONG} records`][field] / figures[`${SHORT} records`][field]);
 console.table(figures);

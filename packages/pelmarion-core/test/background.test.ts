@@ -3,7 +3,7 @@
 // rounds and abort, consultations, the advisor guard, timers, goals and the inbox.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -82,6 +82,45 @@ test('a background sub-agent outlives its turn; a digest round of the suspension
   assert.ok(sent(server.requests.at(-1)!).includes('[Background result of subagent#1]\\nThere are 3 files.'));
   assert.deepEqual(counts.at(-1), { running: 0, queued: 0, pending: 0, done: 1 });
   assert.equal(core.poolLive(agent), false);
+});
+
+test('a report that settles during a digest round gets a round of its own, never a silent feed', async () => {
+  const agent = await agentIn(tempDir());
+  let finishSecond!: (v: { text: string }) => void;
+  core.startBackgroundMember(agent, { pool: 'subagent', role: 'subagent', model: 'm', callbacks: {}, run: async () => ({ text: 'first report' }) });
+  core.startBackgroundMember(agent, { pool: 'subagent', role: 'subagent', model: 'm', callbacks: {}, run: () => new Promise((r) => { finishSecond = r; }) });
+  await whenBackground(agent, () => core.backgroundCounts(agent).pending === 1);
+  const rounds: string[][] = [];
+  const fed: unknown[] = [];
+  const win = core.startSuspension({
+    carrier: agent, inputQueue: [], takeInput: () => null,
+    injectResidual: (item) => { fed.push(item); },
+    runTurn: async () => {
+      rounds.push(agent._pendingAsyncResults.map((r: any) => r.text));
+      core.digestPendingResults(agent);
+      if (rounds.length === 1) {
+        // The second member reports while the first round runs.
+        finishSecond({ text: 'second report' });
+        await whenBackground(agent, () => core.backgroundCounts(agent).pending === 1);
+      }
+    },
+  });
+  await win.done;
+  assert.deepEqual(rounds, [['first report'], ['second report']]);
+  assert.deepEqual(fed, []);
+  assert.deepEqual(core.backgroundCounts(agent), { running: 0, queued: 0, pending: 0, done: 2 });
+
+  // A round that fails before it takes anything in feeds exactly what it left.
+  core.startBackgroundMember(agent, { pool: 'subagent', role: 'subagent', model: 'm', callbacks: {}, run: async () => ({ text: 'third report' }) });
+  await whenBackground(agent, () => core.backgroundCounts(agent).pending === 1);
+  const fedAfterFailure: string[] = [];
+  const win2 = core.startSuspension({
+    carrier: agent, inputQueue: [], takeInput: () => null,
+    injectResidual: (item: any) => { fedAfterFailure.push(item.text); return core.injectAsyncResult(agent, item); },
+    runTurn: async () => { throw new Error('no model'); },
+  });
+  await win2.done;
+  assert.deepEqual(fedAfterFailure, ['third report']);
 });
 
 test('the pool keeps a line beyond its limit; the cancel action stops waiting and running members', async () => {
@@ -406,4 +445,27 @@ test('background work started for a session that is already stopped is aborted a
   await new Promise((r) => setImmediate(r));
   assert.equal(seen, true, 'its run starts with an aborted signal');
   assert.ok(entry.id > 0);
+});
+
+test('the inbox counts only messages it can take: not links, folders or another owner\'s files', async () => {
+  const cwd = tempDir();
+  const dir = core.inboxDir(cwd, 3);
+  mkdirSync(join(dir, 'folder.json'), { recursive: true });
+  const outside = join(tempDir(), 'm.json');
+  writeFileSync(outside, JSON.stringify({ text: 'through a link' }));
+  symlinkSync(outside, join(dir, 'link.json'));
+  if (process.getuid?.() === 0) {
+    writeFileSync(join(dir, 'foreign.json'), JSON.stringify({ text: 'not yours' }));
+    chownSync(join(dir, 'foreign.json'), 65534, 65534);
+  }
+  core.sendInstanceMessage({ cwd, slot: 3, text: 'real one' });
+  const seen: unknown[] = [];
+  const watch = core.createInboxWatch({
+    cwd, slot: 3, ready: () => true, isBusy: () => false,
+    onTake: (messages) => { seen.push(messages.map((m) => m.text)); },
+    onPending: (n) => seen.push(n),
+  });
+  await watch.tick();
+  await watch.tick();
+  assert.deepEqual(seen, [1, ['real one'], 0]);
 });

@@ -145,6 +145,39 @@ test('the git sync forgets what was read from the working tree once it is undone
   }
 });
 
+test('a file deleted in the working tree, indexed, then restored comes back into the index', async () => {
+  // [case, which sync saw the deletion, the restore]
+  const cases: Array<[string, 'full' | 'git', (dir: string) => void]> = [
+    ['checkout after a git sync', 'git', (dir) => git(dir, 'checkout', '--', 'b.ts', 'notes.md')],
+    ['checkout after a full sync', 'full', (dir) => git(dir, 'checkout', '--', 'b.ts', 'notes.md')],
+    ['written back by hand', 'git', (dir) => { writeFileSync(join(dir, 'b.ts'), 'two\n'); writeFileSync(join(dir, 'notes.md'), 'notes'); }],
+  ];
+  for (const [name, seen, restore] of cases) {
+    const dir = project({ 'a.ts': 'one\n', 'b.ts': 'two\n', 'notes.md': 'notes' });
+    git(dir, 'init', '-q');
+    git(dir, 'add', '.');
+    git(dir, 'commit', '-q', '-m', 'first');
+    const handle = core.createMemory({ dbPath: join(base, `m${n++}.db`) });
+    const paths = () => ['code_chunks', 'doc_chunks'].flatMap((t) => handle.db.prepare(`SELECT path FROM ${t} ORDER BY path`).all().map((x: any) => x.path));
+    try {
+      const full = () => Promise.all([core.codeSync(handle, dir), core.docSync(handle, dir)]);
+      if (seen === 'git') await full();
+      rmSync(join(dir, 'b.ts'));
+      rmSync(join(dir, 'notes.md'));
+      if (seen === 'git') assert.notEqual(await core.gitSync(handle, dir), null, name);
+      else await full();
+      assert.deepEqual(paths(), ['a.ts'], name);
+      restore(dir);
+      assert.notEqual(await core.gitSync(handle, dir), null, name);
+      assert.deepEqual(paths(), ['a.ts', 'b.ts', 'notes.md'], name);
+      // Once back and clean, nothing is left to read again.
+      assert.equal((await core.gitSync(handle, dir))?.changed, 0, name);
+    } finally {
+      handle.db.close();
+    }
+  }
+});
+
 test('the git sync of a project inside a larger repository keeps to the project and its own paths', async () => {
   const repo = project({ 'outside.ts': 'other\n', 'pkg/a.ts': 'one\n' });
   const dir = join(repo, 'pkg');

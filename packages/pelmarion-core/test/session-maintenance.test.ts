@@ -95,6 +95,14 @@ test('the session index is rebuilt from every session file and counts what chang
     assert.deepEqual(await core.rebuildAllSessions(db, { dir, now: NOW }), { sessions: 2, changed: 0 });
     core.clearIndex(db);
     assert.deepEqual(await core.rebuildAllSessions(db, { dir, now: NOW }), { sessions: 2, changed: 2 });
+    // A long history is written in slices, whole and in order, and replaces its old rows.
+    for (const count of [4001, 2000]) {
+      writeFileSync(join(dir, second.prefix), JSON.stringify({ format: 1, cwd: '/x', history: Array.from({ length: count }, (_, i) => ({ kind: 'user', text: `m${i}` })) }));
+      await core.rebuildAllSessions(db, { dir, now: NOW });
+      const rows = db.prepare('SELECT idx, text FROM entries WHERE file = ? ORDER BY idx').all(second.prefix) as Array<{ idx: number; text: string }>;
+      assert.equal(rows.length, count);
+      assert.ok(rows.every((r, i) => r.idx === i && r.text === `m${i}`));
+    }
   } finally {
     db.close();
   }

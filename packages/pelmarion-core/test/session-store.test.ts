@@ -41,6 +41,8 @@ test('one family per project: bare file, numbered files, manifest, end markers a
     { name: `${prefix}.manifest`, mtimeMs: 2 },
     { name: `${prefix}.manifest.desktop`, mtimeMs: 3 },
     { name: `${prefix}.3.claim`, mtimeMs: 4 },
+    { name: `${prefix}.3.queue`, mtimeMs: 4 },
+    { name: `${prefix}.queue`, mtimeMs: 4 },
     { name: `.${prefix}.tmp-1-abcd`, mtimeMs: 99 },
     { name: `${other}.1`, mtimeMs: 7 },
     { name: 'config.json', mtimeMs: 50 },
@@ -52,6 +54,8 @@ test('one family per project: bare file, numbered files, manifest, end markers a
   assert.equal(mine.manifest?.name, `${prefix}.manifest`);
   assert.deepEqual(mine.endMarkers.map((m) => m.end), ['desktop']);
   assert.deepEqual(mine.claims.map((c) => c.slot), [3]);
+  // Queued messages kept beside slots belong to the family, and go with it when it is recycled.
+  assert.deepEqual(mine.queues.map((q) => [q.name, q.slot]), [[`${prefix}.queue`, 0], [`${prefix}.3.queue`, 3]]);
   assert.equal(mine.newestMtimeMs, 9);
   assert.equal(mine.hash, core.projectHash(cwd));
 });

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-versions-'));
 process.env.PELMARION_HOME = home;
@@ -133,4 +133,69 @@ test('a claim this process holds is checked on every save and made again when it
   fs.unlinkSync(claim);
   assert.equal(core.claimSlot(cwd, slot), true);
   assert.equal(JSON.parse(readFileSync(claim, 'utf8')).pid, process.pid);
+});
+
+test('a save reuses the text of finished records only: an entry a running turn may change is written as it is now', () => {
+  const cwd = project();
+  const slot = core.allocateFresh(cwd);
+  const agent = agentOf(cwd, slot) as ReturnType<typeof agentOf> & { _openFrom?: number };
+  const reply = { kind: 'assistant', text: 'part', reasoning: '', tools: [] as unknown[], timestamp: 2, streaming: true };
+  agent.history.entries.push({ kind: 'user', text: 'question', timestamp: 1 }, reply);
+  const stored = () => JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8'));
+  // A turn runs and its reply grows between saves.
+  agent._openFrom = 1;
+  core.saveSession(agent as never);
+  reply.text = 'part and the rest';
+  delete (reply as { streaming?: boolean }).streaming;
+  core.saveSession(agent as never);
+  assert.deepEqual(stored().history, agent.history.entries);
+  // The turn has ended: both records are finished, and the file is what a plain serialisation gives.
+  agent._openFrom = 2;
+  core.saveSession(agent as never);
+  const text = readFileSync(core.slotPath(cwd, slot), 'utf8');
+  const data = JSON.parse(text);
+  assert.equal(text, JSON.stringify(data));
+  assert.deepEqual(data.history, agent.history.entries);
+  // Without the mark nothing is taken as finished.
+  const plain = agentOf(cwd, slot);
+  plain.history.entries = agent.history.entries;
+  (agent.history.entries[0] as { text: string }).text = 'edited';
+  core.saveSession(plain as never);
+  assert.equal(stored().history[0].text, 'edited');
+});
+
+test('background saves: the newest content wins, asks while one writes are served by one more write, another writer is merged', async () => {
+  const cwd = project();
+  const slot = core.allocateFresh(cwd);
+  const path = core.slotPath(cwd, slot);
+  const agent = agentOf(cwd, slot);
+  core.saveSession(agent as never);
+  const texts = () => (JSON.parse(readFileSync(path, 'utf8')).history as Array<{ text: string }>).map((e) => e.text);
+  const add = (text: string) => agent.history.entries.push({ kind: 'user', text, timestamp: Date.now() });
+
+  add('one');
+  const first = core.saveSessionAsync(agent as never);
+  add('two');
+  const second = core.saveSessionAsync(agent as never);
+  add('three');
+  const third = core.saveSessionAsync(agent as never);
+  assert.equal(third, second, 'an ask while another waits joins it');
+  assert.deepEqual(await Promise.all([first, second]), [slot, slot]);
+  assert.deepEqual(texts(), ['one', 'two', 'three']);
+
+  // A synchronous save while a background write is under way: the older write is dropped.
+  add('four');
+  const late = core.saveSessionAsync(agent as never);
+  add('five');
+  core.saveSession(agent as never);
+  await late;
+  assert.deepEqual(texts(), ['one', 'two', 'three', 'four', 'five']);
+
+  // Another writer changed a stored field since: the save takes it over instead of erasing it.
+  core.setSlotPrefs(cwd, slot, { provider: 'acme', model: 'm-2' });
+  add('six');
+  await core.saveSessionAsync(agent as never, { prefsSeedOnly: true });
+  const data = JSON.parse(readFileSync(path, 'utf8'));
+  assert.deepEqual([data.activeProvider, data.activeModel, texts().at(-1)], ['acme', 'm-2', 'six']);
+  assert.deepEqual(readdirSync(dirname(path)).filter((n) => n.includes('.tmp-')), [], 'no temporary file left');
 });

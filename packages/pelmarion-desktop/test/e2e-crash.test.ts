@@ -134,3 +134,44 @@ test('killed during turns, streaming and saving, the program comes back to the s
   // The last kill cut the newest reply: the flow shows the session as stopped.
   await app.page.waitForSelector('[data-slot="flow"] [data-stopped]', { timeout: 60_000 });
 });
+
+test('killed while messages wait behind a turn, the program shows them queued again and runs them in order', async () => {
+  const queueServer = await startModelServer();
+  let run = await startProgram(localProviderConfig(queueServer, 'openai'));
+  const dirs = { home: run.home, project: run.project };
+  try {
+    assert.equal((await invoke(run.page, 'project:open', {})).cwd, run.project);
+    const key = String((await invoke(run.page, 'session:create')).slot);
+    queueServer.push({ text: Array.from({ length: 60 }, (_, i) => `w${i} `), delayMs: 100 });
+    assert.equal((await invoke(run.page, 'msg:send', { key, text: 'the long one' })).ok, true);
+    for (const text of ['waiting one', 'waiting two']) {
+      assert.deepEqual(await invoke(run.page, 'msg:send', { key, text }), { ok: true, queued: true });
+    }
+    await killAll(run);
+
+    run = await startProgram({}, dirs);
+    assert.equal(await until(async () => (await activeSession(run.page)) ?? false, 'the resumed session'), key);
+    const band = () => run.page.evaluate(async (k) => {
+      const { store } = await import('./store.js' as string);
+      return (store.get().pending?.[k] ?? []) as string[];
+    }, key);
+    assert.deepEqual(await until(async () => ((await band()).length ? band() : false), 'the queued band'), ['waiting one', 'waiting two']);
+
+    queueServer.push({ text: 'answered' }, { text: 'answered again' });
+    const asked = queueServer.requests.length;
+    assert.deepEqual(await invoke(run.page, 'msg:send', { key, text: 'and now this' }), { ok: true, queued: true });
+    await until(async () => {
+      const users = (storedSlot(dirs.home, key).history as any[]).filter((e) => e.kind === 'user').map((e) => e.text);
+      return users.length >= 2 && queueServer.requests.length > asked && (await band()).length === 0 && users;
+    }, 'the kept messages to run', 30000);
+    const texts = queueServer.requests.slice(asked).map((r) => JSON.stringify(r.body.messages.at(-1)));
+    const all = texts.join('\n');
+    for (const [a, b] of [['waiting one', 'waiting two'], ['waiting two', 'and now this']]) {
+      assert.ok(all.indexOf(a) !== -1 && all.indexOf(a) < all.indexOf(b), all);
+    }
+  } finally {
+    if (run.child.exitCode === null) await killAll(run);
+    await queueServer.close();
+    for (const dir of [dirs.home, dirs.project]) rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -44,6 +44,10 @@ test('recycle over real session files: no candidates asks nothing; declined dele
   const none = await m.runSessionGcMaintenance({ dir: empty, confirm: () => { asked++; return true; } });
   assert.deepEqual(none, { ok: true, candidates: 0, confirmed: false, deleted: 0, files: 0, skipped: 0, skippedFiles: 0 });
   assert.equal(asked, 0);
+  // A fresh install has no sessions folder at all.
+  const fresh = await m.runSessionGcMaintenance({ dir: join(base, `r${n++}`, 'sessions'), confirm: () => { asked++; return true; } });
+  assert.deepEqual([fresh, asked], [none, 0]);
+  assert.equal(gcSummaryText(fresh), 'Pelmarion: no cold session data found — nothing to clean.');
 
   const dir = sessionsRoot();
   const a = family(dir, 40);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-queue-home-'));
-const { hostHarness } = await import('./agent-host-harness.ts');
+const { hostHarness, waitFor } = await import('./agent-host-harness.ts');
 const { createQueuedInput } = await import('../src/main/busy-queue.ts');
 const { QUEUED_MAX_ITEMS } = await import('@pelmarion/core');
 
@@ -140,4 +140,73 @@ test('the next queued turn never starts while the key is busy; it starts once th
   busy = false;
   assert.equal(await chain.continueTurn('5', {}), true);
   assert.deepEqual([driven, q.size('5')], [['waiting'], 0]);
+});
+
+test('a queued message is kept beside its slot: the next host puts it back in order, and a send runs behind it', async () => {
+  const { createAgentHost } = await import('../src/main/agent-host.ts');
+  const { localProviderConfig } = await import('@pelmarion/core/testing');
+  const { queuePath } = await import('@pelmarion/core');
+  const { existsSync, readFileSync } = await import('node:fs');
+  const h = await hostHarness();
+  const events: Array<[string, any]> = [];
+  let next: ReturnType<typeof createAgentHost> | null = null;
+  try {
+    const file = queuePath(h.cwd, 3);
+    const kept = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).entries.map((e: any) => [e.text, (e.images ?? []).length]) : null);
+    h.server.push({ text: ['s', 'l', 'o', 'w', '!', '!'], delayMs: 200 });
+    await h.host.send('3', 'long', []);
+    assert.deepEqual(await h.host.send('3', 'then this', []), { ok: true, queued: true });
+    assert.deepEqual(kept(), [['then this', 0]], 'on disk once answered');
+    assert.deepEqual(await h.host.send('3', 'and a picture', [PNG]), { ok: true, queued: true });
+    assert.deepEqual(kept(), [['then this', 0], ['and a picture', 1]]);
+    // The program ends mid-turn: what waits stays on disk.
+    assert.equal(await h.host.stopAll(3000), true);
+    assert.deepEqual(kept(), [['then this', 0], ['and a picture', 1]]);
+
+    const config = localProviderConfig(h.server, 'openai');
+    next = createAgentHost({
+      emit: (channel, payload) => { events.push([channel, payload]); },
+      projects: { currentCwd: () => h.cwd },
+      deps: { loadConfig: () => structuredClone(config), limits: { stallMs: 4000, retryCapMs: 20 } },
+    });
+    assert.deepEqual(next.queueSnapshot('3'), ['then this', 'and a picture']);
+    assert.deepEqual(events.filter(([c]) => c === 'ev:queue').map(([, p]) => p), [{ key: '3', items: ['then this', 'and a picture'] }]);
+    h.server.push({ text: 'first answer' }, { text: 'second answer' }, { text: 'third answer' });
+    const asked = h.server.requests.length;
+    assert.deepEqual(await next.send('3', 'after the restart', []), { ok: true, queued: true });
+    await waitFor(() => h.server.requests.length === asked + 3 && !next!.busyOf('3'), 'the kept queue to run');
+    // In order: the kept text, the kept picture (a turn of its own), then the new message.
+    const lastUser = h.server.requests.slice(asked).map((r) => r.body.messages.filter((m: any) => m.role === 'user').at(-1).content)
+      .map((c: any) => (typeof c === 'string' ? c : `${c.find((p: any) => p.type === 'text').text.split('\n')[0]} +${c.length - 1}`));
+    assert.deepEqual(lastUser, ['then this', 'and a picture +1', 'after the restart']);
+    assert.equal(kept(), null, 'taken: the file is gone');
+  } finally {
+    next?.abortSuspensions();
+    await h.close();
+  }
+});
+
+test('input taken into an open suspension window is kept on disk too, and goes when the window drops it', async () => {
+  const { queuePath } = await import('@pelmarion/core');
+  const { existsSync, readFileSync } = await import('node:fs');
+  const h = await hostHarness();
+  try {
+    const isSub = (r: { body: any }) => JSON.stringify(r.body).includes('You are a sub-agent');
+    h.server.push({ toolCalls: [{ id: 'b1', name: 'task', args: { prompt: 'a long job', background: true } }] }, { text: 'Started it.' });
+    h.server.pushFor(isSub, { hang: true });
+    await h.host.send('4', 'start the job', []);
+    await h.waitFor(() => h.of('ev:susp', '4').some((p) => p.active === true), 'the window');
+    // The window runs the first message at once, slowly; the second waits in its queue.
+    h.server.push({ text: ['s', 'l', 'o', 'w'], delayMs: 300 });
+    assert.deepEqual(await h.host.send('4', 'while it works', []), { ok: true, queued: true });
+    await h.waitFor(() => h.host.busyOf('4'), 'the window turn');
+    assert.deepEqual(await h.host.send('4', 'and this too', []), { ok: true, queued: true });
+    const file = queuePath(h.cwd, 4);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).entries.map((e: any) => e.text), ['and this too']);
+    // Dropped with the session: the kept copy goes as well.
+    h.host.dispose('4');
+    await h.waitFor(() => !existsSync(file), 'the kept queue to go');
+  } finally {
+    await h.close();
+  }
 });

@@ -150,3 +150,35 @@ test('one build at a time: a build asked for while one runs gets the running one
   await idx.runIndexBuild({ dir });
   assert.equal(syncs, 2);
 });
+
+test('a build for another folder while one runs waits for it and answers for its own folder', async () => {
+  configure({});
+  const a = project();
+  const b = project();
+  writeFileSync(join(b, 'src', 'b.ts'), 'export const b = 2;\n');
+  const order: string[] = [];
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  const idx = createSemanticIndex({
+    core: {
+      ...core,
+      gitSync: async () => null,
+      codeSync: async (h: Parameters<typeof core.codeSync>[0], dir: string) => {
+        order.push(`start ${dir === a ? 'a' : 'b'}`);
+        if (dir === a) await gate;
+        const r = await core.codeSync(h, dir);
+        order.push(`end ${dir === a ? 'a' : 'b'}`);
+        return r;
+      },
+    },
+  });
+  const first = idx.runIndexBuild({ dir: a });
+  const second = idx.runIndexBuild({ dir: b });
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(order, ['start a'], 'b waits while a runs');
+  release();
+  const [ra, rb] = await Promise.all([first, second]);
+  assert.deepEqual(order, ['start a', 'end a', 'start b', 'end b']);
+  assert.deepEqual([ra, rb], [{ ok: true, files: 2, chunks: 2 }, { ok: true, files: 3, chunks: 3 }]);
+  assert.equal(idx.indexStatus({ dir: b }).status.files, 3);
+});

@@ -340,3 +340,26 @@ test('Retry after a provider outage runs the failed turn again: the model gets t
     await h.close();
   }
 });
+
+test('with timer wake off a timer that fell due goes with the next user turn, and its count clears', async () => {
+  const h = await hostHarness({ config: { agent: { timerWake: false } } });
+  try {
+    h.server.push({ toolCalls: [{ name: 'set_timer', args: { seconds: 60, note: 'check the build' } }] }, { text: 'set' });
+    await h.host.send('5', 'remind me', []);
+    await h.turnEnd('5');
+    assert.match(JSON.stringify(h.server.requests[1].body), /delivered with the next turn/);
+    assert.equal(h.of('ev:usage', '5').at(-1).timers.count, 1);
+    // It falls due while the session is idle: nothing wakes it.
+    h.host.agents.get('5')!._pendingTimers[0].expiresAt = Date.now() - 1;
+    const before = h.events.length;
+    h.server.push({ text: 'on it' });
+    await h.host.send('5', 'anything new?', []);
+    await h.turnEnd('5', before);
+    assert.equal(h.server.requests.length, 3, 'no turn of its own');
+    assert.deepEqual(userTexts(h.server.requests[2].body).slice(-2).map((t: string) => t.replace(/ set at .* UTC/, '')), ['[Timer #1 is due] check the build', 'anything new?']);
+    assert.deepEqual(h.of('ev:timer', '5').map((p) => [p.status, p.text.replace(/ set at .* UTC/, '')]), [['fired', '[Timer #1 is due] check the build']]);
+    assert.deepEqual(h.of('ev:usage', '5').at(-1).timers, { count: 0, expired: 0 });
+  } finally {
+    await h.close();
+  }
+});

@@ -63,34 +63,61 @@ function userMessage(text: string, agent: SessionAgent): ModelMessage {
   };
 }
 
-/** Model messages of a run of history entries (records and errors are never sent). */
-export function entriesToMessages(entries: readonly HistoryEntry[], agent: SessionAgent): ModelMessage[] {
+// The model messages of each finished entry for the wire format they were made for, so a
+// long history is not converted again on every call. A user text that points at images is
+// converted afresh each time: its files may have gone meanwhile.
+const entryMessages = new WeakMap<object, { format: unknown; messages: ModelMessage[] }>();
+
+/**
+ * Model messages of a run of history entries (records and errors are never sent). The first
+ * `finished` entries no longer change, so their messages may be reused.
+ */
+export function entriesToMessages(entries: readonly HistoryEntry[], agent: SessionAgent, finished: number = 0): ModelMessage[] {
   const out: ModelMessage[] = [];
-  for (const e of entries) {
-    if (e.kind === 'user' || e.kind === 'inject') {
-      out.push(userMessage(String(e.text ?? ''), agent));
-    } else if (e.kind === 'assistant') {
-      const tools = Array.isArray(e.tools) ? e.tools : [];
-      const stored = e.msg as StoredStep | undefined;
-      let content: any[];
-      if (stored && stored.format === agent.provider?.format && Array.isArray(stored.content)) {
-        content = stored.content;
-      } else {
-        content = [];
-        if (e.text) content.push({ type: 'text', text: e.text });
-        for (const t of tools) content.push({ type: 'tool-call', toolCallId: t.id, toolName: t.name, input: t.input ?? {} });
+  const format = agent.provider?.format;
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    const reuse = i < finished && typeof e === 'object' && e !== null
+      && !(typeof e.text === 'string' && (e.kind === 'user' || e.kind === 'inject') && e.text.includes('[Attached image: '));
+    if (reuse) {
+      const held = entryMessages.get(e);
+      if (held && held.format === format) {
+        out.push(...held.messages);
+        continue;
       }
-      if (!content.length) continue;
-      out.push({ role: 'assistant', content });
-      if (tools.length) {
-        out.push({
-          role: 'tool',
-          content: tools.map((t) => ({ type: 'tool-result' as const, toolCallId: t.id, toolName: t.name, output: resultOutput(t) })),
-        });
-      }
+      const from = out.length;
+      entryToMessages(e, agent, out);
+      entryMessages.set(e, { format, messages: out.slice(from) });
+      continue;
     }
+    entryToMessages(e, agent, out);
   }
   return out;
+}
+
+function entryToMessages(e: HistoryEntry, agent: SessionAgent, out: ModelMessage[]): void {
+  if (e.kind === 'user' || e.kind === 'inject') {
+    out.push(userMessage(String(e.text ?? ''), agent));
+  } else if (e.kind === 'assistant') {
+    const tools = Array.isArray(e.tools) ? e.tools : [];
+    const stored = e.msg as StoredStep | undefined;
+    let content: any[];
+    if (stored && stored.format === agent.provider?.format && Array.isArray(stored.content)) {
+      content = stored.content;
+    } else {
+      content = [];
+      if (e.text) content.push({ type: 'text', text: e.text });
+      for (const t of tools) content.push({ type: 'tool-call', toolCallId: t.id, toolName: t.name, input: t.input ?? {} });
+    }
+    if (!content.length) return;
+    out.push({ role: 'assistant', content });
+    if (tools.length) {
+      out.push({
+        role: 'tool',
+        content: tools.map((t) => ({ type: 'tool-result' as const, toolCallId: t.id, toolName: t.name, output: resultOutput(t) })),
+      });
+    }
+  }
 }
 
 /** The model's view of the history: the summary of compacted entries, then the rest. */
@@ -99,7 +126,8 @@ export function toModelMessages(agent: SessionAgent): ModelMessage[] {
   const start = Math.min(Math.max(0, h.compactedUpTo | 0), h.entries.length);
   const out: ModelMessage[] = [];
   if (h.summary) out.push({ role: 'user', content: `[Summary of the earlier part of this conversation]\n${h.summary}` });
-  out.push(...entriesToMessages(h.entries.slice(start), agent));
+  const finished = typeof agent._openFrom === 'number' ? agent._openFrom - start : 0;
+  out.push(...entriesToMessages(h.entries.slice(start), agent, finished));
   return out;
 }
 

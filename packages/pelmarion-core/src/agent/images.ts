@@ -110,6 +110,8 @@ export function appendImagePointer(message: { content: unknown }, paths: unknown
  * temporary folder that still exist (a text cannot make the agent send other files).
  */
 export function pointedImages(text: string, cwd: string): Array<{ data: Buffer; mediaType: string }> {
+  // Asked for every user message of a long history on each call: most have no pointer.
+  if (!text.includes('[Attached image: ')) return [];
   const tmp = resolve(cwd, TMP_DIR) + sep;
   const out: Array<{ data: Buffer; mediaType: string }> = [];
   for (const m of text.matchAll(POINTER_LINE)) {

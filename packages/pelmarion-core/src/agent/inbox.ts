@@ -122,9 +122,10 @@ function ownFile(path: string): boolean {
   }
 }
 
+/** The messages a take would accept; anything else is no message waiting. */
 function waitingFiles(dir: string): string[] {
   try {
-    return readdirSync(dir).filter((n) => !n.startsWith('.') && n.endsWith('.json')).sort();
+    return readdirSync(dir).filter((n) => !n.startsWith('.') && n.endsWith('.json') && ownFile(join(dir, n))).sort();
   } catch {
     return [];
   }

@@ -409,6 +409,9 @@ function interruptMessage(signal: AbortSignal): string | null {
   return null;
 }
 
+/** Turns of the event loop a run leaves its caller before it builds the first request. */
+const RECEIPT_TURNS = 4;
+
 /**
  * Runs one turn of the agent: the user text joins the history (not again on a resumed
  * attempt), then model steps and tool calls alternate until the model answers without a
@@ -425,14 +428,17 @@ export async function runAgent(
   const cb = callbacks ?? {};
   const signal = options.signal ?? new AbortController().signal;
   const entries = agent.history.entries;
-  const checkpoint = (reason: 'input' | 'stream') => {
-    if (typeof options.checkpoint !== 'function') return;
+  const checkpoint = (reason: 'input' | 'stream'): unknown => {
+    if (typeof options.checkpoint !== 'function') return undefined;
     try {
-      options.checkpoint(reason);
+      return options.checkpoint(reason);
     } catch (err) {
       process.stderr.write(`[agent] checkpoint failed: ${(err as Error)?.message ?? err}\n`);
+      return undefined;
     }
   };
+  // Entries present now are finished; this run changes only those it adds.
+  agent._openFrom = entries.length;
   const userTurn = agent.depth === 0 && options.autoTurn !== true;
   let planner: ReturnType<typeof plannerChoice> = null;
   if (!options.resume) {
@@ -454,9 +460,11 @@ export async function runAgent(
     flushPending(agent);
   }
   // The input is kept before the model sees it, so a crash during the call loses none of it.
-  checkpoint('input');
+  const stored = checkpoint('input');
+  if (stored instanceof Promise) await stored.catch(() => {});
   // Building the request over a long history takes a while: the caller's receipt goes first.
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  // It crosses the window's transport in a few turns of the event loop, not in one.
+  for (let i = 0; i < RECEIPT_TURNS; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   const grew = () => checkpoint('stream');
   const firstEntry = entries.length;
   const tokensBefore = typeof agent._usageTally === 'number' ? agent._usageTally : 0;
@@ -539,5 +547,8 @@ export async function runAgent(
     if (err instanceof ContinueError) throw err;
     entries.push({ kind: 'error', text: (err as Error)?.message ?? String(err), timestamp: Date.now() });
     throw err;
+  } finally {
+    // The run is over: nothing changes its entries any more.
+    agent._openFrom = entries.length;
   }
 }

@@ -99,8 +99,10 @@ export function startSuspension(spec: SuspensionSpec): { done: Promise<void>; wa
     }
   }
 
-  async function feedResidual(): Promise<void> {
-    const list = Array.isArray(agent._pendingAsyncResults) ? [...(agent._pendingAsyncResults as BackgroundResult[])] : [];
+  const pendingNow = (): BackgroundResult[] =>
+    Array.isArray(agent._pendingAsyncResults) ? [...(agent._pendingAsyncResults as BackgroundResult[])] : [];
+
+  async function feedResidual(list: BackgroundResult[]): Promise<void> {
     if (!list.length || !spec.injectResidual) return;
     for (const item of list) {
       try {
@@ -132,11 +134,15 @@ export function startSuspension(spec: SuspensionSpec): { done: Promise<void>; wa
         answerUpstreamAsk(agent, ok ? lastReplySince(agent, from) || '(no answer)' : 'Error: the question could not be answered now.', asked);
         continue;
       }
-      const pending = backgroundCounts(agent).pending;
-      if (pending > 0) {
+      const before = pendingNow();
+      if (before.length > 0) {
         await turn(DIGEST_TEXT, { autoTurn: true });
-        // A round that took nothing in (it failed before the run) feeds the reports directly.
-        if (!aborted() && backgroundCounts(agent).pending >= pending) await feedResidual();
+        // Reports the round left untaken (it failed before the run) are fed directly; a
+        // report that settled during the round is new and gets a round of its own.
+        if (!aborted()) {
+          const still = new Set(pendingNow());
+          await feedResidual(before.filter((item) => still.has(item)));
+        }
         continue;
       }
       const deadline = spec.timerFace?.deadline?.() ?? null;

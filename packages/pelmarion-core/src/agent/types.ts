@@ -278,9 +278,10 @@ export interface RunOptions {
   consumeQueuedInput?: (agent: SessionAgent) => boolean;
   /**
    * Told when the history changed in a way worth keeping on disk: "input" once user input
-   * joined it (before the model is called), "stream" while a reply grows. Synchronous.
+   * joined it (before the model is called), "stream" while a reply grows. A pending result
+   * for the turn's first "input" holds the model call until it settles (the input on disk).
    */
-  checkpoint?: (reason: 'input' | 'stream') => void;
+  checkpoint?: (reason: 'input' | 'stream') => unknown;
 }
 
 /** Pending change for the next model step: injects and queued user input. */
@@ -327,6 +328,8 @@ export interface SessionAgent {
   _sessionAbort?: AbortController;
   _sessionSignal?: AbortSignal;
   _turnEpoch?: number;
+  /** Index of the first history entry a running turn may still change; below it entries are finished. */
+  _openFrom?: number;
   /** Model steps run over the agent's whole turn chain. */
   _turnSeq: number;
   history: AgentHistory;

@@ -3,6 +3,7 @@ import {
   closeSync, fchmodSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync,
   statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
+import { open as openAsync } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -55,7 +56,7 @@ export interface TempOptions {
 }
 
 /** A fresh temporary file beside `path` holding `text`, and its stamp as written. */
-function writeTempFile(path: string, text: string, options: TempOptions): { tmp: string; written: FileStamp } {
+function writeTempFile(path: string, text: string | Uint8Array, options: TempOptions): { tmp: string; written: FileStamp } {
   mkdirSync(dirname(path), { recursive: true, mode: options.dirMode ?? 0o700 });
   const tmp = tempPathFor(path);
   const fd = openSync(tmp, 'wx', options.mode ?? 0o600);
@@ -76,8 +77,37 @@ function writeTempFile(path: string, text: string, options: TempOptions): { tmp:
   return { tmp, written };
 }
 
+/**
+ * The same as the synchronous temporary file, written by the runtime's file threads: a
+ * large file's write and flush keep the event loop free.
+ */
+export async function writeTempAsync(path: string, text: string | readonly Uint8Array[], options: TempOptions = {}): Promise<{ tmp: string; written: FileStamp }> {
+  mkdirSync(dirname(path), { recursive: true, mode: options.dirMode ?? 0o700 });
+  const tmp = tempPathFor(path);
+  const handle = await openAsync(tmp, 'wx', options.mode ?? 0o600);
+  let written: FileStamp;
+  try {
+    if (options.mode !== undefined) await handle.chmod(options.mode);
+    // The parts are copied together first: one large write beats many small ones.
+    const data = typeof text === 'string' ? Buffer.from(text) : Buffer.concat(text);
+    for (let at = 0; at < data.length;) {
+      const { bytesWritten } = await handle.write(data, at, data.length - at, at);
+      if (bytesWritten <= 0) throw new Error(`[atomic] nothing written at ${at} of ${path}`);
+      at += bytesWritten;
+    }
+    await handle.sync();
+    written = stampOf(await handle.stat());
+  } catch (error) {
+    await handle.close().catch(() => {});
+    dropFile(tmp);
+    throw error;
+  }
+  await handle.close();
+  return { tmp, written };
+}
+
 /** Writes `text` to a fresh temporary file beside `path` and gives its name; the caller renames or drops it. */
-export function writeTemp(path: string, text: string, options: TempOptions = {}): string {
+export function writeTemp(path: string, text: string | Uint8Array, options: TempOptions = {}): string {
   return writeTempFile(path, text, options).tmp;
 }
 
@@ -91,7 +121,7 @@ export function dropFile(path: string): void {
 }
 
 /** Writes `text` to `path` so that a crash leaves either the old file or the new one. */
-export function writeFileAtomic(path: string, text: string, options: TempOptions = {}): void {
+export function writeFileAtomic(path: string, text: string | Uint8Array, options: TempOptions = {}): void {
   const tmp = writeTemp(path, text, options);
   try {
     renameSync(tmp, path);
@@ -163,8 +193,16 @@ export type ReplaceResult = { ok: true; stamp: FileStamp | null } | { ok: false;
  * the version `expected`; otherwise nothing is written and the answer is "mtime-conflict".
  * `stamp` is the version just written, or null when another write already replaced it.
  */
-export function replaceFile(path: string, text: string, expected: FileStamp, options: UpdateOptions = {}): ReplaceResult {
+export function replaceFile(path: string, text: string | Uint8Array, expected: FileStamp, options: UpdateOptions = {}): ReplaceResult {
   const { tmp, written } = writeTempFile(path, text, {});
+  return commitTemp(path, tmp, written, expected, options);
+}
+
+/**
+ * Renames a temporary file made by `writeTemp`/`writeTempAsync` over `path` while `path`
+ * still is the version `expected`; otherwise drops it and answers "mtime-conflict".
+ */
+export function commitTemp(path: string, tmp: string, written: FileStamp, expected: FileStamp, options: UpdateOptions = {}): ReplaceResult {
   try {
     options.beforeCommit?.();
     if (!sameStamp(fileStamp(path), expected)) {

@@ -172,10 +172,12 @@ async function differingPaths(origin: string, commit: string): Promise<string[]>
  */
 async function recordDirty(handle: MemoryHandle, kind: ChunkKind, origin: string, commit: string): Promise<boolean> {
   let clean: Set<string>;
+  let differing: string[];
   try {
     const tracked = await run('git', ['-C', origin, 'ls-files', '-z'], GIT_LIST);
-    const differing = new Set(await differingPaths(origin, commit));
-    clean = new Set(nulList(tracked.stdout).filter((p) => !differing.has(p)));
+    differing = await differingPaths(origin, commit);
+    const apart = new Set(differing);
+    clean = new Set(nulList(tracked.stdout).filter((p) => !apart.has(p)));
   } catch {
     return false;
   }
@@ -185,8 +187,15 @@ async function recordDirty(handle: MemoryHandle, kind: ChunkKind, origin: string
   inTransaction(db, () => {
     db.prepare('DELETE FROM sync_dirty WHERE origin = ? AND kind = ?').run(origin, kind);
     for (const p of indexed) if (!clean.has(p)) add.run(origin, kind, p);
+    // A file missing from the working tree has no rows, yet differs: once it is back (a
+    // restore git no longer reports) it must be read again.
+    for (const p of differing) if (indexable(p, kind)) add.run(origin, kind, p);
   });
   return true;
+}
+
+function indexable(path: string, kind: ChunkKind): boolean {
+  return kindOfPath(path) === kind && !path.split('/').some((seg) => seg.startsWith('.') || SKIPPED_DIRS.has(seg));
 }
 
 function dirtyPaths(handle: MemoryHandle, kind: ChunkKind, origin: string): string[] {
@@ -251,7 +260,7 @@ export async function gitSync(handle: MemoryHandle, dir: string): Promise<{ chan
   }
   const changed = [...new Set([...listed, ...dirtyPaths(handle, 'code', origin), ...dirtyPaths(handle, 'doc', origin)])];
   for (const kind of ['code', 'doc'] as const) {
-    const paths = changed.filter((p) => kindOfPath(p) === kind && !p.split('/').some((seg) => seg.startsWith('.') || SKIPPED_DIRS.has(seg)));
+    const paths = changed.filter((p) => indexable(p, kind));
     const chunks = await readChunks(origin, kind, paths);
     const vectors = await embedAll(handle, chunks);
     writeChunks(handle, kind, origin, { replaceAll: false, paths }, chunks, vectors);

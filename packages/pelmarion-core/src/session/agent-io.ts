@@ -1,6 +1,7 @@
 // Moving a session agent's state between memory and its slot file.
 import type { HistoryEntry, SessionAgent, TaskItem } from '../agent/types.ts';
-import { isRecord, replaceFile, writeFileAtomic, type FileStamp } from '../fs/atomic.ts';
+import { randomBytes } from 'node:crypto';
+import { commitTemp, dropFile, isRecord, replaceFile, writeFileAtomic, writeTempAsync, type FileStamp } from '../fs/atomic.ts';
 import { claimSlot } from './claims.ts';
 import { noteLedgerRefusal } from './ledger.ts';
 import { allocateFresh } from './lifecycle.ts';
@@ -13,7 +14,7 @@ import { setConfigWorkMode } from './work-mode.ts';
 /** The part of a session agent the store reads and writes. */
 export type StoredAgent = Pick<SessionAgent,
   'cwd' | 'config' | '_slot' | 'title' | 'history' | 'tasks' | 'activeProvider' | 'activeModel' | 'effort'
-  | 'planMode' | 'autoApprove'> & Partial<Pick<SessionAgent, '_ctxBasis'>>;
+  | 'planMode' | 'autoApprove'> & Partial<Pick<SessionAgent, '_ctxBasis' | '_openFrom'>>;
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -98,6 +99,67 @@ function slotBody(agent: StoredAgent, base: SlotData, prefsSeedOnly: boolean): S
   return out;
 }
 
+// The JSON of each finished history entry, made and encoded once per entry object: a long
+// session's save then gathers ready bytes instead of serialising every record again. An
+// entry is finished below the agent's `_openFrom` (a running turn changes only its own
+// entries); an agent without the mark has every entry serialised afresh.
+const entryBytes = new WeakMap<object, Buffer>();
+const HISTORY_MARK = JSON.stringify(`history-${randomBytes(8).toString('hex')}`);
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function encoded(entry: unknown): Buffer {
+  return Buffer.from(JSON.stringify(entry) ?? 'null');
+}
+
+function historyParts(entries: readonly unknown[], openFrom: number): Buffer[] {
+  const parts: Buffer[] = [OPEN];
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0) parts.push(COMMA);
+    const entry = entries[i];
+    if (i < openFrom && typeof entry === 'object' && entry !== null) {
+      let bytes = entryBytes.get(entry);
+      if (bytes === undefined) {
+        bytes = encoded(entry);
+        entryBytes.set(entry, bytes);
+      }
+      parts.push(bytes);
+    } else {
+      parts.push(encoded(entry));
+    }
+  }
+  parts.push(CLOSE);
+  return parts;
+}
+
+/** The slot file's bytes of `body`, in parts: what `JSON.stringify(body)` gives, finished records reused. */
+function bodyParts(body: SlotData, agent: StoredAgent): Buffer[] {
+  const history = Array.isArray(body.history) ? body.history : [];
+  const openFrom = typeof agent._openFrom === 'number' ? agent._openFrom : 0;
+  const head = JSON.stringify({ ...body, history: JSON.parse(HISTORY_MARK) });
+  const at = head.indexOf(HISTORY_MARK);
+  return [Buffer.from(head.slice(0, at)), ...historyParts(history, openFrom), Buffer.from(head.slice(at + HISTORY_MARK.length))];
+}
+
+function bodyBytes(body: SlotData, agent: StoredAgent): Buffer {
+  return Buffer.concat(bodyParts(body, agent));
+}
+
+/** What a save notes as the version it wrote: the history as it was when serialised. */
+function writtenBody(body: SlotData): SlotData {
+  return { ...body, history: Array.isArray(body.history) ? body.history.slice() : [] };
+}
+
+// Saves of one slot file by this process, counted: a write that finishes after a later
+// save has begun carries older content and is dropped.
+const saveRounds = new Map<string, number>();
+function nextRound(path: string): number {
+  const n = (saveRounds.get(path) ?? 0) + 1;
+  saveRounds.set(path, n);
+  return n;
+}
+
 /** Moves the session to a fresh slot; `refusal` names the write the store refused, if any. */
 function forkSlot(agent: StoredAgent, refusal: string | null): number {
   if (refusal) noteLedgerRefusal(agent.cwd, refusal);
@@ -123,6 +185,7 @@ export function saveSession(agent: StoredAgent, options: { prefsSeedOnly?: boole
   if (!claimSlot(cwd, slot)) slot = forkSlot(agent, 'slot-occupied');
   for (let attempt = 0; attempt < 4; attempt++) {
     const path = slotPath(cwd, slot);
+    nextRound(path);
     // The file still is the version this process last read or wrote: no need to read it.
     const known = knownSlotVersion(path, cwd);
     let base: SlotData;
@@ -136,7 +199,7 @@ export function saveSession(agent: StoredAgent, options: { prefsSeedOnly?: boole
         // A slot taken off the manifest was deleted: a save must not bring it back.
         const manifest = readManifest(cwd);
         if (manifest.status === 'ok' && !manifest.manifest.slots.includes(slot)) throw new Error(`[session] slot ${slot} was deleted; not saved`);
-        writeFileAtomic(path, JSON.stringify(slotBody(agent, newSlotData(cwd), false)));
+        writeFileAtomic(path, bodyBytes(slotBody(agent, newSlotData(cwd), false), agent));
         break;
       }
       if (read.status !== 'ok') {
@@ -147,7 +210,7 @@ export function saveSession(agent: StoredAgent, options: { prefsSeedOnly?: boole
       stamp = read.stamp;
     }
     const body = slotBody(agent, base, seedOnly);
-    const done = replaceFile(path, JSON.stringify(body), stamp);
+    const done = replaceFile(path, bodyBytes(body, agent), stamp);
     if (done.ok) {
       noteSlotVersion(path, done.stamp, body);
       break;
@@ -155,7 +218,11 @@ export function saveSession(agent: StoredAgent, options: { prefsSeedOnly?: boole
     // Changed by another writer since: read again and apply to that version.
     if (attempt === 3) throw new Error(`[session] save failed for slot ${slot}: mtime-conflict`);
   }
-  const saved = slot;
+  listInManifest(cwd, slot);
+  return slot;
+}
+
+function listInManifest(cwd: string, saved: number): void {
   // Written only when it lacks the slot: a manifest rewrite on every save costs a flush.
   const manifest = readManifest(cwd);
   if (manifest.status !== 'ok' || !manifest.manifest.slots.includes(saved) || manifest.manifest.next <= saved) {
@@ -164,6 +231,65 @@ export function saveSession(agent: StoredAgent, options: { prefsSeedOnly?: boole
       m.next = Math.max(m.next, saved + 1);
     });
   }
+}
+
+// Background saves per slot file: one writes at a time, and a save asked for while one
+// waits is that one (it serialises the agent when it starts, so it carries both).
+const writers = new Map<string, { tail: Promise<unknown>; waiting: { agent: StoredAgent; done: Promise<number> } | null }>();
+
+/**
+ * `saveSession` with the file written and flushed off the event loop: settles with the slot
+ * once the new version is in place. The same rules hold (claims, damaged files, a version
+ * changed by another writer); whatever needs a read of the file takes the synchronous road.
+ */
+export function saveSessionAsync(agent: StoredAgent, options: { prefsSeedOnly?: boolean } = {}): Promise<number> {
+  if (!isRecord(agent) || typeof agent.cwd !== 'string' || agent.cwd === '' || !isSlotNumber(agent._slot)) {
+    return new Promise((resolve) => resolve(saveSession(agent, options)));
+  }
+  const path = slotPath(agent.cwd, agent._slot);
+  let writer = writers.get(path);
+  if (!writer) {
+    writer = { tail: Promise.resolve(), waiting: null };
+    writers.set(path, writer);
+  }
+  const w = writer;
+  if (w.waiting && w.waiting.agent === agent) return w.waiting.done;
+  const waiting = { agent, done: null as unknown as Promise<number> };
+  waiting.done = w.tail.then(() => {
+    if (w.waiting === waiting) w.waiting = null;
+    return writeInBackground(agent, options);
+  });
+  w.waiting = waiting;
+  const tail = waiting.done.catch(() => {});
+  w.tail = tail;
+  void tail.then(() => {
+    if (w.tail === tail && writers.get(path) === w) writers.delete(path);
+  });
+  return waiting.done;
+}
+
+async function writeInBackground(agent: StoredAgent, options: { prefsSeedOnly?: boolean }): Promise<number> {
+  const cwd = agent.cwd;
+  const slot = agent._slot;
+  if (!isSlotNumber(slot) || !claimSlot(cwd, slot)) return saveSession(agent, options);
+  const path = slotPath(cwd, slot);
+  const known = knownSlotVersion(path, cwd);
+  if (!known) return saveSession(agent, options);
+  const body = slotBody(agent, known.head, options.prefsSeedOnly === true);
+  const parts = bodyParts(body, agent);
+  const written = writtenBody(body);
+  const round = nextRound(path);
+  const temp = await writeTempAsync(path, parts);
+  // A save begun meanwhile wrote newer content: this older one must not replace it.
+  if (saveRounds.get(path) !== round) {
+    dropFile(temp.tmp);
+    return slot;
+  }
+  const done = commitTemp(path, temp.tmp, temp.written, known.stamp);
+  // Changed by another writer since: read again and apply to that version.
+  if (!done.ok) return saveSession(agent, options);
+  noteSlotVersion(path, done.stamp, written);
+  listInManifest(cwd, slot);
   return slot;
 }
 

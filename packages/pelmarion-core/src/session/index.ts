@@ -27,8 +27,10 @@ export { WORK_MODES, resolveWorkMode, resolveSessionWorkMode, setConfigWorkMode,
 export type { HistoryWindow } from './history.ts';
 export { sessionProviderState, sessionReading, DEFAULT_CONTEXT_WINDOW } from './provider-state.ts';
 export type { ProviderState } from './provider-state.ts';
-export { applySession, saveSession, pushRecord, ensureSessionTitle, cutRepliesStopped } from './agent-io.ts';
+export { applySession, saveSession, saveSessionAsync, pushRecord, ensureSessionTitle, cutRepliesStopped } from './agent-io.ts';
 export type { StoredAgent } from './agent-io.ts';
+export { queuePath, saveSlotQueue, loadSlotQueue } from './queue-file.ts';
+export type { StoredQueueEntry } from './queue-file.ts';
 export { scheduleSessionGC, runSessionGC, SESSION_GC_DELAY_MS } from './gc.ts';
 export {
   listColdCwds, listStaleCwds, deleteColdCwd, purgeSessionsTrash, claimOwnerAlive,

@@ -6,6 +6,7 @@ import { checkEndName, sessionEnd } from './identity.ts';
 import { readEndMarker, writeEndMarker } from './markers.ts';
 import { dataFileNumbers, loadManifest, updateManifest } from './manifest.ts';
 import { groupSessionEntries, isSlotNumber, familyPrefix, sessionsRoot, slotPath } from './naming.ts';
+import { queuePath } from './queue-file.ts';
 import { loadSlotFile, newSlotData, readSlot, updateSlot, type SlotData } from './slot-file.ts';
 import { knownSlotVersion, recordedSlotVersion, type SlotVersion } from './slot-versions.ts';
 import { readdirSync, statSync } from 'node:fs';
@@ -257,6 +258,8 @@ export function deleteSlot(cwd: string, slot: unknown, options: { end?: string }
     if (m.active === n) m.active = null;
   });
   removeFile(slotPath(cwd, n));
+  // Messages still queued for the session go with it.
+  removeFile(queuePath(cwd, n));
   releaseClaim(cwd, n);
   if (readEndMarker(cwd, end)?.slot === n) writeEndMarker(cwd, null, end);
   return true;

@@ -8,8 +8,8 @@ import { checkEndName, sessionEnd } from './identity.ts';
 const HASH_LENGTH = 16;
 
 // prefix = slug "-" hash; suffixes: ".N" (numbered data), ".manifest", ".manifest.<end>",
-// ".N.claim". Slugs hold no ".", so the first "." ends the prefix.
-const FAMILY_NAME = /^([A-Za-z0-9_-]+-([0-9a-f]{16}))(?:\.(\d+)|\.(manifest)(?:\.([a-z0-9][a-z0-9-]*))?|\.(\d+)\.claim)?$/;
+// ".N.claim", ".queue" and ".N.queue". Slugs hold no ".", so the first "." ends the prefix.
+const FAMILY_NAME = /^([A-Za-z0-9_-]+-([0-9a-f]{16}))(?:\.(\d+)|\.(manifest)(?:\.([a-z0-9][a-z0-9-]*))?|\.(\d+)\.claim|(?:\.(\d+))?\.(queue))?$/;
 
 /** The sessions root: every family of every project lives here. */
 export function sessionsRoot(): string {
@@ -95,6 +95,8 @@ export interface SessionGroup {
   /** The manifest's name with "." and the front-end name appended. */
   endMarkers: EndMarkerEntry[];
   claims: ClaimEntry[];
+  /** Queued-message files beside slots (`slot` 0 for the bare one's). */
+  queues: ClaimEntry[];
   /** Newest modification time over every file of the family. */
   newestMtimeMs: number;
 }
@@ -110,11 +112,12 @@ export function groupSessionEntries(entries: readonly SessionEntry[]): SessionGr
     const prefix = m[1];
     let group = groups.get(prefix);
     if (!group) {
-      group = { prefix, hash: m[2], dataFiles: [], manifest: null, endMarkers: [], claims: [], newestMtimeMs: 0 };
+      group = { prefix, hash: m[2], dataFiles: [], manifest: null, endMarkers: [], claims: [], queues: [], newestMtimeMs: 0 };
       groups.set(prefix, group);
     }
     const file = { name: entry.name, mtimeMs };
-    if (m[6] !== undefined) group.claims.push({ ...file, slot: Number(m[6]) });
+    if (m[8] !== undefined) group.queues.push({ ...file, slot: m[7] === undefined ? 0 : Number(m[7]) });
+    else if (m[6] !== undefined) group.claims.push({ ...file, slot: Number(m[6]) });
     else if (m[5] !== undefined) group.endMarkers.push({ ...file, end: m[5] });
     else if (m[4] !== undefined) group.manifest = file;
     else group.dataFiles.push({ ...file, number: m[3] === undefined ? null : Number(m[3]) });
@@ -124,6 +127,7 @@ export function groupSessionEntries(entries: readonly SessionEntry[]): SessionGr
   for (const group of out) {
     group.dataFiles.sort((a, b) => (a.number ?? -1) - (b.number ?? -1));
     group.claims.sort((a, b) => a.slot - b.slot);
+    group.queues.sort((a, b) => a.slot - b.slot);
     group.endMarkers.sort((a, b) => (a.end < b.end ? -1 : a.end > b.end ? 1 : 0));
   }
   return out.sort((a, b) => (a.prefix < b.prefix ? -1 : a.prefix > b.prefix ? 1 : 0));

@@ -75,6 +75,7 @@ function filesOf(group: SessionGroup): string[] {
     ...(group.manifest ? [group.manifest.name] : []),
     ...group.endMarkers.map((f) => f.name),
     ...group.claims.map((f) => f.name),
+    ...group.queues.map((f) => f.name),
   ];
 }
 
@@ -116,7 +117,14 @@ function verdict(dir: string, group: SessionGroup, now: number, probe: OwnerProb
 }
 
 function scan(dir: string, now: number, probe: OwnerProbe, why: 'cold' | 'stale', names?: readonly string[] | null): RecycleCandidate[] {
-  const listed = names ?? readdirSync(dir);
+  let listed: readonly string[];
+  try {
+    listed = names ?? readdirSync(dir);
+  } catch (error) {
+    // No sessions folder yet (a fresh install): nothing is cold.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
   const out: RecycleCandidate[] = [];
   for (const group of groupSessionEntries(statEntries(dir, listed))) {
     const v = verdict(dir, group, now, probe);

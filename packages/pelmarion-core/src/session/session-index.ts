@@ -2,7 +2,8 @@
 // sessions can be searched and counted without reading every file. It is derived only: it
 // can always be cleared and rebuilt from the session files. SQLite loads on first open.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { configDir } from '../config/index.ts';
@@ -81,10 +82,14 @@ function entryRows(history: unknown): { rows: EntryRow[]; messages: number; tool
   return { rows, messages, toolCalls };
 }
 
+/** Entry rows written in one go: a long history is indexed in slices, the loop free between them. */
+const ROWS_PER_SLICE = 2000;
+
 /**
  * Brings the index in line with every session data file of the sessions root: files whose
- * content changed are indexed anew, rows of files that are gone are dropped. Yields to the
- * event loop between files.
+ * content changed are indexed anew, rows of files that are gone are dropped. Files are read
+ * off the event loop, an unchanged one is not parsed, and the loop gets a turn between
+ * files and between slices of a long history.
  */
 export async function rebuildAllSessions(db: Database, options: { dir?: string; now?: number } = {}): Promise<{ sessions: number; changed: number }> {
   const dir = options.dir ?? sessionsRoot();
@@ -110,9 +115,17 @@ export async function rebuildAllSessions(db: Database, options: { dir?: string; 
     for (const file of group.dataFiles) {
       let text: string;
       let data: Record<string, unknown>;
+      let digest: string;
       try {
         if (!statSync(join(dir, file.name)).isFile()) continue;
-        text = readFileSync(join(dir, file.name), 'utf8');
+        text = await readFile(join(dir, file.name), 'utf8');
+        digest = createHash('sha256').update(text).digest('hex');
+        // Indexed from this very content, which then parsed: nothing to read again.
+        if (known.get(file.name) === digest) {
+          sessions++;
+          seen.add(file.name);
+          continue;
+        }
         data = JSON.parse(text);
         if (!data || typeof data !== 'object' || Array.isArray(data)) continue;
       } catch {
@@ -120,12 +133,20 @@ export async function rebuildAllSessions(db: Database, options: { dir?: string; 
       }
       sessions++;
       seen.add(file.name);
-      const digest = createHash('sha256').update(text).digest('hex');
-      if (known.get(file.name) === digest) continue;
       const { rows, messages, toolCalls } = entryRows(data.history);
+      // The digest is stored with the last slice: a pass cut short does the file again.
+      let last = 0;
+      for (; last + ROWS_PER_SLICE < rows.length; last += ROWS_PER_SLICE) {
+        const from = last;
+        inTransaction(db, () => {
+          if (from === 0) dropEntries.run(file.name);
+          for (let idx = from; idx < from + ROWS_PER_SLICE; idx++) addEntry.run(file.name, idx, rows[idx].kind, rows[idx].text);
+        });
+        await nextTurn();
+      }
       inTransaction(db, () => {
-        dropEntries.run(file.name);
-        rows.forEach((row, idx) => addEntry.run(file.name, idx, row.kind, row.text));
+        if (last === 0) dropEntries.run(file.name);
+        for (let idx = last; idx < rows.length; idx++) addEntry.run(file.name, idx, rows[idx].kind, rows[idx].text);
         upsert.run(
           file.name, group.prefix, file.number ?? 0,
           typeof data.cwd === 'string' ? data.cwd : null,

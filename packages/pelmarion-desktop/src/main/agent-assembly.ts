@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   assembleAgent, configureExecRun, configureProcessTreeKill, connectMcpServer as coreConnectMcpServer, killProcessTree,
-  loadSlotFile, projectView, resolveEngineeringManifest, resolveSessionWorkMode, resolveWorkMode, runInterruptible,
+  loadSlotHead, projectView, resolveEngineeringManifest, resolveSessionWorkMode, resolveWorkMode, runInterruptible,
   validateProvider,
   type AgentTool, type AssemblyDeps, type SessionAgent,
 } from '@pelmarion/core';
@@ -159,8 +159,9 @@ export async function assembleFor(input: {
   });
   agent._mcpWarnings = warnings;
   agent._slot = input.slot;
+  // Only the slot's settings count here (its work mode): no need to parse a long history.
   const slotData = typeof input.cwd === 'string' && input.cwd !== '' && Number.isFinite(input.slot)
-    ? loadSlotFile(input.cwd, input.slot)
+    ? loadSlotHead(input.cwd, input.slot)
     : null;
   attachManifest(agent, { cwd: input.cwd, slotData: slotData ?? null });
   validateProvider(agent, agent.config);

@@ -27,6 +27,8 @@ export interface BusyQueue {
   /** Appends; `ok` false (nothing changed) at capacity. */
   add(key: string, entry: QueuedEntry): { ok: boolean };
   snapshot(key: string): Array<{ text: string; ts: number | null }>;
+  /** Copies of the key's entries, images included: what is kept on disk. */
+  entries(key: string): QueuedEntry[];
   size(key: string): number;
   plan(key: string): BatchPlan | null;
   peek(key: string): TakeResult | null;
@@ -68,6 +70,10 @@ export function createQueuedInput(): BusyQueue {
       return { ok: true };
     },
     snapshot: (key) => (table.get(key) ?? []).map((e) => ({ text: textOf(e), ts: entryTimeOf(e) })),
+    entries: (key) => (table.get(key) ?? []).map((e) => {
+      const images = imagesOf(e);
+      return images.length ? { text: textOf(e), ts: entryTimeOf(e), images: [...images] } : { text: textOf(e), ts: entryTimeOf(e) };
+    }),
     size: (key) => table.get(key)?.length ?? 0,
     plan(key) {
       const list = table.get(key);

@@ -9,6 +9,8 @@ export interface SuspensionDrive {
   pushInput(key: string, text: string, images: unknown): true | 'full' | false;
   active(key: string): boolean;
   inputSnapshot(key: string): Array<{ text: string; ts?: number | null }>;
+  /** The open window's queued entries, images included (copies); empty without a window. */
+  inputEntries?(key: string): Array<{ text: string; ts: number | null; images?: string[] }>;
   abort(key: string): boolean;
   abortAll(): number;
   armInbox(key: string, agent: any): unknown;

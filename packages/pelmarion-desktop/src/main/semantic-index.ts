@@ -100,17 +100,21 @@ export function createSemanticIndex(deps: SemanticIndexDeps & { core: MemoryCore
     }
   }
 
-  // One build at a time over the database: a build asked for while one runs is answered
-  // with the running one's receipt when it ends.
-  let running: Promise<IndexBuildReceipt> | null = null;
+  // One build at a time over the database. A build asked for while one of the same folder
+  // runs or waits gets that one's receipt; another folder's waits its turn.
+  const builds = new Map<string, Promise<IndexBuildReceipt>>();
+  let last: Promise<unknown> = Promise.resolve();
 
   function runIndexBuild(args: { dir?: unknown } = {}): Promise<IndexBuildReceipt> {
     const dir = args?.dir;
     if (typeof dir !== 'string' || dir === '') return Promise.resolve({ ok: false, reason: 'no-project' });
-    if (running) return running;
-    const build = buildOnce(dir);
-    running = build;
-    void build.finally(() => { if (running === build) running = null; });
+    const known = builds.get(dir);
+    if (known) return known;
+    // `buildOnce` never rejects, so the chain never breaks.
+    const build = last.then(() => buildOnce(dir));
+    last = build;
+    builds.set(dir, build);
+    void build.finally(() => { if (builds.get(dir) === build) builds.delete(dir); });
     return build;
   }
 

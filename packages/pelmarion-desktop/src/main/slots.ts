@@ -1,6 +1,6 @@
 // Slot load and save for the agent host: the key's slot into a fresh agent, the turn-end
 // and post-compaction saves, deferred preferences, and human-readable records.
-import { applySession, loadSlotFile, pushRecord, saveSession, type StoredAgent } from '@pelmarion/core';
+import { applySession, loadSlotFile, pushRecord, saveSession, saveSessionAsync, type StoredAgent } from '@pelmarion/core';
 
 /** A session agent as these operations see it. */
 export type SlotAgent = StoredAgent & { _pendingPrefsApply?: boolean };
@@ -10,6 +10,8 @@ export interface SlotIO {
   loadAgentSlot(agent: SlotAgent, cwd: string, slot: number): boolean;
   /** Saves at a turn's end; stored preferences win over memory. Never fails. */
   saveAgentSlot(agent: SlotAgent, label?: string): void;
+  /** The same save with the file written off the event loop; settles once it is in place. Never fails. */
+  saveAgentSlotAsync(agent: SlotAgent, label?: string): Promise<void>;
   /** Saves again right after a compaction replaced the machine rows. Never fails. */
   saveDistilledSlot(agent: SlotAgent): void;
   /** Reloads the slot when preferences were written during a turn; false when nothing was pending. */
@@ -45,6 +47,14 @@ export function createSlotIO(deps: { log?: (line: string) => void } = {}): SlotI
     }
   }
 
+  async function saveAgentSlotAsync(agent: SlotAgent, label: string = 'session'): Promise<void> {
+    try {
+      await saveSessionAsync(agent, { prefsSeedOnly: true });
+    } catch (error) {
+      log(`[agent-host] ${label} save failed: ${errorText(error)}`);
+    }
+  }
+
   function applyPendingPrefs(agent: SlotAgent | null | undefined): boolean {
     if (!agent || agent._pendingPrefsApply !== true) return false;
     agent._pendingPrefsApply = false;
@@ -64,6 +74,7 @@ export function createSlotIO(deps: { log?: (line: string) => void } = {}): SlotI
   return {
     loadAgentSlot,
     saveAgentSlot,
+    saveAgentSlotAsync,
     saveDistilledSlot: (agent) => saveAgentSlot(agent, 'distilled session'),
     applyPendingPrefs,
     appendRecord,
@@ -71,4 +82,4 @@ export function createSlotIO(deps: { log?: (line: string) => void } = {}): SlotI
 }
 
 const io = createSlotIO();
-export const { loadAgentSlot, saveAgentSlot, saveDistilledSlot, applyPendingPrefs, appendRecord } = io;
+export const { loadAgentSlot, saveAgentSlot, saveAgentSlotAsync, saveDistilledSlot, applyPendingPrefs, appendRecord } = io;

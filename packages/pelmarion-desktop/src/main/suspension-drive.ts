@@ -72,6 +72,14 @@ export function createSuspensionDrive(deps: DriveDeps): SuspensionDrive {
       const entry = windows.get(key);
       return entry ? queue.snapshot(entry.pending) : [];
     },
+    inputEntries: (key) => {
+      const entry = windows.get(key);
+      return (entry ? entry.pending : []).map((e) => {
+        const images = Array.isArray(e?.images) ? e.images.filter((i) => typeof i === 'string') : [];
+        const base = { text: typeof e?.text === 'string' ? e.text : '', ts: typeof e?.ts === 'number' ? e.ts : null };
+        return images.length ? { ...base, images } : base;
+      });
+    },
     abort: (key) => close!.abort(key),
     abortAll: () => close!.abortAll(),
     armInbox: (key, agent) => timers.armInbox(key, agent),

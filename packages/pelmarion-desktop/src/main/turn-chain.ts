@@ -33,6 +33,8 @@ export interface TurnChainDeps {
   busyOf?: (key: string) => boolean;
   degrade?: (record: AttachmentRecord, agent: any, signal: AbortSignal | null) => Promise<AttachmentRecord>;
   hold?: (key: string) => Hold;
+  /** Told after every queue frame: the queue the frame shows is kept from here. */
+  keep?: (key: string) => void;
 }
 
 export interface TurnChain {
@@ -60,6 +62,7 @@ export function createTurnChain(deps: TurnChainDeps): TurnChain {
     const payload: Record<string, unknown> = { key, items: queue.snapshot(key) };
     if (delivered !== undefined && delivered !== null) payload.delivered = delivered;
     post('ev:queue', payload);
+    deps.keep?.(key);
   }
 
   function stepBoundaryPickup(key: string, agent: any): boolean {

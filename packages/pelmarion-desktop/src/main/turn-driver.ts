@@ -3,7 +3,7 @@
 // take-over after every turn (busy queue first, then the suspension drive), the turn-cap
 // question, and the ends of one session (`dispose`), of a project (`abortSuspensions`) and of
 // the program (`stopAll`).
-import { createNotifier, registerInstance as coreRegisterInstance } from '@pelmarion/core';
+import { claimSlot, createNotifier, loadSlotQueue, registerInstance as coreRegisterInstance, saveSlotQueue } from '@pelmarion/core';
 import { injectAtRefs } from './at-refs.ts';
 import { createQueuedInput, textOf } from './busy-queue.ts';
 import type { SuspensionDrive, SuspensionDriveDeps } from './idle-drive.ts';
@@ -130,6 +130,48 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
   const queued = createQueuedInput();
   let drive: SuspensionDrive | null = null;
 
+  // What the page is told is queued is kept beside the session's slot, so a crash loses
+  // none of it; the next start puts it back. Per key, the project its file belongs to.
+  const queueHomes = new Map<string, string>();
+  const restored = new Set<string>();
+
+  function keepQueue(key: string): void {
+    const slot = slotOfKey(key);
+    const cwd = queueHomes.get(key) ?? cwdNow();
+    if (slot === null || cwd === null) return;
+    const entries = [...queued.entries(key), ...(drive?.inputEntries ? drive.inputEntries(key) : [])];
+    try {
+      if (entries.length === 0) {
+        if (queueHomes.has(key)) saveSlotQueue(cwd, slot, []);
+        queueHomes.delete(key);
+        return;
+      }
+      // Another running instance holds the session: its queue is its own.
+      if (!claimSlot(cwd, slot)) return;
+      saveSlotQueue(cwd, slot, entries);
+      queueHomes.set(key, cwd);
+    } catch (error) {
+      process.stderr.write(`[turn-driver] queue of ${key} not kept: ${errorText(error)}\n`);
+    }
+  }
+
+  /** Once per project and key: what an earlier run left queued goes back into the queue. */
+  function restoreQueue(key: string): void {
+    const slot = slotOfKey(key);
+    const cwd = cwdNow();
+    if (slot === null || cwd === null || restored.has(`${cwd}\n${key}`)) return;
+    restored.add(`${cwd}\n${key}`);
+    try {
+      const kept = loadSlotQueue(cwd, slot);
+      if (kept.length === 0 || !claimSlot(cwd, slot)) return;
+      queueHomes.set(key, cwd);
+      for (const entry of kept) queued.add(key, entry);
+      chain!.postQueue(key);
+    } catch (error) {
+      process.stderr.write(`[turn-driver] kept queue of ${key} not read: ${errorText(error)}\n`);
+    }
+  }
+
   const merged = {
     snapshot: (key: string): string[] => [
       ...queued.snapshot(key).map((e) => e.text),
@@ -179,7 +221,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     },
   };
 
-  function driveTurn(key: string, agent: any, text: string, record: AttachmentRecord, retry = false): void {
+  function driveTurn(key: string, agent: any, text: string, record: AttachmentRecord, retry = false): Promise<void> {
     face.executeTurn(key, agent, text, retry ? { attached: record, retry: true } : { attached: record }).then(
       () => {
         try {
@@ -192,12 +234,13 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
       // Background work is taken over after failed turns as well.
       () => takeOver(key, agent),
     ).catch((error) => process.stderr.write(`[turn-driver] take-over of ${key} failed: ${errorText(error)}\n`));
+    return turnFace.inputStored(key);
   }
 
   const busyOfKey = (key: string) => flights.has(key);
 
   // 3. turn chain
-  chain = createTurnChain({ queue: merged, post, prepare, degrade, hold, drive: driveTurn, busyOf: busyOfKey });
+  chain = createTurnChain({ queue: merged, post, prepare, degrade, hold, drive: driveTurn, busyOf: busyOfKey, keep: keepQueue });
 
   // 4. notifier
   const notifier = createNotifier({ notify: deps.notify as never, focused: deps.focused as never, reveal: deps.reveal as never });
@@ -297,7 +340,11 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
   }
 
   return {
-    send: input.send,
+    send: (raw, text, images, retry) => {
+      const key = normalizeKey(raw);
+      if (key !== null) restoreQueue(key);
+      return input.send(raw, text, images, retry);
+    },
     interrupt: input.interrupt,
     dispose,
     abortSuspensions,
@@ -308,7 +355,9 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     },
     queueSnapshot: (raw) => {
       const key = normalizeKey(raw);
-      return key === null ? [] : merged.snapshot(key);
+      if (key === null) return [];
+      restoreQueue(key);
+      return merged.snapshot(key);
     },
     stopAll,
   };

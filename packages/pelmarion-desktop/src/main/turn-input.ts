@@ -15,8 +15,8 @@ export interface TurnInputDeps {
   queued: BusyQueue;
   chain: Pick<TurnChain, 'postQueue'>;
   suspension: Pick<SuspensionDrive, 'active' | 'pushInput'>;
-  /** Starts a turn without waiting for it. */
-  drive: (key: string, agent: any, text: string, record: AttachmentRecord, retry?: boolean) => void;
+  /** Starts the turn; may answer a pending result that settles once its input is on disk. */
+  drive: (key: string, agent: any, text: string, record: AttachmentRecord, retry?: boolean) => unknown;
   projects?: { currentCwd?: () => string | null } | null;
   denyGates: (key: string) => void;
   capPending: Map<string, object>;
@@ -97,6 +97,28 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
     takeOver(key, agent).catch((error) => process.stderr.write(`[turn-input] queued input of ${key} failed: ${errorText(error)}\n`));
   }
 
+  /** Runs the key's queue from its head while no turn runs (its agent assembled first). */
+  function startQueued(key: string, slot: number): void {
+    const held = hold(key);
+    post('ev:activity', { key, event: 'turn' });
+    ensure(key, slot).then(
+      (agent) => {
+        if (!held.active()) return;
+        held.release();
+        if (agent?._providerInvalid === true) {
+          failBack(key, typeof agent._providerReason === 'string' && agent._providerReason !== '' ? agent._providerReason : 'provider-invalid');
+          return;
+        }
+        runQueued(key, agent);
+      },
+      (error: unknown) => {
+        if (!held.active()) return;
+        held.release();
+        failBack(key, errorText(error));
+      },
+    );
+  }
+
   async function send(rawKey: unknown, text: unknown, images: unknown, retry = false): Promise<MsgSendReceipt> {
     const slot = slotOfKey(rawKey);
     if (slot === null) return { ok: false, reason: 'bad-key' };
@@ -110,10 +132,13 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
       return taken === true ? { ok: true, queued: true } : { ok: false, reason: 'busy' };
     }
 
-    if (flights.has(key)) {
+    // Messages kept queued from an earlier run wait for no turn: this one goes behind them.
+    const behind = !flights.has(key) && queued.size(key) > 0;
+    if (flights.has(key) || behind) {
       const entry = pictures ? { text: body, ts: Date.now(), images: pictures } : { text: body, ts: Date.now() };
       if (!queued.add(key, entry).ok) return { ok: false, reason: 'queue-full' };
       chain.postQueue(key);
+      if (behind) startQueued(key, slot);
       return { ok: true, queued: true };
     }
 
@@ -153,7 +178,8 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
     // Handed over without a wait: the turn enters its own controller before its first wait.
     held.release();
     const again = retry && !pictures && failedLast(agent);
-    drive(key, agent, typeof record.text === 'string' ? record.text : body, record, again);
+    // Answered ok only once the message is on disk: a crash after the receipt keeps it.
+    await drive(key, agent, typeof record.text === 'string' ? record.text : body, record, again);
 
     const providerState = providerStateOf(agent.config, { provider: agent.activeProvider ?? null, model: agent.activeModel ?? null });
     if (again) return { ok: true, providerState, retried: true };

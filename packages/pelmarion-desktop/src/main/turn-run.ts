@@ -2,8 +2,8 @@
 // continuation (an interrupt with a message, the turn cap) and its fixed end order:
 // digest end, title, save, deferred preferences, usage, final event, in-flight entry,
 // temporary files. The only sender of `ev:error`.
-import { continueDecision, ensureSessionTitle, unsettledCount } from '@pelmarion/core';
-import { appendRecord, applyPendingPrefs, saveAgentSlot } from './slots.ts';
+import { continueDecision, deliverExpiredTimers, ensureSessionTitle, timerWakeEnabled, unsettledCount } from '@pelmarion/core';
+import { appendRecord, applyPendingPrefs, saveAgentSlotAsync } from './slots.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
 
 export interface TurnOptions {
@@ -21,11 +21,11 @@ export interface TurnGate {
   revoked(key: string, agent: any): boolean;
 }
 
-/** Slot writes of a turn's end; the slot module's by default. */
+/** Slot writes of a turn's end; the slot module's by default. A save may be pending. */
 export interface TurnSlots {
-  saveAgentSlot(agent: any): void;
+  saveAgentSlot(agent: any): unknown;
   /** Saves while the turn runs (its input, a growing reply). Never fails. */
-  checkpointSlot?(agent: any): void;
+  checkpointSlot?(agent: any): unknown;
   applyPendingPrefs(agent: any): unknown;
   appendRecord(agent: any, record: Record<string, unknown>): void;
   ensureSessionTitle(agent: any): Promise<unknown> | unknown;
@@ -49,12 +49,17 @@ export interface TurnFaceDeps {
 
 export interface TurnFace {
   executeTurn(key: string, agent: any, text: string, options?: TurnOptions): Promise<{ ok: true }>;
+  /** Settles once the key's running turn has its input on disk (or has ended without). */
+  inputStored(key: string): Promise<void>;
   /** Whether the turn of this controller has only its tail left (its core run returned). */
   runReturned(ctl: AbortController): boolean;
 }
 
+// Saves write off the event loop: a long session's file takes a while to write and flush.
 const DEFAULT_SLOTS: TurnSlots = {
-  saveAgentSlot, checkpointSlot: (agent) => saveAgentSlot(agent, 'checkpoint'), applyPendingPrefs, appendRecord, ensureSessionTitle,
+  saveAgentSlot: (agent) => saveAgentSlotAsync(agent),
+  checkpointSlot: (agent) => saveAgentSlotAsync(agent, 'checkpoint'),
+  applyPendingPrefs, appendRecord, ensureSessionTitle,
 };
 
 /** Longest time a growing reply goes unsaved. */
@@ -62,32 +67,33 @@ export const STREAM_SAVE_MS = 2000;
 
 /**
  * Saves of one running turn: input at once, a growing reply at most every `everyMs`, with
- * one trailing save so the last growth is kept too. Writes are synchronous, so two writes
- * of one slot never overlap.
+ * one trailing save so the last growth is kept too. A save started at once is answered
+ * (it may be pending); the slot writer keeps two writes of one slot from overlapping.
  */
-export function createCheckpoints(save: () => void, everyMs: number = STREAM_SAVE_MS): {
-  note(reason: 'input' | 'stream'): void;
+export function createCheckpoints(save: () => unknown, everyMs: number = STREAM_SAVE_MS): {
+  note(reason: 'input' | 'stream'): unknown;
   stop(): void;
 } {
   let last = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
-  const now = () => {
+  const now = (): unknown => {
     if (timer) clearTimeout(timer);
     timer = null;
     last = Date.now();
-    save();
+    return save();
   };
   return {
     note(reason) {
-      if (stopped) return;
+      if (stopped) return undefined;
       if (reason === 'input' || Date.now() - last >= everyMs) return now();
-      if (timer) return;
+      if (timer) return undefined;
       timer = setTimeout(() => {
         timer = null;
         if (!stopped) now();
       }, everyMs - (Date.now() - last));
       timer.unref?.();
+      return undefined;
     },
     stop() {
       stopped = true;
@@ -125,6 +131,8 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
   // Controllers whose core run has returned: the turn is only finishing its tail, so an
   // abort can no longer carry a message into it.
   const returned = new WeakSet<AbortController>();
+  // Per key, the running turn's wait for its input on disk.
+  const inputs = new Map<string, Promise<void>>();
 
   function executeTurn(key: string, agent: any, text: string, options: TurnOptions = {}): Promise<{ ok: true }> {
     const started = Date.now();
@@ -147,13 +155,27 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
     // Everything up to the first wait runs at once: the key is busy as soon as this returns.
     enter();
     gate.stamp(key, agent);
+    // With timer wake off nothing opens a turn for a timer: what fell due goes with this one.
+    if (options.autoTurn !== true && agent && !timerWakeEnabled(agent)) {
+      deliverExpiredTimers(agent, { onLine: (line) => post('ev:timer', { key, status: 'fired', text: line }) });
+    }
     const pickup = options.autoTurn === true || !deps.queuedPickup ? null : deps.queuedPickup(key) ?? null;
     const body = options.autoTurn === true || !deps.injectUserText ? text : deps.injectUserText(text);
     const revoked = () => gate.revoked(key, agent);
     let endSent = false;
-    const checkpoints = createCheckpoints(() => {
-      if (!revoked()) slots.checkpointSlot?.(agent);
-    });
+    let markStored!: () => void;
+    const stored = new Promise<void>((resolve) => { markStored = resolve; });
+    inputs.set(key, stored);
+    const checkpoints = createCheckpoints(() => (revoked() ? undefined : slots.checkpointSlot?.(agent)));
+    let inputNoted = false;
+    const note = (reason: 'input' | 'stream'): unknown => {
+      const saving = checkpoints.note(reason);
+      if (reason === 'input' && !inputNoted) {
+        inputNoted = true;
+        Promise.resolve(saving).then(markStored, markStored);
+      }
+      return saving;
+    };
 
     function runOptions(resume: boolean): Record<string, unknown> {
       const out: Record<string, unknown> = {
@@ -163,7 +185,7 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         upstreamTurn: options.upstreamTurn === true,
         timerTurn: options.timerTurn === true,
         suspDriven: true,
-        checkpoint: checkpoints.note,
+        checkpoint: note,
       };
       if (options.retry === true && !resume) out.retry = true;
       if (pickup) out.consumeQueuedInput = pickup;
@@ -190,7 +212,7 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
       if (revoked()) return;
       await slots.ensureSessionTitle(agent);
       if (revoked()) return;
-      slots.saveAgentSlot(agent);
+      await slots.saveAgentSlot(agent);
       slots.applyPendingPrefs(agent);
     }
 
@@ -272,17 +294,26 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         throw error;
       } finally {
         checkpoints.stop();
+        markStored();
+        if (inputs.get(key) === stored) inputs.delete(key);
         if (flights.get(key) === current) flights.delete(key);
         cleanupTurn(attached?.paths);
       }
     }
 
-    return whole();
+    const end = whole();
+    // The core notes the input before its first wait; a run that did not has nothing to keep.
+    if (!inputNoted) markStored();
+    return end;
   }
 
   function runReturned(ctl: AbortController): boolean {
     return returned.has(ctl);
   }
 
-  return { executeTurn, runReturned };
+  function inputStored(key: string): Promise<void> {
+    return inputs.get(key) ?? Promise.resolve();
+  }
+
+  return { executeTurn, runReturned, inputStored };
 }
