@@ -1,17 +1,32 @@
 // Output-flood benchmark (not a test). In the real program headless, the agent runs a
-// command that prints 50 MB, then one that prints 1 MB, each approved from the page. While
+// command that prints 50 MB as fast as it can, then one that prints 1 MB in 200 writes over
+// a few seconds, as a build prints line after line; each is approved from the page. While
 // each runs and its card settles, the page records the longest gap between two animation
 // frames, the longest answer of a bridge request sent every 25 ms, and the longest
 // main-thread task (the browser's long-task entries, which start at 50 ms).
 //
-//   npm run bench:output [-- --mb 50,1]
+//   npm run bench:output [-- --mb 50 --slow-mb 1]
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { invoke, startProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
 
-const argMb = process.argv.indexOf('--mb');
-const SIZES = (argMb > 0 ? process.argv[argMb + 1] : '50,1').split(',').map(Number).filter((n) => n > 0);
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const n = at > 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+const LINE = 'flood of output, line after line, as a noisy build or a runaway test prints it ......';
+const FAST_MB = arg('--mb', 50);
+const SLOW_MB = arg('--slow-mb', 1);
+const WRITES = 200;
+const CASES = [
+  { label: `${FAST_MB} MB at once`, command: `yes '${LINE}' | head -c ${FAST_MB * 1024 * 1024}` },
+  {
+    label: `${SLOW_MB} MB in ${WRITES} writes`,
+    command: `for i in $(seq 1 ${WRITES}); do yes '${LINE}' | head -c ${Math.round((SLOW_MB * 1024 * 1024) / WRITES)}; sleep 0.015; done`,
+  },
+];
 
 const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 const round = (n: number) => Math.round(n * 10) / 10;
@@ -95,22 +110,20 @@ try {
     w.__done = {};
     w.pelmarion.on('ev:activity', (p: { key?: string; event?: string }) => { if (p?.event === 'done' || p?.event === 'stopped') w.__done[p.key!] = true; });
   }, key);
-  for (const mb of SIZES) {
-    const id = `flood-${mb}`;
-    // Lines of 99 characters and a line break, `mb` megabytes in all.
-    const command = `yes 'flood of output, line after line, as a noisy build or a runaway test prints it ......' | head -c ${mb * 1024 * 1024}`;
-    server.push({ toolCalls: [{ id, name: 'run_command', args: { command } }] }, { text: `The ${mb} MB command ended.` });
+  for (const [n, { label, command }] of CASES.entries()) {
+    const id = `flood-${n}`;
+    server.push({ toolCalls: [{ id, name: 'run_command', args: { command } }] }, { text: `The command ended (${label}).` });
     await page.evaluate((k) => { (window as any).__done[k] = false; }, key);
     await startProbes(page, key);
-    note(`${mb} MB: sending`);
-    const receipt = await invoke(page, 'msg:send', { key, text: `Print ${mb} MB.` });
+    note(`${label}: sending`);
+    const receipt = await invoke(page, 'msg:send', { key, text: `Print ${label}.` });
     if (receipt?.ok !== true) throw new Error('[bench] msg:send refused: ' + JSON.stringify(receipt));
     await settled(page, key, id);
     // A little after the settle, so a late task is seen.
     await new Promise((r) => setTimeout(r, 300));
     const p = await stopProbes(page);
-    note(`${mb} MB: ${JSON.stringify(p)}`);
-    figures[`${mb} MB`] = {
+    note(`${label}: ${JSON.stringify(p)}`);
+    figures[label] = {
       'run to settled card (ms)': round(p.ms),
       'longest page frame (ms)': round(p.frame),
       'longest bridge answer (ms)': round(p.answer),
