@@ -127,6 +127,8 @@ export function formatToolSummary(name: unknown, result: unknown): string {
 }
 
 const PIECE_CLASS = 'tool-piece';
+/** Characters a running area added to the line it was built with. */
+const CONTINUED = new WeakMap<Element, number>();
 
 // Each piece of a running area is a block of its own, so an append lays out the last piece
 // alone and never the lines already shown.
@@ -144,11 +146,24 @@ function newPiece(body: Element): Element {
  */
 export function appendToolOutput(body: Element | null | undefined, text: unknown): void {
   if (!body || typeof text !== 'string' || !text) return;
-  const last = body.lastElementChild;
-  let piece = last && last === body.lastChild && last.classList.contains(PIECE_CLASS) ? last : newPiece(body);
-  // A full piece that ended its line takes no more.
-  if (lengthOf(piece) >= PIECE_CHARS && (piece.textContent ?? '').endsWith('\n')) piece = newPiece(body);
   let rest = text;
+  const last = body.lastChild;
+  const isPiece = !!last && last.nodeType === 1 && (last as Element).classList.contains(PIECE_CLASS);
+  const inline = CONTINUED.get(body) ?? 0;
+  if (last && !isPiece && !endsLine(last) && inline < 2 * PIECE_CHARS) {
+    // Content the area was built with ends inside a line: the line goes on in place, for a
+    // while; a line that never ends goes on in pieces.
+    const nl = rest.indexOf('\n');
+    const take = Math.min(nl >= 0 ? nl + 1 : rest.length, 2 * PIECE_CHARS - inline);
+    CONTINUED.set(body, inline + take);
+    if (last.nodeType === 3) (last as Text).appendData(rest.slice(0, take));
+    else body.append(body.ownerDocument.createTextNode(rest.slice(0, take)));
+    rest = rest.slice(take);
+    if (!rest) return bound(body);
+  }
+  let piece = isPiece ? last as Element : newPiece(body);
+  // A full piece that ended its line takes no more.
+  if (lengthOf(piece) >= PIECE_CHARS && endsLine(piece)) piece = newPiece(body);
   while (rest) {
     const have = lengthOf(piece);
     let take = rest.length;
@@ -167,6 +182,19 @@ export function appendToolOutput(body: Element | null | undefined, text: unknown
     rest = rest.slice(take);
     if (rest) piece = newPiece(body);
   }
+  bound(body);
+}
+
+function endsLine(node: Node): boolean {
+  let at: Node | null = node;
+  while (at && at.nodeType === 1) at = at.lastChild;
+  if (!at) return true;
+  const data = (at as Text).data ?? '';
+  return data === '' || data.endsWith('\n');
+}
+
+// Past its bound a running area drops its oldest pieces whole.
+function bound(body: Element): void {
   let size = 0;
   for (let c = body.firstChild; c; c = c.nextSibling) size += lengthOf(c);
   while (size > RUNNING_AREA_LIMIT && body.firstChild && body.firstChild !== body.lastChild) {
