@@ -49,6 +49,19 @@ export const ACCOUNTS = new WeakMap<Element, SegRecord>();
 
 let mountOn: boolean = SEGMENT_MOUNT;
 
+/** Longest run of frames a moving window asks for by itself. */
+const WAKE_RUN = 400;
+let wake: (() => void) | null = null;
+let wakeRun = 0;
+
+/**
+ * Installs how a frame step asks for one more frame: a window that has not reached its
+ * target moves on without waiting for the reader to scroll (none: only scrolling moves it).
+ */
+export function setSegmentWake(fn: unknown): void {
+  wake = typeof fn === 'function' ? fn as () => void : null;
+}
+
 /** Turns segmenting on (only for the boolean true) or off; gives the new value. */
 export function setSegmentMount(value: unknown): boolean {
   mountOn = value === true;
@@ -388,7 +401,10 @@ function advance(record: SegRecord): void {
       at = nextAfter(at, face);
     }
     const boundary = (Math.floor(record.chars / SEGMENT_CHARS) + 1) * SEGMENT_CHARS;
-    if (record.chars + run >= boundary) cutTo(record, start, boundary);
+    // A face no paint is about to replace (its stream ended) is cut as far as it stood
+    // still, at once, as the mount paths cut a whole face.
+    if (!hot.size && run > 0) cutTo(record, start, record.chars + run);
+    else if (record.chars + run >= boundary) cutTo(record, start, boundary);
   }
   record.count = countOf(record.chars);
   record.raw = face.getAttribute('data-raw') ?? '';
@@ -499,7 +515,10 @@ export function segmentViewStep(
     if (record) records.push(record);
   }
   readout.faces = records.length;
-  if (!records.length) return readout;
+  if (!records.length) {
+    wakeRun = 0;
+    return readout;
+  }
 
   const band = following ? null : root.getBoundingClientRect();
   const plans: Plan[] = [];
@@ -516,7 +535,15 @@ export function segmentViewStep(
     readout.shows.push(...shows);
     plans.push({ record, hides, shows, anchor: { kind: 'below' }, anchorAt: 0, hideBoxes: new Map() });
   }
-  if (!plans.length) return readout;
+  if (!plans.length) {
+    wakeRun = 0;
+    return readout;
+  }
+  // The windows have not reached their targets: the next frame moves them on.
+  if (wake && wakeRun < WAKE_RUN) {
+    wakeRun++;
+    wake();
+  }
 
   const top = band ? band.top : 0;
   // The offset before any write: a write that shrinks the content may clamp it.
@@ -568,7 +595,9 @@ export function segmentViewStep(
     for (const s of applied[i].shows) correction += shiftOf(segBox(plan.record, s), s, plan.anchorAt, top);
     for (const s of applied[i].hides) correction -= shiftOf(plan.hideBoxes.get(s) ?? null, s, plan.anchorAt, top);
   });
-  if (Math.abs(correction) > SLACK) {
+  // A reader at the very top (Home, the scroll bar dragged up) stays there while the
+  // windows move toward the start.
+  if (Math.abs(correction) > SLACK && offset0 > SLACK) {
     // A re-read anchor already sees any clamp of the offset; measured heights do not, so
     // they apply to the offset the reader had.
     root.scrollTop = (reRead ? root.scrollTop : offset0) + correction;
