@@ -27,9 +27,9 @@ export function createSecretMask(values: Iterable<string>): SecretMask {
   const longest = secrets[0].length;
   let held = '';
 
-  // Length of the longest tail of `text`, from `from` on, that is the start of a value.
-  function openTail(text: string, from: number): number {
-    const most = Math.min(longest - 1, text.length - from);
+  // Length of the longest tail of `text` that is the start of a value.
+  function openTail(text: string): number {
+    const most = Math.min(longest - 1, text.length);
     for (let k = most; k > 0; k--) {
       const tail = text.slice(text.length - k);
       if (secrets.some((s) => s.length > k && s.startsWith(tail))) return k;
@@ -37,26 +37,28 @@ export function createSecretMask(values: Iterable<string>): SecretMask {
     return 0;
   }
 
+  const replace = (text: string) => text.replace(pattern, SECRET_MASK);
+
   return {
     push(chunk) {
       const text = held + chunk;
-      let out = '';
-      let at = 0;
+      // Characters that could begin a value wait for the next chunk; so does a value that
+      // runs over that point (it may be the start of a longer one).
+      let cut = text.length - openTail(text);
       pattern.lastIndex = 0;
-      for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
-        out += text.slice(at, m.index) + SECRET_MASK;
-        at = m.index + m[0].length;
+      for (let m = pattern.exec(text); m && m.index < cut; m = pattern.exec(text)) {
+        if (m.index + m[0].length > cut) {
+          cut = m.index;
+          break;
+        }
       }
-      const keep = openTail(text, at);
-      out += text.slice(at, text.length - keep);
-      held = text.slice(text.length - keep);
-      return out;
+      held = text.slice(cut);
+      return replace(text.slice(0, cut));
     },
     end() {
       const rest = held;
       held = '';
-      // A held tail is no whole value, or the last push would have masked it.
-      return rest;
+      return replace(rest);
     },
   };
 }
@@ -77,16 +79,19 @@ export function createOutputKeep(head: number, tail: number): OutputKeep {
   let first = '';
   let last = '';
   let total = 0;
+  // The head closes once anything went past it, so it stays one piece of the output.
+  let headOpen = true;
   return {
     add(text) {
       if (!text) return;
       total += text.length;
       let rest = text;
-      if (first.length < head) {
+      if (headOpen) {
         let room = head - first.length;
         if (room < rest.length && isLow(rest.charCodeAt(room))) room--;
         first += rest.slice(0, room);
         rest = rest.slice(room);
+        if (rest) headOpen = false;
       }
       if (!rest) return;
       last += rest;
