@@ -58,7 +58,7 @@ describe('giant replies in the real page', () => {
     await server.close();
   });
 
-  test('a jump to the top, and the wheel up to it, bring a giant first block to its start', async () => {
+  test('Home, a jump to the top and the wheel up to it bring a giant first block to its start', async () => {
     const created = await invoke(page, 'session:create');
     process.env.PELMARION_HOME = app.home;
     const core = await import('@pelmarion/core');
@@ -76,17 +76,34 @@ describe('giant replies in the real page', () => {
     assert.ok(opened.count >= 38, `${opened.count} segments`);
     assert.equal(opened.shown.includes(0), false, 'opened at the bottom, the block shows its tail');
 
-    // Straight to the top in one move, as dragging the scroll bar up gives.
+    // Home in the focused flow (a scroller takes the focus).
+    await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).focus(), FLOW);
+    await page.keyboard.press('Home');
+    const home = await until(async () => {
+      const g = await firstGiant(page);
+      return g && g.shown[0] === 0 && g.startInView ? g : null;
+    }, 'the giant block\'s start after Home', 20_000);
+    assert.ok(home.shown.length <= 4, `window ${home.shown}`);
+
+    // Back to the end, then straight to the top in one move, as dragging the scroll bar gives.
+    const atEnd = () => until(() => page.evaluate((sel) => document.querySelector(sel)!.getAttribute('data-following') === '1', FLOW), 'the end', 20_000);
+    await page.keyboard.press('End');
+    await atEnd();
+    const atTail = () => until(async () => {
+      const g = await firstGiant(page);
+      return g && g.shown.includes(g.count - 1) && !g.shown.includes(0);
+    }, 'the tail window', 20_000);
+    await atTail();
     await page.evaluate((sel) => { document.querySelector(sel)!.scrollTop = 0; }, FLOW);
-    const top = await until(async () => {
+    await until(async () => {
       const g = await firstGiant(page);
       return g && g.shown[0] === 0 && g.startInView ? g : null;
     }, 'the giant block\'s start after a jump to the top', 20_000);
-    assert.ok(top.shown.length <= 4, `window ${top.shown}`);
 
     // Back to the end, then all the way up with the mouse wheel.
     await page.evaluate((sel) => { const root = document.querySelector(sel)!; root.scrollTop = root.scrollHeight; }, FLOW);
-    await until(async () => !((await firstGiant(page))?.shown.includes(0)), 'the tail again', 20_000);
+    await atEnd();
+    await atTail();
     const box = (await page.locator(FLOW).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // The reader turns the wheel until the flow stands at its top; what shows above the
@@ -109,15 +126,16 @@ describe('giant replies in the real page', () => {
       await openInPage(page, String(created.slot));
       // Fast enough that the cut cannot keep up while the reply streams.
       const chunks = Array.from({ length: 300 }, (_, i) => (i === 0 ? 'P0 ' : '') + piece.repeat(10));
-      chunks.push('END-OF-REPLY');
+      const end = `END-OF-${shape.replace(' ', '-').toUpperCase()}`;
+      chunks.push(end);
       server.push({ text: chunks, delayMs: 1 });
       const receipt = await invoke(page, 'msg:send', { key: String(created.slot), text: 'Go on and on.' });
       assert.equal(receipt.ok, true);
-      await until(() => page.evaluate((sel) => {
+      await until(() => page.evaluate(([sel, mark]) => {
         const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
         const last = faces[faces.length - 1];
-        return !!last && (last.getAttribute('data-raw') ?? '').endsWith('END-OF-REPLY') && !last.closest('[data-streaming="1"]');
-      }, FLOW), 'the reply to end', 30_000);
+        return !!last && (last.getAttribute('data-raw') ?? '').endsWith(mark) && !last.closest('[data-streaming="1"]');
+      }, [FLOW, end] as const), 'the reply to end', 30_000);
       const whole = await page.evaluate((sel) => {
         const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
         return Math.ceil((faces[faces.length - 1].textContent ?? '').length / 12000);

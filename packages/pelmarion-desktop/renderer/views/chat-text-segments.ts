@@ -44,6 +44,9 @@ export interface SegRecord {
   waits: Waiting[];
 }
 
+/** The flow root's scroll offset after the last frame step that read it. */
+const OFFSETS = new WeakMap<Element, number>();
+
 /** Cut faces; keyed by the face, which it does not keep alive. */
 export const ACCOUNTS = new WeakMap<Element, SegRecord>();
 
@@ -521,6 +524,13 @@ export function segmentViewStep(
   }
 
   const band = following ? null : root.getBoundingClientRect();
+  // A reader on the way up by more than half a view since the last step (Home, the scroll
+  // bar dragged up, a fling) has no top line to hold: a correction for what shows above
+  // would push them back down, and move the end of a smooth scroll with them.
+  const offsetNow = band ? root.scrollTop : 0;
+  const lastOffset = OFFSETS.get(root);
+  const travelling = !!band && lastOffset !== undefined && lastOffset - offsetNow > band.height / 2;
+  if (band) OFFSETS.set(root, offsetNow);
   const plans: Plan[] = [];
   for (const record of records) {
     const target = band ? viewWindow(record, band) : tailWindow(record.count);
@@ -547,7 +557,7 @@ export function segmentViewStep(
 
   const top = band ? band.top : 0;
   // The offset before any write: a write that shrinks the content may clamp it.
-  const offset0 = band ? root.scrollTop : 0;
+  const offset0 = offsetNow;
   if (band) {
     for (const plan of plans) {
       for (const s of plan.hides) plan.hideBoxes.set(s, segBox(plan.record, s));
@@ -597,10 +607,11 @@ export function segmentViewStep(
   });
   // A reader at the very top (Home, the scroll bar dragged up) stays there while the
   // windows move toward the start.
-  if (Math.abs(correction) > SLACK && offset0 > SLACK) {
+  if (Math.abs(correction) > SLACK && offset0 > SLACK && !travelling) {
     // A re-read anchor already sees any clamp of the offset; measured heights do not, so
     // they apply to the offset the reader had.
     root.scrollTop = (reRead ? root.scrollTop : offset0) + correction;
+    OFFSETS.set(root, root.scrollTop);
   }
   readout.delta = Math.round(correction * 100) / 100;
   return readout;
