@@ -22,7 +22,7 @@ export interface OutputPacer {
   push(key: string, name: unknown, id: unknown, text: string): void;
   /** Sends everything held for `key` now, card by card in the order they first held output. */
   flush(key: string): void;
-  /** Sends what a card holds and forgets it (its result came). */
+  /** Sends what the key holds and forgets the card (its result came). */
   done(key: string, name: unknown, id: unknown): void;
   /** Sends everything held for `key` and forgets its cards (the turn ended). */
   forget(key: string): void;
@@ -114,11 +114,11 @@ export function createOutputPacer(deps: OutputPacerDeps): OutputPacer {
     },
     done(key, name, id) {
       const cards = keys.get(key);
-      const card = cards?.get(cardKeyOf(name, id));
-      if (!cards || !card) return;
+      if (!cards) return;
+      // Everything held for the key goes first, card by card, as the other events do.
+      for (const card of cards.values()) send(key, card);
       cards.delete(cardKeyOf(name, id));
       if (!cards.size) keys.delete(key);
-      send(key, card);
     },
     forget(key) {
       const cards = keys.get(key);
