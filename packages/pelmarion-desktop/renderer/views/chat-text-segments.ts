@@ -46,6 +46,16 @@ export interface SegRecord {
 
 /** The flow root's scroll offset after the last frame step that read it. */
 const OFFSETS = new WeakMap<Element, number>();
+/** Roots whose scroll is in motion: a scroll event came and its scroll has not ended. */
+const MOVING = new WeakSet<Element>();
+const WATCHED = new WeakSet<Element>();
+
+function watchMotion(root: Element): void {
+  if (WATCHED.has(root) || typeof root.addEventListener !== 'function') return;
+  WATCHED.add(root);
+  root.addEventListener('scroll', () => MOVING.add(root), { passive: true });
+  root.addEventListener('scrollend', () => MOVING.delete(root), { passive: true });
+}
 
 /** Cut faces; keyed by the face, which it does not keep alive. */
 export const ACCOUNTS = new WeakMap<Element, SegRecord>();
@@ -524,13 +534,15 @@ export function segmentViewStep(
   }
 
   const band = following ? null : root.getBoundingClientRect();
-  // A reader on the way up by more than half a view since the last step (Home, the scroll
-  // bar dragged up, a fling) has no top line to hold: a correction for what shows above
-  // would push them back down, and move the end of a smooth scroll with them.
+  // A reader carried by a scroll still in motion, more than half a view since the last step
+  // (Home, End, the scroll bar dragged, a fling), has no top line to hold: a correction would
+  // push them back, and move the end of a smooth scroll with them.
+  watchMotion(root);
   const offsetNow = band ? root.scrollTop : 0;
   const lastOffset = OFFSETS.get(root);
-  const travelling = !!band && lastOffset !== undefined && lastOffset - offsetNow > band.height / 2;
-  if (band) OFFSETS.set(root, offsetNow);
+  const travelling = !!band && MOVING.has(root) && lastOffset !== undefined && Math.abs(lastOffset - offsetNow) > band.height / 2;
+  // A following frame reads no layout: it stood at the bottom.
+  OFFSETS.set(root, band ? offsetNow : Infinity);
   const plans: Plan[] = [];
   for (const record of records) {
     const target = band ? viewWindow(record, band) : tailWindow(record.count);
