@@ -26,6 +26,11 @@ export function hotNodesOf(face: Element | null | undefined): ReadonlySet<Node> 
   return (face && HOT.get(face)) || NO_NODES;
 }
 
+/** The stream of `face` has ended: no paint is coming that would replace its nodes. */
+export function endStreamTarget(face: Element | null | undefined): void {
+  if (face) HOT.delete(face);
+}
+
 function isElement(value: unknown): value is Element {
   return !!value && typeof value === 'object' && (value as Node).nodeType === 1;
 }

@@ -29,6 +29,7 @@ import { mountChat, settleFrame } from './views/chat.ts';
 import { focusAutofocus, syncChrome } from './views/chat-chrome.ts';
 import { bindFileLinks, toggleExpanded } from './views/chat-tool.ts';
 import { revealSegmentAt } from './views/chat-segment-reveal.ts';
+import { setSegmentWake } from './views/chat-text-segments.ts';
 import { attachSecretPrompt } from './secret-prompt.ts';
 import { attachStatus } from './mount-status.ts';
 import { mountSessionBar, type SessionBarHandlers } from './mount-sessions.ts';
@@ -339,4 +340,6 @@ const applyFrame = createApplyFrame({
   settle: (state) => panelReadout.settle(state),
 });
 held.frameMerge = createFrameMerge({ apply: applyFrame });
+// A segment window on its way to the view asks for the next frame itself.
+setSegmentWake(() => held.frameMerge?.mark(['segView']));
 store.subscribe((_state, changed) => held.frameMerge?.mark(changed));

@@ -2,6 +2,7 @@
 // tool calls, their output and results), and the block primitives the turn lifecycle
 // shares. Every write makes a new list in which only the changed block is a new object.
 import type { EventMap } from '../src/bridge/channels.ts';
+import { growLiveOutput } from '/rc/tool-output.js';
 import { appendBlock } from './actions.ts';
 import type { Block } from './store.ts';
 
@@ -155,7 +156,10 @@ export function onToolCall<S extends Tree>(state: S, record: EventRecord<ToolCal
   return appendBlock(clearCursor(settleReasoning(state, now)), block);
 }
 
-/** The reducer of `ev:tool-output`: a chunk of a running tool's output (the fold choice resets). */
+/**
+ * The reducer of `ev:tool-output`: a chunk of a running tool's output (the fold choice
+ * resets). The block holds a bounded output: its head and its newest tail.
+ */
 export function onToolOutput<S extends Tree>(state: S, record: EventRecord<ToolOutputEvent>): S {
   if (!forActive(state, record)) return state;
   const index = toolIndexFor(state, record);
@@ -163,7 +167,8 @@ export function onToolOutput<S extends Tree>(state: S, record: EventRecord<ToolO
   const chunk = chunkOf(record);
   if (!chunk) return state;
   const { expanded: _fold, ...block } = blocksOf(state)[index];
-  return replaceAt(state, index, { ...block, result: typeof block.result === 'string' ? block.result + chunk : chunk } as Block);
+  const omitted = typeof record.omitted === 'number' && Number.isFinite(record.omitted) && record.omitted > 0 ? record.omitted : 0;
+  return replaceAt(state, index, { ...block, ...growLiveOutput(block, chunk, omitted) } as Block);
 }
 
 /** The reducer of `ev:tool-result`: the tool block is rebuilt as settled. */

@@ -222,3 +222,38 @@ test('a link lookup that hangs gives up after its wait, so the session never fre
   assert.deepEqual(sent.map(([c]) => c), ['ev:tool-result', 'ev:token']);
   assert.equal('links' in sent[0][1], false);
 });
+
+test('tool output goes to the page at most once per card and interval, and anything else of the key sends it first', async () => {
+  const { fakeClock } = await import('./fake-clock.ts');
+  const { OUTPUT_INTERVAL_MS } = await import('../src/main/output-pacer.ts');
+  const clock = fakeClock();
+  const { sent, bridge } = harness({ pacing: { now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer as (h: unknown) => void } });
+  const cb = bridge('4');
+  const outputs = () => sent.filter(([c]) => c === 'ev:tool-output').map(([, p]) => [p.id, p.text]);
+  // The first chunk of a card goes at once, the next ones wait for the interval together.
+  cb.onToolOutput('run_command', 'a1 ', 'a');
+  cb.onToolOutput('run_command', 'a2 ', 'a');
+  cb.onToolOutput('run_command', 'b1 ', 'b');
+  cb.onToolOutput('run_command', 'a3 ', 'a');
+  assert.deepEqual(outputs(), [['a', 'a1 '], ['b', 'b1 ']]);
+  await clock.advance(OUTPUT_INTERVAL_MS - 1);
+  assert.equal(outputs().length, 2);
+  await clock.advance(1);
+  assert.deepEqual(outputs().at(-1), ['a', 'a2 a3 ']);
+  // A result, or any other event of the key, never overtakes output still held: `a4` waits
+  // for its card's interval, `b2` goes at once (its card's interval has passed).
+  cb.onToolOutput('run_command', 'a4', 'a');
+  cb.onToolOutput('run_command', 'b2', 'b');
+  cb.onToolOutput('run_command', 'b3', 'b');
+  cb.onToolResult('run_command', 'exit code 0', 'a');
+  cb.onToken('text after');
+  assert.deepEqual(sent.slice(-5).map(([c, p]) => [c, p.id ?? p.text, p.text ?? p.result]), [
+    ['ev:tool-output', 'b', 'b2'],
+    ['ev:tool-output', 'a', 'a4'],
+    ['ev:tool-output', 'b', 'b3'],
+    ['ev:tool-result', 'a', 'exit code 0'],
+    ['ev:token', 'text after', 'text after'],
+  ]);
+  await clock.advance(10 * OUTPUT_INTERVAL_MS);
+  assert.equal(sent.length, 8, 'nothing is sent twice');
+});

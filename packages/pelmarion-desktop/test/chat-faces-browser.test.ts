@@ -33,6 +33,7 @@ const PAGE = `<!doctype html><meta charset="utf-8">
     import('/dom.js'), import('/views/chat-text.js'), import('/views/chat-text-segments.js'),
     import('/views/chat-segment-reveal.js'), import('/rc/stream.js'), import('/views/chat-tool.js'),
   ]);
+  const output = await import('/rc/tool-output.js');
   const root = document.querySelector('.flow');
   // One block node per text, mounted into the emptied flow root.
   function mount(blocks) {
@@ -46,7 +47,7 @@ const PAGE = `<!doctype html><meta charset="utf-8">
   }
   const shellText = (rec) => rec.segs.map((shells) => shells.map((s) => s.textContent).join('').length);
   const shown = (rec) => rec.segs.map((shells) => shells.every((s) => s.style.display !== 'none'));
-  window.H = { dom, text, segs, reveal, stream, tool, root, mount, shellText, shown, rec: (node) => segs.ACCOUNTS.get(node.querySelector('[data-raw]')) };
+  window.H = { dom, text, segs, reveal, stream, tool, output, root, mount, shellText, shown, rec: (node) => segs.ACCOUNTS.get(node.querySelector('[data-raw]')) };
   window.ready = true;
 </script>`;
 
@@ -274,5 +275,66 @@ describe('block faces in a real browser', () => {
     assert.equal(out.scroll[1], out.scroll[0], 'the result area keeps its scroll offset');
     assert.equal(out.tail, true);
     assert.ok(out.areaHeight <= 182, `result area ${out.areaHeight}px high`);
+  });
+
+  test('a flood into a running card: lines laid out as one text would be, earlier pieces left in place, the held output bounded', async () => {
+    const out = await page.evaluate(() => {
+      const { dom, tool, output, root } = (window as any).H;
+      root.replaceChildren();
+      // The card is built while a line is still open, then output comes in uneven chunks.
+      let block: any = { kind: 'tool', name: 'run_command', status: 'running', ...output.growLiveOutput({}, 'build started, step') };
+      const card = dom.build(tool.toolCard(block, 'f', {}));
+      root.append(card);
+      tool.linkifyResult(card, block);
+      const area = card.querySelector('[data-tool-result]');
+      let all = block.result;
+      let firstPiece: Element | null = null;
+      let firstTop = 0;
+      let moved = false;
+      for (let i = 0; i < 900; i++) {
+        const chunk = i % 7 === 3 ? 'x'.repeat(3000) : Array.from({ length: 1 + (i % 13) }, (_, j) => ` ${i}.${j} done\nline ${i}.${j}`).join('');
+        all += chunk;
+        block = { ...block, ...output.growLiveOutput(block, chunk) };
+        tool.patchToolCard(card, block, 'f', {});
+        if (!firstPiece && area.querySelector('.tool-piece')) {
+          firstPiece = area.querySelector('.tool-piece');
+          firstTop = firstPiece!.getBoundingClientRect().top;
+        } else if (firstPiece && firstPiece.isConnected && firstPiece.getBoundingClientRect().top !== firstTop) {
+          moved = true;
+        }
+      }
+      // The same text as one node, in an area of the same width.
+      const twin = document.createElement('div');
+      twin.className = 'tool-result';
+      twin.style.maxHeight = 'none';
+      const same = document.createElement('div');
+      same.className = 'tool-result';
+      same.style.maxHeight = 'none';
+      card.append(twin, same);
+      twin.textContent = area.textContent;
+      for (const n of Array.from(area.childNodes as NodeListOf<Node>)) same.append(n.cloneNode(true));
+      return {
+        tail: all.slice(-2000) === area.textContent.slice(-2000),
+        start: area.textContent.startsWith('build started, step 0.0 done\n'),
+        heights: [same.scrollHeight, twin.scrollHeight],
+        pieces: area.querySelectorAll('.tool-piece').length,
+        open: Array.from(area.querySelectorAll('.tool-piece')).slice(0, -1).filter((p: any) => !p.textContent.endsWith('\n')).length,
+        moved,
+        held: block.result.length,
+        limit: output.LIVE_OUTPUT_LIMIT,
+        holds: [block.result.startsWith('build started, step 0.0 done\nline 0.0 '), block.result.slice(-2000) === all.slice(-2000)],
+        note: /\d+/.test(block.result.slice(block.outHead, block.outTail)),
+        areaLimit: area.textContent.length <= output.RUNNING_AREA_LIMIT,
+      };
+    });
+    assert.equal(out.tail, true, 'the area ends with the newest output');
+    assert.equal(out.start, false, 'the oldest output went once the area reached its bound');
+    assert.equal(out.heights[0], out.heights[1], `pieces lay out like one text (${out.open} open pieces)`);
+    assert.ok(out.pieces > 10, `${out.pieces} pieces`);
+    assert.equal(out.moved, false, 'appending moved what was shown');
+    assert.ok(out.held <= out.limit, `the block holds ${out.held} characters`);
+    assert.deepEqual(out.holds, [true, true], 'the block holds the head and the newest tail');
+    assert.equal(out.note, true, 'the gap note says how much was left out');
+    assert.equal(out.areaLimit, true);
   });
 });

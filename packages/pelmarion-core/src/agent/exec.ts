@@ -1,6 +1,7 @@
 // Running commands for the agent: a runner that an abort or a time-out stops, ending the
 // command's whole process tree, and the two seams that install runner and tree kill.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 
 /** Options of one command run. */
 export interface ExecOptions {
@@ -13,6 +14,8 @@ export interface ExecOptions {
   onOutput?: (chunk: string) => void;
   /** Shell to run the command with; default: the platform's. */
   shell?: string | boolean;
+  /** False: `output` stays empty, the caller keeps what it needs from `onOutput`. */
+  keepOutput?: boolean;
 }
 
 /** Outcome of one command run. */
@@ -137,13 +140,17 @@ export function runInterruptible(command: string, options: ExecOptions): Promise
     let aborted = false;
     let settled = false;
     const timers: NodeJS.Timeout[] = [];
-    const onData = (buf: Buffer) => {
-      const text = buf.toString('utf8');
-      output += text;
+    const keep = options.keepOutput !== false;
+    // One decoder per pipe: a character whose bytes span two reads comes out whole.
+    const reader = (decoder: StringDecoder) => (buf: Buffer) => {
+      const text = decoder.write(buf);
+      if (!text) return;
+      if (keep) output += text;
       options.onOutput?.(text);
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    const decoders = [new StringDecoder('utf8'), new StringDecoder('utf8')];
+    child.stdout!.on('data', reader(decoders[0]));
+    child.stderr!.on('data', reader(decoders[1]));
 
     const stop = () => {
       const pid = child.pid;
@@ -178,6 +185,12 @@ export function runInterruptible(command: string, options: ExecOptions): Promise
       // Output pipes held open by an escaped grandchild must not keep the process alive.
       child.stdout?.destroy();
       child.stderr?.destroy();
+      for (const decoder of decoders) {
+        const rest = decoder.end();
+        if (!rest) continue;
+        if (keep) output += rest;
+        options.onOutput?.(rest);
+      }
       resolve({ code, signal: sig, output, timedOut, aborted });
     }
     child.on('error', (err) => {

@@ -44,10 +44,36 @@ export interface SegRecord {
   waits: Waiting[];
 }
 
+/** The flow root's scroll offset after the last frame step that read it. */
+const OFFSETS = new WeakMap<Element, number>();
+/** Roots whose scroll is in motion: a scroll event came and its scroll has not ended. */
+const MOVING = new WeakSet<Element>();
+const WATCHED = new WeakSet<Element>();
+
+function watchMotion(root: Element): void {
+  if (WATCHED.has(root) || typeof root.addEventListener !== 'function') return;
+  WATCHED.add(root);
+  root.addEventListener('scroll', () => MOVING.add(root), { passive: true });
+  root.addEventListener('scrollend', () => MOVING.delete(root), { passive: true });
+}
+
 /** Cut faces; keyed by the face, which it does not keep alive. */
 export const ACCOUNTS = new WeakMap<Element, SegRecord>();
 
 let mountOn: boolean = SEGMENT_MOUNT;
+
+/** Longest run of frames a moving window asks for by itself. */
+const WAKE_RUN = 400;
+let wake: (() => void) | null = null;
+let wakeRun = 0;
+
+/**
+ * Installs how a frame step asks for one more frame: a window that has not reached its
+ * target moves on without waiting for the reader to scroll (none: only scrolling moves it).
+ */
+export function setSegmentWake(fn: unknown): void {
+  wake = typeof fn === 'function' ? fn as () => void : null;
+}
 
 /** Turns segmenting on (only for the boolean true) or off; gives the new value. */
 export function setSegmentMount(value: unknown): boolean {
@@ -388,7 +414,10 @@ function advance(record: SegRecord): void {
       at = nextAfter(at, face);
     }
     const boundary = (Math.floor(record.chars / SEGMENT_CHARS) + 1) * SEGMENT_CHARS;
-    if (record.chars + run >= boundary) cutTo(record, start, boundary);
+    // A face no paint is about to replace (its stream ended) is cut as far as it stood
+    // still, at once, as the mount paths cut a whole face.
+    if (!hot.size && run > 0) cutTo(record, start, record.chars + run);
+    else if (record.chars + run >= boundary) cutTo(record, start, boundary);
   }
   record.count = countOf(record.chars);
   record.raw = face.getAttribute('data-raw') ?? '';
@@ -499,9 +528,21 @@ export function segmentViewStep(
     if (record) records.push(record);
   }
   readout.faces = records.length;
-  if (!records.length) return readout;
+  if (!records.length) {
+    wakeRun = 0;
+    return readout;
+  }
 
   const band = following ? null : root.getBoundingClientRect();
+  // A reader carried by a scroll still in motion, more than half a view since the last step
+  // (Home, End, the scroll bar dragged, a fling), has no top line to hold: a correction would
+  // push them back, and move the end of a smooth scroll with them.
+  watchMotion(root);
+  const offsetNow = band ? root.scrollTop : 0;
+  const lastOffset = OFFSETS.get(root);
+  const travelling = !!band && MOVING.has(root) && lastOffset !== undefined && Math.abs(lastOffset - offsetNow) > band.height / 2;
+  // A following frame reads no layout: it stood at the bottom.
+  OFFSETS.set(root, band ? offsetNow : Infinity);
   const plans: Plan[] = [];
   for (const record of records) {
     const target = band ? viewWindow(record, band) : tailWindow(record.count);
@@ -516,11 +557,19 @@ export function segmentViewStep(
     readout.shows.push(...shows);
     plans.push({ record, hides, shows, anchor: { kind: 'below' }, anchorAt: 0, hideBoxes: new Map() });
   }
-  if (!plans.length) return readout;
+  if (!plans.length) {
+    wakeRun = 0;
+    return readout;
+  }
+  // The windows have not reached their targets: the next frame moves them on.
+  if (wake && wakeRun < WAKE_RUN) {
+    wakeRun++;
+    wake();
+  }
 
   const top = band ? band.top : 0;
   // The offset before any write: a write that shrinks the content may clamp it.
-  const offset0 = band ? root.scrollTop : 0;
+  const offset0 = offsetNow;
   if (band) {
     for (const plan of plans) {
       for (const s of plan.hides) plan.hideBoxes.set(s, segBox(plan.record, s));
@@ -568,10 +617,13 @@ export function segmentViewStep(
     for (const s of applied[i].shows) correction += shiftOf(segBox(plan.record, s), s, plan.anchorAt, top);
     for (const s of applied[i].hides) correction -= shiftOf(plan.hideBoxes.get(s) ?? null, s, plan.anchorAt, top);
   });
-  if (Math.abs(correction) > SLACK) {
+  // A reader at the very top (Home, the scroll bar dragged up) stays there while the
+  // windows move toward the start.
+  if (Math.abs(correction) > SLACK && offset0 > SLACK && !travelling) {
     // A re-read anchor already sees any clamp of the offset; measured heights do not, so
     // they apply to the offset the reader had.
     root.scrollTop = (reRead ? root.scrollTop : offset0) + correction;
+    OFFSETS.set(root, root.scrollTop);
   }
   readout.delta = Math.round(correction * 100) / 100;
   return readout;

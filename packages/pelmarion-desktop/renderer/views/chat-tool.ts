@@ -1,5 +1,5 @@
 // The tool card of the conversation flow, and the small wiring helpers every view shares.
-import { appendToolOutput, capText, formatToolSummary, linkifyPaths } from '/rc/tool-output.js';
+import { appendToolOutput, capText, formatToolSummary, gapNote, linkifyPaths } from '/rc/tool-output.js';
 import { visibleText } from '/rc/visible.js';
 import { stripAnsi } from '/rc/ansi.js';
 import { build, type Descriptor } from '../dom.ts';
@@ -84,6 +84,22 @@ const BOUND = new WeakSet<object>();
 
 function resultOf(block: ToolBlock | null | undefined): string {
   return typeof block?.result === 'string' ? block.result : '';
+}
+
+// How much output a running block stands for: what arrived in all, of which the block
+// holds the head and the newest tail.
+function streamedOf(block: ToolBlock | null | undefined): number {
+  const n = block?.streamed;
+  return typeof n === 'number' && Number.isFinite(n) ? n : resultOf(block).length;
+}
+
+// The text that arrived after the first `written` characters, from the block's tail.
+function freshOf(block: ToolBlock, written: number): string {
+  const result = resultOf(block);
+  const fresh = streamedOf(block) - written;
+  const from = typeof block.outTail === 'number' && Number.isFinite(block.outTail) ? block.outTail : 0;
+  const avail = result.length - from;
+  return fresh <= avail ? result.slice(result.length - fresh) : gapNote(fresh - avail) + result.slice(from);
 }
 
 function nonEmpty(value: unknown): value is string {
@@ -207,9 +223,9 @@ export function patchToolCard<N>(node: N, block: ToolBlock | null | undefined, k
         record.written = result.length;
         record.dressed = undefined;
       }
-    } else if (result.length > record.written) {
-      appendToolOutput(area, result.slice(record.written));
-      record.written = result.length;
+    } else if (streamedOf(block) > record.written) {
+      appendToolOutput(area, freshOf(block, record.written));
+      record.written = streamedOf(block);
     }
   }
   linkifyResult(node, block);
@@ -233,7 +249,7 @@ export function linkifyResult<N>(node: N, block: ToolBlock | null | undefined): 
   if (!searchable(node)) return node;
   const area = node.querySelector('[data-tool-result]');
   // A card dressed right after it was built stands for the whole result it was built from.
-  if (area && !AREAS.has(area)) areaRecord(area, resultOf(block).length);
+  if (area && !AREAS.has(area)) areaRecord(area, streamedOf(block));
   const links = block?.links;
   if (!Array.isArray(links) || !links.length || !area) return node;
   const record = areaRecord(area);

@@ -3,6 +3,7 @@
 // over; the settlement path patches only what changed and reads layout only on frames
 // that must correct the scroll position.
 import { attachCopyButtons } from '/rc/copy.js';
+import { endStreamTarget } from '/rc/stream.js';
 import { build } from '../dom.ts';
 import { t } from '../i18n.ts';
 import { captureView, restoreView } from '../view-state.ts';
@@ -103,6 +104,8 @@ export function refreshNode(node: Element | null | undefined, block: Block | nul
   patchTextBlock(node, block, key, handlers);
   if (node.querySelector('[data-raw]')?.getAttribute('data-raw') !== before) addCodeCopy(node);
   markStreaming(node, block);
+  // Once its stream is over, nothing of the face is about to be replaced: it may be cut.
+  if ((block as { streaming?: unknown }).streaming !== true) endStreamTarget(node.querySelector('[data-raw]'));
   return node;
 }
 

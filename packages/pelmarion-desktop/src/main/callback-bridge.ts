@@ -3,6 +3,7 @@
 // host state through an injected function. Sub-agent lines are taken off first.
 import { describeToolArgs, waitStatusOf } from '@pelmarion/core';
 import { isToolFailure } from '@pelmarion/render-core/tool-failure';
+import { createOutputPacer, type OutputPacerDeps } from './output-pacer.ts';
 import { createSubagentRelay, type SubagentApprovalInfo } from './subagent-relay.ts';
 
 /** Activity names the runtime writes as protocol lines; any other name passes unchanged. */
@@ -44,6 +45,8 @@ export interface BridgeDeps {
   persistDistilled?: (key: string) => unknown;
   goalOf?: (key: string) => unknown;
   flagsOf?: (key: string) => unknown;
+  /** Clock and timers of the output pacing (the platform's by default). */
+  pacing?: Omit<OutputPacerDeps, 'deliver'>;
 }
 
 // Loose on purpose: the runtime's own table types each member, and this set must fit it.
@@ -185,7 +188,23 @@ export function createBridge(deps: BridgeDeps): Bridge {
     for (const w of waiters) w();
   }
 
+  // Tool output waits in the pacer; anything else of the key sends it first, so order holds.
+  let delivering = false;
+  const pacer = createOutputPacer({
+    ...deps.pacing,
+    deliver: (key, name, id, text, omitted) => {
+      delivering = true;
+      try {
+        if (relay.routeChunk(key, 'toolOutput', name, text)) return;
+        send(key, 'ev:tool-output', omitted > 0 ? { id, text, omitted } : { id, text });
+      } finally {
+        delivering = false;
+      }
+    },
+  });
+
   function send(key: string, channel: string, payload: Record<string, unknown>): unknown {
+    if (!delivering) pacer.flush(key);
     const queue = held.get(key);
     if (!queue) return raw(key, channel, payload);
     queue.push({ ready: true, run: () => void raw(key, channel, payload) });
@@ -207,6 +226,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
   }
 
   function drained(key: string): Promise<void> {
+    pacer.forget(key);
     if (!held.has(key)) return Promise.resolve();
     return new Promise((resolve) => {
       const list = drainWaiters.get(key) ?? [];
@@ -216,7 +236,10 @@ export function createBridge(deps: BridgeDeps): Bridge {
   }
 
   // A prompt's own event must not overtake events still held for the key.
-  const afterHeld = (key: string, ask: () => unknown): unknown => (held.has(key) ? drained(key).then(ask) : ask());
+  const afterHeld = (key: string, ask: () => unknown): unknown => {
+    pacer.flush(key);
+    return held.has(key) ? drained(key).then(ask) : ask();
+  };
 
   const relay = createSubagentRelay({ send, syncLiveOf: deps.syncLiveOf, now: deps.now });
 
@@ -303,11 +326,19 @@ export function createBridge(deps: BridgeDeps): Bridge {
         }
         return send(key, 'ev:tool-call', payload);
       },
+      // A flood of output reaches the page paced and bounded per card.
       onToolOutput: (name: unknown, output: unknown, id: unknown) => {
-        if (relay.routeChunk(key, 'toolOutput', name, output)) return true;
-        return send(key, 'ev:tool-output', { id, text: output });
+        if (typeof output !== 'string') {
+          if (relay.routeChunk(key, 'toolOutput', name, output)) return true;
+          return send(key, 'ev:tool-output', { id, text: output });
+        }
+        pacer.push(key, name, id, output);
+        return true;
       },
-      onToolResult: (name: unknown, result: unknown, id: unknown, subKey?: unknown) => toolResult(key, name, result, id, subKey),
+      onToolResult: (name: unknown, result: unknown, id: unknown, subKey?: unknown) => {
+        pacer.done(key, name, id);
+        return toolResult(key, name, result, id, subKey);
+      },
       onPermissionRequest: (name: unknown, args: unknown) => afterHeld(key, () => askSingle(key, name, args)),
       onBatchPermissionRequest: (request: unknown) => afterHeld(key, () => askBatch(key, request)),
       onPermissionRequired: (name: unknown, args: unknown, diff: unknown, options?: { owner?: { label?: unknown } | null }) => {

@@ -1,27 +1,18 @@
 // The command tool: runs a shell command in the project after the user's approval.
 import { currentExecRun } from '../exec.ts';
+import { createOutputKeep, createSecretMask } from '../output-guard.ts';
 import { resolveInRoot } from '../root-path.ts';
 import type { AgentTool, SessionAgent } from '../types.ts';
 import { approveCommand, rootAgent } from './approval.ts';
 
-/** Most output characters handed back to the model (the tail is kept). */
-const OUTPUT_MAX = 30_000;
+/** Output characters handed back to the model: its head and its tail. */
+const OUTPUT_HEAD = 8_000;
+const OUTPUT_TAIL = 22_000;
 
 function abortError(): Error {
   const e = new Error('The command was stopped.');
   e.name = 'AbortError';
   return e;
-}
-
-/** Replaces every credential value the session holds, so no output shows one. */
-function maskSecrets(text: string, secrets: Map<string, string>): string {
-  let out = text;
-  for (const v of secrets.values()) if (v.length >= 4) out = out.split(v).join('***');
-  return out;
-}
-
-function tail(text: string): string {
-  return text.length > OUTPUT_MAX ? `[… ${text.length - OUTPUT_MAX} characters cut]\n${text.slice(-OUTPUT_MAX)}` : text;
 }
 
 function timeoutOf(args: Record<string, unknown>, agent: SessionAgent): number {
@@ -39,7 +30,7 @@ export function commandApprovalArgs(args: Record<string, unknown>, agent: Sessio
 
 export const runCommand: AgentTool = {
   name: 'run_command',
-  description: 'Run a shell command in the project root (or a sub-folder with `cwd`). The user approves each command unless auto-approve is on. Output streams to the user; its tail comes back to you with the exit code.',
+  description: 'Run a shell command in the project root (or a sub-folder with `cwd`). The user approves each command unless auto-approve is on. Output streams to the user; its head and tail come back to you with the exit code.',
   mutates: true,
   parameters: {
     type: 'object',
@@ -63,16 +54,33 @@ export const runCommand: AgentTool = {
     const root = rootAgent(ctx.agent);
     const secrets = root._secretEnv;
     const shell = typeof root.config?.shell === 'string' && root.config.shell.trim() ? root.config.shell.trim() : undefined;
+    // Every credential value the session holds is masked before the output goes anywhere,
+    // and the model gets a bounded copy of what the user saw.
+    const mask = createSecretMask(secrets.values());
+    const kept = createOutputKeep(OUTPUT_HEAD, OUTPUT_TAIL);
+    let streamed = false;
+    const pass = (text: string) => {
+      if (!text) return;
+      kept.add(text);
+      ctx.callbacks.onToolOutput?.('run_command', text, ctx.callId);
+    };
     const result = await currentExecRun()(command, {
       cwd: dir.abs,
       env: { ...process.env, ...Object.fromEntries(secrets) },
       signal: ctx.signal,
       timeoutMs,
       shell,
-      onOutput: (chunk) => ctx.callbacks.onToolOutput?.('run_command', maskSecrets(chunk, secrets), ctx.callId),
+      keepOutput: false,
+      onOutput: (chunk) => {
+        streamed = true;
+        pass(mask.push(chunk));
+      },
     });
+    // A runner that does not stream hands its output over at the end.
+    if (!streamed && typeof result.output === 'string') pass(mask.push(result.output));
+    pass(mask.end());
     if (result.aborted || ctx.signal.aborted) throw abortError();
-    const output = tail(maskSecrets(result.output, secrets));
+    const output = kept.text();
     if (result.timedOut) return `Error: the command timed out after ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`} and was ended with all its processes.\n${output}`;
     const status = result.code === null ? `ended by signal ${result.signal}` : `exit code ${result.code}`;
     const text = `${status}\n${output}`.trimEnd();

@@ -45,7 +45,8 @@ export interface SubchunkEvent extends Keyed {
   cmd?: string;
 }
 export interface ToolCallEvent extends Keyed { id: string; name: string; argsSummary: string; round?: number; model?: string | null }
-export interface ToolOutputEvent extends Keyed { id: string; text: string }
+/** `omitted`: characters of output left out before `text`, to keep the page's share bounded. */
+export interface ToolOutputEvent extends Keyed { id: string; text: string; omitted?: number }
 export interface FileLinkPayload { raw: string; path: string; line?: number }
 export interface ToolResultEvent extends Keyed { id: string; ok: boolean; result: unknown; links?: FileLinkPayload[]; subKey?: string }
 

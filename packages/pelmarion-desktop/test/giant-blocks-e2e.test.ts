@@ -1,0 +1,151 @@
+// Giant replies in the real program's page, driven with real keys, wheel and streams: the
+// segment windows reach a block's start, and a reply that streamed in is cut once it ends.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
+import { invoke, openInPage, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
+
+const FLOW = '[data-slot="flow"]';
+
+/** A reply of `paragraphs` paragraphs, each opening with its number. */
+function giantText(paragraphs: number): string {
+  return Array.from({ length: paragraphs }, (_, i) => `P${i} ` + 'words of a very long answer that goes on and on '.repeat(12)).join('\n\n');
+}
+
+/** The first giant face: its segment count, its window, and whether its start is on screen. */
+function firstGiant(page: Page): Promise<{ count: number; shown: number[]; startInView: boolean; height: number } | null> {
+  return page.evaluate((sel) => {
+    const root = document.querySelector(sel)!;
+    const face = Array.from(root.querySelectorAll('[data-raw]')).find((f) => (f.getAttribute('data-raw') ?? '').length > 24000);
+    if (!face) return null;
+    const segs = new Map<number, boolean>();
+    for (const shell of Array.from(face.querySelectorAll<HTMLElement>('span[data-seg]'))) {
+      const n = Number(shell.getAttribute('data-seg'));
+      segs.set(n, (segs.get(n) ?? false) || shell.style.display !== 'none');
+    }
+    const shown = [...segs].filter(([, on]) => on).map(([n]) => n).sort((a, b) => a - b);
+    // The start: the text node holding "P0 ", displayed and inside the flow's band.
+    const walker = document.createTreeWalker(face, NodeFilter.SHOW_TEXT);
+    let startInView = false;
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!(n.nodeValue ?? '').startsWith('P0 ')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const box = range.getBoundingClientRect();
+      const band = root.getBoundingClientRect();
+      startInView = box.height > 0 && box.top >= band.top - 1 && box.top < band.bottom;
+      break;
+    }
+    return { count: segs.size, shown, startInView, height: face.getBoundingClientRect().height };
+  }, FLOW);
+}
+
+describe('giant replies in the real page', () => {
+  let server: ModelServer;
+  let app: RunningProgram;
+  let page: Page;
+
+  before(async () => {
+    server = await startModelServer();
+    app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 1_000_000_000 } }));
+    page = app.page;
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await invoke(page, 'project:open', {});
+  });
+  after(async () => {
+    await stopProgram(app);
+    await server.close();
+  });
+
+  test('Home, a jump to the top and the wheel up to it bring a giant first block to its start', async () => {
+    const created = await invoke(page, 'session:create');
+    process.env.PELMARION_HOME = app.home;
+    const core = await import('@pelmarion/core');
+    const slot = core.loadSlotFile(app.project, created.slot)!;
+    const history = [
+      { kind: 'user', text: 'Write it all out.', timestamp: 1 },
+      { kind: 'assistant', text: giantText(820), reasoning: '', tools: [], timestamp: 2 },
+      { kind: 'user', text: 'Thanks.', timestamp: 3 },
+      { kind: 'assistant', text: 'The newest answer.', reasoning: '', tools: [], timestamp: 4 },
+    ];
+    core.writeSessionFile(core.slotPath(app.project, created.slot), { ...slot, history });
+    await openInPage(page, String(created.slot));
+    await until(() => page.evaluate((sel) => document.querySelector(sel)!.textContent!.includes('The newest answer.'), FLOW), 'the newest answer');
+    const opened = await until(() => firstGiant(page), 'the giant block');
+    assert.ok(opened.count >= 38, `${opened.count} segments`);
+    assert.equal(opened.shown.includes(0), false, 'opened at the bottom, the block shows its tail');
+
+    // Home in the focused flow (a scroller takes the focus).
+    await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).focus(), FLOW);
+    await page.keyboard.press('Home');
+    const home = await until(async () => {
+      const g = await firstGiant(page);
+      return g && g.shown[0] === 0 && g.startInView ? g : null;
+    }, 'the giant block\'s start after Home', 20_000);
+    assert.ok(home.shown.length <= 4, `window ${home.shown}`);
+
+    // Back to the end, then straight to the top in one move, as dragging the scroll bar gives.
+    const atEnd = () => until(() => page.evaluate((sel) => document.querySelector(sel)!.getAttribute('data-following') === '1', FLOW), 'the end', 20_000);
+    await page.keyboard.press('End');
+    await atEnd();
+    const atTail = () => until(async () => {
+      const g = await firstGiant(page);
+      return g && g.shown.includes(g.count - 1) && !g.shown.includes(0);
+    }, 'the tail window', 20_000);
+    await atTail();
+    await page.evaluate((sel) => { document.querySelector(sel)!.scrollTop = 0; }, FLOW);
+    await until(async () => {
+      const g = await firstGiant(page);
+      return g && g.shown[0] === 0 && g.startInView ? g : null;
+    }, 'the giant block\'s start after a jump to the top', 20_000);
+
+    // Back to the end, then all the way up with the mouse wheel.
+    await page.evaluate((sel) => { const root = document.querySelector(sel)!; root.scrollTop = root.scrollHeight; }, FLOW);
+    await atEnd();
+    await atTail();
+    const box = (await page.locator(FLOW).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // The reader turns the wheel until the flow stands at its top; what shows above the
+    // top line appears as they go, and at the top the block shows its start.
+    const scrollTop = () => page.evaluate((sel) => document.querySelector(sel)!.scrollTop, FLOW);
+    for (let i = 0; i < 300 && (await scrollTop()) > 0; i++) await page.mouse.wheel(0, -600);
+    assert.equal(await scrollTop(), 0);
+    await until(async () => {
+      const g = await firstGiant(page);
+      return g && g.shown[0] === 0 && g.startInView;
+    }, 'the giant block\'s start after the wheel', 20_000);
+  });
+
+  for (const [shape, piece] of [
+    ['one paragraph', 'one paragraph that never breaks, it goes on and on '],
+    ['many paragraphs', 'a paragraph of its own that ends after a while.\n\n'],
+  ] as const) {
+    test(`a giant reply streamed as ${shape} is cut whole once its stream ends, without scrolling`, async () => {
+      const created = await invoke(page, 'session:create');
+      await openInPage(page, String(created.slot));
+      // Fast enough that the cut cannot keep up while the reply streams.
+      const chunks = Array.from({ length: 300 }, (_, i) => (i === 0 ? 'P0 ' : '') + piece.repeat(10));
+      const end = `END-OF-${shape.replace(' ', '-').toUpperCase()}`;
+      chunks.push(end);
+      server.push({ text: chunks, delayMs: 1 });
+      const receipt = await invoke(page, 'msg:send', { key: String(created.slot), text: 'Go on and on.' });
+      assert.equal(receipt.ok, true);
+      await until(() => page.evaluate(([sel, mark]) => {
+        const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
+        const last = faces[faces.length - 1];
+        return !!last && (last.getAttribute('data-raw') ?? '').endsWith(mark) && !last.closest('[data-streaming="1"]');
+      }, [FLOW, end] as const), 'the reply to end', 30_000);
+      const whole = await page.evaluate((sel) => {
+        const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
+        return Math.ceil((faces[faces.length - 1].textContent ?? '').length / 12000);
+      }, FLOW);
+      const cut = await until(async () => {
+        const g = await firstGiant(page);
+        return g && g.count === whole && g.shown.length < g.count ? g : null;
+      }, `the reply to be cut into ${whole} segments`, 20_000);
+      assert.ok(cut.count >= 12);
+      assert.ok(cut.shown.length <= 4, `window ${cut.shown}`);
+    });
+  }
+});

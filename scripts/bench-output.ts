@@ -1,0 +1,143 @@
+// Output-flood benchmark (not a test). In the real program headless, the agent runs a
+// command that prints 50 MB as fast as it can, then one that prints 1 MB in 200 writes over
+// a few seconds, as a build prints line after line; each is approved from the page. While
+// each runs and its card settles, the page records the longest gap between two animation
+// frames, the longest answer of a bridge request sent every 25 ms, and the longest
+// main-thread task (the browser's long-task entries, which start at 50 ms).
+//
+//   npm run bench:output [-- --mb 50 --slow-mb 1]
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
+import { invoke, startProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
+
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const n = at > 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+const LINE = 'flood of output, line after line, as a noisy build or a runaway test prints it ......';
+const FAST_MB = arg('--mb', 50);
+const SLOW_MB = arg('--slow-mb', 1);
+const WRITES = 200;
+const CASES = [
+  { label: `${FAST_MB} MB at once`, command: `yes '${LINE}' | head -c ${FAST_MB * 1024 * 1024}` },
+  {
+    label: `${SLOW_MB} MB in ${WRITES} writes`,
+    command: `for i in $(seq 1 ${WRITES}); do yes '${LINE}' | head -c ${Math.round((SLOW_MB * 1024 * 1024) / WRITES)}; sleep 0.015; done`,
+  },
+];
+
+const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+const round = (n: number) => Math.round(n * 10) / 10;
+
+/** Starts the probes in the page: frames, bridge answers, long tasks, and the approval. */
+function startProbes(page: Page, key: string): Promise<void> {
+  return page.evaluate((k) => {
+    const w = window as any;
+    const probe = { frame: 0, answer: 0, task: 0, tasks: 0, answers: 0, on: true, t0: performance.now() };
+    w.__probe = probe;
+    let last = performance.now();
+    const frame = (t: number) => {
+      if (!probe.on) return;
+      probe.frame = Math.max(probe.frame, t - last);
+      last = t;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame((t) => { last = t; requestAnimationFrame(frame); });
+    const ask = async () => {
+      while (probe.on) {
+        const t = performance.now();
+        await w.pelmarion.invoke('sessions:list');
+        probe.answer = Math.max(probe.answer, performance.now() - t);
+        probe.answers++;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    };
+    void ask();
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (!probe.on) continue;
+        probe.task = Math.max(probe.task, e.duration);
+        probe.tasks++;
+      }
+    });
+    observer.observe({ type: 'longtask' });
+    w.__probeObserver = observer;
+    // Approves the command from the page, as the card's button would.
+    const off = w.pelmarion.on('ev:approval', (p: { key?: string; promptId?: string }) => {
+      if (p?.key !== k) return;
+      void w.pelmarion.invoke('approval:respond', { promptId: p.promptId, verdict: 'once' });
+      if (typeof off === 'function') off();
+    });
+  }, key);
+}
+
+function stopProbes(page: Page): Promise<{ frame: number; answer: number; task: number; tasks: number; answers: number; ms: number }> {
+  return page.evaluate(() => {
+    const w = window as any;
+    const p = w.__probe;
+    p.on = false;
+    w.__probeObserver?.disconnect();
+    return { frame: p.frame, answer: p.answer, task: p.task, tasks: p.tasks, answers: p.answers, ms: performance.now() - p.t0 };
+  });
+}
+
+/** Resolves once the turn has ended and the command's card shows its settled result. */
+async function settled(page: Page, key: string, id: string): Promise<void> {
+  await until(() => page.evaluate(([k, callId]) => {
+    const w = window as any;
+    if (!w.__done?.[k]) return false;
+    const card = document.querySelector(`[data-slot="flow"] [data-block-id="${callId}"] [data-tool-head]`);
+    return !!card && card.getAttribute('data-status') !== 'running';
+  }, [key, id] as const), 'the command to settle', 600_000);
+}
+
+const server = await startModelServer();
+const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 1_000_000_000 } }));
+const figures: Record<string, Record<string, number>> = {};
+try {
+  const { page } = app;
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await invoke(page, 'project:open', {});
+  const created = await invoke(page, 'session:create');
+  if (created?.ok !== true) throw new Error('[bench] session:create refused: ' + JSON.stringify(created));
+  const key = String(created.slot);
+  await page.evaluate(async (k) => {
+    const { createSessionOutlets } = await import('./sessions.js' as string);
+    await createSessionOutlets().activateSession(k);
+    const w = window as any;
+    w.__done = {};
+    w.pelmarion.on('ev:activity', (p: { key?: string; event?: string }) => { if (p?.event === 'done' || p?.event === 'stopped') w.__done[p.key!] = true; });
+  }, key);
+  for (const [n, { label, command }] of CASES.entries()) {
+    const id = `flood-${n}`;
+    server.push({ toolCalls: [{ id, name: 'run_command', args: { command } }] }, { text: `The command ended (${label}).` });
+    await page.evaluate((k) => { (window as any).__done[k] = false; }, key);
+    await startProbes(page, key);
+    note(`${label}: sending`);
+    const receipt = await invoke(page, 'msg:send', { key, text: `Print ${label}.` });
+    if (receipt?.ok !== true) throw new Error('[bench] msg:send refused: ' + JSON.stringify(receipt));
+    await settled(page, key, id);
+    // A little after the settle, so a late task is seen.
+    await new Promise((r) => setTimeout(r, 300));
+    const p = await stopProbes(page);
+    note(`${label}: ${JSON.stringify(p)}`);
+    figures[label] = {
+      'run to settled card (ms)': round(p.ms),
+      'longest page frame (ms)': round(p.frame),
+      'longest bridge answer (ms)': round(p.answer),
+      'bridge answers': p.answers,
+      'longest main-thread task (ms)': round(p.task),
+      'long tasks': p.tasks,
+    };
+  }
+} finally {
+  app.child.kill('SIGTERM');
+  await app.exited;
+  await app.browser.close().catch(() => {});
+  await server.close();
+  for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
+}
+console.table(figures);
+console.log(JSON.stringify({ figures }));
