@@ -5,10 +5,10 @@
 // is written without a receipt.
 import { setProviderState } from './actions.ts';
 import { confirmSecretDelete } from './settings-confirm.ts';
-import { listOf, nonEmpty, reasonOf } from './settings-exits.ts';
+import { listOf, nonEmpty, reasonOf } from './settings-shared.ts';
 import { isRecord } from './store.ts';
 import { presetValue } from './settings-wizard.ts';
-import type { ProviderCoreDeps, ProviderExitDeps, Receipt } from './settings.ts';
+import type { ProviderCoreDeps, ProviderExitDeps, Receipt } from './settings-shared.ts';
 
 type Rec = Record<string, unknown>;
 
