@@ -1,44 +1,13 @@
 // The synchronous sub-agent: a child turn whose lines reach the session through relay
 // prefixes "role#id/", ending in the tool result that closes its block.
 import { createChildAgent } from '../session-agent.ts';
-import { ContinueError, runAgent, STOPPED_MARK, TURN_CAP_MARK } from '../run.ts';
-import type { AgentCallbacks, AgentTool, SessionAgent } from '../types.ts';
+import { ContinueError, runChildTurn, STOPPED_MARK, TURN_CAP_MARK } from '../turn-runner.ts';
+import type { AgentTool } from '../types.ts';
 import { rootAgent } from './approval.ts';
 import { startBackgroundTask } from './background-tools.ts';
+import { partialReport, relayCallbacks } from './child-relay.ts';
 
 const ROLE = 'subagent';
-const REPORT_TAIL = 4000;
-
-/** Field separator of relay protocol lines. */
-const SEP = '\u001E';
-
-/** Callbacks of the child: every line carries the child's relay prefix. */
-export function relayCallbacks(parent: AgentCallbacks, prefix: string): AgentCallbacks {
-  const streamed = new Set<string>();
-  return {
-    onToken: (t) => parent.onToken?.(prefix + t),
-    onReasoning: (t, meta) => parent.onReasoning?.(prefix + t, meta),
-    onAgentTurn: (turn, maxTurns) => parent.onToken?.(`${prefix}⟦ev⟧turn${SEP}${JSON.stringify({ turn, maxTurns })}`),
-    onToolCall: (name, args, id) => parent.onToolCall?.(prefix + name, args, id),
-    onToolOutput: (name, out, id) => {
-      streamed.add(id);
-      return parent.onToolOutput?.(prefix + name, out, id);
-    },
-    // A result whose output already streamed is not shown twice.
-    onToolResult: (name, result, id) => (streamed.has(id) ? undefined : parent.onToolOutput?.(prefix + name, String(result), id)),
-    onPermissionRequired: parent.onPermissionRequired,
-    onSubagentApproval: parent.onSubagentApproval,
-    onUsage: parent.onUsage,
-    onWait: parent.onWait,
-  };
-}
-
-/** The child's own words, newest last, cut to the tail. */
-export function partialReport(child: SessionAgent): string {
-  const texts = child.history.entries.filter((e) => e.kind === 'assistant' && e.text).map((e) => String(e.text));
-  const all = texts.join('\n\n').trim();
-  return all.length > REPORT_TAIL ? `[…]\n${all.slice(-REPORT_TAIL)}` : all;
-}
 
 export const taskTool: AgentTool = {
   name: 'task',
@@ -69,7 +38,7 @@ export const taskTool: AgentTool = {
     ctx.callbacks.onToken?.(`${prefix}[model] ${child.provider?.model ?? ''}`.trimEnd());
     let report: string;
     try {
-      const r = await runAgent(child, prompt, relayCallbacks(ctx.callbacks, prefix), { signal: ctl.signal });
+      const r = await runChildTurn(child, prompt, relayCallbacks(ctx.callbacks, prefix), { signal: ctl.signal });
       report = r.text.trim() || partialReport(child) || '(the sub-agent gave no report)';
     } catch (err) {
       if (ctx.signal.aborted) throw err;
