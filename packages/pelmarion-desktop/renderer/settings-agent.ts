@@ -2,8 +2,8 @@
 // session's advisor guard written through the session's flags. Never optimistic: a refusal
 // repaints, which puts the control back to the stored value.
 import { applyFlags } from './events-flags.ts';
-import { requireSectionDeps } from './settings-exits.ts';
-import type { HandlerTable, SectionExitDeps } from './settings.ts';
+import { requireSectionDeps } from './settings-shared.ts';
+import type { HandlerTable, SectionExitDeps } from './settings-shared.ts';
 import type { NamedField } from './views/settings-agent.ts';
 
 type Rec = Record<string, unknown>;

@@ -4,8 +4,8 @@
 import { CONSULT_ADD_MODAL_GROUP } from './views/settings-model.ts';
 import { CONSULT_LIMIT } from './views/settings-consult.ts';
 import { isRecord } from './store.ts';
-import { nonEmpty, requireSectionDeps } from './settings-exits.ts';
-import type { HandlerTable, Reads, SectionExitDeps } from './settings.ts';
+import { nonEmpty, requireSectionDeps } from './settings-shared.ts';
+import type { HandlerTable, Reads, SectionExitDeps } from './settings-shared.ts';
 
 type Rec = Record<string, unknown>;
 type Row = { provider: string; model: string; effort: string | null };

@@ -3,8 +3,8 @@
 import { CUSTOM_SENTINEL } from './views/settings-env.ts';
 import { createToolsHandlers } from './settings-tools.ts';
 import { isRecord } from './store.ts';
-import { requireSectionDeps } from './settings-exits.ts';
-import type { HandlerTable, InvalidateDrafts, Reads, SectionExitDeps } from './settings.ts';
+import { requireSectionDeps } from './settings-shared.ts';
+import type { HandlerTable, InvalidateDrafts, Reads, SectionExitDeps } from './settings-shared.ts';
 
 type Rec = Record<string, unknown>;
 

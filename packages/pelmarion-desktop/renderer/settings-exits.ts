@@ -11,9 +11,10 @@ import { createSegmentExits } from './settings-env.ts';
 import { createModelsExits } from './settings-consult.ts';
 import { createAgentExits } from './settings-agent.ts';
 import { createMcpExits } from './settings-mcp.ts';
+import { formOf } from './settings-shared.ts';
 import type {
   AllReads, HandlerTable, InvalidateDrafts, ProviderCoreDeps, ProviderExitDeps, SectionExitDeps,
-} from './settings.ts';
+} from './settings-shared.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -35,42 +36,6 @@ export interface Exits {
   openSettings(): void;
   closeSettings(): void;
   resetFacets(state: unknown, group: unknown): Rec;
-}
-
-/** True for a string with something in it. */
-export function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** A list, or the empty list. */
-export function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-/** The receipt's non-empty `reason`, else "invalid-shape". */
-export function reasonOf(receipt: unknown): string {
-  const reason = typeof receipt === 'object' && receipt !== null ? (receipt as Rec).reason : undefined;
-  return typeof reason === 'string' && reason !== '' ? reason : 'invalid-shape';
-}
-
-/**
- * Throws unless each of `names` is a function and the store has `get`; `module` names the
- * section in the message.
- */
-export function requireSectionDeps(module: string, deps: SectionExitDeps, names: readonly string[]): void {
-  for (const name of names) {
-    if (typeof (deps as unknown as Rec)[name] !== 'function') throw new Error(`[${module}] collaborator ${name} must be a function`);
-  }
-  if (typeof deps.store?.get !== 'function') throw new Error(`[${module}] collaborator store must have get`);
-}
-
-/** The form holding the control that fired the event (the control itself included), or null. */
-export function formOf(event: unknown): HTMLFormElement | null {
-  if (typeof event !== 'object' || event === null) return null;
-  const { currentTarget, target } = event as { currentTarget?: unknown; target?: unknown };
-  const control = (currentTarget ?? target) as Element | null | undefined;
-  if (!control || typeof control.closest !== 'function') return null;
-  return control.closest('form') as HTMLFormElement | null;
 }
 
 function subOf(state: unknown, name: string): Rec {

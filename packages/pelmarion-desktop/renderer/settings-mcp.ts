@@ -6,8 +6,8 @@ import { MCP_FORM_MODAL_GROUP } from './views/settings-model.ts';
 import { GROUP_OF, KV_GROUPS, kvRowsOf, splitArgs, typeOf, type KvGroup, type KvRow, type McpType } from './views/mcp-form.ts';
 import { confirmSecretDelete } from './settings-confirm.ts';
 import { isRecord } from './store.ts';
-import { nonEmpty, reasonOf, requireSectionDeps } from './settings-exits.ts';
-import type { HandlerTable, InvalidateDrafts, Reads, SectionExitDeps } from './settings.ts';
+import { nonEmpty, reasonOf, requireSectionDeps } from './settings-shared.ts';
+import type { HandlerTable, InvalidateDrafts, Reads, SectionExitDeps } from './settings-shared.ts';
 
 type Rec = Record<string, unknown>;
 

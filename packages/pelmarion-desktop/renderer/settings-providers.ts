@@ -6,10 +6,10 @@
 import { setProviderState } from './actions.ts';
 import { confirmSecretDelete } from './settings-confirm.ts';
 import { t } from './i18n.ts';
-import { listOf, nonEmpty, reasonOf } from './settings-exits.ts';
+import { listOf, nonEmpty, reasonOf } from './settings-shared.ts';
 import { isRecord } from './store.ts';
 import { presetValue } from './settings-wizard.ts';
-import type { ProviderCoreDeps, ProviderExitDeps, Receipt } from './settings.ts';
+import type { ProviderCoreDeps, ProviderExitDeps, Receipt } from './settings-shared.ts';
 
 type Rec = Record<string, unknown>;
 

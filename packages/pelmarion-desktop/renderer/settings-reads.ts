@@ -3,7 +3,7 @@
 // are taken from the sub-slice as it stands at landing, so their writes made meanwhile
 // survive; no loader keeps state of its own, and none ever fails.
 import type { Store } from './store.ts';
-import type { Ask, Reads, Receipt, Report, SetSettings } from './settings.ts';
+import type { Ask, Reads, Receipt, Report, SetSettings } from './settings-shared.ts';
 
 type Rec = Record<string, unknown>;
 

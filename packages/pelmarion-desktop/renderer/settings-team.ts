@@ -7,8 +7,8 @@ import { closeTeamPanel, setTeamPanelApplier, teamPanelVisible } from './mount-s
 import { captureView, mergeViewSnaps, restoreView, type ViewSnapshot } from './view-state.ts';
 import { teamPanelTree } from './views/settings-team.ts';
 import { isRecord, type State, type Store } from './store.ts';
-import { reasonOf } from './settings-exits.ts';
-import type { Receipt, TeamDeps, TeamPanelHandle, TeamWiring } from './settings.ts';
+import { reasonOf } from './settings-shared.ts';
+import type { Receipt, TeamDeps, TeamPanelHandle, TeamWiring } from './settings-shared.ts';
 
 type Rec = Record<string, unknown>;
 

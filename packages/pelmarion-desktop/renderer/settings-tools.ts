@@ -1,7 +1,7 @@
 // The tools handlers: a service key saved or deleted (after confirmation) and the semantic
 // index built. A typed key travels once, in its save request, and is never logged.
 import { confirmSecretDelete } from './settings-confirm.ts';
-import type { Ask, HandlerTable, InvalidateDrafts, Reads, Report } from './settings.ts';
+import type { Ask, HandlerTable, InvalidateDrafts, Reads, Report } from './settings-shared.ts';
 
 export interface ToolsHandlerDeps {
   ask: Ask;

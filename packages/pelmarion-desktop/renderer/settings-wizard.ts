@@ -3,7 +3,7 @@
 // check. It writes state only through the store's pure actions and reads the document only
 // to find the pressed control's form or the preset choice.
 import { configuredFlag, dismissWizard, patchSettings, setWizardStep } from './actions.ts';
-import { formOf } from './settings-exits.ts';
+import { formOf } from './settings-shared.ts';
 import { MANUAL_NAME_CONFLICT } from './settings-team.ts';
 import { ROUTE_STEP, TEAM_STEP } from './views/settings-wizard.ts';
 import type { Store, State } from './store.ts';

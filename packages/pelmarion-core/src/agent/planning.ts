@@ -3,8 +3,8 @@
 // moves, which join the turn's context. Without either, the step is the plain reminder.
 import { DEFAULTS, positiveIntValue } from '../providers/rules.ts';
 import { resolveAgentProvider, splitModelRef } from './provider.ts';
-import { runAgent } from './run.ts';
 import { createChildAgent } from './session-agent.ts';
+import { runChildTurn } from './turn-runner.ts';
 import type { AgentCallbacks, SessionAgent } from './types.ts';
 
 /** Characters of recent conversation the planner reads. */
@@ -73,7 +73,7 @@ export async function planNextMoves(agent: SessionAgent, choice: { provider: str
   planner.provider = resolved.provider;
   const prompt = `You plan for a coding agent. From the conversation below, say in a few short lines what is done, what is left and which next moves to take. Do not do the work.\n\n${recentConversation(agent)}`;
   try {
-    const out = await runAgent(planner, prompt, { onToken: (t) => cb.onReasoning?.(t, { phase: 'planning' }) }, { signal });
+    const out = await runChildTurn(planner, prompt, { onToken: (t) => cb.onReasoning?.(t, { phase: 'planning' }) }, { signal });
     return out.text.trim() || null;
   } catch (err) {
     if (signal.aborted || (err as Error)?.name === 'AbortError') throw err;

@@ -7,6 +7,7 @@ import { planNextMoves, plannerChoice, planningSettings } from './planning.ts';
 import { autoThinkEffort } from './auto-think.ts';
 import { recallFor } from './recall.ts';
 import { verifyReminder } from './verify-guard.ts';
+import { ContinueError, handInRunner, STOPPED_MARK, TURN_CAP_MARK } from './turn-runner.ts';
 import { guardReview } from './tools/background-tools.ts';
 import { flushPending, pushInject, toModelMessages, type StoredStep } from './history.ts';
 import { fillPromptAnchors } from './injections.ts';
@@ -22,20 +23,7 @@ import { planModeActive } from './work-mode.ts';
 // The SDK's own warning lines would break the one-line diagnostics rule.
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
 
-/** Text written into a synchronous sub-agent's result when it hit its turn cap. */
-export const TURN_CAP_MARK = '⟦turn-cap⟧';
-/** Text written into a synchronous sub-agent's result when it was stopped. */
-export const STOPPED_MARK = '⟦stopped⟧';
-
-/** The run reached its turn cap; `turn` counts the steps of this run. */
-export class ContinueError extends Error {
-  turn: number;
-  constructor(turn: number) {
-    super(`The turn cap was reached after ${turn} steps.`);
-    this.name = 'ContinueError';
-    this.turn = turn;
-  }
-}
+export { ContinueError, STOPPED_MARK, TURN_CAP_MARK };
 
 /** What to do at the turn cap: "resume" on its own under auto-approve, else "ask" the user. */
 export function continueDecision(failure: unknown, options: { autoApprove?: boolean } = {}): 'resume' | 'ask' {
@@ -552,3 +540,5 @@ export async function runAgent(
     agent._openFrom = entries.length;
   }
 }
+
+handInRunner(runAgent);

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { commitTemp, dropFile, isRecord, replaceFile, writeFileAtomic, writeTempAsync, type FileStamp } from '../fs/atomic.ts';
 import { claimSlot } from './claims.ts';
 import { noteLedgerRefusal } from './ledger.ts';
+import { cutRepliesStopped } from './history.ts';
 import { allocateFresh } from './lifecycle.ts';
 import { activeSlot, readManifest, updateManifest } from './manifest.ts';
 import { isSlotNumber, slotPath } from './naming.ts';
@@ -18,21 +19,6 @@ export type StoredAgent = Pick<SessionAgent,
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-/**
- * A reply saved while it still streamed was cut off when the program ended: it reads as
- * stopped, never as a finished answer.
- */
-export function cutRepliesStopped<T>(entries: T[]): T[] {
-  for (const e of entries) {
-    if (isRecord(e) && e.kind === 'assistant' && e.streaming === true) {
-      const cut: Record<string, unknown> = e;
-      delete cut.streaming;
-      cut.stopped = true;
-    }
-  }
-  return entries;
 }
 
 /**

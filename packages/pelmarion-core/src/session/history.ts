@@ -1,4 +1,4 @@
-// History pages: one window of a session's history, newest page first.
+// History pages: one window of a session's history, newest page first; and how a stored history reads back.
 import { isRecord } from '../fs/atomic.ts';
 
 /** Entries per history page. */
@@ -42,4 +42,19 @@ export function historyWindow(
     entries.push({ ...entry, idx: i });
   }
   return { entries, hasOlder: start > 0, start, end };
+}
+
+/**
+ * A reply saved while it still streamed was cut off when the program ended: it reads as
+ * stopped, never as a finished answer.
+ */
+export function cutRepliesStopped<T>(entries: T[]): T[] {
+  for (const e of entries) {
+    if (isRecord(e) && e.kind === 'assistant' && e.streaming === true) {
+      const cut: Record<string, unknown> = e;
+      delete cut.streaming;
+      cut.stopped = true;
+    }
+  }
+  return entries;
 }

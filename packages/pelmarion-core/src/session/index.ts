@@ -22,12 +22,12 @@ export {
 } from './lifecycle.ts';
 export type { SlotEntry } from './lifecycle.ts';
 export { ledgerHealth } from './ledger.ts';
-export { HISTORY_PAGE_SIZE, historyWindow } from './history.ts';
+export { HISTORY_PAGE_SIZE, historyWindow, cutRepliesStopped } from './history.ts';
 export { WORK_MODES, resolveWorkMode, resolveSessionWorkMode, setConfigWorkMode, clearPlanMode } from './work-mode.ts';
 export type { HistoryWindow } from './history.ts';
 export { sessionProviderState, sessionReading, DEFAULT_CONTEXT_WINDOW } from './provider-state.ts';
 export type { ProviderState } from './provider-state.ts';
-export { applySession, saveSession, saveSessionAsync, pushRecord, ensureSessionTitle, cutRepliesStopped } from './agent-io.ts';
+export { applySession, saveSession, saveSessionAsync, pushRecord, ensureSessionTitle } from './agent-io.ts';
 export type { StoredAgent } from './agent-io.ts';
 export { queuePath, saveSlotQueue, loadSlotQueue } from './queue-file.ts';
 export type { StoredQueueEntry } from './queue-file.ts';

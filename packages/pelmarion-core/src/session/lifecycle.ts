@@ -1,7 +1,7 @@
 // Slot lifecycle: allocate, list, resume, create, switch, delete.
 import { removeFile, isRecord, createFileExclusive } from '../fs/atomic.ts';
 import { claimSlot, holdsClaim, releaseClaim, slotOccupancy } from './claims.ts';
-import { cutRepliesStopped } from './agent-io.ts';
+import { cutRepliesStopped } from './history.ts';
 import { checkEndName, sessionEnd } from './identity.ts';
 import { readEndMarker, writeEndMarker } from './markers.ts';
 import { dataFileNumbers, loadManifest, updateManifest } from './manifest.ts';

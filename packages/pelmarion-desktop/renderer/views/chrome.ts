@@ -27,7 +27,3 @@ export function suspActiveOf(state: unknown, key: unknown): boolean {
   const record = tableOf(state, 'susp')?.[String(key)];
   return typeof record === 'object' && record !== null && (record as { active?: unknown }).active === true;
 }
-
-// The status line's model and tree, passed on under the same names. Its mount stays with
-// the page (it reads the store), so views never reach the store through this module.
-export { statusModel, statusTree } from './statusline.ts';

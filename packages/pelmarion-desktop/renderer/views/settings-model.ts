@@ -3,7 +3,7 @@
 // malformed becomes null, an empty list, false or "none".
 import { t } from '../i18n.ts';
 import { THEMES } from '../theme.ts';
-import { NAMED_FIELDS } from './settings-agent.ts';
+import { NAMED_FIELDS } from './settings-fields.ts';
 import type { Descriptor, Child } from '../dom.ts';
 
 export type { Descriptor, Child };

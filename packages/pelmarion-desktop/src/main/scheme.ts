@@ -12,10 +12,10 @@ export const SCHEME = 'app';
 export const HOST = 'desktop';
 /** The page document the window loads. */
 export const PAGE_DOCUMENT = 'index.html';
-/** File name of this module, the target of one self-test escape probe. */
-export const SCHEME_MODULE_FILE = 'scheme.ts';
+/** This module's own file, the target of one self-test escape probe. */
+export const SCHEME_MODULE_PATH = fileURLToPath(import.meta.url);
 
-/** The page folder: `renderer` of the program, two levels above the host modules. */
+/** The page folder: the program's `renderer`. */
 export const PAGE_ROOT = fileURLToPath(new URL('../../renderer/', import.meta.url));
 /** The render-core package folder, found by its name; loading fails when it is missing. */
 export const RC_ROOT = dirname(createRequire(import.meta.url).resolve('@pelmarion/render-core/package.json'));

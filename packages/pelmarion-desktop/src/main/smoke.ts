@@ -3,7 +3,7 @@
 // failure goes to the error sink; nothing here throws.
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
-import { HOST, PAGE_DOCUMENT, PAGE_ROOT, RC_ROOT, SCHEME, SCHEME_MODULE_FILE, protocolStats, type SchemeStats } from './scheme.ts';
+import { HOST, PAGE_DOCUMENT, PAGE_ROOT, RC_ROOT, SCHEME, SCHEME_MODULE_PATH, protocolStats, type SchemeStats } from './scheme.ts';
 
 export interface Probe {
   id: string;
@@ -46,7 +46,6 @@ export interface SmokeWindow {
 export const BOOT_WAIT_MS = 5000;
 export const BOOT_POLL_MS = 50;
 
-const PROGRAM_ROOT = dirname(PAGE_ROOT);
 const PACKAGE_MANIFEST = 'package.json';
 /** The core's dictionary module, a real script beside the render-core folder. */
 const CORE_DICTIONARY = join(dirname(createRequire(import.meta.url).resolve('@pelmarion/core/package.json')), 'src', 'locale', 'dictionary.ts');
@@ -66,7 +65,7 @@ export const PROBES: readonly Readonly<Probe>[] = Object.freeze([
   { id: 'escapePct', path: `%2e%2e/${PACKAGE_MANIFEST}`, expect: 404 },
   { id: 'ext', path: 'probe.json', expect: 404 },
   { id: 'rcEscape', path: `rc/${encodedClimb(RC_ROOT, CORE_DICTIONARY)}`, expect: 404 },
-  { id: 'escapeSrc', path: `${encodedClimb(PAGE_ROOT, join(PROGRAM_ROOT, 'src', 'main', SCHEME_MODULE_FILE))}`, expect: 404 },
+  { id: 'escapeSrc', path: `${encodedClimb(PAGE_ROOT, SCHEME_MODULE_PATH)}`, expect: 404 },
   { id: 'escapeCss', path: `rc/${encodedClimb(RC_ROOT, join(PAGE_ROOT, CORE_STYLESHEET))}`, expect: 404 },
 ].map((p) => Object.freeze(p as Probe)));
 

@@ -5,10 +5,11 @@ import { askUpstream, executeCancelAction, startBackgroundMember } from '../back
 import { resolveAgentProvider } from '../provider.ts';
 import { consultTimeoutValue, positiveIntValue } from '../../providers/rules.ts';
 import { createChildAgent } from '../session-agent.ts';
-import { ContinueError, runAgent } from '../run.ts';
+import { ContinueError, runChildTurn } from '../turn-runner.ts';
 import type { AgentCallbacks, AgentTool, PoolEntry, SessionAgent, ToolContext, ToolRecord } from '../types.ts';
 import { rootAgent } from './approval.ts';
-import { applySubagentModel, partialReport, relayCallbacks } from './subagent.ts';
+import { applySubagentModel } from './child-model.ts';
+import { partialReport, relayCallbacks } from './child-relay.ts';
 
 /** Most models one consultation asks. */
 export const CONSULT_MAX = 5;
@@ -34,7 +35,7 @@ function helperAgent(parent: SessionAgent, role: string, id: number, choice: { p
 
 async function runChild(child: SessionAgent, prompt: string, callbacks: AgentCallbacks, signal: AbortSignal): Promise<{ text: string; cancelled?: boolean }> {
   try {
-    const r = await runAgent(child, prompt, callbacks, { signal });
+    const r = await runChildTurn(child, prompt, callbacks, { signal });
     return { text: r.text.trim() || partialReport(child) || '(no report)' };
   } catch (err) {
     if (signal.aborted) return { text: partialReport(child) || 'Stopped before it reported.', cancelled: true };

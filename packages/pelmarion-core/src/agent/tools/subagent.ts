@@ -1,83 +1,14 @@
 // The synchronous sub-agent: a child turn whose lines reach the session through relay
 // prefixes "role#id/", ending in the tool result that closes its block.
-import { resolveAgentProvider, splitModelRef } from '../provider.ts';
+import { applySubagentModel, SUBAGENT_TYPES } from './child-model.ts';
 import { createChildAgent } from '../session-agent.ts';
-import { ContinueError, runAgent, STOPPED_MARK, TURN_CAP_MARK } from '../run.ts';
-import type { AgentCallbacks, AgentTool, SessionAgent } from '../types.ts';
+import { ContinueError, runChildTurn, STOPPED_MARK, TURN_CAP_MARK } from '../turn-runner.ts';
+import type { AgentTool } from '../types.ts';
 import { rootAgent } from './approval.ts';
 import { startBackgroundTask } from './background-tools.ts';
+import { partialReport, relayCallbacks } from './child-relay.ts';
 
 const ROLE = 'subagent';
-const REPORT_TAIL = 4000;
-
-/** Field separator of relay protocol lines. */
-const SEP = '\u001E';
-
-/** Kinds of sub-agent the task tool offers; each may run on a model of its own. */
-export const SUBAGENT_TYPES: readonly string[] = Object.freeze(['explore', 'plan', 'coder', 'eng-coder', 'eng-designer']);
-
-const modelText = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
-
-/**
- * The "provider:model" a sub-agent of `type` runs on: the one set for its type
- * (`agent.subagentModels.<type>`), else the global sub-agent default (`agent.subagentModel`),
- * else null, and the child keeps its parent's model.
- */
-export function subagentModelRef(config: Record<string, any> | null | undefined, type: unknown): string | null {
-  const section = config?.agent && typeof config.agent === 'object' ? config.agent : {};
-  const byType = section.subagentModels && typeof section.subagentModels === 'object' ? section.subagentModels : {};
-  const own = typeof type === 'string' && SUBAGENT_TYPES.includes(type) ? modelText(byType[type]) : null;
-  return own ?? modelText(section.subagentModel);
-}
-
-/**
- * Puts a fresh child on the model set for its type. Answers null when it runs (on that model
- * or its parent's), else the error text: a configured model that cannot be reached is
- * reported, never silently replaced by another.
- */
-export function applySubagentModel(child: SessionAgent, type: unknown): string | null {
-  const ref = subagentModelRef(child.config, type);
-  if (ref === null) return null;
-  const split = splitModelRef(ref);
-  if (!split) return `Error: the sub-agent model "${ref}" is not of the form provider:model`;
-  // The parent's reasoning level belongs to the parent's model.
-  const resolved = resolveAgentProvider(child.config, { activeProvider: split.provider, activeModel: split.model, effort: null });
-  if (!resolved.ok) return `Error: the sub-agent model "${ref}" cannot be used: ${resolved.reason}`;
-  child.activeProvider = split.provider;
-  child.activeModel = split.model;
-  child.effort = null;
-  child.provider = resolved.provider;
-  if (child._sub) child._sub.model = split.model;
-  return null;
-}
-
-/** Callbacks of the child: every line carries the child's relay prefix. */
-export function relayCallbacks(parent: AgentCallbacks, prefix: string): AgentCallbacks {
-  const streamed = new Set<string>();
-  return {
-    onToken: (t) => parent.onToken?.(prefix + t),
-    onReasoning: (t, meta) => parent.onReasoning?.(prefix + t, meta),
-    onAgentTurn: (turn, maxTurns) => parent.onToken?.(`${prefix}⟦ev⟧turn${SEP}${JSON.stringify({ turn, maxTurns })}`),
-    onToolCall: (name, args, id) => parent.onToolCall?.(prefix + name, args, id),
-    onToolOutput: (name, out, id) => {
-      streamed.add(id);
-      return parent.onToolOutput?.(prefix + name, out, id);
-    },
-    // A result whose output already streamed is not shown twice.
-    onToolResult: (name, result, id) => (streamed.has(id) ? undefined : parent.onToolOutput?.(prefix + name, String(result), id)),
-    onPermissionRequired: parent.onPermissionRequired,
-    onSubagentApproval: parent.onSubagentApproval,
-    onUsage: parent.onUsage,
-    onWait: parent.onWait,
-  };
-}
-
-/** The child's own words, newest last, cut to the tail. */
-export function partialReport(child: SessionAgent): string {
-  const texts = child.history.entries.filter((e) => e.kind === 'assistant' && e.text).map((e) => String(e.text));
-  const all = texts.join('\n\n').trim();
-  return all.length > REPORT_TAIL ? `[…]\n${all.slice(-REPORT_TAIL)}` : all;
-}
 
 export const taskTool: AgentTool = {
   name: 'task',
@@ -115,7 +46,7 @@ export const taskTool: AgentTool = {
     ctx.callbacks.onToken?.(`${prefix}[model] ${child.provider?.model ?? ''}`.trimEnd());
     let report: string;
     try {
-      const r = await runAgent(child, prompt, relayCallbacks(ctx.callbacks, prefix), { signal: ctl.signal });
+      const r = await runChildTurn(child, prompt, relayCallbacks(ctx.callbacks, prefix), { signal: ctl.signal });
       report = r.text.trim() || partialReport(child) || '(the sub-agent gave no report)';
     } catch (err) {
       if (ctx.signal.aborted) throw err;
