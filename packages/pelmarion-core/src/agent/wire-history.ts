@@ -1,0 +1,130 @@
+// The chat-completions request of a long history without converting and serialising it
+// again on every call. The SDK gets the history with each run of finished entries it has
+// already seen replaced by one placeholder message; the request body it serialises is then
+// given back the wire text those entries had, so what the provider receives is the same.
+// The wire text of an entry is taken from a body the SDK itself made, between placeholders.
+import { randomBytes } from 'node:crypto';
+import type { ModelMessage } from 'ai';
+import { entryToMessages } from './history.ts';
+import type { HistoryEntry, SessionAgent } from './types.ts';
+
+// Random per process: no text of a session can hold it by chance.
+const TOKEN = `pm-wire-${randomBytes(8).toString('hex')}-`;
+const marker = (n: number): ModelMessage => ({ role: 'user', content: `${TOKEN}${n}` });
+const markerJson = (n: number) => `{"role":"user","content":"${TOKEN}${n}"}`;
+
+/** What the wire text of an entry was made from; a change of any of it makes it again. */
+interface Held {
+  key: string;
+  text: unknown;
+  reasoning: unknown;
+  tools: unknown;
+  toolCount: number;
+  msg: unknown;
+  wire: string;
+}
+const held = new WeakMap<object, Held>();
+
+/** The body did not hold the placeholders as they were sent: the request goes the plain road. */
+export class WireSpliceError extends Error {}
+
+type Slot = { kind: 'run'; parts: string[] } | { kind: 'open'; entry: HistoryEntry | null; keep: boolean } | { kind: 'end' };
+
+const sendsNothing = (e: HistoryEntry) => e.kind !== 'user' && e.kind !== 'inject' && e.kind !== 'assistant';
+// A user text that points at images is converted afresh each time: its files may have gone.
+const pointsAtImages = (e: HistoryEntry) => (e.kind === 'user' || e.kind === 'inject') && typeof e.text === 'string' && e.text.includes('[Attached image: ');
+
+function stillHeld(e: HistoryEntry, key: string): string | null {
+  const h = held.get(e);
+  if (!h || h.key !== key || h.text !== e.text || h.msg !== (e as { msg?: unknown }).msg) return null;
+  const tools = (e as { tools?: unknown }).tools;
+  if (h.reasoning !== (e as { reasoning?: unknown }).reasoning || h.tools !== tools) return null;
+  if (h.toolCount !== (Array.isArray(tools) ? tools.length : -1)) return null;
+  return h.wire;
+}
+
+function hold(e: HistoryEntry, key: string, wire: string): void {
+  const tools = (e as { tools?: unknown }).tools;
+  held.set(e, {
+    key, text: e.text, reasoning: (e as { reasoning?: unknown }).reasoning, tools,
+    toolCount: Array.isArray(tools) ? tools.length : -1, msg: (e as { msg?: unknown }).msg, wire,
+  });
+}
+
+export interface WirePlan {
+  /** The messages to hand the SDK. */
+  messages: ModelMessage[];
+  /** The request body the SDK made, with the placeholders' wire text put back. */
+  rebuild(body: string): string;
+}
+
+/**
+ * The plan for one chat-completions call over `entries` (after `lead`, such as a summary):
+ * the first `finished` entries no longer change, so their wire text may be kept and reused.
+ */
+export function wirePlan(agent: SessionAgent, lead: ModelMessage[], entries: readonly HistoryEntry[], finished: number): WirePlan {
+  const key = `${agent.provider?.format ?? ''}\n${agent.provider?.model ?? ''}`;
+  const messages: ModelMessage[] = [...lead];
+  const slots: Slot[] = [];
+  let run: string[] | null = null;
+  const open = (slot: Slot) => {
+    if (run) {
+      messages.push(marker(slots.length));
+      slots.push({ kind: 'run', parts: run });
+      run = null;
+    }
+    messages.push(marker(slots.length));
+    slots.push(slot);
+  };
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    if (typeof e !== 'object' || e === null) continue;
+    if (sendsNothing(e)) continue;
+    const keep = i < finished && !pointsAtImages(e);
+    const wire = keep ? stillHeld(e, key) : null;
+    if (wire !== null) {
+      (run ??= []).push(wire);
+      continue;
+    }
+    open({ kind: 'open', entry: e, keep });
+    entryToMessages(e, agent, messages);
+  }
+  open({ kind: 'end' });
+
+  function rebuild(body: string): string {
+    const first = body.indexOf(markerJson(0));
+    if (first < 0) throw new WireSpliceError('placeholder 0 missing');
+    const head = body.slice(0, first);
+    const items: string[] = [];
+    let at = first + markerJson(0).length;
+    for (let n = 0; n < slots.length; n++) {
+      const slot = slots[n];
+      if (slot.kind === 'end') break;
+      const next = body.indexOf(markerJson(n + 1), at);
+      if (next < 0) throw new WireSpliceError(`placeholder ${n + 1} missing`);
+      const between = body.slice(at, next);
+      if (between[0] !== ',' || between[between.length - 1] !== ',') throw new WireSpliceError('placeholders not in a list');
+      const inner = between.length > 1 ? between.slice(1, -1) : '';
+      if (slot.kind === 'run') {
+        if (inner !== '') throw new WireSpliceError('a kept run came back with messages');
+        for (const p of slot.parts) if (p !== '') items.push(p);
+      } else {
+        if (inner !== '') items.push(inner);
+        if (slot.keep && slot.entry) hold(slot.entry, key, inner);
+      }
+      at = next + markerJson(n + 1).length;
+    }
+    const tail = body.slice(at);
+    if (!(head.endsWith('[') || head.endsWith(',')) || !(tail.startsWith(']') || tail.startsWith(','))) {
+      throw new WireSpliceError('placeholders outside a list');
+    }
+    const before = head.endsWith(',') ? head.slice(0, -1) : head;
+    const after = tail.startsWith(',') ? tail.slice(1) : tail;
+    const prior = !before.endsWith('[');
+    const more = !after.startsWith(']');
+    const list = items.join(',');
+    return `${before}${prior && list ? ',' : ''}${list}${(prior || list) && more ? ',' : ''}${after}`;
+  }
+
+  return { messages, rebuild };
+}
