@@ -101,7 +101,7 @@ async function proxyFetchFor(config: AgentConfig, entry: ProviderEntry | null): 
 export async function createLanguageModel(
   provider: AgentProvider,
   config: AgentConfig,
-  options: { rewriteBody?: (body: string) => string } = {},
+  options: { rewriteBody?: (body: string) => string | Uint8Array<ArrayBuffer> } = {},
 ): Promise<{ model: LanguageModel; extraTools: Record<string, any> }> {
   const proxied = await proxyFetchFor(config, findProviderEntry(config, provider.name));
   const rewrite = options.rewriteBody;

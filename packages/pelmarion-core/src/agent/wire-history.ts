@@ -12,6 +12,7 @@ import type { HistoryEntry, SessionAgent } from './types.ts';
 const TOKEN = `pm-wire-${randomBytes(8).toString('hex')}-`;
 const marker = (n: number): ModelMessage => ({ role: 'user', content: `${TOKEN}${n}` });
 const markerJson = (n: number) => `{"role":"user","content":"${TOKEN}${n}"}`;
+const COMMA = Buffer.from(',');
 
 /** What the wire text of an entry was made from; a change of any of it makes it again. */
 interface Held {
@@ -21,20 +22,20 @@ interface Held {
   tools: unknown;
   toolCount: number;
   msg: unknown;
-  wire: string;
+  wire: Buffer;
 }
 const held = new WeakMap<object, Held>();
 
 /** The body did not hold the placeholders as they were sent: the request goes the plain road. */
 export class WireSpliceError extends Error {}
 
-type Slot = { kind: 'run'; parts: string[] } | { kind: 'open'; entry: HistoryEntry | null; keep: boolean } | { kind: 'end' };
+type Slot = { kind: 'run'; parts: Buffer[] } | { kind: 'open'; entry: HistoryEntry | null; keep: boolean } | { kind: 'end' };
 
 const sendsNothing = (e: HistoryEntry) => e.kind !== 'user' && e.kind !== 'inject' && e.kind !== 'assistant';
 // A user text that points at images is converted afresh each time: its files may have gone.
 const pointsAtImages = (e: HistoryEntry) => (e.kind === 'user' || e.kind === 'inject') && typeof e.text === 'string' && e.text.includes('[Attached image: ');
 
-function stillHeld(e: HistoryEntry, key: string): string | null {
+function stillHeld(e: HistoryEntry, key: string): Buffer | null {
   const h = held.get(e);
   if (!h || h.key !== key || h.text !== e.text || h.msg !== (e as { msg?: unknown }).msg) return null;
   const tools = (e as { tools?: unknown }).tools;
@@ -43,7 +44,7 @@ function stillHeld(e: HistoryEntry, key: string): string | null {
   return h.wire;
 }
 
-function hold(e: HistoryEntry, key: string, wire: string): void {
+function hold(e: HistoryEntry, key: string, wire: Buffer): void {
   const tools = (e as { tools?: unknown }).tools;
   held.set(e, {
     key, text: e.text, reasoning: (e as { reasoning?: unknown }).reasoning, tools,
@@ -54,8 +55,8 @@ function hold(e: HistoryEntry, key: string, wire: string): void {
 export interface WirePlan {
   /** The messages to hand the SDK. */
   messages: ModelMessage[];
-  /** The request body the SDK made, with the placeholders' wire text put back. */
-  rebuild(body: string): string;
+  /** The request body the SDK made, with the placeholders' wire text put back, encoded. */
+  rebuild(body: string): Uint8Array<ArrayBuffer>;
 }
 
 /**
@@ -66,7 +67,7 @@ export function wirePlan(agent: SessionAgent, lead: ModelMessage[], entries: rea
   const key = `${agent.provider?.format ?? ''}\n${agent.provider?.model ?? ''}`;
   const messages: ModelMessage[] = [...lead];
   const slots: Slot[] = [];
-  let run: string[] | null = null;
+  let run: Buffer[] | null = null;
   const open = (slot: Slot) => {
     if (run) {
       messages.push(marker(slots.length));
@@ -91,11 +92,11 @@ export function wirePlan(agent: SessionAgent, lead: ModelMessage[], entries: rea
   }
   open({ kind: 'end' });
 
-  function rebuild(body: string): string {
+  function rebuild(body: string): Uint8Array<ArrayBuffer> {
     const first = body.indexOf(markerJson(0));
     if (first < 0) throw new WireSpliceError('placeholder 0 missing');
     const head = body.slice(0, first);
-    const items: string[] = [];
+    const items: Buffer[] = [];
     let at = first + markerJson(0).length;
     for (let n = 0; n < slots.length; n++) {
       const slot = slots[n];
@@ -107,10 +108,11 @@ export function wirePlan(agent: SessionAgent, lead: ModelMessage[], entries: rea
       const inner = between.length > 1 ? between.slice(1, -1) : '';
       if (slot.kind === 'run') {
         if (inner !== '') throw new WireSpliceError('a kept run came back with messages');
-        for (const p of slot.parts) if (p !== '') items.push(p);
+        for (const p of slot.parts) if (p.length > 0) items.push(p);
       } else {
-        if (inner !== '') items.push(inner);
-        if (slot.keep && slot.entry) hold(slot.entry, key, inner);
+        const wire = Buffer.from(inner);
+        if (wire.length > 0) items.push(wire);
+        if (slot.keep && slot.entry) hold(slot.entry, key, wire);
       }
       at = next + markerJson(n + 1).length;
     }
@@ -122,8 +124,14 @@ export function wirePlan(agent: SessionAgent, lead: ModelMessage[], entries: rea
     const after = tail.startsWith(',') ? tail.slice(1) : tail;
     const prior = !before.endsWith('[');
     const more = !after.startsWith(']');
-    const list = items.join(',');
-    return `${before}${prior && list ? ',' : ''}${list}${(prior || list) && more ? ',' : ''}${after}`;
+    // A long body goes out as bytes: the fetch would otherwise check and encode the whole text again.
+    const parts: Buffer[] = [Buffer.from(prior && items.length ? `${before},` : before)];
+    for (let i = 0; i < items.length; i++) {
+      if (i > 0) parts.push(COMMA);
+      parts.push(items[i]);
+    }
+    parts.push(Buffer.from((prior || items.length) && more ? `,${after}` : after));
+    return Buffer.concat(parts);
   }
 
   return { messages, rebuild };
