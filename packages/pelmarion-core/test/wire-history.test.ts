@@ -78,16 +78,22 @@ test('a long history goes out as the SDK would send it, and an edit, a compactio
       agent.history.summary = 'They asked twice.';
       agent.history.compactedUpTo = 4;
     }],
+    ['the history replaced by other records', () => {
+      agent.history.entries = agent.history.entries.map((e: any) => ({ ...e, text: typeof e.text === 'string' ? `${e.text} (retold)` : e.text }));
+    }],
+    ['a later call over the new records', () => {}],
   ];
+  const sentAt: Record<string, string> = {};
   let n = 0;
   for (const [what, change] of cases) {
     change();
     const { sent, plain } = await turn(agent, `question ${n++}`);
     assert.deepEqual(sent, plain, what);
+    sentAt[what] = JSON.stringify(sent);
   }
-  const last = JSON.stringify(server.requests.at(-1)!.body.messages);
-  assert.doesNotMatch(last, /first "quoted"/, 'a compacted entry is not sent');
-  assert.doesNotMatch(last, /image_url/, 'a gone image is not sent');
-  assert.match(JSON.stringify(server.requests.at(-3)!.body.messages), /Done, edited\./);
-  assert.match(JSON.stringify(server.requests.at(-5)!.body.messages), /image_url/, 'an image still there is sent');
+  assert.match(sentAt['a later call over kept entries'], /image_url/, 'an image still there is sent');
+  assert.match(sentAt['an entry edited in place'], /Done, edited\./);
+  assert.doesNotMatch(sentAt['the image file gone'], /image_url/, 'a gone image is not sent');
+  assert.doesNotMatch(sentAt['the early part compacted'], /first "quoted"/, 'a compacted entry is not sent');
+  assert.match(sentAt['a later call over the new records'], /\(retold\)/);
 });

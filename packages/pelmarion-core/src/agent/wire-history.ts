@@ -14,6 +14,17 @@ const marker = (n: number): ModelMessage => ({ role: 'user', content: `${TOKEN}$
 const markerJson = (n: number) => `{"role":"user","content":"${TOKEN}${n}"}`;
 const COMMA = Buffer.from(',');
 
+/** Wire texts joined as list items (empty ones send nothing). */
+function join(parts: readonly Buffer[]): Buffer {
+  const out: Buffer[] = [];
+  for (const p of parts) {
+    if (p.length === 0) continue;
+    if (out.length > 0) out.push(COMMA);
+    out.push(p);
+  }
+  return out.length === 1 ? out[0] : Buffer.concat(out);
+}
+
 /** What the wire text of an entry was made from; a change of any of it makes it again. */
 interface Held {
   key: string;
@@ -25,11 +36,14 @@ interface Held {
   wire: Buffer;
 }
 const held = new WeakMap<object, Held>();
+// Per agent, the joined wire text of the run its last request began with: the next request
+// begins with the same entries and a few more, and need not join them all again.
+const leading = new WeakMap<object, { key: string; entries: HistoryEntry[]; wire: Buffer }>();
 
 /** The body did not hold the placeholders as they were sent: the request goes the plain road. */
 export class WireSpliceError extends Error {}
 
-type Slot = { kind: 'run'; parts: Buffer[] } | { kind: 'open'; entry: HistoryEntry | null; keep: boolean } | { kind: 'end' };
+type Slot = { kind: 'run'; parts: Buffer[]; entries: HistoryEntry[] } | { kind: 'open'; entry: HistoryEntry | null; keep: boolean } | { kind: 'end' };
 
 const sendsNothing = (e: HistoryEntry) => e.kind !== 'user' && e.kind !== 'inject' && e.kind !== 'assistant';
 // A user text that points at images is converted afresh each time: its files may have gone.
@@ -67,11 +81,11 @@ export function wirePlan(agent: SessionAgent, lead: ModelMessage[], entries: rea
   const key = `${agent.provider?.format ?? ''}\n${agent.provider?.model ?? ''}`;
   const messages: ModelMessage[] = [...lead];
   const slots: Slot[] = [];
-  let run: Buffer[] | null = null;
+  let run: { parts: Buffer[]; entries: HistoryEntry[] } | null = null;
   const open = (slot: Slot) => {
     if (run) {
       messages.push(marker(slots.length));
-      slots.push({ kind: 'run', parts: run });
+      slots.push({ kind: 'run', ...run });
       run = null;
     }
     messages.push(marker(slots.length));
@@ -84,7 +98,9 @@ export function wirePlan(agent: SessionAgent, lead: ModelMessage[], entries: rea
     const keep = i < finished && !pointsAtImages(e);
     const wire = keep ? stillHeld(e, key) : null;
     if (wire !== null) {
-      (run ??= []).push(wire);
+      run ??= { parts: [], entries: [] };
+      run.parts.push(wire);
+      run.entries.push(e);
       continue;
     }
     open({ kind: 'open', entry: e, keep });
@@ -108,7 +124,8 @@ export function wirePlan(agent: SessionAgent, lead: ModelMessage[], entries: rea
       const inner = between.length > 1 ? between.slice(1, -1) : '';
       if (slot.kind === 'run') {
         if (inner !== '') throw new WireSpliceError('a kept run came back with messages');
-        for (const p of slot.parts) if (p.length > 0) items.push(p);
+        const joined = n === 0 ? joinLeading(slot) : join(slot.parts);
+        if (joined.length > 0) items.push(joined);
       } else {
         const wire = Buffer.from(inner);
         if (wire.length > 0) items.push(wire);
@@ -132,6 +149,20 @@ export function wirePlan(agent: SessionAgent, lead: ModelMessage[], entries: rea
     }
     parts.push(Buffer.from((prior || items.length) && more ? `,${after}` : after));
     return Buffer.concat(parts);
+  }
+
+  function joinLeading(slot: Extract<Slot, { kind: 'run' }>): Buffer {
+    const before = leading.get(agent);
+    let from = 0;
+    const parts: Buffer[] = [];
+    if (before && before.key === key && before.entries.length <= slot.entries.length && before.entries.every((e, i) => slot.entries[i] === e)) {
+      from = before.entries.length;
+      parts.push(before.wire);
+    }
+    for (let i = from; i < slot.parts.length; i++) parts.push(slot.parts[i]);
+    const wire = join(parts);
+    leading.set(agent, { key, entries: slot.entries, wire });
+    return wire;
   }
 
   return { messages, rebuild };
