@@ -6,7 +6,8 @@
 // time of a short turn from send to its reply on screen: the session's first turn (which
 // assembles its agent on the host) and a later one, with the host's receipt of each send;
 // and the longest stall of the host's event loop while the reply streams (a probe loaded
-// into the program notes late ticks, as the loop sampler does).
+// into the program notes late ticks, as the loop sampler does). The later turn is given
+// also without the local model server's parsing of the request, which a provider would do.
 //
 //   npm run bench:flow [-- --tokens N]
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -184,7 +185,10 @@ try {
     const streamHost = hostStallBetween(loopFile, streamFrom + (stream.marks.token ?? 0), Date.now());
     const streamLong = await longestSince(page, stream.t0);
     server.push({ text: 'Short answer done.' });
+    const seenBefore = server.requests.length;
     const warm = await turn(page, key, 'Another short question.', 'Short answer done.');
+    // The stand-in provider's own reading of the request is not the program's time.
+    const warmParse = server.requests.slice(seenBefore).reduce((ms, r) => ms + r.parseMs, 0);
     note(`warm turn ${count}: ${JSON.stringify(warm.marks)}`);
     figures[`${count} records`] = {
       'newest on screen (ms)': round(open.ms),
@@ -194,6 +198,8 @@ try {
       'later turn (ms)': round(warm.ms),
       'later turn, host receipt (ms)': round(warm.marks.receipt),
       'later turn, first token (ms)': round(warm.marks.token ?? NaN),
+      'later turn, model server parsing (ms)': round(warmParse),
+      'later turn, program only (ms)': round(warm.ms - warmParse),
       [`stream of ${TOKENS} tokens (ms)`]: round(stream.ms),
       'longest task while streaming (ms)': round(streamLong),
       'longest host stall while streaming (ms)': round(streamHost),
@@ -210,4 +216,9 @@ try {
 }
 const ratioOf = (field: string) => round(figures[`${LONG} records`][field] / figures[`${SHORT} records`][field]);
 console.table(figures);
-console.log(JSON.stringify({ figures, firstTurnRatio: ratioOf('first turn (ms)'), laterTurnRatio: ratioOf('later turn (ms)') }));
+console.log(JSON.stringify({
+  figures,
+  firstTurnRatio: ratioOf('first turn (ms)'),
+  laterTurnRatio: ratioOf('later turn (ms)'),
+  laterTurnProgramRatio: ratioOf('later turn, program only (ms)'),
+}));

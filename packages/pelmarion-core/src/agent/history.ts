@@ -95,7 +95,8 @@ export function entriesToMessages(entries: readonly HistoryEntry[], agent: Sessi
   return out;
 }
 
-function entryToMessages(e: HistoryEntry, agent: SessionAgent, out: ModelMessage[]): void {
+/** Appends the model messages of one entry to `out`. */
+export function entryToMessages(e: HistoryEntry, agent: SessionAgent, out: ModelMessage[]): void {
   if (e.kind === 'user' || e.kind === 'inject') {
     out.push(userMessage(String(e.text ?? ''), agent));
   } else if (e.kind === 'assistant') {
@@ -120,15 +121,19 @@ function entryToMessages(e: HistoryEntry, agent: SessionAgent, out: ModelMessage
   }
 }
 
-/** The model's view of the history: the summary of compacted entries, then the rest. */
-export function toModelMessages(agent: SessionAgent): ModelMessage[] {
+/** What the model's view is made of: the summary's message, the entries after it, and how many of them are finished. */
+export function historyView(agent: SessionAgent): { lead: ModelMessage[]; entries: HistoryEntry[]; finished: number } {
   const h = agent.history;
   const start = Math.min(Math.max(0, h.compactedUpTo | 0), h.entries.length);
-  const out: ModelMessage[] = [];
-  if (h.summary) out.push({ role: 'user', content: `[Summary of the earlier part of this conversation]\n${h.summary}` });
+  const lead: ModelMessage[] = h.summary ? [{ role: 'user', content: `[Summary of the earlier part of this conversation]\n${h.summary}` }] : [];
   const finished = typeof agent._openFrom === 'number' ? agent._openFrom - start : 0;
-  out.push(...entriesToMessages(h.entries.slice(start), agent, finished));
-  return out;
+  return { lead, entries: h.entries.slice(start), finished };
+}
+
+/** The model's view of the history: the summary of compacted entries, then the rest. */
+export function toModelMessages(agent: SessionAgent): ModelMessage[] {
+  const { lead, entries, finished } = historyView(agent);
+  return [...lead, ...entriesToMessages(entries, agent, finished)];
 }
 
 /** Rough token count of a text (four characters a token). */

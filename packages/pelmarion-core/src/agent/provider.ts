@@ -94,12 +94,21 @@ async function proxyFetchFor(config: AgentConfig, entry: ProviderEntry | null): 
   return proxiedFetch(uri);
 }
 
-/** The AI SDK model for a resolved provider, plus provider-defined tools it offers. */
+/**
+ * The AI SDK model for a resolved provider, plus provider-defined tools it offers.
+ * `rewriteBody` changes each request's serialised body before it is sent.
+ */
 export async function createLanguageModel(
   provider: AgentProvider,
   config: AgentConfig,
+  options: { rewriteBody?: (body: string) => string | Uint8Array<ArrayBuffer> } = {},
 ): Promise<{ model: LanguageModel; extraTools: Record<string, any> }> {
-  const fetchFn = await proxyFetchFor(config, findProviderEntry(config, provider.name));
+  const proxied = await proxyFetchFor(config, findProviderEntry(config, provider.name));
+  const rewrite = options.rewriteBody;
+  const fetchFn: typeof fetch | undefined = !rewrite ? proxied : (input, init) => {
+    const base = proxied ?? globalThis.fetch;
+    return base(input, init && typeof init.body === 'string' ? { ...init, body: rewrite(init.body) } : init);
+  };
   const common = { apiKey: provider.apiKey, ...(provider.baseURL ? { baseURL: provider.baseURL } : {}), ...(fetchFn ? { fetch: fetchFn } : {}) };
   if (provider.format === 'anthropic') {
     const { createAnthropic } = await (anthropicModule ??= import('@ai-sdk/anthropic'));

@@ -9,7 +9,8 @@ import { recallFor } from './recall.ts';
 import { verifyReminder } from './verify-guard.ts';
 import { ContinueError, handInRunner, STOPPED_MARK, TURN_CAP_MARK } from './turn-runner.ts';
 import { guardReview } from './tools/background-tools.ts';
-import { flushPending, pushInject, toModelMessages, type StoredStep } from './history.ts';
+import { flushPending, historyView, pushInject, toModelMessages, type StoredStep } from './history.ts';
+import { WireSpliceError, wirePlan } from './wire-history.ts';
 import { fillPromptAnchors } from './injections.ts';
 import { systemPrompt } from './prompt.ts';
 import { createLanguageModel, effortOptions, loadAiSdk, resolveAgentProvider } from './provider.ts';
@@ -141,6 +142,11 @@ function groundingOf(meta: any): { queries: string[]; sources: Array<{ uri: stri
   return queries.length || sources.length ? { queries, sources } : null;
 }
 
+// Agents whose requests the kept wire text could not be put into: they convert every call.
+const plainRoad = new WeakSet<SessionAgent>();
+
+const spliceFailure = (err: unknown): boolean => err instanceof WireSpliceError || (err as { cause?: unknown })?.cause instanceof WireSpliceError;
+
 /** One streamed model call. Fills `entry` as output arrives; answers the step's tool calls. */
 async function streamOnce(
   agent: SessionAgent,
@@ -170,8 +176,11 @@ async function streamOnce(
     arm();
     let made: Awaited<ReturnType<typeof createLanguageModel>>;
     let sdk: Awaited<ReturnType<typeof loadAiSdk>>;
+    // Chat completions take a long history's kept wire text; the other formats convert it.
+    const view = provider.format === 'openai' && !plainRoad.has(agent) ? historyView(agent) : null;
+    const plan = view ? wirePlan(agent, view.lead, view.entries, view.finished) : null;
     try {
-      made = await createLanguageModel(provider, agent.config);
+      made = await createLanguageModel(provider, agent.config, plan ? { rewriteBody: plan.rebuild } : {});
       sdk = await loadAiSdk();
     } catch (err) {
       throw new SetupError((err as Error)?.message ?? String(err));
@@ -181,7 +190,7 @@ async function streamOnce(
     const result = streamText({
       model,
       system: systemPrompt(agent),
-      messages: toModelMessages(agent),
+      messages: plan ? plan.messages : toModelMessages(agent),
       tools: sdkTools(agent.tools, extraTools, jsonSchema),
       abortSignal: ctl.signal,
       maxRetries: 0,
@@ -274,6 +283,13 @@ async function modelStep(
       return await streamOnce(agent, provider, entry, cb, signal, mark);
     } catch (err) {
       if (signal.aborted || (err as Error)?.name === 'AbortError') throw abortError();
+      if (spliceFailure(err) && !plainRoad.has(agent)) {
+        // Nothing was sent: the same step again, converted whole.
+        process.stderr.write(`[agent] kept history not usable for this request: ${(err as Error)?.message ?? err}\n`);
+        plainRoad.add(agent);
+        attempt--;
+        continue;
+      }
       const verdict = err instanceof StallError ? ({ kind: 'fatal' } as const) : classifyProviderError(err);
       if (verdict.kind === 'quota') {
         cb.onWait?.({ phase: 'quota', message: verdict.message, status: verdict.status });

@@ -50,6 +50,8 @@ export interface SeenRequest {
   path: string;
   headers: IncomingMessage['headers'];
   body: any;
+  /** Milliseconds this server spent decoding and parsing the body (a provider's own share of a call). */
+  parseMs: number;
 }
 
 export interface ModelServer {
@@ -227,15 +229,18 @@ function wholeAnswer(format: WireFormat, s: ScriptedStream, model: string, seq: 
   };
 }
 
-async function readBody(req: IncomingMessage): Promise<any> {
+async function readBody(req: IncomingMessage): Promise<{ body: any; parseMs: number }> {
   const parts: Buffer[] = [];
   for await (const c of req) parts.push(c as Buffer);
+  const from = performance.now();
   const text = Buffer.concat(parts).toString('utf8');
+  let body: any;
   try {
-    return text ? JSON.parse(text) : null;
+    body = text ? JSON.parse(text) : null;
   } catch {
-    return text;
+    body = text;
   }
+  return { body, parseMs: performance.now() - from };
 }
 
 /** Starts the server on an ephemeral port of 127.0.0.1. */
@@ -249,7 +254,7 @@ export async function startModelServer(replies: ScriptedReply[] = []): Promise<M
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
     const format = formatOf(path);
-    const body = await readBody(req);
+    const { body, parseMs } = await readBody(req);
     if (req.method === 'GET' && /\/models$/.test(path) && models) {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: models.map((id) => ({ id, object: 'model' })) }));
       return;
@@ -258,7 +263,7 @@ export async function startModelServer(replies: ScriptedReply[] = []): Promise<M
       res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found' } }));
       return;
     }
-    const seen: SeenRequest = { format, path, headers: req.headers, body };
+    const seen: SeenRequest = { format, path, headers: req.headers, body, parseMs };
     requests.push(seen);
     const lane = lanes.find((l) => l.replies.length > 0 && l.match(seen));
     const reply = lane ? lane.replies.shift() : script.shift();

@@ -1,0 +1,99 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
+const core = await import('@pelmarion/core');
+const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
+const { createLanguageModel } = await import('../src/agent/provider.ts');
+const { streamText } = await import('ai');
+
+const server = await startModelServer();
+const dirs: string[] = [];
+
+after(async () => {
+  await server.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true });
+});
+
+/** The messages the SDK itself makes of the agent's history as it stands, converted whole. */
+async function plainMessages(agent: any): Promise<unknown[]> {
+  const fresh = { ...agent, _openFrom: 0 };
+  let body = '';
+  const { model } = await createLanguageModel(agent.provider, agent.config, {
+    rewriteBody: (b) => {
+      body = b;
+      throw new Error('captured');
+    },
+  });
+  const result = streamText({ model, system: 'S', messages: core.toModelMessages(fresh), maxRetries: 0, onError: () => {} });
+  for await (const _ of result.fullStream) { /* until the capture stops it */ }
+  return JSON.parse(body).messages.slice(1);
+}
+
+/** Runs a turn and answers what the provider received and what the SDK alone would have sent. */
+async function turn(agent: any, text: string): Promise<{ sent: unknown[]; plain: unknown[] }> {
+  server.push({ text: `reply to ${text}` });
+  await core.runAgent(agent, text, {}, {});
+  const sent = server.requests.at(-1)!.body.messages.slice(1);
+  // The request saw the history without the reply it brought.
+  const reply = agent.history.entries.pop();
+  const plain = await plainMessages(agent);
+  agent.history.entries.push(reply);
+  return { sent, plain };
+}
+
+test('a long history goes out as the SDK would send it, and an edit, a compaction or a gone image is never sent stale', async () => {
+  const cwd = mkdtempSync(join(tmpdir(), 'pm-proj-'));
+  dirs.push(cwd);
+  const image = join(cwd, '.pelmarion', 'tmp', 'paste-1.png');
+  mkdirSync(join(cwd, '.pelmarion', 'tmp'), { recursive: true });
+  writeFileSync(image, Buffer.from('89504e470d0a1a0a', 'hex'));
+  const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => localProviderConfig(server, 'openai', { agent: { compactThreshold: 1e9 } }) } });
+  const t = Date.now();
+  agent.history.entries = [
+    { kind: 'user', text: 'first "quoted" \\ question\nwith lines', timestamp: t },
+    { kind: 'assistant', text: 'Reading.', reasoning: 'think', tools: [{ id: 'c1', name: 'read_file', args: '{}', input: { path: 'a.ts' }, result: 'x', ok: true }, { id: 'c2', name: 'read_file', args: '{}', input: { path: 'b.ts' }, result: 'Error: gone', ok: false }], timestamp: t },
+    { kind: 'digest', status: 'end', ok: true, ts: t } as any,
+    { kind: 'assistant', text: 'Done: ünïcödé ✓', reasoning: '', tools: [], timestamp: t },
+    { kind: 'error', text: 'The provider answered 500', timestamp: t },
+    { kind: 'inject', text: '[reminder]', timestamp: t },
+    { kind: 'user', text: `look\n\n[Attached image: ${image}]`, timestamp: t },
+    { kind: 'assistant', text: 'A picture.', reasoning: '', tools: [], timestamp: t },
+  ];
+
+  const cases: Array<[string, () => void]> = [
+    ['the first call', () => {}],
+    ['a later call over kept entries', () => {}],
+    ['an entry edited in place', () => { agent.history.entries[3].text = 'Done, edited.'; }],
+    ['a tool result added to a kept entry', () => {
+      const step = agent.history.entries[1] as any;
+      step.tools.push({ id: 'c3', name: 'read_file', args: '{}', input: { path: 'c.ts' }, result: 'late', ok: true });
+    }],
+    ['the image file gone', () => rmSync(image)],
+    ['the early part compacted', () => {
+      agent.history.summary = 'They asked twice.';
+      agent.history.compactedUpTo = 4;
+    }],
+    ['the history replaced by other records', () => {
+      agent.history.entries = agent.history.entries.map((e: any) => ({ ...e, text: typeof e.text === 'string' ? `${e.text} (retold)` : e.text }));
+    }],
+    ['a later call over the new records', () => {}],
+  ];
+  const sentAt: Record<string, string> = {};
+  let n = 0;
+  for (const [what, change] of cases) {
+    change();
+    const { sent, plain } = await turn(agent, `question ${n++}`);
+    assert.deepEqual(sent, plain, what);
+    sentAt[what] = JSON.stringify(sent);
+  }
+  assert.match(sentAt['a later call over kept entries'], /image_url/, 'an image still there is sent');
+  assert.match(sentAt['an entry edited in place'], /Done, edited\./);
+  assert.doesNotMatch(sentAt['the image file gone'], /image_url/, 'a gone image is not sent');
+  assert.doesNotMatch(sentAt['the early part compacted'], /first "quoted"/, 'a compacted entry is not sent');
+  assert.match(sentAt['a later call over the new records'], /\(retold\)/);
+});
