@@ -1,6 +1,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -191,6 +192,26 @@ test('a write never follows a link at its last component; new folders on the way
   assert.equal(readFileSync(join(cwd, 'a/b/c.txt'), 'utf8'), 'deep');
   assert.match(r.l4, /^Wrote \.\.notes\.md/);
   assert.equal(readFileSync(join(cwd, '..notes.md'), 'utf8'), 'dotted name');
+});
+
+test('a write or an edit at a pipe is refused at once and the pipe is left as it is', async (t) => {
+  const cwd = tempDir();
+  execFileSync('mkfifo', [join(cwd, 'pipe')]);
+  // Should the host ever wait on the pipe, a late writer frees it, so the fault shows as a wrong answer, not a hang.
+  const writer = spawn('timeout', ['6', 'sh', '-c', 'sleep 3; echo late > pipe'], { cwd, stdio: 'ignore' });
+  t.after(() => { writer.kill(); });
+  const agent = await agentIn(cwd);
+  agent.autoApprove = true;
+  server.push({ toolCalls: [
+    { id: 'f1', name: 'write_file', args: { path: 'pipe', content: 'x' } },
+    { id: 'f2', name: 'edit_file', args: { path: 'pipe', old_text: 'late', new_text: 'x' } },
+  ] }, { text: 'ok' });
+  const started = Date.now();
+  await core.runAgent(agent, 'write', {}, {});
+  assert.ok(Date.now() - started < 2500, `answered after ${Date.now() - started} ms`);
+  const r = toolResultsSent();
+  for (const id of ['f1', 'f2']) assert.match(r[id], /^Error: cannot read pipe: it is not a regular file/, id);
+  assert.ok(lstatSync(join(cwd, 'pipe')).isFIFO());
 });
 
 test('read_file reads no more than its limit of a huge file, and line windows read only up to their end', async () => {

@@ -29,7 +29,7 @@ function toolMessage(h: H, id: string): string {
   return '';
 }
 
-test('a credential value is masked for the page and the model, also split over two writes or at a write\'s end', async () => {
+test('a credential value is masked for the page and the model, also split over two writes, by a colour code or at a write\'s end', async () => {
   const h = await hostHarness();
   try {
     const token = 'tok-5ecret-9f8e7d6c';
@@ -38,6 +38,11 @@ test('a credential value is masked for the page and the model, also split over t
       `printf 'split=%s' "$(printf '%s' "$DEPLOY_TOKEN" | cut -c1-7)"`, 'sleep 0.4',
       `printf '%s\\n' "$(printf '%s' "$DEPLOY_TOKEN" | cut -c8-)"`,
       `printf 'tail=%s' "$DEPLOY_TOKEN"`, 'sleep 0.4', `printf ' done\\n'`,
+      // A colour code in the value's middle, whole or cut between two writes, is never drawn:
+      // the value reads whole there unless it is masked too.
+      `printf 'code=%s\\033[1;31m%s\\n' "$(printf '%s' "$DEPLOY_TOKEN" | cut -c1-7)" "$(printf '%s' "$DEPLOY_TOKEN" | cut -c8-)"`,
+      `printf 'cut=%s\\033[3' "$(printf '%s' "$DEPLOY_TOKEN" | cut -c1-7)"`, 'sleep 0.4',
+      `printf '2m%s\\n' "$(printf '%s' "$DEPLOY_TOKEN" | cut -c8-)"`,
       `printf 'half=%s' "$(printf '%s' "$DEPLOY_TOKEN" | cut -c1-9)"`,
     ].join('; ');
     h.server.push(
@@ -55,9 +60,9 @@ test('a credential value is masked for the page and the model, also split over t
     assert.ok(outputs.length >= 3, `the writes came as ${outputs.length} event(s)`);
     const page = outputs.map((p) => p.text).join('');
     // A start of the value that never completes is output like any other.
-    assert.equal(page, 'split=***\ntail=*** done\nhalf=tok-5ecre');
+    assert.equal(page, 'split=***\ntail=*** done\ncode=***\ncut=***\nhalf=tok-5ecre');
     const model = toolMessage(h, 'c1');
-    assert.match(model, /split=\*\*\*\ntail=\*\*\* done\nhalf=tok-5ecre$/);
+    assert.match(model, /split=\*\*\*\ntail=\*\*\* done\ncode=\*\*\*\ncut=\*\*\*\nhalf=tok-5ecre$/);
     assert.equal(JSON.stringify(h.events).includes(token), false);
     assert.equal(JSON.stringify(h.server.requests.map((r) => r.body)).includes(token), false);
   } finally {

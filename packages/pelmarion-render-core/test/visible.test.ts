@@ -12,6 +12,8 @@ test('hiding characters are shown as escapes, plain text is left alone', () => {
     ['escape sequence', '\u001b[2Jx', '\\e[2Jx'],
     ['bell and C1', '\u0007\u0085', '\\x07\\x85'],
     ['line separator', 'a\u2028b', 'a\\u2028b'],
+    ['characters drawn as nothing', 'rm\u200D\u200C\u00AD\u2060 x', 'rm\\u200D\\u200C\\xad\\u2060 x'],
+    ['tag letters carrying a hidden text', 'ok\u{E0072}\u{E006D}', 'ok\\u{E0072}\\u{E006D}'],
     ['non-Latin text stays', '会话 ✓ café', '会话 ✓ café'],
   ];
   for (const [name, input, want] of cases) assert.equal(visibleText(input), want, name);

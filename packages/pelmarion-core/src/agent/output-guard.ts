@@ -1,5 +1,6 @@
-// What a command prints, on its way to the user and the model: credential values masked
-// however the output was chunked, and a bounded copy (head and tail) for the model.
+// What a command prints, on its way to the user and the model: terminal codes removed and
+// credential values masked however the output was chunked, and a bounded copy (head and
+// tail) for the model.
 
 /** The text that stands in for a credential value. */
 export const SECRET_MASK = '***';
@@ -59,6 +60,49 @@ export function createSecretMask(values: Iterable<string>): SecretMask {
       const rest = held;
       held = '';
       return replace(rest);
+    },
+  };
+}
+
+// CSI (ESC [ … final byte), OSC (ESC ] … BEL or ESC \), and the short escapes (ESC 7, ESC ( B …).
+const SEQUENCE = /\u001b(?:\[[0-?]*[ -/]*[@-~]|\][^\u0007\u001b]*(?:\u0007|\u001b\\)|[ -/]*[0-Z\\^-~])/g;
+const WHOLE_SEQUENCE = /^\u001b(?:\[[0-?]*[ -/]*[@-~]|\][^\u0007\u001b]*(?:\u0007|\u001b\\)|[ -/]*[0-Z\\^-~])/;
+// A sequence not finished at a chunk's end waits for the next chunk, up to this long.
+const SEQUENCE_CARRY = 256;
+
+function withoutSequences(text: string): string {
+  return text.includes('\u001b') ? text.replace(SEQUENCE, '').replace(/\u001b/g, '') : text;
+}
+
+export interface ControlStrip {
+  /** A chunk without its terminal control sequences; one cut at the end waits for the next chunk. */
+  push(chunk: string): string;
+  /** What is still held, without its escape characters: the end of the output. */
+  end(): string;
+}
+
+/**
+ * Removes terminal control sequences (colours, cursor moves, titles) from a stream. The
+ * page never draws them, so a value with a colour code in its middle would read whole
+ * there: the masking must see the text as it will be read.
+ */
+export function createControlStrip(): ControlStrip {
+  let held = '';
+  return {
+    push(chunk) {
+      const text = held + chunk;
+      held = '';
+      const last = text.lastIndexOf('\u001b');
+      if (last >= 0 && text.length - last < SEQUENCE_CARRY && !WHOLE_SEQUENCE.test(text.slice(last))) {
+        held = text.slice(last);
+        return withoutSequences(text.slice(0, last));
+      }
+      return withoutSequences(text);
+    },
+    end() {
+      const rest = held;
+      held = '';
+      return withoutSequences(rest);
     },
   };
 }

@@ -1,6 +1,6 @@
 // The command tool: runs a shell command in the project after the user's approval.
 import { currentExecRun } from '../exec.ts';
-import { createOutputKeep, createSecretMask } from '../output-guard.ts';
+import { createControlStrip, createOutputKeep, createSecretMask } from '../output-guard.ts';
 import { resolveInRoot } from '../root-path.ts';
 import type { AgentTool, SessionAgent } from '../types.ts';
 import { approveCommand, rootAgent } from './approval.ts';
@@ -56,6 +56,7 @@ export const runCommand: AgentTool = {
     const shell = typeof root.config?.shell === 'string' && root.config.shell.trim() ? root.config.shell.trim() : undefined;
     // Every credential value the session holds is masked before the output goes anywhere,
     // and the model gets a bounded copy of what the user saw.
+    const strip = createControlStrip();
     const mask = createSecretMask(secrets.values());
     const kept = createOutputKeep(OUTPUT_HEAD, OUTPUT_TAIL);
     let streamed = false;
@@ -73,11 +74,12 @@ export const runCommand: AgentTool = {
       keepOutput: false,
       onOutput: (chunk) => {
         streamed = true;
-        pass(mask.push(chunk));
+        pass(mask.push(strip.push(chunk)));
       },
     });
     // A runner that does not stream hands its output over at the end.
-    if (!streamed && typeof result.output === 'string') pass(mask.push(result.output));
+    if (!streamed && typeof result.output === 'string') pass(mask.push(strip.push(result.output)));
+    pass(mask.push(strip.end()));
     pass(mask.end());
     if (result.aborted || ctx.signal.aborted) throw abortError();
     const output = kept.text();

@@ -1,5 +1,5 @@
 // File tools in the project root: read, list, search, write and edit.
-import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { dropFile, writeTemp } from '../../fs/atomic.ts';
 import { readLineWindow } from '../../fs/head.ts';
@@ -171,12 +171,23 @@ const searchFiles: AgentTool = {
   },
 };
 
+// Opened without waiting and looked at through the open file: a pipe or a device at the
+// target would otherwise hold the host in a read that never ends.
+const EXISTING_FLAGS = constants.O_NONBLOCK === undefined ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
+
 function readExisting(abs: string): string | null {
+  let fd: number;
   try {
-    return readFileSync(abs, 'utf8');
+    fd = openSync(abs, EXISTING_FLAGS);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('it is not a regular file');
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
   }
 }
 
