@@ -175,6 +175,7 @@ function onError<S extends Tree>(state: S, record: EventRecord, now: number): S 
 function onApproval<S extends Tree>(state: S, record: EventRecord): S {
   // A prompt without an id could never be answered nor cleared.
   if (!isKey(record.promptId)) return state;
+  if (record.shape === 'settled') return clearApproval(state, record.promptId);
   const item: Tree = {};
   for (const field of APPROVAL_KEYS) if (carries(record, field)) item[field] = record[field];
   item.key = isKey(record.key) ? record.key : null;

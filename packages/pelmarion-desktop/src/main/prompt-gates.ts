@@ -120,8 +120,14 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
     return suspend(key, 'secret', payload, promptId);
   }
 
+  // Every page learns that an approval stopped waiting, not only the one that answered it.
+  function settled(promptId: string, gate: PendingGate): void {
+    if (gate.kind === 'approval') post(GATE_CHANNELS.approval, { key: gate.key, promptId, shape: 'settled' });
+  }
+
   function refuse(promptId: string, gate: PendingGate): void {
     table.delete(promptId);
+    settled(promptId, gate);
     if (gate.kind === 'approval') gate.resolve(gate.shape === 'batch' ? 'deny' : false);
     else if (gate.kind === 'question') gate.resolve(QUESTION_CANCELLED);
     else gate.resolve(null);
@@ -165,6 +171,7 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
     const verdicts = gate.shape === 'batch' ? BATCH_VERDICTS : ITEM_VERDICTS;
     if (typeof p.verdict !== 'string' || !verdicts.includes(p.verdict)) return { ok: false, reason: 'bad-verdict' };
     table.delete(promptId);
+    settled(promptId, gate);
     if (gate.shape === 'batch') {
       gate.resolve(p.verdict);
     } else {

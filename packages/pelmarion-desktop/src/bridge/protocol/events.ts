@@ -56,6 +56,8 @@ export type ApprovalDiff = { patch: string } | { old: string; new: string; path:
 export type ApprovalEvent = Keyed & { promptId: string; owner?: string; diff?: ApprovalDiff } & (
   | { shape: 'single'; tool: string; argsSummary: string; args: Record<string, unknown> }
   | { shape: 'batch'; batch: { count: number; tools: string[]; calls: ApprovalCall[] } }
+  // No longer waiting, whichever road answered or refused it: its card goes.
+  | { shape: 'settled' }
 );
 export interface QuestionEvent extends Keyed { promptId: string; question: string; options: unknown[]; questions?: unknown[] }
 export interface SecretEvent extends Keyed { promptId: string; [field: string]: unknown }
