@@ -95,7 +95,7 @@ test('an approval waits for its answer; a refusal stops the tool; "always" switc
     const marker = join(h.cwd, 'marker');
     h.server.push({ toolCalls: [{ name: 'run_command', args: { command: `echo hi > ${marker}` } }] }, { text: 'understood' });
     // The approvals asked; a settled one is told again with the settled shape.
-    const asked = () => h.of('ev:approval', '1').filter((e: any) => e.shape !== 'settled');
+    const asked = () => h.of('ev:approval', '1').filter((e: any) => e.settled !== true);
     await h.host.send('1', 'write it', []);
     await h.waitFor(() => asked().length, 'approval');
     await sleep(60);
@@ -103,7 +103,7 @@ test('an approval waits for its answer; a refusal stops the tool; "always" switc
     assert.equal(h.host.busyOf('1'), true);
     const { promptId } = asked()[0];
     assert.equal(h.host.respond({ promptId, verdict: 'reject' }).ok, true);
-    assert.deepEqual(h.of('ev:approval', '1').at(-1), { key: '1', promptId, shape: 'settled' }, 'every page learns it no longer waits');
+    assert.deepEqual(h.of('ev:approval', '1').at(-1), { key: '1', promptId, settled: true }, 'every page learns it no longer waits');
     await h.turnEnd('1');
     const result = h.of('ev:tool-result', '1')[0];
     assert.equal(result.ok, false);

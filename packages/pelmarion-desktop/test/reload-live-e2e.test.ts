@@ -76,7 +76,7 @@ test('stopping a sub-agent that waits for approval removes its card, its pool en
   assert.equal(existsSync(join(project, 'sub.txt')), false);
 });
 
-test('an approval answered by another caller of the bridge leaves no card, no pool entry and no alert behind', { timeout: 120_000 }, async (t) => {
+test('an approval and a question answered by another caller of the bridge leave no card, no pool entry and no alert behind', { timeout: 120_000 }, async (t) => {
   const server = await startModelServer();
   t.after(() => server.close());
   const app = await startProgram(localProviderConfig(server, 'openai'));
@@ -87,7 +87,11 @@ test('an approval answered by another caller of the bridge leaves no card, no po
   const key = String((await invoke(page, 'session:create')).slot);
   assert.equal(await openInPage(page, key), true);
 
-  server.push({ toolCalls: [{ name: 'write_file', args: { path: 'other.txt', content: 'answered elsewhere\n' } }] }, { text: 'Written.' });
+  server.push(
+    { toolCalls: [{ name: 'write_file', args: { path: 'other.txt', content: 'answered elsewhere\n' } }] },
+    { toolCalls: [{ name: 'ask_user', args: { question: 'Which one?', options: ['A', 'B'] } }] },
+    { text: 'Written.' },
+  );
   assert.equal((await invoke(page, 'msg:send', { key, text: 'Write it' })).ok, true);
   const card = '[data-slot="flow"] [data-card="approval"]';
   const entry = '[data-slot="pool"] [data-pool-item="approval"]';
@@ -97,8 +101,15 @@ test('an approval answered by another caller of the bridge leaves no card, no po
   // Straight over the bridge, not through the page's card or pool entry.
   assert.equal((await invoke(page, 'approval:respond', { promptId: asked.payload.promptId, verdict: 'once' })).ok, true);
   await until(() => existsSync(join(project, 'other.txt')), 'the file written', 30_000);
-  await page.waitForFunction(([c, e]) => !document.querySelector(c) && !document.querySelector(e)
-    && !document.querySelector('[data-slot="status"] [data-seg="attention"]'), [card, entry] as const, { timeout: 30_000 });
+  await page.waitForFunction(([c, e]) => !document.querySelector(c) && !document.querySelector(e), [card, entry] as const, { timeout: 30_000 });
+
+  const question = '[data-slot="flow"] [data-card="question"]';
+  await page.waitForSelector(question, { timeout: 30_000 });
+  const ask = (await seen(page)).find((e) => e.channel === 'ev:question')!;
+  assert.equal((await invoke(page, 'question:respond', { promptId: ask.payload.promptId, answer: 'A' })).ok, true);
+  await until(() => page.evaluate(() => document.querySelector('[data-slot="flow"]')!.textContent!.includes('Written.')), 'the reply after the answer', 30_000);
+  await page.waitForFunction((q) => !document.querySelector(q)
+    && !document.querySelector('[data-slot="status"] [data-seg="attention"]'), question, { timeout: 30_000 });
 });
 
 test('after the freeze gate\'s recovery the new page shows the waiting approval and the draft that was being typed', { timeout: 240_000 }, async (t) => {

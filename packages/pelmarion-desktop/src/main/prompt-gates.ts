@@ -120,9 +120,9 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
     return suspend(key, 'secret', payload, promptId);
   }
 
-  // Every page learns that an approval stopped waiting, not only the one that answered it.
+  // Every page learns that a prompt stopped waiting, not only the one that answered it.
   function settled(promptId: string, gate: PendingGate): void {
-    if (gate.kind === 'approval') post(GATE_CHANNELS.approval, { key: gate.key, promptId, shape: 'settled' });
+    post(GATE_CHANNELS[gate.kind], { key: gate.key, promptId, settled: true });
   }
 
   function refuse(promptId: string, gate: PendingGate): void {
@@ -157,6 +157,7 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
       if (!('answer' in p)) return { ok: false, reason: 'bad-kind' };
       if (p.answer !== null && typeof p.answer !== 'string') return { ok: false, reason: 'bad-answer' };
       table.delete(promptId);
+      settled(promptId, gate);
       gate.resolve(p.answer === null ? QUESTION_CANCELLED : p.answer);
       return { ok: true };
     }
@@ -164,6 +165,7 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
       if (!('values' in p)) return { ok: false, reason: 'bad-kind' };
       if (p.values !== null && !isRecord(p.values)) return { ok: false, reason: 'bad-values' };
       table.delete(promptId);
+      settled(promptId, gate);
       gate.resolve(p.values);
       return { ok: true };
     }
