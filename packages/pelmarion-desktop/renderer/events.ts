@@ -108,6 +108,10 @@ export function clearSecret<S extends Tree>(state: S, key: unknown): S {
 export function onSecretRequest<S extends Tree>(state: S, record: EventRecord): S {
   const key = record.key;
   if (!isKey(key) || !isKey(record.promptId)) return state;
+  if (record.settled === true) {
+    const item = tableOf(state, 'secretPrompt')[key];
+    return isRecord(item) && item.promptId === record.promptId ? clearSecret(state, key) : state;
+  }
   const item: Tree = { promptId: record.promptId };
   for (const field of SECRET_SPEC_KEYS) if (carries(record, field)) item[field] = record[field];
   return stampBadge({ ...state, secretPrompt: { ...tableOf(state, 'secretPrompt'), [key]: item } }, key, 'approval', true);
@@ -175,6 +179,7 @@ function onError<S extends Tree>(state: S, record: EventRecord, now: number): S 
 function onApproval<S extends Tree>(state: S, record: EventRecord): S {
   // A prompt without an id could never be answered nor cleared.
   if (!isKey(record.promptId)) return state;
+  if (record.settled === true) return clearApproval(state, record.promptId);
   const item: Tree = {};
   for (const field of APPROVAL_KEYS) if (carries(record, field)) item[field] = record[field];
   item.key = isKey(record.key) ? record.key : null;

@@ -21,6 +21,11 @@ function isKey(value: unknown): value is string {
 export function onQuestion<S extends Tree>(state: S, record: EventRecord<QuestionEvent>): S {
   const key = record.key;
   if (!isKey(key)) return state;
+  if ('settled' in record && record.settled === true) {
+    // Only the question it names: a newer one of the session stays.
+    const asked = isRecord(state.questions) ? state.questions[key] : undefined;
+    return isRecord(asked) && asked.promptId === record.promptId ? clearQuestion(state, key) : state;
+  }
   const item: Record<string, unknown> = {};
   for (const field of QUESTION_KEYS) if (Object.hasOwn(record, field) && record[field] !== undefined) item[field] = record[field];
   const table = isRecord(state.questions) ? state.questions : {};

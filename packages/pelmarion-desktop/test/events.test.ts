@@ -175,6 +175,18 @@ test('approval intake, replacement in place, and the clearing actions', () => {
   const two = clearApproval(one, 'b');
   assert.deepEqual(two.tabBadges, { 1: [], 2: ['approval'] });
 
+  // A prompt settled on any road goes; a settle naming an older prompt leaves the newer one.
+  for (const [channel, slice, asked] of [
+    ['ev:question', 'questions', { question: 'Which?', options: [] }],
+    ['ev:secret', 'secretPrompt', { fields: [] }],
+  ] as const) {
+    const waiting = reduce(tree(), { channel, key: '3', promptId: 'new', ...asked });
+    assert.equal(reduce(waiting, { channel, key: '3', promptId: 'old', settled: true }), waiting, channel);
+    const gone = reduce(waiting, { channel, key: '3', promptId: 'new', settled: true });
+    assert.deepEqual([gone[slice], gone.tabBadges], [{}, { 3: [] }], channel);
+  }
+  assert.deepEqual(reduce(s, { channel: 'ev:approval', key: '1', promptId: 'a', settled: true }).pool.approvals.map((a) => (a as Tree).promptId), ['b']);
+
   // An accepted interrupt denies every prompt of its key.
   const more = reduce(s, { channel: 'ev:approval', key: '1', promptId: 'd', shape: 'single' });
   const dropped = dropApprovalsOf(more, '1');

@@ -58,7 +58,8 @@ describe('giant replies in the real page', () => {
     await server.close();
   });
 
-  test('Home, a jump to the top and the wheel up to it bring a giant first block to its start', async () => {
+  /** A session whose first reply is giant, opened at its bottom. */
+  async function openGiantSession(): Promise<void> {
     const created = await invoke(page, 'session:create');
     process.env.PELMARION_HOME = app.home;
     const core = await import('@pelmarion/core');
@@ -72,6 +73,10 @@ describe('giant replies in the real page', () => {
     core.writeSessionFile(core.slotPath(app.project, created.slot), { ...slot, history });
     await openInPage(page, String(created.slot));
     await until(() => page.evaluate((sel) => document.querySelector(sel)!.textContent!.includes('The newest answer.'), FLOW), 'the newest answer');
+  }
+
+  test('Home, a jump to the top and the wheel up to it bring a giant first block to its start', async () => {
+    await openGiantSession();
     const opened = await until(() => firstGiant(page), 'the giant block');
     assert.ok(opened.count >= 38, `${opened.count} segments`);
     assert.equal(opened.shown.includes(0), false, 'opened at the bottom, the block shows its tail');
@@ -115,6 +120,35 @@ describe('giant replies in the real page', () => {
       const g = await firstGiant(page);
       return g && g.shown[0] === 0 && g.startInView;
     }, 'the giant block\'s start after the wheel', 20_000);
+  });
+
+  test('after a plain click in the flow, Home and End from the page body reach the top and the bottom every time', async () => {
+    await openGiantSession();
+    const box = (await page.locator(FLOW).boundingBox())!;
+    const where = () => page.evaluate((sel) => {
+      const root = document.querySelector(sel)!;
+      return { top: root.scrollTop, max: root.scrollHeight - root.clientHeight, following: root.getAttribute('data-following') === '1', body: document.activeElement === document.body };
+    }, FLOW);
+    for (let round = 0; round < 4; round++) {
+      // A click on the text leaves the focus on the body; the keys scroll the flow clicked.
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.keyboard.press('Home');
+      await until(async () => {
+        const g = await firstGiant(page);
+        const w = await where();
+        return w.body && w.top === 0 && g && g.shown[0] === 0 && g.startInView;
+      }, `the top after Home, round ${round}`, 20_000);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.keyboard.press('End');
+      await until(async () => {
+        const w = await where();
+        return w.following && w.max - w.top <= 2 && await page.evaluate((sel) => {
+          const last = Array.from(document.querySelectorAll(`${sel} [data-raw]`)).pop()!;
+          const r = last.getBoundingClientRect();
+          return r.bottom <= document.querySelector(sel)!.getBoundingClientRect().bottom + 1;
+        }, FLOW);
+      }, `the bottom after End, round ${round}`, 20_000);
+    }
   });
 
   for (const [shape, piece] of [

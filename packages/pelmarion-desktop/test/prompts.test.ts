@@ -94,13 +94,16 @@ test('an approval waits for its answer; a refusal stops the tool; "always" switc
   try {
     const marker = join(h.cwd, 'marker');
     h.server.push({ toolCalls: [{ name: 'run_command', args: { command: `echo hi > ${marker}` } }] }, { text: 'understood' });
+    // The approvals asked; a settled one is told again with the settled shape.
+    const asked = () => h.of('ev:approval', '1').filter((e: any) => e.settled !== true);
     await h.host.send('1', 'write it', []);
-    await h.waitFor(() => h.of('ev:approval', '1').length, 'approval');
+    await h.waitFor(() => asked().length, 'approval');
     await sleep(60);
     assert.equal(h.of('ev:tool-result', '1').length, 0, 'the tool waits for the answer');
     assert.equal(h.host.busyOf('1'), true);
-    const { promptId } = h.of('ev:approval', '1')[0];
+    const { promptId } = asked()[0];
     assert.equal(h.host.respond({ promptId, verdict: 'reject' }).ok, true);
+    assert.deepEqual(h.of('ev:approval', '1').at(-1), { key: '1', promptId, settled: true }, 'every page learns it no longer waits');
     await h.turnEnd('1');
     const result = h.of('ev:tool-result', '1')[0];
     assert.equal(result.ok, false);
@@ -110,8 +113,8 @@ test('an approval waits for its answer; a refusal stops the tool; "always" switc
     const from = h.events.length;
     h.server.push({ toolCalls: [{ name: 'run_command', args: { command: `echo hi > ${marker}` } }] }, { text: 'done' });
     await h.host.send('1', 'now really', []);
-    await h.waitFor(() => h.of('ev:approval', '1').length === 2, 'second approval');
-    const receipt = h.host.respond({ promptId: h.of('ev:approval', '1')[1].promptId, verdict: 'always' });
+    await h.waitFor(() => asked().length === 2, 'second approval');
+    const receipt = h.host.respond({ promptId: asked()[1].promptId, verdict: 'always' });
     assert.deepEqual(receipt, { ok: true, key: '1', flags: { planMode: false, autoApprove: true, advisorGuard: false, mode: 'normal' } });
     await h.turnEnd('1', from);
     assert.equal(readFileSync(marker, 'utf8').trim(), 'hi');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
-import { invoke, openInPage, startProgram, stopProgram, until } from './e2e-support.ts';
+import { invoke, listen, openInPage, seen, startProgram, stopProgram, until } from './e2e-support.ts';
 
 test('a reload while an approval waits brings the card, the stop control and the queue back; approving writes the file', { timeout: 120_000 }, async (t) => {
   const server = await startModelServer();
@@ -74,6 +74,42 @@ test('stopping a sub-agent that waits for approval removes its card, its pool en
   // The status line's "blocked" alert goes with the badge.
   await page.waitForFunction(() => !document.querySelector('[data-slot="status"] [data-seg="attention"]'), undefined, { timeout: 30_000 });
   assert.equal(existsSync(join(project, 'sub.txt')), false);
+});
+
+test('an approval and a question answered by another caller of the bridge leave no card, no pool entry and no alert behind', { timeout: 120_000 }, async (t) => {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const app = await startProgram(localProviderConfig(server, 'openai'));
+  t.after(() => stopProgram(app));
+  const { page, project } = app;
+  await listen(page);
+  await invoke(page, 'project:open', {});
+  const key = String((await invoke(page, 'session:create')).slot);
+  assert.equal(await openInPage(page, key), true);
+
+  server.push(
+    { toolCalls: [{ name: 'write_file', args: { path: 'other.txt', content: 'answered elsewhere\n' } }] },
+    { toolCalls: [{ name: 'ask_user', args: { question: 'Which one?', options: ['A', 'B'] } }] },
+    { text: 'Written.' },
+  );
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'Write it' })).ok, true);
+  const card = '[data-slot="flow"] [data-card="approval"]';
+  const entry = '[data-slot="pool"] [data-pool-item="approval"]';
+  await page.waitForSelector(card, { timeout: 30_000 });
+  await page.waitForSelector('[data-slot="status"] [data-seg="attention"]');
+  const asked = (await seen(page)).find((e) => e.channel === 'ev:approval')!;
+  // Straight over the bridge, not through the page's card or pool entry.
+  assert.equal((await invoke(page, 'approval:respond', { promptId: asked.payload.promptId, verdict: 'once' })).ok, true);
+  await until(() => existsSync(join(project, 'other.txt')), 'the file written', 30_000);
+  await page.waitForFunction(([c, e]) => !document.querySelector(c) && !document.querySelector(e), [card, entry] as const, { timeout: 30_000 });
+
+  const question = '[data-slot="flow"] [data-card="question"]';
+  await page.waitForSelector(question, { timeout: 30_000 });
+  const ask = (await seen(page)).find((e) => e.channel === 'ev:question')!;
+  assert.equal((await invoke(page, 'question:respond', { promptId: ask.payload.promptId, answer: 'A' })).ok, true);
+  await until(() => page.evaluate(() => document.querySelector('[data-slot="flow"]')!.textContent!.includes('Written.')), 'the reply after the answer', 30_000);
+  await page.waitForFunction((q) => !document.querySelector(q)
+    && !document.querySelector('[data-slot="status"] [data-seg="attention"]'), question, { timeout: 30_000 });
 });
 
 test('after the freeze gate\'s recovery the new page shows the waiting approval and the draft that was being typed', { timeout: 240_000 }, async (t) => {

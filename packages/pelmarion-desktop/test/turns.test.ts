@@ -79,9 +79,11 @@ test('the turn cap asks whether to go on; Continue resumes, Stop ends the turn a
     writeFileSync(join(h.cwd, 'a.txt'), 'alpha');
     const read = { toolCalls: [{ name: 'read_file', args: { path: 'a.txt' } }] };
     h.server.push(read, { text: 'finished' });
+    // The questions asked; one settled is told again as settled.
+    const asked = () => h.of('ev:question', '3').filter((e: any) => e.settled !== true);
     await h.host.send('3', 'go', []);
-    await h.waitFor(() => h.of('ev:question', '3').length === 1, 'cap question');
-    const q = h.of('ev:question', '3')[0];
+    await h.waitFor(() => asked().length === 1, 'cap question');
+    const q = asked()[0];
     assert.equal(q.question, 'Agent reached 1 turns — 1 turns total. Continue from here?');
     assert.deepEqual(q.options, ['Continue', 'Stop']);
     assert.deepEqual(h.host.respond({ promptId: q.promptId, answer: 'Continue' }), { ok: true });
@@ -91,8 +93,8 @@ test('the turn cap asks whether to go on; Continue resumes, Stop ends the turn a
     const from = h.events.length;
     h.server.push(read);
     await h.host.send('3', 'again', []);
-    await h.waitFor(() => h.of('ev:question', '3').length === 2, 'second cap question');
-    h.host.respond({ promptId: h.of('ev:question', '3')[1].promptId, answer: 'Stop' });
+    await h.waitFor(() => asked().length === 2, 'second cap question');
+    h.host.respond({ promptId: asked()[1].promptId, answer: 'Stop' });
     assert.deepEqual(await h.turnEnd('3', from), ['ev:activity', { key: '3', event: 'stopped' }]);
     assert.deepEqual(h.of('ev:digest', '3').at(-1), { key: '3', status: 'cap', mode: 'stop', turns: 1 });
     const records = (slots.loadSlotFile(h.cwd, 3)!.history as any[]).filter((e: any) => e.kind === 'digest');
@@ -103,7 +105,7 @@ test('the turn cap asks whether to go on; Continue resumes, Stop ends the turn a
     const from2 = h.events.length;
     h.server.push(read, { text: 'as you wish' });
     await h.host.send('3', 'third', []);
-    await h.waitFor(() => h.of('ev:question', '3').length === 3, 'third cap question');
+    await h.waitFor(() => asked().length === 3, 'third cap question');
     assert.deepEqual(h.host.interrupt('3', 'do this instead'), { ok: true });
     await h.turnEnd('3', from2);
     await h.waitFor(() => h.of('ev:queue', '3').some((f) => f.delivered?.text === 'do this instead'), 'delivery');

@@ -110,6 +110,7 @@ export function attachScroll(root: Element | null | undefined, deps: ScrollDeps 
       return handle.lastAt;
     },
   };
+  watchJumpKeys(root, now);
   root.addEventListener('scroll', () => {
     if (!smoothWindowOpen(now(), handle.lastAt)) return;
     deps.onScrollTick?.();
@@ -119,4 +120,46 @@ export function attachScroll(root: Element | null | undefined, deps: ScrollDeps 
     else deps.onUnfollow?.();
   }, { passive: true });
   return handle;
+}
+
+/** How long a Home or End press waits for the scroll it started to end. */
+export const JUMP_MS = 5000;
+/** A press whose scroll does not start this soon moved another scroller. */
+const JUMP_START_MS = 250;
+
+function editable(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  return !!el && typeof el.closest === 'function' && el.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null;
+}
+
+/**
+ * Home and End land where they point: giant blocks above may change height while the
+ * scroll is under way, so an End that ended short of the bottom (or a Home short of the
+ * top) is finished when the scroll ends. A wheel or a press in the flow cancels the jump.
+ */
+function watchJumpKeys(root: Element, now: () => number): void {
+  const doc = root.ownerDocument;
+  if (!doc || typeof doc.addEventListener !== 'function') return;
+  let jump: { to: 'top' | 'bottom'; at: number; moved: boolean } | null = null;
+  doc.addEventListener('keydown', (event: KeyboardEvent) => {
+    if (event.key !== 'Home' && event.key !== 'End') return;
+    if (event.ctrlKey || event.altKey || event.metaKey || event.shiftKey || event.defaultPrevented || editable(event.target)) return;
+    jump = { to: event.key === 'Home' ? 'top' : 'bottom', at: now(), moved: false };
+  }, true);
+  root.addEventListener('scroll', () => {
+    if (!jump || jump.moved) return;
+    if (now() - jump.at <= JUMP_START_MS) jump.moved = true;
+    else jump = null;
+  }, { passive: true });
+  const cancel = () => { jump = null; };
+  root.addEventListener('wheel', cancel, { passive: true });
+  root.addEventListener('pointerdown', cancel, { passive: true });
+  root.addEventListener('scrollend', () => {
+    const pending = jump;
+    jump = null;
+    if (!pending?.moved || now() - pending.at > JUMP_MS) return;
+    const el = root as HTMLElement;
+    if (pending.to === 'top' && el.scrollTop > 0) el.scrollTop = 0;
+    else if (pending.to === 'bottom' && !nearBottom(metricsOf(el))) el.scrollTop = el.scrollHeight;
+  }, { passive: true });
 }

@@ -120,8 +120,14 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
     return suspend(key, 'secret', payload, promptId);
   }
 
+  // Every page learns that a prompt stopped waiting, not only the one that answered it.
+  function settled(promptId: string, gate: PendingGate): void {
+    post(GATE_CHANNELS[gate.kind], { key: gate.key, promptId, settled: true });
+  }
+
   function refuse(promptId: string, gate: PendingGate): void {
     table.delete(promptId);
+    settled(promptId, gate);
     if (gate.kind === 'approval') gate.resolve(gate.shape === 'batch' ? 'deny' : false);
     else if (gate.kind === 'question') gate.resolve(QUESTION_CANCELLED);
     else gate.resolve(null);
@@ -151,6 +157,7 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
       if (!('answer' in p)) return { ok: false, reason: 'bad-kind' };
       if (p.answer !== null && typeof p.answer !== 'string') return { ok: false, reason: 'bad-answer' };
       table.delete(promptId);
+      settled(promptId, gate);
       gate.resolve(p.answer === null ? QUESTION_CANCELLED : p.answer);
       return { ok: true };
     }
@@ -158,6 +165,7 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
       if (!('values' in p)) return { ok: false, reason: 'bad-kind' };
       if (p.values !== null && !isRecord(p.values)) return { ok: false, reason: 'bad-values' };
       table.delete(promptId);
+      settled(promptId, gate);
       gate.resolve(p.values);
       return { ok: true };
     }
@@ -165,6 +173,7 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
     const verdicts = gate.shape === 'batch' ? BATCH_VERDICTS : ITEM_VERDICTS;
     if (typeof p.verdict !== 'string' || !verdicts.includes(p.verdict)) return { ok: false, reason: 'bad-verdict' };
     table.delete(promptId);
+    settled(promptId, gate);
     if (gate.shape === 'batch') {
       gate.resolve(p.verdict);
     } else {

@@ -56,8 +56,10 @@ export type ApprovalDiff = { patch: string } | { old: string; new: string; path:
 export type ApprovalEvent = Keyed & { promptId: string; owner?: string; diff?: ApprovalDiff } & (
   | { shape: 'single'; tool: string; argsSummary: string; args: Record<string, unknown> }
   | { shape: 'batch'; batch: { count: number; tools: string[]; calls: ApprovalCall[] } }
-);
-export interface QuestionEvent extends Keyed { promptId: string; question: string; options: unknown[]; questions?: unknown[] }
+) | PromptSettled;
+/** A prompt no longer waiting, whichever road answered or refused it: its card goes. */
+export interface PromptSettled extends Keyed { promptId: string; settled: true }
+export type QuestionEvent = (Keyed & { promptId: string; question: string; options: unknown[]; questions?: unknown[] }) | PromptSettled;
 export interface SecretEvent extends Keyed { promptId: string; [field: string]: unknown }
 
 export interface TaskEvent extends Keyed { items: unknown[] }
