@@ -43,7 +43,7 @@ describe('flow rows in a real browser', () => {
           < (items[0].querySelector('.chat-pending-body') as HTMLElement).scrollHeight,
       };
     });
-    assert.equal(out.label, "⏳ Queued · 4 messages (won't interrupt the current run, sent together)");
+    assert.equal(out.label, "◔ Queued · 4 messages (won't interrupt the current run, sent together)");
     assert.equal(out.markers[0], '… [5 lines — shown in full once sent]');
     assert.deepEqual(out.markers.slice(1, 3), [null, null], 'three lines or fewer: no marker');
     assert.match(out.markers[3] ?? '', /^… \[\d+ lines — shown in full once sent\]$/, 'a wrapped text counts its wrapped lines');

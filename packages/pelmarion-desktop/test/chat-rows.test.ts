@@ -269,11 +269,11 @@ describe('queued band', () => {
 
   test('one text unnumbered; several numbered from 1; a non-text entry shows nothing of its own', () => {
     const one = build(pendingGroupNode({ pending: ['hi'] })!);
-    assert.equal(one.querySelector('.chat-pending-label')!.textContent, "⏳ Queued · Won't interrupt the current run — sent automatically");
+    assert.equal(one.querySelector('.chat-pending-label')!.textContent, "◔ Queued · Won't interrupt the current run — sent automatically");
     assert.equal(one.querySelector('.chat-pending-body')!.textContent, 'hi');
     const many = pendingGroupNode({ pending: ['a', 7, 'c'] })!;
     const el = build(many);
-    assert.equal(el.querySelector('.chat-pending-label')!.textContent, "⏳ Queued · 3 messages (won't interrupt the current run, sent together)");
+    assert.equal(el.querySelector('.chat-pending-label')!.textContent, "◔ Queued · 3 messages (won't interrupt the current run, sent together)");
     assert.deepEqual(Array.from(el.querySelectorAll('[data-pending-item]'), (i) => [i.getAttribute('data-raw'), i.firstElementChild!.textContent]),
       [['a', '1. a'], ['', '2. '], ['c', '3. c']]);
     assert.ok(Array.from(el.querySelectorAll('[data-pending-more]')).every((m) => (m as HTMLElement).hidden && m.textContent === ''));
