@@ -5,18 +5,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
-import { invoke, openInPage, startProgram, stopProgram, until } from './e2e-support.ts';
+import { invoke, programWithSession, until } from './e2e-support.ts';
 
 test('a click on a web link in a reply opens it through the new-window gate; a link to the program itself is plain text', { timeout: 180_000 }, async (t) => {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  const app = await startProgram(localProviderConfig(server, 'openai'));
-  t.after(() => stopProgram(app));
+  const { server, app, key } = await programWithSession(t);
   const { page } = app;
-  await invoke(page, 'project:open', {});
-  const key = String((await invoke(page, 'session:create')).slot);
-  assert.equal(await openInPage(page, key), true);
 
   server.push({
     text: [

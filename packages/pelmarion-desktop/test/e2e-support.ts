@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
 import { EVENT_CHANNELS } from '../src/bridge/channels.ts';
 
 const ENTRY = fileURLToPath(new URL('../src/main/main.ts', import.meta.url));
@@ -142,3 +143,31 @@ export async function stopProgram(app: RunningProgram | null | undefined, signal
   // A killed host's browser may still be writing its profile for a moment.
   for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
+
+/**
+ * A scripted model server, the program talking to it, its project open and a fresh session
+ * open in the page, all ended after the test; what most whole-program tests begin with.
+ */
+export async function programWithSession(t: { after(fn: () => unknown): void }): Promise<{ server: ModelServer; app: RunningProgram; key: string }> {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const app = await startProgram(localProviderConfig(server, 'openai'));
+  t.after(() => stopProgram(app));
+  await invoke(app.page, 'project:open', {});
+  const key = String((await invoke(app.page, 'session:create')).slot);
+  if (!(await openInPage(app.page, key))) throw new Error(`session ${key} did not open in the page`);
+  return { server, app, key };
+}
+
+/** Opens the scripted project and a session from the session bar, by clicks as a user does. */
+export async function openSessionByClicks(page: Page): Promise<void> {
+  const bar = '[data-slot="session-control"]';
+  await page.click(`${bar} [data-action="project:open"]`);
+  await until(() => page.evaluate(() => document.querySelector('[data-slot="session-control"] [data-action="session:create"]:not([disabled])') !== null), 'the project to open');
+  await until(async () => {
+    if (await page.evaluate(() => !(document.querySelector('[data-slot="composer"] #input') as HTMLTextAreaElement | null)?.disabled)) return true;
+    await page.click(`${bar} [data-action="session:create"]`).catch(() => {});
+    return false;
+  }, 'a session to open');
+}
+

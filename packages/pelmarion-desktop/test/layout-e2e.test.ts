@@ -6,20 +6,9 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
+import { openSessionByClicks, type RunningProgram, startProgram, stopProgram, until } from './e2e-support.ts';
 
 const BAR = '[data-slot="session-control"]';
-
-/** Opens the scripted project and a session, as a user does from the session bar. */
-async function openSession(page: Page): Promise<void> {
-  await page.click(`${BAR} [data-action="project:open"]`);
-  await until(() => page.evaluate(() => document.querySelector('[data-slot="session-control"] [data-action="session:create"]:not([disabled])') !== null), 'the project to open');
-  await until(async () => {
-    if (await page.evaluate(() => !(document.querySelector('[data-slot="composer"] #input') as HTMLTextAreaElement | null)?.disabled)) return true;
-    await page.click(`${BAR} [data-action="session:create"]`).catch(() => {});
-    return false;
-  }, 'a session to open');
-}
 
 const LONG_TITLE = 'Refactor the configuration loader so that every setting is validated against its schema before it is saved';
 
@@ -103,7 +92,7 @@ describe('every control in reach', () => {
     const run = await startProgram(localProviderConfig(server, 'openai', { defaultModel: `${name}:test-model`, providers: [{ name, baseURL: server.baseURL('openai'), apiKey: 'test-key', format: 'openai' }] }));
     runs.push(run);
     const { page } = run;
-    await openSession(page);
+    await openSessionByClicks(page);
     const where = () => page.evaluate(() => {
       const a = document.activeElement;
       return a?.closest('[data-slot="settings"]') ? 'settings' : a?.closest('#app') ? `app:${a.getAttribute('data-ctl') ?? a.id}` : a?.tagName ?? 'none';
@@ -144,7 +133,7 @@ describe('every control in reach', () => {
       const run = await startProgram(config);
       runs.push(run);
       const { page } = run;
-      await openSession(page);
+      await openSessionByClicks(page);
       for (const busy of [false, true]) {
         if (busy) await seedBusy(page);
         await page.setViewportSize({ width: 800, height: 600 });

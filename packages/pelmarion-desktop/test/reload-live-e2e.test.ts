@@ -4,18 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
-import { invoke, listen, openInPage, seen, startProgram, stopProgram, until } from './e2e-support.ts';
+import { invoke, listen, programWithSession, seen, until } from './e2e-support.ts';
 
 test('a reload while an approval waits brings the card, the stop control and the queue back; approving writes the file', { timeout: 120_000 }, async (t) => {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  const app = await startProgram(localProviderConfig(server, 'openai'));
-  t.after(() => stopProgram(app));
+  const { server, app, key } = await programWithSession(t);
   const { page, project } = app;
-  await invoke(page, 'project:open', {});
-  const key = String((await invoke(page, 'session:create')).slot);
-  assert.equal(await openInPage(page, key), true);
 
   server.push(
     { toolCalls: [{ name: 'write_file', args: { path: 'kept.txt', content: 'after the reload\n' } }] },
@@ -49,14 +42,8 @@ test('a reload while an approval waits brings the card, the stop control and the
 });
 
 test('stopping a sub-agent that waits for approval removes its card, its pool entry and its badge', { timeout: 120_000 }, async (t) => {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  const app = await startProgram(localProviderConfig(server, 'openai'));
-  t.after(() => stopProgram(app));
+  const { server, app, key } = await programWithSession(t);
   const { page, project } = app;
-  await invoke(page, 'project:open', {});
-  const key = String((await invoke(page, 'session:create')).slot);
-  assert.equal(await openInPage(page, key), true);
 
   server.push(
     { toolCalls: [{ name: 'task', args: { prompt: 'write the note' } }] },
@@ -77,15 +64,9 @@ test('stopping a sub-agent that waits for approval removes its card, its pool en
 });
 
 test('an approval and a question answered by another caller of the bridge leave no card, no pool entry and no alert behind', { timeout: 120_000 }, async (t) => {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  const app = await startProgram(localProviderConfig(server, 'openai'));
-  t.after(() => stopProgram(app));
+  const { server, app, key } = await programWithSession(t);
   const { page, project } = app;
   await listen(page);
-  await invoke(page, 'project:open', {});
-  const key = String((await invoke(page, 'session:create')).slot);
-  assert.equal(await openInPage(page, key), true);
 
   server.push(
     { toolCalls: [{ name: 'write_file', args: { path: 'other.txt', content: 'answered elsewhere\n' } }] },
@@ -113,14 +94,8 @@ test('an approval and a question answered by another caller of the bridge leave 
 });
 
 test('after the freeze gate\'s recovery the new page shows the waiting approval and the draft that was being typed', { timeout: 240_000 }, async (t) => {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  const app = await startProgram(localProviderConfig(server, 'openai'));
-  t.after(() => stopProgram(app));
+  const { server, app, key } = await programWithSession(t);
   const { page, browser } = app;
-  await invoke(page, 'project:open', {});
-  const key = String((await invoke(page, 'session:create')).slot);
-  assert.equal(await openInPage(page, key), true);
   server.push({ toolCalls: [{ name: 'write_file', args: { path: 'c.txt', content: 'c\n' } }] }, { text: 'Done.' });
   assert.equal((await invoke(page, 'msg:send', { key, text: 'Write c' })).ok, true);
   await page.waitForSelector('[data-slot="flow"] [data-card="approval"]', { timeout: 30_000 });
@@ -141,14 +116,8 @@ test('after the freeze gate\'s recovery the new page shows the waiting approval 
 });
 
 test('Retry after a provider outage sends the message to the model once, and the flow shows it once', { timeout: 120_000 }, async (t) => {
-  const server = await startModelServer();
-  t.after(() => server.close());
-  const app = await startProgram(localProviderConfig(server, 'openai'));
-  t.after(() => stopProgram(app));
+  const { server, app, key } = await programWithSession(t);
   const { page } = app;
-  await invoke(page, 'project:open', {});
-  const key = String((await invoke(page, 'session:create')).slot);
-  assert.equal(await openInPage(page, key), true);
   server.push({ status: 400, message: 'provider down' }, { text: 'Back again.' });
   await page.fill('#input', 'are you there');
   await page.press('#input', 'Enter');

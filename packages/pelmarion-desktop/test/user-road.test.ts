@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { endProgram, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
+import { endProgram, openSessionByClicks, type RunningProgram, startProgram, stopProgram, until } from './e2e-support.ts';
 
 const FLOW = '[data-slot="flow"]';
 const BAR = '[data-slot="session-control"]';
@@ -56,13 +56,7 @@ describe('a first conversation, as a user holds it', () => {
     const { page, project } = run;
 
     // The folder picker is scripted to answer with the project folder.
-    await page.click(`${BAR} [data-action="project:open"]`);
-    await until(() => page.evaluate(() => document.querySelector('[data-slot="session-control"] [data-action="session:create"]:not([disabled])') !== null), 'the project to open');
-    await until(async () => {
-      if (await page.evaluate(() => !(document.querySelector('[data-slot="composer"] #input') as HTMLTextAreaElement | null)?.disabled)) return true;
-      await page.click(`${BAR} [data-action="session:create"]`).catch(() => {});
-      return false;
-    }, 'a session to open');
+    await openSessionByClicks(page);
 
     server.push({ text: ['Hello', ', I am', ' here.'], delayMs: 30 });
     await say(page, 'Hi there');
