@@ -78,7 +78,7 @@ function longestSince(page: Page, from: number): Promise<number> {
 /** Opens the session through the page's outlets; resolves with the time until the newest record shows. */
 function openAndSee(page: Page, key: string, marker: string): Promise<{ t0: number; ms: number }> {
   return page.evaluate(async ([k, m]) => {
-    const { createSessionOutlets } = await import('./sessions.js' as string);
+    const { createSessionOutlets } = await import('./sessions/sessions.js' as string);
     const root = document.querySelector('[data-slot="flow"]')!;
     const t0 = performance.now();
     void createSessionOutlets().activateSession(k);

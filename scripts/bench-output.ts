@@ -104,7 +104,7 @@ try {
   if (created?.ok !== true) throw new Error('[bench] session:create refused: ' + JSON.stringify(created));
   const key = String(created.slot);
   await page.evaluate(async (k) => {
-    const { createSessionOutlets } = await import('./sessions.js' as string);
+    const { createSessionOutlets } = await import('./sessions/sessions.js' as string);
     await createSessionOutlets().activateSession(k);
     const w = window as any;
     w.__done = {};

@@ -1,8 +1,8 @@
 // Hands one frame's dirty keys to the five frame faces in a fixed order; each face paints
 // at most once, and only when one of its keys is dirty. No document, no store: the faces
 // come in as paint functions and the state as an argument.
-import { STATUS_KEYS } from './views/statusline.ts';
-import { POOL_KEYS } from './views/pool-tree.ts';
+import { STATUS_KEYS } from './views/status/statusline.ts';
+import { POOL_KEYS } from './views/pool/pool-tree.ts';
 
 /** Keys the session bar paints from. */
 export const SESSION_KEYS: readonly string[] = Object.freeze(['project', 'sessions', 'activeSession', 'tabBadges', 'locale', 'ledger']);
@@ -15,8 +15,8 @@ export const CHAT_KEYS: readonly string[] = Object.freeze([
 
 // The status line and the activity pool declare their own lists; the cards' list stays here,
 // since the cards mount holds the store and this module holds none.
-export { STATUS_KEYS } from './views/statusline.ts';
-export { POOL_KEYS } from './views/pool-tree.ts';
+export { STATUS_KEYS } from './views/status/statusline.ts';
+export { POOL_KEYS } from './views/pool/pool-tree.ts';
 
 /** Keys the question, plan and goal cards paint from. */
 export const CARDS_KEYS: readonly string[] = Object.freeze(['activeSession', 'questions', 'tasks', 'goal', 'locale']);

@@ -3,12 +3,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AgentHostDeps } from '../src/main/agent-host.ts';
+import type { AgentHostDeps } from '../src/main/agent/agent-host.ts';
 
 type Event = [string, any];
 
 export interface Harness {
-  host: import('../src/main/agent-host.ts').AgentHost;
+  host: import('../src/main/agent/agent-host.ts').AgentHost;
   server: import('@pelmarion/core/testing').ModelServer;
   cwd: string;
   events: Event[];
@@ -37,7 +37,7 @@ export async function hostHarness(options: {
   /** Sees every event as it is sent. */
   onEmit?: (channel: string, payload: any) => void;
 } = {}): Promise<Harness> {
-  const { createAgentHost } = await import('../src/main/agent-host.ts');
+  const { createAgentHost } = await import('../src/main/agent/agent-host.ts');
   const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
   const server = await startModelServer();
   const cwd = mkdtempSync(join(tmpdir(), 'pm-host-proj-'));

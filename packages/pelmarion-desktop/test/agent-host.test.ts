@@ -6,9 +6,9 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-host-home-'));
 const { hostHarness, sleep } = await import('./agent-host-harness.ts');
-const { createAgentHost, prefsPatchFailure } = await import('../src/main/agent-host.ts');
-const slots = await import('../src/main/session-slots.ts');
-type AgentHostFace = import('../src/main/ipc.ts').AgentHostFace;
+const { createAgentHost, prefsPatchFailure } = await import('../src/main/agent/agent-host.ts');
+const slots = await import('../src/main/projects/session-slots.ts');
+type AgentHostFace = import('../src/main/handlers/ipc.ts').AgentHostFace;
 
 after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));
 
@@ -105,7 +105,7 @@ test('concurrent callers share one assembly; a dispose during it keeps the agent
   let assemblies = 0;
   let release!: () => void;
   const gate = new Promise<void>((r) => { release = r; });
-  const { assembleFor } = await import('../src/main/agent-assembly.ts');
+  const { assembleFor } = await import('../src/main/agent/agent-assembly.ts');
   const h = await hostHarness({
     host: {
       assemble: async (rec) => {

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-app-menu-'));
 process.env.PELMARION_HOME = home;
-const { menuTemplate, THEME_VALUES, SETTINGS_GROUPS } = await import('../src/main/app-menu.ts');
-type MenuItem = import('../src/main/app-menu.ts').MenuItem;
-const { menuLabels, WORDS, SETTINGS_SECTION_KEYS } = await import('../src/main/menu-words.ts');
-const { createMenuHost } = await import('../src/main/menu-host.ts');
+const { menuTemplate, THEME_VALUES, SETTINGS_GROUPS } = await import('../src/main/window/app-menu.ts');
+type MenuItem = import('../src/main/window/app-menu.ts').MenuItem;
+const { menuLabels, WORDS, SETTINGS_SECTION_KEYS } = await import('../src/main/window/menu-words.ts');
+const { createMenuHost } = await import('../src/main/window/menu-host.ts');
 const { createStartup, desktopParts } = await import('../src/main/startup.ts');
 const { fakeShell } = await import('./startup-fake-shell.ts');
 const { flush } = await import('./fake-clock.ts');
@@ -210,7 +210,7 @@ test('through start-up: the menu is installed, a click sends ev:menu, the mainte
   await flush();
   const box = fake.calls.filter((c) => c[0] === 'showMessageBox').at(-1)![1] as Record<string, unknown>;
   assert.deepEqual(box, { type: 'info', message: 'Pelmarion: session index rebuilt — 0 session(s), 0 messages, 0 tool calls.', buttons: ['OK'] });
-  const { confirmRecycle, updateResultDialog } = await import('../src/main/window.ts');
+  const { confirmRecycle, updateResultDialog } = await import('../src/main/window/window.ts');
   assert.equal(await confirmRecycle({ count: 2 }), true);
   assert.deepEqual(fake.calls.filter((c) => c[0] === 'showMessageBox').at(-1)![1], {
     type: 'warning', message: 'Pelmarion: recycle session data for 2 cold project(s)?',

@@ -34,7 +34,7 @@ describe('an approval of the real program shows the whole call', () => {
     const key = String((await invoke(page, 'session:create')).slot);
     assert.equal(await openInPage(page, key), true);
     const renamed = await page.evaluate(async ([k, title]) => {
-      const { createSessionOutlets } = await import('./sessions.js' as string);
+      const { createSessionOutlets } = await import('./sessions/sessions.js' as string);
       return createSessionOutlets().confirmRename(k, title);
     }, [key, '\u202Etxt.exe'] as const);
     assert.equal(renamed, true);

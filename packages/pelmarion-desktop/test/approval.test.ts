@@ -4,7 +4,7 @@ import { build } from '../renderer/dom.ts';
 import {
   approvalActions, approvalCall, approvalCardNode, approvalExits, approvalTitle, callRows, cardAnchor, cardModelOf, respondApproval, syncCards,
   verdictOfEmit, verdictOfKey,
-} from '../renderer/views/approval.ts';
+} from '../renderer/views/flow/approval.ts';
 import { quiet, useWindow } from './dom-window.ts';
 
 const { win, doc } = useWindow();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-atref-home-'));
 const { hostHarness } = await import('./agent-host-harness.ts');
-const { createAtComplete, injectAtRefs, AT_MAX_MATCHES } = await import('../src/main/at-refs.ts');
+const { createAtComplete, injectAtRefs, AT_MAX_MATCHES } = await import('../src/main/turns/at-refs.ts');
 const { AT_REF_MAX_CHARS } = await import('@pelmarion/core');
 
 const root = mkdtempSync(join(tmpdir(), 'pm-atref-proj-'));

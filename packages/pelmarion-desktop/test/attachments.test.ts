@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-attach-home-'));
 const { hostHarness } = await import('./agent-host-harness.ts');
-const { prepareTurnAttachments, degradeTurnAttachments, cleanupTurn } = await import('../src/main/turn-images.ts');
+const { prepareTurnAttachments, degradeTurnAttachments, cleanupTurn } = await import('../src/main/turns/turn-images.ts');
 
 const dirs: string[] = [];
 after(() => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { badgeStamps, clearRunning, hasPendingFor } from '../renderer/badges.ts';
+import { badgeStamps, clearRunning, hasPendingFor } from '../renderer/events/badges.ts';
 import { deriveTabBadge } from '../renderer/actions.ts';
 import { initialState } from '../renderer/store.ts';
 

@@ -10,7 +10,7 @@ import { launchTestBrowser, type TestBrowser } from '../../../test/support/brows
 import { createBoot, isValidPayload, SHAPE_REASON } from '../renderer/boot.ts';
 import { createPageHandlers, opened } from '../renderer/page-handlers.ts';
 import { createStore } from '../renderer/store.ts';
-import { initDict, locale, t as word } from '../renderer/i18n.ts';
+import { initDict, locale, t as word } from '../renderer/words/i18n.ts';
 
 const PAGE = readFileSync(new URL('../renderer/index.html', import.meta.url), 'utf8');
 const RECEIPT = { config: { locale: 'zh' }, locale: 'zh', dict: { 'core.only': '核心' }, configured: false };

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { accumulateTokens, createBridge, LINKS_WAIT_MS, NO_AGENT, parseEvToken, type BridgeDeps } from '../src/main/callback-bridge.ts';
-import { extractFileLinks } from '../src/main/file-open.ts';
+import { accumulateTokens, createBridge, LINKS_WAIT_MS, NO_AGENT, parseEvToken, type BridgeDeps } from '../src/main/agent/callback-bridge.ts';
+import { extractFileLinks } from '../src/main/agent/file-open.ts';
 
 const EV = '\u27E6ev\u27E7';
 const SEP = '\u001E';
@@ -225,7 +225,7 @@ test('a link lookup that hangs gives up after its wait, so the session never fre
 
 test('tool output goes to the page at most once per card and interval, and anything else of the key sends it first', async () => {
   const { fakeClock } = await import('./fake-clock.ts');
-  const { OUTPUT_INTERVAL_MS } = await import('../src/main/output-pacer.ts');
+  const { OUTPUT_INTERVAL_MS } = await import('../src/main/agent/output-pacer.ts');
   const clock = fakeClock();
   const { sent, bridge } = harness({ pacing: { now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer as (h: unknown) => void } });
   const cb = bridge('4');

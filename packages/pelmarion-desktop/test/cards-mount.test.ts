@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createStore, initialState, type State } from '../renderer/store.ts';
-import { attachCards, cardAnchor, mountCards, submitAnswer } from '../renderer/mount-cards.ts';
-import { goalBadgeVisible, goalPanelOpen, toggleGoalPanel } from '../renderer/views/goal.ts';
-import { planCardNode } from '../renderer/views/plan.ts';
+import { attachCards, cardAnchor, mountCards, submitAnswer } from '../renderer/flow/mount-cards.ts';
+import { goalBadgeVisible, goalPanelOpen, toggleGoalPanel } from '../renderer/views/flow/goal.ts';
+import { planCardNode } from '../renderer/views/flow/plan.ts';
 import { quiet, useWindow } from './dom-window.ts';
 
 const { win, doc } = useWindow();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { pageErrors, servePage, type PageServer } from './page-server.ts';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
-<link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/chat-cards.css"><link rel="stylesheet" href="/pool.css">
+<link rel="stylesheet" href="/styles/theme.css"><link rel="stylesheet" href="/styles/chat-cards.css"><link rel="stylesheet" href="/styles/pool.css">
 <style>body{margin:0} .flow{height:300px;overflow:auto} .pool-body{height:240px;overflow-y:auto;width:320px}</style></head>
 <body><div data-slot="flow" class="flow"><div data-pill></div></div><textarea id="input"></textarea>
 <div data-slot="pool" class="pool-body"></div></body></html>`;
@@ -17,7 +17,7 @@ async function fresh(): Promise<void> {
   await page.goto(pages.url);
   await page.evaluate(async () => {
     const { setStrings } = await import('/rc/strings.js' as string);
-    const i18n = await import('/i18n.js' as string);
+    const i18n = await import('/words/i18n.js' as string);
     i18n.setStringsSink(setStrings);
     i18n.initDict({ locale: 'en' });
   });
@@ -25,7 +25,7 @@ async function fresh(): Promise<void> {
 
 describe('in a real browser', () => {
   before(async () => {
-    pages = await servePage(PAGE, ['views/approval.js', 'views/activity.js', 'mount-pool.js', 'views/chat-chrome.js']);
+    pages = await servePage(PAGE, ['views/flow/approval.js', 'views/pool/activity.js', 'pool/mount-pool.js', 'views/flow/chat-chrome.js']);
     page = await pages.open();
   });
   after(async () => {
@@ -36,8 +36,8 @@ describe('in a real browser', () => {
   test('approval card: safe exit focused; keys 1, Ctrl+1 and 3 answer like clicks; 4 passes on', async () => {
     await fresh();
     await page.evaluate(async () => {
-      const { approvalCardNode, syncCards } = await import('/views/approval.js' as string);
-      const { focusAutofocus } = await import('/views/chat-chrome.js' as string);
+      const { approvalCardNode, syncCards } = await import('/views/flow/approval.js' as string);
+      const { focusAutofocus } = await import('/views/flow/chat-chrome.js' as string);
       const w = window as unknown as Record<string, unknown>;
       const calls: unknown[] = [];
       w.calls = calls;
@@ -85,8 +85,8 @@ describe('in a real browser', () => {
   test('a card that appears while the user types does not take the keyboard until the field is left', async () => {
     await fresh();
     await page.evaluate(async () => {
-      const { syncCards } = await import('/views/approval.js' as string);
-      const { focusAutofocus } = await import('/views/chat-chrome.js' as string);
+      const { syncCards } = await import('/views/flow/approval.js' as string);
+      const { focusAutofocus } = await import('/views/flow/chat-chrome.js' as string);
       const w = window as unknown as Record<string, unknown>;
       const calls: unknown[] = [];
       w.calls = calls;
@@ -108,8 +108,8 @@ describe('in a real browser', () => {
   test('a reader scrolled up stays put when the composer loses focus with a card pending', async () => {
     await fresh();
     await page.evaluate(async () => {
-      const { syncCards } = await import('/views/approval.js' as string);
-      const { focusAutofocus } = await import('/views/chat-chrome.js' as string);
+      const { syncCards } = await import('/views/flow/approval.js' as string);
+      const { focusAutofocus } = await import('/views/flow/chat-chrome.js' as string);
       const root = document.querySelector('[data-slot="flow"]')!;
       const tall = document.createElement('div');
       tall.style.height = '3000px';
@@ -128,7 +128,7 @@ describe('in a real browser', () => {
     await fresh();
     await page.evaluate(async () => {
       const { createStore, initialState } = await import('/store.js' as string);
-      const { attachPool } = await import('/mount-pool.js' as string);
+      const { attachPool } = await import('/pool/mount-pool.js' as string);
       const w = window as unknown as Record<string, unknown>;
       const sent: unknown[] = [];
       w.sent = sent;
@@ -187,7 +187,7 @@ describe('in a real browser', () => {
     await fresh();
     await page.evaluate(async () => {
       const { createStore, initialState } = await import('/store.js' as string);
-      const { attachPool } = await import('/mount-pool.js' as string);
+      const { attachPool } = await import('/pool/mount-pool.js' as string);
       const w = window as unknown as Record<string, unknown>;
       const rows = Array.from({ length: 30 }, (_, i) => ({ kind: 'content', text: `line ${i}\n\n` }));
       const blockOf = (n: number, extra: Record<string, unknown> = {}) => ({ key: `sub:task#${n}`, role: 'task', id: String(n), status: 'running', rows, ...extra });

@@ -1,9 +1,9 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { initDict } from '../renderer/i18n.ts';
+import { initDict } from '../renderer/words/i18n.ts';
 import { build } from '../renderer/dom.ts';
-import { clearDigest, digestRows, syncDigest, type DigestRound } from '../renderer/views/chat-digest-rows.ts';
-import { blockAnchor } from '../renderer/views/chat-chrome.ts';
+import { clearDigest, digestRows, syncDigest, type DigestRound } from '../renderer/views/flow/chat-digest-rows.ts';
+import { blockAnchor } from '../renderer/views/flow/chat-chrome.ts';
 import { useWindow } from './dom-window.ts';
 
 const CORE = {

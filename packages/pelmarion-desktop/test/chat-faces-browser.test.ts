@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { pageErrors, servePage, type PageServer } from './page-server.ts';
 import {
   budgetChanges, headWindow, normalizeWindow, padWindow, stepWindow, tailWindow, windowDelta,
-} from '../renderer/views/chat-text-segments.ts';
+} from '../renderer/views/flow/chat-text-segments.ts';
 
 test('window rules: head, tail, pad, one step per edge, and the budget', () => {
   assert.deepEqual([headWindow(1), headWindow(5), tailWindow(1), tailWindow(5)], [
@@ -25,13 +25,13 @@ test('window rules: head, tail, pad, one step per edge, and the budget', () => {
 
 // The rest needs real layout.
 const PAGE = `<!doctype html><meta charset="utf-8">
-<link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/core-markdown.css"><link rel="stylesheet" href="/core.css">
+<link rel="stylesheet" href="/styles/theme.css"><link rel="stylesheet" href="/styles/core-markdown.css"><link rel="stylesheet" href="/styles/core.css">
 <style>body { margin: 0 } .flow { height: 400px; width: 640px; overflow-y: auto; overflow-anchor: none; font: 14px/20px monospace }</style>
 <div data-slot="flow" class="flow"></div>
 <script type="module">
   const [dom, text, segs, reveal, stream, tool] = await Promise.all([
-    import('/dom.js'), import('/views/chat-text.js'), import('/views/chat-text-segments.js'),
-    import('/views/chat-segment-reveal.js'), import('/rc/stream.js'), import('/views/chat-tool.js'),
+    import('/dom.js'), import('/views/flow/chat-text.js'), import('/views/flow/chat-text-segments.js'),
+    import('/views/flow/chat-segment-reveal.js'), import('/rc/stream.js'), import('/views/flow/chat-tool.js'),
   ]);
   const output = await import('/rc/tool-output.js');
   const root = document.querySelector('.flow');
@@ -56,7 +56,7 @@ let page: Page;
 
 describe('block faces in a real browser', () => {
   before(async () => {
-    pages = await servePage(PAGE, ['views/chat-text-segments.js']);
+    pages = await servePage(PAGE, ['views/flow/chat-text-segments.js']);
     page = await pages.open({ viewport: { width: 800, height: 600 } });
     await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
   });

@@ -11,15 +11,15 @@ async function harness(page: Page): Promise<void> {
     const w = window as any;
     const imp = (p: string) => import(p);
     const { createStore, initialState } = await imp('/store.js');
-    const { createChatFace } = await imp('/chat-face.js');
-    const { initDict } = await imp('/i18n.js');
-    const scroll = await imp('/views/chat-scroll.js');
-    const model = await imp('/views/chat-model.js');
-    const chat = await imp('/views/chat.js');
-    const chrome = await imp('/views/chat-chrome.js');
-    const tool = await imp('/views/chat-tool.js');
+    const { createChatFace } = await imp('/flow/chat-face.js');
+    const { initDict } = await imp('/words/i18n.js');
+    const scroll = await imp('/views/flow/chat-scroll.js');
+    const model = await imp('/views/flow/chat-model.js');
+    const chat = await imp('/views/flow/chat.js');
+    const chrome = await imp('/views/flow/chat-chrome.js');
+    const tool = await imp('/views/flow/chat-tool.js');
     const { setStrings } = await imp('/rc/strings.js');
-    const { setStringsSink } = await imp('/i18n.js');
+    const { setStringsSink } = await imp('/words/i18n.js');
     setStringsSink(setStrings);
     initDict({ locale: 'en' });
     const root = document.querySelector('[data-slot="flow"]')!;
@@ -187,7 +187,7 @@ test('the flow in a real browser', async (t) => {
   await t.test('two turns whose calls share an id: a click folds the card clicked', async () => {
     const out = await page.evaluate(async () => {
       const h = (window as any).h;
-      const ev = await import('/events-blocks.js' as string);
+      const ev = await import('/events/events-blocks.js' as string);
       let state = { ...h.store.get(), blocks: [] };
       for (const [turn, result] of [[1, 'first output'], [2, 'second output']] as const) {
         state = ev.onToolCall(state, { key: '1', id: 'call_0', name: 'bash', argsSummary: `echo ${turn}` });

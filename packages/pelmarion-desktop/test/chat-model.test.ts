@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chatModel, retrySourceOf, inboxRowsOf } from '../renderer/views/chat-model.ts';
-import { blockKey, flowStep } from '../renderer/views/chat-stream.ts';
+import { chatModel, retrySourceOf, inboxRowsOf } from '../renderer/views/flow/chat-model.ts';
+import { blockKey, flowStep } from '../renderer/views/flow/chat-stream.ts';
 
 const user = (text: unknown, extra: Record<string, unknown> = {}) => ({ kind: 'user', text, ...extra });
 const asst = (text: string) => ({ kind: 'assistant', text });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { servePage, type PageServer } from './page-server.ts';
 
 const PAGE = `<!doctype html><title>t</title>
-<link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/chat-rows.css">
+<link rel="stylesheet" href="/styles/theme.css"><link rel="stylesheet" href="/styles/chat-rows.css">
 <textarea id="composer"></textarea><input id="other"><button id="elsewhere">x</button>
 <div id="band" style="width: 320px"></div>
 <div data-slot="flow" class="flow" style="height: 200px; overflow: auto"></div>`;
@@ -16,16 +16,16 @@ let page: Page;
 
 describe('flow rows in a real browser', () => {
   before(async () => {
-    pages = await servePage(PAGE, ['views/chat-pending.js', 'views/chat-chrome.js', 'views/chat.js']);
+    pages = await servePage(PAGE, ['views/flow/chat-pending.js', 'views/flow/chat-chrome.js', 'views/flow/chat.js']);
     page = await pages.open();
   });
   after(() => pages?.close());
 
   test('queued band: an item past three lines gets its marker with the real line count', async () => {
     const out = await page.evaluate(async () => {
-      const { pendingGroupNode, paintPendingOverflow } = await import('/views/chat-pending.js' as string);
+      const { pendingGroupNode, paintPendingOverflow } = await import('/views/flow/chat-pending.js' as string);
       const { build } = await import('/dom.js' as string);
-      const { initDict } = await import('/i18n.js' as string);
+      const { initDict } = await import('/words/i18n.js' as string);
       initDict({ locale: 'en' });
       const band = document.getElementById('band')!;
       const long = 'word '.repeat(200);
@@ -53,7 +53,7 @@ describe('flow rows in a real browser', () => {
 
   test('without a line height in pixels the pass stops and leaves the markers alone', async () => {
     const hidden = await page.evaluate(async () => {
-      const { pendingGroupNode, paintPendingOverflow } = await import('/views/chat-pending.js' as string);
+      const { pendingGroupNode, paintPendingOverflow } = await import('/views/flow/chat-pending.js' as string);
       const { build } = await import('/dom.js' as string);
       const band = document.getElementById('band')!;
       band.replaceChildren(build(pendingGroupNode({ pending: ['1\n2\n3\n4\n5\n6'] })));
@@ -66,10 +66,10 @@ describe('flow rows in a real browser', () => {
 
   test('rows follow the state frame by frame, on both paint paths', async () => {
     const frames = await page.evaluate(async () => {
-      const { mountChat, settleFrame } = await import('/views/chat.js' as string);
-      const { chatModel } = await import('/views/chat-model.js' as string);
-      const { syncChrome } = await import('/views/chat-chrome.js' as string);
-      const { initDict } = await import('/i18n.js' as string);
+      const { mountChat, settleFrame } = await import('/views/flow/chat.js' as string);
+      const { chatModel } = await import('/views/flow/chat-model.js' as string);
+      const { syncChrome } = await import('/views/flow/chat-chrome.js' as string);
+      const { initDict } = await import('/words/i18n.js' as string);
       initDict({ locale: 'en', dict: { 'compress.start': 'compressing ${n}', 'compress.done': 'freed ${tokens}' } });
       const root = document.querySelector('[data-slot="flow"]')!;
       root.replaceChildren();
@@ -127,7 +127,7 @@ describe('flow rows in a real browser', () => {
   /** Puts a card with a marked safe exit into the flow root and runs the focus step. */
   async function showCard(id: string): Promise<void> {
     await page.evaluate(async (cardId) => {
-      const { focusAutofocus } = await import('/views/chat-chrome.js' as string);
+      const { focusAutofocus } = await import('/views/flow/chat-chrome.js' as string);
       const root = document.querySelector('[data-slot="flow"]')!;
       const card = document.createElement('div');
       card.setAttribute('data-card', 'approval');
@@ -138,7 +138,7 @@ describe('flow rows in a real browser', () => {
   }
   const active = () => page.evaluate(() => document.activeElement?.id ?? document.activeElement?.tagName);
   const frame = () => page.evaluate(async () => {
-    const { focusAutofocus } = await import('/views/chat-chrome.js' as string);
+    const { focusAutofocus } = await import('/views/flow/chat-chrome.js' as string);
     focusAutofocus(document.querySelector('[data-slot="flow"]'));
   });
 

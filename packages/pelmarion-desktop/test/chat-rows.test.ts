@@ -1,12 +1,12 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { initDict } from '../renderer/i18n.ts';
+import { initDict } from '../renderer/words/i18n.ts';
 import { build } from '../renderer/dom.ts';
-import { guideOf, guideNode, syncGuide } from '../renderer/views/chat-guide.ts';
-import { compressAnchorOf, compressClass, compressText, syncCompress } from '../renderer/views/compress-status.ts';
-import { blockAnchor, chromeProps, syncChrome, timerLines } from '../renderer/views/chat-chrome.ts';
-import { chatModel, type ChatModel } from '../renderer/views/chat-model.ts';
-import { pendingGroupNode, pendingOf } from '../renderer/views/chat-pending.ts';
+import { guideOf, guideNode, syncGuide } from '../renderer/views/flow/chat-guide.ts';
+import { compressAnchorOf, compressClass, compressText, syncCompress } from '../renderer/views/flow/compress-status.ts';
+import { blockAnchor, chromeProps, syncChrome, timerLines } from '../renderer/views/flow/chat-chrome.ts';
+import { chatModel, type ChatModel } from '../renderer/views/flow/chat-model.ts';
+import { pendingGroupNode, pendingOf } from '../renderer/views/flow/chat-pending.ts';
 import { useWindow } from './dom-window.ts';
 
 // A small core dictionary, so the core-keyed texts show their parameters.

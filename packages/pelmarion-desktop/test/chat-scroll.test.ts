@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { attachScroll, BACKFILL_PX, compensateTop, nextWindow, scrollAction, smoothWindowOpen, stickToBottom, tailAction, SMOOTH_MS, STICK_TOP, metricsOf } from '../renderer/views/chat-scroll.ts';
+import { attachScroll, BACKFILL_PX, compensateTop, nextWindow, scrollAction, smoothWindowOpen, stickToBottom, tailAction, SMOOTH_MS, STICK_TOP, metricsOf } from '../renderer/views/flow/chat-scroll.ts';
 import { BADGE_WORD, busyOf, suspActiveOf } from '../renderer/views/chrome.ts';
 
 const at = (scrollTop: number, scrollHeight = 5000, clientHeight = 600) => ({ scrollTop, scrollHeight, clientHeight });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build } from '../renderer/dom.ts';
 import type { SubBlockElement } from '/rc/subblocks/block.js';
-import { applyEchoOpen, echoOf, echoOpenSet, fillSubagentEcho, subagentNode, syncSubagentEcho, withThawedSubMeta } from '../renderer/views/chat-subagent.ts';
+import { applyEchoOpen, echoOf, echoOpenSet, fillSubagentEcho, subagentNode, syncSubagentEcho, withThawedSubMeta } from '../renderer/views/flow/chat-subagent.ts';
 import { useWindow } from './dom-window.ts';
 
 const { doc } = useWindow();

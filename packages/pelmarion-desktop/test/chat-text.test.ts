@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { build } from '../renderer/dom.ts';
 import {
   blockTextOf, labelNode, paintSpeakerLabels, patchTextBlock, reasoningNode, reasoningSettled, textFace,
-} from '../renderer/views/chat-text.ts';
+} from '../renderer/views/flow/chat-text.ts';
 import { useWindow } from './dom-window.ts';
 
 const { doc } = useWindow();

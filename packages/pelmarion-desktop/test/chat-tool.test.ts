@@ -5,7 +5,7 @@ import { build } from '../renderer/dom.ts';
 import {
   bindFileLinks, fileLinkOf, headSegments, linkifyResult, patchToolCard, segNode, toggleExpanded, toolCard, wire, withKey,
   type ToolBlock,
-} from '../renderer/views/chat-tool.ts';
+} from '../renderer/views/flow/chat-tool.ts';
 import { useWindow } from './dom-window.ts';
 
 const { win, doc } = useWindow();

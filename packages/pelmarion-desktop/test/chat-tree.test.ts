@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chatModel } from '../renderer/views/chat-model.ts';
-import { chatTree, blockNode, turnHeadOf, groundingLine, errorNode } from '../renderer/views/chat-tree.ts';
-import { initDict } from '../renderer/i18n.ts';
+import { chatModel } from '../renderer/views/flow/chat-model.ts';
+import { chatTree, blockNode, turnHeadOf, groundingLine, errorNode } from '../renderer/views/flow/chat-tree.ts';
+import { initDict } from '../renderer/words/i18n.ts';
 
 initDict({ locale: 'en' });
 

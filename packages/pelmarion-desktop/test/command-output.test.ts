@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-output-home-'));
 const { hostHarness } = await import('./agent-host-harness.ts');
-const { OUTPUT_HEAD_CHARS, OUTPUT_SEND_CHARS } = await import('../src/main/output-pacer.ts');
+const { OUTPUT_HEAD_CHARS, OUTPUT_SEND_CHARS } = await import('../src/main/agent/output-pacer.ts');
 
 after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { joinDraft, loadDraft, saveDraft, withdrawDraft, type Draft } from '../renderer/composer-draft.ts';
+import { joinDraft, loadDraft, saveDraft, withdrawDraft, type Draft } from '../renderer/composer/composer-draft.ts';
 
 const img = { name: 'a.png', dataUrl: 'data:image/png;base64,AA==' };
 const file = { name: 'n.txt', text: 'N', size: 1 };

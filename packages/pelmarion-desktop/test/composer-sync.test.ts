@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createStore, type State } from '../renderer/store.ts';
-import { createComposerSync, effortOf, modelRowOf, reasoningOf } from '../renderer/composer-sync.ts';
+import { createComposerSync, effortOf, modelRowOf, reasoningOf } from '../renderer/composer/composer-sync.ts';
 import { useWindow } from './dom-window.ts';
 
 const { doc } = useWindow();
@@ -165,7 +165,7 @@ describe('composer sync side', () => {
 });
 
 test('a provider refusal goes once a provider or a model has been chosen since', async () => {
-  const { initDict } = await import('../renderer/i18n.ts');
+  const { initDict } = await import('../renderer/words/i18n.ts');
   initDict({ locale: 'en' });
   const cases: Array<[string, Partial<State>]> = [
     ['a provider was added', { providerState: { state: 'fallback', sessionUsable: true, model: 'm', invalidReason: '' } }],

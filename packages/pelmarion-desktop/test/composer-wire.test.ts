@@ -2,11 +2,11 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createStore, type Block, type State } from '../renderer/store.ts';
 import { setAttachDegraded } from '../renderer/actions.ts';
-import { applyFlags } from '../renderer/events-flags.ts';
-import { degradedCode, degradedNotice, toImages } from '../renderer/attach.ts';
-import { effortOf } from '../renderer/composer-sync.ts';
-import { createComposerWire, reasonOf } from '../renderer/composer-wire.ts';
-import { createCall, withUserBlock } from '../renderer/mount-composer.ts';
+import { applyFlags } from '../renderer/events/events-flags.ts';
+import { degradedCode, degradedNotice, toImages } from '../renderer/composer/attach.ts';
+import { effortOf } from '../renderer/composer/composer-sync.ts';
+import { createComposerWire, reasonOf } from '../renderer/composer/composer-wire.ts';
+import { createCall, withUserBlock } from '../renderer/composer/mount-composer.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const tick = () => new Promise((r) => setImmediate(r));

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-config-watch-'));
 process.env.PELMARION_HOME = home;
-const { startConfigWatch, attachConfigFolderWatch } = await import('../src/main/config-watch.ts');
+const { startConfigWatch, attachConfigFolderWatch } = await import('../src/main/watch/config-watch.ts');
 const { _configPath, writeConfigAtomic } = await import('@pelmarion/core');
 test.after(() => rmSync(home, { recursive: true, force: true }));
 

@@ -114,7 +114,7 @@ export function seen(page: Page): Promise<Seen[]> {
 /** Opens a session the way the session bar does: through the page's own session outlets. */
 export function openInPage(page: Page, key: string): Promise<boolean> {
   return page.evaluate(async (k) => {
-    const { createSessionOutlets } = await import('./sessions.js' as string);
+    const { createSessionOutlets } = await import('./sessions/sessions.js' as string);
     return createSessionOutlets().activateSession(k);
   }, key);
 }

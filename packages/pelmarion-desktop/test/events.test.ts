@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EVENT_CHANNELS } from '../src/bridge/channels.ts';
-import { CHANNELS, attachEvents } from '../renderer/events-subscribe.ts';
-import { clearApproval, dropApprovalsOf, isTurnTail, openSession, reduce } from '../renderer/events.ts';
-import { replayLive } from '../renderer/events-live.ts';
+import { CHANNELS, attachEvents } from '../renderer/events/events-subscribe.ts';
+import { clearApproval, dropApprovalsOf, isTurnTail, openSession, reduce } from '../renderer/events/events.ts';
+import { replayLive } from '../renderer/events/events-live.ts';
 import { createStore, initialState, type State } from '../renderer/store.ts';
 
 type Tree = Record<string, unknown>;

@@ -6,8 +6,8 @@ import { basename, join } from 'node:path';
 import {
   buildEditorArgs, detectEditorCli, editorStyleOf, fileOpenTarget, probeCommand, setEditorProbe, setEditorStart,
   spawnEditorCli, spawnSpecOf, startDetached,
-} from '../src/main/editor.ts';
-import { extractFileLinks, fileOpenPath, launchRefusal, openFile } from '../src/main/file-open.ts';
+} from '../src/main/agent/editor.ts';
+import { extractFileLinks, fileOpenPath, launchRefusal, openFile } from '../src/main/agent/file-open.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pm-open-'));
 const notes = join(dir, 'notes.md');

@@ -8,7 +8,7 @@ import { Window } from 'happy-dom';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
 import { CHAT_KEYS, dispatchFrame, faceHit, FRAME_FACES } from '../renderer/frame-dispatch.ts';
-import { createChatFace, type FlowViews } from '../renderer/chat-face.ts';
+import { createChatFace, type FlowViews } from '../renderer/flow/chat-face.ts';
 import { createApplyFrame } from '../renderer/frame-apply.ts';
 import { createStore, initialState, type State } from '../renderer/store.ts';
 import { createHeartbeat, HEARTBEAT_MS, refreshLiveBlocks } from '../renderer/heartbeat.ts';

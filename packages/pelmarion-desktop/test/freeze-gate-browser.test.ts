@@ -11,7 +11,7 @@ const home = mkdtempSync(join(tmpdir(), 'pm-freeze-'));
 process.env.PELMARION_HOME = home;
 const { createShell } = await import('@pelmarion/shell');
 const { startDesktopHeapWatch } = await import('../src/main/startup.ts');
-const { crashReportsDir } = await import('../src/main/heap-watch.ts');
+const { crashReportsDir } = await import('../src/main/watch/heap-watch.ts');
 
 const PAGE = '<!doctype html><title>frozen</title><p>page</p>';
 

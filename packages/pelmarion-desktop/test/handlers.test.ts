@@ -7,7 +7,7 @@ import { join } from 'node:path';
 const home = mkdtempSync(join(tmpdir(), 'pm-handlers-'));
 process.env.PELMARION_HOME = home;
 const core = await import('@pelmarion/core');
-const { createIpc } = await import('../src/main/ipc-registry.ts');
+const { createIpc } = await import('../src/main/handlers/ipc-registry.ts');
 type Ipc = ReturnType<typeof createIpc>;
 test.after(() => rmSync(home, { recursive: true, force: true }));
 
@@ -257,7 +257,7 @@ test('panel:state checks its payload before storing the report', async () => {
 });
 
 test('panel:state is stored in the process cache before any agent host exists', async () => {
-  const { panelLive } = await import('../src/main/panel-cache.ts');
+  const { panelLive } = await import('../src/main/background/panel-cache.ts');
   const ipc = createIpc({ log: () => {} });
   const blocks = [{ key: 'sub:coder#2', frozen: false }];
   assert.deepEqual(await call(ipc, 'panel:state', { key: '42', blocks }), { ok: true });

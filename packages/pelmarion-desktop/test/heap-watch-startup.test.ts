@@ -9,7 +9,7 @@ import { join } from 'node:path';
 const home = mkdtempSync(join(tmpdir(), 'pm-heap-start-'));
 process.env.PELMARION_HOME = home;
 const { startDesktopHeapWatch } = await import('../src/main/startup.ts');
-const { crashReportsDir } = await import('../src/main/heap-watch.ts');
+const { crashReportsDir } = await import('../src/main/watch/heap-watch.ts');
 const { fakeShell } = await import('./startup-fake-shell.ts');
 test.after(() => rmSync(home, { recursive: true, force: true }));
 

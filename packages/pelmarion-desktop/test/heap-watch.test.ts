@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   armMainSnapshotInto, createHeapWatch, heapWarnLine, processReadings, runtimeDiagnosticDir, SCENE_RETENTION_MS, type HeapReading, type HeapWatchOptions,
-} from '../src/main/heap-watch.ts';
+} from '../src/main/watch/heap-watch.ts';
 import { fakeClock, flush } from './fake-clock.ts';
 
 const GB = 1024 ** 3;

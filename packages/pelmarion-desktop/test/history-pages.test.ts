@@ -9,10 +9,10 @@ import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-pages-'));
 process.env.PELMARION_HOME = home;
-const { pageHistory } = await import('../src/main/history.ts');
-const slots = await import('../src/main/session-slots.ts');
+const { pageHistory } = await import('../src/main/projects/history.ts');
+const slots = await import('../src/main/projects/session-slots.ts');
 const core = await import('@pelmarion/core');
-const { createSessionOutlets } = await import('../renderer/sessions.ts');
+const { createSessionOutlets } = await import('../renderer/sessions/sessions.ts');
 const { createStore, initialState } = await import('../renderer/store.ts');
 
 const PAGE = core.HISTORY_PAGE_SIZE;

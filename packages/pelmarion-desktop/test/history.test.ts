@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-history-'));
 process.env.PELMARION_HOME = home;
-const { pageHistory } = await import('../src/main/history.ts');
-const slots = await import('../src/main/session-slots.ts');
+const { pageHistory } = await import('../src/main/projects/history.ts');
+const slots = await import('../src/main/projects/session-slots.ts');
 const core = await import('@pelmarion/core');
 const PAGE = core.HISTORY_PAGE_SIZE;
 

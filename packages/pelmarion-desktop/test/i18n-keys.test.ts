@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST_DICT } from '../renderer/i18n.ts';
+import { HOST_DICT } from '../renderer/words/i18n.ts';
 import { projectDictionary } from '@pelmarion/core';
 
 const DESKTOP = fileURLToPath(new URL('..', import.meta.url));

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HOST_DICT } from '../renderer/i18n.ts';
-import { COMPOSER_DICT } from '../renderer/i18n-composer.ts';
-import { SETTINGS_DICT } from '../renderer/i18n-settings.ts';
-import { VIEWS_DICT } from '../renderer/i18n-views.ts';
+import { HOST_DICT } from '../renderer/words/i18n.ts';
+import { COMPOSER_DICT } from '../renderer/words/i18n-composer.ts';
+import { SETTINGS_DICT } from '../renderer/words/i18n-settings.ts';
+import { VIEWS_DICT } from '../renderer/words/i18n-views.ts';
 import { projectDictionary } from '@pelmarion/core';
 
 type Tables = Readonly<{ en: Readonly<Record<string, string>>; zh: Readonly<Record<string, string>> }>;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FALLBACK_LOCALE, HOST_DICT, SUPPORTED_LOCALES, initDict, interpolate, locale, normalizeLocale, setStringsSink, t } from '../renderer/i18n.ts';
+import { FALLBACK_LOCALE, HOST_DICT, SUPPORTED_LOCALES, initDict, interpolate, locale, normalizeLocale, setStringsSink, t } from '../renderer/words/i18n.ts';
 // Imported by path: the /rc/ test hook loads .ts sources without type stripping.
 import { setStrings, word } from '../../pelmarion-render-core/strings.ts';
 import * as core from '@pelmarion/core';

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHANNELS } from '../src/bridge/bridge.ts';
-import { createIpc, registerHandlers } from '../src/main/ipc-registry.ts';
-import type { RegisterHandler } from '../src/main/ipc-registry.ts';
+import { createIpc, registerHandlers } from '../src/main/handlers/ipc-registry.ts';
+import type { RegisterHandler } from '../src/main/handlers/ipc-registry.ts';
 
 const APP = { url: 'app://desktop/index.html' };
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-live-prov-home-'));
 const { hostHarness } = await import('./agent-host-harness.ts');
-const { createSettingsHandlers } = await import('../src/main/settings-handlers.ts');
+const { createSettingsHandlers } = await import('../src/main/settings/settings-handlers.ts');
 const configFile = join(process.env.PELMARION_HOME, 'config.json');
 
 after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));

@@ -2,7 +2,7 @@
 // and the host-busy re-recording of a probe failure.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BUSY_LAG_MS, createLoopSampler, hostBusy, WINDOW_MS } from '../src/main/loop-sampler.ts';
+import { BUSY_LAG_MS, createLoopSampler, hostBusy, WINDOW_MS } from '../src/main/watch/loop-sampler.ts';
 
 function rig() {
   let t = 0;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-maint-home-'));
 const core = await import('@pelmarion/core');
-const { createMaintenance, gcSummaryText, indexSummaryText, INDEX_UNAVAILABLE } = await import('../src/main/maintenance.ts');
+const { createMaintenance, gcSummaryText, indexSummaryText, INDEX_UNAVAILABLE } = await import('../src/main/projects/maintenance.ts');
 
 const base = mkdtempSync(join(tmpdir(), 'pm-maint-'));
 after(() => {

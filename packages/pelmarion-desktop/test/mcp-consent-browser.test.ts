@@ -11,8 +11,8 @@ import { freePort, until } from './e2e-support.ts';
 const home = mkdtempSync(join(tmpdir(), 'pm-consent-box-'));
 process.env.PELMARION_HOME = home;
 const { createShell } = await import('@pelmarion/shell');
-const { confirmMcpServers } = await import('../src/main/window.ts');
-const { createMcpConsent } = await import('../src/main/mcp-consent.ts');
+const { confirmMcpServers } = await import('../src/main/window/window.ts');
+const { createMcpConsent } = await import('../src/main/settings/mcp-consent.ts');
 
 test('a name of 40 line breaks keeps the question, the count and both servers in view, and Allow answers for what was shown', async (t) => {
   const port = await freePort();

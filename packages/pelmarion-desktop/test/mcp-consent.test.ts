@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-mcp-home-'));
 const { hostHarness } = await import('./agent-host-harness.ts');
-const { createMcpConsent, consentBoxText, serverTarget } = await import('../src/main/mcp-consent.ts');
-const { projectMcpServers, mcpWarningReminder, mergeMcpTools, MCP_NOT_ALLOWED } = await import('../src/main/agent-assembly.ts');
+const { createMcpConsent, consentBoxText, serverTarget } = await import('../src/main/settings/mcp-consent.ts');
+const { projectMcpServers, mcpWarningReminder, mergeMcpTools, MCP_NOT_ALLOWED } = await import('../src/main/agent/agent-assembly.ts');
 const core = await import('@pelmarion/core');
 const { TINY_MCP_SERVER } = await import('@pelmarion/core/testing');
 
@@ -141,7 +141,7 @@ test('a project\'s .mcp.json server starts only after the user agreed', async ()
 });
 
 test('the consent box: "Don\'t Allow" is the default and the cancel answer, only "Allow" allows, no shell means no', async () => {
-  const { confirmMcpServers, createWindow } = await import('../src/main/window.ts');
+  const { confirmMcpServers, createWindow } = await import('../src/main/window/window.ts');
   const { fakeShell } = await import('./startup-fake-shell.ts');
   const request = { cwd: '/p', servers: [{ name: 'tiny', target: 'node tiny.js' }] };
   assert.equal(await confirmMcpServers(request), false, 'no shell yet');

@@ -8,7 +8,7 @@ const home = mkdtempSync(join(tmpdir(), 'pm-mcps-home-'));
 process.env.PELMARION_HOME = home;
 const core = await import('@pelmarion/core');
 const { tinyMcpEntry } = await import('@pelmarion/core/testing');
-const { createMcpServers } = await import('../src/main/mcp-servers.ts');
+const { createMcpServers } = await import('../src/main/settings/mcp-servers.ts');
 
 const configPath = join(home, 'config.json');
 after(async () => {

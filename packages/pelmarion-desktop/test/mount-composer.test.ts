@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { failOnPageErrors, servePage, type PageServer } from './page-server.ts';
 
 const PAGE = {
-  sheets: ['theme.css', 'chat-rows.css', 'chat-composer.css'],
+  sheets: ['styles/theme.css', 'styles/chat-rows.css', 'styles/chat-composer.css'],
   head: '<link rel="stylesheet" href="/rc/composer/composer.css" data-rc-css="composer">',
   body: '<main style="width:720px"><div data-slot="flow" class="flow"></div><div data-slot="composer" class="composer"></div></main>',
 };
@@ -15,7 +15,7 @@ let pages: PageServer;
 /** A 1×1 PNG. */
 const PNG_BYTES = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
-before(async () => { pages = await servePage(PAGE, ['mount-composer.js']); });
+before(async () => { pages = await servePage(PAGE, ['composer/mount-composer.js']); });
 after(() => pages?.close());
 
 interface Seed { [slice: string]: unknown }
@@ -35,9 +35,9 @@ async function composerPage(t: TestContext, seed: Seed, options: { words?: boole
 async function attachOn(page: Page, seed: Seed, options: { words?: boolean } = {}): Promise<void> {
   await page.evaluate(async ({ seed, words }) => {
     const load = (path: string) => import(path);
-    const { attachComposer } = await load('/mount-composer.js');
+    const { attachComposer } = await load('/composer/mount-composer.js');
     const { createStore } = await load('/store.js');
-    const { initDict, setStringsSink } = await load('/i18n.js');
+    const { initDict, setStringsSink } = await load('/words/i18n.js');
     const { setStrings } = await load('/rc/strings.js');
     setStringsSink(setStrings);
     if (words) initDict({ locale: 'en', dict: {} });

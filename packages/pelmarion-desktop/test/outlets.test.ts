@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSessionOutlets, slotOf } from '../renderer/sessions.ts';
-import { forgetSession } from '../renderer/session-reset.ts';
+import { createSessionOutlets, slotOf } from '../renderer/sessions/sessions.ts';
+import { forgetSession } from '../renderer/sessions/session-reset.ts';
 import { createStore, initialState, type State } from '../renderer/store.ts';
 
 type Tree = Record<string, unknown>;
@@ -177,7 +177,7 @@ test('a changed project leaves no per-session state of the old one', async (t) =
   assert.deepEqual(s.pool, { running: 0, approval: 0, queue: [], approvals: [] });
   assert.deepEqual(s.project.cwd, '/new');
   // The old project's running turn still ends; that end badges nothing under the reused key.
-  const { reduce } = await import('../renderer/events.ts');
+  const { reduce } = await import('../renderer/events/events.ts');
   const after = reduce(s, { channel: 'ev:activity', key: '1', event: 'stopped' }, 1);
   assert.deepEqual([after.tabBadges, after.stopMark], [{}, undefined]);
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { formatCardArgs } from '/rc/card-args.js';
-import { applyPage, blockOfMessage, clearDigest, foldDigest, normSubagentMeta, seedPatch, withFoldedDigest } from '../renderer/page-read.ts';
+import { applyPage, blockOfMessage, clearDigest, foldDigest, normSubagentMeta, seedPatch, withFoldedDigest } from '../renderer/sessions/page-read.ts';
 import { initialState, type State } from '../renderer/store.ts';
 
 type Tree = Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPanelReadout, panelSignature, snapshotPanelBlocks } from '../renderer/panel-readout.ts';
+import { createPanelReadout, panelSignature, snapshotPanelBlocks } from '../renderer/pool/panel-readout.ts';
 
 const live = (id: number, extra: Record<string, unknown> = {}) => ({ key: `sub:explore#${id}`, role: 'explore', id, status: 'running', rows: [], ...extra });
 

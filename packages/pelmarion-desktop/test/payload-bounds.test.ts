@@ -9,9 +9,9 @@ import { join } from 'node:path';
 const home = mkdtempSync(join(tmpdir(), 'pm-bounds-'));
 process.env.PELMARION_HOME = home;
 const { CHANNELS } = await import('../src/bridge/bridge.ts');
-const { createIpc, registerHandlers, MAX_IN_FLIGHT } = await import('../src/main/ipc-registry.ts');
-const { createSettingsHandlers } = await import('../src/main/settings-handlers.ts');
-const { IMAGE, boundsFault, CHANNEL_BOUNDS } = await import('../src/main/payload-bounds.ts');
+const { createIpc, registerHandlers, MAX_IN_FLIGHT } = await import('../src/main/handlers/ipc-registry.ts');
+const { createSettingsHandlers } = await import('../src/main/settings/settings-handlers.ts');
+const { IMAGE, boundsFault, CHANNEL_BOUNDS } = await import('../src/main/handlers/payload-bounds.ts');
 test.after(() => rmSync(home, { recursive: true, force: true }));
 
 const APP = { url: 'app://desktop/index.html' };

@@ -7,8 +7,8 @@ import { join, normalize, extname } from 'node:path';
 import { Window } from 'happy-dom';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
-import { initPoolWidth, POOL_WIDTH_KEY, refreshResizerLabel } from '../renderer/pool-width.ts';
-import { initDict } from '../renderer/i18n.ts';
+import { initPoolWidth, POOL_WIDTH_KEY, refreshResizerLabel } from '../renderer/pool/pool-width.ts';
+import { initDict } from '../renderer/words/i18n.ts';
 
 const GRID = `<div class="app"><main class="session"></main>
   <aside class="pool"><div class="pool-resizer" data-pool-resizer role="separator" aria-orientation="vertical"></div><div data-slot="pool" class="pool-body"></div></aside>
@@ -61,7 +61,7 @@ let page: Page;
 
 describe('dragging in a real browser', () => {
   before(async () => {
-    assert.ok(existsSync(join(RENDERER, 'pool-width.js')), 'pool-width.js missing: run `npm run build` first');
+    assert.ok(existsSync(join(RENDERER, 'pool/pool-width.js')), 'pool/pool-width.js missing: run `npm run build` first');
     server = createServer((req, res) => {
       const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
       const file = join(RENDERER, path);
@@ -71,8 +71,8 @@ describe('dragging in a real browser', () => {
         return;
       }
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<!doctype html><link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/chrome.css">${GRID}
-        <script type="module">import { initPoolWidth } from '/pool-width.js'; initPoolWidth(); window.ready = true;</script>`);
+      res.end(`<!doctype html><link rel="stylesheet" href="/styles/theme.css"><link rel="stylesheet" href="/styles/chrome.css">${GRID}
+        <script type="module">import { initPoolWidth } from '/pool/pool-width.js'; initPoolWidth(); window.ready = true;</script>`);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     browser = await launchTestBrowser();

@@ -1,10 +1,10 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createStore, initialState, type State } from '../renderer/store.ts';
-import { initDict } from '../renderer/i18n.ts';
-import { bindSubagentStop, stopSubagent, submitVerdict } from '../renderer/mount-pool.ts';
-import { mountPool } from '../renderer/views/activity.ts';
-import { poolModel, poolTree } from '../renderer/views/pool-tree.ts';
+import { initDict } from '../renderer/words/i18n.ts';
+import { bindSubagentStop, stopSubagent, submitVerdict } from '../renderer/pool/mount-pool.ts';
+import { mountPool } from '../renderer/views/pool/activity.ts';
+import { poolModel, poolTree } from '../renderer/views/pool/pool-tree.ts';
 import { quiet, useWindow } from './dom-window.ts';
 
 const { doc } = useWindow();
@@ -141,7 +141,7 @@ test('sub-agent stop: one delegated listener, the open session read at the click
 });
 
 test('sub-agent diff: first record of a key wins, stray elements go, the replay count follows the rows', async () => {
-  const { syncSubBlocks } = await import('../renderer/views/pool-subagents.ts');
+  const { syncSubBlocks } = await import('../renderer/views/pool/pool-subagents.ts');
   const root = doc.createElement('div') as unknown as HTMLElement & Record<string, unknown>;
   const family = doc.createElement('div');
   root.append(family);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-pinfo-home-'));
 const core = await import('@pelmarion/core');
-const { createProjectInfo, LEDGER_STATE, ledgerMarkerOf, sameLedgerMarker } = await import('../src/main/project-info.ts');
+const { createProjectInfo, LEDGER_STATE, ledgerMarkerOf, sameLedgerMarker } = await import('../src/main/projects/project-info.ts');
 
 const base = mkdtempSync(join(tmpdir(), 'pm-pinfo-'));
 after(() => {

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-projects-'));
 process.env.PELMARION_HOME = home;
-const { createProjects } = await import('../src/main/projects.ts');
-const slots = await import('../src/main/session-slots.ts');
+const { createProjects } = await import('../src/main/projects/projects.ts');
+const slots = await import('../src/main/projects/session-slots.ts');
 const sessionsRoot = join(home, 'sessions');
 
 function project(name = 'p'): string {

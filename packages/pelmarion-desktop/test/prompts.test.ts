@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-prompts-home-'));
 const { hostHarness, sleep } = await import('./agent-host-harness.ts');
-const { createGates, QUESTION_CANCELLED } = await import('../src/main/prompt-gates.ts');
-const slots = await import('../src/main/session-slots.ts');
+const { createGates, QUESTION_CANCELLED } = await import('../src/main/turns/prompt-gates.ts');
+const slots = await import('../src/main/projects/session-slots.ts');
 
 after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));
 

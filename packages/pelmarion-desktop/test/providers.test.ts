@@ -9,7 +9,7 @@ import { join } from 'node:path';
 const home = mkdtempSync(join(tmpdir(), 'pm-providers-'));
 process.env.PELMARION_HOME = home;
 const core = await import('@pelmarion/core');
-const { createSettingsHandlers } = await import('../src/main/settings-handlers.ts');
+const { createSettingsHandlers } = await import('../src/main/settings/settings-handlers.ts');
 const file = join(home, 'config.json');
 const MASK = core.MASKED;
 

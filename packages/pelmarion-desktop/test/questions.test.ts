@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clearQuestion, onQuestion, onTask } from '../renderer/questions.ts';
+import { clearQuestion, onQuestion, onTask } from '../renderer/events/questions.ts';
 import { initialState, type State } from '../renderer/store.ts';
 
 const base = (): State => ({ ...initialState(), activeSession: '1' });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-queue-home-'));
 const { hostHarness, waitFor } = await import('./agent-host-harness.ts');
-const { createQueuedInput } = await import('../src/main/busy-queue.ts');
+const { createQueuedInput } = await import('../src/main/turns/busy-queue.ts');
 const { QUEUED_MAX_ITEMS } = await import('@pelmarion/core');
 
 after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));
@@ -123,7 +123,7 @@ test('images queued during a turn, alone or behind a text, run as a turn of thei
 });
 
 test('the next queued turn never starts while the key is busy; it starts once the key is free', async () => {
-  const { createTurnChain } = await import('../src/main/turn-chain.ts');
+  const { createTurnChain } = await import('../src/main/turns/turn-chain.ts');
   const q = createQueuedInput();
   q.add('5', { text: 'waiting', ts: 1 });
   let busy = true;
@@ -143,7 +143,7 @@ test('the next queued turn never starts while the key is busy; it starts once th
 });
 
 test('a queued message is kept beside its slot: the next host puts it back in order, and a send runs behind it', async () => {
-  const { createAgentHost } = await import('../src/main/agent-host.ts');
+  const { createAgentHost } = await import('../src/main/agent/agent-host.ts');
   const { localProviderConfig } = await import('@pelmarion/core/testing');
   const { queuePath } = await import('@pelmarion/core');
   const { existsSync, readFileSync } = await import('node:fs');

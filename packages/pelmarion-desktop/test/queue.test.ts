@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { QUEUED_MAX_ITEMS } from '/rc/queue-cap.js';
-import { applyQueue, QUEUE_MAX } from '../renderer/queue.ts';
-import { onQueue } from '../renderer/events-slices.ts';
+import { applyQueue, QUEUE_MAX } from '../renderer/events/queue.ts';
+import { onQueue } from '../renderer/events/events-slices.ts';
 import { initialState, type State } from '../renderer/store.ts';
 
 const base = (patch: Partial<State> = {}) => ({ ...initialState(), activeSession: '1', ...patch }) as State;

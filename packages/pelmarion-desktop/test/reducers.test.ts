@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { reduce } from '../renderer/events.ts';
-import { applyFlags, modeOfFlags, sameRecord } from '../renderer/events-flags.ts';
-import { onToken, onToolOutput, settleReasoning } from '../renderer/events-blocks.ts';
-import { expireStatusText } from '../renderer/events-status.ts';
+import { reduce } from '../renderer/events/events.ts';
+import { applyFlags, modeOfFlags, sameRecord } from '../renderer/events/events-flags.ts';
+import { onToken, onToolOutput, settleReasoning } from '../renderer/events/events-blocks.ts';
+import { expireStatusText } from '../renderer/events/events-status.ts';
 import { initialState, type State } from '../renderer/store.ts';
 
 type Tree = Record<string, unknown>;

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { CONTENT_POLICY, createSchemeHandler, isAppNavigation, MIME, PAGE_ROOT, RC_ROOT, serveAppRequest, protocolStats } from '../src/main/scheme.ts';
+import { CONTENT_POLICY, createSchemeHandler, isAppNavigation, MIME, PAGE_ROOT, RC_ROOT, serveAppRequest, protocolStats } from '../src/main/window/scheme.ts';
 
 // Two roots side by side with a secret beside them, as the program's folders lie.
 const base = mkdtempSync(join(tmpdir(), 'pm-scheme-'));

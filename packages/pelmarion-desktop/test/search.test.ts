@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { attachSearch } from '../renderer/search.ts';
+import { attachSearch } from '../renderer/flow/search.ts';
 import { createMenuActions } from '../renderer/menu-actions.ts';
 
 test('the search sits over the flow root and gives the flow its reveal hook', () => {

@@ -21,11 +21,11 @@ describe('credential prompt in a real browser', () => {
   let pages: PageServer;
   let page: Page;
   before(async () => {
-    pages = await servePage(`<!doctype html><link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/skin.css"><main>page</main>
+    pages = await servePage(`<!doctype html><link rel="stylesheet" href="/styles/theme.css"><link rel="stylesheet" href="/styles/skin.css"><main>page</main>
         <script type="module">
-          import { attachSecretPrompt, onSecretRequest, clearSecret } from '/secret-prompt.js';
+          import { attachSecretPrompt, onSecretRequest, clearSecret } from '/composer/secret-prompt.js';
           import { createStore } from '/store.js';
-          import { initDict } from '/i18n.js';
+          import { initDict } from '/words/i18n.js';
           initDict({ locale: 'en', dict: {
             'ssh.title': 'Log in to \${host}', 'ssh.prompt': 'as \${user} on port \${port}',
             'ssh.field.username': 'User name', 'ssh.field.password': 'Password', 'ssh.field.remember': 'Remember',
@@ -40,7 +40,7 @@ describe('credential prompt in a real browser', () => {
           const face = attachSecretPrompt(bridge, { store });
           window.t = { store, face, calls, receipts, logs, onSecretRequest, clearSecret };
           window.ready = true;
-        </script>`, ['secret-prompt.js']);
+        </script>`, ['composer/secret-prompt.js']);
     page = await pages.open();
   });
   after(() => pages?.close());

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 const home = mkdtempSync(join(tmpdir(), 'pm-sidx-home-'));
 process.env.PELMARION_HOME = home;
 const core = await import('@pelmarion/core');
-const { createSemanticIndex } = await import('../src/main/semantic-index.ts');
+const { createSemanticIndex } = await import('../src/main/projects/semantic-index.ts');
 
 const base = mkdtempSync(join(tmpdir(), 'pm-sidx-'));
 let embedCalls = 0;

@@ -45,12 +45,12 @@ describe('session bar in a real browser', () => {
   let pages: PageServer;
   let page: Page;
   before(async () => {
-    pages = await servePage(`<!doctype html><link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/session-list.css"><link rel="stylesheet" href="/skin.css">
+    pages = await servePage(`<!doctype html><link rel="stylesheet" href="/styles/theme.css"><link rel="stylesheet" href="/styles/session-list.css"><link rel="stylesheet" href="/styles/skin.css">
         <div data-slot="session-control"></div><p id="outside" style="height:400px">outside</p>
         <script type="module">
-          import { mountSessionBar } from '/mount-sessions.js';
+          import { mountSessionBar } from '/sessions/mount-sessions.js';
           import { store } from '/store.js';
-          import { initDict } from '/i18n.js';
+          import { initDict } from '/words/i18n.js';
           const calls = [];
           const handlers = {
             onSwitch: (key) => calls.push(['switch', key]),
@@ -62,7 +62,7 @@ describe('session bar in a real browser', () => {
           const root = document.querySelector('[data-slot="session-control"]');
           window.t = { calls, store, initDict, root, paint: () => mountSessionBar(root, store.get(), handlers) };
           window.ready = true;
-        </script>`, ['mount-sessions.js']);
+        </script>`, ['sessions/mount-sessions.js']);
     page = await pages.open();
   });
   after(() => pages?.close());

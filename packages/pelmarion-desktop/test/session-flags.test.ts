@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-flags-'));
 process.env.PELMARION_HOME = home;
-const { createSessionFlags } = await import('../src/main/session-flags.ts');
-const slots = await import('../src/main/session-slots.ts');
+const { createSessionFlags } = await import('../src/main/projects/session-flags.ts');
+const slots = await import('../src/main/projects/session-slots.ts');
 const core = await import('@pelmarion/core');
 
 const cwd = join(mkdtempSync(join(tmpdir(), 'pm-proj-')), 'p');

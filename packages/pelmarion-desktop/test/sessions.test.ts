@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-sessions-'));
 process.env.PELMARION_HOME = home;
-const sessions = await import('../src/main/sessions.ts');
-const slots = await import('../src/main/session-slots.ts');
+const sessions = await import('../src/main/projects/sessions.ts');
+const slots = await import('../src/main/projects/session-slots.ts');
 const core = await import('@pelmarion/core');
 
 function project(): string {

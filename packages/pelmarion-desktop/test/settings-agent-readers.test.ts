@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NAMED_FIELDS } from '../renderer/views/settings-agent.ts';
+import { NAMED_FIELDS } from '../renderer/views/settings/settings-agent.ts';
 
 const coreSrc = join(dirname(fileURLToPath(import.meta.url)), '../../pelmarion-core/src');
 

@@ -14,8 +14,8 @@ const RC = fileURLToPath(new URL('../../pelmarion-render-core/', import.meta.url
 const TYPES: Record<string, string> = { js: 'text/javascript', css: 'text/css' };
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
-<link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/skin.css">
-<link rel="stylesheet" href="/settings.css"><link rel="stylesheet" href="/settings-modal.css">
+<link rel="stylesheet" href="/styles/theme.css"><link rel="stylesheet" href="/styles/skin.css">
+<link rel="stylesheet" href="/styles/settings.css"><link rel="stylesheet" href="/styles/settings-modal.css">
 </head><body><footer data-slot="status"><span data-seg="team" tabindex="0">team</span></footer>
 <div data-slot="settings"></div></body></html>`;
 
@@ -48,7 +48,7 @@ async function fresh(answers: Record<string, unknown>, configured = true): Promi
   await page.evaluate(async ({ scripted, configured }) => {
     const w = window as unknown as Record<string, any>;
     const { setStrings } = await import('/rc/strings.js' as string);
-    const i18n = await import('/i18n.js' as string);
+    const i18n = await import('/words/i18n.js' as string);
     i18n.setStringsSink(setStrings);
     i18n.initDict({ locale: 'en' });
     w.sent = [];
@@ -64,7 +64,7 @@ async function fresh(answers: Record<string, unknown>, configured = true): Promi
     };
     const { store } = await import('/store.js' as string);
     const { patchSettings } = await import('/actions.js' as string);
-    const { attachSettings } = await import('/settings.js' as string);
+    const { attachSettings } = await import('/settings/settings.js' as string);
     w.store = store;
     w.handle = attachSettings(host, {});
     store.set(patchSettings(store.get(), { configured }));
@@ -87,7 +87,7 @@ const shown = (selector: string) => page.evaluate((s) => document.querySelector(
 
 describe('settings overlay in a real browser', () => {
   before(async () => {
-    for (const f of ['settings.js', 'views/settings-page.js', 'settings-modal.js']) {
+    for (const f of ['settings/settings.js', 'views/settings/settings-page.js', 'settings/settings-modal.js']) {
       assert.ok(existsSync(join(RENDERER, f)), `${f} missing: run the build first`);
     }
     server = serve();
@@ -118,13 +118,13 @@ describe('settings overlay in a real browser', () => {
       const w = window as any;
       w.handle.openSettings();
       w.handle.openSettingsModal('env');
-      const { confirmSecretDelete } = await import('/settings-confirm.js' as string);
+      const { confirmSecretDelete } = await import('/settings/settings-confirm.js' as string);
       await new Promise((r) => setTimeout(r, 80));
       confirmSecretDelete(() => { w.deleted = true; });
     });
     await page.waitForFunction(() => document.activeElement?.classList.contains('auto-confirm-no'));
     await page.evaluate(async () => {
-      const { toggleTeamPanel } = await import('/views/statusline.js' as string);
+      const { toggleTeamPanel } = await import('/views/status/statusline.js' as string);
       toggleTeamPanel();
     });
     const layers = () => page.evaluate(() => ({

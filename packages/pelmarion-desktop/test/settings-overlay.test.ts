@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { createStore, initialState, type Store } from '../renderer/store.ts';
 import { patchSettings } from '../renderer/actions.ts';
-import { initDict } from '../renderer/i18n.ts';
-import { attachSettings, type SettingsHandle } from '../renderer/settings.ts';
-import { closeSettingsModalHost } from '../renderer/settings-modal.ts';
-import { closeSettingsConfirm, confirmSecretDelete } from '../renderer/settings-confirm.ts';
+import { initDict } from '../renderer/words/i18n.ts';
+import { attachSettings, type SettingsHandle } from '../renderer/settings/settings.ts';
+import { closeSettingsModalHost } from '../renderer/settings/settings-modal.ts';
+import { closeSettingsConfirm, confirmSecretDelete } from '../renderer/settings/settings-confirm.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -4,9 +4,9 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { initialState } from '../renderer/store.ts';
-import { initDict } from '../renderer/i18n.ts';
-import { reasonWord, settingsModel, modelSegmentOf } from '../renderer/views/settings-model.ts';
-import { mountSettings, settingsModalTree, settingsTree, syncHostProps } from '../renderer/views/settings-page.ts';
+import { initDict } from '../renderer/words/i18n.ts';
+import { reasonWord, settingsModel, modelSegmentOf } from '../renderer/views/settings/settings-model.ts';
+import { mountSettings, settingsModalTree, settingsTree, syncHostProps } from '../renderer/views/settings/settings-page.ts';
 import { build, type Descriptor } from '../renderer/dom.ts';
 
 type Rec = Record<string, unknown>;

@@ -4,11 +4,11 @@ import { Window } from 'happy-dom';
 import { build } from '../renderer/dom.ts';
 import { patchSettings } from '../renderer/actions.ts';
 import { createStore, initialState, type Store } from '../renderer/store.ts';
-import { channelFormTree } from '../renderer/views/settings-provider-form.ts';
-import { teamBody } from '../renderer/views/settings-team.ts';
-import { createProviderCore, createProviderExits } from '../renderer/settings-providers.ts';
-import { MANUAL_NAME_CONFLICT, createTeam } from '../renderer/settings-team.ts';
-import type { Receipt } from '../renderer/settings.ts';
+import { channelFormTree } from '../renderer/views/settings/settings-provider-form.ts';
+import { teamBody } from '../renderer/views/settings/settings-team.ts';
+import { createProviderCore, createProviderExits } from '../renderer/settings/settings-providers.ts';
+import { MANUAL_NAME_CONFLICT, createTeam } from '../renderer/settings/settings-team.ts';
+import type { Receipt } from '../renderer/settings/settings.ts';
 
 const win = new Window();
 const doc = win.document as unknown as Document;

@@ -2,10 +2,10 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { build, type Descriptor } from '../renderer/dom.ts';
-import { initDict } from '../renderer/i18n.ts';
-import { providersBody, verifyNode } from '../renderer/views/settings-providers.ts';
-import { channelFormTree, probeFace, providerAddBody, verifyControl } from '../renderer/views/settings-provider-form.ts';
-import { teamAdminBody, teamBody } from '../renderer/views/settings-team.ts';
+import { initDict } from '../renderer/words/i18n.ts';
+import { providersBody, verifyNode } from '../renderer/views/settings/settings-providers.ts';
+import { channelFormTree, probeFace, providerAddBody, verifyControl } from '../renderer/views/settings/settings-provider-form.ts';
+import { teamAdminBody, teamBody } from '../renderer/views/settings/settings-team.ts';
 
 const win = new Window();
 before(() => {

@@ -4,8 +4,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createStore, initialState, type Store } from '../renderer/store.ts';
 import { patchSettings } from '../renderer/actions.ts';
-import { createReads, activeModel } from '../renderer/settings-reads.ts';
-import type { Receipt } from '../renderer/settings.ts';
+import { createReads, activeModel } from '../renderer/settings/settings-reads.ts';
+import type { Receipt } from '../renderer/settings/settings.ts';
 
 type Rec = Record<string, unknown>;
 type Answer = Receipt | ((payload: unknown) => Receipt | Promise<Receipt>);

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { createStore } from '../renderer/store.ts';
 import { patchSettings } from '../renderer/actions.ts';
-import { createReads } from '../renderer/settings-reads.ts';
-import { createModelsExits } from '../renderer/settings-consult.ts';
-import { kvFromForm, mcpConfigFrom } from '../renderer/settings-mcp.ts';
-import type { Receipt } from '../renderer/settings.ts';
+import { createReads } from '../renderer/settings/settings-reads.ts';
+import { createModelsExits } from '../renderer/settings/settings-consult.ts';
+import { kvFromForm, mcpConfigFrom } from '../renderer/settings/settings-mcp.ts';
+import type { Receipt } from '../renderer/settings/settings.ts';
 
 type Rec = Record<string, unknown>;
 type Row = { provider: string; model: string; effort: string | null };

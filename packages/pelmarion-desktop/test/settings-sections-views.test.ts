@@ -2,17 +2,17 @@
 // MCP arguments field's quoting, over plain view models.
 import { test, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { initDict } from '../renderer/i18n.ts';
+import { initDict } from '../renderer/words/i18n.ts';
 import { initialState } from '../renderer/store.ts';
-import { settingsModel } from '../renderer/views/settings-model.ts';
-import { NAMED_FIELDS, agentBody, selectOptions } from '../renderer/views/settings-agent.ts';
-import { consultAddBody, modelsBody } from '../renderer/views/settings-consult.ts';
-import { joinArgs, mcpFormBody, splitArgs } from '../renderer/views/mcp-form.ts';
-import { mcpBody } from '../renderer/views/settings-mcp.ts';
-import { envBody, testWord } from '../renderer/views/settings-env.ts';
-import { formatBytes, indexState, toolsBody } from '../renderer/views/settings-tools.ts';
-import { namedOut } from '../renderer/settings-agent.ts';
-import { sectionBody } from '../renderer/views/settings-page.ts';
+import { settingsModel } from '../renderer/views/settings/settings-model.ts';
+import { NAMED_FIELDS, agentBody, selectOptions } from '../renderer/views/settings/settings-agent.ts';
+import { consultAddBody, modelsBody } from '../renderer/views/settings/settings-consult.ts';
+import { joinArgs, mcpFormBody, splitArgs } from '../renderer/views/settings/mcp-form.ts';
+import { mcpBody } from '../renderer/views/settings/settings-mcp.ts';
+import { envBody, testWord } from '../renderer/views/settings/settings-env.ts';
+import { formatBytes, indexState, toolsBody } from '../renderer/views/settings/settings-tools.ts';
+import { namedOut } from '../renderer/settings/settings-agent.ts';
+import { sectionBody } from '../renderer/views/settings/settings-page.ts';
 import type { Descriptor } from '../renderer/dom.ts';
 
 type Rec = Record<string, unknown>;

@@ -4,12 +4,12 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { initialState } from '../renderer/store.ts';
-import { initDict } from '../renderer/i18n.ts';
+import { initDict } from '../renderer/words/i18n.ts';
 import { build } from '../renderer/dom.ts';
-import { mountSettings } from '../renderer/views/settings-page.ts';
+import { mountSettings } from '../renderer/views/settings/settings-page.ts';
 import {
   ROUTE_STEP, TEAM_STEP, modelChoicesTree, mountWizard, wizardModel, wizardTree,
-} from '../renderer/views/settings-wizard.ts';
+} from '../renderer/views/settings/settings-wizard.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -4,10 +4,10 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { createStore, initialState, type State, type Store } from '../renderer/store.ts';
-import { initDict } from '../renderer/i18n.ts';
+import { initDict } from '../renderer/words/i18n.ts';
 import { build } from '../renderer/dom.ts';
-import { createWizard, presetValue, type WizardDeps } from '../renderer/settings-wizard.ts';
-import { wizardModel, wizardTree } from '../renderer/views/settings-wizard.ts';
+import { createWizard, presetValue, type WizardDeps } from '../renderer/settings/settings-wizard.ts';
+import { wizardModel, wizardTree } from '../renderer/views/settings/settings-wizard.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 const home = mkdtempSync(join(tmpdir(), 'pm-settings-'));
 process.env.PELMARION_HOME = home;
 const core = await import('@pelmarion/core');
-const { createSettingsHandlers } = await import('../src/main/settings-handlers.ts');
-const values = await import('../src/main/settings-values.ts');
+const { createSettingsHandlers } = await import('../src/main/settings/settings-handlers.ts');
+const values = await import('../src/main/settings/settings-values.ts');
 const file = join(home, 'config.json');
 const MASK = core.MASKED;
 
@@ -155,7 +155,7 @@ test('settings:agent tells the planning switch and interval the core applies whe
 });
 
 test('every number row of the agent section refuses a value outside its range with its reason and keeps the stored one', async () => {
-  const { NAMED_FIELDS } = await import('../renderer/views/settings-agent.ts');
+  const { NAMED_FIELDS } = await import('../renderer/views/settings/settings-agent.ts');
   const h = createSettingsHandlers();
   const whole = 'must be a whole number of at least 1';
   const cap = 'must be a positive number of thousands of tokens, at most 10000';
@@ -327,7 +327,7 @@ test('settings:tools stores keys, fills the embedding defaults, and only ever an
 });
 
 test('every settings channel of the handler table reaches its collaborator by name', async () => {
-  const { createIpc } = await import('../src/main/ipc-registry.ts');
+  const { createIpc } = await import('../src/main/handlers/ipc-registry.ts');
   let menus = 0;
   const ipc = createIpc({ ...createSettingsHandlers(), refreshMenu: () => { menus++; }, currentCwd: () => null });
   put({ websearch: { apiKey: 'w' } });

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-slots-'));
 process.env.PELMARION_HOME = home;
-const { createSlotIO } = await import('../src/main/slots.ts');
-const slots = await import('../src/main/session-slots.ts');
+const { createSlotIO } = await import('../src/main/projects/slots.ts');
+const slots = await import('../src/main/projects/session-slots.ts');
 const core = await import('@pelmarion/core');
 
 const cwd = join(mkdtempSync(join(tmpdir(), 'pm-proj-')), 'p');

@@ -4,7 +4,7 @@ import {
   BOOT_POLL_MS, BOOT_WAIT_MS, NEGATIVE_PROBE_COUNT, PROBES, firstLoad, probesSatisfied, readBoot, runProbe, runSmoke,
   smokeVerdict, type ProbeResult, type SmokeWindow,
 } from '../src/main/smoke.ts';
-import { createSchemeHandler, ROOTS } from '../src/main/scheme.ts';
+import { createSchemeHandler, ROOTS } from '../src/main/window/scheme.ts';
 
 /** The probes as a passing run answers them. */
 const passing = (): ProbeResult[] => PROBES.map((p) => (p.mime ? { id: p.id, status: p.expect, mime: p.mime } : { id: p.id, status: p.expect }));

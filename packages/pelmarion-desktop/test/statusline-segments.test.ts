@@ -1,11 +1,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { initDict } from '../renderer/i18n.ts';
-import { bannerSegments } from '../renderer/views/statusline-banner.ts';
+import { initDict } from '../renderer/words/i18n.ts';
+import { bannerSegments } from '../renderer/views/status/statusline-banner.ts';
 import {
   QUIET_MS, attentionSegment, contextSegment, elapsedSegment, enterSegment, fmtK, ledgerSegment, quietSegment, stateSegment,
   tasksSegment, teamSegment, timerSegment, titleSegment, tokensSegment, toolSegment, turnSegment, type StatusSegment,
-} from '../renderer/views/statusline-segments.ts';
+} from '../renderer/views/status/statusline-segments.ts';
 
 // Core-dictionary words the host would deliver; their wording is the core's.
 const CORE = {

@@ -2,10 +2,10 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { servePage, type PageServer } from './page-server.ts';
-import { initDict } from '../renderer/i18n.ts';
+import { initDict } from '../renderer/words/i18n.ts';
 import {
   STATUS_SEGMENTS, closeTeamPanel, sameStatusModel, setTeamPanelApplier, statusModel, statusTree, teamPanelVisible, toggleTeamPanel,
-} from '../renderer/views/statusline.ts';
+} from '../renderer/views/status/statusline.ts';
 
 const codes = (inputs: Parameters<typeof statusModel>[0]) => statusModel(inputs).segments.map((s) => s.code);
 
@@ -102,17 +102,17 @@ describe('status line in a real browser', () => {
   let pages: PageServer;
   let page: Page;
   before(async () => {
-    pages = await servePage(`<!doctype html><link rel="stylesheet" href="/theme.css"><link rel="stylesheet" href="/skin.css">
+    pages = await servePage(`<!doctype html><link rel="stylesheet" href="/styles/theme.css"><link rel="stylesheet" href="/styles/skin.css">
         <button id="before">before</button><footer data-slot="status" class="status"></footer>
         <div data-card="goal" hidden></div>
         <script type="module">
-          import * as status from '/mount-status.js';
+          import * as status from '/status/mount-status.js';
           import { createStore } from '/store.js';
-          import { goalPanelOpen } from '/views/goal.js';
+          import { goalPanelOpen } from '/views/flow/goal.js';
           window.t = { status, store: createStore(), goalPanelOpen };
           window.t.face = status.attachStatus({ store: window.t.store });
           window.ready = true;
-        </script>`, ['mount-status.js']);
+        </script>`, ['status/mount-status.js']);
     page = await pages.open();
     await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
   });

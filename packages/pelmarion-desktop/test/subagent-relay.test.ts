@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBridge, type BridgeDeps } from '../src/main/callback-bridge.ts';
-import { NOTE_STOPPED, NOTE_TURN_CAP, subChunkOf } from '../src/main/subagent-relay.ts';
-import { extractFileLinks } from '../src/main/file-open.ts';
+import { createBridge, type BridgeDeps } from '../src/main/agent/callback-bridge.ts';
+import { NOTE_STOPPED, NOTE_TURN_CAP, subChunkOf } from '../src/main/agent/subagent-relay.ts';
+import { extractFileLinks } from '../src/main/agent/file-open.ts';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');

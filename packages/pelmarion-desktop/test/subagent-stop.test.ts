@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-sub-home-'));
 const { hostHarness } = await import('./agent-host-harness.ts');
-const { createSubagentFace } = await import('../src/main/subagent-stop.ts');
-const { createBridge } = await import('../src/main/callback-bridge.ts');
+const { createSubagentFace } = await import('../src/main/agent/subagent-stop.ts');
+const { createBridge } = await import('../src/main/agent/callback-bridge.ts');
 
 after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));
 

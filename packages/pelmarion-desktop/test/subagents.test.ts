@@ -1,6 +1,6 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { boundedRows, freezeAllSubBlocks, liveCount, onSubagent, onSubchunk, resetSubBlocks } from '../renderer/subagents.ts';
+import { boundedRows, freezeAllSubBlocks, liveCount, onSubagent, onSubchunk, resetSubBlocks } from '../renderer/events/subagents.ts';
 import { initialState, type State } from '../renderer/store.ts';
 
 type Tree = Record<string, unknown>;

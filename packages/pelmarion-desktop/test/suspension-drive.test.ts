@@ -9,9 +9,9 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
-const { createSuspensionDrive } = await import('../src/main/suspension-drive.ts');
-type DriveDeps = import('../src/main/suspension-drive.ts').DriveDeps;
-const { createPanelLive } = await import('../src/main/panel-cache.ts');
+const { createSuspensionDrive } = await import('../src/main/background/suspension-drive.ts');
+type DriveDeps = import('../src/main/background/suspension-drive.ts').DriveDeps;
+const { createPanelLive } = await import('../src/main/background/panel-cache.ts');
 const { fakeClock, flush } = await import('./fake-clock.ts');
 
 after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));
@@ -218,7 +218,7 @@ test('a stop while a window delivery waits for its images runs no turn and keeps
 });
 
 test('a step boundary leaves a batch in the window queue when any of its entries has images', async () => {
-  const { createWindowQueue } = await import('../src/main/window-queue.ts');
+  const { createWindowQueue } = await import('../src/main/background/window-queue.ts');
   const queue = createWindowQueue({ now: () => 1 });
   const img = ['data:image/png;base64,AAAA'];
   const cases: Array<[string, Array<[string, string[] | null]>, string | null]> = [
@@ -289,9 +289,9 @@ test('the resident face re-sends done for stuck blocks only, and a window takes 
 });
 
 test('the residual chain runs what a window left as ordinary turns; a failure goes on, an abort or a stop ends it', async () => {
-  const { createWindowClose } = await import('../src/main/suspension-window.ts');
-  const { createWindowQueue } = await import('../src/main/window-queue.ts');
-  const { createResidentFace } = await import('../src/main/suspension-resident.ts');
+  const { createWindowClose } = await import('../src/main/background/suspension-window.ts');
+  const { createWindowQueue } = await import('../src/main/background/window-queue.ts');
+  const { createResidentFace } = await import('../src/main/background/suspension-resident.ts');
   const posts: unknown[][] = [];
   const flights = new Map<string, AbortController>();
   let onRun: (text: string) => void = () => {};

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-team-'));
 process.env.PELMARION_HOME = home;
-const { createSettingsHandlers } = await import('../src/main/settings-handlers.ts');
+const { createSettingsHandlers } = await import('../src/main/settings/settings-handlers.ts');
 const file = join(home, 'config.json');
 
 // A team server that knows one member and tells what it was sent.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-turns-home-'));
 const { hostHarness, sleep, waitFor } = await import('./agent-host-harness.ts');
 const { runAgent } = await import('@pelmarion/core');
-const slots = await import('../src/main/session-slots.ts');
+const slots = await import('../src/main/projects/session-slots.ts');
 
 after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));
 
@@ -177,7 +177,7 @@ test('sends for one key never run two turns, even while the first waits for its 
 test('a stop while a send waits for its agent answers "aborted"; the message queued behind it still runs', async () => {
   let release!: () => void;
   const gate = new Promise<void>((r) => { release = r; });
-  const { assembleFor } = await import('../src/main/agent-assembly.ts');
+  const { assembleFor } = await import('../src/main/agent/agent-assembly.ts');
   const h = await hostHarness({
     host: { assemble: async (rec) => { await gate; return assembleFor({ cwd: rec.cwd!, slot: rec.slot, deps: rec.deps }); } },
   });
@@ -218,7 +218,7 @@ test('failures without an Error still reach the page by their message', async ()
 });
 
 test('an invalid provider is named by the configuration alone', async () => {
-  const { providerKindOf } = await import('../src/main/turn-input.ts');
+  const { providerKindOf } = await import('../src/main/turns/turn-input.ts');
   const cases: Array<[unknown, string]> = [
     [null, 'provider'],
     [{ config: [] }, 'provider'],
@@ -279,7 +279,7 @@ test('nothing the host accepted waits for the turn end: the message is stored at
 });
 
 test('checkpoints save input at once and a growing reply at most once per period, the last growth too', async (t) => {
-  const { createCheckpoints } = await import('../src/main/turn-run.ts');
+  const { createCheckpoints } = await import('../src/main/turns/turn-run.ts');
   t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
   let saves = 0;
   const c = createCheckpoints(() => { saves++; }, 2000);

@@ -2,8 +2,8 @@
 // manual check only, one notice per version, and the restart confirmation.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createUpdateFace, updaterMediumOk, type AutoUpdater, type UpdateFaceDeps } from '../src/main/update-face.ts';
-import { WORDS } from '../src/main/menu-words.ts';
+import { createUpdateFace, updaterMediumOk, type AutoUpdater, type UpdateFaceDeps } from '../src/main/window/update-face.ts';
+import { WORDS } from '../src/main/window/menu-words.ts';
 import { flush } from './fake-clock.ts';
 
 function fakeUpdater(check: () => Promise<unknown> = async () => ({ downloadPromise: Promise.resolve() })) {

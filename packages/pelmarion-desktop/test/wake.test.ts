@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { onDigest, onInbox, onSusp, onTimer } from '../renderer/events-wake.ts';
+import { onDigest, onInbox, onSusp, onTimer } from '../renderer/events/events-wake.ts';
 import { initialState, type State } from '../renderer/store.ts';
 
 type Tree = Record<string, unknown>;

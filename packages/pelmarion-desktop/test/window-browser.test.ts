@@ -11,8 +11,8 @@ import { freePort } from './e2e-support.ts';
 const home = mkdtempSync(join(tmpdir(), 'pm-window-'));
 process.env.PELMARION_HOME = home;
 const { createShell } = await import('@pelmarion/shell');
-const { createWindow, firstLoadOf } = await import('../src/main/window.ts');
-const { SCHEME, serveAppRequest } = await import('../src/main/scheme.ts');
+const { createWindow, firstLoadOf } = await import('../src/main/window/window.ts');
+const { SCHEME, serveAppRequest } = await import('../src/main/window/scheme.ts');
 
 test('the page stays on the app origin and never opens a window', async (t) => {
   const record = join(home, 'record.jsonl');

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { contextMenuLabels, contextMenuTemplate, ITEMS, LABEL_KEYS } from '../src/main/context-menu.ts';
+import { contextMenuLabels, contextMenuTemplate, ITEMS, LABEL_KEYS } from '../src/main/window/context-menu.ts';
 import {
   activeWindow, createWindow, currentMenuTheme, firstLoadOf, refreshMenu, resolveTheme, setMenuBuilder, setMenuTheme,
   THEME_COLORS, WINDOW, BRIDGE_SCRIPT_PATH,
-} from '../src/main/window.ts';
+} from '../src/main/window/window.ts';
 import { BRIDGE_KEY } from '../src/bridge/bridge.ts';
 import { fakeShell } from './startup-fake-shell.ts';
 

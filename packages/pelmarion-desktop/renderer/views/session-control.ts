@@ -2,9 +2,9 @@
 // the bar, the dropdown and its items. No document and no bridge; every word goes through
 // the dictionary as the descriptor is made.
 import { deriveTabBadge } from '../actions.ts';
-import { locale, t } from '../i18n.ts';
+import { locale, t } from '../words/i18n.ts';
 import { BADGE_WORD } from './chrome.ts';
-import { segNode, wire, withKey, type Descriptor } from './chat-tool.ts';
+import { segNode, wire, withKey, type Descriptor } from './flow/chat-tool.ts';
 import { visibleText } from '/rc/visible.js';
 
 export interface SessionItem {

@@ -6,16 +6,16 @@ import * as core from '@pelmarion/core';
 import {
   loadConfig, normalizeLocale, projectDictionary, releaseClaimsAll, scheduleSessionGC,
 } from '@pelmarion/core';
-import type { IpcCollaborators } from './ipc-registry.ts';
-import type { OpenPath } from './file-open.ts';
-import { pageHistory } from './history.ts';
-import { projects } from './projects.ts';
-import { createSession, deleteSession, listSessions, renameSession, resumeSession, switchSession } from './sessions.ts';
-import { createSettingsHandlers, type SettingsDeps } from './settings-handlers.ts';
-import { createMaintenance } from './maintenance.ts';
-import { createMcpServers } from './mcp-servers.ts';
-import { createProjectInfo } from './project-info.ts';
-import { createSemanticIndex } from './semantic-index.ts';
+import type { IpcCollaborators } from './handlers/ipc-registry.ts';
+import type { OpenPath } from './agent/file-open.ts';
+import { pageHistory } from './projects/history.ts';
+import { projects } from './projects/projects.ts';
+import { createSession, deleteSession, listSessions, renameSession, resumeSession, switchSession } from './projects/sessions.ts';
+import { createSettingsHandlers, type SettingsDeps } from './settings/settings-handlers.ts';
+import { createMaintenance } from './projects/maintenance.ts';
+import { createMcpServers } from './settings/mcp-servers.ts';
+import { createProjectInfo } from './projects/project-info.ts';
+import { createSemanticIndex } from './projects/semantic-index.ts';
 
 /** Project information and the ledger refresh, over the current project. */
 export const projectInfo = createProjectInfo({ currentCwd: projects.currentCwd });

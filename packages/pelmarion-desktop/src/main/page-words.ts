@@ -2,7 +2,7 @@
 // menu's settings section names and the image-attachment notice, in the configured language.
 // No core dictionary and no placeholders here; a key missing in Chinese falls back to English.
 import { normalizeLocale } from '@pelmarion/core';
-import { FALLBACK_LOCALE, HOST_DICT } from '../../renderer/i18n.ts';
+import { FALLBACK_LOCALE, HOST_DICT } from '../../renderer/words/i18n.ts';
 
 /** Context-menu item name to page dictionary key. */
 export const CONTEXT_MENU_KEYS = Object.freeze({

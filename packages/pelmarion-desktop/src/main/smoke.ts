@@ -3,7 +3,7 @@
 // failure goes to the error sink; nothing here throws.
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
-import { HOST, PAGE_DOCUMENT, PAGE_ROOT, RC_ROOT, SCHEME, SCHEME_MODULE_PATH, protocolStats, type SchemeStats } from './scheme.ts';
+import { HOST, PAGE_DOCUMENT, PAGE_ROOT, RC_ROOT, SCHEME, SCHEME_MODULE_PATH, protocolStats, type SchemeStats } from './window/scheme.ts';
 
 export interface Probe {
   id: string;
@@ -50,7 +50,7 @@ const PACKAGE_MANIFEST = 'package.json';
 /** The core's dictionary module, a real script beside the render-core folder. */
 const CORE_DICTIONARY = join(dirname(createRequire(import.meta.url).resolve('@pelmarion/core/package.json')), 'src', 'locale', 'dictionary.ts');
 /** The page's `core` stylesheet. */
-const CORE_STYLESHEET = 'core.css';
+const CORE_STYLESHEET = 'styles/core.css';
 
 /** A path from a root with every separator written as %2F, so URL parsing leaves its ".." alone. */
 function encodedClimb(from: string, to: string): string {
@@ -59,7 +59,7 @@ function encodedClimb(from: string, to: string): string {
 
 export const PROBES: readonly Readonly<Probe>[] = Object.freeze([
   { id: 'html', path: PAGE_DOCUMENT, expect: 200, mime: 'text/html' },
-  { id: 'css', path: 'theme.css', expect: 200, mime: 'text/css' },
+  { id: 'css', path: 'styles/theme.css', expect: 200, mime: 'text/css' },
   { id: 'rcMd', path: 'rc/md.js', expect: 200, mime: 'text/javascript' },
   { id: 'escape', path: `../${PACKAGE_MANIFEST}`, expect: 404 },
   { id: 'escapePct', path: `%2e%2e/${PACKAGE_MANIFEST}`, expect: 404 },

@@ -5,27 +5,27 @@ import { writeSync } from 'node:fs';
 import { configurePromptInjections, loadConfig, normalizeLocale, onConfigSelfWrite } from '@pelmarion/core';
 import type { MenuItemTemplate, Shell, ShellWindow } from '@pelmarion/shell';
 import { EVENT_CHANNELS } from '../bridge/bridge.ts';
-import { createAgentHost } from './agent-host.ts';
-import { startConfigWatch } from './config-watch.ts';
+import { createAgentHost } from './agent/agent-host.ts';
+import { startConfigWatch } from './watch/config-watch.ts';
 import {
   createHeapWatch, mainHeapReading, PING_TIMEOUT_MS, processReadings, type HeapWatchOptions,
-} from './heap-watch.ts';
-import { createMenuHost, type MenuHost } from './menu-host.ts';
-import { menuLabels, WORDS } from './menu-words.ts';
-import { overrideAdmissionIfHostBusy, startSampler, stopSampler } from './loop-sampler.ts';
-import { createUpdateFace, updaterMediumOk, type AutoUpdater } from './update-face.ts';
+} from './watch/heap-watch.ts';
+import { createMenuHost, type MenuHost } from './window/menu-host.ts';
+import { menuLabels, WORDS } from './window/menu-words.ts';
+import { overrideAdmissionIfHostBusy, startSampler, stopSampler } from './watch/loop-sampler.ts';
+import { createUpdateFace, updaterMediumOk, type AutoUpdater } from './window/update-face.ts';
 import { FLOOR_VERSION, hostFloorMet, sqliteAvailable } from './host-floor.ts';
 import { hostCollaborators, LATER_NAMES, missingCollaborators, projectParts, type LaterCollaborators } from './host-collaborators.ts';
-import { createIpc, type Ipc } from './ipc-registry.ts';
-import type { AgentHostFace } from './ipc.ts';
-import { projects } from './projects.ts';
+import { createIpc, type Ipc } from './handlers/ipc-registry.ts';
+import type { AgentHostFace } from './handlers/ipc.ts';
+import { projects } from './projects/projects.ts';
 import { DESKTOP_PROMPT_INJECTIONS } from './prompt-injections.ts';
-import { protocolStats, SCHEME, serveAppRequest } from './scheme.ts';
+import { protocolStats, SCHEME, serveAppRequest } from './window/scheme.ts';
 import { runSmoke, smokeVerdict, type SmokeReading } from './smoke.ts';
 import {
   confirmMcpServers, confirmRecycle, createWindow, currentMenuTheme, firstLoadOf, refreshMenu, setMenuBuilder, setMenuTheme,
   updateConfirmDialog, updateResultDialog,
-} from './window.ts';
+} from './window/window.ts';
 
 export { startConfigWatch };
 

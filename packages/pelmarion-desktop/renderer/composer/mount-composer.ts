@@ -1,0 +1,408 @@
+// The composer: the render-core composer panel mounted in the composer slot, with the
+// write side (posts into requests), the sync side (the store into the panel), the slash
+// table, the request normaliser, the local echo and the full-queue notice around it. It
+// is no frame face: it re-derives itself inside the store notification of its own keys.
+import { createComposerPanel, type ComposerPanel } from '/rc/composer/panel.js';
+import { formatHelp } from '/rc/composer/slash.js';
+import { showToast } from '/rc/toast.js';
+import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from '../actions.ts';
+import { degradedCode, toImages } from './attach.ts';
+import { draftOf, isEmptyDraft, joinDraft, loadDraft, pruneDrafts, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
+import { createComposerSync, effortOf, type ComposerSync } from './composer-sync.ts';
+import { createComposerWire, type Call, type Receipt } from './composer-wire.ts';
+import { applyFlags, modeOfFlags } from '../events/events-flags.ts';
+import { t } from '../words/i18n.ts';
+import { createSlashCommands } from './slash-commands.ts';
+import { store as pageStore, type Block, type State, type Store } from '../store.ts';
+import { busyOf, suspActiveOf } from '../views/chrome.ts';
+
+/** The composer slot. */
+export const COMPOSER_SLOT = '[data-slot="composer"]';
+/** The slices whose change re-derives the composer; the block list is not one of them. */
+export const COMPOSER_KEYS: readonly string[] = Object.freeze([
+  'activeSession', 'sessionMeta', 'sessionFlags', 'tabBadges', 'pending', 'attachDegraded', 'locale', 'susp', 'providerState',
+]);
+/** The attribute of the notices band's container, the slot's first child. */
+export const NOTICES_ANCHOR = 'data-composer-notices';
+/** The render-core style sheets of the panel, with their marks, in order. */
+export const RC_SHEETS: readonly { mark: string; href: string }[] = Object.freeze([
+  { mark: 'composer', href: '/rc/composer/composer.css' },
+  { mark: 'composer-menu', href: '/rc/composer/model-menu.css' },
+]);
+
+interface Bridge { invoke?: (channel: string, payload?: unknown) => unknown }
+
+/** The pause in typing after which a draft is written to the page's storage. */
+export const DRAFT_SAVE_DELAY_MS = 300;
+
+// The page's own storage: it outlives a reload and the page that replaces a frozen or
+// crashed one (a new tab, so not the tab's session storage). Absent or refused, drafts live
+// only as long as the page.
+function pageStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export interface ComposerDeps {
+  store?: Store;
+  /** Opens the settings modal of a non-empty group, else the settings page. */
+  openSettings?: unknown;
+}
+
+/** What the page uses of the composer. */
+export interface ComposerHandle {
+  /** Sends `text` through the panel's own submit road; false without a panel, text or send button. */
+  submit(text: unknown): boolean;
+  /** Runs the open session's failed message again; the history holds it, so it is not shown twice. */
+  retry(text: unknown): boolean;
+  /** Re-derives every state and word of the composer. */
+  refresh(): void;
+  keys: readonly string[];
+  /** Ends the store subscription; the panel stays. */
+  detach(): void;
+  /** Forces a fresh model catalogue read. */
+  refreshCandidates(): void;
+  /** Writes the slash help lines for the open session; false without one. */
+  printHelp(): boolean;
+  /** Opens the model menu (at the model button without an anchor); true when it opened. */
+  openModelMenu(anchor?: unknown, onPicked?: (model: string, pending: unknown) => unknown): boolean;
+}
+
+function activeOf(state: State): string | null {
+  return typeof state.activeSession === 'string' && state.activeSession !== '' ? state.activeSession : null;
+}
+
+/** Appends a user block of the open session and returns the flow to its bottom. */
+export function withUserBlock(state: State, key: string, block: Block): State {
+  if (key !== state.activeSession) return state;
+  return returnToBottom(appendBlock(state, block));
+}
+
+/** The bridge round trip that always completes with a receipt. */
+export function createCall(host: unknown): Call {
+  return async (channel, payload) => {
+    const bridge = host as Bridge | null | undefined;
+    if (!bridge || typeof bridge.invoke !== 'function') {
+      console.error('[composer] preload bridge missing: ' + channel);
+      return { ok: false, reason: 'no-bridge' };
+    }
+    let result: unknown;
+    try {
+      result = await (payload === undefined ? bridge.invoke(channel) : bridge.invoke(channel, payload));
+    } catch (err) {
+      console.error(`[composer] ${channel} rejected:`, err);
+      const message = err instanceof Error && err.message ? err.message : (err as { message?: unknown } | null)?.message;
+      return { ok: false, reason: typeof message === 'string' && message !== '' ? message : String(err) };
+    }
+    if (typeof result !== 'object' || result === null) {
+      console.error(`[composer] ${channel}: malformed receipt`);
+      return { ok: false, reason: 'invalid-shape' };
+    }
+    return result as Receipt;
+  };
+}
+
+function injectSheets(doc: Document): void {
+  const head = doc.head;
+  if (!head || typeof head.querySelector !== 'function') return;
+  for (const sheet of RC_SHEETS) {
+    if (head.querySelector(`link[data-rc-css="${sheet.mark}"]`)) continue;
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = sheet.href;
+    link.setAttribute('data-rc-css', sheet.mark);
+    head.append(link);
+  }
+}
+
+// The page's style sheet puts the three at the right end of the controls row.
+function moveButtons(slot: Element): void {
+  const controls = slot.querySelector('#controls-row');
+  const inputRow = slot.querySelector('#input-row');
+  if (!controls || !inputRow) return;
+  for (const id of ['attach-btn', 'send-btn', 'abort-btn']) {
+    const button = inputRow.querySelector('#' + id);
+    if (button) controls.append(button);
+  }
+}
+
+/** Assembles the composer once and returns its handle. */
+export function attachComposer(host: unknown, deps: ComposerDeps = {}): ComposerHandle {
+  const store = deps?.store ?? pageStore;
+  const openSettings = typeof deps?.openSettings === 'function' ? deps.openSettings as (group?: string) => unknown : undefined;
+  let panel: ComposerPanel | null = null;
+  let slot: Element | null = null;
+  let notices: Element | null = null;
+  const subs: ((message: unknown) => unknown)[] = [];
+  let menu: (() => boolean) | undefined;
+  const call = createCall(host);
+
+  function push(message: Record<string, unknown>): void {
+    for (const fn of [...subs]) {
+      try {
+        fn(message);
+      } catch (err) {
+        console.error('[composer] panel subscriber failed:', err);
+      }
+    }
+  }
+
+  // Drafts: the input shows the open session's; every other session's waits in the page's
+  // storage, which outlives a reload. Saving waits for a pause in the typing, except for an
+  // emptied input: a message just sent must not come back with a reload.
+  const storage = pageStorage();
+  const held = new Map<string, Draft>();
+  // `gone`: the shown session was deleted; what it held is not written back.
+  let shown: { cwd: string; key: string; gone?: true } | null = null;
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  const cwdOf = (state: State): string => {
+    const cwd = (state.project as { cwd?: unknown } | null | undefined)?.cwd;
+    return typeof cwd === 'string' ? cwd : '';
+  };
+  const shownKey = (): string | null => shown?.key ?? null;
+  // A session named by the write side is one of the project open now.
+  const placeOf = (key: string): { cwd: string; key: string } => (shown && shown.key === key ? shown : { cwd: cwdOf(store.get()), key });
+
+  function storedDraft(at: { cwd: string; key: string }): Draft {
+    return held.get(at.cwd + '\u0000' + at.key) ?? loadDraft(storage, at.cwd, at.key);
+  }
+
+  function keepDraft(at: { cwd: string; key: string }, draft: Draft): void {
+    held.set(at.cwd + '\u0000' + at.key, draft);
+    saveDraft(storage, at.cwd, at.key, draft);
+  }
+
+  function flushDraft(): void {
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = null;
+    if (panel && shown && !shown.gone) keepDraft(shown, draftOf(panel.draft()));
+  }
+
+  function onDraftChange(): void {
+    if (!shown || shown.gone || !panel) return;
+    const draft = draftOf(panel.draft());
+    if (isEmptyDraft(draft)) {
+      flushDraft();
+      return;
+    }
+    held.set(shown.cwd + '\u0000' + shown.key, draft);
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS);
+  }
+
+  // A change of the open session (or project) puts its own draft into the input; what was
+  // typed before any session was open goes with the first one.
+  function followSession(state: State): void {
+    const key = activeOf(state);
+    const cwd = cwdOf(state);
+    if (!panel || (key === null ? shown === null : shown !== null && shown.key === key && shown.cwd === cwd)) return;
+    const typed = draftOf(panel.draft());
+    const before = shown;
+    if (before) flushDraft();
+    shown = key === null ? null : { cwd, key };
+    if (!shown) {
+      panel.setDraft({ text: '', images: [], files: [] });
+      return;
+    }
+    const next = before === null ? joinDraft(storedDraft(shown), typed) : storedDraft(shown);
+    panel.setDraft(next);
+    keepDraft(shown, next);
+  }
+
+  // The session list of the open project says which drafts still have their session.
+  function prune(state: State): void {
+    const cwd = cwdOf(state);
+    if (cwd === '') return;
+    const keep = new Set((state.sessions as unknown[]).map((row) => String((row as { slot?: unknown } | null)?.slot)));
+    if (shown && shown.cwd === cwd && !keep.has(shown.key)) shown = { ...shown, gone: true };
+    pruneDrafts(storage, cwd, keep);
+    for (const id of [...held.keys()]) if (id.startsWith(cwd + '\u0000') && !keep.has(id.slice(cwd.length + 1))) held.delete(id);
+  }
+
+  function restoreDraft(key: string, back: Draft): void {
+    if (panel && key === shownKey()) {
+      panel.setDraft(joinDraft(draftOf(panel.draft()), back));
+      flushDraft();
+    } else {
+      keepDraft(placeOf(key), joinDraft(storedDraft(placeOf(key)), back));
+    }
+  }
+
+  function takeBackDraft(key: string, back: Draft): void {
+    if (panel && key === shownKey()) {
+      panel.setDraft(withdrawDraft(draftOf(panel.draft()), back));
+      flushDraft();
+    } else {
+      keepDraft(placeOf(key), withdrawDraft(storedDraft(placeOf(key)), back));
+    }
+  }
+
+  // Text handed back to the input joins what the user typed since, never replaces it.
+  function reinject(text: string, focus: boolean): boolean {
+    if (!panel || typeof text !== 'string' || text === '') return false;
+    const input = panel.inputEl;
+    input.value = input.value === '' ? text : input.value + '\n' + text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    if (focus) input.focus();
+    return true;
+  }
+
+  function slotFullNotice(text: string, key?: string): void {
+    showToast(t('input.slotFull'));
+    // The text goes back to the session it was written for, even when another is open now.
+    if (typeof key === 'string' && key !== shownKey()) {
+      if (text !== '') restoreDraft(key, { text, images: [], files: [] });
+      return;
+    }
+    reinject(text, true);
+  }
+
+  // The sync side exists before the write side is used; the write side reaches it late.
+  let sync: ComposerSync | null = null;
+  const wire = createComposerWire({
+    store,
+    activeKey: () => activeOf(store.get()),
+    call,
+    push,
+    panelOf: () => panel,
+    repaint: () => sync?.paintNotices(),
+    onLoadingReset: () => sync?.resetBusy(),
+    suspIdleOf: (state, key) => suspActiveOf(state, key) && !busyOf(state, key),
+    slotFullNotice,
+    rollbackPrefs: (key) => sync?.rollbackPrefs(key),
+    restoreDraft,
+    withdrawDraft: takeBackDraft,
+    toImages,
+    degradedCode,
+    effortOf,
+    withUserBlock,
+    setAttachDegraded,
+    applyFlags,
+    openSettings: openSettings && ((group) => openSettings(group)),
+  });
+  const syncSide = createComposerSync({
+    store,
+    activeKey: () => activeOf(store.get()),
+    call,
+    push,
+    pushSubs: subs,
+    wire,
+    panelOf: () => panel,
+    noticesOf: () => notices,
+    openModelMenu: () => menu?.(),
+  });
+  sync = syncSide;
+
+  function onUserEcho(text: unknown, ts: unknown): undefined {
+    const state = store.get();
+    const key = activeOf(state);
+    if (key === null) return undefined;
+    // A busy or suspended session queues the message: the band above the input shows it
+    // and the flow gets it on delivery. The empty note keeps older claims from matching.
+    if (busyOf(state, key) || suspActiveOf(state, key)) {
+      wire.noteEcho(key, undefined);
+      return undefined;
+    }
+    const block: Block = { kind: 'user', text: typeof text === 'string' ? text : String(text ?? '') };
+    if (typeof ts === 'number' && Number.isFinite(ts)) block.ts = ts;
+    wire.noteEcho(key, block);
+    store.set(withUserBlock(store.get(), key, block));
+    return undefined;
+  }
+
+  function printHelp(): boolean {
+    const state = store.get();
+    const key = activeOf(state);
+    if (key === null) return false;
+    store.set(returnToBottom(setHelpLines(state, key, formatHelp(commands, t))));
+    return true;
+  }
+
+  const hooks = {
+    openSettings: (group?: string) => openSettings?.(group),
+    onUserEcho,
+    // Removal is confirmed and done in the settings page.
+    confirmRemoveProvider: () => { openSettings?.(); return undefined; },
+    onDraftChange,
+  };
+  const commands = createSlashCommands(printHelp, () => modeOfFlags(syncSide.state.flags()));
+
+  function mount(): ComposerPanel | null {
+    const found = document.querySelector(COMPOSER_SLOT);
+    if (!(found instanceof Element)) {
+      console.error('[renderer] composer slot missing: ' + COMPOSER_SLOT);
+      return null;
+    }
+    slot = found;
+    injectSheets(document);
+    // The panel's style rules and the search bar are anchored on this id.
+    slot.id = 'toolbar';
+    const anchor = document.createElement('div');
+    anchor.setAttribute(NOTICES_ANCHOR, '');
+    slot.prepend(anchor);
+    notices = anchor;
+    const made = createComposerPanel({ root: slot, post: wire.post, state: syncSide.state, hooks, slash: { commands } });
+    moveButtons(slot);
+    return made;
+  }
+
+  panel = mount();
+  if (panel) {
+    syncSide.primeBusy(store.get());
+    panel.applyBusyLock();
+    syncSide.syncPanel(store.get());
+    followSession(store.get());
+  }
+  const unsubscribe = store.subscribe((state, changed) => {
+    if (Array.isArray(changed) && changed.includes('sessions') && Array.isArray(state.sessions)) prune(state);
+    if (Array.isArray(changed) && !changed.some((key) => COMPOSER_KEYS.includes(key))) return;
+    followSession(state);
+    syncSide.syncPanel(state);
+  });
+  // A reload or a closing window keeps what was typed in the last pause too.
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('pagehide', flushDraft);
+
+  const handle: ComposerHandle = {
+    submit(text) {
+      if (!panel || !slot || typeof text !== 'string' || text.trim() === '') return false;
+      const send = slot.querySelector('#send-btn');
+      if (!(send instanceof HTMLElement)) return false;
+      const input = panel.inputEl;
+      const draft = input.value;
+      input.value = text;
+      send.click();
+      // What the user had typed comes back once the resend left the input.
+      if (draft !== '') {
+        input.value = draft;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      return true;
+    },
+    refresh() {
+      syncSide.syncPanel();
+      panel?.applyWords();
+    },
+    retry(text) {
+      const key = activeOf(store.get());
+      if (key === null || typeof text !== 'string' || text.trim() === '') return false;
+      // No echo: the flow shows the message once, where the history has it.
+      wire.noteEcho(key, undefined);
+      wire.post('userMessage', { text, retry: true });
+      return true;
+    },
+    keys: COMPOSER_KEYS,
+    detach: () => unsubscribe(),
+    refreshCandidates: () => syncSide.refreshCandidates(),
+    printHelp,
+    openModelMenu(anchor, onPicked) {
+      if (!panel || typeof panel.openModelMenu !== 'function') return false;
+      const at = anchor instanceof Element ? anchor : null;
+      return panel.openModelMenu(at, onPicked) === true;
+    },
+  };
+  menu = () => handle.openModelMenu();
+  return handle;
+}

@@ -1,0 +1,136 @@
+// Faces of the blocks that carry text (user, assistant, reasoning, error): the rendered
+// text face with its source in `data-raw`, the reasoning fold, the in-place repaint while
+// text streams in, the speaker labels and the reasoning pin.
+import { md, mdInline } from '/rc/md.js';
+import { paintLabel, paintReasoningTarget, paintStreamTarget, reasoningSummaryText } from '/rc/stream.js';
+import { t } from '../../words/i18n.ts';
+import type { Descriptor } from '../../dom.ts';
+
+/** A conversation block as the faces read it; every field may be missing or malformed. */
+export interface TextBlock {
+  kind?: unknown;
+  text?: unknown;
+  durationMs?: unknown;
+  streaming?: unknown;
+  [field: string]: unknown;
+}
+
+// Nodes whose label is painted; the mark dies with the node.
+const LABELLED = new WeakSet<Element>();
+
+/** The block's text, or the empty text when it has none. */
+export function blockTextOf(block: TextBlock | null | undefined): string {
+  const text = block?.text;
+  return typeof text === 'string' ? text : '';
+}
+
+/** A text face: the rendered text, with its source kept whole in `data-raw`. */
+export function textFace(block: TextBlock | null | undefined, className = 'block-text'): Descriptor {
+  const raw = blockTextOf(block);
+  // A typed message stays inline: no heading or list comes out of what a user wrote.
+  const html = block?.kind === 'user' ? mdInline(raw) : md(raw);
+  return { tag: 'div', props: { class: className, 'data-raw': raw, html }, children: [] };
+}
+
+/** True once the reasoning has ended (the page core writes its duration then). */
+export function reasoningSettled(block: TextBlock | null | undefined): boolean {
+  const ms = block?.durationMs;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0;
+}
+
+function summaryText(block: TextBlock | null | undefined): string {
+  return reasoningSummaryText(block, { t, ellipsis: false });
+}
+
+/** The empty speaker label container; its text is painted after mounting. */
+export function labelNode(role: string): Descriptor {
+  return { tag: 'div', props: { class: 'msg-label', 'data-label': role }, children: [] };
+}
+
+/** A reasoning block: an open fold with its summary line and the reasoning text. */
+export function reasoningNode(block: TextBlock, key: string, handlers?: unknown, withLabel = false): Descriptor {
+  void handlers;
+  return {
+    tag: 'div',
+    props: { class: 'block block-reasoning', 'data-block-id': key, 'data-block-kind': 'reasoning' },
+    children: [
+      withLabel ? labelNode('assistant') : null,
+      {
+        tag: 'details',
+        props: { class: 'reasoning-block', open: true },
+        children: [
+          { tag: 'summary', props: { class: 'reasoning-summary', 'data-settled': reasoningSettled(block) ? 'true' : null }, children: [summaryText(block)] },
+          textFace(block, 'reasoning-content'),
+        ],
+      },
+    ],
+  };
+}
+
+function searchable(node: unknown): node is Element {
+  return !!node && typeof (node as Element).querySelector === 'function';
+}
+
+/**
+ * Repaints a mounted text or reasoning block in place: the face only when the text
+ * differs from `data-raw`, the summary only where it changed. The fold itself is never
+ * touched, so a reader's choice to fold a streaming block holds.
+ */
+export function patchTextBlock<N>(node: N, block: TextBlock | null | undefined, key?: unknown, handlers?: unknown): N {
+  void key;
+  void handlers;
+  if (!searchable(node) || !block) return node;
+  const face = node.querySelector('[data-raw]');
+  const raw = blockTextOf(block);
+  const reasoning = block.kind === 'reasoning';
+  if (face && face.getAttribute('data-raw') !== raw) {
+    face.setAttribute('data-raw', raw);
+    if (reasoning) paintReasoningTarget(face, raw);
+    else paintStreamTarget(face, raw);
+  }
+  if (reasoning) {
+    const summary = node.querySelector('.reasoning-summary');
+    if (summary) {
+      const text = summaryText(block);
+      if (summary.textContent !== text) summary.textContent = text;
+      const settled = reasoningSettled(block);
+      const marked = summary.getAttribute('data-settled') === 'true';
+      if (settled && !marked) summary.setAttribute('data-settled', 'true');
+      else if (!settled && summary.hasAttribute('data-settled')) summary.removeAttribute('data-settled');
+    }
+  }
+  return node;
+}
+
+/** Paints the speaker labels under a flow root or of one block node, each node once. */
+export function paintSpeakerLabels(root: Element | null | undefined): void {
+  if (!searchable(root)) return;
+  const nodes = Array.from(root.querySelectorAll('[data-block-kind]'));
+  if (root.hasAttribute('data-block-kind')) nodes.unshift(root);
+  for (const node of nodes) {
+    if (LABELLED.has(node)) continue;
+    if (node.getAttribute('data-block-kind') === 'user') {
+      paintLabel(node);
+      LABELLED.add(node);
+      continue;
+    }
+    // Only the first block of an assistant turn has a container.
+    const label = node.querySelector('.msg-label');
+    if (!label) continue;
+    label.textContent = t('msg.assistant');
+    LABELLED.add(node);
+  }
+}
+
+/** Scrolls a reasoning block's content to its bottom. */
+export function pinReasoning(node: Element | null | undefined): void {
+  if (!searchable(node)) return;
+  const content = node.querySelector('.reasoning-content');
+  if (content) content.scrollTop = content.scrollHeight;
+}
+
+/** Pins every reasoning block under `root`. */
+export function pinReasoningBlocks(root: Element | null | undefined): void {
+  if (!searchable(root)) return;
+  for (const node of Array.from(root.querySelectorAll('[data-block-kind="reasoning"]'))) pinReasoning(node);
+}

@@ -1,0 +1,175 @@
+// The descriptor of the flow root: which faces, rows and cards stand in it, in which
+// order, with which keys and speaker labels; plus the error block and the grounding line.
+// Pure: no document, no layout, no state between calls.
+import { t } from '../../words/i18n.ts';
+import type { ChatModel } from './chat-model.ts';
+import { blockKey } from './chat-stream.ts';
+import { labelNode, textFace, reasoningNode } from './chat-text.ts';
+import { toolCard, wire, type Descriptor } from './chat-tool.ts';
+import { subagentNode } from './chat-subagent.ts';
+import {
+  chromeProps, summaryNode, pillNode, timerGroupNode, inboxGroupNode, stoppedNode, helpGroupNode,
+} from './chat-chrome.ts';
+import { guideNode } from './chat-guide.ts';
+import { compressNode } from './compress-status.ts';
+import { digestRows, roundAt } from './chat-digest-rows.ts';
+import { approvalCardNode } from './approval.ts';
+
+type Block = Record<string, unknown>;
+type Handlers = Record<string, unknown>;
+type Child = Descriptor | Element | string | null;
+
+/** The kinds that belong to an assistant turn. */
+export const TURN_KINDS: readonly string[] = Object.freeze(['assistant', 'reasoning', 'tool', 'error', 'subagent']);
+
+/** Whether a block opens an assistant turn (and so carries the assistant label). */
+export function turnHeadOf(kind: unknown, prev: unknown, index: number, hidden: number): boolean {
+  if (typeof kind !== 'string' || !TURN_KINDS.includes(kind)) return false;
+  // The real predecessor of the window's first block is not rendered: no guess.
+  if (index === 0 && hidden > 0) return false;
+  return !prev || (prev as { kind?: unknown }).kind === 'user';
+}
+
+/** The error banner: its text, optional details, and Retry / Switch model when a retry exists. */
+export function errorNode(block: Block, key: string, handlers: Handlers = {}, withLabel = false, canRetry = false): Descriptor {
+  const tech = block.techInfo;
+  const children: Child[] = [
+    withLabel ? labelNode('assistant') : null,
+    textFace(block, 'block-text error-text'),
+  ];
+  if (typeof tech === 'string' && tech !== '') {
+    children.push({
+      tag: 'details',
+      props: { class: 'error-details' },
+      // The same word in both languages.
+      children: [{ tag: 'summary', props: {}, children: ['Details'] }, { tag: 'pre', props: {}, children: [tech] }],
+    });
+  }
+  if (canRetry) {
+    children.push(
+      { tag: 'button', props: wire({ class: 'error-retry-btn', 'data-action': 'chat:retry' }, handlers.onRetry), children: [t('error.retry')] },
+      { tag: 'button', props: wire({ class: 'error-switch-btn', 'data-action': 'chat:switch-model' }, handlers.onSwitchModel), children: [t('error.switchModel')] },
+    );
+  }
+  return { tag: 'div', props: { class: 'block block-error', 'data-block-id': key, 'data-block-kind': 'error' }, children };
+}
+
+/** The one-line trace of a grounded answer: searches and the first named sources. */
+export function groundingLine(block: Block): string {
+  const n = Array.isArray(block.queries) ? block.queries.length : 0;
+  const sources = Array.isArray(block.sources) ? block.sources : [];
+  const names: string[] = [];
+  for (const source of sources.slice(0, 3)) {
+    const s = (typeof source === 'object' && source !== null ? source : {}) as { title?: unknown; uri?: unknown };
+    const name = typeof s.title === 'string' && s.title !== '' ? s.title : typeof s.uri === 'string' ? s.uri : '';
+    if (name !== '') names.push(name);
+  }
+  const more = sources.length > names.length ? ' +' + (sources.length - names.length) : '';
+  const head = n > 0 ? n + ' ' + t(n === 1 ? 'chat.grounding.search' : 'chat.grounding.searches') : t('chat.grounding.grounded');
+  return '[web] ' + head + (names.length ? ' · ' + names.join(', ') + more : '');
+}
+
+/** The grounding block: a dimmed system row that still counts as a block. */
+export function groundingNode(block: Block, key: string): Descriptor {
+  return {
+    tag: 'div',
+    props: { class: 'block block-grounding', 'data-block-id': key, 'data-block-kind': 'grounding', 'data-grounding': '' },
+    children: [{ tag: 'div', props: { class: 'chat-help' }, children: [{ tag: 'div', props: { class: 'help-group' }, children: [groundingLine(block)] }] }],
+  };
+}
+
+function textBlockNode(block: Block, key: string, kind: string, labelled: boolean): Descriptor {
+  return {
+    tag: 'div',
+    props: {
+      class: 'block block-' + kind,
+      'data-block-id': key,
+      'data-block-kind': kind,
+      'data-ts': kind === 'user' && typeof block.ts === 'number' ? String(block.ts) : null,
+      'data-streaming': kind === 'assistant' && block.streaming === true ? '1' : null,
+    },
+    children: [labelled ? labelNode(kind === 'user' ? 'user' : 'assistant') : null, textFace(block)],
+  };
+}
+
+/** Words of the flow's notice lines, by code. */
+const NOTICE_WORDS: Readonly<Record<string, string>> = Object.freeze({ autoApprove: 'chat.autoApprove.on' });
+
+/** A notice line: a dimmed system row, such as auto-approve having been turned on. */
+export function noticeNode(block: Block, key: string): Descriptor {
+  const code = typeof block.code === 'string' && Object.hasOwn(NOTICE_WORDS, block.code) ? block.code : null;
+  return {
+    tag: 'div',
+    props: { class: 'block block-notice', 'data-block-id': key, 'data-block-kind': 'notice', 'data-notice': code },
+    children: code ? [{ tag: 'div', props: { class: 'chat-help' }, children: [{ tag: 'div', props: { class: 'help-group' }, children: [t(NOTICE_WORDS[code])] }] }] : [],
+  };
+}
+
+/** The descriptor of one block node at window position `index`. */
+export function blockNode(block: Block, index: number, hidden: number, handlers: Handlers = {}, prev?: unknown, canRetry = false): Descriptor {
+  const key = blockKey(block, hidden + index);
+  const kind = typeof block?.kind === 'string' ? block.kind : '';
+  const labelled = kind === 'user' || turnHeadOf(kind, prev, index, hidden);
+  switch (kind) {
+    case 'tool': return toolCard(block, key, handlers, labelled);
+    case 'reasoning': return reasoningNode(block, key, handlers, labelled);
+    case 'subagent': return subagentNode(block, key, labelled);
+    case 'grounding': return groundingNode(block, key);
+    case 'error': return errorNode(block, key, handlers, labelled, canRetry);
+    case 'notice': return noticeNode(block, key);
+    default: return textBlockNode(block, key, kind, labelled);
+  }
+}
+
+function positionOf(value: unknown): number | null {
+  const at = (value as { at?: unknown } | null)?.at;
+  return typeof at === 'number' && Number.isFinite(at) ? at : null;
+}
+
+/** Appends the block nodes, with digest rows replayed at their record positions. */
+export function pushFlow(children: Child[], model: ChatModel, handlers: Handlers = {}): Child[] {
+  const blocks = model.blocks;
+  let floor: number | null = null;
+  for (const block of blocks) {
+    floor = positionOf(block);
+    if (floor !== null) break;
+  }
+  // Rounds below the floor belong to blocks before the window.
+  const rounds = (model.digest ?? []).filter((round) => {
+    const at = roundAt(round as never);
+    return typeof at !== 'number' || floor === null || at >= floor;
+  });
+  let cursor = 0;
+  const emitRound = (round: unknown): void => { for (const row of digestRows(round as never)) children.push(row as Child); };
+  const canRetry = model.canRetry === true;
+  blocks.forEach((block, index) => {
+    const at = positionOf(block);
+    while (cursor < rounds.length && at !== null) {
+      const ra = roundAt(rounds[cursor] as never);
+      if (typeof ra !== 'number' || !(ra < at)) break;
+      emitRound(rounds[cursor++]);
+    }
+    children.push(blockNode(block, index, model.hidden, handlers, index > 0 ? blocks[index - 1] : undefined, canRetry));
+  });
+  while (cursor < rounds.length) emitRound(rounds[cursor++]);
+  return children;
+}
+
+/** The descriptor of the whole flow root for one chat model. */
+export function chatTree(model: ChatModel, handlers: Handlers = {}): Descriptor {
+  const children: Child[] = [];
+  const guide = guideNode(model, handlers);
+  if (guide) children.push(guide as Child);
+  if (model.state !== 'none') {
+    if (model.hidden > 0) children.push(summaryNode(model, handlers) as Child);
+    pushFlow(children, model, handlers);
+    if (model.compress !== null) children.push(compressNode(model.compress) as Child);
+    if (model.timer !== null) children.push(timerGroupNode(model.timer) as Child);
+    if (Array.isArray(model.inbox) && model.inbox.length) children.push(inboxGroupNode(model.inbox) as Child);
+    if (model.stopped) children.push(stoppedNode() as Child);
+    if (Array.isArray(model.help) && model.help.length) children.push(helpGroupNode(model.help) as Child);
+    for (const item of model.approval) children.push(approvalCardNode(item as never, handlers) as Child);
+    if (!model.following) children.push(pillNode(model, handlers) as Child);
+  }
+  return { tag: 'div', props: chromeProps(model) as Record<string, unknown>, children };
+}

@@ -1,0 +1,181 @@
+// Puts the chat model into the flow root and keeps it there frame by frame. Two paths:
+// the construct path rebuilds the root from the flow tree and carries the reader's view
+// over; the settlement path patches only what changed and reads layout only on frames
+// that must correct the scroll position.
+import { attachCopyButtons } from '/rc/copy.js';
+import { endStreamTarget } from '/rc/stream.js';
+import { build } from '../../dom.ts';
+import { t } from '../../words/i18n.ts';
+import { captureView, restoreView } from '../../view-state.ts';
+import { chatModel, type ChatModel } from './chat-model.ts';
+import { chatTree, blockNode } from './chat-tree.ts';
+import { flowStep, blockKey, type BuildItem, type MountedEntry } from './chat-stream.ts';
+import { MAX_RENDER_BLOCKS, compensateTop, metricsOf, stickToBottom, tailAction, type ScrollMetrics } from './chat-scroll.ts';
+import { patchTextBlock, paintSpeakerLabels, pinReasoning, pinReasoningBlocks } from './chat-text.ts';
+import { patchToolCard, linkifyResult } from './chat-tool.ts';
+import { mountSegments, captureSegmentWindows, mountSegmentWindows, segmentViewStep } from './chat-text-segments.ts';
+import { echoOpenSet, applyEchoOpen, syncSubagentEcho, fillSubagentEcho } from './chat-subagent.ts';
+import { syncChrome, blockAnchor } from './chat-chrome.ts';
+import { syncDigest } from './chat-digest-rows.ts';
+
+type Block = Record<string, unknown>;
+type Handlers = Record<string, unknown>;
+export type Mounted = MountedEntry<Element, Block>;
+
+/** The account handed back to the next settlement frame. */
+export interface FlowAccount { mounted?: unknown; hidden?: unknown; ops?: unknown }
+
+function usable(root: unknown): root is Element {
+  return !!root
+    && typeof (root as Element).setAttribute === 'function'
+    && typeof (root as Element).querySelectorAll === 'function';
+}
+
+function kindOf(block: unknown): string {
+  const kind = (block as { kind?: unknown } | null)?.kind;
+  return typeof kind === 'string' ? kind : '';
+}
+
+/** Adds copy controls to the code blocks of a subtree (idempotent). */
+export function addCodeCopy(subtree: Element | null | undefined): void {
+  if (subtree) attachCopyButtons(subtree, t);
+}
+
+/** Sets or removes the streaming mark of an assistant block node. */
+export function markStreaming(node: Element, block: unknown): void {
+  const on = kindOf(block) === 'assistant' && (block as { streaming?: unknown }).streaming === true;
+  if (on) {
+    if (node.getAttribute('data-streaming') !== '1') node.setAttribute('data-streaming', '1');
+  } else if (node.hasAttribute('data-streaming')) {
+    node.removeAttribute('data-streaming');
+  }
+}
+
+/** The block nodes of the root in document order, paired by index with the window blocks. */
+export function mountedOf(root: Element | null | undefined, blocks: unknown): Mounted[] {
+  if (!usable(root)) return [];
+  const list = Array.isArray(blocks) ? blocks as Block[] : [];
+  const out: Mounted[] = [];
+  // Block nodes are children of the root; nothing inside them carries the kind mark.
+  for (const node of Array.from(root.children)) {
+    if (node.hasAttribute('data-block-kind')) out.push({ node, block: list[out.length] });
+  }
+  return out;
+}
+
+/** Finishes a newly built block node, on the node only. */
+export function dressNode(node: Element, block: Block, following = false): Element {
+  // Segments first, before anything could read the node's height.
+  mountSegments(node, block, following);
+  paintSpeakerLabels(node);
+  fillSubagentEcho(node, block);
+  const kind = kindOf(block);
+  if (kind === 'reasoning') pinReasoning(node);
+  if (kind === 'tool') linkifyResult(node, block);
+  addCodeCopy(node);
+  return node;
+}
+
+function builtNode(block: Block, index: number, model: ChatModel, handlers: Handlers): Element {
+  const prev = index > 0 ? model.blocks[index - 1] : undefined;
+  return build(blockNode(block, index, model.hidden, handlers, prev, model.canRetry === true) as never);
+}
+
+/** Mounts one build item before its retained successor, else before the tail anchor. */
+export function mountItem(root: Element, model: ChatModel, handlers: Handlers, item: BuildItem<Element, Block>): Element {
+  const node = builtNode(item.block, item.index, model, handlers);
+  const next = item.before?.node;
+  root.insertBefore(node, next && next.parentNode === root ? next : blockAnchor(root));
+  return dressNode(node, item.block, model.following === true);
+}
+
+/** Updates one block node in place; returns the node that now stands for the block. */
+export function refreshNode(node: Element | null | undefined, block: Block | null | undefined, index: number, model: ChatModel, handlers: Handlers = {}): Element | null | undefined {
+  if (!node || !block) return node;
+  const kind = kindOf(block);
+  if (node.getAttribute('data-block-kind') !== kind) {
+    const next = builtNode(block, index, model, handlers);
+    node.replaceWith(next);
+    return dressNode(next, block, model.following === true);
+  }
+  const key = blockKey(block, model.hidden + index);
+  if (kind === 'tool') return patchToolCard(node, block, key, handlers);
+  const before = node.querySelector('[data-raw]')?.getAttribute('data-raw');
+  patchTextBlock(node, block, key, handlers);
+  if (node.querySelector('[data-raw]')?.getAttribute('data-raw') !== before) addCodeCopy(node);
+  markStreaming(node, block);
+  // Once its stream is over, nothing of the face is about to be replaced: it may be cut.
+  if ((block as { streaming?: unknown }).streaming !== true) endStreamTarget(node.querySelector('[data-raw]'));
+  return node;
+}
+
+/** Rebuilds the whole flow root from the chat model, carrying the reader's view over. */
+export function mountChat(root: Element | null | undefined, state: unknown, handlers: Handlers = {}, limit: number = MAX_RENDER_BLOCKS): { model: ChatModel; mounted: Mounted[] } {
+  const model = chatModel(state, limit);
+  if (!usable(root)) return { model, mounted: [] };
+  const snapshot = captureView(root);
+  const openEchoes = echoOpenSet(root);
+  const windows = captureSegmentWindows(root);
+  const built = build(chatTree(model, handlers) as never);
+  for (const attr of Array.from(built.attributes)) root.setAttribute(attr.name, attr.value);
+  root.replaceChildren(...Array.from(built.childNodes));
+  // Segment windows before anything reads layout.
+  mountSegmentWindows(root, model, windows);
+  syncSubagentEcho(root, model);
+  applyEchoOpen(root, openEchoes);
+  paintSpeakerLabels(root);
+  pinReasoningBlocks(root);
+  addCodeCopy(root);
+  restoreView(root, snapshot);
+  if (model.following) stickToBottom(root);
+  const mounted = mountedOf(root, model.blocks);
+  for (const entry of mounted) if (kindOf(entry.block) === 'tool') linkifyResult(entry.node, entry.block);
+  return { model, mounted };
+}
+
+function readMetrics(root: Element, scroll: unknown): ScrollMetrics {
+  const handle = scroll as { readMetrics?: () => unknown } | null | undefined;
+  return metricsOf(handle && typeof handle.readMetrics === 'function' ? handle.readMetrics() : root);
+}
+
+/** Brings the flow root up to date from the previous frame's account; returns the new one. */
+export function settleFrame(root: Element | null | undefined, model: ChatModel, scroll: unknown, handlers: Handlers = {}, account: FlowAccount | null = null): Mounted[] {
+  if (!usable(root)) return [];
+  const acc = account ?? {};
+  const started = (Array.isArray(acc.mounted) ? acc.mounted : []) as Mounted[];
+  const following = model.following === true;
+
+  // 1. Tail step, before any layout read.
+  const plan = flowStep<Element, Block>({ mounted: started, hidden: acc.hidden }, model, acc.ops);
+  syncDigest(root, model, blockAnchor(root));
+  for (const item of plan.refresh) {
+    const node = refreshNode(item.entry.node, item.block, item.index, model, handlers);
+    if (node) item.entry.node = node;
+  }
+  for (const entry of plan.drop) entry.node?.remove();
+  for (const item of plan.build) mountItem(root, model, handlers, item);
+
+  // 2. Only a frame that moves nodes above a reader who left the bottom reads layout.
+  const headMoves = plan.head.drop.length + plan.head.build.length;
+  const action = tailAction({ following, headMoves });
+  const t0 = action === 'compensate' ? readMetrics(root, scroll) : null;
+
+  // 3. Rows, cards and pill; their height changes fall between the two reads.
+  syncChrome(root, model, handlers);
+
+  // 4. Head step.
+  for (const entry of plan.head.drop) entry.node?.remove();
+  for (const item of plan.head.build) mountItem(root, model, handlers, item);
+
+  // 5 and 6. The frame-end write.
+  if (action === 'stick') {
+    stickToBottom(root);
+  } else if (t0) {
+    const t1 = readMetrics(root, scroll);
+    root.scrollTop = compensateTop({ prevTop: t0.scrollTop, prevHeight: t0.scrollHeight, nextHeight: t1.scrollHeight });
+  }
+
+  // 7. Segment windows follow the view with their own reads and writes.
+  segmentViewStep(root, model, started);
+  return mountedOf(root, model.blocks);
+}

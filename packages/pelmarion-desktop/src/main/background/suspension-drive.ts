@@ -1,0 +1,89 @@
+// The suspension drive: keeps a session whose agent still has background work attended
+// after its turn (a suspension window), wakes an idle session when a timer it set falls
+// due, and turns messages from other running instances into turns. Assembled from its
+// faces; the turn driver builds one and is its only user besides the send path.
+import { QUEUED_MAX_ITEMS } from '@pelmarion/core';
+import type { SuspensionDrive, SuspensionDriveDeps } from '../turns/idle-drive.ts';
+import type { PanelLive } from './panel-cache.ts';
+import { createResidentFace } from './suspension-resident.ts';
+import { createSuspensionTimers } from './suspension-timers.ts';
+import { createWindowClose, createWindowOpen } from './suspension-window.ts';
+import type { Hold } from '../turns/turn-chain.ts';
+import { createWindowQueue, type WindowEntry } from './window-queue.ts';
+import { createWindowTurn, type WindowRecord } from './window-turn.ts';
+
+export interface DriveDeps extends SuspensionDriveDeps {
+  timer?: (fn: () => void, ms: number) => unknown;
+  clear?: (handle: unknown) => void;
+  now?: () => number;
+  /** The project root whose inbox the sessions listen to. */
+  cwdOf?: () => string | null;
+  /** Gives window entries a stop left undelivered back to the busy queue. */
+  requeue?: (key: string, entries: WindowEntry[]) => unknown;
+  panel?: PanelLive;
+  /** Core latch factories (tests pass their own). */
+  latchCore?: Pick<Parameters<typeof createSuspensionTimers>[0], 'createTimerWatch' | 'createInboxWatch' | 'unregisterInstance'>;
+}
+
+export function createSuspensionDrive(deps: DriveDeps): SuspensionDrive {
+  if (typeof deps?.post !== 'function') throw new Error('[suspension-drive] post required (out-bound channel)');
+  if (typeof deps.runTurn !== 'function') throw new Error('[suspension-drive] runTurn required (single-turn face)');
+  const { post, runTurn } = deps;
+  const hold = (deps.hold as ((key: string) => Hold) | undefined) ?? null;
+  const busyOf = deps.busyOf ?? (() => false);
+
+  const windows = new Map<string, WindowRecord>();
+  const latches = { resuming: new Set<string>(), abortTombstones: new Set<string>() };
+
+  const queue = createWindowQueue({ postQueue: deps.postQueue as never, prepare: deps.prepare as never, degrade: deps.degrade as never, now: deps.now });
+  const resident = createResidentFace({ post, panel: deps.panel });
+  const turn = createWindowTurn({
+    post, notify: deps.notify ?? null, runTurn, reloadSlot: deps.reloadSlot ?? null, hold, queue, resident, windows,
+  });
+  const timers = createSuspensionTimers({
+    post, runTurn, busyOf, inWindow: (key) => windows.has(key), takeOver: deps.takeOver ?? null, reloadSlot: deps.reloadSlot ?? null,
+    windowTake: turn.windowTake, cwdOf: deps.cwdOf, timer: deps.timer, clear: deps.clear, now: deps.now, ...deps.latchCore,
+  });
+
+  let close: ReturnType<typeof createWindowClose> | null = null;
+  const open = createWindowOpen({ post, onExit: (entry, failure) => close!.closeWindow(entry, failure), windows, timers, queue, resident, turn });
+  close = createWindowClose({
+    post, windows, timers, queue, resident, runTurn, turnDone: turn.turnDone, hold, latches,
+    onRestart: (key, agent, options) => open.start(key, agent, options), requeue: deps.requeue ?? null,
+  });
+
+  function pushInput(key: string, text: string, images: unknown): true | 'full' | false {
+    const entry = windows.get(key);
+    if (!entry) return false;
+    if (entry.pending.length >= QUEUED_MAX_ITEMS) return 'full';
+    queue.accept(key, entry.pending, String(text ?? ''), images);
+    turn.unpark(key);
+    entry.handle?.wake();
+    return true;
+  }
+
+  return {
+    start: (key, agent, options) => open.start(key, agent, options),
+    turnDone: (key, agent) => turn.turnDone(key, agent),
+    stepBoundaryPickup: (key, agent) => turn.stepBoundaryPickup(key, agent),
+    pushInput,
+    active: (key) => windows.has(key),
+    inputSnapshot: (key) => {
+      const entry = windows.get(key);
+      return entry ? queue.snapshot(entry.pending) : [];
+    },
+    inputEntries: (key) => {
+      const entry = windows.get(key);
+      return (entry ? entry.pending : []).map((e) => {
+        const images = Array.isArray(e?.images) ? e.images.filter((i) => typeof i === 'string') : [];
+        const base = { text: typeof e?.text === 'string' ? e.text : '', ts: typeof e?.ts === 'number' ? e.ts : null };
+        return images.length ? { ...base, images } : base;
+      });
+    },
+    abort: (key) => close!.abort(key),
+    abortAll: () => close!.abortAll(),
+    armInbox: (key, agent) => timers.armInbox(key, agent),
+    size: () => windows.size,
+    timerLatches: () => timers.size(),
+  };
+}

@@ -1,0 +1,452 @@
+// The MCP servers of the configuration (`mcp.servers`): the settings overlay's six requests,
+// and the live agents kept in step with every change. Writes go only through the core's
+// atomic writer; servers are reached only through the core's MCP client. No credential
+// reaches the page: tokens, header and environment values, and any secret written into a
+// server's address are sent masked, and a masked value sent back stands for the stored one.
+import type {
+  McpListReceipt, McpRemoveReceipt, McpServerConfig, McpToolsCountReceipt, McpToolsReceipt,
+} from '../../bridge/protocol/settings.ts';
+import { checkCollaborators } from '../handlers/ipc.ts';
+
+type Entry = Record<string, unknown> & { name: string };
+type Tool = { name?: unknown; description?: unknown; parameters?: unknown; _mcpName?: unknown };
+type Agent = { tools?: unknown };
+type Agents = { listAgents?: () => unknown[] | null } | undefined;
+
+/** What this unit uses of the core. */
+export interface McpCore {
+  loadConfig(): Record<string, any>;
+  writeConfigAtomic(path: string, mutate: (config: Record<string, any>) => void): { ok: boolean; reason: string | null };
+  _configPath(): string;
+  probeMcpServer(entry: Entry): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string }>;
+  connectMcpServer(entry: Entry): Promise<Tool[]>;
+  removeMcpTools(agent: any, name: string): unknown;
+  _sessions: Record<string, { closed: boolean; state: { transport: { close(): unknown } } } | undefined>;
+  MASKED: string;
+  isSensitiveKey(path: unknown): boolean;
+}
+
+export interface McpServers {
+  mcpList(): McpListReceipt;
+  mcpSave(payload: unknown, ctx?: Agents): Promise<McpToolsCountReceipt>;
+  mcpRemove(payload: unknown, ctx?: Agents): Promise<McpRemoveReceipt>;
+  mcpUpdate(payload: unknown, ctx?: Agents): Promise<McpToolsCountReceipt>;
+  mcpReconnect(payload: unknown, ctx?: Agents): Promise<McpToolsCountReceipt>;
+  mcpTools(payload: unknown): Promise<McpToolsReceipt>;
+}
+
+const FORM_KEYS = ['command', 'args', 'env', 'url', 'wsUrl', 'headers', 'token'] as const;
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+export function kindOf(entry: Record<string, unknown>): 'url' | 'command' | null {
+  if (nonEmpty(entry.url) || nonEmpty(entry.wsUrl)) return 'url';
+  if (nonEmpty(entry.command)) return 'command';
+  return null;
+}
+
+// ---- Credentials in an address ----
+
+// "scheme://userinfo@" at the start of an address.
+const USERINFO = /^([a-z][a-z0-9+.-]*:\/\/)([^@/?#]*)@/i;
+// Query names that carry a key even though they are not named like one.
+const KEY_PARAMS = new Set(['key', 'auth', 'sig', 'signature', 'code', 'access', 'jwt']);
+
+interface Address {
+  head: string;
+  user: string | null;
+  password: string | null;
+  rest: string;
+  query: Array<[string, string | null]> | null;
+  hash: string;
+}
+
+function splitAddress(url: string): Address {
+  const m = USERINFO.exec(url);
+  let head = '';
+  let user: string | null = null;
+  let password: string | null = null;
+  let body = url;
+  if (m) {
+    head = m[1];
+    const at = m[2].indexOf(':');
+    user = at < 0 ? m[2] : m[2].slice(0, at);
+    password = at < 0 ? null : m[2].slice(at + 1);
+    body = url.slice(m[0].length);
+  }
+  const hashAt = body.indexOf('#');
+  const hash = hashAt < 0 ? '' : body.slice(hashAt);
+  if (hashAt >= 0) body = body.slice(0, hashAt);
+  const q = body.indexOf('?');
+  const query = q < 0 ? null : body.slice(q + 1).split('&').map((pair): [string, string | null] => {
+    const eq = pair.indexOf('=');
+    return eq < 0 ? [pair, null] : [pair.slice(0, eq), pair.slice(eq + 1)];
+  });
+  return { head, user, password, rest: q < 0 ? body : body.slice(0, q), query, hash };
+}
+
+function joinAddress(a: Address): string {
+  const auth = a.user === null ? '' : `${a.user}${a.password === null ? '' : `:${a.password}`}@`;
+  const query = a.query === null ? '' : `?${a.query.map(([k, v]) => (v === null ? k : `${k}=${v}`)).join('&')}`;
+  return `${a.head}${auth}${a.rest}${query}${a.hash}`;
+}
+
+function paramName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * A server address with its password and every key-bearing query value replaced by `mask`;
+ * `isSensitiveKey` is the core's rule for names that hold a secret.
+ */
+export function maskMcpAddress(url: string, mask: string, isSensitiveKey: (name: string) => boolean): string {
+  const a = splitAddress(url);
+  const secret = (raw: string) => {
+    const name = paramName(raw);
+    return KEY_PARAMS.has(name.toLowerCase().replace(/[-_]/g, '')) || isSensitiveKey(name);
+  };
+  if (nonEmpty(a.password)) a.password = mask;
+  if (a.query) a.query = a.query.map(([k, v]) => [k, v !== null && v !== '' && secret(k) ? mask : v]);
+  return joinAddress(a);
+}
+
+export interface McpServersDeps {
+  core: McpCore;
+  log?: (line: string) => void;
+}
+
+export function createMcpServers(deps: McpServersDeps): McpServers {
+  checkCollaborators('mcp-servers', deps as unknown as Record<string, unknown>, ['log']);
+  if (!isRecord(deps.core)) throw new TypeError('[mcp-servers] collaborator core must be an object');
+  for (const name of ['loadConfig', 'writeConfigAtomic', '_configPath', 'probeMcpServer', 'connectMcpServer', 'removeMcpTools', 'isSensitiveKey'] as const) {
+    if (typeof deps.core[name] !== 'function') throw new TypeError(`[mcp-servers] collaborator core.${name} must be a function`);
+  }
+  const core = deps.core;
+  const MASK = core.MASKED;
+  const log = deps.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+
+  const maskAddress = (url: string): string => maskMcpAddress(url, MASK, core.isSensitiveKey);
+
+  /** The address to store for one the page sent: masked parts take the stored values; with none stored they are dropped. */
+  function restoreAddress(sent: string, stored: unknown): string {
+    const a = splitAddress(sent);
+    const old = typeof stored === 'string' ? splitAddress(stored) : null;
+    if (a.password === MASK) a.password = nonEmpty(old?.password) ? old.password : null;
+    if (a.query) {
+      const oldValues = new Map<string, Array<string | null>>();
+      for (const [k, v] of old?.query ?? []) oldValues.set(k, [...(oldValues.get(k) ?? []), v]);
+      const used = new Map<string, number>();
+      const kept: Array<[string, string | null]> = [];
+      for (const [k, v] of a.query) {
+        if (v !== MASK) {
+          kept.push([k, v]);
+          continue;
+        }
+        const n = used.get(k) ?? 0;
+        used.set(k, n + 1);
+        const back = oldValues.get(k)?.[n];
+        if (typeof back === 'string' && back !== '') kept.push([k, back]);
+      }
+      a.query = kept;
+    }
+    return joinAddress(a);
+  }
+
+  /**
+   * A failure text with every secret of the entry masked (token, header and environment
+   * values, an address's password and key values): servers and libraries may echo them.
+   */
+  function scrub(text: string, entry: Entry): string {
+    const secrets = new Set<string>();
+    if (nonEmpty(entry.token)) secrets.add(entry.token);
+    for (const key of ['env', 'headers'] as const) {
+      if (isRecord(entry[key])) for (const v of Object.values(entry[key] as Record<string, unknown>)) if (nonEmpty(v)) secrets.add(v);
+    }
+    let out = text;
+    for (const key of ['url', 'wsUrl'] as const) {
+      const address = entry[key];
+      if (!nonEmpty(address)) continue;
+      const masked = maskAddress(address);
+      if (masked !== address) out = out.split(address).join(masked);
+      const a = splitAddress(address);
+      if (nonEmpty(a.password)) secrets.add(a.password);
+    }
+    // Longest first, so a secret inside another is not left half shown.
+    for (const secret of [...secrets].sort((x, y) => y.length - x.length)) if (secret.length >= 3) out = out.split(secret).join(MASK);
+    return out;
+  }
+
+  const failureOf = (error: unknown, entry: Entry): string => scrub(errorText(error), entry);
+
+  function servers(config: Record<string, any>): unknown[] {
+    const list = isRecord(config.mcp) ? config.mcp.servers : undefined;
+    return Array.isArray(list) ? list : [];
+  }
+
+  function storedEntry(config: Record<string, any>, name: string): Entry | null {
+    const found = servers(config).find((s) => isRecord(s) && s.name === name);
+    return isRecord(found) ? (found as Entry) : null;
+  }
+
+  function summaryOf(entry: Record<string, unknown>): string {
+    if (nonEmpty(entry.url)) return maskAddress(entry.url);
+    if (nonEmpty(entry.wsUrl)) return maskAddress(entry.wsUrl);
+    const args = Array.isArray(entry.args) ? entry.args.filter(nonEmpty) : [];
+    return [typeof entry.command === 'string' ? entry.command : '', ...args].filter((s) => s !== '').join(' ');
+  }
+
+  function maskedValues(v: unknown): unknown {
+    if (!isRecord(v)) return v;
+    return Object.fromEntries(Object.keys(v).map((k) => [k, MASK]));
+  }
+
+  function rowOf(entry: Record<string, any>): McpListReceipt['servers'][number] {
+    const config: Record<string, unknown> = {};
+    for (const key of FORM_KEYS) {
+      const value = entry[key];
+      if (key === 'token') config.token = nonEmpty(value) ? MASK : value;
+      else if (key === 'env' || key === 'headers') config[key] = maskedValues(value);
+      else if ((key === 'url' || key === 'wsUrl') && typeof value === 'string') config[key] = maskAddress(value);
+      else config[key] = value;
+    }
+    return {
+      name: entry.name as string,
+      kind: kindOf(entry) ?? 'command',
+      summary: summaryOf(entry),
+      config: config as McpServerConfig,
+    };
+  }
+
+  function mcpList(): McpListReceipt {
+    const config = core.loadConfig();
+    return { ok: true, servers: servers(config).filter(isRecord).map(rowOf) };
+  }
+
+  /** The trimmed name and the entry built from the payload, or null for a malformed one. */
+  function shapeOf(payload: unknown, withConfig: boolean): { name: string; entry: Entry } | null {
+    if (!isRecord(payload)) return null;
+    const name = typeof payload.name === 'string' ? payload.name.trim() : '';
+    if (name === '') return null;
+    if (!withConfig) return { name, entry: { name } };
+    if (!isRecord(payload.config)) return null;
+    return { name, entry: { ...payload.config, name } };
+  }
+
+  /** Masked values stand for the stored ones of the same server and key; with none stored they are dropped. */
+  function resolveMasked(entry: Entry, stored: Entry | null): Entry {
+    const out: Entry = { ...entry };
+    if (out.token === MASK) {
+      if (nonEmpty(stored?.token)) out.token = stored.token;
+      else delete out.token;
+    }
+    for (const key of ['env', 'headers'] as const) {
+      const sent = out[key];
+      if (!isRecord(sent)) continue;
+      const old = isRecord(stored?.[key]) ? (stored[key] as Record<string, unknown>) : {};
+      const kept: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(sent)) {
+        if (v !== MASK) kept[k] = v;
+        else if (typeof old[k] === 'string') kept[k] = old[k];
+      }
+      out[key] = kept;
+    }
+    for (const key of ['url', 'wsUrl'] as const) {
+      if (typeof out[key] === 'string') out[key] = restoreAddress(out[key] as string, stored?.[key]);
+    }
+    return out;
+  }
+
+  /** A checked entry with its masked values resolved, or null for an invalid shape. */
+  function prepare(payload: unknown): { name: string; entry: Entry } | null {
+    const shaped = shapeOf(payload, true);
+    if (!shaped) return null;
+    const entry = resolveMasked(shaped.entry, storedEntry(core.loadConfig(), shaped.name));
+    if (!kindOf(entry)) return null;
+    return { name: shaped.name, entry };
+  }
+
+  function liveAgents(ctx: Agents): Agent[] | null {
+    const listed = typeof ctx?.listAgents === 'function' ? ctx.listAgents() : null;
+    if (!Array.isArray(listed) || listed.length === 0) return null;
+    return listed.filter((a): a is Agent => isRecord(a));
+  }
+
+  /** Appends the server's tools to every agent that holds none of them; the number appended. */
+  function attach(agents: Agent[], name: string, tools: Tool[]): number {
+    let appended = 0;
+    for (const agent of agents) {
+      if (!Array.isArray(agent.tools)) continue;
+      const list = agent.tools as Tool[];
+      if (list.some((t) => isRecord(t) && t._mcpName === name)) continue;
+      list.push(...tools);
+      appended += tools.length;
+    }
+    return appended;
+  }
+
+  function detach(agents: Agent[], name: string): void {
+    for (const agent of agents) if (Array.isArray(agent.tools)) core.removeMcpTools(agent, name);
+  }
+
+  /** Ends the core's live connection of a server, so the next connect starts afresh. */
+  function closeLive(name: string): void {
+    const live = core._sessions?.[name];
+    if (!live) return;
+    live.closed = true;
+    try {
+      const closing = live.state?.transport?.close();
+      if (closing && typeof (closing as Promise<unknown>).catch === 'function') (closing as Promise<unknown>).catch(() => {});
+    } catch {
+      // already gone
+    }
+    delete core._sessions[name];
+  }
+
+  async function remount(agents: Agent[], entry: Entry): Promise<number> {
+    detach(agents, entry.name);
+    const tools = await core.connectMcpServer(entry);
+    return attach(agents, entry.name, tools);
+  }
+
+  function write(mutate: (list: unknown[]) => unknown[]): { ok: boolean; reason: string | null } {
+    return core.writeConfigAtomic(core._configPath(), (config) => {
+      if (!isRecord(config.mcp)) config.mcp = {};
+      config.mcp.servers = mutate(Array.isArray(config.mcp.servers) ? config.mcp.servers : []);
+    });
+  }
+
+  async function mcpSave(payload: unknown, ctx?: Agents): Promise<McpToolsCountReceipt> {
+    const prepared = prepare(payload);
+    if (!prepared) return { ok: false, reason: 'invalid-shape' };
+    const { name, entry } = prepared;
+    const probe = await core.probeMcpServer(entry);
+    if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: nonEmpty(probe.error) ? scrub(probe.error, entry) : null } as McpToolsCountReceipt;
+    const written = write((list) => [...list.filter((s) => !(isRecord(s) && s.name === name)), entry]);
+    if (!written.ok) return { ok: false, reason: written.reason ?? 'write-failed' };
+    const agents = liveAgents(ctx);
+    if (!agents) return { ok: true, tools: typeof probe.toolCount === 'number' ? probe.toolCount : 0 };
+    let appended = 0;
+    try {
+      appended = attach(agents, name, await core.connectMcpServer(entry));
+    } catch (error) {
+      // The write stands; the next assembly connects again.
+      log(`[mcp-servers] ${name}: connecting after the save failed: ${failureOf(error, entry)}`);
+    }
+    return { ok: true, tools: appended };
+  }
+
+  async function mcpRemove(payload: unknown, ctx?: Agents): Promise<McpRemoveReceipt> {
+    const shaped = shapeOf(payload, false);
+    if (!shaped) return { ok: false, reason: 'invalid-shape' };
+    const { name } = shaped;
+    const written = write((list) => list.filter((s) => !(isRecord(s) && s.name === name)));
+    if (!written.ok) return { ok: false, reason: written.reason ?? 'write-failed' };
+    const agents = liveAgents(ctx);
+    if (agents) detach(agents, name);
+    // Without agents nobody else ends a connection left open (a listing, a reconnect).
+    else closeLive(name);
+    return { ok: true };
+  }
+
+  async function mcpUpdate(payload: unknown, ctx?: Agents): Promise<McpToolsCountReceipt> {
+    const prepared = prepare(payload);
+    if (!prepared) return { ok: false, reason: 'invalid-shape' };
+    const { name, entry } = prepared;
+    let written: { ok: boolean; reason: string | null };
+    try {
+      // Looked up inside the write, so the name is checked against the file as it is now.
+      written = write((list) => {
+        const at = list.findIndex((s) => isRecord(s) && s.name === name);
+        if (at < 0) throw new UnknownServer();
+        const next = [...list];
+        next[at] = entry;
+        return next;
+      });
+    } catch (error) {
+      if (error instanceof UnknownServer) return { ok: false, reason: 'unknown-server' };
+      throw error;
+    }
+    if (!written.ok) return { ok: false, reason: written.reason ?? 'write-failed' };
+    const agents = liveAgents(ctx);
+    if (!agents) {
+      // A connection kept from before would serve the old settings to the next agent.
+      closeLive(name);
+      return { ok: true, tools: null };
+    }
+    try {
+      return { ok: true, tools: await remount(agents, entry) };
+    } catch (error) {
+      log(`[mcp-servers] ${name}: reconnecting after the update failed: ${failureOf(error, entry)}`);
+      return { ok: true, tools: null };
+    }
+  }
+
+  async function mcpReconnect(payload: unknown, ctx?: Agents): Promise<McpToolsCountReceipt> {
+    const shaped = shapeOf(payload, false);
+    if (!shaped) return { ok: false, reason: 'invalid-shape' };
+    const entry = storedEntry(core.loadConfig(), shaped.name);
+    if (!entry) return { ok: false, reason: 'unknown-server' };
+    closeLive(shaped.name);
+    const agents = liveAgents(ctx);
+    try {
+      if (!agents) {
+        await core.connectMcpServer(entry);
+        return { ok: true, tools: null };
+      }
+      return { ok: true, tools: await remount(agents, entry) };
+    } catch (error) {
+      return { ok: false, reason: failureOf(error, entry) };
+    }
+  }
+
+  async function mcpTools(payload: unknown): Promise<McpToolsReceipt> {
+    const shaped = shapeOf(payload, false);
+    if (!shaped) return { ok: false, reason: 'invalid-shape' };
+    const entry = storedEntry(core.loadConfig(), shaped.name);
+    if (!entry) return { ok: false, reason: 'unknown-server' };
+    if (isRecord(payload) && payload.test === true) {
+      const probe = await core.probeMcpServer(entry);
+      if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: nonEmpty(probe.error) ? scrub(probe.error, entry) : null } as McpToolsReceipt;
+      return { ok: true, toolCount: probe.toolCount, latencyMs: probe.latencyMs };
+    }
+    let tools: Tool[];
+    try {
+      tools = await core.connectMcpServer(entry);
+    } catch (error) {
+      return { ok: false, reason: failureOf(error, entry) };
+    }
+    return {
+      ok: true,
+      tools: tools.map((t) => {
+        const props = isRecord(t.parameters) ? t.parameters.properties : undefined;
+        return {
+          name: String(t.name),
+          description: typeof t.description === 'string' ? t.description : '',
+          params: isRecord(props) ? Object.keys(props).join(', ') : '',
+        };
+      }),
+    };
+  }
+
+  return { mcpList, mcpSave, mcpRemove, mcpUpdate, mcpReconnect, mcpTools };
+}
+
+/** Thrown inside the write when the name is not stored: nothing is written. */
+class UnknownServer extends Error {
+  constructor() {
+    super('unknown-server');
+  }
+}
