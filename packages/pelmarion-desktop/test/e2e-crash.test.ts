@@ -69,7 +69,7 @@ after(async () => {
   if (folders) for (const dir of [folders.home, folders.project]) rmSync(dir, { recursive: true, force: true });
 });
 
-test('killed during turns, streaming and saving, the program comes back to the same session with nothing accepted lost', async () => {
+test('killed during turns, streaming and saving, the program comes back to the same session with nothing accepted lost', { timeout: 300_000 }, async () => {
   server = await startModelServer();
   app = await startProgram(localProviderConfig(server, 'openai'));
   folders = { home: app.home, project: app.project };

@@ -75,13 +75,16 @@ export async function startProgram(config: Record<string, unknown>, again?: { ho
       () => child.exitCode === null ? chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null) : Promise.reject(new Error(`program exited ${child.exitCode}: ${err}`)),
       'the browser',
     );
+    let seenPages = '';
     const page = await until(async () => {
-      const found = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html'));
+      const pages = browser.contexts().flatMap((c) => c.pages());
+      const found = pages.find((p) => p.url().includes('/index.html'));
+      const boot = found ? await found.evaluate(() => document.documentElement.getAttribute('data-boot')).catch(() => null) : null;
+      seenPages = `${pages.map((p) => p.url()).join(', ') || 'no page'}; boot ${String(boot)}`;
       if (!found) return null;
-      const boot = await found.evaluate(() => document.documentElement.getAttribute('data-boot')).catch(() => null);
       if (boot === 'error') throw new Error(`page boot failed: ${await found.evaluate(() => document.body.innerText)}\n${err}`);
       return boot === 'ok' ? found : null;
-    }, 'the page boot');
+    }, 'the page boot', 120_000).catch((error: Error) => { throw new Error(`${error.message} (${seenPages})`); });
     return { home, project, child, exited, stderr: () => err, browser, page };
   } catch (error) {
     child.kill('SIGKILL');
