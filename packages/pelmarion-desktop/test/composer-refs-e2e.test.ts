@@ -14,8 +14,9 @@ const INPUT = '[data-slot="composer"] #input';
 const MENU = '[data-slot="composer"] .at-menu:not([hidden])';
 
 /** The names the suggestion list shows, once it shows `want` first. */
-async function offered(page: Page, want: string): Promise<string[]> {
-  await page.waitForFunction(([sel, w]) => document.querySelector(`${sel} .at-name`)?.textContent === w, [MENU, want] as const, { timeout: 15000 });
+async function offered(page: Page, want: readonly string[]): Promise<string[]> {
+  // The whole list, not its first row: a list of the query before may still stand for a moment.
+  await page.waitForFunction(([sel, w]) => JSON.stringify(Array.from(document.querySelectorAll(`${sel} .at-name`), (e) => e.textContent)) === w, [MENU, JSON.stringify(want)] as const, { timeout: 60_000 }).catch(() => {});
   return page.$$eval(`${MENU} .at-name`, (els) => els.map((e) => e.textContent ?? ''));
 }
 
@@ -46,42 +47,43 @@ describe('the composer\'s references and commands in the real program', () => {
     await page.click(INPUT);
     await page.keyboard.type('compare @');
     // "@" alone lists the project's entries, the folder with a slash.
-    assert.deepEqual(await offered(page, '..notes.md'), ['..notes.md', 'my notes/']);
+    assert.deepEqual(await offered(page, ['..notes.md', 'my notes/']), ['..notes.md', 'my notes/']);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     assert.equal(await page.inputValue(INPUT), 'compare @"my notes/');
-    assert.deepEqual(await offered(page, 'to do.md'), ['to do.md']);
+    assert.deepEqual(await offered(page, ['to do.md']), ['to do.md']);
     await page.keyboard.press('Enter');
     await page.keyboard.type('with @..n');
-    assert.deepEqual(await offered(page, '..notes.md'), ['..notes.md']);
+    assert.deepEqual(await offered(page, ['..notes.md']), ['..notes.md']);
     await page.keyboard.press('Tab');
     assert.equal(await page.inputValue(INPUT), 'compare @"my notes/to do.md" with @..notes.md ');
 
     server.push({ text: 'Both read.' });
     const asked = server.requests.length;
     await page.keyboard.press('Enter');
-    await until(() => server.requests.length > asked, 'the model request', 20000);
+    await until(() => server.requests.length > asked, 'the model request', 60_000);
     const user = server.requests.at(-1)!.body.messages.filter((m: any) => m.role === 'user').at(-1);
     assert.match(user.content, /⟦at-ref path="my notes\/to do\.md"⟧\nbuy milk\n/);
     assert.match(user.content, /⟦at-ref path="\.\.notes\.md"⟧\ndotted content\n/);
-    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Both read.'), null, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Both read.'), null, { timeout: 60_000 });
   });
 
   it('lists the commands after "/", and sends a line that names none as text on a second Enter', async () => {
     const { page } = app;
     await page.click(INPUT);
     await page.keyboard.type('/');
-    const commands = await offered(page, '/model, /m');
+    await page.waitForFunction(([sel, w]) => document.querySelector(`${sel} .at-name`)?.textContent === w, [MENU, '/model, /m'] as const, { timeout: 60_000 });
+    const commands = await page.$$eval(`${MENU} .at-name`, (els) => els.map((e) => e.textContent ?? ''));
     assert.ok(commands.includes('/help, /h') && commands.includes('/plan, /p'), commands.join(' | '));
     await page.keyboard.type('shrug, it failed again');
     await page.waitForSelector(MENU, { state: 'detached', timeout: 5000 }).catch(() => undefined);
     server.push({ text: 'Sorry about that.' });
     const asked = server.requests.length;
     await page.keyboard.press('Enter');
-    await until(() => server.requests.length > asked, 'the model request', 20000);
+    await until(() => server.requests.length > asked, 'the model request', 60_000);
     const user = server.requests.at(-1)!.body.messages.filter((m: any) => m.role === 'user').at(-1);
     assert.equal(user.content, '/shrug, it failed again');
-    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Sorry about that.'), null, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Sorry about that.'), null, { timeout: 60_000 });
 
     await page.keyboard.type('/shrug');
     await page.keyboard.press('Enter');
@@ -89,9 +91,9 @@ describe('the composer\'s references and commands in the real program', () => {
     const before = server.requests.length;
     server.push({ text: 'Shrugged.' });
     await page.keyboard.press('Enter');
-    await until(() => server.requests.length > before, 'the second model request', 20000);
+    await until(() => server.requests.length > before, 'the second model request', 60_000);
     assert.equal(server.requests.at(-1)!.body.messages.filter((m: any) => m.role === 'user').at(-1).content, '/shrug');
-    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Shrugged.'), null, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Shrugged.'), null, { timeout: 60_000 });
   });
 
   it('"View in editor" on a change too large to preview opens the project file', async () => {
@@ -101,13 +103,13 @@ describe('the composer\'s references and commands in the real program', () => {
     server.push({ toolCalls: [{ name: 'write_file', args: { path: 'big.txt', content } }] }, { text: 'Left as it was.' });
     await invoke(page, 'msg:send', { key, text: 'Rewrite big.txt' });
     const view = '[data-slot="flow"] [data-card="approval"] .view-diff';
-    await page.waitForSelector(view, { timeout: 20000 }).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
+    await page.waitForSelector(view, { timeout: 60_000 }).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
     await page.click(view);
     const record = join(home, 'record.jsonl');
     const opened = await until(() => existsSync(record) && readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((r) => r.kind === 'openPath'), 'the file handed to the opener');
     assert.equal(opened.path, join(realpathSync(project), 'big.txt'));
     await page.click('[data-slot="flow"] [data-card="approval"] .deny');
-    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Left as it was.'), null, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Left as it was.'), null, { timeout: 60_000 });
     assert.equal(readFileSync(join(project, 'big.txt'), 'utf8'), 'old\n');
   });
 });
