@@ -200,8 +200,10 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       if (new URL(url).origin === appOrigin) lastAppUrl = url;
       return;
     }
-    // The browser's error page for a load of the layer's own: that failure is reported.
-    if (url.startsWith('chrome-error:') && ownLoads > 0) return;
+    // The browser's error page for a load of the layer's own: that failure is reported. The
+    // layer loads only scheme addresses, so an error page for any other address is a move the
+    // page made, even while one of the layer's loads is still waiting for its load event.
+    if (url.startsWith('chrome-error:') && ownLoads > 0 && (!unreachable || host.registry.isPrivate(unreachable))) return;
     // An error page stands for the address that failed.
     const moved = unreachable || url;
     if (!navigationCancelled(moved)) log(`navigation refused: ${moved}`);
