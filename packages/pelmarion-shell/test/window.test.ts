@@ -67,7 +67,13 @@ test('a window over the private scheme', async (t) => {
 
   const cdp: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   browser = cdp;
-  const pageOf = (): Page => cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('desktop.app.invalid'))!;
+  const pages = (): Page[] => cdp.contexts().flatMap((c) => c.pages());
+  /** The window's page as this second connection sees it, once its view has caught up. */
+  const pageOf = async (): Promise<Page> => {
+    const find = () => pages().find((p) => p.url().includes('desktop.app.invalid'));
+    await until(() => find() !== undefined, `the window's page (the window shows ${win.page.getURL()}; this connection sees ${pages().map((p) => p.url()).join(', ')})`);
+    return find()!;
+  };
 
   await t.test('the page loads with its script and style, served by the handler', async () => {
     await until(async () => (await win.page.evaluate('document.documentElement.dataset.boot')) === 'ok', 'the boot mark');
@@ -207,7 +213,7 @@ test('a window over the private scheme', async (t) => {
       document.body.append(b);
     })()`);
     // A real click: popups need a user gesture.
-    await pageOf().mouse.click(20, 20);
+    await (await pageOf()).mouse.click(20, 20);
     assert.equal(await win.page.evaluate('window.opened === null'), false, 'the window did open');
     await until(async () => (await win.page.evaluate('window.opened.closed')) === true, 'the blank window to close', 20_000);
     await win.page.evaluate(`document.getElementById('opener').remove(); delete window.opened`);
@@ -220,7 +226,7 @@ test('a window over the private scheme', async (t) => {
       { label: 'Edit', submenu: [{ role: 'copy', label: 'Copy' }, { label: 'Find…', accelerator: 'CmdOrCtrl+F', enabled: false, click: () => clicks.push('find') }] },
     ]);
     win.setMenu(menu);
-    const page = pageOf();
+    const page = await pageOf();
     await page.evaluate(() => { (globalThis as unknown as { keys: string[] }).keys = []; addEventListener('keydown', (e) => (globalThis as unknown as { keys: string[] }).keys.push(e.key)); });
     await page.keyboard.press('Control+n');
     await page.keyboard.press('Control+f');
@@ -329,7 +335,7 @@ test('a window over the private scheme', async (t) => {
   });
 
   await t.test('a minimised window comes back in the state it had before', async () => {
-    const page = pageOf();
+    const page = await pageOf();
     const session = await page.context().newCDPSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const windowState = async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
@@ -349,20 +355,20 @@ test('a window over the private scheme', async (t) => {
 
   await t.test('the page zoom outlasts a reload', async () => {
     win.setMenu(shell.buildMenu([{ label: 'View', submenu: [{ role: 'zoomIn' }, { role: 'resetZoom' }] }]));
-    const zoom = () => pageOf().evaluate(() => document.documentElement.style.zoom);
-    await pageOf().keyboard.press('Control+=');
+    const zoom = async () => (await pageOf()).evaluate(() => document.documentElement.style.zoom);
+    await (await pageOf()).keyboard.press('Control+=');
     await until(async () => (await zoom()) === '1.1', 'the zoom');
     await win.page.reload();
     await until(async () => (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok', 'the reloaded page');
     await until(async () => (await zoom()) === '1.1', 'the zoom after the reload');
-    await pageOf().keyboard.press('Control+0');
+    await (await pageOf()).keyboard.press('Control+0');
     await until(async () => (await zoom()) === '1', 'actual size');
   });
 
   await t.test('a window that shows "not found" comes back to its page on reload, by the menu or F5', async () => {
     win.setMenu(shell.buildMenu([{ label: 'View', submenu: [{ role: 'reload' }] }]));
     const booted = async () => (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok';
-    for (const reload of [() => win.page.reload(), () => pageOf().keyboard.press('F5')]) {
+    for (const reload of [() => win.page.reload(), async () => (await pageOf()).keyboard.press('F5')]) {
       await win.page.evaluate(`(() => { location.href = '/missing.html'; return 1; })()`);
       await until(async () => win.page.getURL() === 'app://desktop/missing.html' && (await win.page.evaluate('document.body.innerText').catch(() => '')) === 'not found', 'the not-found page');
       await new Promise((r) => setTimeout(r, 100));
