@@ -405,3 +405,38 @@ test('a window over the private scheme', async (t) => {
     assert.equal(win.isDestroyed(), true);
   });
 });
+
+test('a move that fails while the layer\'s own load still waits for its frame is undone', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'pm-shell-'));
+  const shell: Shell = createShell({ env: testEnv(home), argv: ['node', 'main.ts'] });
+  t.after(async () => {
+    await shell.quit();
+    rmSync(home, { recursive: true, force: true });
+  });
+  shell.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  await shell.whenReady();
+  const site = siteHandler([]);
+  // The frame is held back, so the way back after the first move has its document (and the
+  // boot mark) long before its load event: a busy machine's order, made certain.
+  let held: (() => void) | null = null;
+  shell.protocol.handle('app', async (req) => {
+    if (req.url.endsWith('/frame.html') && held === null) await new Promise<void>((r) => { held = r; });
+    return site(req);
+  });
+  const win = await shell.createWindow({ width: 1000, height: 700, bridge: DEMO_BRIDGE });
+  t.after(() => held?.());
+  const load = win.page.loadURL('app://desktop/index.html');
+  const booted = async () => win.page.getURL() === 'app://desktop/index.html'
+    && (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok';
+  await until(booted, 'the first document');
+  const { lines } = await stderrOf(async () => {
+    await win.page.evaluate(`document.documentElement.dataset.boot = 'moved'; setTimeout(() => {
+      const u = URL.createObjectURL(new Blob(['x'], { type: 'text/html' })); URL.revokeObjectURL(u); location.href = u;
+    }, 0); 1`);
+    await until(async () => win.page.getURL().startsWith('chrome-error:') || (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) !== 'moved', 'the dead blob move');
+    await until(booted, 'the way back from the dead blob while the first load waits', 30_000);
+  });
+  assert.ok(lines.some((l) => /^\[shell\] navigation refused: blob:/.test(l)), lines.join(''));
+  held!();
+  await load;
+});
