@@ -355,7 +355,8 @@ test('a window over the private scheme', async (t) => {
 
   await t.test('the page zoom outlasts a reload', async () => {
     win.setMenu(shell.buildMenu([{ label: 'View', submenu: [{ role: 'zoomIn' }, { role: 'resetZoom' }] }]));
-    const zoom = async () => (await pageOf()).evaluate(() => document.documentElement.style.zoom);
+    // This connection may still be on the document the reload replaced: ask again.
+    const zoom = async () => (await pageOf()).evaluate(() => document.documentElement.style.zoom).catch(() => '');
     await (await pageOf()).keyboard.press('Control+=');
     await until(async () => (await zoom()) === '1.1', 'the zoom');
     await win.page.reload();
