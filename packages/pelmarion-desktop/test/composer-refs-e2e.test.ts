@@ -104,12 +104,17 @@ describe('the composer\'s references and commands in the real program', () => {
     await invoke(page, 'msg:send', { key, text: 'Rewrite big.txt' });
     const view = '[data-slot="flow"] [data-card="approval"] .view-diff';
     await page.waitForSelector(view, { timeout: 60_000 }).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
-    await page.click(view);
+    await page.click(view, { timeout: 60_000 });
     const record = join(home, 'record.jsonl');
     const opened = await until(() => existsSync(record) && readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((r) => r.kind === 'openPath'), 'the file handed to the opener');
     assert.equal(opened.path, join(realpathSync(project), 'big.txt'));
-    await page.click('[data-slot="flow"] [data-card="approval"] .deny');
-    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Left as it was.'), null, { timeout: 60_000 });
+    // The card is tall and the flow may still move under it (a pointer click can land where
+    // the button was a moment before): the refusal goes by the keys, on the button itself.
+    const deny = '[data-slot="flow"] [data-card="approval"] .deny';
+    await page.focus(deny, { timeout: 60_000 });
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Left as it was.'), null, { timeout: 60_000 })
+      .catch(async (e: Error) => { throw new Error(`${e.message}\nmodel requests: ${server.requests.length}\nflow: ${(await page.textContent('[data-slot="flow"]').catch(() => '?'))?.replace(/\+line \d+/g, '')}\nstderr:\n${app.stderr()}`); });
     assert.equal(readFileSync(join(project, 'big.txt'), 'utf8'), 'old\n');
   });
 });
