@@ -83,3 +83,45 @@ test('scroll events the flow\'s own return to the bottom causes are not the user
     await win.happyDOM.close();
   }
 });
+
+test('Home and End land where they point however late their scroll ends', async () => {
+  const { Window } = await import('happy-dom');
+  const win = new Window();
+  try {
+    // Each case: the key, then timed events on the flow (a scroll moves the top to `top`).
+    // Windows growing above leave every scroll short of where it pointed.
+    const cases: { name: string; key: 'Home' | 'End'; steps: [number, string, number?][]; top: number | 'bottom'; follows: boolean }[] = [
+      { name: 'End, with the scroll before the press ending late', key: 'End', steps: [[10, 'scrollend'], [60, 'scroll', 3000], [600, 'scrollend']], top: 'bottom', follows: true },
+      { name: 'Home, with the scroll before the press ending late', key: 'Home', steps: [[10, 'scrollend'], [60, 'scroll', 900], [600, 'scrollend']], top: 0, follows: false },
+      { name: 'End that moved another scroller', key: 'End', steps: [[1500, 'scroll', 3000], [1600, 'scrollend']], top: 3000, follows: false },
+      { name: 'End cancelled by the wheel', key: 'End', steps: [[60, 'scroll', 3000], [100, 'wheel'], [600, 'scrollend']], top: 3000, follows: false },
+    ];
+    for (const c of cases) {
+      const root = win.document.createElement('div');
+      win.document.body.appendChild(root);
+      let top = 2000;
+      Object.defineProperty(root, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.max(0, Math.min(v, 4400)); }, configurable: true });
+      Object.defineProperty(root, 'scrollHeight', { get: () => 5000 });
+      Object.defineProperty(root, 'clientHeight', { get: () => 600 });
+      let now = 10_000;
+      const calls: string[] = [];
+      attachScroll(root as never, {
+        now: () => now,
+        onFollow: () => calls.push('follow'),
+        onUnfollow: () => calls.push('unfollow'),
+        guards: () => ({ hasOlder: false }),
+      });
+      win.document.dispatchEvent(new win.KeyboardEvent('keydown', { key: c.key }) as never);
+      for (const [after, type, to] of c.steps) {
+        now = 10_000 + after;
+        if (to !== undefined) top = to;
+        root.dispatchEvent(new win.Event(type) as never);
+      }
+      assert.equal(top, c.top === 'bottom' ? 4400 : c.top, c.name);
+      assert.equal(calls.at(-1) === 'follow', c.follows, `${c.name}: ${calls}`);
+      root.remove();
+    }
+  } finally {
+    await win.happyDOM.close();
+  }
+});

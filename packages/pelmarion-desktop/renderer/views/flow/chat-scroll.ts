@@ -110,7 +110,7 @@ export function attachScroll(root: Element | null | undefined, deps: ScrollDeps 
       return handle.lastAt;
     },
   };
-  watchJumpKeys(root, now);
+  watchJumpKeys(root, now, () => deps.onFollow?.());
   root.addEventListener('scroll', () => {
     if (!smoothWindowOpen(now(), handle.lastAt)) return;
     deps.onScrollTick?.();
@@ -135,9 +135,11 @@ function editable(target: EventTarget | null): boolean {
 /**
  * Home and End land where they point: giant blocks above may change height while the
  * scroll is under way, so an End that ended short of the bottom (or a Home short of the
- * top) is finished when the scroll ends. A wheel or a press in the flow cancels the jump.
+ * top) is finished when the scroll ends. An End that landed turns following on, so the
+ * frames go on pinning the bottom while the windows above are still moving. A wheel or a
+ * press in the flow cancels the jump.
  */
-function watchJumpKeys(root: Element, now: () => number): void {
+function watchJumpKeys(root: Element, now: () => number, onBottom: () => unknown): void {
   const doc = root.ownerDocument;
   if (!doc || typeof doc.addEventListener !== 'function') return;
   let jump: { to: 'top' | 'bottom'; at: number; moved: boolean } | null = null;
@@ -156,10 +158,21 @@ function watchJumpKeys(root: Element, now: () => number): void {
   root.addEventListener('pointerdown', cancel, { passive: true });
   root.addEventListener('scrollend', () => {
     const pending = jump;
+    if (!pending) return;
+    // The end of an earlier scroll (the one before the press, late on a busy machine)
+    // leaves a press whose own scroll has not started waiting for it.
+    if (!pending.moved) {
+      if (now() - pending.at > JUMP_START_MS) jump = null;
+      return;
+    }
     jump = null;
-    if (!pending?.moved || now() - pending.at > JUMP_MS) return;
+    if (now() - pending.at > JUMP_MS) return;
     const el = root as HTMLElement;
-    if (pending.to === 'top' && el.scrollTop > 0) el.scrollTop = 0;
-    else if (pending.to === 'bottom' && !nearBottom(metricsOf(el))) el.scrollTop = el.scrollHeight;
+    if (pending.to === 'top') {
+      if (el.scrollTop > 0) el.scrollTop = 0;
+      return;
+    }
+    if (!nearBottom(metricsOf(el))) el.scrollTop = el.scrollHeight;
+    onBottom();
   }, { passive: true });
 }
