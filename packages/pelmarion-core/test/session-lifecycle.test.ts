@@ -107,11 +107,13 @@ test('a claim holds only while a process with its pid and start time runs and is
   const slot = await core.newSession(cwd, { end: 'desktop' });
   core.releaseClaimsAll(cwd);
   // The shell becomes a sleep that never reaps its ended background child: a zombie.
-  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // The child ends after the shell has become the sleep, so no shell is left to reap it
+  // (a child that ended first could be reaped by the shell on a busy machine).
+  const parent = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'inherit'] });
   t.after(() => parent.kill('SIGKILL'));
   const [chunk] = await once(parent.stdout!, 'data');
   const zombie = Number(String(chunk).trim());
-  const until = Date.now() + 5000;
+  const until = Date.now() + 15_000;
   while (stat(zombie).state !== 'Z') {
     assert.ok(Date.now() < until, 'the child to end');
     await new Promise((r) => setTimeout(r, 10));
