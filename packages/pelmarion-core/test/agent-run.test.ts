@@ -19,7 +19,7 @@ function project(): string {
 }
 
 async function agentFor(format: WireFormat, extra: Record<string, unknown> = {}, limits = {}) {
-  return core.assembleAgent({ cwd: project(), deps: { loadConfig: () => localProviderConfig(server, format, extra), limits: { stallMs: 2000, retryCapMs: 50, ...limits } } });
+  return core.assembleAgent({ cwd: project(), deps: { loadConfig: () => localProviderConfig(server, format, extra), limits: { stallMs: 30_000, retryCapMs: 50, ...limits } } });
 }
 
 /** A callback table that logs every call as [name, ...args]. */

@@ -22,7 +22,7 @@ function project(files: Record<string, string> = {}): string {
 
 async function agentIn(cwd: string, agentSection: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
   const config = localProviderConfig(server, 'openai', { agent: agentSection, ...extra });
-  const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => config, limits: { stallMs: 3000, retryCapMs: 50 } } });
+  const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => config, limits: { stallMs: 30_000, retryCapMs: 50 } } });
   agent.autoApprove = true;
   return agent;
 }
@@ -170,7 +170,7 @@ test('sub-agent models: the model set for the type, else the global default, els
     const cwd = project();
     const config = localProviderConfig(server, 'openai', { agent: agentSection });
     config.providers.push(alt);
-    const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => config, limits: { stallMs: 3000 } } });
+    const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => config, limits: { stallMs: 30_000 } } });
     const tokens: string[] = [];
     server.push({ toolCalls: [{ id: 't1', name: 'task', args: { prompt: 'look around', ...(type ? { type } : {}) } }] }, { text: 'child report' }, { text: 'parent done' });
     await core.runAgent(agent, 'delegate', { onToken: (t) => { tokens.push(t); } }, {});

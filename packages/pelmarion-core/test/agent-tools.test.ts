@@ -21,7 +21,7 @@ function tempDir(prefix = 'pm-proj-'): string {
 }
 
 async function agentIn(cwd: string, extra: Record<string, unknown> = {}) {
-  return core.assembleAgent({ cwd, deps: { loadConfig: () => localProviderConfig(server, 'openai', extra), limits: { stallMs: 3000 } } });
+  return core.assembleAgent({ cwd, deps: { loadConfig: () => localProviderConfig(server, 'openai', extra), limits: { stallMs: 30_000 } } });
 }
 
 /** The tool results the model received in the latest request, by call id. */

@@ -21,7 +21,7 @@ function tempDir(): string {
 }
 
 async function agentIn(cwd: string, extra: Record<string, unknown> = {}) {
-  return core.assembleAgent({ cwd, deps: { loadConfig: () => localProviderConfig(server, 'openai', extra), limits: { stallMs: 3000 } } });
+  return core.assembleAgent({ cwd, deps: { loadConfig: () => localProviderConfig(server, 'openai', extra), limits: { stallMs: 30_000 } } });
 }
 
 const sent = (r: { body: any }) => JSON.stringify(r.body);

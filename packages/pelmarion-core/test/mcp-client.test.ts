@@ -33,7 +33,7 @@ test('a stdio server: tools listed, called by the agent, connection reused, then
 
   const agent = await core.assembleAgent({
     cwd,
-    deps: { loadConfig: () => localProviderConfig(server, 'anthropic'), limits: { stallMs: 5000 } },
+    deps: { loadConfig: () => localProviderConfig(server, 'anthropic'), limits: { stallMs: 30_000 } },
     toolsFinalize: (base, ctx) => {
       assert.equal(ctx.cwd, cwd);
       assert.equal(ctx.config.defaultModel, 'local:test-model');

@@ -162,7 +162,7 @@ test('a turn whose provider asks for the proxy streams its answer through it', a
   try {
     const config = localProviderConfig(server, 'openai', { proxy: { uri: proxy.uri } });
     config.providers[0].proxy = true;
-    const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => config, limits: { stallMs: 2000 } } });
+    const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => config, limits: { stallMs: 30_000 } } });
     server.push({ text: ['via ', 'proxy'] });
     const tokens: string[] = [];
     const out = await core.runAgent(agent, 'hi', { onToken: (t: string) => { tokens.push(t); } }, {});

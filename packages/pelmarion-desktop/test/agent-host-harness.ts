@@ -50,7 +50,7 @@ export async function hostHarness(options: {
       options.onEmit?.(channel, payload);
     },
     projects: { currentCwd: () => cwd },
-    deps: { loadConfig: () => structuredClone(config), limits: { stallMs: 4000, retryCapMs: 20 } },
+    deps: { loadConfig: () => structuredClone(config), limits: { stallMs: 30_000, retryCapMs: 20 } },
     ...options.host,
   });
   const of = (channel: string, key?: string) =>

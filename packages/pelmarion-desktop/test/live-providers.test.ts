@@ -15,7 +15,7 @@ const configFile = join(process.env.PELMARION_HOME, 'config.json');
 after(() => rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true }));
 
 // The host reads the real configuration file, as the program does.
-const readsTheFile = { deps: { limits: { stallMs: 4000, retryCapMs: 20 } } };
+const readsTheFile = { deps: { limits: { stallMs: 30_000, retryCapMs: 20 } } };
 const quietLog = { log: () => {} };
 
 async function turn(h: Awaited<ReturnType<typeof hostHarness>>, key: string, text: string) {

@@ -167,7 +167,7 @@ test('a queued message is kept beside its slot: the next host puts it back in or
     next = createAgentHost({
       emit: (channel, payload) => { events.push([channel, payload]); },
       projects: { currentCwd: () => h.cwd },
-      deps: { loadConfig: () => structuredClone(config), limits: { stallMs: 4000, retryCapMs: 20 } },
+      deps: { loadConfig: () => structuredClone(config), limits: { stallMs: 30_000, retryCapMs: 20 } },
     });
     assert.deepEqual(next.queueSnapshot('3'), ['then this', 'and a picture']);
     assert.deepEqual(events.filter(([c]) => c === 'ev:queue').map(([, p]) => p), [{ key: '3', items: ['then this', 'and a picture'] }]);

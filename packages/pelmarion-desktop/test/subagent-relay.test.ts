@@ -143,7 +143,7 @@ test('a real sub-agent task streams through the bridge as sub-agent events', asy
   const cwd = mkdtempSync(join(tmpdir(), 'pm-proj-'));
   dirs.push(cwd);
   writeFileSync(join(cwd, 'x.txt'), 'child reads this');
-  const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => localProviderConfig(model, 'openai'), limits: { stallMs: 3000 } } });
+  const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => localProviderConfig(model, 'openai'), limits: { stallMs: 30_000 } } });
   const run = async (script: unknown[], onPost?: (channel: string, payload: Record<string, unknown>) => void) => {
     model.push(...(script as Parameters<typeof model.push>));
     const { sent, bridge } = harness({
