@@ -17,6 +17,7 @@ import { createLanguageModel, effortOptions, loadAiSdk, resolveAgentProvider } f
 import { argsProblem, describeToolArgs } from './tool-args.ts';
 import { rootAgent, untilAborted } from './tools/approval.ts';
 import { commandApprovalArgs } from './tools/command.ts';
+import { createResultGuard, maskAgentError, maskAgentSecrets, type ResultGuard } from './result-guard.ts';
 import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolRecord, UsageRecord } from './types.ts';
 import { classifyProviderError, providerMessage } from './wait.ts';
 import { planModeActive } from './work-mode.ts';
@@ -335,6 +336,7 @@ async function runToolCalls(
   calls: StepCall[],
   cb: AgentCallbacks,
   signal: AbortSignal,
+  guard: ResultGuard,
   grew?: () => void,
 ): Promise<void> {
   const root = rootAgent(agent);
@@ -354,6 +356,7 @@ async function runToolCalls(
     const name = call.toolName;
     const args = call.input;
     cb.onToolCall?.(name, args, id);
+    guard.open(name, id);
     const tool = byName.get(name);
     const ctx = toolContext(agent, cb, signal, id);
     if (tool?.name === 'run_command' && batch !== undefined) ctx.preApproved = batch;
@@ -370,6 +373,7 @@ async function runToolCalls(
           result = typeof out === 'string' ? out : JSON.stringify(out ?? null);
         } catch (err) {
           if (signal.aborted || (err as Error)?.name === 'AbortError') {
+            guard.close(name, id);
             entry.tools.push({ id, name, args: describeToolArgs(name, args), input: args ?? {}, result: 'Error: interrupted by the user', ok: false });
             throw abortError();
           }
@@ -377,6 +381,8 @@ async function runToolCalls(
         }
       }
     }
+    // The one point every result passes before the history, the model, the page and the file.
+    result = maskAgentSecrets(agent, result);
     const record: ToolRecord = {
       id,
       name,
@@ -429,7 +435,8 @@ export async function runAgent(
   callbacks: AgentCallbacks = {},
   options: RunOptions = {},
 ): Promise<{ text: string }> {
-  const cb = callbacks ?? {};
+  const guard = createResultGuard(agent, callbacks ?? {});
+  const cb = guard.callbacks;
   const signal = options.signal ?? new AbortController().signal;
   const entries = agent.history.entries;
   const checkpoint = (reason: 'input' | 'stream'): unknown => {
@@ -520,7 +527,7 @@ export async function runAgent(
         if (agent.depth === 0) afterTurn(agent, cb, entries.slice(firstEntry), reply, tokensBefore, userTurn);
         return { text: reply };
       }
-      await runToolCalls(agent, entry, calls, cb, signal, grew);
+      await runToolCalls(agent, entry, calls, cb, signal, guard, grew);
       entry = null;
       if (typeof options.consumeQueuedInput === 'function') {
         try {
@@ -549,8 +556,10 @@ export async function runAgent(
       throw abortError();
     }
     if (err instanceof ContinueError) throw err;
-    entries.push({ kind: 'error', text: (err as Error)?.message ?? String(err), timestamp: Date.now() });
-    throw err;
+    // A provider may echo the key it was sent; the failure is shown and kept without it.
+    const failure = maskAgentError(agent, err);
+    entries.push({ kind: 'error', text: maskAgentSecrets(agent, (failure as Error)?.message ?? String(failure)), timestamp: Date.now() });
+    throw failure;
   } finally {
     // The run is over: nothing changes its entries any more.
     agent._openFrom = entries.length;

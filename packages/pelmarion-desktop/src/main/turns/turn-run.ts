@@ -2,7 +2,7 @@
 // continuation (an interrupt with a message, the turn cap) and its fixed end order:
 // digest end, title, save, deferred preferences, usage, final event, in-flight entry,
 // temporary files. The only sender of `ev:error`.
-import { continueDecision, deliverExpiredTimers, ensureSessionTitle, timerWakeEnabled, unsettledCount } from '@pelmarion/core';
+import { continueDecision, deliverExpiredTimers, ensureSessionTitle, maskAgentError, timerWakeEnabled, unsettledCount } from '@pelmarion/core';
 import { appendRecord, applyPendingPrefs, saveAgentSlotAsync } from '../projects/slots.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
 
@@ -283,6 +283,8 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         if (current.signal.aborted) {
           post('ev:activity', { key, event: 'stopped' });
         } else {
+          // A failure from outside the core's run may still carry a key a provider echoed.
+          error = maskAgentError(agent, error);
           const payload: Record<string, unknown> = {
             key,
             text: typeof (error as { message?: unknown } | null)?.message === 'string' && (error as Error).message !== '' ? (error as Error).message : String(error),
