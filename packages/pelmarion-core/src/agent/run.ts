@@ -21,6 +21,7 @@ import { createResultGuard, maskAgentError, maskAgentSecrets, type ResultGuard }
 import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolRecord, UsageRecord } from './types.ts';
 import { classifyProviderError, providerMessage } from './wait.ts';
 import { planModeActive } from './work-mode.ts';
+import { writeDiagnostic } from '../diagnostic.ts';
 
 // The SDK's own warning lines would break the one-line diagnostics rule.
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
@@ -286,7 +287,7 @@ async function modelStep(
       if (signal.aborted || (err as Error)?.name === 'AbortError') throw abortError();
       if (spliceFailure(err) && !plainRoad.has(agent)) {
         // Nothing was sent: the same step again, converted whole.
-        process.stderr.write(`[agent] kept history not usable for this request: ${(err as Error)?.message ?? err}\n`);
+        writeDiagnostic(`[agent] kept history not usable for this request: ${(err as Error)?.message ?? err}`);
         plainRoad.add(agent);
         attempt--;
         continue;
@@ -409,7 +410,7 @@ function afterTurn(agent: SessionAgent, cb: AgentCallbacks, added: HistoryEntry[
   try {
     guardReview(agent, cb, tools, reply);
   } catch (err) {
-    process.stderr.write(`[agent] advisor review not started: ${(err as Error)?.message ?? err}\n`);
+    writeDiagnostic(`[agent] advisor review not started: ${(err as Error)?.message ?? err}`);
   }
 }
 
@@ -444,7 +445,7 @@ export async function runAgent(
     try {
       return options.checkpoint(reason);
     } catch (err) {
-      process.stderr.write(`[agent] checkpoint failed: ${(err as Error)?.message ?? err}\n`);
+      writeDiagnostic(`[agent] checkpoint failed: ${(err as Error)?.message ?? err}`);
       return undefined;
     }
   };
@@ -533,7 +534,7 @@ export async function runAgent(
         try {
           options.consumeQueuedInput(agent);
         } catch (err) {
-          process.stderr.write(`[agent] queued input pickup failed: ${(err as Error)?.message ?? err}\n`);
+          writeDiagnostic(`[agent] queued input pickup failed: ${(err as Error)?.message ?? err}`);
         }
       }
       if (flushPending(agent) > 0) checkpoint('input');

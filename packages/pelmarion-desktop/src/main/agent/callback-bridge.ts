@@ -5,6 +5,7 @@ import { configuredSecrets, describeToolArgs, loadConfig, maskSecretText, waitSt
 import { isToolFailure } from '@pelmarion/render-core/tool-failure';
 import { createOutputPacer, type OutputPacerDeps } from './output-pacer.ts';
 import { createSubagentRelay, type SubagentApprovalInfo } from './subagent-relay.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** Activity names the runtime writes as protocol lines; any other name passes unchanged. */
 export const ACTIVITY_EVENTS: readonly string[] = Object.freeze(['turn', 'queued', 'async', 'settled', 'stopped', 'done', 'cancelled', 'approval']);
@@ -301,7 +302,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
         if (queue) queue.push(...later);
       });
     const timer = setTimeout(() => {
-      process.stderr.write(`[callback-bridge] file links of tool result ${String(id)} took over ${LINKS_WAIT_MS} ms; sent without them\n`);
+      writeDiagnostic(`[callback-bridge] file links of tool result ${String(id)} took over ${LINKS_WAIT_MS} ms; sent without them`);
       release(null);
     }, LINKS_WAIT_MS);
     timer.unref?.();
@@ -312,7 +313,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
       },
       (err) => {
         clearTimeout(timer);
-        process.stderr.write(`[callback-bridge] file links failed: ${(err as Error)?.message ?? String(err)}\n`);
+        writeDiagnostic(`[callback-bridge] file links failed: ${(err as Error)?.message ?? String(err)}`);
         release(null);
       },
     );

@@ -5,6 +5,7 @@
 import { continueDecision, deliverExpiredTimers, ensureSessionTitle, maskAgentError, timerWakeEnabled, unsettledCount } from '@pelmarion/core';
 import { appendRecord, applyPendingPrefs, saveAgentSlotAsync } from '../projects/slots.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 export interface TurnOptions {
   attached?: AttachmentRecord | null;
@@ -259,12 +260,12 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         digestEnd(ok);
         await settle();
       } catch (error) {
-        process.stderr.write(`[turn-run] turn end of ${key} failed: ${(error as Error)?.message ?? error}\n`);
+        writeDiagnostic(`[turn-run] turn end of ${key} failed: ${(error as Error)?.message ?? error}`);
       }
       try {
         postUsage(key, agent);
       } catch (error) {
-        process.stderr.write(`[turn-run] usage frame of ${key} failed: ${(error as Error)?.message ?? error}\n`);
+        writeDiagnostic(`[turn-run] usage frame of ${key} failed: ${(error as Error)?.message ?? error}`);
       }
     }
 
