@@ -52,6 +52,7 @@ test('credentials and configured secrets are masked in file reads, searches, MCP
           { id: 'r2', name: 'read_file', args: { path: '.env' } },
           { id: 'q1', name: 'search_files', args: { pattern: 'CRED' } },
           { id: 'm1', name: 'mcp__vault__whoami', args: {} },
+          { id: 'c1', name: 'run_command', args: { command: 'cat .env' } },
         ],
       },
       { status: 401, message: `Incorrect API key provided: ${activeKey}. You can find your API key in your account.`, code: 'invalid_api_key' },
@@ -59,9 +60,12 @@ test('credentials and configured secrets are masked in file reads, searches, MCP
     await h.host.send('1', 'deploy', []);
     await h.waitFor(() => h.of('ev:secret', '1').length, 'credential prompt');
     assert.deepEqual(h.host.respond({ promptId: h.of('ev:secret', '1')[0].promptId, values: { secret: credential } }), { ok: true });
-    await h.waitFor(() => h.of('ev:approval', '1').some((e: any) => e.settled !== true), 'approval of the MCP call', 30_000);
-    const approval = h.of('ev:approval', '1').find((e: any) => e.settled !== true);
-    assert.equal(h.host.respond({ promptId: approval.promptId, verdict: 'once' }).ok, true);
+    // The MCP call and the command each ask first.
+    for (let n = 1; n <= 2; n++) {
+      await h.waitFor(() => h.of('ev:approval', '1').filter((e: any) => e.settled !== true).length >= n, `approval ${n}`, 30_000);
+      const approval = h.of('ev:approval', '1').filter((e: any) => e.settled !== true)[n - 1];
+      assert.equal(h.host.respond({ promptId: approval.promptId, verdict: 'once' }).ok, true);
+    }
     const [channel, end] = await h.turnEnd('1');
     assert.equal(channel, 'ev:error');
 
@@ -71,6 +75,8 @@ test('credentials and configured secrets are masked in file reads, searches, MCP
     assert.match(results.get('r2')!, /^BACKUP_KEY=\*\*\*\n?$/);
     assert.match(results.get('q1')!, /creds\.txt:1: CRED_A=\*\*\*\n.*creds\.txt:2: CRED_B=\*\*\*$/s);
     assert.equal(results.get('m1'), 'signed in with ***');
+    assert.equal(results.get('c1'), 'exit code 0\nBACKUP_KEY=***');
+    assert.equal(h.of('ev:tool-output', '1').map((p: any) => p.text).join(''), 'BACKUP_KEY=***\n');
     assert.match(end.text, /401: Incorrect API key provided: \*\*\*\./);
 
     const secrets = [credential, backupKey, vaultToken, activeKey];
