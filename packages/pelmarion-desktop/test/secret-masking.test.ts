@@ -55,6 +55,10 @@ test('credentials and configured secrets are masked in file reads, searches, MCP
           { id: 'c1', name: 'run_command', args: { command: 'cat .env' } },
         ],
       },
+      // A sub-agent reads the file too: its lines reach the page through the relay.
+      { toolCalls: [{ id: 't1', name: 'task', args: { prompt: 'Read creds.txt and report.' } }] },
+      { toolCalls: [{ id: 'k1', name: 'read_file', args: { path: 'creds.txt' } }] },
+      { text: 'creds.txt holds two entries.' },
       { status: 401, message: `Incorrect API key provided: ${activeKey}. You can find your API key in your account.`, code: 'invalid_api_key' },
     );
     await h.host.send('1', 'deploy', []);
@@ -77,6 +81,7 @@ test('credentials and configured secrets are masked in file reads, searches, MCP
     assert.equal(results.get('m1'), 'signed in with ***');
     assert.equal(results.get('c1'), 'exit code 0\nBACKUP_KEY=***');
     assert.equal(h.of('ev:tool-output', '1').map((p: any) => p.text).join(''), 'BACKUP_KEY=***\n');
+    assert.ok(JSON.stringify(h.events).includes('CRED_A=***\\nCRED_B=***'), 'the sub-agent\'s read reached the page');
     assert.match(end.text, /401: Incorrect API key provided: \*\*\*\./);
 
     const secrets = [credential, backupKey, vaultToken, activeKey];
