@@ -1,6 +1,7 @@
 // The core package's public face, gathered from its areas.
 export { resolveConfigDir } from './paths.ts';
 export { readHeadSync } from './fs/head.ts';
+export { escapeDiagnostic, writeDiagnostic } from './diagnostic.ts';
 export * from './config/index.ts';
 export * from './locale/index.ts';
 export * from './agent/index.ts';

@@ -31,7 +31,8 @@ export async function waitFor(test: () => unknown, what = 'condition', ms = 30_0
 }
 
 export async function hostHarness(options: {
-  config?: Record<string, unknown>;
+  /** Sections over the local provider's configuration; a function sees the server's addresses. */
+  config?: Record<string, unknown> | ((base: Record<string, any>) => Record<string, unknown>);
   host?: Partial<AgentHostDeps>;
   format?: 'openai' | 'anthropic' | 'google';
   /** Sees every event as it is sent. */
@@ -41,7 +42,8 @@ export async function hostHarness(options: {
   const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
   const server = await startModelServer();
   const cwd = mkdtempSync(join(tmpdir(), 'pm-host-proj-'));
-  const config = localProviderConfig(server, options.format ?? 'openai', options.config ?? {});
+  const base = localProviderConfig(server, options.format ?? 'openai');
+  const config = typeof options.config === 'function' ? { ...base, ...options.config(base) } : { ...base, ...options.config };
   writeFileSync(join(process.env.PELMARION_HOME!, 'config.json'), JSON.stringify(config));
   const events: Event[] = [];
   const host = createAgentHost({

@@ -7,6 +7,8 @@ export { resolveEngineeringManifest, projectView, MANIFEST_PATH } from './manife
 export { pushInject, pushReal, contextReading, toModelMessages } from './history.ts';
 export { configurePromptInjections } from './injections.ts';
 export { runAgent, ContinueError, continueDecision, unsettledCount, TURN_CAP_MARK, STOPPED_MARK } from './run.ts';
+export { maskAgentError, maskAgentSecrets, secretValues } from './result-guard.ts';
+export { maskSecretText } from './output-guard.ts';
 export { describeToolArgs } from './tool-args.ts';
 export { waitStatusOf } from './wait.ts';
 export { runInterruptible, killProcessTree, configureExecRun, configureProcessTreeKill, endRunningCommands } from './exec.ts';

@@ -64,6 +64,12 @@ export function createSecretMask(values: Iterable<string>): SecretMask {
   };
 }
 
+/** One whole text with every value masked, longest value first. */
+export function maskSecretText(text: string, values: Iterable<string>): string {
+  const mask = createSecretMask(values);
+  return mask.push(text) + mask.end();
+}
+
 // CSI (ESC [ … final byte), OSC (ESC ] … BEL or ESC \), and the short escapes (ESC 7, ESC ( B …).
 const SEQUENCE = /\u001b(?:\[[0-?]*[ -/]*[@-~]|\][^\u0007\u001b]*(?:\u0007|\u001b\\)|[ -/]*[0-Z\\^-~])/g;
 const WHOLE_SEQUENCE = /^\u001b(?:\[[0-?]*[ -/]*[@-~]|\][^\u0007\u001b]*(?:\u0007|\u001b\\)|[ -/]*[0-Z\\^-~])/;

@@ -17,9 +17,11 @@ import { createLanguageModel, effortOptions, loadAiSdk, resolveAgentProvider } f
 import { argsProblem, describeToolArgs } from './tool-args.ts';
 import { rootAgent, untilAborted } from './tools/approval.ts';
 import { commandApprovalArgs } from './tools/command.ts';
+import { createResultGuard, maskAgentError, maskAgentSecrets, type ResultGuard } from './result-guard.ts';
 import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolRecord, UsageRecord } from './types.ts';
 import { classifyProviderError, providerMessage } from './wait.ts';
 import { planModeActive } from './work-mode.ts';
+import { writeDiagnostic } from '../diagnostic.ts';
 
 // The SDK's own warning lines would break the one-line diagnostics rule.
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
@@ -285,7 +287,7 @@ async function modelStep(
       if (signal.aborted || (err as Error)?.name === 'AbortError') throw abortError();
       if (spliceFailure(err) && !plainRoad.has(agent)) {
         // Nothing was sent: the same step again, converted whole.
-        process.stderr.write(`[agent] kept history not usable for this request: ${(err as Error)?.message ?? err}\n`);
+        writeDiagnostic(`[agent] kept history not usable for this request: ${(err as Error)?.message ?? err}`);
         plainRoad.add(agent);
         attempt--;
         continue;
@@ -335,6 +337,7 @@ async function runToolCalls(
   calls: StepCall[],
   cb: AgentCallbacks,
   signal: AbortSignal,
+  guard: ResultGuard,
   grew?: () => void,
 ): Promise<void> {
   const root = rootAgent(agent);
@@ -354,6 +357,7 @@ async function runToolCalls(
     const name = call.toolName;
     const args = call.input;
     cb.onToolCall?.(name, args, id);
+    guard.open(name, id);
     const tool = byName.get(name);
     const ctx = toolContext(agent, cb, signal, id);
     if (tool?.name === 'run_command' && batch !== undefined) ctx.preApproved = batch;
@@ -370,6 +374,7 @@ async function runToolCalls(
           result = typeof out === 'string' ? out : JSON.stringify(out ?? null);
         } catch (err) {
           if (signal.aborted || (err as Error)?.name === 'AbortError') {
+            guard.close(name, id);
             entry.tools.push({ id, name, args: describeToolArgs(name, args), input: args ?? {}, result: 'Error: interrupted by the user', ok: false });
             throw abortError();
           }
@@ -377,6 +382,8 @@ async function runToolCalls(
         }
       }
     }
+    // The one point every result passes before the history, the model, the page and the file.
+    result = maskAgentSecrets(agent, result);
     const record: ToolRecord = {
       id,
       name,
@@ -403,7 +410,7 @@ function afterTurn(agent: SessionAgent, cb: AgentCallbacks, added: HistoryEntry[
   try {
     guardReview(agent, cb, tools, reply);
   } catch (err) {
-    process.stderr.write(`[agent] advisor review not started: ${(err as Error)?.message ?? err}\n`);
+    writeDiagnostic(`[agent] advisor review not started: ${(err as Error)?.message ?? err}`);
   }
 }
 
@@ -429,7 +436,8 @@ export async function runAgent(
   callbacks: AgentCallbacks = {},
   options: RunOptions = {},
 ): Promise<{ text: string }> {
-  const cb = callbacks ?? {};
+  const guard = createResultGuard(agent, callbacks ?? {});
+  const cb = guard.callbacks;
   const signal = options.signal ?? new AbortController().signal;
   const entries = agent.history.entries;
   const checkpoint = (reason: 'input' | 'stream'): unknown => {
@@ -437,7 +445,7 @@ export async function runAgent(
     try {
       return options.checkpoint(reason);
     } catch (err) {
-      process.stderr.write(`[agent] checkpoint failed: ${(err as Error)?.message ?? err}\n`);
+      writeDiagnostic(`[agent] checkpoint failed: ${(err as Error)?.message ?? err}`);
       return undefined;
     }
   };
@@ -520,13 +528,13 @@ export async function runAgent(
         if (agent.depth === 0) afterTurn(agent, cb, entries.slice(firstEntry), reply, tokensBefore, userTurn);
         return { text: reply };
       }
-      await runToolCalls(agent, entry, calls, cb, signal, grew);
+      await runToolCalls(agent, entry, calls, cb, signal, guard, grew);
       entry = null;
       if (typeof options.consumeQueuedInput === 'function') {
         try {
           options.consumeQueuedInput(agent);
         } catch (err) {
-          process.stderr.write(`[agent] queued input pickup failed: ${(err as Error)?.message ?? err}\n`);
+          writeDiagnostic(`[agent] queued input pickup failed: ${(err as Error)?.message ?? err}`);
         }
       }
       if (flushPending(agent) > 0) checkpoint('input');
@@ -549,8 +557,10 @@ export async function runAgent(
       throw abortError();
     }
     if (err instanceof ContinueError) throw err;
-    entries.push({ kind: 'error', text: (err as Error)?.message ?? String(err), timestamp: Date.now() });
-    throw err;
+    // A provider may echo the key it was sent; the failure is shown and kept without it.
+    const failure = maskAgentError(agent, err);
+    entries.push({ kind: 'error', text: maskAgentSecrets(agent, (failure as Error)?.message ?? String(failure)), timestamp: Date.now() });
+    throw failure;
   } finally {
     // The run is over: nothing changes its entries any more.
     agent._openFrom = entries.length;

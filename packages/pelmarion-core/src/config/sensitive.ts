@@ -25,3 +25,71 @@ export function isSensitiveKey(path: unknown): boolean {
   if (typeof path !== 'string') return false;
   return path.split('.').some((seg) => seg !== '' && segmentIsSensitive(seg));
 }
+
+/**
+ * Configured values shorter than this are not masked in tool results: local providers take
+ * placeholder keys ("none", "ollama", "EMPTY") that ordinary output is full of.
+ */
+const MIN_CONFIGURED_SECRET = 8;
+
+// A URL's password (`scheme://user:password@host`) and its key-bearing query values.
+const URL_PASSWORD = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s:]*:([^/?#@\s]+)@/i;
+const KEY_PARAMS = new Set(['key', 'apikey', 'sig', 'signature', 'auth', 'code']);
+
+function decoded(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+function urlSecrets(text: string, add: (value: string) => void): void {
+  const password = URL_PASSWORD.exec(text)?.[1];
+  if (password) {
+    add(password);
+    add(decoded(password));
+  }
+  const query = text.indexOf('?');
+  if (query < 0 || !/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return;
+  for (const pair of text.slice(query + 1).split('#')[0].split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) continue;
+    const name = decoded(pair.slice(0, eq).replace(/\+/g, ' '));
+    const value = pair.slice(eq + 1);
+    if (!value || !(KEY_PARAMS.has(name.toLowerCase().replace(/[-_]/g, '')) || isSensitiveKey(name))) continue;
+    add(value);
+    add(decoded(value.replace(/\+/g, ' ')));
+  }
+}
+
+/**
+ * Every secret the configuration holds, for masking: each value under a credential path
+ * (provider and embedding keys, MCP tokens and secret-named headers and environment values,
+ * the team token) and the password or key values written into an address (proxy, MCP
+ * server). The mask text itself and placeholder-short values are left out.
+ */
+export function configuredSecrets(config: unknown): string[] {
+  const found = new Set<string>();
+  const add = (value: string) => {
+    if (value.length >= MIN_CONFIGURED_SECRET && value !== MASKED && !/^\*+$/.test(value)) found.add(value);
+  };
+  const walk = (node: unknown, path: string, secret: boolean, depth: number): void => {
+    if (depth > 12) return;
+    if (typeof node === 'string') {
+      if (!secret) return urlSecrets(node, add);
+      add(node);
+      // A header's credential is echoed without its scheme word.
+      const scheme = /^(?:bearer|basic|token)\s+(\S+)$/i.exec(node.trim());
+      if (scheme) add(scheme[1]);
+      return;
+    }
+    if (typeof node !== 'object' || node === null) return;
+    for (const [key, value] of Object.entries(node)) {
+      const at = path ? `${path}.${key}` : key;
+      walk(value, at, secret || isSensitiveKey(at), depth + 1);
+    }
+  };
+  walk(config, '', false, 0);
+  return [...found];
+}

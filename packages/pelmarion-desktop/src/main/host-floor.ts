@@ -1,5 +1,6 @@
 // The runtime floor: the lowest Node.js the host runs on, and its built-in SQLite module,
 // which the core's ledger, session index and memory modules need. Policy only.
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** Lowest runtime version accepted; only its major and minor numbers are compared. */
 export const FLOOR_VERSION = '24.0.0';
@@ -29,7 +30,7 @@ export const loadSqlite = (): Promise<unknown> => import('node:sqlite');
  */
 export async function sqliteAvailable(
   load: () => unknown = loadSqlite,
-  log: (line: string) => void = (line) => { process.stderr.write(`${line}\n`); },
+  log: (line: string) => void = writeDiagnostic,
 ): Promise<boolean> {
   try {
     await load();

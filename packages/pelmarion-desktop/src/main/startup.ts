@@ -26,6 +26,7 @@ import {
   confirmMcpServers, confirmRecycle, createWindow, currentMenuTheme, firstLoadOf, refreshMenu, setMenuBuilder, setMenuTheme,
   updateConfirmDialog, updateResultDialog,
 } from './window/window.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 export { startConfigWatch };
 
@@ -200,7 +201,7 @@ export function createStartup(options: StartupOptions): Startup {
   const parts = options.parts ?? {};
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const writeOut = options.writeOut ?? ((text: string) => { writeSync(1, text); });
-  const log = options.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const log = options.log ?? writeDiagnostic;
   const smoke = argv.includes('--smoke');
   const testing = env.PELMARION_HEADLESS === '1';
   const runtimeVersion = (testing && env[TEST_ENV.runtimeVersion]?.trim()) || process.versions.node;

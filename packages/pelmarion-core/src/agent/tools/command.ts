@@ -1,6 +1,7 @@
 // The command tool: runs a shell command in the project after the user's approval.
 import { currentExecRun } from '../exec.ts';
 import { createControlStrip, createOutputKeep, createSecretMask } from '../output-guard.ts';
+import { secretValues } from '../result-guard.ts';
 import { resolveInRoot } from '../root-path.ts';
 import type { AgentTool, SessionAgent } from '../types.ts';
 import { approveCommand, rootAgent } from './approval.ts';
@@ -54,10 +55,11 @@ export const runCommand: AgentTool = {
     const root = rootAgent(ctx.agent);
     const secrets = root._secretEnv;
     const shell = typeof root.config?.shell === 'string' && root.config.shell.trim() ? root.config.shell.trim() : undefined;
-    // Every credential value the session holds is masked before the output goes anywhere,
-    // and the model gets a bounded copy of what the user saw.
+    // Every secret is masked before the output is cut to its head and tail (a cut could
+    // leave a value's start that no later masking would know), and the model gets a bounded
+    // copy of what the user saw.
     const strip = createControlStrip();
-    const mask = createSecretMask(secrets.values());
+    const mask = createSecretMask(secretValues(ctx.agent));
     const kept = createOutputKeep(OUTPUT_HEAD, OUTPUT_TAIL);
     let streamed = false;
     const pass = (text: string) => {

@@ -11,6 +11,7 @@ import {
   type AgentTool, type AssemblyDeps, type SessionAgent,
 } from '@pelmarion/core';
 import type { McpConsent } from '../settings/mcp-consent.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** A server entry as `mcp.servers` holds it (name and connection fields). */
 export type McpServerEntry = Record<string, unknown> & { name?: string };
@@ -26,7 +27,7 @@ function errorText(error: unknown): string {
 }
 
 function logLine(line: string): void {
-  process.stderr.write(`${line}\n`);
+  writeDiagnostic(line);
 }
 
 /** Installs the core's stoppable command runner and its process-tree kill. */

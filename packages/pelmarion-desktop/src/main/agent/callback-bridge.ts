@@ -1,10 +1,11 @@
 // The callback table of the turn runner, per session key: every callback becomes one event
 // for the page (carrying the session key), a prompt handed to the gates, or an update of
 // host state through an injected function. Sub-agent lines are taken off first.
-import { describeToolArgs, waitStatusOf } from '@pelmarion/core';
+import { configuredSecrets, describeToolArgs, loadConfig, maskSecretText, waitStatusOf } from '@pelmarion/core';
 import { isToolFailure } from '@pelmarion/render-core/tool-failure';
 import { createOutputPacer, type OutputPacerDeps } from './output-pacer.ts';
 import { createSubagentRelay, type SubagentApprovalInfo } from './subagent-relay.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** Activity names the runtime writes as protocol lines; any other name passes unchanged. */
 export const ACTIVITY_EVENTS: readonly string[] = Object.freeze(['turn', 'queued', 'async', 'settled', 'stopped', 'done', 'cancelled', 'approval']);
@@ -47,6 +48,19 @@ export interface BridgeDeps {
   flagsOf?: (key: string) => unknown;
   /** Clock and timers of the output pacing (the platform's by default). */
   pacing?: Omit<OutputPacerDeps, 'deliver'>;
+  /** A failure text with the configuration's secrets masked (read afresh by default). */
+  maskSecrets?: (text: string) => string;
+}
+
+/** A failure text without any secret of the configuration as it is on disk now. */
+function maskConfiguredSecrets(text: string): string {
+  let config: unknown;
+  try {
+    config = loadConfig();
+  } catch {
+    return text;
+  }
+  return maskSecretText(text, configuredSecrets(config));
 }
 
 // Loose on purpose: the runtime's own table types each member, and this set must fit it.
@@ -169,6 +183,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
   if (!deps || typeof deps !== 'object') throw new Error('[callback-bridge] collaborators required (got nothing)');
   for (const name of ['post', 'askSingle', 'askBatch', 'askQuestion', 'askSecret']) requireFn(deps as unknown as Record<string, unknown>, name);
   const { post, askSingle, askBatch, askQuestion, askSecret, tokensOf, advisorOf, extractLinks, persistDistilled, goalOf, flagsOf } = deps;
+  // Provider failures reach the page only through these texts; the run masked them already,
+  // and this holds for a failure that came another way.
+  const maskSecrets = typeof deps.maskSecrets === 'function' ? deps.maskSecrets : maskConfiguredSecrets;
 
   // Events of a key wait here, in call order, while a tool result's links are looked up,
   // so the page still sees every event of a session in the order of the callbacks.
@@ -285,7 +302,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
         if (queue) queue.push(...later);
       });
     const timer = setTimeout(() => {
-      process.stderr.write(`[callback-bridge] file links of tool result ${String(id)} took over ${LINKS_WAIT_MS} ms; sent without them\n`);
+      writeDiagnostic(`[callback-bridge] file links of tool result ${String(id)} took over ${LINKS_WAIT_MS} ms; sent without them`);
       release(null);
     }, LINKS_WAIT_MS);
     timer.unref?.();
@@ -296,7 +313,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
       },
       (err) => {
         clearTimeout(timer);
-        process.stderr.write(`[callback-bridge] file links failed: ${(err as Error)?.message ?? String(err)}\n`);
+        writeDiagnostic(`[callback-bridge] file links failed: ${(err as Error)?.message ?? String(err)}`);
         release(null);
       },
     );
@@ -364,7 +381,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
       onWait: (info: unknown) => {
         const status = waitStatusOf(info as Parameters<typeof waitStatusOf>[0]);
         if (!status) return false;
-        return send(key, 'ev:statusText', { ...status });
+        return send(key, 'ev:statusText', 'message' in status ? { ...status, message: maskSecrets(status.message) } : { ...status });
       },
       onCompressStart: (info: unknown) => {
         const i = (info && typeof info === 'object' ? info : {}) as { messages?: unknown };
@@ -384,7 +401,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
         if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') text = (error as { message: string }).message;
         else if (error === undefined || error === null) text = 'unknown error';
         else text = String(error);
-        return send(key, 'ev:compress', { status: 'failed', error: text });
+        return send(key, 'ev:compress', { status: 'failed', error: maskSecrets(text) });
       },
     };
   }

@@ -9,12 +9,13 @@ import type { Hold } from '../turns/turn-chain.ts';
 import { cleanupTurn } from '../turns/turn-images.ts';
 import type { WindowEntry, WindowQueue } from './window-queue.ts';
 import type { WindowRecord, WindowTurn } from './window-turn.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 type Post = (channel: string, payload: unknown) => unknown;
 type RunTurn = (key: string, agent: any, text: string, options?: Record<string, unknown>) => Promise<unknown>;
 
 function log(line: string): void {
-  process.stderr.write(`[suspension-drive] ${line}\n`);
+  writeDiagnostic(`[suspension-drive] ${line}`);
 }
 
 function counts(value: unknown): { running: number; queued: number; pending: number; done: number } {

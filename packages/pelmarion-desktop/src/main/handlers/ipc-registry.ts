@@ -8,6 +8,7 @@ import { createRelayHandlers, RELAY_TABLE } from './ipc-relays.ts';
 import type { RelayCollaborators } from './ipc-relays.ts';
 import { boundsFault, CHANNEL_BOUNDS, type Bounds, type BoundsRefusal } from './payload-bounds.ts';
 import { isAppAddress } from '../window/scheme.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** Most requests the host works on at once; a flood beyond it is refused, not queued. */
 export const MAX_IN_FLIGHT = 256;
@@ -65,7 +66,7 @@ export function registerHandlers(
   table: Readonly<Record<string, unknown>>,
   register: RegisterHandler,
   stats: IpcStats,
-  log: (line: string) => void = (l) => { process.stderr.write(l + '\n'); },
+  log: (line: string) => void = writeDiagnostic,
   options: { bounds?: Readonly<Record<string, Bounds>>; maxInFlight?: number } = {},
 ): void {
   if (typeof register !== 'function') throw new TypeError(`[ipc] registerIpcHandlers: register must be a function, got ${typeof register}`);

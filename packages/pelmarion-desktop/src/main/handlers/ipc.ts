@@ -7,6 +7,7 @@ import type { SessionEnvelope } from '../../bridge/protocol/sessions.ts';
 import { openFile } from '../agent/file-open.ts';
 import type { OpenPath } from '../agent/file-open.ts';
 import { panelLive } from '../background/panel-cache.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 export { CHANNELS };
 
@@ -155,7 +156,7 @@ export function checkCollaborators(module: string, deps: Record<string, unknown>
 export function createShellHandlers(collaborators: ShellCollaborators = {}): ShellHandlers {
   checkCollaborators('ipc', collaborators as Record<string, unknown>, COLLABORATOR_KEYS);
   const deps: ShellCollaborators = { loadConfig: coreLoadConfig, ...collaborators };
-  const log = deps.log ?? ((line: string) => { process.stderr.write(line + '\n'); });
+  const log = deps.log ?? writeDiagnostic;
   const ipcStats: IpcStats = { channels: [], configKeys: 0 };
   let agentHost: AgentHostFace | null = null;
   let ledgerEmit: ((channel: string, payload: unknown) => void) | null = null;

@@ -7,6 +7,7 @@ import { readdirSync } from 'node:fs';
 import type { IndexRebuildSummary, RecycleSummary } from '../../bridge/protocol/maintenance.ts';
 import { checkCollaborators } from '../handlers/ipc.ts';
 import { scheduleSessionIndexPass as bindingIndexPass, sessionsDir } from './session-slots.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 type Pending<T> = T | Promise<T>;
 
@@ -82,7 +83,7 @@ export function createMaintenance(deps: MaintenanceDeps = {}): Maintenance {
       if (typeof deps.recycle?.[name] !== 'function') throw new TypeError(`[maintenance] collaborator recycle.${name} must be a function`);
     }
   }
-  const log = deps.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const log = deps.log ?? writeDiagnostic;
   const root = deps.sessionsDir ?? sessionsDir;
   const loadSessionIndex = deps.loadSessionIndex ?? (coreLoader as () => Promise<SessionIndexCore>);
   const loadMemoryMaintenance = deps.loadMemoryMaintenance ?? (coreLoader as MaintenanceDeps['loadMemoryMaintenance'] & {});

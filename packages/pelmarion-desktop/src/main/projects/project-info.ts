@@ -6,6 +6,7 @@ import { readManifest as coreReadManifest } from '@pelmarion/core';
 import type { BatchStatusReceipt, CwdPayload, LedgerReadReceipt } from '../../bridge/protocol/maintenance.ts';
 import type { LedgerEvent } from '../../bridge/protocol/events.ts';
 import { checkCollaborators } from '../handlers/ipc.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 type Pending<T> = T | Promise<T>;
 
@@ -69,7 +70,7 @@ export interface ProjectInfo {
 
 export function createProjectInfo(deps: ProjectInfoDeps = {}): ProjectInfo {
   checkCollaborators('project-info', deps as Record<string, unknown>, ['currentCwd', 'loadLedger', 'loadSurface', 'readManifest', 'log']);
-  const log = deps.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const log = deps.log ?? writeDiagnostic;
   const currentCwd = deps.currentCwd ?? (() => null);
   const loadLedger = deps.loadLedger ?? (coreLoader as () => Promise<LedgerModule>);
   const loadSurface = deps.loadSurface ?? (coreLoader as () => Promise<LedgerSurfaceModule>);

@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { groupSessionEntries, type SessionEntry, type SessionGroup } from '@pelmarion/core';
 import type { ProjectState, RecentProject } from '../../bridge/protocol/sessions.ts';
 import { END, newSlotData, sessionPath, sessionsDir, writeSessionFile } from './session-slots.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** Longest recent list. */
 export const RECENT_LIMIT = 10;
@@ -86,7 +87,7 @@ function isDirectory(choice: unknown): choice is string {
 }
 
 export function createProjects(deps: { log?: (line: string) => void } = {}): Projects {
-  const log = deps.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const log = deps.log ?? writeDiagnostic;
   if (typeof log !== 'function') throw new TypeError('[projects] createProjects: log must be a function');
   let current: string | null = null;
 

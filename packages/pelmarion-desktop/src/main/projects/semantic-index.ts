@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import type { IndexBuildReceipt, IndexStatusReceipt } from '../../bridge/protocol/maintenance.ts';
 import { checkCollaborators } from '../handlers/ipc.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 interface Handle {
   db: { close(): unknown };
@@ -74,7 +75,7 @@ export function createSemanticIndex(deps: SemanticIndexDeps & { core: MemoryCore
   const core = deps.core;
   const loadCore = deps.loadCore ?? (async () => core);
   const fileExists = deps.fileExists ?? existsSync;
-  const log = deps.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const log = deps.log ?? writeDiagnostic;
 
   function open(c: MemoryCore, config: Record<string, any>): Handle {
     const handle = c.createMemory({ dbPath: isRecord(config.memory) ? config.memory.dbPath : undefined });

@@ -10,6 +10,7 @@ import {
   type EndMarker, type ProviderState, type SlotData,
 } from '@pelmarion/core';
 import type { ModeFlags } from '../../bridge/protocol/common.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** This front end's name: its end marker, and `createdBy` of every slot it creates. */
 export const END = 'desktop';
@@ -19,7 +20,7 @@ function errorText(error: unknown): string {
 }
 
 function log(line: string): void {
-  process.stderr.write(`${line}\n`);
+  writeDiagnostic(line);
 }
 
 // Declared before any handler can reach the store: a slot written earlier would name the

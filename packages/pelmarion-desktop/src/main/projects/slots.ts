@@ -1,6 +1,7 @@
 // Slot load and save for the agent host: the key's slot into a fresh agent, the turn-end
 // and post-compaction saves, deferred preferences, and human-readable records.
 import { applySession, loadSlotFile, pushRecord, saveSession, saveSessionAsync, type StoredAgent } from '@pelmarion/core';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** A session agent as these operations see it. */
 export type SlotAgent = StoredAgent & { _pendingPrefsApply?: boolean };
@@ -25,7 +26,7 @@ function errorText(error: unknown): string {
 }
 
 export function createSlotIO(deps: { log?: (line: string) => void } = {}): SlotIO {
-  const log = deps.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const log = deps.log ?? writeDiagnostic;
   if (typeof log !== 'function') throw new TypeError('[slots] createSlotIO: log must be a function');
 
   function loadAgentSlot(agent: SlotAgent, cwd: string, slot: number): boolean {

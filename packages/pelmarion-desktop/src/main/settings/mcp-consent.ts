@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'n
 import { dirname, join, resolve } from 'node:path';
 import { configDir, isSensitiveKey, MASKED } from '@pelmarion/core';
 import { hasHiddenText, visibleText } from '@pelmarion/render-core/visible';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** One server as the consent box names it: its name and its command line or address. */
 export interface McpConsentServer {
@@ -105,7 +106,7 @@ export function createMcpConsent(deps: { confirm?: ConfirmMcp | null; file?: str
     throw new TypeError(`[mcp-consent] confirm must be a function, got ${typeof deps.confirm}`);
   }
   const file = deps.file ?? join(configDir, MCP_CONSENT_FILE);
-  const log = deps.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const log = deps.log ?? writeDiagnostic;
   const asking = new Map<string, Promise<boolean>>();
 
   function readAll(): Record<string, Remembered> {

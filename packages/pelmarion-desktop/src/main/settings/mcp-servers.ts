@@ -7,6 +7,7 @@ import type {
   McpListReceipt, McpRemoveReceipt, McpServerConfig, McpToolsCountReceipt, McpToolsReceipt,
 } from '../../bridge/protocol/settings.ts';
 import { checkCollaborators } from '../handlers/ipc.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 type Entry = Record<string, unknown> & { name: string };
 type Tool = { name?: unknown; description?: unknown; parameters?: unknown; _mcpName?: unknown };
@@ -136,7 +137,7 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
   }
   const core = deps.core;
   const MASK = core.MASKED;
-  const log = deps.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const log = deps.log ?? writeDiagnostic;
 
   const maskAddress = (url: string): string => maskMcpAddress(url, MASK, core.isSensitiveKey);
 

@@ -8,6 +8,7 @@ import type { ConfigWriteReceipt } from '../../bridge/protocol/config.ts';
 import type { AgentField, ProviderState } from '../../bridge/protocol/settings.ts';
 import { providerStateOf } from '../projects/session-slots.ts';
 import { maskMcpAddress } from './mcp-servers.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** The text that stands in for every sensitive value sent to the page (the core's). */
 export const MASK: string = core.MASKED;
@@ -112,7 +113,7 @@ export interface SettingsContext {
 export function settingsContext(parts: { core?: Partial<SettingsCore>; log?: (line: string) => void; fileExists?: (path: string) => boolean } = {}): SettingsContext {
   return {
     core: { ...CORE_SETTINGS, ...(parts.core ?? {}) },
-    log: parts.log ?? ((line) => { process.stderr.write(`${line}\n`); }),
+    log: parts.log ?? writeDiagnostic,
     fileExists: parts.fileExists ?? existsSync,
   };
 }

@@ -2,9 +2,10 @@
 // continuation (an interrupt with a message, the turn cap) and its fixed end order:
 // digest end, title, save, deferred preferences, usage, final event, in-flight entry,
 // temporary files. The only sender of `ev:error`.
-import { continueDecision, deliverExpiredTimers, ensureSessionTitle, timerWakeEnabled, unsettledCount } from '@pelmarion/core';
+import { continueDecision, deliverExpiredTimers, ensureSessionTitle, maskAgentError, timerWakeEnabled, unsettledCount } from '@pelmarion/core';
 import { appendRecord, applyPendingPrefs, saveAgentSlotAsync } from '../projects/slots.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 export interface TurnOptions {
   attached?: AttachmentRecord | null;
@@ -259,12 +260,12 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         digestEnd(ok);
         await settle();
       } catch (error) {
-        process.stderr.write(`[turn-run] turn end of ${key} failed: ${(error as Error)?.message ?? error}\n`);
+        writeDiagnostic(`[turn-run] turn end of ${key} failed: ${(error as Error)?.message ?? error}`);
       }
       try {
         postUsage(key, agent);
       } catch (error) {
-        process.stderr.write(`[turn-run] usage frame of ${key} failed: ${(error as Error)?.message ?? error}\n`);
+        writeDiagnostic(`[turn-run] usage frame of ${key} failed: ${(error as Error)?.message ?? error}`);
       }
     }
 
@@ -283,6 +284,8 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         if (current.signal.aborted) {
           post('ev:activity', { key, event: 'stopped' });
         } else {
+          // A failure from outside the core's run may still carry a key a provider echoed.
+          error = maskAgentError(agent, error);
           const payload: Record<string, unknown> = {
             key,
             text: typeof (error as { message?: unknown } | null)?.message === 'string' && (error as Error).message !== '' ? (error as Error).message : String(error),

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, extname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** Scheme name; also used for the window's start address and the self-test's probes. */
 export const SCHEME = 'app';
@@ -86,7 +87,7 @@ export function createSchemeHandler(options: SchemeHandlerOptions): (address: st
   if (!Array.isArray(roots) || roots.length === 0) throw new TypeError('[protocol] roots must be a non-empty list');
   if (!stats || typeof stats.served !== 'number' || typeof stats.blocked !== 'number') throw new TypeError('[protocol] stats must hold served and blocked');
   const read = options.read ?? ((p: string) => readFile(p));
-  const log = options.log ?? ((line: string) => { process.stderr.write(line + '\n'); });
+  const log = options.log ?? writeDiagnostic;
 
   const refuse = (gate: Gate, address: string): SchemeAnswer => {
     stats.blocked += 1;

@@ -10,6 +10,7 @@ import { contextMenuLabels, contextMenuTemplate } from './context-menu.ts';
 import { consentBoxText, type McpConsentRequest } from '../settings/mcp-consent.ts';
 import { isAppNavigation, START_URL } from './scheme.ts';
 import type { LoadOutcome } from '../smoke.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** The bridge script file; the handlers read their channel list from the same module. */
 export const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL('../../bridge/bridge.ts', import.meta.url));
@@ -38,7 +39,7 @@ let menuTheme: MenuTheme | null = null;
 let menuBuilder: (() => readonly MenuItemTemplate[]) | null = null;
 const firstLoads = new WeakMap<ShellWindow, Promise<LoadOutcome>>();
 
-const stderrLine = (line: string) => { process.stderr.write(`${line}\n`); };
+const stderrLine = writeDiagnostic;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
