@@ -41,12 +41,13 @@ test('project instructions: AGENTS.md and project_rules.md join the system promp
   const outside = project({ 'secret.txt': 'OUTSIDE-SECRET' });
   const cwd = project({ 'AGENTS.md': `RULE-FROM-AGENTS\n${'x'.repeat(40_000)}TAIL-NOT-SENT` });
   symlinkSync(join(outside, 'secret.txt'), join(cwd, 'project_rules.md'));
-  for (const on of [true, false]) {
-    const agent = await agentIn(cwd, { injectProjectRules: on });
+  // Left unset, the switch is off: the file is never sent unasked.
+  for (const on of [true, false, undefined]) {
+    const agent = await agentIn(cwd, on === undefined ? {} : { injectProjectRules: on });
     server.push({ text: 'ok' });
     await core.runAgent(agent, 'hello', {}, {});
     const system = systemOf(server.requests.at(-1)!.body);
-    assert.equal(system.includes('RULE-FROM-AGENTS'), on, `on=${on}`);
+    assert.equal(system.includes('RULE-FROM-AGENTS'), on === true, `on=${on}`);
     assert.ok(!system.includes('TAIL-NOT-SENT') && !system.includes('OUTSIDE-SECRET'));
   }
   const own = project({ 'project_rules.md': 'RULE-FROM-PROJECT-RULES' });
@@ -100,8 +101,9 @@ test('memory injection: earlier sessions of the project are recalled when on, th
   const db = core.openSessionIndex()!;
   await core.rebuildAllSessions(db);
   db.close();
-  for (const [on, slot, want] of [[true, 2, true], [false, 2, false], [true, 1, false]] as const) {
-    const agent = await agentIn(cwd, { injectMemories: on });
+  // Left unset, the switch is off: no other session's text goes out unasked.
+  for (const [on, slot, want] of [[true, 2, true], [false, 2, false], [undefined, 2, false], [true, 1, false]] as const) {
+    const agent = await agentIn(cwd, on === undefined ? {} : { injectMemories: on });
     agent._slot = slot;
     server.push({ text: 'ok' });
     await core.runAgent(agent, 'How much power does the flux capacitor take?', {}, {});

@@ -199,3 +199,34 @@ test('background saves: the newest content wins, asks while one writes are serve
   assert.deepEqual([data.activeProvider, data.activeModel, texts().at(-1)], ['acme', 'm-2', 'six']);
   assert.deepEqual(readdirSync(dirname(path)).filter((n) => n.includes('.tmp-')), [], 'no temporary file left');
 });
+
+test('a background save whose commit meets another writer reads that version and merges into it', async () => {
+  const cwd = project();
+  const slot = core.allocateFresh(cwd);
+  const path = core.slotPath(cwd, slot);
+  const agent = agentOf(cwd, slot);
+  core.saveSession(agent as never);
+  agent.history.entries.push({ kind: 'user', text: 'checkpoint', timestamp: Date.now() });
+  // The other writer commits while this save's temporary file is being written.
+  const promises = fs.promises;
+  const original = promises.open;
+  let wrote = false;
+  promises.open = (async (...args: Parameters<typeof promises.open>) => {
+    if (!wrote && String(args[0]).includes('.tmp-')) {
+      wrote = true;
+      core.setSlotPrefs(cwd, slot, { provider: 'acme', model: 'm-3' });
+    }
+    return original(...args);
+  }) as typeof promises.open;
+  syncBuiltinESMExports();
+  try {
+    await core.saveSessionAsync(agent as never, { prefsSeedOnly: true });
+  } finally {
+    promises.open = original;
+    syncBuiltinESMExports();
+  }
+  assert.ok(wrote, 'the other writer came between');
+  const data = JSON.parse(readFileSync(path, 'utf8'));
+  assert.deepEqual([data.activeProvider, data.activeModel], ['acme', 'm-3'], 'the other writer\'s change is kept');
+  assert.deepEqual(data.history.map((e: { text: string }) => e.text), ['checkpoint'], 'and so is the checkpoint');
+});

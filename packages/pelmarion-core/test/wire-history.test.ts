@@ -97,3 +97,38 @@ test('a long history goes out as the SDK would send it, and an edit, a compactio
   assert.doesNotMatch(sentAt['the early part compacted'], /first "quoted"/, 'a compacted entry is not sent');
   assert.match(sentAt['a later call over the new records'], /\(retold\)/);
 });
+
+test('a switch of format or model converts finished entries for the new request, never from what another format was sent', async () => {
+  const cwd = mkdtempSync(join(tmpdir(), 'pm-proj-'));
+  dirs.push(cwd);
+  const config = localProviderConfig(server, 'openai', {
+    agent: { compactThreshold: 1e9 },
+    providers: (['openai', 'anthropic', 'google'] as const).map((format) => ({ name: format, baseURL: server.baseURL(format), apiKey: 'test-key', format })),
+  });
+  const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => config } });
+  const t = Date.now();
+  // Steps keep the provider's own content for the format that made them.
+  agent.history.entries = [
+    { kind: 'user', text: 'first', timestamp: t },
+    { kind: 'assistant', text: 'PLAIN-ONE', reasoning: '', tools: [], msg: { format: 'openai', content: [{ type: 'text', text: 'OPENAI-OWN' }] }, timestamp: t },
+    { kind: 'user', text: 'second', timestamp: t },
+    { kind: 'assistant', text: 'PLAIN-TWO', reasoning: '', tools: [], msg: { format: 'anthropic', content: [{ type: 'text', text: 'ANTHROPIC-OWN' }] }, timestamp: t },
+  ] as any;
+  const rounds: Array<[string, string, string[], string[]]> = [
+    ['openai', 'model-a', ['OPENAI-OWN', 'PLAIN-TWO'], ['PLAIN-ONE', 'ANTHROPIC-OWN']],
+    ['anthropic', 'model-b', ['PLAIN-ONE', 'ANTHROPIC-OWN'], ['OPENAI-OWN', 'PLAIN-TWO']],
+    ['google', 'model-c', ['PLAIN-ONE', 'PLAIN-TWO'], ['OPENAI-OWN', 'ANTHROPIC-OWN']],
+    ['openai', 'model-d', ['OPENAI-OWN', 'PLAIN-TWO'], ['PLAIN-ONE', 'ANTHROPIC-OWN']],
+  ];
+  for (const [n, [format, model, has, lacks]] of rounds.entries()) {
+    agent.activeProvider = format;
+    agent.activeModel = model;
+    server.push({ text: `reply ${n}` });
+    await core.runAgent(agent, `question ${n}`, {}, {});
+    const seen = server.requests.at(-1)!;
+    assert.equal(seen.format, format);
+    const body = JSON.stringify(seen.body);
+    for (const text of has) assert.ok(body.includes(text), `${format} ${model} sends ${text}`);
+    for (const text of lacks) assert.ok(!body.includes(text), `${format} ${model} does not send ${text}`);
+  }
+});

@@ -35,7 +35,8 @@ describe('background work in the real program', () => {
   }
 
   /** The key's events so far; waits until `done` holds of them. */
-  async function eventsOf(key: string, done: (events: Seen[]) => boolean, what: string, ms = 60_000): Promise<Seen[]> {
+  // A loaded machine may take long between the steps of a window; the test's own limit is 120 s.
+  async function eventsOf(key: string, done: (events: Seen[]) => boolean, what: string, ms = 105_000): Promise<Seen[]> {
     try {
       return await until(async () => {
         const all = (await seen(app.page)).filter((e) => e.payload?.key === key);

@@ -164,7 +164,8 @@ test('a refused probe answers the host\'s reason: a missing command, an exit at 
     refusing.close();
   }
   // A failure text that echoes a secret reaches the page masked.
-  const echoing = createMcpServers({ core: { ...core, probeMcpServer: async (e: any) => ({ ok: false as const, error: `bad ${e.token} and ${e.env.KEY} at ${e.url ?? ''}` }) } });
-  const r = await echoing.mcpSave({ name: 'x', config: { command: 'c', args: [], token: 'tok-secret', env: { KEY: 'env-secret' } } }) as any;
-  assert.equal(r.detail, `bad ${MASK} and ${MASK} at `);
+  // Token, environment and header values alike.
+  const echoing = createMcpServers({ core: { ...core, probeMcpServer: async (e: any) => ({ ok: false as const, error: `bad ${e.token} and ${e.env.KEY} and ${e.headers?.['X-Api-Key']} at ${e.url ?? ''}` }) } });
+  const r = await echoing.mcpSave({ name: 'x', config: { command: 'c', args: [], token: 'tok-secret', env: { KEY: 'env-secret' }, headers: { 'X-Api-Key': 'hdr-secret-42' } } }) as any;
+  assert.equal(r.detail, `bad ${MASK} and ${MASK} and ${MASK} at `);
 });

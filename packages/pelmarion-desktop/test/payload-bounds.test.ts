@@ -95,3 +95,17 @@ test('a flood of requests that stay pending is refused beyond the limit and the 
   release.splice(0).forEach((done) => done());
   assert.deepEqual(await next, { ok: true }, 'answered again once the pending ones settled');
 });
+
+test('a credential answer as long as the secret bound reaches its handler; one character more is refused', async () => {
+  const handlers = new Map<string, Wrapped>();
+  const ipc = createIpc({ ...createSettingsHandlers(), log: () => {} });
+  const answered: unknown[] = [];
+  ipc.setAgentHost({ respond: (payload: unknown) => { answered.push(payload); return { ok: true }; } } as never);
+  ipc.registerIpcHandlers((channel: string, handler: Wrapped) => { handlers.set(channel, handler); });
+  const answer = (length: number) => Promise.resolve(handlers.get('secret:respond')!(APP, { promptId: 'p-1', values: { secret: 't'.repeat(length) } }));
+  // A long token typed into the credential prompt is no oversized request.
+  assert.deepEqual(await answer(16_384), { ok: true });
+  assert.equal((answered[0] as { values: { secret: string } }).values.secret.length, 16_384);
+  assert.deepEqual(await answer(16_385), TOO_LARGE);
+  assert.equal(answered.length, 1);
+});

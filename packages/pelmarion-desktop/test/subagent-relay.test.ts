@@ -188,13 +188,21 @@ test('a real sub-agent task streams through the bridge as sub-agent events', asy
   ]);
   assert.ok(sent.every(([, p]) => p.key === '1'));
 
-  // A stopped child ends with its partial-work note; the parent goes on.
+  // A stopped child ends with its partial-work note; the parent goes on. The stop comes once
+  // the child's request has reached the server: a stop before it would leave the hanging
+  // reply for the parent's next request, however busy the machine.
+  const asked = model.requests.length;
   const stopped = await run([
     { toolCalls: [{ id: 's2', name: 'task', args: { prompt: 'wait' } }] },
     { hang: true },
     { text: 'parent continues' },
   ], (channel, payload) => {
-    if (channel === 'ev:subagent' && payload.status === 'turn') setTimeout(() => agent._syncChildAborts.get('subagent#2')?.abort(), 20);
+    if (channel !== 'ev:subagent' || payload.status !== 'turn') return;
+    const stop = setInterval(() => {
+      if (model.requests.length < asked + 2) return;
+      clearInterval(stop);
+      agent._syncChildAborts.get('subagent#2')?.abort();
+    }, 10);
   });
   assert.equal(stopped.out.text, 'parent continues');
   const done = stopped.sent.find(([c, p]) => c === 'ev:subagent' && p.status === 'done');

@@ -67,8 +67,13 @@ test('search over a container in a real browser: key, count, highlights, reveal 
     return { count: document.getElementById('search-count')!.textContent, inView: hit.top >= flow.top && hit.bottom <= flow.bottom };
   });
   assert.deepEqual(third, { count: '3/3', inView: true });
-  await page.keyboard.press('Shift+Enter');
-  assert.equal(await page.textContent('#search-count'), '2/3');
+  // Back through the hits, and from the first one round to the last.
+  const back: Array<string | null> = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Shift+Enter');
+    back.push(await page.textContent('#search-count'));
+  }
+  assert.deepEqual(back, ['2/3', '1/3', '3/3']);
 
   await page.fill('#search-input', 'zzz');
   assert.equal(await page.textContent('#search-count'), 'No matches');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { appendToolOutput, capText, formatToolSummary, linkifyPaths, TOOL_TEXT_LIMIT } from '../tool-output.ts';
+import { appendToolOutput, capText, formatToolSummary, growLiveOutput, linkifyPaths, LIVE_OUTPUT_LIMIT, TOOL_TEXT_LIMIT } from '../tool-output.ts';
 
 const doc = new Window().document as unknown as Document;
 
@@ -63,4 +63,19 @@ test('linkifyPaths is not repeatable and refuses a links value that is not a lis
   const html = area('<script>a.ts</script>');
   linkifyPaths(html, [{ raw: 'a.ts' }]);
   assert.equal(html.querySelector('script'), null);
+});
+
+test('a running card\'s note of what was left out adds up over every trim', () => {
+  let block: Record<string, unknown> = {};
+  for (let n = 0; n < 20; n++) {
+    // Every fifth piece follows output the host left out: its note arrives as text.
+    block = { ...block, ...growLiveOutput(block, String(n % 10).repeat(10_000), n % 5 === 4 ? 1_234 : 0) };
+    const live = block as { result: string; streamed: number; outHead?: number; outTail?: number; outDropped?: number };
+    assert.ok(live.result.length <= LIVE_OUTPUT_LIMIT);
+    if (live.outHead === undefined) continue;
+    // Whatever arrived and is not shown was counted once, however many trims it took.
+    const shown = live.outHead + (live.result.length - live.outTail!);
+    assert.equal(live.outDropped, live.streamed - shown, `after piece ${n}`);
+    assert.ok(live.result.slice(live.outHead, live.outTail).includes(String(live.outDropped)), 'the note says how much');
+  }
 });

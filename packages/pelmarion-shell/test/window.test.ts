@@ -24,7 +24,8 @@ async function stderrOf<T>(fn: () => Promise<T>): Promise<{ value: T; lines: str
   }
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+// Room for a machine at a high load; a wait that holds ends at once.
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -357,11 +358,14 @@ test('a window over the private scheme', async (t) => {
     win.setMenu(shell.buildMenu([{ label: 'View', submenu: [{ role: 'zoomIn' }, { role: 'resetZoom' }] }]));
     // This connection may still be on the document the reload replaced: ask again.
     const zoom = async () => (await pageOf()).evaluate(() => document.documentElement.style.zoom).catch(() => '');
+    // Keys go to a booted page that has the focus, or a busy machine may drop them.
+    await until(async () => (await (await pageOf()).evaluate(() => document.documentElement.dataset.boot === 'ok' && document.hasFocus()).catch(() => false)), 'a booted page with the focus');
     await (await pageOf()).keyboard.press('Control+=');
     await until(async () => (await zoom()) === '1.1', 'the zoom');
     await win.page.reload();
     await until(async () => (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) === 'ok', 'the reloaded page');
     await until(async () => (await zoom()) === '1.1', 'the zoom after the reload');
+    await until(async () => (await (await pageOf()).evaluate(() => document.hasFocus()).catch(() => false)), 'the focus after the reload');
     await (await pageOf()).keyboard.press('Control+0');
     await until(async () => (await zoom()) === '1', 'actual size');
   });
