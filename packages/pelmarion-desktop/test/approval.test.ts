@@ -189,6 +189,8 @@ test('the whole call: every argument whole, by tool, with hiding characters show
       [['arg', 'target', 'prod'], ['arg', 'opts', '{\n  "force": true,\n  "list": [\n    1,\n    2\n  ]\n}']]],
     ['direction overrides and controls become escapes, in names and values', 'mcp__srv__x', { ['n\u202Eam']: 'a\u202Etxt.exe\r\u001b[2Jb\tc' }, undefined,
       [['arg', 'n\\u202Eam', 'a\\u202Etxt.exe\\r\\e[2Jb\tc']]],
+    ['look-alikes of shell syntax become escapes; other scripts stay', 'run_command', { command: 'echo ＂hi; touch X＂ 你好，世界', cwd: 'a／b' }, undefined,
+      [['command', 'Command', 'echo \\uFF02hi; touch X\\uFF02 你好，世界'], ['cwd', 'Working folder', 'a\\uFF0Fb']]],
     ['no arguments, no rows', 'run_command', undefined, undefined, []],
   ];
   for (const [what, tool, args, diff, want] of cases) assert.deepEqual(rows(tool, args, diff), want, what);

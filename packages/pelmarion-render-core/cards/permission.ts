@@ -4,7 +4,7 @@
 import { word } from '../strings.ts';
 import { diffPreview, type DiffLine } from './diff.ts';
 import { el } from '../dom.ts';
-import { visibleText } from '../visible.ts';
+import { commandText, visibleText } from '../visible.ts';
 
 export type Emit = (type: string, payload?: Record<string, unknown>) => void;
 
@@ -39,6 +39,9 @@ function text(value: unknown): string {
 // Everything shown for the decision reads as it acts: hiding characters become escapes.
 const shown = (value: unknown): string => visibleText(text(value));
 const shownLines = (value: unknown): string => visibleText(text(value), { keepLines: true });
+// What the call acts on reads as the shell and the file system will take it.
+const shownCall = (value: unknown): string => commandText(text(value));
+const shownArgs = (value: unknown): string => visibleText(text(value), { command: true });
 
 /** The call's arguments, each whole: wrapped, scrolled inside its box, never cut. */
 function callBlock(rows: unknown): HTMLElement | null {
@@ -49,7 +52,7 @@ function callBlock(rows: unknown): HTMLElement | null {
     const r = row as CallRow;
     const line = el('div', 'perm-call-row');
     if (text(r.code)) line.setAttribute('data-call', text(r.code));
-    line.append(el('div', 'perm-call-label', shown(r.label)), el('div', 'perm-call-text', shownLines(r.text)));
+    line.append(el('div', 'perm-call-label', shown(r.label)), el('div', 'perm-call-text', shownCall(r.text)));
     box.append(line);
   }
   return box.childNodes.length ? box : null;
@@ -92,7 +95,7 @@ function diffBlock(diff: unknown, emit: Emit): HTMLElement | null {
   const preview = diffPreview(diff);
   if (!preview) return null;
   const box = el('div', 'diff-block');
-  if (preview.path) box.append(el('div', 'diff-path', shown(preview.path)));
+  if (preview.path) box.append(el('div', 'diff-path', shownArgs(preview.path)));
   if (preview.large) {
     box.append(el('div', 'diff-large', word('approval.diff.large', { n: preview.count })));
     const open = el('button', 'perm-btn view-diff', word('perm.viewInEditor')) as HTMLButtonElement;
@@ -133,7 +136,7 @@ export function renderApprovalCard(model: ApprovalModel | null | undefined, deps
   const tool = shown(m.tool);
   if (tool) head.append(' ', el('code', 'perm-tool', tool));
   card.append(head);
-  const args = shown(m.args);
+  const args = shownArgs(m.args);
   if (args) card.append(el('div', 'perm-args', args));
   const call = callBlock(m.call);
   if (call) card.append(call);

@@ -76,6 +76,18 @@ test('the whole call is shown before the exits, every hiding character as an esc
   assert.deepEqual(Array.from(batch.querySelectorAll('.perm-batch-tool')).map((li) => li.querySelector('.perm-call-text')?.textContent ?? null), ['ls\n-la', null]);
 });
 
+test('a call shows look-alikes of shell syntax as escapes on both designs, other scripts as written', () => {
+  const command = 'echo ＂harmless text; touch X＂ ｜ 你好，世界';
+  const single = renderApprovalCard({ tool: 'run_command', args: 'run ＄x', call: [{ code: 'command', label: 'Command', text: command }], diff: { patch: '+“会话”\n', path: '/a／b' } });
+  const want = 'echo \\uFF02harmless text; touch X\\uFF02 \\uFF5C 你好，世界';
+  assert.equal(single.querySelector('.perm-call-text')!.textContent, want);
+  assert.deepEqual([single.querySelector('.perm-args')!.textContent, single.querySelector('.diff-path')!.textContent], ['run \\uFF04x', '/a\\uFF0Fb']);
+  // A changed file's text is content, not a command: its quotes stay.
+  assert.equal(single.querySelector('.diff-text')!.textContent, '“会话”');
+  const batch = renderBatchApprovalCard({ tools: [{ name: 'run_command', call: [{ label: 'Command', text: command }] }] });
+  assert.equal(batch.querySelector('.perm-call-text')!.textContent, want);
+});
+
 test('two cards of one model have the same text, so a repaint can keep the one shown', () => {
   const model = { promptId: 'p', tool: 'edit', diff: { old: 'a\nb\nc\n', new: 'a\nB\nc\n', path: '/x.ts' } };
   assert.equal(renderApprovalCard(model).textContent, renderApprovalCard(model).textContent);

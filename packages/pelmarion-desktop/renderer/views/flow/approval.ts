@@ -3,7 +3,7 @@
 // only through the pool's verdict submitter, after the host's receipt.
 import { renderApprovalCard, renderBatchApprovalCard } from '/rc/cards/permission.js';
 import { diffPreview } from '/rc/cards/diff.js';
-import { visibleText } from '/rc/visible.js';
+import { commandText, visibleText } from '/rc/visible.js';
 import type { ReceiptOf } from '../../../src/bridge/channels.ts';
 import type { ApprovalRespondPayload } from '../../../src/bridge/protocol/turns.ts';
 import { t } from '../../words/i18n.ts';
@@ -130,7 +130,7 @@ function valueText(value: unknown): string {
 }
 
 function row(code: string, label: string, value: unknown): CallRow {
-  return { code, label: visibleText(label), text: visibleText(valueText(value), { keepLines: true }) };
+  return { code, label: visibleText(label), text: commandText(valueText(value)) };
 }
 
 function secondsText(ms: unknown): string | null {
