@@ -1,9 +1,12 @@
 // Markdown for model and user text. Raw HTML is never passed through (it is escaped as
 // text), and a link or image survives only with an http or https address off the page's own
 // origin; anything else stays as the literal source text. Links open in a new window, which
-// the program hands to the default browser: a click never moves the page itself.
+// the program hands to the default browser: a click never moves the page itself. Every
+// link names its real address in its tooltip, and a link whose text is another address
+// shows where it really goes, so one click never opens a place the text did not say.
 import MarkdownIt from './vendor/markdown-it.js';
 import { stripAnsi } from './ansi.ts';
+import { word } from './strings.ts';
 
 type Parser = InstanceType<typeof MarkdownIt>;
 type Token = ReturnType<Parser['parse']>[number];
@@ -32,6 +35,44 @@ export function isSafeLink(url: unknown): boolean {
   return typeof url === 'string' && SAFE_LINK.test(url.trim()) && !isOwnAddress(url.trim());
 }
 
+// Text that reads as a web address: a scheme, or a dotted host name, and no spaces.
+const ADDRESS_TEXT = /^(?:[a-z][a-z\d+.-]*:\/\/\S+|(?:[^\s/?#.]+\.)+[^\s/?#.\d][^\s/?#.]*(?:[/?#]\S*)?)$/iu;
+
+function addressOf(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a link's text reads as an address that is not the link's target. */
+export function misleadingLinkText(text: string, href: string): boolean {
+  const shown = text.trim();
+  if (!ADDRESS_TEXT.test(shown)) return false;
+  const target = addressOf(href);
+  const said = addressOf(/^[a-z][a-z\d+.-]*:\/\//i.test(shown) ? shown : 'http://' + shown);
+  if (!target || !said) return true;
+  const place = (u: URL) => u.host.replace(/^www\./, '') + u.pathname + u.search + u.hash;
+  if (place(said) !== place(target)) return true;
+  // A scheme the text names must be the one it goes to.
+  return /^[a-z][a-z\d+.-]*:\/\//i.test(shown) && said.protocol !== target.protocol;
+}
+
+/** The plain text of a link's content tokens, from its opening to its closing token. */
+function linkText(tokens: Token[], open: number): { text: string; close: number } {
+  let text = '';
+  let depth = 0;
+  for (let i = open; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (token.type === 'link_open') depth++;
+    else if (token.type === 'link_close' && --depth === 0) return { text, close: i };
+    else if (token.type === 'text' || token.type === 'code_inline') text += token.content;
+    else if (token.type === 'softbreak' || token.type === 'hardbreak') text += ' ';
+  }
+  return { text, close: -1 };
+}
+
 function createParser(breaks: boolean): Parser {
   const parser = new MarkdownIt({ html: false, linkify: true, typographer: false, breaks });
   // Bare words like "README.md" must not turn into links: only explicit http(s) addresses.
@@ -39,10 +80,27 @@ function createParser(breaks: boolean): Parser {
   parser.linkify.add('ftp:', null).add('mailto:', null).add('//', null);
   parser.validateLink = isSafeLink;
   const open = parser.renderer.rules.link_open ?? ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options));
+  const close = parser.renderer.rules.link_close ?? ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options));
+  const escape = parser.utils.escapeHtml;
   parser.renderer.rules.link_open = (tokens, idx, options, env, self) => {
-    tokens[idx].attrSet('target', '_blank');
-    tokens[idx].attrSet('rel', 'noopener noreferrer');
+    const token = tokens[idx];
+    const href = String(token.attrGet('href') ?? '');
+    const title = token.attrGet('title');
+    token.attrSet('title', title ? `${title}\n${href}` : href);
+    token.attrSet('target', '_blank');
+    token.attrSet('rel', 'noopener noreferrer');
+    const { text, close: at } = linkText(tokens, idx);
+    if (at > 0 && misleadingLinkText(text, href)) {
+      token.attrSet('data-link-real', '');
+      tokens[at].meta = { ...(tokens[at].meta ?? {}), realTarget: href };
+    }
     return open(tokens, idx, options, env, self);
+  };
+  parser.renderer.rules.link_close = (tokens, idx, options, env, self) => {
+    const real = (tokens[idx].meta as { realTarget?: unknown } | null)?.realTarget;
+    const html = close(tokens, idx, options, env, self);
+    if (typeof real !== 'string') return html;
+    return `${html}<span class="link-real">${escape(word('md.link.realTarget', { url: real }))}</span>`;
   };
   return parser;
 }

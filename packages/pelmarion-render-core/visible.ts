@@ -9,6 +9,16 @@
  */
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb\u{e0000}-\u{e007f}]/gu;
 
+/**
+ * Characters a reader takes for shell syntax that the shell treats as plain letters:
+ * look-alike quotes and back-ticks, semicolons, pipes, ampersands, dollar signs, hashes,
+ * slashes and backslashes, angle brackets, and spaces other than the plain one. In a
+ * command, `echo ＂a; touch X＂` would read as one quoted word while it creates `X＂`.
+ * Letters of other scripts and the punctuation of ordinary prose (commas, full stops,
+ * brackets) stay as they are.
+ */
+const LOOK_ALIKE = /[\u00a0\u00b4\u02b9-\u02bc\u02c8\u02cb\u02dd\u037e\u01c0\u05c0\u1680\u1fef\u2000-\u200a\u2018-\u201f\u2032-\u2037\u2039\u203a\u2044\u204f\u202f\u205f\u2215\u2216\u2223\u2502\u2571\u2572\u29f5\u29f8\u29f9\u3000\u301d-\u301f\ufe54\ufe5f\ufe60\ufe64\ufe65\ufe68\ufe69\uff02-\uff04\uff06\uff07\uff0f\uff1b\uff1c\uff1e\uff3c\uff40\uff5c\uffe8]/gu;
+
 const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\u001b': '\\e' };
 
 function escapeOne(ch: string): string {
@@ -22,13 +32,23 @@ function escapeOne(ch: string): string {
 
 /**
  * `text` with every hiding character shown as an escape (`\n`, `\t`, `\e`, `\x07`,
- * `\u202E`). With `keepLines`, line breaks and tabs stay as they are, for a command or a
- * change shown whole on several lines; a carriage return is still shown, since it can
- * make a later part of a line look like its start.
+ * `\u202E`). With `command`, look-alikes of shell syntax are escaped as well. With
+ * `keepLines`, line breaks and tabs stay as they are, for a command or a change shown whole
+ * on several lines; a carriage return is still shown, since it can make a later part of a
+ * line look like its start.
  */
-export function visibleText(text: string, options?: { keepLines?: boolean }): string {
+export function visibleText(text: string, options?: { keepLines?: boolean; command?: boolean }): string {
   const keep = options?.keepLines === true;
-  return String(text).replace(HIDDEN, (ch) => (keep && (ch === '\n' || ch === '\t') ? ch : escapeOne(ch)));
+  const out = String(text).replace(HIDDEN, (ch) => (keep && (ch === '\n' || ch === '\t') ? ch : escapeOne(ch)));
+  return options?.command === true ? out.replace(LOOK_ALIKE, escapeOne) : out;
+}
+
+/**
+ * A call's text shown for a decision (a command, its folder, a path, any argument): as
+ * `visibleText` with `keepLines`, and look-alikes of shell syntax shown as escapes too.
+ */
+export function commandText(text: string): string {
+  return visibleText(text, { keepLines: true, command: true });
 }
 
 /** Whether `text` holds any character `visibleText` would escape (line breaks count). */

@@ -1,5 +1,6 @@
 // What the user approves is what runs, in the real program: a command whose dangerous tail
 // follows a long harmless head is shown whole on the card and in the pool before any exit,
+// look-alike quotes as escapes,
 // "Always allow" says that it turns on auto-approve and the flow says when it is on, and a
 // session title with a direction override reads as it is.
 import { after, before, describe, it } from 'node:test';
@@ -10,7 +11,9 @@ import { localProviderConfig, startModelServer, type ModelServer } from '@pelmar
 import { invoke, openInPage, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 
 const HEAD = 'echo "A long and harmless sentence that only greets whoever reads it, says nothing else and changes nothing at all."';
-const COMMAND = `${HEAD}${' '.repeat(60)}; touch X\necho second line`;
+const COMMAND = `${HEAD}${' '.repeat(60)}; touch X\necho ＂second; line＂`;
+// Full-width quotes read as shell quotes but are plain letters to the shell: shown as escapes.
+const SHOWN = COMMAND.replaceAll('＂', '\\uFF02');
 const HINT = 'Always allow: turns on auto-approve for this session, so every later tool call and command runs without asking';
 
 describe('an approval of the real program shows the whole call', () => {
@@ -87,7 +90,7 @@ describe('an approval of the real program shows the whole call', () => {
     }, [card, entry] as const);
     for (const [name, face] of Object.entries(faces)) {
       assert.deepEqual(face, {
-        command: COMMAND, lines: true, sideways: false, tailInView: true, aboveExits: true, cwd: 'sub', timeout: '120 s',
+        command: SHOWN, lines: true, sideways: false, tailInView: true, aboveExits: true, cwd: 'sub', timeout: '120 s',
         words: ['Allow once', 'Always allow', 'Reject'], always: [[HINT, HINT]],
       }, name);
     }

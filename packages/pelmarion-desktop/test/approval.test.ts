@@ -189,6 +189,8 @@ test('the whole call: every argument whole, by tool, with hiding characters show
       [['arg', 'target', 'prod'], ['arg', 'opts', '{\n  "force": true,\n  "list": [\n    1,\n    2\n  ]\n}']]],
     ['direction overrides and controls become escapes, in names and values', 'mcp__srv__x', { ['n\u202Eam']: 'a\u202Etxt.exe\r\u001b[2Jb\tc' }, undefined,
       [['arg', 'n\\u202Eam', 'a\\u202Etxt.exe\\r\\e[2Jb\tc']]],
+    ['look-alikes of shell syntax become escapes; other scripts stay', 'run_command', { command: 'echo ＂hi; touch X＂ 你好，世界', cwd: 'a／b' }, undefined,
+      [['command', 'Command', 'echo \\uFF02hi; touch X\\uFF02 你好，世界'], ['cwd', 'Working folder', 'a\\uFF0Fb']]],
     ['no arguments, no rows', 'run_command', undefined, undefined, []],
   ];
   for (const [what, tool, args, diff, want] of cases) assert.deepEqual(rows(tool, args, diff), want, what);
@@ -228,4 +230,40 @@ test('card and pool entry show the same whole call; a batch shows each command; 
   assert.equal(writeCard.querySelector('.perm-call'), null, 'the diff names the file; no second path row');
   assert.ok(!writeCard.textContent!.includes('\u202E'));
   assert.equal(approvalTitle({ tool: 'mcp__\u202Ex' }), 'mcp__\\u202Ex');
+});
+
+test('a large call in the pool entry: pieces with exits that open in place and stay open on the next paint', async () => {
+  // The page hands its words to render-core, whose exits word themselves.
+  const { setStrings } = await import('/rc/strings.js' as string);
+  const i18n = await import('../renderer/words/i18n.ts');
+  i18n.setStringsSink(setStrings);
+  i18n.initDict({ locale: 'en' });
+  const command = 'echo ' + 'harmless words '.repeat(20_000) + '; touch X';
+  const item = { promptId: 'big', shape: 'single', tool: 'run_command', args: { command } };
+  const entry = doc.body.appendChild(build(approvalCall(item)!));
+  const box = entry.querySelector('[data-call="command"] .approval-call-text')!;
+  assert.ok(box.textContent!.length < 80 * 1024, 'a bounded part is built');
+  assert.ok(box.textContent!.endsWith('; touch X'), 'with the end in view');
+  let presses = 0;
+  for (let exit = box.querySelector('[data-more]'); exit; exit = box.querySelector('[data-more]'), presses++) (exit as HTMLElement).click();
+  assert.ok(presses >= 4);
+  assert.equal(box.textContent, command, 'all of it, once opened');
+  // The next paint builds the entry afresh: what was opened stays open, so the pool keeps the element.
+  assert.equal(build(approvalCall(item)!).querySelector('[data-call="command"] .approval-call-text')!.textContent, command);
+  // The flow card keeps its own reading.
+  assert.ok(approvalCardNode(item, {}).querySelector('.perm-call-text [data-more]'));
+  entry.remove();
+
+  const calls = Array.from({ length: 120 }, (_, i) => ({ name: 'run_command', args: { command: `echo ${i}` } }));
+  const batch = { promptId: 'many', shape: 'batch', batch: { count: 120, tools: calls.map((c) => c.name), calls } };
+  const list = doc.body.appendChild(build(approvalCall(batch)!));
+  assert.equal(list.querySelectorAll('.approval-batch-call').length, 50);
+  assert.equal(list.querySelector('[data-more]')!.textContent, 'Show 50 more calls (70 not shown yet)');
+  (list.querySelector('[data-more]') as HTMLElement).click();
+  (list.querySelector('[data-more]') as HTMLElement).click();
+  assert.deepEqual(Array.from(list.querySelectorAll('.approval-call-text')).map((n) => n.textContent), calls.map((c) => c.args.command));
+  assert.equal(list.querySelector('[data-more]'), null);
+  list.remove();
+  // Worked out once per item: the next frame's model is the same.
+  assert.equal(cardModelOf(batch, 'batch'), cardModelOf(batch, 'batch'));
 });

@@ -260,4 +260,73 @@ describe('in a real browser', () => {
     assert.equal(await page.evaluate(() => document.querySelectorAll('.sub-block').length), 1);
     assert.equal(await page.evaluate(() => document.querySelectorAll('.sub-desc').length), 0, 'the description does not come back');
   });
+
+  test('large calls on both faces: no long frame, the end in view, and every part reachable by its exits', async () => {
+    await fresh();
+    const lines = Array.from({ length: 20_000 }, (_, i) => `line ${i} of the new file`);
+    const items = {
+      command: { promptId: 'cmd', shape: 'single', tool: 'run_command', args: { command: 'echo ' + 'harmless words '.repeat(350_000) + '; touch END' } },
+      batch: { promptId: 'batch', shape: 'batch', batch: { count: 2_000, tools: Array(2_000).fill('run_command'), calls: Array.from({ length: 2_000 }, (_, i) => ({ name: 'run_command', args: { command: `echo step ${i}` } })) } },
+      diff: { promptId: 'diff', shape: 'single', tool: 'write_file', args: { path: 'big.txt', content: lines.join('\n') + '\n' }, diff: { old: '', new: lines.join('\n') + '\n', path: 'big.txt' } },
+    };
+    const readings = await page.evaluate(async (all) => {
+      const { syncCards } = await import('/views/flow/approval.js' as string);
+      const { focusAutofocus } = await import('/views/flow/chat-chrome.js' as string);
+      const { createStore, initialState } = await import('/store.js' as string);
+      const { attachPool } = await import('/pool/mount-pool.js' as string);
+      const root = document.querySelector('[data-slot="flow"]')!;
+      const store = createStore({ ...initialState(), activeSession: 's1', pool: { running: 0, approval: 0, queue: [], approvals: [] } });
+      const pool = attachPool({ invoke: async () => ({ ok: true }) }, { store });
+      const handlers = { onApprove: async () => true };
+      const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50))));
+      const out: Record<string, { longest: number; built: number; tail: boolean }> = {};
+      for (const [name, item] of Object.entries(all)) {
+        const long: number[] = [];
+        const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
+        observer.observe({ type: 'longtask' });
+        await frames();
+        // One frame as the page paints it: the flow's card, its focus, the pool entry, then layout.
+        syncCards(root, { approval: [item] }, handlers);
+        focusAutofocus(root);
+        store.set({ pool: { ...store.get().pool, approvals: [item] } });
+        pool.paintPool();
+        void document.body.offsetHeight;
+        await frames();
+        long.push(...observer.takeRecords().map((e) => e.duration));
+        observer.disconnect();
+        const built = (root.querySelector('[data-card="approval"]')!.textContent ?? '').length
+          + (document.querySelector('[data-pool-item="approval"]')!.textContent ?? '').length;
+        const tail = name !== 'command' || [root, document.querySelector('[data-slot="pool"]')!].every((r) => (r.querySelector('[data-call="command"] .card-piece-end')?.textContent ?? '').endsWith('; touch END'));
+        out[name] = { longest: Math.round(Math.max(0, ...long)), built, tail };
+        if (name !== 'diff') {
+          syncCards(root, { approval: [] }, handlers);
+          store.set({ pool: { ...store.get().pool, approvals: [] } });
+          pool.paintPool();
+        }
+      }
+      return out;
+    }, items);
+    for (const [name, r] of Object.entries(readings)) {
+      // Measured at well under 100 ms on a quiet machine (2 to 3 s before pieces); the bound leaves room for a busy one.
+      assert.ok(r.longest < 1_000, `${name}: longest task ${r.longest} ms`);
+      assert.ok(r.built < 400_000, `${name}: ${r.built} characters built`);
+      assert.ok(r.tail, `${name}: the end of the command shows`);
+    }
+
+    // The whole change is reachable through the exits, each press a short task.
+    const opened = await page.evaluate(() => {
+      const box = document.querySelector('[data-card="approval"] .diff-plain')!;
+      let slowest = 0;
+      for (let exit = box.querySelector('[data-more]') as HTMLElement | null; exit; exit = box.querySelector('[data-more]')) {
+        const t0 = performance.now();
+        exit.click();
+        void document.body.offsetHeight;
+        slowest = Math.max(slowest, performance.now() - t0);
+      }
+      const text = Array.from(box.children).map((c) => c.textContent).join('');
+      return { slowest: Math.round(slowest), text };
+    });
+    assert.equal(opened.text, lines.map((l) => '+' + l).join('\n'));
+    assert.ok(opened.slowest < 1_000, `slowest press ${opened.slowest} ms`);
+  });
 });

@@ -1,6 +1,6 @@
 // Links in a model's reply, in the real program: a web link opens in the default browser
 // through the new-window gate, the program's own addresses are plain text, and the page
-// itself never leaves its document.
+// itself never leaves its document. A link whose text is another address shows where it goes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ test('a click on a web link in a reply opens it through the new-window gate; a l
 
   server.push({
     text: [
-      'Read [the docs](https://example.com/docs) or https://example.org/guide.\n\n',
+      'Read [the docs](https://example.com/docs) or https://example.org/guide. Pay at [https://good.example](https://other.example/pay).\n\n',
       'Not links: [home](https://desktop.app.invalid/index.html), https://desktop.app.invalid/rc/md.js, [src](/rc/md.js).',
     ],
   });
@@ -24,14 +24,21 @@ test('a click on a web link in a reply opens it through the new-window gate; a l
       const faces = [...document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`)];
       const face = faces.find((f) => (f.textContent ?? '').includes('[src](/rc/md.js)'));
       if (!face) return null;
-      return { text: face.textContent, anchors: [...face.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]) };
+      return {
+        text: face.textContent,
+        anchors: [...face.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel'), a.getAttribute('title')]),
+        real: [...face.querySelectorAll('.link-real')].map((s) => [s.previousElementSibling?.getAttribute('href'), s.textContent]),
+      };
     }, flow);
     return found;
   }, 'the reply in the flow', 60_000);
+  // Each link names its address in its tooltip; the one whose text is another address shows where it goes.
   assert.deepEqual(links.anchors, [
-    ['https://example.com/docs', '_blank', 'noopener noreferrer'],
-    ['https://example.org/guide', '_blank', 'noopener noreferrer'],
+    ['https://example.com/docs', '_blank', 'noopener noreferrer', 'https://example.com/docs'],
+    ['https://example.org/guide', '_blank', 'noopener noreferrer', 'https://example.org/guide'],
+    ['https://other.example/pay', '_blank', 'noopener noreferrer', 'https://other.example/pay'],
   ]);
+  assert.deepEqual(links.real, [['https://other.example/pay', ' (goes to https://other.example/pay)']]);
   assert.ok(links.text!.includes('[home](https://desktop.app.invalid/index.html), https://desktop.app.invalid/rc/md.js'), links.text!);
 
   const start = page.url();

@@ -117,3 +117,15 @@ function previewOf(diff: object): DiffPreview | null {
   // A large change keeps its lines: whoever approves it must be able to read all of it.
   return { path, lines, count: lines.length, large: lines.length > DIFF_PREVIEW_LINES };
 }
+
+const plainTexts = new WeakMap<DiffPreview, string>();
+
+/** The preview's lines as one text, each after its prefix (a hunk head as it is); worked out once. */
+export function diffPlainText(preview: DiffPreview): string {
+  let text = plainTexts.get(preview);
+  if (text === undefined) {
+    text = preview.lines.map((line) => (line.prefix === '@' ? line.text : line.prefix + line.text)).join('\n');
+    plainTexts.set(preview, text);
+  }
+  return text;
+}

@@ -2,9 +2,10 @@
 // takes the card out of the document and emits the answer; whether it is accepted is the
 // caller's business (it may show a fresh card again).
 import { word } from '../strings.ts';
-import { diffPreview, type DiffLine } from './diff.ts';
+import { diffPlainText, diffPreview } from './diff.ts';
+import { listPieces, textPieces } from './pieces.ts';
 import { el } from '../dom.ts';
-import { visibleText } from '../visible.ts';
+import { commandText, visibleText } from '../visible.ts';
 
 export type Emit = (type: string, payload?: Record<string, unknown>) => void;
 
@@ -39,24 +40,32 @@ function text(value: unknown): string {
 // Everything shown for the decision reads as it acts: hiding characters become escapes.
 const shown = (value: unknown): string => visibleText(text(value));
 const shownLines = (value: unknown): string => visibleText(text(value), { keepLines: true });
+// What the call acts on reads as the shell and the file system will take it.
+const shownCall = (value: unknown): string => commandText(text(value));
+const shownArgs = (value: unknown): string => visibleText(text(value), { command: true });
 
-/** The call's arguments, each whole: wrapped, scrolled inside its box, never cut. */
-function callBlock(rows: unknown): HTMLElement | null {
+/** Names a part of the card whose opened pieces are kept; none without a prompt id. */
+type PartId = (part: string) => string | null;
+
+function partIds(promptId: string): PartId {
+  return (part) => (promptId ? `card\u0000${promptId}\u0000${part}` : null);
+}
+
+/** The call's arguments, each whole: wrapped, scrolled inside its box, a long one in pieces. */
+function callBlock(rows: unknown, id: PartId): HTMLElement | null {
   if (!Array.isArray(rows) || rows.length === 0) return null;
   const box = el('div', 'perm-call');
-  for (const row of rows) {
-    if (!row || typeof row !== 'object') continue;
+  rows.forEach((row, i) => {
+    if (!row || typeof row !== 'object') return;
     const r = row as CallRow;
     const line = el('div', 'perm-call-row');
     if (text(r.code)) line.setAttribute('data-call', text(r.code));
-    line.append(el('div', 'perm-call-label', shown(r.label)), el('div', 'perm-call-text', shownLines(r.text)));
+    const value = el('div', 'perm-call-text');
+    value.append(...textPieces(text(r.text), id(`row${i}`), shownCall));
+    line.append(el('div', 'perm-call-label', shown(r.label)), value);
     box.append(line);
-  }
+  });
   return box.childNodes.length ? box : null;
-}
-
-function lineText(line: DiffLine): string {
-  return line.prefix === '@' ? line.text : line.prefix + line.text;
 }
 
 function emitOf(deps: { emit?: unknown } | null | undefined): Emit {
@@ -88,11 +97,11 @@ function withPrompt(promptId: string, payload: Record<string, unknown>): Record<
   return promptId ? { ...payload, promptId } : payload;
 }
 
-function diffBlock(diff: unknown, emit: Emit): HTMLElement | null {
+function diffBlock(diff: unknown, emit: Emit, id: PartId): HTMLElement | null {
   const preview = diffPreview(diff);
   if (!preview) return null;
   const box = el('div', 'diff-block');
-  if (preview.path) box.append(el('div', 'diff-path', shown(preview.path)));
+  if (preview.path) box.append(el('div', 'diff-path', shownArgs(preview.path)));
   if (preview.large) {
     box.append(el('div', 'diff-large', word('approval.diff.large', { n: preview.count })));
     const open = el('button', 'perm-btn view-diff', word('perm.viewInEditor')) as HTMLButtonElement;
@@ -102,8 +111,10 @@ function diffBlock(diff: unknown, emit: Emit): HTMLElement | null {
       emit('openDiff');
     });
     box.append(open);
-    // Still shown whole, as one text block: one element per line would cost too much here.
-    box.append(el('div', 'diff-preview diff-plain', preview.lines.map((line) => shownLines(lineText(line))).join('\n')));
+    // One text block, in pieces: one element per line would cost too much here.
+    const plain = el('div', 'diff-preview diff-plain');
+    plain.append(...textPieces(diffPlainText(preview), id('diff'), shownLines));
+    box.append(plain);
     return box;
   }
   const list = el('div', 'diff-preview');
@@ -133,11 +144,12 @@ export function renderApprovalCard(model: ApprovalModel | null | undefined, deps
   const tool = shown(m.tool);
   if (tool) head.append(' ', el('code', 'perm-tool', tool));
   card.append(head);
-  const args = shown(m.args);
+  const args = shownArgs(m.args);
   if (args) card.append(el('div', 'perm-args', args));
-  const call = callBlock(m.call);
+  const id = partIds(promptId);
+  const call = callBlock(m.call, id);
   if (call) card.append(call);
-  const diff = diffBlock(m.diff, emit);
+  const diff = diffBlock(m.diff, emit, id);
   if (diff) card.append(diff);
   const actions = el('div', 'permission-prompt-actions');
   const answer = (approved: true | 'approveAll' | false) => () => emit('permissionResponse', withPrompt(promptId, { approved }));
@@ -172,13 +184,14 @@ export function renderBatchApprovalCard(model: BatchApprovalModel | null | undef
   if (!counted) head.append(' ', el('span', 'perm-count', `(${count})`));
   card.append(head);
   if (entries.length) {
+    const id = partIds(promptId);
     const list = el('ul', 'perm-batch-tools');
-    for (const entry of entries) {
+    list.append(...listPieces(entries, id('calls'), (entry, i) => {
       const item = el('li', 'perm-batch-tool', shown(entry.name));
-      const call = callBlock(entry.call);
+      const call = callBlock(entry.call, (part) => id(`call${i}\u0000${part}`));
       if (call) item.append(call);
-      list.append(item);
-    }
+      return item;
+    }, 'li'));
     card.append(list);
   }
   const actions = el('div', 'permission-prompt-actions');

@@ -2,6 +2,8 @@
 // bare while it holds no white space or "@" and ends in no punctuation the scan trims,
 // else in double quotes. A path that fits neither form cannot be delivered.
 
+import { visibleText } from '../visible.ts';
+
 const TRIMMED_END = /[),.;:!?'"\]]$/;
 
 /** The reference for `path` ("@src/a.ts", "@\"my notes.md\""), or null when none would reach the model. */
@@ -10,4 +12,9 @@ export function atRefToken(path: string): string | null {
   if (!/[\s@]/.test(path) && !path.startsWith('"') && !TRIMMED_END.test(path)) return '@' + path;
   if (/["\n]/.test(path)) return null;
   return `@"${path}"`;
+}
+
+/** A name or path as the completion list shows it: characters that could reorder or hide it as escapes. */
+export function atShown(text: string): string {
+  return visibleText(text);
 }

@@ -5,7 +5,7 @@
 // is view state (typed text, picked images, the last pushed values, open menus).
 import { word } from '../strings.ts';
 import { matchSlash, type SlashCommand } from './slash.ts';
-import { atRefToken } from './at-ref.ts';
+import { atRefToken, atShown } from './at-ref.ts';
 import { levelWord, openModelMenuAt, openReasoningMenuAt, rowsOf, type MenuHandle, type ModelRow, type Prefs } from './model-menu.ts';
 import {
   TEXT_FILE_MAX, TEXT_FILES_MAX, TEXT_TOTAL_MAX, classifyFile, isRasterImage, looksBinary, withTextAttachments,
@@ -632,9 +632,9 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       item.setAttribute('aria-selected', String(i === atActive));
       item.classList.toggle('active', i === atActive);
       const name = el('span', 'at-name');
-      name.textContent = match.name;
+      name.textContent = atShown(match.name);
       const path = el('span', 'at-path');
-      path.textContent = match.path;
+      path.textContent = atShown(match.path);
       item.append(name, path);
       item.addEventListener('pointerdown', (ev) => ev.preventDefault());
       item.addEventListener('click', (ev) => { ev.preventDefault(); pickAt(i); });

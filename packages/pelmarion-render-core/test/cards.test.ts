@@ -9,11 +9,13 @@ const { renderApprovalCard, renderBatchApprovalCard } = await import('../cards/p
 const { renderQuestionCard } = await import('../cards/question.ts');
 const { renderTaskPanel, renderGoalPanel, goalPanelVisible } = await import('../cards/panel.ts');
 const { diffPreview, DIFF_PREVIEW_LINES } = await import('../cards/diff.ts');
+const { PIECE_CALLS, PIECE_CHARS, PIECE_LINES, TAIL_CHARS, pieceEnd } = await import('../cards/pieces.ts');
 
 const WORDS = {
   'perm.wantsTo': 'wants to run', 'perm.approve': 'Allow', 'perm.approveAll': 'Always', 'perm.deny': 'Deny',
   'perm.viewInEditor': 'Open in editor', 'approval.diff.large': 'Large diff — ${n} lines', 'perm.batch.wantsTo': 'wants to run several tools',
   'perm.batch.oneByOne': 'One by one', 'question.submit': 'Send', 'question.cancel': 'Cancel',
+  'card.pieces.more': 'Show more (${left} characters not shown yet)', 'card.pieces.moreCalls': 'Show ${n} more {{n|call|calls}} (${left} not shown yet)',
 };
 setStrings(WORDS);
 
@@ -74,6 +76,18 @@ test('the whole call is shown before the exits, every hiding character as an esc
   setStrings(WORDS);
   assert.equal(named.querySelector('.permission-prompt-text')!.textContent, 'wants to run 2 tools: a\\u202E, b', 'no mark left unfilled');
   assert.deepEqual(Array.from(batch.querySelectorAll('.perm-batch-tool')).map((li) => li.querySelector('.perm-call-text')?.textContent ?? null), ['ls\n-la', null]);
+});
+
+test('a call shows look-alikes of shell syntax as escapes on both designs, other scripts as written', () => {
+  const command = 'echo ＂harmless text; touch X＂ ｜ 你好，世界';
+  const single = renderApprovalCard({ tool: 'run_command', args: 'run ＄x', call: [{ code: 'command', label: 'Command', text: command }], diff: { patch: '+“会话”\n', path: '/a／b' } });
+  const want = 'echo \\uFF02harmless text; touch X\\uFF02 \\uFF5C 你好，世界';
+  assert.equal(single.querySelector('.perm-call-text')!.textContent, want);
+  assert.deepEqual([single.querySelector('.perm-args')!.textContent, single.querySelector('.diff-path')!.textContent], ['run \\uFF04x', '/a\\uFF0Fb']);
+  // A changed file's text is content, not a command: its quotes stay.
+  assert.equal(single.querySelector('.diff-text')!.textContent, '“会话”');
+  const batch = renderBatchApprovalCard({ tools: [{ name: 'run_command', call: [{ label: 'Command', text: command }] }] });
+  assert.equal(batch.querySelector('.perm-call-text')!.textContent, want);
 });
 
 test('two cards of one model have the same text, so a repaint can keep the one shown', () => {
@@ -169,4 +183,77 @@ test('the goal panel shows a set goal and nothing for a cancelled or absent one'
   assert.match(box.textContent ?? '', /12\.3k/);
   assert.equal(box.querySelector('[data-status]')!.getAttribute('data-status'), 'paused');
   assert.equal(renderGoalPanel({ status: 'cancelled' }).visible, false);
+});
+
+/** A box's text as shown, without the words of its exit. */
+function shownText(box: Element): string {
+  return Array.from(box.childNodes).filter((n) => !(n as Element).classList?.contains('card-more-row')).map((n) => n.textContent).join('');
+}
+
+function openAll(box: Element): number {
+  let presses = 0;
+  for (let exit = box.querySelector(':scope > .card-more-row > [data-more]'); exit; exit = box.querySelector(':scope > .card-more-row > [data-more]')) {
+    (exit as HTMLElement).click();
+    presses++;
+  }
+  return presses;
+}
+
+test('a long argument is shown in bounded pieces with its end; every piece can be opened and stays open', () => {
+  const long = 'echo ＂' + 'harmless words '.repeat(20_000) + '\n'.repeat(3) + 'tail; touch X＂';
+  const model = { promptId: 'big', tool: 'run_command', call: [{ code: 'command', label: 'Command', text: long }, { code: 'cwd', label: 'Folder', text: 'sub' }] };
+  const card = mounted(renderApprovalCard(model));
+  const [box, cwd] = Array.from(card.querySelectorAll('.perm-call-text'));
+  assert.equal(cwd.textContent, 'sub', 'a short argument stays one text');
+  assert.equal(cwd.childNodes.length, 1);
+  const pieces = Array.from(box.querySelectorAll('.card-piece')).map((p) => p.textContent!.length);
+  assert.deepEqual(pieces.length, 2, 'the head and the end');
+  assert.ok(pieces[0] <= PIECE_CHARS + 5 && pieces[1] <= TAIL_CHARS + 5, 'bounded, counted before escaping');
+  assert.ok(box.lastElementChild!.textContent!.endsWith('tail; touch X\\uFF02'), 'the end of the command is in view');
+  const escaped = long.replaceAll('＂', '\\uFF02');
+  // Counted in the command's own characters (each look-alike was one before its escape).
+  const left = long.length - (pieces[0] - 5) - (pieces[1] - 5);
+  assert.equal(box.querySelector('[data-more]')!.textContent, `Show more (${left.toLocaleString('en-US')} characters not shown yet)`);
+  assert.ok(openAll(box) >= 4);
+  assert.equal(shownText(box), escaped, 'every character reachable, in order, none twice');
+  // A card built afresh (the next frame) shows what the reader opened.
+  const again = renderApprovalCard(model);
+  assert.equal(again.textContent, card.textContent);
+  assert.equal(again.querySelector('[data-more]'), null);
+  // Without a prompt id nothing is remembered.
+  assert.ok(renderApprovalCard({ ...model, promptId: undefined }).querySelector('[data-more]'));
+  card.remove();
+});
+
+test('piece ends: at a line end when one is near, never inside a character, at most so many lines', () => {
+  const lines = 'x'.repeat(PIECE_CHARS - 100) + '\n' + 'y'.repeat(500);
+  assert.equal(pieceEnd(lines, 0), PIECE_CHARS - 99);
+  const astral = 'a' + '😀'.repeat(PIECE_CHARS);
+  const end = pieceEnd(astral, 0);
+  assert.ok(end === PIECE_CHARS || end === PIECE_CHARS - 1);
+  assert.notEqual(astral.charCodeAt(end) & 0xfc00, 0xdc00, 'no half of a pair');
+  const short = 'l\n'.repeat(PIECE_LINES * 2);
+  assert.equal(pieceEnd(short, 0), PIECE_LINES * 2);
+});
+
+test('a large batch and a large change are shown in pieces that open in place', () => {
+  const tools = Array.from({ length: PIECE_CALLS * 2 + 20 }, (_, i) => ({ name: 'run_command', call: [{ code: 'command', label: 'Command', text: `echo ${i}` }] }));
+  const batch = mounted(renderBatchApprovalCard({ promptId: 'many', tools }));
+  const list = batch.querySelector('.perm-batch-tools')!;
+  const calls = () => Array.from(list.querySelectorAll('.perm-batch-tool .perm-call-text')).map((n) => n.textContent);
+  assert.equal(calls().length, PIECE_CALLS);
+  assert.equal(list.querySelector('[data-more]')!.textContent, `Show ${PIECE_CALLS} more calls (${PIECE_CALLS + 20} not shown yet)`);
+  assert.equal(batch.querySelector('.permission-prompt-text')!.textContent, `wants to run several tools (${tools.length})`, 'the head counts every call');
+  assert.equal(openAll(list), 2);
+  assert.deepEqual(calls(), tools.map((_, i) => `echo ${i}`));
+  batch.remove();
+
+  const patch = Array.from({ length: 20_000 }, (_, i) => `+line ${i}`).join('\n');
+  const change = mounted(renderApprovalCard({ promptId: 'diff', tool: 'write_file', diff: { patch, path: '/big.txt' } }));
+  const plain = change.querySelector('.diff-plain')!;
+  assert.ok(plain.querySelectorAll('.card-piece').length === 2 && plain.querySelector('[data-more]'));
+  assert.ok(plain.textContent!.length < PIECE_CHARS + TAIL_CHARS + 200, 'a bounded part is built');
+  openAll(plain);
+  assert.equal(shownText(plain), patch);
+  change.remove();
 });

@@ -282,4 +282,11 @@ test('file suggestions: "@" alone asks, folders lead on, names the scan cannot t
   assert.equal(await answer([{ name: 'notes.', path: 'notes.' }]), '@no');
   await page.keyboard.press('Tab');
   assert.equal(await page.inputValue('#input'), '@"my docs/to do.md" and @"notes." ');
+  // A name with a direction override reads as it is ("exe.txt" would be a lie); the pick keeps the real name.
+  await page.keyboard.type('@x');
+  assert.equal(await answer([{ name: '\u202Etxt.exe', path: 'd/\u202Etxt.exe' }]), '@x');
+  assert.deepEqual(await rows(), ['\\u202Etxt.exe']);
+  assert.deepEqual(await page.$$eval('.at-menu:not([hidden]) .at-path', (els) => els.map((e) => e.textContent)), ['d/\\u202Etxt.exe']);
+  await page.keyboard.press('Enter');
+  assert.ok((await page.inputValue('#input')).endsWith('@d/\u202Etxt.exe '));
 });

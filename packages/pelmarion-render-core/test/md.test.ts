@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isSafeLink, md, mdBlocks, mdInline } from '../md.ts';
+import { Window } from 'happy-dom';
+import { isSafeLink, md, mdBlocks, mdInline, misleadingLinkText } from '../md.ts';
+import { setStrings } from '../strings.ts';
 
 test('md escapes raw HTML and drops every link scheme but http and https', () => {
   const cases: [string, RegExp, RegExp?][] = [
@@ -14,8 +16,8 @@ test('md escapes raw HTML and drops every link scheme but http and https', () =>
     ['![i](data:image/png;base64,AAAA)', /!\[i\]/, /<img/],
     ['[f](file:///etc/passwd)', /\[f\]/, /<a /],
     ['[r](src/main.ts)', /\[r\]\(src\/main\.ts\)/, /<a /],
-    ['[ok](https://example.com/a?b=1 "t")', /<a href="https:\/\/example\.com\/a\?b=1" title="t" target="_blank" rel="noopener noreferrer">ok<\/a>/],
-    ['<http://example.com>', /<a href="http:\/\/example\.com" target="_blank" rel="noopener noreferrer">/],
+    ['[ok](https://example.com/a?b=1 "t")', /<a href="https:\/\/example\.com\/a\?b=1" title="t\nhttps:\/\/example\.com\/a\?b=1" target="_blank" rel="noopener noreferrer">ok<\/a>/],
+    ['<http://example.com>', /<a href="http:\/\/example\.com" title="http:\/\/example\.com" target="_blank" rel="noopener noreferrer">/],
     // The program's own page lives under the reserved name "invalid": never a link.
     ['[self](https://desktop.app.invalid/index.html)', /\[self\]/, /<a /],
     ['see https://DESKTOP.app.invalid./rc/md.js', /https:\/\/DESKTOP\.app\.invalid\.\/rc\/md\.js/, /<a /],
@@ -31,7 +33,37 @@ test('md escapes raw HTML and drops every link scheme but http and https', () =>
 test('bare text becomes a link only for an explicit http or https address', () => {
   const html = md('see https://x.org/p and www.y.com, a@b.com, README.md and ftp://z.net');
   assert.equal((html.match(/<a /g) ?? []).length, 1);
-  assert.match(html, /<a href="https:\/\/x\.org\/p" target="_blank"/);
+  assert.match(html, /<a href="https:\/\/x\.org\/p" title="https:\/\/x\.org\/p" target="_blank"/);
+});
+
+test('every link names its real address; one whose text is another address shows where it goes', () => {
+  setStrings({ 'md.link.realTarget': ' (goes to ${url})' });
+  try {
+    const real = (src: string) => {
+      const doc = new Window().document;
+      doc.body.innerHTML = md(src);
+      const a = doc.querySelector('a')!;
+      return [a.getAttribute('title'), a.nextElementSibling?.className === 'link-real' ? a.nextElementSibling.textContent : null];
+    };
+    const cases: [string, string, string | null][] = [
+      ['[https://good.example](http://other.example/pay?x=1)', 'http://other.example/pay?x=1', ' (goes to http://other.example/pay?x=1)'],
+      ['[good.example/login](https://evil.example/login)', 'https://evil.example/login', ' (goes to https://evil.example/login)'],
+      ['[http://good.example](https://good.example)', 'https://good.example', ' (goes to https://good.example)'],
+      // A look-alike host is another host.
+      ['[gооgle.com](https://google.com)', 'https://google.com', ' (goes to https://google.com)'],
+      ['[https://good.example/a](https://good.example/a)', 'https://good.example/a', null],
+      ['[www.good.example](https://good.example/)', 'https://good.example/', null],
+      ['[the docs](https://good.example/docs)', 'https://good.example/docs', null],
+      ['https://good.example/bare', 'https://good.example/bare', null],
+      ['[v1.2](https://good.example)', 'https://good.example', null],
+    ];
+    for (const [src, title, shown] of cases) assert.deepEqual(real(src), [title, shown], src);
+    // The target shown is escaped like every other text.
+    assert.doesNotMatch(md('[https://a.example](https://b.example/"><b>x)'), /<b>/);
+    assert.equal(misleadingLinkText('https://a.example', 'https://b.example'), true);
+  } finally {
+    setStrings({});
+  }
 });
 
 test('isSafeLink accepts only absolute http(s) addresses', () => {
@@ -72,5 +104,5 @@ test('mdBlocks joined give exactly the full rendering', () => {
   const blocks = mdBlocks(src);
   assert.equal(blocks.join(''), md(src));
   assert.equal(blocks.length, 7);
-  assert.match(blocks[1], /<a href="https:\/\/e\.com" target="_blank" rel="noopener noreferrer">l<\/a>/);
+  assert.match(blocks[1], /<a href="https:\/\/e\.com" title="https:\/\/e\.com" target="_blank" rel="noopener noreferrer">l<\/a>/);
 });

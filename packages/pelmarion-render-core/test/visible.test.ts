@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { visibleText, hasHiddenText } from '../visible.ts';
+import { commandText, visibleText, hasHiddenText } from '../visible.ts';
 
 test('hiding characters are shown as escapes, plain text is left alone', () => {
   const cases: Array<[string, string, string]> = [
@@ -24,4 +24,23 @@ test('kept lines keep line breaks and tabs but still show returns and overrides'
   assert.equal(hasHiddenText('ok name'), false);
   assert.equal(hasHiddenText('x\u202E'), true);
   assert.equal(hasHiddenText('x\u202E'), true);
+});
+
+test('a command shows look-alikes of shell syntax as escapes and keeps other scripts readable', () => {
+  const cases: Array<[string, string, string]> = [
+    ['full-width quotes hiding a second command', 'echo ＂harmless text; touch X＂', 'echo \\uFF02harmless text; touch X\\uFF02'],
+    ['curly and prime quotes', 'echo “a” ‘b’ ′c″', 'echo \\u201Ca\\u201D \\u2018b\\u2019 \\u2032c\\u2033'],
+    ['semicolons: Greek question mark, full-width', 'a\u037Eb；c', 'a\\u037Eb\\uFF1Bc'],
+    ['pipes and ampersands', 'a ｜ b ∣ c ǀ d ＆＆ e', 'a \\uFF5C b \\u2223 c \\u01C0 d \\uFF06\\uFF06 e'],
+    ['dollar, back-tick, hash', '＄HOME ｀id｀ ＃ x', '\\uFF04HOME \\uFF40id\\uFF40 \\uFF03 x'],
+    ['slashes and backslashes', '/etc／passwd ∕ ⁄ ＼ ∖', '/etc\\uFF0Fpasswd \\u2215 \\u2044 \\uFF3C \\u2216'],
+    ['angle brackets', 'a ＜ b ＞ c ‹d›', 'a \\uFF1C b \\uFF1E c \\u2039d\\u203A'],
+    ['spaces other than the plain one', 'rm\u00A0-rf\u3000x\u2009y', 'rm\\xa0-rf\\u3000x\\u2009y'],
+    ['other scripts and prose punctuation stay', 'git commit -m "修复错误，添加测试（紧急）。" # Привет', 'git commit -m "修复错误，添加测试（紧急）。" # Привет'],
+    ['hidden characters still escaped, lines kept', 'a\n\tb\u202Ec', 'a\n\tb\\u202Ec'],
+  ];
+  for (const [name, input, want] of cases) assert.equal(commandText(input), want, name);
+  // Only a command's text takes the look-alike escapes: a name reads as written.
+  assert.equal(visibleText('“会话”'), '“会话”');
+  assert.equal(visibleText('a＂b', { command: true }), 'a\\uFF02b');
 });

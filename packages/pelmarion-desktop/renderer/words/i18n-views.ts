@@ -194,6 +194,10 @@ const en = {
   'secret.label': 'Credential input',
   'secret.submit': 'Submit',
   'secret.cancel': 'Cancel',
+  // links and large calls on cards
+  'md.link.realTarget': ' (goes to ${url})',
+  'card.pieces.more': 'Show more (${left} characters not shown yet)',
+  'card.pieces.moreCalls': 'Show ${n} more {{n|call|calls}} (${left} not shown yet)',
 };
 
 const zh: Record<keyof typeof en, string> = {
@@ -377,6 +381,9 @@ const zh: Record<keyof typeof en, string> = {
   'secret.label': '凭证输入',
   'secret.submit': '提交',
   'secret.cancel': '取消',
+  'md.link.realTarget': '（实际指向 ${url}）',
+  'card.pieces.more': '显示更多（还有 ${left} 个字符未显示）',
+  'card.pieces.moreCalls': '再显示 ${n} 个调用（还有 ${left} 个未显示）',
 };
 
 /** The view words, one flat table per language, same keys in the same order. */

@@ -2,11 +2,13 @@
 // exit row and title, and the answer request. Nothing here writes state: an item leaves
 // only through the pool's verdict submitter, after the host's receipt.
 import { renderApprovalCard, renderBatchApprovalCard } from '/rc/cards/permission.js';
-import { diffPreview } from '/rc/cards/diff.js';
-import { visibleText } from '/rc/visible.js';
+import { diffPlainText, diffPreview } from '/rc/cards/diff.js';
+import { listPieces, textPieces } from '/rc/cards/pieces.js';
+import { commandText, visibleText } from '/rc/visible.js';
+import { build } from '../../dom.ts';
 import type { ReceiptOf } from '../../../src/bridge/channels.ts';
 import type { ApprovalRespondPayload } from '../../../src/bridge/protocol/turns.ts';
-import { t } from '../../words/i18n.ts';
+import { locale, t } from '../../words/i18n.ts';
 import { wire, withKey, type Descriptor } from './chat-tool.ts';
 
 export type Verdict = ApprovalRespondPayload['verdict'];
@@ -130,7 +132,7 @@ function valueText(value: unknown): string {
 }
 
 function row(code: string, label: string, value: unknown): CallRow {
-  return { code, label: visibleText(label), text: visibleText(valueText(value), { keepLines: true }) };
+  return { code, label: visibleText(label), text: commandText(valueText(value)) };
 }
 
 function secondsText(ms: unknown): string | null {
@@ -167,13 +169,30 @@ export function callRows(tool: unknown, args: unknown, diff?: unknown): CallRow[
 export function changeText(diff: unknown): string | null {
   const preview = diffPreview(diff);
   if (!preview || preview.lines.length === 0) return null;
-  return visibleText(preview.lines.map((l) => (l.prefix === '@' ? l.text : l.prefix + l.text)).join('\n'), { keepLines: true });
+  return visibleText(diffPlainText(preview), { keepLines: true });
+}
+
+// An item of the pool slice is never edited, and both faces are built afresh at every
+// frame: what is shown of a call is worked out once per item and language.
+function once<T>(memo: WeakMap<object, { lang: string; value: T }>, item: object, make: () => T): T {
+  const lang = locale();
+  const held = memo.get(item);
+  if (held && held.lang === lang) return held.value;
+  const value = make();
+  memo.set(item, { lang, value });
+  return value;
 }
 
 interface BatchCall { name: string; rows: CallRow[] }
 
+const batchMemo = new WeakMap<object, { lang: string; value: BatchCall[] }>();
+
 /** The calls of a batch with their rows; tools without a name are dropped, as in the count. */
 function batchCalls(item: ApprovalItem): BatchCall[] {
+  return once(batchMemo, item, () => batchCallsOf(item));
+}
+
+function batchCallsOf(item: ApprovalItem): BatchCall[] {
   const batch = isRecord(item.batch) ? item.batch : {};
   const names = Array.isArray(batch.tools) ? batch.tools : [];
   const calls = Array.isArray(batch.calls) ? batch.calls : [];
@@ -196,8 +215,14 @@ function batchCount(item: ApprovalItem, names: readonly string[]): number {
   return typeof count === 'number' && Number.isInteger(count) ? count : names.length;
 }
 
+const modelMemo = new WeakMap<object, { lang: string; value: Record<string, unknown> }>();
+
 /** The model handed to render-core; a missing field stays absent, so the card shows its default. */
 export function cardModelOf(item: ApprovalItem, shape: Shape): Record<string, unknown> {
+  return shape === item.shape ? once(modelMemo, item, () => modelOf(item, shape)) : modelOf(item, shape);
+}
+
+function modelOf(item: ApprovalItem, shape: Shape): Record<string, unknown> {
   const model: Record<string, unknown> = { promptId: item.promptId };
   if (shape === 'batch') {
     const calls = batchCalls(item);
@@ -371,19 +396,39 @@ export function approvalTitle(item: ApprovalItem): string | undefined {
   return typeof item?.tool === 'string' ? visibleText(item.tool) : undefined;
 }
 
-function rowsNode(rows: readonly CallRow[]): Descriptor {
+/** Names a part of a pool entry whose opened pieces are kept; none without a prompt id. */
+function partId(item: ApprovalItem, part: string): string | null {
+  return isText(item.promptId) ? `pool\u0000${item.promptId}\u0000${part}` : null;
+}
+
+// The rows' texts are escaped already.
+const asIs = (text: string): string => text;
+
+/** The rows of a call; a long text in pieces (render-core's), whose exits work in place. */
+function rowsNode(rows: readonly CallRow[], id: (part: string) => string | null): Descriptor {
   return {
     tag: 'div',
     props: { class: 'approval-call' },
-    children: rows.map((r) => ({
+    children: rows.map((r, i) => ({
       tag: 'div',
       props: { class: 'approval-call-row', 'data-call': r.code },
       children: [
         { tag: 'div', props: { class: 'approval-call-label' }, children: [r.label] },
-        { tag: 'div', props: { class: 'approval-call-text' }, children: [r.text] },
+        { tag: 'div', props: { class: 'approval-call-text' }, children: textPieces(r.text, id(`row${i}`), asIs) },
       ],
     })),
   };
+}
+
+const entryRowsMemo = new WeakMap<object, { lang: string; value: CallRow[] }>();
+
+function entryRows(item: ApprovalItem): CallRow[] {
+  return once(entryRowsMemo, item, () => {
+    const rows = callRows(item.tool, item.args, item.diff);
+    const change = changeText(item.diff);
+    if (change !== null) rows.push({ code: 'change', label: t('approval.call.change'), text: change });
+    return rows;
+  });
 }
 
 /**
@@ -398,17 +443,19 @@ export function approvalCall(item: ApprovalItem): Descriptor | null {
     return {
       tag: 'div',
       props: { class: 'approval-calls' },
-      children: calls.map((call) => ({
+      // A large batch in pieces of calls, each built when it is shown.
+      children: listPieces(calls, partId(item, 'calls'), (call, i) => build({
         tag: 'div',
         props: { class: 'approval-batch-call' },
-        children: [{ tag: 'div', props: { class: 'approval-call-tool' }, children: [visibleText(call.name)] }, call.rows.length ? rowsNode(call.rows) : null],
+        children: [
+          { tag: 'div', props: { class: 'approval-call-tool' }, children: [visibleText(call.name)] },
+          call.rows.length ? rowsNode(call.rows, (part) => partId(item, `call${i}\u0000${part}`)) : null,
+        ],
       })),
     };
   }
-  const rows = callRows(item.tool, item.args, item.diff);
-  const change = changeText(item.diff);
-  if (change !== null) rows.push({ code: 'change', label: t('approval.call.change'), text: change });
-  return rows.length ? rowsNode(rows) : null;
+  const rows = entryRows(item);
+  return rows.length ? rowsNode(rows, (part) => partId(item, part)) : null;
 }
 
 /** Sends the verdict; gives the receipt, or null after a failure it has logged. */
