@@ -17,7 +17,7 @@ import { createLanguageModel, effortOptions, loadAiSdk, resolveAgentProvider } f
 import { argsProblem, describeToolArgs } from './tool-args.ts';
 import { rootAgent, untilAborted } from './tools/approval.ts';
 import { commandApprovalArgs } from './tools/command.ts';
-import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolRecord, UsageRecord } from './types.ts';
+import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolOutput, ToolRecord, UsageRecord } from './types.ts';
 import { classifyProviderError, providerMessage } from './wait.ts';
 import { planModeActive } from './work-mode.ts';
 
@@ -358,6 +358,7 @@ async function runToolCalls(
     const ctx = toolContext(agent, cb, signal, id);
     if (tool?.name === 'run_command' && batch !== undefined) ctx.preApproved = batch;
     let result: string;
+    let rich: ToolOutput | null = null;
     if (!tool) result = `Error: there is no tool named "${name}"`;
     else if (call.invalid) result = `Error: the arguments of ${name} are not valid JSON: ${(call.error as Error)?.message ?? 'parse failure'}`;
     else {
@@ -368,6 +369,7 @@ async function runToolCalls(
         try {
           const out = await tool.execute(args as Record<string, unknown>, ctx);
           result = typeof out === 'string' ? out : JSON.stringify(out ?? null);
+          if (ctx.output && ctx.output.text === result) rich = ctx.output;
         } catch (err) {
           if (signal.aborted || (err as Error)?.name === 'AbortError') {
             entry.tools.push({ id, name, args: describeToolArgs(name, args), input: args ?? {}, result: 'Error: interrupted by the user', ok: false });
@@ -383,10 +385,12 @@ async function runToolCalls(
       args: describeToolArgs(name, args),
       input: args && typeof args === 'object' ? args : {},
       result,
-      ok: !result.startsWith('Error:'),
+      ok: typeof rich?.failed === 'boolean' ? !rich.failed : !result.startsWith('Error:'),
     };
+    const images = rich?.images?.length ? rich.images : null;
+    if (images) Object.defineProperty(record, 'images', { value: images, enumerable: false, writable: true });
     entry.tools.push(record);
-    cb.onToolResult?.(name, result, id, ctx.subKey);
+    cb.onToolResult?.(name, result, id, ctx.subKey, rich ? { ok: record.ok, ...(images ? { images } : {}) } : undefined);
     grew?.();
   }
 }
