@@ -9,6 +9,7 @@ const { hostHarness } = await import('./agent-host-harness.ts');
 const { createMcpConsent, consentBoxText, serverTarget } = await import('../src/main/settings/mcp-consent.ts');
 const { projectMcpServers, mcpWarningReminder, mergeMcpTools, MCP_NOT_ALLOWED } = await import('../src/main/agent/agent-assembly.ts');
 const core = await import('@pelmarion/core');
+const liveOf = (name: string) => Object.values(core._sessions).find((s) => s.name === name);
 const { TINY_MCP_SERVER } = await import('@pelmarion/core/testing');
 
 const dirs: string[] = [];
@@ -103,7 +104,7 @@ test('a project\'s .mcp.json server starts only after the user agreed', async ()
   const h = await hostHarness({
     host: {
       confirmMcp: (req) => {
-        asked.push({ ...req, liveAtAsk: Boolean(core._sessions.tiny) });
+        asked.push({ ...req, liveAtAsk: Boolean(liveOf('tiny')) });
         return req.cwd === allowedCwd;
       },
     },
@@ -133,7 +134,7 @@ test('a project\'s .mcp.json server starts only after the user agreed', async ()
   try {
     const agent = await h2.host.ensure('1', 1);
     assert.equal(existsSync(marker), false);
-    assert.deepEqual(agent._mcpWarnings, [`MCP server "marker" failed to connect: ${MCP_NOT_ALLOWED}`]);
+    assert.deepEqual(agent._mcpWarnings, [`MCP server "marker" (from the project's .mcp.json) failed to connect: ${MCP_NOT_ALLOWED}`]);
     assert.match(agent._injects[0].content, /^\[System reminder: 1 MCP server\(s\) failed to connect at startup:/);
   } finally {
     await h2.close();

@@ -7,12 +7,13 @@ import { join } from 'node:path';
 const home = mkdtempSync(join(tmpdir(), 'pm-mcps-home-'));
 process.env.PELMARION_HOME = home;
 const core = await import('@pelmarion/core');
+const liveOf = (name: string) => Object.values(core._sessions).find((s) => s.name === name);
 const { tinyMcpEntry } = await import('@pelmarion/core/testing');
 const { createMcpServers } = await import('../src/main/settings/mcp-servers.ts');
 
 const configPath = join(home, 'config.json');
 after(async () => {
-  for (const name of Object.keys(core._sessions)) await core.closeMcpServer(name);
+  await core.closeMcpSessions(() => true);
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -98,9 +99,9 @@ test('update in place, reconnect, tools and remove, with live agents kept in ste
   assert.deepEqual(agent.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
   assert.deepEqual(await mcp.mcpUpdate({ name: 'nobody', config: { command: 'x' } }, { listAgents }), { ok: false, reason: 'unknown-server' });
 
-  const live = core._sessions.tiny;
+  const live = liveOf('tiny');
   assert.deepEqual(await mcp.mcpReconnect({ name: 'tiny' }, { listAgents }), { ok: true, tools: 3 });
-  assert.notEqual(core._sessions.tiny, live, 'a fresh connection');
+  assert.notEqual(liveOf('tiny'), live, 'a fresh connection');
   assert.equal(live!.closed, true);
   assert.deepEqual(agent.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
   assert.deepEqual(await mcp.mcpReconnect({ name: 'nobody' }, { listAgents }), { ok: false, reason: 'unknown-server' });
@@ -124,10 +125,10 @@ test('update in place, reconnect, tools and remove, with live agents kept in ste
   // Without live agents a connection left from a listing is ended too.
   setServers([{ ...tinyMcpEntry(), name: 'tiny' }]);
   await mcp.mcpTools({ name: 'tiny' });
-  const listing = core._sessions.tiny!;
+  const listing = liveOf('tiny')!;
   assert.deepEqual(await mcp.mcpRemove({ name: 'tiny' }, { listAgents: () => null }), { ok: true });
   assert.equal(listing.closed, true);
-  assert.equal(core._sessions.tiny, undefined);
+  assert.equal(liveOf('tiny'), undefined);
   assert.deepEqual(await mcp.mcpRemove({ name: '' }, { listAgents }), { ok: false, reason: 'invalid-shape' });
 });
 

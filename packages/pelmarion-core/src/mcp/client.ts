@@ -29,6 +29,8 @@ export interface McpConnectOptions {
   cwd?: string | null;
   /** Ask a live connection first whether its server still answers (the settings' Tools row). */
   check?: boolean;
+  /** Ends a start that is still running (the settings form's Cancel). */
+  signal?: AbortSignal;
 }
 
 /** A live connection. */
@@ -239,18 +241,25 @@ function isSessionLost(err: unknown): boolean {
 }
 
 /** Opens a client on the first transport that completes the handshake. */
-async function openClient(entry: McpServerEntry, cwd: string | null): Promise<{ client: Client; transport: Transport; stderr: StderrTail | null }> {
+async function openClient(entry: McpServerEntry, cwd: string | null, signal?: AbortSignal): Promise<{ client: Client; transport: Transport; stderr: StderrTail | null }> {
   const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
   const failures: Array<{ err: unknown; stderr: StderrTail | null }> = [];
   for (const { make, stderr } of await openTransports(entry, cwd)) {
+    if (signal?.aborted) throw new McpOpenError('cancelled', signal.reason);
     const client = new Client({ name: 'pelmarion', version: '1.0.0' });
     const transport = await make();
+    // A cancelled start ends its server at once.
+    const stop = () => void closeClient(client, transport, false);
+    signal?.addEventListener('abort', stop, { once: true });
     try {
-      await client.connect(transport, { timeout: MCP_CONNECT_TIMEOUT_MS });
+      await client.connect(transport, { timeout: MCP_CONNECT_TIMEOUT_MS, signal });
       return { client, transport, stderr };
     } catch (err) {
       failures.push({ err, stderr });
       await closeClient(client, transport, false);
+      if (signal?.aborted) throw new McpOpenError('cancelled', err);
+    } finally {
+      signal?.removeEventListener('abort', stop);
     }
   }
   // The fallback's failure tells only when the first transport found no endpoint; refused
@@ -436,16 +445,16 @@ async function runTool(origin: McpSession, offered: string, tool: string, args: 
 }
 
 /** Connects an entry afresh, or joins a connection of the same entry being opened. */
-function openSession(entry: McpServerEntry, cwd: string | null): Promise<McpSession> {
+function openSession(entry: McpServerEntry, cwd: string | null, signal?: AbortSignal): Promise<McpSession> {
   const key = mcpEntryKey(entry, cwd);
   const running = pending.get(key);
   if (running) return running;
   const attempt = (async () => {
-    const { client, transport, stderr } = await openClient(entry, cwd);
+    const { client, transport, stderr } = await openClient(entry, cwd, signal);
     const session: McpSession = { key, name: nameOf(entry), cwd, entry, closed: false, down: null, state: { transport, client }, tools: [] };
     watch(session, stderr);
     try {
-      const listed = await client.listTools(undefined, { timeout: MCP_CONNECT_TIMEOUT_MS });
+      const listed = await client.listTools(undefined, { timeout: MCP_CONNECT_TIMEOUT_MS, signal });
       session.tools = toolsOf(session, listed.tools ?? []);
     } catch (err) {
       session.closed = true;
@@ -486,7 +495,7 @@ export async function connectMcpServer(entry: McpServerEntry, options: McpConnec
   }
   const still = _sessions[key];
   if (still && !still.closed) return [...still.tools];
-  return [...(await openSession(entry, cwd)).tools];
+  return [...(await openSession(entry, cwd, options?.signal)).tools];
 }
 
 /** Connects once without keeping anything: the tool count and the time it took, or the error. */
@@ -496,38 +505,21 @@ export async function probeMcpServer(
 ): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string }> {
   const started = Date.now();
   const signal = options?.signal;
-  let opened: Awaited<ReturnType<typeof openClient>> | null = null;
-  let cancelled = false;
-  const cancel = () => {
-    cancelled = true;
-    if (opened) void closeClient(opened.client, opened.transport, true);
-  };
-  signal?.addEventListener('abort', cancel, { once: true });
   try {
-    const opening = openClient(entry, null);
-    // A cancelled check ends its server at once: a transport opened meanwhile is closed below.
-    if (signal) void opening.then((o) => { opened = o; if (cancelled) cancel(); }, () => {});
-    opened = await Promise.race([opening, abortOf(signal)]);
+    const { client, transport } = await openClient(entry, null, signal);
+    const stop = () => void closeClient(client, transport, true);
+    signal?.addEventListener('abort', stop, { once: true });
     try {
-      const listed = await opened.client.listTools(undefined, { timeout: MCP_CONNECT_TIMEOUT_MS, signal });
+      const listed = await client.listTools(undefined, { timeout: MCP_CONNECT_TIMEOUT_MS, signal });
       return { ok: true, toolCount: Array.isArray(listed.tools) ? listed.tools.filter((t) => !taskOnly(t)).length : 0, latencyMs: Date.now() - started };
     } finally {
-      await closeClient(opened.client, opened.transport, true);
+      signal?.removeEventListener('abort', stop);
+      await closeClient(client, transport, true);
     }
   } catch (err) {
-    if (cancelled) return { ok: false, error: 'cancelled' };
+    if (signal?.aborted) return { ok: false, error: 'cancelled' };
     return { ok: false, error: err instanceof McpOpenError ? err.message : mcpFailureText(err, entry) };
-  } finally {
-    signal?.removeEventListener('abort', cancel);
   }
-}
-
-function abortOf(signal: AbortSignal | undefined): Promise<never> {
-  return new Promise((_, reject) => {
-    if (!signal) return;
-    if (signal.aborted) reject(new Error('cancelled'));
-    else signal.addEventListener('abort', () => reject(new Error('cancelled')), { once: true });
-  });
 }
 
 async function endSession(s: McpSession): Promise<void> {
