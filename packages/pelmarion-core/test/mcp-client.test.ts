@@ -25,7 +25,7 @@ test('a stdio server: tools listed, called by the agent, connection reused, then
   assert.deepEqual(tools.map((t) => [t.name, t._mcpName]), [['mcp__tiny__echo', 'tiny'], ['mcp__tiny__add', 'tiny'], ['mcp__tiny__fail', 'tiny']]);
   assert.equal(tools[0].description, 'Echo the given text back');
   assert.equal(tools[1].parameters.properties.a.type, 'number');
-  const live = liveOf('tiny');
+  const live = liveOf('tiny')!;
   assert.equal(live.closed, false);
   // Same name again: the live connection serves, no second server is started.
   const again = await core.connectMcpServer(entry);
