@@ -155,3 +155,42 @@ test('the consent box: "Don\'t Allow" is the default and the cancel answer, only
     assert.match(box.detail, /tiny: node tiny\.js/);
   }
 });
+
+test('two projects that name the same server at "." each get their own folder and process; its image and resource reach the card and the model', async () => {
+  const { RICH_MCP_SERVER } = await import('@pelmarion/core/testing');
+  const { realpathSync } = await import('node:fs');
+  const files = { files: { command: process.execPath, args: [RICH_MCP_SERVER, '.'] } };
+  const p1 = realpathSync(project(files));
+  const p2 = realpathSync(project(files));
+  let current = p1;
+  const h = await hostHarness({ format: 'anthropic', host: { confirmMcp: () => true, projects: { currentCwd: () => current } } });
+  const call = async (tool: string) => {
+    const agent = await h.host.ensure('1', 1);
+    agent.autoApprove = true;
+    const name = agent.tools.find((t) => t._mcpTool === tool)!.name;
+    h.server.push({ toolCalls: [{ id: `c-${tool}-${h.events.length}`, name, args: {} }] }, { text: 'ok' });
+    const from = h.events.length;
+    await h.host.send('1', 'go', []);
+    await h.turnEnd('1', from);
+    return h.events.slice(from).filter(([c]) => c === 'ev:tool-result').map(([, p]) => p).at(-1);
+  };
+  try {
+    assert.equal((await call('where')).result, p1);
+    const pid1 = liveOf('files')!;
+    current = p2;
+    h.host.abortSuspensions();
+    assert.equal((await call('where')).result, p2);
+    assert.equal(pid1.closed, true, "the old project's server was ended with the switch");
+    assert.equal(Object.values(core._sessions).filter((s) => s.name === 'files').length, 1);
+
+    const shown = await call('picture');
+    assert.equal(shown.ok, true);
+    assert.match(shown.result, /the embedded resource text/);
+    assert.match(shown.images[0], /^data:image\/png;base64,iVBOR/);
+    const sent = JSON.stringify(h.server.requests.at(-1)!.body.messages);
+    assert.match(sent, /"type":"image","source":\{"type":"base64","media_type":"image\/png"/);
+  } finally {
+    await core.closeMcpSessions('files');
+    await h.close();
+  }
+});

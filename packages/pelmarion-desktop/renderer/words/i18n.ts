@@ -80,6 +80,7 @@ const OWN_HEAD = {
     'question.input': 'Your answer…',
     'question.answer': 'Answer',
     'question.cancel': 'Cancel',
+    'chat.tool.image': 'Image returned by the tool',
   },
   zh: {
     'rail.action.openDir': '打开目录…',
@@ -144,6 +145,7 @@ const OWN_HEAD = {
     'question.input': '你的回答…',
     'question.answer': '回答',
     'question.cancel': '取消',
+    'chat.tool.image': '工具返回的图片',
   },
 };
 
