@@ -169,3 +169,57 @@ test('a refused probe answers the host\'s reason: a missing command, an exit at 
   const r = await echoing.mcpSave({ name: 'x', config: { command: 'c', args: [], token: 'tok-secret', env: { KEY: 'env-secret' } } }) as any;
   assert.equal(r.detail, `bad ${MASK} and ${MASK} at `);
 });
+
+test('over HTTP: adding starts the server once, a server that went away is shown down, removing ends its session; a cancelled check leaves no process', async () => {
+  const { spawn } = await import('node:child_process');
+  const { once } = await import('node:events');
+  const { RICH_MCP_SERVER } = await import('@pelmarion/core/testing');
+  const child = spawn(process.execPath, [RICH_MCP_SERVER, '--http', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = JSON.parse(String((await once(child.stdout!, 'data'))[0])).port as number;
+    const stats = async () => (await (await fetch(`http://127.0.0.1:${port}/stats`)).json()) as { opened: number; ended: number };
+    setServers([]);
+    const agent = { tools: [{ name: 'read' }] };
+    const saved = await mcp.mcpSave({ name: 'web', config: { url: `http://127.0.0.1:${port}/mcp` } }, { listAgents: () => [agent] });
+    assert.equal(saved.ok, true);
+    assert.deepEqual(await stats(), { opened: 1, ended: 0 }, 'one start: the connection was the check');
+    const listed = await mcp.mcpTools({ name: 'web' });
+    assert.ok(listed.ok && 'tools' in listed && listed.tools.length > 0);
+    assert.equal((await stats()).opened, 1, 'the listing reuses it');
+    assert.deepEqual(await mcp.mcpRemove({ name: 'web' }, { listAgents: () => [agent] }), { ok: true });
+    assert.deepEqual(await stats(), { opened: 1, ended: 1 }, 'the session was ended on the server');
+
+    setServers([{ name: 'web', url: `http://127.0.0.1:${port}/mcp` }]);
+    assert.equal((await mcp.mcpTools({ name: 'web' })).ok, true);
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    const down = await mcp.mcpTools({ name: 'web' });
+    assert.equal(down.ok, false);
+    assert.match((down as { reason: string }).reason, /nothing answers at http:\/\/127\.0\.0\.1:\d+\/mcp/);
+  } finally {
+    child.kill('SIGKILL');
+  }
+
+  const pidFile = join(home, 'hang.pid');
+  const hang = { command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`] };
+  const { existsSync } = await import('node:fs');
+  for (const listAgents of [() => null, () => [{ tools: [] }]]) {
+    rmSync(pidFile, { force: true });
+    const saving = mcp.mcpSave({ name: 'hang', config: hang }, { listAgents });
+    while (!existsSync(pidFile)) await new Promise((r) => setTimeout(r, 50));
+    const t0 = Date.now();
+    assert.deepEqual(await mcp.mcpSave({ name: 'hang', cancel: true }), { ok: false, reason: 'cancelled' });
+    assert.deepEqual(await saving, { ok: false, reason: 'cancelled' });
+    assert.ok(Date.now() - t0 < 5_000);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(alive(), false, 'the check\'s process ended');
+    assert.equal(stored().some((s: { name: string }) => s.name === 'hang'), false, 'nothing stored');
+  }
+});
+
+test('a row\'s summary quotes arguments with spaces and empty ones, as the consent box does', () => {
+  setServers([{ name: 'q', command: 'srv', args: ['two words', "it's", '', 'single', 'quoted'] }]);
+  assert.equal(mcp.mcpList().servers[0].summary, 'srv "two words" "it\'s" "" single quoted');
+});
