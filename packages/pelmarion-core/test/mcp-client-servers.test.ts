@@ -24,13 +24,13 @@ after(async () => {
 
 const stdioEntry = (name: string, extra: Record<string, unknown> = {}) => ({ name, command: process.execPath, args: [RICH_MCP_SERVER], ...extra });
 
-/** The rich server over streamable HTTP, on `port` (0: any). */
-async function httpServer(port = 0): Promise<{ child: ChildProcess; port: number; url: string }> {
-  const child = spawn(process.execPath, [RICH_MCP_SERVER, '--http', String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** The rich server over streamable HTTP (or SSE), on `port` (0: any). */
+async function httpServer(port = 0, transport: 'http' | 'sse' = 'http'): Promise<{ child: ChildProcess; port: number; url: string }> {
+  const child = spawn(process.execPath, [RICH_MCP_SERVER, `--${transport}`, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   const [line] = await once(child.stdout!, 'data');
   const got = JSON.parse(String(line)).port as number;
-  return { child, port: got, url: `http://127.0.0.1:${got}/mcp` };
+  return { child, port: got, url: `http://127.0.0.1:${got}/${transport === 'sse' ? 'sse' : 'mcp'}` };
 }
 
 async function agentWith(tools: any[], format: 'anthropic' | 'openai' = 'anthropic') {
@@ -171,6 +171,20 @@ test('an HTTP server killed mid-call fails the call within 10 s; after a restart
   const down = await core.probeMcpServer(entry);
   assert.equal(down.ok, false);
   assert.match(!down.ok ? down.error : '', /nothing answers at http:\/\/127\.0\.0\.1:\d+\/mcp/);
+});
+
+test('an SSE server killed mid-call fails the call within 10 s', async () => {
+  const server = await httpServer(0, 'sse');
+  const tools = await core.connectMcpServer({ name: 'events', url: server.url });
+  const agent = await agentWith(tools);
+  const started = Date.now();
+  const killer = setTimeout(() => server.child.kill('SIGKILL'), 1500);
+  const { results } = await run(agent, [{ id: 's', name: toolCalled(tools, 'slow').name, args: { ms: 20_000 } }]);
+  clearTimeout(killer);
+  const took = Date.now() - started;
+  assert.ok(took < 10_000, `failed after ${took} ms`);
+  assert.match(String(results[0].result), /^Error: the MCP server "events" failed: the server (stopped answering|closed the connection)/);
+  await core.closeMcpSessions('events');
 });
 
 test('a failed start tells what the server wrote to its error stream, secrets masked; a cancelled check ends its server', async () => {

@@ -1,6 +1,8 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -171,8 +173,6 @@ test('a refused probe answers the host\'s reason: a missing command, an exit at 
 });
 
 test('over HTTP: adding starts the server once, a server that went away is shown down, removing ends its session; a cancelled check leaves no process', async () => {
-  const { spawn } = await import('node:child_process');
-  const { once } = await import('node:events');
   const { RICH_MCP_SERVER } = await import('@pelmarion/core/testing');
   const child = spawn(process.execPath, [RICH_MCP_SERVER, '--http', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
@@ -202,7 +202,6 @@ test('over HTTP: adding starts the server once, a server that went away is shown
 
   const pidFile = join(home, 'hang.pid');
   const hang = { command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`] };
-  const { existsSync } = await import('node:fs');
   for (const listAgents of [() => null, () => [{ tools: [] }]]) {
     rmSync(pidFile, { force: true });
     const saving = mcp.mcpSave({ name: 'hang', config: hang }, { listAgents });

@@ -439,6 +439,8 @@ async function runTool(origin: McpSession, offered: string, tool: string, args: 
         continue;
       }
       const why = err instanceof McpLostError ? err.message : (err as { code?: unknown })?.code === -32001 ? `it did not answer within ${Math.round(MCP_CALL_TIMEOUT_MS / 60_000)} minutes` : mcpFailureText(err, s.entry);
+      // A server that cannot be reached is not listed as live until it answers again.
+      if (!(err instanceof McpLostError) && isTransportFailure(err)) markDown(s, why);
       return `Error: the MCP server "${s.name}" failed: ${why}`;
     }
   }

@@ -1,10 +1,12 @@
-// An MCP server for the client's tests, over stdio or (with `--http PORT`) streamable HTTP:
+// An MCP server for the client's tests, over stdio, streamable HTTP (`--http PORT`) or the
+// older SSE transport (`--sse PORT`, events at /sse):
 // tools whose results carry images, resources and links, a large result, a slow call, a
 // task-only tool, a text that starts like a failure, and two names that agree for long.
 // `GET /stats` (HTTP) answers how many sessions were opened and ended.
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -56,7 +58,8 @@ function makeServer(): Server {
   return server;
 }
 
-const at = process.argv.indexOf('--http');
+const at = Math.max(process.argv.indexOf('--http'), process.argv.indexOf('--sse'));
+const sse = process.argv.includes('--sse');
 if (at < 0) {
   process.stderr.write('rich server ready\n');
   await makeServer().connect(new StdioServerTransport());
@@ -64,10 +67,28 @@ if (at < 0) {
   const port = Number(process.argv[at + 1] ?? 0);
   const sessions = new Map<string, StreamableHTTPServerTransport>();
   const stats = { opened: 0, ended: 0 };
+  const sseSessions = new Map<string, SSEServerTransport>();
   const http = createServer(async (req, res) => {
     if (req.method === 'GET' && req.url === '/stats') {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(stats));
+      return;
+    }
+    if (sse) {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (req.method === 'GET' && url.pathname === '/sse') {
+        const transport = new SSEServerTransport('/messages', res);
+        sseSessions.set(transport.sessionId, transport);
+        res.on('close', () => sseSessions.delete(transport.sessionId));
+        await makeServer().connect(transport);
+        return;
+      }
+      const held = req.method === 'POST' && url.pathname === '/messages' ? sseSessions.get(url.searchParams.get('sessionId') ?? '') : undefined;
+      if (held) await held.handlePostMessage(req, res);
+      else {
+        res.statusCode = 405;
+        res.end();
+      }
       return;
     }
     const id = req.headers['mcp-session-id'];
