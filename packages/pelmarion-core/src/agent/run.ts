@@ -390,7 +390,8 @@ async function runToolCalls(
     const images = rich?.images?.length ? rich.images : null;
     if (images) Object.defineProperty(record, 'images', { value: images, enumerable: false, writable: true });
     entry.tools.push(record);
-    cb.onToolResult?.(name, result, id, ctx.subKey, rich ? { ok: record.ok, ...(images ? { images } : {}) } : undefined);
+    if (rich) cb.onToolResult?.(name, result, id, ctx.subKey, { ok: record.ok, ...(images ? { images } : {}) });
+    else cb.onToolResult?.(name, result, id, ctx.subKey);
     grew?.();
   }
 }
