@@ -222,3 +222,22 @@ test('a row\'s summary quotes arguments with spaces and empty ones, as the conse
   setServers([{ name: 'q', command: 'srv', args: ['two words', "it's", '', 'single', 'quoted'] }]);
   assert.equal(mcp.mcpList().servers[0].summary, 'srv "two words" "it\'s" "" single quoted');
 });
+
+test('a server saved in the settings takes the place of a live project server of the same name', async () => {
+  setServers([]);
+  const projectDir = mkdtempSync(join(tmpdir(), 'pm-mcps-proj-'));
+  try {
+    const fromProject = await core.connectMcpServer(tinyMcpEntry('pfs'), { cwd: projectDir });
+    const agent = { tools: [{ name: 'read' }, ...fromProject] };
+    const saved = await mcp.mcpSave({ name: 'pfs', config: { ...tinyMcpEntry(), args: [...tinyMcpEntry().args, '--configured'] } }, { listAgents: () => [agent] });
+    assert.deepEqual(saved, { ok: true, tools: 3 });
+    const keys = new Set(agent.tools.filter((t) => t._mcpName === 'pfs').map((t) => t._mcpKey));
+    assert.equal(keys.size, 1);
+    assert.notEqual([...keys][0], fromProject[0]._mcpKey, 'the configured entry serves now');
+    assert.equal(agent.tools.length, 4);
+    assert.equal(Object.values(core._sessions).some((s) => s.key === fromProject[0]._mcpKey), false, "the project's connection was closed");
+  } finally {
+    await core.closeMcpSessions('pfs');
+    rmSync(projectDir, { recursive: true, force: true });
+  }
+});

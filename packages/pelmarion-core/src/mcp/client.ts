@@ -484,17 +484,7 @@ export async function connectMcpServer(entry: McpServerEntry, options: McpConnec
   const cwd = typeof options?.cwd === 'string' && options.cwd !== '' ? options.cwd : null;
   const key = mcpEntryKey(entry, cwd);
   const live = _sessions[key];
-  if (live && !live.closed && options?.check === true) {
-    if (!lives.get(live)) markDown(live, 'unknown');
-    else {
-      lives.get(live)!.calls++;
-      try {
-        await checkAlive(live);
-      } finally {
-        lives.get(live)!.calls--;
-      }
-    }
-  }
+  if (live && !live.closed && options?.check === true) await checkAlive(live);
   const still = _sessions[key];
   if (still && !still.closed) return [...still.tools];
   return [...(await openSession(entry, cwd, options?.signal)).tools];
