@@ -228,7 +228,7 @@ test('a server saved in the settings takes the place of a live project server of
   const projectDir = mkdtempSync(join(tmpdir(), 'pm-mcps-proj-'));
   try {
     const fromProject = await core.connectMcpServer(tinyMcpEntry('pfs'), { cwd: projectDir });
-    const agent = { tools: [{ name: 'read' }, ...fromProject] };
+    const agent: { tools: Array<{ name: string; _mcpName?: unknown; _mcpKey?: unknown }> } = { tools: [{ name: 'read' }, ...fromProject] };
     const saved = await mcp.mcpSave({ name: 'pfs', config: { ...tinyMcpEntry(), args: [...tinyMcpEntry().args, '--configured'] } }, { listAgents: () => [agent] });
     assert.deepEqual(saved, { ok: true, tools: 3 });
     const keys = new Set(agent.tools.filter((t) => t._mcpName === 'pfs').map((t) => t._mcpKey));
