@@ -7,7 +7,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { approveCommand } from '../agent/tools/approval.ts';
 import type { AgentTool, SessionAgent } from '../agent/types.ts';
-import { mcpResultOf, type McpToolOutput } from './result.ts';
+import { mcpResultOf } from './result.ts';
 import { createStderrTail, maskEntrySecrets, type StderrTail } from './stderr-tail.ts';
 
 /** One server entry as `mcp.servers` (or `.mcp.json`) holds it. */
@@ -551,4 +551,3 @@ export function removeMcpTools(agent: SessionAgent, name: string): void {
   void closeMcpSessions((s) => s.name === name && (keys.size === 0 ? s.cwd === null : keys.has(s.key)));
 }
 
-export type { McpToolOutput };

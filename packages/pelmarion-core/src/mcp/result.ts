@@ -5,7 +5,6 @@ import { createOutputKeep } from '../agent/output-guard.ts';
 import { READ_MAX_BYTES } from '../agent/tools/files.ts';
 import type { ToolImage, ToolOutput } from '../agent/types.ts';
 
-export type McpToolOutput = ToolOutput;
 
 /** Image types a model and the page both take. */
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
