@@ -9,10 +9,11 @@ const core = await import('@pelmarion/core');
 const { startModelServer, localProviderConfig, tinyMcpEntry } = await import('@pelmarion/core/testing');
 
 const server = await startModelServer();
+const liveOf = (name: string) => Object.values(core._sessions).find((s) => s.name === name);
 const cwd = mkdtempSync(join(tmpdir(), 'pm-proj-'));
 
 after(async () => {
-  for (const name of Object.keys(core._sessions)) await core.closeMcpServer(name);
+  await core.closeMcpSessions(() => true);
   await server.close();
   rmSync(cwd, { recursive: true, force: true });
   rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true });
@@ -24,11 +25,11 @@ test('a stdio server: tools listed, called by the agent, connection reused, then
   assert.deepEqual(tools.map((t) => [t.name, t._mcpName]), [['mcp__tiny__echo', 'tiny'], ['mcp__tiny__add', 'tiny'], ['mcp__tiny__fail', 'tiny']]);
   assert.equal(tools[0].description, 'Echo the given text back');
   assert.equal(tools[1].parameters.properties.a.type, 'number');
-  const live = core._sessions.tiny;
+  const live = liveOf('tiny')!;
   assert.equal(live.closed, false);
   // Same name again: the live connection serves, no second server is started.
   const again = await core.connectMcpServer(entry);
-  assert.equal(core._sessions.tiny, live);
+  assert.equal(liveOf('tiny'), live);
   assert.deepEqual(again.map((t) => t.name), tools.map((t) => t.name));
 
   const agent = await core.assembleAgent({
@@ -62,18 +63,18 @@ test('a stdio server: tools listed, called by the agent, connection reused, then
   core.removeMcpTools(agent, 'tiny');
   assert.equal(agent.tools.some((t) => t._mcpName === 'tiny'), false);
   assert.equal(live.closed, true);
-  assert.equal(core._sessions.tiny, undefined);
+  assert.equal(liveOf('tiny'), undefined);
 });
 
 test('probing connects once and keeps nothing; an unreachable server fails clearly', async () => {
   const probe = await core.probeMcpServer(tinyMcpEntry('probe'));
   assert.equal(probe.ok, true);
   assert.equal(probe.ok && probe.toolCount, 3);
-  assert.equal(core._sessions.probe, undefined);
+  assert.equal(liveOf('probe'), undefined);
   const broken = { name: 'broken', command: join(cwd, 'no-such-program') };
   const bad = await core.probeMcpServer(broken);
   assert.equal(bad.ok, false);
   await assert.rejects(core.connectMcpServer(broken));
-  assert.equal(core._sessions.broken, undefined);
+  assert.equal(liveOf('broken'), undefined);
   await assert.rejects(core.connectMcpServer({ name: 'nothing' }), /names no command, url or wsUrl/);
 });

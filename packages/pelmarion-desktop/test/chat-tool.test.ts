@@ -182,3 +182,20 @@ test('file link hits: the path, and the line only when it is a whole number abov
   root.querySelector('#inner')!.dispatchEvent(new win.MouseEvent('click', { bubbles: true }) as unknown as Event);
   assert.deepEqual(opened, [['/a', 7], ['/b']]);
 });
+
+test('a result\'s images: raster data URLs are drawn under the open area, anything else is not; folding removes them', () => {
+  const png = 'data:image/png;base64,iVBORw0KGgo=';
+  const block: ToolBlock = {
+    kind: 'tool', id: 't-img', name: 'mcp__rich__picture', status: 'error', result: 'Error: [image (image/png)]',
+    images: [png, 'data:image/svg+xml;base64,PHN2Zz4=', 'https://example.invalid/x.png', 'data:image/png;base64,"onerror=x'],
+  };
+  const node = card(block);
+  const srcs = () => Array.from(node.querySelectorAll('[data-tool-images] img'), (i) => i.getAttribute('src'));
+  assert.deepEqual(srcs(), [png]);
+  assert.ok(node.querySelector('[data-tool-result] + [data-tool-images]'), 'under the text');
+  patchToolCard(node, { ...block, expanded: false }, 'k1', { onToggleTool });
+  assert.deepEqual(srcs(), []);
+  patchToolCard(node, { ...block, expanded: true }, 'k1', { onToggleTool });
+  assert.deepEqual(srcs(), [png]);
+  assert.ok(node.querySelector('[data-tool-result] + [data-tool-images]'), 'the area came back before the images');
+});

@@ -9,6 +9,7 @@ const { hostHarness } = await import('./agent-host-harness.ts');
 const { createMcpConsent, consentBoxText, serverTarget } = await import('../src/main/settings/mcp-consent.ts');
 const { projectMcpServers, mcpWarningReminder, mergeMcpTools, MCP_NOT_ALLOWED } = await import('../src/main/agent/agent-assembly.ts');
 const core = await import('@pelmarion/core');
+const liveOf = (name: string) => Object.values(core._sessions).find((s) => s.name === name);
 const { TINY_MCP_SERVER } = await import('@pelmarion/core/testing');
 
 const dirs: string[] = [];
@@ -103,7 +104,7 @@ test('a project\'s .mcp.json server starts only after the user agreed', async ()
   const h = await hostHarness({
     host: {
       confirmMcp: (req) => {
-        asked.push({ ...req, liveAtAsk: Boolean(core._sessions.tiny) });
+        asked.push({ ...req, liveAtAsk: Boolean(liveOf('tiny')) });
         return req.cwd === allowedCwd;
       },
     },
@@ -133,7 +134,7 @@ test('a project\'s .mcp.json server starts only after the user agreed', async ()
   try {
     const agent = await h2.host.ensure('1', 1);
     assert.equal(existsSync(marker), false);
-    assert.deepEqual(agent._mcpWarnings, [`MCP server "marker" failed to connect: ${MCP_NOT_ALLOWED}`]);
+    assert.deepEqual(agent._mcpWarnings, [`MCP server "marker" (from the project's .mcp.json) failed to connect: ${MCP_NOT_ALLOWED}`]);
     assert.match(agent._injects[0].content, /^\[System reminder: 1 MCP server\(s\) failed to connect at startup:/);
   } finally {
     await h2.close();
@@ -152,5 +153,44 @@ test('the consent box: "Don\'t Allow" is the default and the cancel answer, only
     const box = fake.calls.find((c) => c[0] === 'showMessageBox')![1] as any;
     assert.deepEqual([box.buttons[0], box.buttons[box.defaultId], box.buttons[box.cancelId]], ['Allow', 'Don\'t Allow', 'Don\'t Allow']);
     assert.match(box.detail, /tiny: node tiny\.js/);
+  }
+});
+
+test('two projects that name the same server at "." each get their own folder and process; its image and resource reach the card and the model', async () => {
+  const { RICH_MCP_SERVER } = await import('@pelmarion/core/testing');
+  const { realpathSync } = await import('node:fs');
+  const files = { files: { command: process.execPath, args: [RICH_MCP_SERVER, '.'] } };
+  const p1 = realpathSync(project(files));
+  const p2 = realpathSync(project(files));
+  let current = p1;
+  const h = await hostHarness({ format: 'anthropic', host: { confirmMcp: () => true, projects: { currentCwd: () => current } } });
+  const call = async (tool: string) => {
+    const agent = await h.host.ensure('1', 1);
+    agent.autoApprove = true;
+    const name = agent.tools.find((t) => t._mcpTool === tool)!.name;
+    h.server.push({ toolCalls: [{ id: `c-${tool}-${h.events.length}`, name, args: {} }] }, { text: 'ok' });
+    const from = h.events.length;
+    await h.host.send('1', 'go', []);
+    await h.turnEnd('1', from);
+    return h.events.slice(from).filter(([c]) => c === 'ev:tool-result').map(([, p]) => p).at(-1);
+  };
+  try {
+    assert.equal((await call('where')).result, p1);
+    const pid1 = liveOf('files')!;
+    current = p2;
+    h.host.abortSuspensions();
+    assert.equal((await call('where')).result, p2);
+    assert.equal(pid1.closed, true, "the old project's server was ended with the switch");
+    assert.equal(Object.values(core._sessions).filter((s) => s.name === 'files').length, 1);
+
+    const shown = await call('picture');
+    assert.equal(shown.ok, true);
+    assert.match(shown.result, /the embedded resource text/);
+    assert.match(shown.images[0], /^data:image\/png;base64,iVBOR/);
+    const sent = JSON.stringify(h.server.requests.at(-1)!.body.messages);
+    assert.match(sent, /"type":"image","source":\{"type":"base64","media_type":"image\/png"/);
+  } finally {
+    await core.closeMcpSessions('files');
+    await h.close();
   }
 });

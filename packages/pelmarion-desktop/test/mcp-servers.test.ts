@@ -1,18 +1,21 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-mcps-home-'));
 process.env.PELMARION_HOME = home;
 const core = await import('@pelmarion/core');
+const liveOf = (name: string) => Object.values(core._sessions).find((s) => s.name === name);
 const { tinyMcpEntry } = await import('@pelmarion/core/testing');
 const { createMcpServers } = await import('../src/main/settings/mcp-servers.ts');
 
 const configPath = join(home, 'config.json');
 after(async () => {
-  for (const name of Object.keys(core._sessions)) await core.closeMcpServer(name);
+  await core.closeMcpSessions(() => true);
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -98,9 +101,9 @@ test('update in place, reconnect, tools and remove, with live agents kept in ste
   assert.deepEqual(agent.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
   assert.deepEqual(await mcp.mcpUpdate({ name: 'nobody', config: { command: 'x' } }, { listAgents }), { ok: false, reason: 'unknown-server' });
 
-  const live = core._sessions.tiny;
+  const live = liveOf('tiny');
   assert.deepEqual(await mcp.mcpReconnect({ name: 'tiny' }, { listAgents }), { ok: true, tools: 3 });
-  assert.notEqual(core._sessions.tiny, live, 'a fresh connection');
+  assert.notEqual(liveOf('tiny'), live, 'a fresh connection');
   assert.equal(live!.closed, true);
   assert.deepEqual(agent.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
   assert.deepEqual(await mcp.mcpReconnect({ name: 'nobody' }, { listAgents }), { ok: false, reason: 'unknown-server' });
@@ -124,10 +127,10 @@ test('update in place, reconnect, tools and remove, with live agents kept in ste
   // Without live agents a connection left from a listing is ended too.
   setServers([{ ...tinyMcpEntry(), name: 'tiny' }]);
   await mcp.mcpTools({ name: 'tiny' });
-  const listing = core._sessions.tiny!;
+  const listing = liveOf('tiny')!;
   assert.deepEqual(await mcp.mcpRemove({ name: 'tiny' }, { listAgents: () => null }), { ok: true });
   assert.equal(listing.closed, true);
-  assert.equal(core._sessions.tiny, undefined);
+  assert.equal(liveOf('tiny'), undefined);
   assert.deepEqual(await mcp.mcpRemove({ name: '' }, { listAgents }), { ok: false, reason: 'invalid-shape' });
 });
 
@@ -168,4 +171,74 @@ test('a refused probe answers the host\'s reason: a missing command, an exit at 
   const echoing = createMcpServers({ core: { ...core, probeMcpServer: async (e: any) => ({ ok: false as const, error: `bad ${e.token} and ${e.env.KEY} and ${e.headers?.['X-Api-Key']} at ${e.url ?? ''}` }) } });
   const r = await echoing.mcpSave({ name: 'x', config: { command: 'c', args: [], token: 'tok-secret', env: { KEY: 'env-secret' }, headers: { 'X-Api-Key': 'hdr-secret-42' } } }) as any;
   assert.equal(r.detail, `bad ${MASK} and ${MASK} and ${MASK} at `);
+});
+
+test('over HTTP: adding starts the server once, a server that went away is shown down, removing ends its session; a cancelled check leaves no process', async () => {
+  const { RICH_MCP_SERVER } = await import('@pelmarion/core/testing');
+  const child = spawn(process.execPath, [RICH_MCP_SERVER, '--http', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = JSON.parse(String((await once(child.stdout!, 'data'))[0])).port as number;
+    const stats = async () => (await (await fetch(`http://127.0.0.1:${port}/stats`)).json()) as { opened: number; ended: number };
+    setServers([]);
+    const agent = { tools: [{ name: 'read' }] };
+    const saved = await mcp.mcpSave({ name: 'web', config: { url: `http://127.0.0.1:${port}/mcp` } }, { listAgents: () => [agent] });
+    assert.equal(saved.ok, true);
+    assert.deepEqual(await stats(), { opened: 1, ended: 0 }, 'one start: the connection was the check');
+    const listed = await mcp.mcpTools({ name: 'web' });
+    assert.ok(listed.ok && 'tools' in listed && listed.tools.length > 0);
+    assert.equal((await stats()).opened, 1, 'the listing reuses it');
+    assert.deepEqual(await mcp.mcpRemove({ name: 'web' }, { listAgents: () => [agent] }), { ok: true });
+    assert.deepEqual(await stats(), { opened: 1, ended: 1 }, 'the session was ended on the server');
+
+    setServers([{ name: 'web', url: `http://127.0.0.1:${port}/mcp` }]);
+    assert.equal((await mcp.mcpTools({ name: 'web' })).ok, true);
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    const down = await mcp.mcpTools({ name: 'web' });
+    assert.equal(down.ok, false);
+    assert.match((down as { reason: string }).reason, /nothing answers at http:\/\/127\.0\.0\.1:\d+\/mcp/);
+  } finally {
+    child.kill('SIGKILL');
+  }
+
+  const pidFile = join(home, 'hang.pid');
+  const hang = { command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`] };
+  for (const listAgents of [() => null, () => [{ tools: [] }]]) {
+    rmSync(pidFile, { force: true });
+    const saving = mcp.mcpSave({ name: 'hang', config: hang }, { listAgents });
+    while (!existsSync(pidFile)) await new Promise((r) => setTimeout(r, 50));
+    const t0 = Date.now();
+    assert.deepEqual(await mcp.mcpSave({ name: 'hang', cancel: true }), { ok: false, reason: 'cancelled' });
+    assert.deepEqual(await saving, { ok: false, reason: 'cancelled' });
+    assert.ok(Date.now() - t0 < 5_000);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(alive(), false, 'the check\'s process ended');
+    assert.equal(stored().some((s: { name: string }) => s.name === 'hang'), false, 'nothing stored');
+  }
+});
+
+test('a row\'s summary quotes arguments with spaces and empty ones, as the consent box does', () => {
+  setServers([{ name: 'q', command: 'srv', args: ['two words', "it's", '', 'single', 'quoted'] }]);
+  assert.equal(mcp.mcpList().servers[0].summary, 'srv "two words" "it\'s" "" single quoted');
+});
+
+test('a server saved in the settings takes the place of a live project server of the same name', async () => {
+  setServers([]);
+  const projectDir = mkdtempSync(join(tmpdir(), 'pm-mcps-proj-'));
+  try {
+    const fromProject = await core.connectMcpServer(tinyMcpEntry('pfs'), { cwd: projectDir });
+    const agent: { tools: Array<{ name: string; _mcpName?: unknown; _mcpKey?: unknown }> } = { tools: [{ name: 'read' }, ...fromProject] };
+    const saved = await mcp.mcpSave({ name: 'pfs', config: { ...tinyMcpEntry(), args: [...tinyMcpEntry().args, '--configured'] } }, { listAgents: () => [agent] });
+    assert.deepEqual(saved, { ok: true, tools: 3 });
+    const keys = new Set(agent.tools.filter((t) => t._mcpName === 'pfs').map((t) => t._mcpKey));
+    assert.equal(keys.size, 1);
+    assert.notEqual([...keys][0], fromProject[0]._mcpKey, 'the configured entry serves now');
+    assert.equal(agent.tools.length, 4);
+    assert.equal(Object.values(core._sessions).some((s) => s.key === fromProject[0]._mcpKey), false, "the project's connection was closed");
+  } finally {
+    await core.closeMcpSessions('pfs');
+    rmSync(projectDir, { recursive: true, force: true });
+  }
 });

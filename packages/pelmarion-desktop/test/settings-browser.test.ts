@@ -224,6 +224,28 @@ describe('settings overlay in a real browser', () => {
     assert.equal(await page.inputValue('.settings-modal #mcp-command'), '/nonexistent/mcp-x', 'what was typed stays');
   });
 
+  test('cancelling the MCP form while its check runs ends the check, and its failure never shows afterwards', async () => {
+    await fresh(READS);
+    await page.evaluate(() => (window as any).handle.openSettingsModal('mcpForm'));
+    await page.waitForSelector('.settings-modal form #mcp-command');
+    await page.fill('.settings-modal #mcp-name', 'slow');
+    await page.fill('.settings-modal #mcp-command', '/opt/slow-mcp');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.gates = { 'mcp:save': new Promise((r) => { w.release = r; }) };
+      w.answers['mcp:save'] = { ok: false, reason: 'probe-failed', detail: 'the server did not answer within 30 s' };
+    });
+    await page.click('.settings-modal [data-action="settings:addMcp"]');
+    await page.waitForFunction(() => document.querySelector('.settings-modal [data-action="settings:addMcp"]')?.textContent === 'Checking the server… (up to 30 s)');
+    await page.click('.settings-modal [data-action="settings:mcpCancel"]');
+    await page.waitForFunction(() => !document.querySelector('.settings-modal form'));
+    const saves = await page.evaluate(() => (window as any).sent.filter((x: unknown[]) => x[0] === 'mcp:save').map((x: unknown[]) => x[1]));
+    assert.deepEqual(saves.at(-1), { name: 'slow', cancel: true });
+    await page.evaluate(() => (window as any).release());
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    assert.equal(await page.evaluate(() => document.querySelector('.settings-notice') === null), true, 'no notice after the form went');
+  });
+
   test('language switch: a refusal leaves the words with a panel notice; a success repaints in the new language', async () => {
     await fresh({ ...READS, 'config:write': { ok: false, reason: 'mtime-conflict' } });
     await page.evaluate(() => (window as any).handle.openSettings());

@@ -2,7 +2,7 @@
 // step (reminders and queued user input), and the context-window reading.
 import type { ModelMessage } from 'ai';
 import { isNonVisionModel, pointedImages } from './images.ts';
-import type { HistoryEntry, PendingMessage, ProviderFormat, SessionAgent, ToolRecord } from './types.ts';
+import type { HistoryEntry, PendingMessage, ProviderFormat, SessionAgent, ToolImage, ToolRecord } from './types.ts';
 import { specForModel } from '../providers/specs.ts';
 import { contextCapTokens } from '../providers/context-caps.ts';
 import { resolveWorkMode } from '../session/work-mode.ts';
@@ -43,9 +43,23 @@ export function flushPending(agent: SessionAgent): number {
   return n;
 }
 
-function resultOutput(t: ToolRecord) {
-  return t.ok ? { type: 'text' as const, value: t.result } : { type: 'error-text' as const, value: t.result };
+// A tool's images go in its result where the wire format takes them there; the chat-completions
+// format takes tool results as text, so they follow in a user message (see entryToMessages).
+function resultOutput(t: ToolRecord, agent: SessionAgent): any {
+  const images = toolImages(t, agent);
+  if (images.length && agent.provider?.format !== 'openai') {
+    return { type: 'content' as const, value: [{ type: 'text' as const, text: t.result }, ...images.map(imagePart)] };
+  }
+  const text = t.images?.length && !images.length ? `${t.result}\n${NOT_SENT}` : t.result;
+  return t.ok ? { type: 'text' as const, value: text } : { type: 'error-text' as const, value: text };
 }
+
+const NOT_SENT = '[Images not sent — this model does not accept images]';
+const imagePart = (i: ToolImage) => ({ type: 'file' as const, data: { type: 'data' as const, data: i.data }, mediaType: i.mediaType });
+const toolImages = (t: ToolRecord, agent: SessionAgent): ToolImage[] => {
+  const model = agent.provider?.model;
+  return t.images?.length && model && !isNonVisionModel(model) ? t.images : [];
+};
 
 /** Assistant content kept from the provider's own answer, replayed only to the same wire format. */
 export interface StoredStep {
@@ -115,8 +129,14 @@ export function entryToMessages(e: HistoryEntry, agent: SessionAgent, out: Model
     if (tools.length) {
       out.push({
         role: 'tool',
-        content: tools.map((t) => ({ type: 'tool-result' as const, toolCallId: t.id, toolName: t.name, output: resultOutput(t) })),
+        content: tools.map((t) => ({ type: 'tool-result' as const, toolCallId: t.id, toolName: t.name, output: resultOutput(t, agent) })),
       });
+      if (agent.provider?.format === 'openai') {
+        const shown = tools.flatMap((t) => toolImages(t, agent).map((i) => ({ i, name: t.name })));
+        if (shown.length) {
+          out.push({ role: 'user', content: [{ type: 'text', text: `[Images returned by ${[...new Set(shown.map((s) => s.name))].join(', ')}]` }, ...shown.map((s) => imagePart(s.i))] } as ModelMessage);
+        }
+      }
     }
   }
 }

@@ -87,9 +87,11 @@ export function createResultGuard(agent: SessionAgent, cb: AgentCallbacks): Resu
       return text ? cb.onToolOutput!(name, text, id) : undefined;
     };
   }
-  callbacks.onToolResult = (name, result, id, subKey) => {
+  callbacks.onToolResult = (name, result, id, subKey, extra) => {
     flush(name, id);
-    return cb.onToolResult?.(name, typeof result === 'string' ? mask(result) : result, id, subKey);
+    const masked = typeof result === 'string' ? mask(result) : result;
+    // The tool's own verdict and images travel on only when it gave them.
+    return extra === undefined ? cb.onToolResult?.(name, masked, id, subKey) : cb.onToolResult?.(name, masked, id, subKey, extra);
   };
   if (typeof cb.onWait === 'function') {
     callbacks.onWait = (info) => cb.onWait!(info && typeof info.message === 'string' ? { ...info, message: mask(info.message) } : info);

@@ -18,7 +18,7 @@ import { argsProblem, describeToolArgs } from './tool-args.ts';
 import { rootAgent, untilAborted } from './tools/approval.ts';
 import { commandApprovalArgs } from './tools/command.ts';
 import { createResultGuard, maskAgentError, maskAgentSecrets, type ResultGuard } from './result-guard.ts';
-import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolRecord, UsageRecord } from './types.ts';
+import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolOutput, ToolRecord, UsageRecord } from './types.ts';
 import { classifyProviderError, providerMessage } from './wait.ts';
 import { planModeActive } from './work-mode.ts';
 import { writeDiagnostic } from '../diagnostic.ts';
@@ -362,6 +362,7 @@ async function runToolCalls(
     const ctx = toolContext(agent, cb, signal, id);
     if (tool?.name === 'run_command' && batch !== undefined) ctx.preApproved = batch;
     let result: string;
+    let rich: ToolOutput | null = null;
     if (!tool) result = `Error: there is no tool named "${name}"`;
     else if (call.invalid) result = `Error: the arguments of ${name} are not valid JSON: ${(call.error as Error)?.message ?? 'parse failure'}`;
     else {
@@ -372,6 +373,7 @@ async function runToolCalls(
         try {
           const out = await tool.execute(args as Record<string, unknown>, ctx);
           result = typeof out === 'string' ? out : JSON.stringify(out ?? null);
+          if (ctx.output && ctx.output.text === result) rich = ctx.output;
         } catch (err) {
           if (signal.aborted || (err as Error)?.name === 'AbortError') {
             guard.close(name, id);
@@ -390,10 +392,13 @@ async function runToolCalls(
       args: describeToolArgs(name, args),
       input: args && typeof args === 'object' ? args : {},
       result,
-      ok: !result.startsWith('Error:'),
+      ok: typeof rich?.failed === 'boolean' ? !rich.failed : !result.startsWith('Error:'),
     };
+    const images = rich?.images?.length ? rich.images : null;
+    if (images) Object.defineProperty(record, 'images', { value: images, enumerable: false, writable: true });
     entry.tools.push(record);
-    cb.onToolResult?.(name, result, id, ctx.subKey);
+    if (rich) cb.onToolResult?.(name, result, id, ctx.subKey, { ok: record.ok, ...(images ? { images } : {}) });
+    else cb.onToolResult?.(name, result, id, ctx.subKey);
     grew?.();
   }
 }

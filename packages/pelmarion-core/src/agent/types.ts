@@ -56,6 +56,22 @@ export interface ToolContext {
   preApproved?: boolean;
   /** Set by a tool whose result ends a synchronous sub-agent ("role#id"). */
   subKey?: string;
+  /** Set by a tool whose result has its own failure flag or images (its text is the result). */
+  output?: ToolOutput;
+}
+
+/** An image a tool result carries (base64 data). */
+export interface ToolImage {
+  data: string;
+  mediaType: string;
+}
+
+/** What a tool's result carries besides its text: its own failure flag, and images for the model and the card. */
+export interface ToolOutput {
+  text: string;
+  /** The tool's own verdict; without one, a text starting "Error:" is a failure. */
+  failed?: boolean;
+  images?: ToolImage[];
 }
 
 /** One tool of the agent. MCP tools carry `_mcpName`. */
@@ -118,6 +134,8 @@ export interface ToolRecord {
   /** The result text handed back to the model ("Error: …" for a failure). */
   result: string;
   ok: boolean;
+  /** Images of the result (kept in memory only: not written with the session). */
+  images?: ToolImage[];
 }
 
 /**
@@ -208,7 +226,8 @@ export interface AgentCallbacks {
   onAgentTurn?: (turn: number, maxTurns: number) => unknown;
   onToolCall?: (name: string, args: unknown, id: string) => unknown;
   onToolOutput?: (name: string, output: string, id: string) => unknown;
-  onToolResult?: (name: string, result: unknown, id: string, subKey?: string) => unknown;
+  /** `extra` comes with a tool's own verdict (`ok`) and the images of its result. */
+  onToolResult?: (name: string, result: unknown, id: string, subKey?: string, extra?: { ok: boolean; images?: ToolImage[] }) => unknown;
   onPermissionRequest?: (name: string, args: unknown) => Promise<boolean> | boolean;
   onBatchPermissionRequest?: (request: {
     count: number;

@@ -1,10 +1,14 @@
 // The MCP client: connects configured servers (command over stdio, URL over streamable
 // HTTP with an SSE fallback, WebSocket for `wsUrl`) and offers their tools to agents.
-// The protocol library is loaded on first use.
+// A connection belongs to one entry (where it came from and what it starts): it is shared
+// only by agents of that same entry. The protocol library is loaded on first use.
+import { createHash } from 'node:crypto';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { approveCommand } from '../agent/tools/approval.ts';
 import type { AgentTool, SessionAgent } from '../agent/types.ts';
+import { mcpResultOf } from './result.ts';
+import { createStderrTail, maskEntrySecrets, type StderrTail } from './stderr-tail.ts';
 
 /** One server entry as `mcp.servers` (or `.mcp.json`) holds it. */
 export interface McpServerEntry {
@@ -19,22 +23,47 @@ export interface McpServerEntry {
   [extra: string]: unknown;
 }
 
+/** Where an entry came from: a project's entry names its folder, and its server starts there. */
+export interface McpConnectOptions {
+  /** The project folder of a `.mcp.json` entry; absent for a configured one. */
+  cwd?: string | null;
+  /** Ask a live connection first whether its server still answers (the settings' Tools row). */
+  check?: boolean;
+  /** Ends a start that is still running (the settings form's Cancel). */
+  signal?: AbortSignal;
+}
+
 /** A live connection. */
 export interface McpSession {
+  /** The entry's identity: its name, where it came from and everything it starts. */
+  key: string;
+  name: string;
+  cwd: string | null;
+  entry: McpServerEntry;
   closed: boolean;
+  /** Why the connection was lost; null while live or when it was closed on purpose. */
+  down: string | null;
   state: { transport: Transport; client: Client };
   tools: AgentTool[];
 }
 
-/** Live connections by server name. */
+/** Live connections by entry key (`mcpEntryKey`). */
 export const _sessions: Record<string, McpSession> = {};
 
-const pending = new Map<string, Promise<AgentTool[]>>();
+const pending = new Map<string, Promise<McpSession>>();
 
 /** Longest wait for a server to answer its start-up handshake. */
 export const MCP_CONNECT_TIMEOUT_MS = 30_000;
 /** Longest wait for one tool call. */
 export const MCP_CALL_TIMEOUT_MS = 10 * 60_000;
+/** How often a server with calls in flight is asked whether it is still there. */
+export const MCP_LIVENESS_MS = 2_000;
+/** Longest wait for that answer before the question counts as unanswered (not as lost). */
+const PING_TIMEOUT_MS = 5_000;
+/** Longest wait for a streamable HTTP server to end its session when the client closes. */
+const TERMINATE_TIMEOUT_MS = 2_000;
+/** Providers' limit on a tool name. */
+const TOOL_NAME_MAX = 64;
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -42,10 +71,19 @@ function nameOf(entry: McpServerEntry): string {
   return text(entry.name) || text(entry.command) || text(entry.url) || text(entry.wsUrl);
 }
 
-/** The name an agent calls a server's tool by: "mcp__<server>__<tool>", within the providers' name rules. */
+const shortHash = (s: string, n: number) => createHash('sha256').update(s).digest('hex').slice(0, n);
+
+/**
+ * The name an agent calls a server's tool by: "mcp__<server>__<tool>", within the providers'
+ * name rules. A name cut at the limit ends in a short digest of the whole name, so two
+ * tools whose names agree up to the cut stay apart.
+ */
 export function mcpToolName(server: string, tool: string): string {
   const clean = (s: string) => s.replace(/[^A-Za-z0-9_-]/g, '_');
-  return `mcp__${clean(server)}__${clean(tool)}`.slice(0, 64);
+  const whole = `mcp__${clean(server)}__${clean(tool)}`;
+  if (whole.length <= TOOL_NAME_MAX) return whole;
+  const tag = shortHash(`${server}\u0000${tool}`, 8);
+  return `${whole.slice(0, TOOL_NAME_MAX - tag.length - 1)}_${tag}`;
 }
 
 function recordOf(v: unknown): Record<string, string> {
@@ -54,41 +92,80 @@ function recordOf(v: unknown): Record<string, string> {
   return out;
 }
 
-async function openTransports(entry: McpServerEntry): Promise<Array<() => Promise<Transport>>> {
+const argsOf = (entry: McpServerEntry) => (Array.isArray(entry.args) ? entry.args.filter((a): a is string => typeof a === 'string') : []);
+
+/** The identity of an entry: a connection is reused only for the same one. */
+export function mcpEntryKey(entry: McpServerEntry, cwd: string | null = null): string {
+  const what = {
+    from: cwd ?? null,
+    command: text(entry.command),
+    args: argsOf(entry),
+    env: Object.entries(recordOf(entry.env)).sort(),
+    url: text(entry.url),
+    wsUrl: text(entry.wsUrl),
+    headers: Object.entries(recordOf(entry.headers)).sort(),
+    token: text(entry.token),
+  };
+  return `${nameOf(entry)}\u0000${shortHash(JSON.stringify(what), 24)}`;
+}
+
+interface Opening {
+  make: () => Promise<Transport>;
+  stderr: StderrTail | null;
+}
+
+async function openTransports(entry: McpServerEntry, cwd: string | null): Promise<Opening[]> {
   const url = text(entry.url);
   const wsUrl = text(entry.wsUrl);
   const headers = recordOf(entry.headers);
   if (text(entry.token)) headers.Authorization = `Bearer ${text(entry.token)}`;
   if (url) {
     return [
-      async () => {
-        const { StreamableHTTPClientTransport } = await import('@modelcontextprotocol/sdk/client/streamableHttp.js');
-        return new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers } });
+      {
+        stderr: null,
+        make: async () => {
+          const { StreamableHTTPClientTransport } = await import('@modelcontextprotocol/sdk/client/streamableHttp.js');
+          return new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers } });
+        },
       },
-      async () => {
-        const { SSEClientTransport } = await import('@modelcontextprotocol/sdk/client/sse.js');
-        return new SSEClientTransport(new URL(url), { requestInit: { headers } });
+      {
+        stderr: null,
+        make: async () => {
+          const { SSEClientTransport } = await import('@modelcontextprotocol/sdk/client/sse.js');
+          return new SSEClientTransport(new URL(url), { requestInit: { headers } });
+        },
       },
     ];
   }
   if (wsUrl) {
     return [
-      async () => {
-        const { WebSocketClientTransport } = await import('@modelcontextprotocol/sdk/client/websocket.js');
-        return new WebSocketClientTransport(new URL(wsUrl));
+      {
+        stderr: null,
+        make: async () => {
+          const { WebSocketClientTransport } = await import('@modelcontextprotocol/sdk/client/websocket.js');
+          return new WebSocketClientTransport(new URL(wsUrl));
+        },
       },
     ];
   }
   if (text(entry.command)) {
+    const stderr = createStderrTail();
     return [
-      async () => {
-        const { StdioClientTransport, getDefaultEnvironment } = await import('@modelcontextprotocol/sdk/client/stdio.js');
-        return new StdioClientTransport({
-          command: text(entry.command),
-          args: Array.isArray(entry.args) ? entry.args.filter((a): a is string => typeof a === 'string') : [],
-          env: { ...getDefaultEnvironment(), ...recordOf(entry.env) },
-          stderr: 'ignore',
-        });
+      {
+        stderr,
+        make: async () => {
+          const { StdioClientTransport, getDefaultEnvironment } = await import('@modelcontextprotocol/sdk/client/stdio.js');
+          const transport = new StdioClientTransport({
+            command: text(entry.command),
+            args: argsOf(entry),
+            env: { ...getDefaultEnvironment(), ...recordOf(entry.env) },
+            // A project's server starts in the project, so its relative command and arguments mean the project.
+            ...(cwd ? { cwd } : {}),
+            stderr: 'pipe',
+          });
+          transport.stderr?.on('data', (chunk: Buffer | string) => stderr.push(String(chunk)));
+          return transport;
+        },
       },
     ];
   }
@@ -100,13 +177,29 @@ const httpStatusOf = (err: unknown): number | null => {
   return typeof code === 'number' && code >= 100 && code < 600 ? code : null;
 };
 
+/** The address without credentials or query, safe to name in a message. */
+function addressOf(entry: McpServerEntry): string {
+  const raw = text(entry?.url) || text(entry?.wsUrl);
+  try {
+    const u = new URL(raw);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return 'the address';
+  }
+}
+
+const messageOf = (err: unknown) => {
+  const m = (err as { message?: unknown })?.message;
+  return typeof m === 'string' && m ? m : String(err);
+};
+
 /**
  * What went wrong when a server could not be reached, in words a user can act on: a command
  * that is not there, a server that ended at start or never answered, refused credentials.
  */
 export function mcpFailureText(err: unknown, entry: McpServerEntry): string {
   const e = err as { code?: unknown; message?: unknown; cause?: { code?: unknown } } | null;
-  const message = typeof e?.message === 'string' && e.message ? e.message : String(err);
+  const message = messageOf(err);
   const command = text(entry?.command);
   const byCommand = !text(entry?.url) && !text(entry?.wsUrl) && command !== '';
   if (byCommand && e?.code === 'ENOENT') return `the command "${command}" was not found`;
@@ -118,147 +211,343 @@ export function mcpFailureText(err: unknown, entry: McpServerEntry): string {
   }
   const status = httpStatusOf(err) ?? Number(/\((?:HTTP )?(\d{3})\)/.exec(message)?.[1] ?? NaN);
   if (status === 401 || status === 403) return `the server refused the credentials (HTTP ${status}): check the auth token and headers`;
-  if (Number.isFinite(status)) return `the server answered HTTP ${status}`;
-  const cause = typeof e?.cause?.code === 'string' ? e.cause.code : /ECONNREFUSED|ENOTFOUND|EAI_AGAIN/.exec(message)?.[0];
-  if (cause === 'ECONNREFUSED') return 'nothing answers at the address (connection refused)';
-  if (cause === 'ENOTFOUND' || cause === 'EAI_AGAIN') return 'the address\'s host name does not resolve';
+  if (Number.isFinite(status)) return `the server at ${addressOf(entry)} answered HTTP ${status}`;
+  const cause = typeof e?.cause?.code === 'string' ? e.cause.code : /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN/.exec(message)?.[0];
+  if (cause === 'ECONNREFUSED') return `nothing answers at ${addressOf(entry)} (connection refused)`;
+  if (cause === 'ECONNRESET' || message === 'fetch failed') return `nothing answers at ${addressOf(entry)} (the connection failed)`;
+  if (cause === 'ENOTFOUND' || cause === 'EAI_AGAIN') return `the host name of ${addressOf(entry)} does not resolve`;
   return message;
 }
 
+/** A failure text with the last lines the server wrote to its error stream, secrets masked. */
+function failureWithStderr(err: unknown, entry: McpServerEntry, stderr: StderrTail | null): string {
+  const base = mcpFailureText(err, entry);
+  const said = stderr?.text() ?? '';
+  return said ? `${base}; the server said: ${maskEntrySecrets(said, entry)}` : base;
+}
+
+/** A transport that could not carry a message: the server is gone, not merely slow. */
+function isTransportFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (code === -32000 || httpStatusOf(err) !== null) return true;
+  if (typeof code === 'number') return false;
+  return err instanceof TypeError || /fetch failed|ECONN|EPIPE|socket|SSE error|network/i.test(messageOf(err));
+}
+
+/** A streamable HTTP server that no longer knows the session (it restarted). */
+function isSessionLost(err: unknown): boolean {
+  const status = httpStatusOf(err);
+  return status === 404 || (status === 400 && /session/i.test(messageOf(err)));
+}
+
 /** Opens a client on the first transport that completes the handshake. */
-async function openClient(entry: McpServerEntry): Promise<{ client: Client; transport: Transport }> {
+async function openClient(entry: McpServerEntry, cwd: string | null, signal?: AbortSignal): Promise<{ client: Client; transport: Transport; stderr: StderrTail | null }> {
   const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
-  const failures: unknown[] = [];
-  for (const make of await openTransports(entry)) {
+  const failures: Array<{ err: unknown; stderr: StderrTail | null }> = [];
+  for (const { make, stderr } of await openTransports(entry, cwd)) {
+    if (signal?.aborted) throw new McpOpenError('cancelled', signal.reason);
     const client = new Client({ name: 'pelmarion', version: '1.0.0' });
     const transport = await make();
+    // A cancelled start ends its server at once.
+    const stop = () => void closeClient(client, transport, false);
+    signal?.addEventListener('abort', stop, { once: true });
     try {
-      await client.connect(transport, { timeout: MCP_CONNECT_TIMEOUT_MS });
-      return { client, transport };
+      await client.connect(transport, { timeout: MCP_CONNECT_TIMEOUT_MS, signal });
+      return { client, transport, stderr };
     } catch (err) {
-      failures.push(err);
-      await client.close().catch(() => {});
+      failures.push({ err, stderr });
+      await closeClient(client, transport, false);
+      if (signal?.aborted) throw new McpOpenError('cancelled', err);
+    } finally {
+      signal?.removeEventListener('abort', stop);
     }
   }
   // The fallback's failure tells only when the first transport found no endpoint; refused
   // credentials tell most, whichever transport met them.
-  const auth = failures.find((f) => [401, 403].includes(httpStatusOf(f) ?? 0) || /\((?:HTTP )?40[13]\)/.test(String((f as Error)?.message)));
+  const auth = failures.find(({ err: f }) => [401, 403].includes(httpStatusOf(f) ?? 0) || /\((?:HTTP )?40[13]\)/.test(messageOf(f)));
   const first = failures[0];
-  const chosen = auth ?? (failures.length > 1 && [404, 405].includes(httpStatusOf(first) ?? 0) ? failures.at(-1) : first);
-  throw chosen instanceof Error ? chosen : new Error(String(chosen));
+  const chosen = auth ?? (failures.length > 1 && [404, 405].includes(httpStatusOf(first.err) ?? 0) ? failures.at(-1)! : first);
+  if (chosen.stderr) await chosen.stderr.settled();
+  throw new McpOpenError(failureWithStderr(chosen.err, entry, chosen.stderr), chosen.err);
 }
 
-function resultText(result: any): string {
-  const parts = Array.isArray(result?.content) ? result.content : [];
-  const texts = parts.map((p: any) => (p?.type === 'text' && typeof p.text === 'string' ? p.text : p?.type ? `[${p.type}]` : '')).filter(Boolean);
-  let out = texts.join('\n');
-  if (!out && result?.structuredContent !== undefined) out = JSON.stringify(result.structuredContent);
-  if (!out && result?.toolResult !== undefined) out = typeof result.toolResult === 'string' ? result.toolResult : JSON.stringify(result.toolResult);
-  return out || '(no output)';
+/** A failed start, its message already in a user's words. */
+class McpOpenError extends Error {
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+  }
 }
 
-function toolsOf(server: string, listed: any[], session: () => McpSession | undefined): AgentTool[] {
-  return listed
-    .filter((t) => t && typeof t.name === 'string')
-    .map((t) => ({
-      name: mcpToolName(server, t.name),
+/** Closes a client; a streamable HTTP session is ended on the server first when it still answers. */
+async function closeClient(client: Client, transport: Transport, endSession: boolean): Promise<void> {
+  const t = transport as Transport & { terminateSession?: () => Promise<void>; sessionId?: string };
+  if (endSession && typeof t.terminateSession === 'function' && t.sessionId) {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      t.terminateSession().catch(() => {}),
+      new Promise<void>((done) => { timer = setTimeout(done, TERMINATE_TIMEOUT_MS); }),
+    ]);
+    clearTimeout(timer);
+  }
+  await client.close().catch(() => {});
+}
+
+/** Why calls on a lost connection fail, for the model and the card. */
+const lostText = (session: McpSession) => session.down ?? 'the connection was closed';
+
+interface Live {
+  /** Rejects when the session is lost, so a call waiting on a dead server ends. */
+  lost: Promise<never>;
+  fail: (reason: string) => void;
+  calls: number;
+  timer: NodeJS.Timeout | null;
+  checking: boolean;
+}
+const lives = new WeakMap<McpSession, Live>();
+
+/** Marks a session lost: calls in flight fail with the reason, and the next call opens afresh. */
+function markDown(session: McpSession, reason: string): void {
+  if (session.closed) return;
+  session.closed = true;
+  session.down = reason;
+  if (_sessions[session.key] === session) delete _sessions[session.key];
+  const live = lives.get(session);
+  if (live) {
+    if (live.timer) clearInterval(live.timer);
+    live.timer = null;
+    live.fail(reason);
+  }
+  void closeClient(session.state.client, session.state.transport, false);
+}
+
+/** Asks the server whether it is still there; a transport that cannot carry the question marks it lost. */
+async function checkAlive(session: McpSession): Promise<void> {
+  const live = lives.get(session);
+  if (!live || live.checking || session.closed) return;
+  live.checking = true;
+  try {
+    await session.state.client.ping({ timeout: PING_TIMEOUT_MS });
+  } catch (err) {
+    if (isTransportFailure(err)) markDown(session, `the server stopped answering: ${mcpFailureText(err, session.entry)}`);
+  } finally {
+    live.checking = false;
+  }
+}
+
+function watch(session: McpSession, stderr: StderrTail | null): void {
+  let fail: (reason: string) => void = () => {};
+  const lost = new Promise<never>((_, reject) => { fail = (reason) => reject(new McpLostError(reason)); });
+  lost.catch(() => {});
+  const live: Live = { lost, fail, calls: 0, timer: null, checking: false };
+  lives.set(session, live);
+  const { client } = session.state;
+  client.onclose = () => {
+    const said = stderr?.text() ?? '';
+    const how = text(session.entry.command) ? 'the server exited' : 'the server closed the connection';
+    markDown(session, said ? `${how}; it said: ${maskEntrySecrets(said, session.entry)}` : how);
+  };
+  // A failed stream (the server went away mid-answer) is checked at once when calls wait on it.
+  client.onerror = () => {
+    if (live.calls > 0) void checkAlive(session);
+  };
+}
+
+class McpLostError extends Error {}
+
+/** Runs one tool call, failing it as soon as its connection is lost. */
+async function callOn(session: McpSession, tool: string, args: Record<string, unknown>, signal: AbortSignal): Promise<any> {
+  const live = lives.get(session)!;
+  live.calls++;
+  live.timer ??= setInterval(() => void checkAlive(session), MCP_LIVENESS_MS);
+  live.timer.unref?.();
+  try {
+    return await Promise.race([
+      session.state.client.callTool({ name: tool, arguments: args }, undefined, { signal, timeout: MCP_CALL_TIMEOUT_MS }),
+      live.lost,
+    ]);
+  } finally {
+    live.calls--;
+    if (live.calls === 0 && live.timer) {
+      clearInterval(live.timer);
+      live.timer = null;
+    }
+  }
+}
+
+/** A tool that runs only as a task, which this client does not drive. */
+const taskOnly = (t: any) => t?.execution?.taskSupport === 'required';
+
+function toolsOf(session: McpSession, listed: any[]): AgentTool[] {
+  const server = session.name;
+  const taken = new Set<string>();
+  const out: AgentTool[] = [];
+  for (const t of listed) {
+    if (!t || typeof t.name !== 'string' || taskOnly(t)) continue;
+    let name = mcpToolName(server, t.name);
+    // Two tool names may read the same once cleaned: the later one takes a digest.
+    if (taken.has(name)) {
+      const tag = shortHash(`${server}\u0000${t.name}`, 8);
+      name = `${name.slice(0, TOOL_NAME_MAX - tag.length - 1)}_${tag}`;
+    }
+    if (taken.has(name)) continue;
+    taken.add(name);
+    out.push({
+      name,
       description: typeof t.description === 'string' ? t.description : '',
       parameters: t.inputSchema && typeof t.inputSchema === 'object' ? t.inputSchema : { type: 'object', properties: {} },
       mutates: true,
       _mcpName: server,
-      async execute(args: Record<string, unknown>, ctx) {
-        const s = session();
-        if (!s || s.closed) return `Error: the MCP server "${server}" is not connected`;
-        // A server's tool may do anything; the user decides as for a command.
-        if (!(await approveCommand(ctx, mcpToolName(server, t.name), args))) return 'Error: the user declined this tool call';
-        try {
-          const result = await s.state.client.callTool({ name: t.name, arguments: args }, undefined, { signal: ctx.signal, timeout: MCP_CALL_TIMEOUT_MS });
-          const body = resultText(result);
-          return result?.isError ? `Error: ${body}` : body;
-        } catch (err) {
-          if (ctx.signal.aborted) throw err;
-          return `Error: the MCP server "${server}" failed: ${(err as Error)?.message ?? err}`;
-        }
-      },
-    }));
+      _mcpKey: session.key,
+      _mcpTool: t.name,
+      execute: (args: Record<string, unknown>, ctx) => runTool(session, name, t.name, args, ctx),
+    });
+  }
+  return out;
 }
 
-/**
- * Connects a server and answers its tools (names prefixed with the server, each with
- * `_mcpName`). A live connection of the same name is reused; an unreachable server rejects.
- */
-export function connectMcpServer(entry: McpServerEntry): Promise<AgentTool[]> {
-  if (!entry || typeof entry !== 'object') return Promise.reject(new TypeError('[mcp] connectMcpServer: entry must be a record'));
-  const name = nameOf(entry);
-  if (!name) return Promise.reject(new Error('[mcp] the server entry has no name'));
-  const live = _sessions[name];
-  if (live && !live.closed) return Promise.resolve([...live.tools]);
-  const running = pending.get(name);
+/** The session a tool made with `origin` calls now: the live one of its entry, or a new one after a loss. */
+async function sessionFor(origin: McpSession): Promise<McpSession | string> {
+  const live = _sessions[origin.key];
+  if (live && !live.closed) return live;
+  if (origin.closed && origin.down === null) return `the MCP server "${origin.name}" is not connected`;
+  try {
+    return await openSession(origin.entry, origin.cwd);
+  } catch (err) {
+    return `the MCP server "${origin.name}" is not reachable: ${messageOf(err)}`;
+  }
+}
+
+async function runTool(origin: McpSession, offered: string, tool: string, args: Record<string, unknown>, ctx: Parameters<AgentTool['execute']>[1]): Promise<string> {
+  let s = await sessionFor(origin);
+  if (typeof s === 'string') return `Error: ${s}`;
+  // A server's tool may do anything; the user decides as for a command.
+  if (!(await approveCommand(ctx, offered, args))) return 'Error: the user declined this tool call';
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const result = await callOn(s, tool, args, ctx.signal);
+      const output = mcpResultOf(result);
+      ctx.output = output;
+      return output.text;
+    } catch (err) {
+      if (ctx.signal.aborted) throw err;
+      // A restarted server forgot the session: one new session, then a clear failure.
+      if (attempt === 0 && isSessionLost(err)) {
+        markDown(s, 'the server no longer knows this session (it restarted)');
+        const again = await sessionFor(s);
+        if (typeof again === 'string') return `Error: ${again}`;
+        s = again;
+        continue;
+      }
+      const why = err instanceof McpLostError ? err.message : (err as { code?: unknown })?.code === -32001 ? `it did not answer within ${Math.round(MCP_CALL_TIMEOUT_MS / 60_000)} minutes` : mcpFailureText(err, s.entry);
+      // A server that cannot be reached is not listed as live until it answers again.
+      if (!(err instanceof McpLostError) && isTransportFailure(err)) markDown(s, why);
+      return `Error: the MCP server "${s.name}" failed: ${why}`;
+    }
+  }
+}
+
+/** Connects an entry afresh, or joins a connection of the same entry being opened. */
+function openSession(entry: McpServerEntry, cwd: string | null, signal?: AbortSignal): Promise<McpSession> {
+  const key = mcpEntryKey(entry, cwd);
+  const running = pending.get(key);
   if (running) return running;
   const attempt = (async () => {
-    let opened: Awaited<ReturnType<typeof openClient>>;
+    const { client, transport, stderr } = await openClient(entry, cwd, signal);
+    const session: McpSession = { key, name: nameOf(entry), cwd, entry, closed: false, down: null, state: { transport, client }, tools: [] };
+    watch(session, stderr);
     try {
-      opened = await openClient(entry);
+      const listed = await client.listTools(undefined, { timeout: MCP_CONNECT_TIMEOUT_MS, signal });
+      session.tools = toolsOf(session, listed.tools ?? []);
     } catch (err) {
+      session.closed = true;
+      await closeClient(client, transport, true);
       throw new Error(mcpFailureText(err, entry), { cause: err });
     }
-    const { client, transport } = opened;
-    const session: McpSession = { closed: false, state: { transport, client }, tools: [] };
-    client.onclose = () => {
-      session.closed = true;
-      if (_sessions[name] === session) delete _sessions[name];
-    };
-    try {
-      const listed = await client.listTools(undefined, { timeout: MCP_CONNECT_TIMEOUT_MS });
-      session.tools = toolsOf(name, listed.tools ?? [], () => session);
-    } catch (err) {
-      await client.close().catch(() => {});
-      throw err;
-    }
-    _sessions[name] = session;
-    return [...session.tools];
+    _sessions[key] = session;
+    return session;
   })();
-  pending.set(name, attempt);
+  pending.set(key, attempt);
   attempt.then(
-    () => pending.delete(name),
-    () => pending.delete(name),
+    () => pending.delete(key),
+    () => pending.delete(key),
   );
   return attempt;
 }
 
+/**
+ * Connects a server and answers its tools (names prefixed with the server, each with
+ * `_mcpName`). A live connection of the same entry is reused; an unreachable server rejects.
+ */
+export async function connectMcpServer(entry: McpServerEntry, options: McpConnectOptions = {}): Promise<AgentTool[]> {
+  if (!entry || typeof entry !== 'object') throw new TypeError('[mcp] connectMcpServer: entry must be a record');
+  if (!nameOf(entry)) throw new Error('[mcp] the server entry has no name');
+  const cwd = typeof options?.cwd === 'string' && options.cwd !== '' ? options.cwd : null;
+  const key = mcpEntryKey(entry, cwd);
+  const live = _sessions[key];
+  if (live && !live.closed && options?.check === true) await checkAlive(live);
+  const still = _sessions[key];
+  if (still && !still.closed) return [...still.tools];
+  return [...(await openSession(entry, cwd, options?.signal)).tools];
+}
+
 /** Connects once without keeping anything: the tool count and the time it took, or the error. */
-export async function probeMcpServer(entry: McpServerEntry): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string }> {
+export async function probeMcpServer(
+  entry: McpServerEntry,
+  options: { signal?: AbortSignal } = {},
+): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string }> {
   const started = Date.now();
+  const signal = options?.signal;
   try {
-    const { client } = await openClient(entry);
+    const { client, transport } = await openClient(entry, null, signal);
+    const stop = () => void closeClient(client, transport, true);
+    signal?.addEventListener('abort', stop, { once: true });
     try {
-      const listed = await client.listTools(undefined, { timeout: MCP_CONNECT_TIMEOUT_MS });
-      return { ok: true, toolCount: Array.isArray(listed.tools) ? listed.tools.length : 0, latencyMs: Date.now() - started };
+      const listed = await client.listTools(undefined, { timeout: MCP_CONNECT_TIMEOUT_MS, signal });
+      return { ok: true, toolCount: Array.isArray(listed.tools) ? listed.tools.filter((t) => !taskOnly(t)).length : 0, latencyMs: Date.now() - started };
     } finally {
-      await client.close().catch(() => {});
+      signal?.removeEventListener('abort', stop);
+      await closeClient(client, transport, true);
     }
   } catch (err) {
-    return { ok: false, error: mcpFailureText(err, entry) };
+    if (signal?.aborted) return { ok: false, error: 'cancelled' };
+    return { ok: false, error: err instanceof McpOpenError ? err.message : mcpFailureText(err, entry) };
   }
 }
 
-/** Closes the live connection of a server, when there is one. */
-export async function closeMcpServer(name: string): Promise<void> {
-  const s = _sessions[name];
-  if (!s) return;
-  s.closed = true;
-  delete _sessions[name];
-  try {
-    await s.state.client.close();
-  } catch {
-    /* already gone */
+async function endSession(s: McpSession): Promise<void> {
+  if (!s.closed) {
+    s.closed = true;
+    const live = lives.get(s);
+    if (live?.timer) clearInterval(live.timer);
+    live?.fail(`the MCP server "${s.name}" was disconnected`);
   }
+  if (_sessions[s.key] === s) delete _sessions[s.key];
+  await closeClient(s.state.client, s.state.transport, true);
 }
 
-/** Takes a server's tools off the agent (in place) and closes its connection. */
+/** Closes every live connection that `which` picks (all of a server name when given a text). */
+export async function closeMcpSessions(which: string | ((s: McpSession) => boolean)): Promise<void> {
+  const pick = typeof which === 'string' ? (s: McpSession) => s.name === which : which;
+  await Promise.all(Object.values(_sessions).filter((s) => s && pick(s)).map(endSession));
+}
+
+/** Closes the live connections of a server name, when there are any. */
+export function closeMcpServer(name: string): Promise<void> {
+  return closeMcpSessions(name);
+}
+
+/** Takes a server's tools off the agent (in place) and closes the connections they used. */
 export function removeMcpTools(agent: SessionAgent, name: string): void {
+  const keys = new Set<string>();
   if (agent && Array.isArray(agent.tools)) {
-    for (let i = agent.tools.length - 1; i >= 0; i--) if (agent.tools[i]?._mcpName === name) agent.tools.splice(i, 1);
+    for (let i = agent.tools.length - 1; i >= 0; i--) {
+      const t = agent.tools[i];
+      if (t?._mcpName !== name) continue;
+      if (typeof t._mcpKey === 'string') keys.add(t._mcpKey);
+      agent.tools.splice(i, 1);
+    }
   }
-  void closeMcpServer(name);
+  // Without tools of it on the agent, the configured server of that name is meant.
+  void closeMcpSessions((s) => s.name === name && (keys.size === 0 ? s.cwd === null : keys.has(s.key)));
 }
+

@@ -1,3 +1,7 @@
 // mcp area of the core package: the MCP client (its protocol library loads on first use).
-export { connectMcpServer, probeMcpServer, removeMcpTools, closeMcpServer, mcpToolName, mcpFailureText, _sessions } from './client.ts';
-export type { McpServerEntry, McpSession } from './client.ts';
+export {
+  connectMcpServer, probeMcpServer, removeMcpTools, closeMcpServer, closeMcpSessions, mcpToolName, mcpEntryKey, mcpFailureText, _sessions,
+} from './client.ts';
+export { mcpResultOf, boundText } from './result.ts';
+export { maskEntrySecrets } from './stderr-tail.ts';
+export type { McpServerEntry, McpSession, McpConnectOptions } from './client.ts';

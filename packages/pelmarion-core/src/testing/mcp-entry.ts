@@ -8,3 +8,6 @@ export const TINY_MCP_SERVER = fileURLToPath(new URL('./mcp-server.ts', import.m
 export function tinyMcpEntry(name = 'tiny'): { name: string; command: string; args: string[] } {
   return { name, command: process.execPath, args: [TINY_MCP_SERVER] };
 }
+
+/** Absolute path of the richer test server (stdio, or streamable HTTP with `--http PORT`). */
+export const RICH_MCP_SERVER = fileURLToPath(new URL('./mcp-rich-server.ts', import.meta.url));

@@ -190,5 +190,6 @@ export function onToolResult<S extends Tree>(state: S, record: EventRecord<ToolR
   if (Object.hasOwn(old, 'round')) block.round = old.round;
   if (Object.hasOwn(old, 'model')) block.model = old.model;
   if (Array.isArray(record.links) && record.links.length > 0) block.links = record.links;
+  if (Array.isArray(record.images) && record.images.length > 0) block.images = record.images;
   return replaceAt(state, index, block);
 }

@@ -101,6 +101,8 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
   };
   // Forms (by draft scope) whose save runs: one probe at a time per form.
   const running = new Set<string>();
+  // The add form's check that runs now, so Cancel can end it.
+  let checking: { name: string; cancelled: boolean } | null = null;
   const setBusy = (busy: string | null): void => {
     const held = mcpOf().form;
     // A form closed meanwhile stays closed.
@@ -163,12 +165,17 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
     }
     running.add(scope);
     setBusy(channel === 'mcp:save' ? 'probe' : 'save');
+    const mine = { name, cancelled: false };
+    if (channel === 'mcp:save') checking = mine;
     let receipt: Rec;
     try {
       receipt = await ask(channel, { name, config });
     } finally {
       running.delete(scope);
+      if (checking === mine) checking = null;
     }
+    // A check cancelled with its form says nothing afterwards.
+    if (mine.cancelled) return;
     if (receipt.ok !== true) {
       setBusy(null);
       report('mcp', receipt, channel);
@@ -206,6 +213,16 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
   }
 
   function cancelMcp(): void {
+    // A check still running ends with the form, its server with it.
+    const check = checking;
+    if (check) {
+      check.cancelled = true;
+      checking = null;
+      setBusy(null);
+      void ask('mcp:save', { name: check.name, cancel: true }).catch((error: unknown) => {
+        console.error('[renderer] mcp:save(cancel) failed: ' + String((error as Error)?.message ?? error));
+      });
+    }
     // A failed check belongs to the form: it goes with it.
     const notice = settingsOf().notice;
     if (isRecord(notice) && notice.scope === 'mcp') clearReport();

@@ -79,6 +79,7 @@ const OWN_HEAD = {
     'chat.autoApprove.on': 'Auto-approve is on for this session: every later tool call and command runs without asking.',
     'question.input': 'Your answer…',
     'question.answer': 'Answer',
+    'chat.tool.image': 'Image returned by the tool',
     'question.cancel': 'Cancel',
   },
   zh: {
@@ -143,6 +144,7 @@ const OWN_HEAD = {
     'chat.autoApprove.on': '本会话已开启自动审批：之后的所有工具调用和命令都将不经询问直接运行。',
     'question.input': '你的回答…',
     'question.answer': '回答',
+    'chat.tool.image': '工具返回的图片',
     'question.cancel': '取消',
   },
 };

@@ -150,17 +150,50 @@ function handlersOf(handlers: unknown): Record<string, unknown> {
   return handlers && typeof handlers === 'object' ? handlers as Record<string, unknown> : {};
 }
 
-/** The card of one tool call: head row, and the result area while expanded. */
+// Only a base64 data URL of a raster image type is drawn (the page's policy admits data:
+// images; a vector image could carry more than a picture).
+const CARD_IMAGE = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** The images a result carries (an MCP tool's), checked. */
+function imagesOf(block: ToolBlock): string[] {
+  return Array.isArray(block.images) ? block.images.filter((u): u is string => typeof u === 'string' && CARD_IMAGE.test(u)) : [];
+}
+
+function imagesNode(images: string[]): Descriptor {
+  return {
+    tag: 'div',
+    props: { class: 'tool-images', 'data-tool-images': '' },
+    children: images.map((src) => ({ tag: 'img', props: { class: 'tool-image', src, alt: t('chat.tool.image') } })),
+  };
+}
+
+/** The card of one tool call: head row, and the result area (and its images) while expanded. */
 export function toolCard(block: ToolBlock, key: string, handlers?: unknown, withLabel = false): Descriptor {
   const result = resultOf(block);
   const area = result && isExpanded(block)
     ? { tag: 'div', props: { class: 'tool-result', 'data-tool-result': '' }, children: [capText(stripAnsi(result))] }
     : null;
+  const images = area ? imagesOf(block) : [];
   return {
     tag: 'div',
     props: { class: 'block block-tool', 'data-block-id': key, 'data-block-kind': 'tool' },
-    children: [withLabel ? labelNode('assistant') : null, headNode(block, key, handlersOf(handlers)), area],
+    children: [withLabel ? labelNode('assistant') : null, headNode(block, key, handlersOf(handlers)), area, images.length ? imagesNode(images) : null],
   };
+}
+
+/** Keeps the card's images in step with its block: shown under an open result area only. */
+function patchImages(node: Element, block: ToolBlock, open: boolean): void {
+  const held = node.querySelector('[data-tool-images]');
+  const images = open ? imagesOf(block) : [];
+  if (images.length === 0) {
+    held?.remove();
+    return;
+  }
+  const shown = held ? Array.from(held.querySelectorAll('img'), (img) => img.getAttribute('src')) : [];
+  if (held && shown.length === images.length && shown.every((src, i) => src === images[i])) return;
+  const fresh = build(imagesNode(images));
+  if (held) held.replaceWith(fresh);
+  else node.append(fresh);
 }
 
 // A built area stands for the result it was built from; one never dressed (no record yet)
@@ -213,7 +246,10 @@ export function patchToolCard<N>(node: N, block: ToolBlock | null | undefined, k
     if (!area) {
       area = build({ tag: 'div', props: { class: 'tool-result', 'data-tool-result': '' } });
       areaRecord(area, 0);
-      node.append(area);
+      // Before the images, which follow the text.
+      const images = node.querySelector('[data-tool-images]');
+      if (images) images.before(area);
+      else node.append(area);
     }
     const record = areaRecord(area);
     if (block.status !== 'running') {
@@ -228,6 +264,7 @@ export function patchToolCard<N>(node: N, block: ToolBlock | null | undefined, k
       record.written = streamedOf(block);
     }
   }
+  patchImages(node, block, !!result && isExpanded(block));
   linkifyResult(node, block);
   return node;
 }

@@ -48,7 +48,8 @@ export interface ToolCallEvent extends Keyed { id: string; name: string; argsSum
 /** `omitted`: characters of output left out before `text`, to keep the page's share bounded. */
 export interface ToolOutputEvent extends Keyed { id: string; text: string; omitted?: number }
 export interface FileLinkPayload { raw: string; path: string; line?: number }
-export interface ToolResultEvent extends Keyed { id: string; ok: boolean; result: unknown; links?: FileLinkPayload[]; subKey?: string }
+/** `images`: data URLs of the images the result carries (checked image types only). */
+export interface ToolResultEvent extends Keyed { id: string; ok: boolean; result: unknown; links?: FileLinkPayload[]; subKey?: string; images?: string[] }
 
 /** One call of an approval, with every argument whole. */
 export interface ApprovalCall { name: string; args: Record<string, unknown> }

@@ -87,7 +87,8 @@ export interface McpServerConfig {
   token?: string;
 }
 export interface McpListReceipt { ok: true; servers: Array<{ name: string; kind: 'url' | 'command'; summary: string; config: McpServerConfig }> }
-export interface McpSavePayload { name: string; config: McpServerConfig }
+/** A save, or with `cancel` the end of the check a save of that name runs. */
+export type McpSavePayload = { name: string; config: McpServerConfig } | { name: string; cancel: true };
 export type McpToolsCountReceipt = { ok: true; tools: number | null } | { ok: false; reason: string; detail?: string };
 export type McpRemoveReceipt = { ok: true } | Refusal;
 export interface McpToolsPayload { name: string; test?: boolean }

@@ -3,7 +3,7 @@
 // only with the user's consent), the pinned slot, the engineering manifest and a provider
 // check. Loading this module installs the core's interruptible command runner.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   assembleAgent, configureExecRun, configureProcessTreeKill, connectMcpServer as coreConnectMcpServer, killProcessTree,
   loadSlotHead, projectView, resolveEngineeringManifest, resolveSessionWorkMode, resolveWorkMode, runInterruptible,
@@ -16,7 +16,8 @@ import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 /** A server entry as `mcp.servers` holds it (name and connection fields). */
 export type McpServerEntry = Record<string, unknown> & { name?: string };
 
-type Connect = (entry: McpServerEntry) => Promise<unknown>;
+/** `cwd` is the project folder of a `.mcp.json` entry: its server starts there, on its own connection. */
+type Connect = (entry: McpServerEntry, options?: { cwd?: string | null }) => Promise<unknown>;
 
 function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -69,9 +70,12 @@ export function projectMcpServers(cwd: unknown, leaveOut: ReadonlySet<string> = 
   return out;
 }
 
-function warningFor(server: McpServerEntry, message: string): string {
+/** Marks the warning of a server named in the project's `.mcp.json` (the settings do not list it). */
+export const MCP_PROJECT_MARK = " (from the project's .mcp.json)";
+
+function warningFor(server: McpServerEntry, message: string, project = false): string {
   const label = typeof server.name === 'string' && server.name !== '' ? server.name : String(server.command ?? '');
-  return `MCP server "${label}" failed to connect: ${message}`;
+  return `MCP server "${label}"${project ? MCP_PROJECT_MARK : ''} failed to connect: ${message}`;
 }
 
 function warn(warnings: string[], text: string): void {
@@ -101,20 +105,32 @@ export async function mergeMcpTools(
   if (fromFile.length > 0) {
     const ok = consent ? await consent.allowed(String(context.cwd), fromFile) : false;
     if (!ok) {
-      for (const server of fromFile) warn(warnings, warningFor(server, MCP_NOT_ALLOWED));
+      for (const server of fromFile) warn(warnings, warningFor(server, MCP_NOT_ALLOWED, true));
       fromFile = [];
     }
   }
   const servers = [...configured, ...fromFile];
   if (servers.length === 0) return base;
   const connect: Connect = typeof deps?.connectMcpServer === 'function' ? deps.connectMcpServer : (coreConnectMcpServer as Connect);
-  const settled = await Promise.allSettled(servers.map((s) => Promise.resolve().then(() => connect(s))));
+  const projectCwd = resolve(String(context.cwd));
+  const settled = await Promise.allSettled(servers.map((s, i) => Promise.resolve().then(() => (i < configured.length ? connect(s) : connect(s, { cwd: projectCwd })))));
   const added: AgentTool[] = [];
+  // One name means one tool: the provider is offered the list the runner looks names up in.
+  const taken = new Set(base.map((t) => t?.name));
   settled.forEach((outcome, i) => {
     if (outcome.status === 'fulfilled') {
-      if (Array.isArray(outcome.value)) for (const t of outcome.value) if (t) added.push(t as AgentTool);
+      if (!Array.isArray(outcome.value)) return;
+      for (const t of outcome.value as AgentTool[]) {
+        if (!t) continue;
+        if (taken.has(t.name)) {
+          logLine(`[mcp] tool ${JSON.stringify(t.name)} of "${servers[i].name}" left out: another tool has that name`);
+          continue;
+        }
+        taken.add(t.name);
+        added.push(t);
+      }
     } else {
-      warn(warnings, warningFor(servers[i], errorText(outcome.reason)));
+      warn(warnings, warningFor(servers[i], errorText(outcome.reason), i >= configured.length));
     }
   });
   return added.length === 0 ? base : [...base, ...added];
@@ -137,10 +153,14 @@ export function attachManifest(agent: SessionAgent, options: { cwd: string; slot
 /** The reminder that tells the model which MCP servers failed to connect, or null. */
 export function mcpWarningReminder(warnings: unknown): string | null {
   if (!Array.isArray(warnings) || warnings.length === 0) return null;
+  // Only the configured servers are listed in the Settings panel, so only they can be reconnected there.
+  const configured = warnings.some((w) => typeof w === 'string' && !w.includes(MCP_PROJECT_MARK));
   return [
     `[System reminder: ${warnings.length} MCP server(s) failed to connect at startup:`,
     ...warnings.map((w) => `  - ${w}`),
-    'You can try reconnecting from the Settings panel (MCP section → Reconnect).]',
+    configured
+      ? 'You can try reconnecting from the Settings panel (MCP section → Reconnect).]'
+      : "Servers of the project's .mcp.json are not listed in the Settings panel; a new session starts them again.]",
   ].join('\n');
 }
 

@@ -3,7 +3,7 @@
 // callback bridge, turn driver, flag writer, "@" completion, sub-agent face). It holds no
 // platform object: events leave through the injected sender only.
 import {
-  cancelAllBackground, contextReading, pushInject, refreshAgentProviders, resolveWorkMode, runAgent, validateProvider,
+  cancelAllBackground, closeMcpSessions, contextReading, pushInject, refreshAgentProviders, resolveWorkMode, runAgent, validateProvider,
   type AssemblyDeps, type SessionAgent,
 } from '@pelmarion/core';
 import type { ModeFlags, ProviderState } from '../../bridge/protocol/common.ts';
@@ -249,6 +249,10 @@ export function createAgentHost(input: AgentHostDeps) {
     agents.clear();
     assemblies.clear();
     tallies.clear();
+    // The old project's own servers serve nobody now; the configured ones are shared and stay.
+    closeMcpSessions((s) => s.cwd !== null).catch((error: unknown) => {
+      process.stderr.write(`[agent-host] project MCP servers not closed: ${(error as Error)?.message ?? error}\n`);
+    });
   }
 
   function sessionKeys(): string[] {

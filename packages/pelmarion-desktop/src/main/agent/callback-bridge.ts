@@ -4,6 +4,7 @@
 import { configuredSecrets, describeToolArgs, loadConfig, maskSecretText, waitStatusOf } from '@pelmarion/core';
 import { isToolFailure } from '@pelmarion/render-core/tool-failure';
 import { createOutputPacer, type OutputPacerDeps } from './output-pacer.ts';
+import { cardImages, ownVerdict } from './tool-images.ts';
 import { createSubagentRelay, type SubagentApprovalInfo } from './subagent-relay.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
@@ -260,9 +261,12 @@ export function createBridge(deps: BridgeDeps): Bridge {
 
   const relay = createSubagentRelay({ send, syncLiveOf: deps.syncLiveOf, now: deps.now });
 
-  function toolResult(key: string, name: unknown, result: unknown, id: unknown, subKey: unknown): unknown {
-    const ok = !isToolFailure(result);
+  function toolResult(key: string, name: unknown, result: unknown, id: unknown, subKey: unknown, extra?: unknown): unknown {
+    // A tool with its own verdict (an MCP server's failure flag) is not judged by its text.
+    const ok = ownVerdict(extra) ?? !isToolFailure(result);
     const payload: Record<string, unknown> = { id, ok, result };
+    const images = cardImages(extra);
+    if (images.length > 0) payload.images = images;
     const hasSub = typeof subKey === 'string' && subKey !== '';
     if (hasSub) payload.subKey = subKey;
     // Follow-ups read the state the tool left, at the moment of its result.
@@ -352,9 +356,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
         pacer.push(key, name, id, output);
         return true;
       },
-      onToolResult: (name: unknown, result: unknown, id: unknown, subKey?: unknown) => {
+      onToolResult: (name: unknown, result: unknown, id: unknown, subKey?: unknown, extra?: unknown) => {
         pacer.done(key, name, id);
-        return toolResult(key, name, result, id, subKey);
+        return toolResult(key, name, result, id, subKey, extra);
       },
       onPermissionRequest: (name: unknown, args: unknown) => afterHeld(key, () => askSingle(key, name, args)),
       onBatchPermissionRequest: (request: unknown) => afterHeld(key, () => askBatch(key, request)),

@@ -65,7 +65,7 @@ export function serverSetDigest(servers: ReadonlyArray<Record<string, unknown>>)
 // A part of a command line shown as typed: bare when nothing in it could be misread,
 // else quoted with its escapes, so that a space, quote or control character inside an
 // argument cannot pass for a boundary between two.
-function shellPart(part: string): string {
+export function shellPart(part: string): string {
   return /^[^\s"'\\]+$/.test(part) && !hasHiddenText(part) ? part : JSON.stringify(part);
 }
 

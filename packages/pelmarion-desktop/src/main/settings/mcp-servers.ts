@@ -8,9 +8,10 @@ import type {
 } from '../../bridge/protocol/settings.ts';
 import { checkCollaborators } from '../handlers/ipc.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
+import { shellPart } from './mcp-consent.ts';
 
 type Entry = Record<string, unknown> & { name: string };
-type Tool = { name?: unknown; description?: unknown; parameters?: unknown; _mcpName?: unknown };
+type Tool = { name?: unknown; description?: unknown; parameters?: unknown; _mcpName?: unknown; _mcpKey?: unknown };
 type Agent = { tools?: unknown };
 type Agents = { listAgents?: () => unknown[] | null } | undefined;
 
@@ -19,10 +20,11 @@ export interface McpCore {
   loadConfig(): Record<string, any>;
   writeConfigAtomic(path: string, mutate: (config: Record<string, any>) => void): { ok: boolean; reason: string | null };
   _configPath(): string;
-  probeMcpServer(entry: Entry): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string }>;
-  connectMcpServer(entry: Entry): Promise<Tool[]>;
+  probeMcpServer(entry: Entry, options?: { signal?: AbortSignal }): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string }>;
+  connectMcpServer(entry: Entry, options?: { check?: boolean; signal?: AbortSignal }): Promise<Tool[]>;
   removeMcpTools(agent: any, name: string): unknown;
-  _sessions: Record<string, { closed: boolean; state: { transport: { close(): unknown } } } | undefined>;
+  /** Closes the live connections `which` picks. */
+  closeMcpSessions(which: (s: { name: string; cwd: string | null }) => boolean): Promise<void>;
   MASKED: string;
   isSensitiveKey(path: unknown): boolean;
 }
@@ -132,7 +134,7 @@ export interface McpServersDeps {
 export function createMcpServers(deps: McpServersDeps): McpServers {
   checkCollaborators('mcp-servers', deps as unknown as Record<string, unknown>, ['log']);
   if (!isRecord(deps.core)) throw new TypeError('[mcp-servers] collaborator core must be an object');
-  for (const name of ['loadConfig', 'writeConfigAtomic', '_configPath', 'probeMcpServer', 'connectMcpServer', 'removeMcpTools', 'isSensitiveKey'] as const) {
+  for (const name of ['loadConfig', 'writeConfigAtomic', '_configPath', 'probeMcpServer', 'connectMcpServer', 'removeMcpTools', 'closeMcpSessions', 'isSensitiveKey'] as const) {
     if (typeof deps.core[name] !== 'function') throw new TypeError(`[mcp-servers] collaborator core.${name} must be a function`);
   }
   const core = deps.core;
@@ -140,6 +142,7 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
   const log = deps.log ?? writeDiagnostic;
 
   const maskAddress = (url: string): string => maskMcpAddress(url, MASK, core.isSensitiveKey);
+  const checks = createChecks();
 
   /** The address to store for one the page sent: masked parts take the stored values; with none stored they are dropped. */
   function restoreAddress(sent: string, stored: unknown): string {
@@ -205,8 +208,10 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
   function summaryOf(entry: Record<string, unknown>): string {
     if (nonEmpty(entry.url)) return maskAddress(entry.url);
     if (nonEmpty(entry.wsUrl)) return maskAddress(entry.wsUrl);
-    const args = Array.isArray(entry.args) ? entry.args.filter(nonEmpty) : [];
-    return [typeof entry.command === 'string' ? entry.command : '', ...args].filter((s) => s !== '').join(' ');
+    // Quoted as the consent box shows it: an argument with a space, or an empty one, stays one argument.
+    const args = Array.isArray(entry.args) ? entry.args.filter((a): a is string => typeof a === 'string') : [];
+    const command = typeof entry.command === 'string' ? entry.command : '';
+    return [...(command !== '' ? [shellPart(command)] : []), ...args.map(shellPart)].join(' ');
   }
 
   function maskedValues(v: unknown): unknown {
@@ -285,13 +290,21 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     return listed.filter((a): a is Agent => isRecord(a));
   }
 
-  /** Appends the server's tools to every agent that holds none of them; the number appended. */
+  /**
+   * Appends the server's tools to every agent that holds none of them; the number appended.
+   * Tools of that name from another entry (a project's server of the same name, or the
+   * entry this save replaces) give way: the saved entry is what the user now sees listed.
+   */
   function attach(agents: Agent[], name: string, tools: Tool[]): number {
     let appended = 0;
+    const key = tools.find((t) => isRecord(t) && typeof t._mcpKey === 'string')?._mcpKey;
     for (const agent of agents) {
       if (!Array.isArray(agent.tools)) continue;
       const list = agent.tools as Tool[];
-      if (list.some((t) => isRecord(t) && t._mcpName === name)) continue;
+      const held = list.filter((t) => isRecord(t) && t._mcpName === name);
+      const other = key !== undefined && held.some((t) => typeof t._mcpKey === 'string' && t._mcpKey !== key);
+      if (held.length > 0 && !other) continue;
+      if (held.length > 0) core.removeMcpTools(agent, name);
       list.push(...tools);
       appended += tools.length;
     }
@@ -302,18 +315,11 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     for (const agent of agents) if (Array.isArray(agent.tools)) core.removeMcpTools(agent, name);
   }
 
-  /** Ends the core's live connection of a server, so the next connect starts afresh. */
-  function closeLive(name: string): void {
-    const live = core._sessions?.[name];
-    if (!live) return;
-    live.closed = true;
-    try {
-      const closing = live.state?.transport?.close();
-      if (closing && typeof (closing as Promise<unknown>).catch === 'function') (closing as Promise<unknown>).catch(() => {});
-    } catch {
-      // already gone
-    }
-    delete core._sessions[name];
+  /** Ends the core's live connection of a configured server, so the next connect starts afresh. */
+  function closeLive(name: string): Promise<void> {
+    return core.closeMcpSessions((s) => s.name === name && s.cwd === null).catch((error: unknown) => {
+      log(`[mcp-servers] ${name}: closing the connection failed: ${errorText(error)}`);
+    });
   }
 
   async function remount(agents: Agent[], entry: Entry): Promise<number> {
@@ -330,23 +336,49 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
   }
 
   async function mcpSave(payload: unknown, ctx?: Agents): Promise<McpToolsCountReceipt> {
+    // The form's Cancel: the check it started ends, its server with it.
+    if (isRecord(payload) && payload.cancel === true) {
+      const shaped = shapeOf(payload, false);
+      if (!shaped) return { ok: false, reason: 'invalid-shape' };
+      checks.cancel(shaped.name);
+      return { ok: false, reason: 'cancelled' };
+    }
     const prepared = prepare(payload);
     if (!prepared) return { ok: false, reason: 'invalid-shape' };
     const { name, entry } = prepared;
-    const probe = await core.probeMcpServer(entry);
-    if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: nonEmpty(probe.error) ? scrub(probe.error, entry) : null } as McpToolsCountReceipt;
-    const written = write((list) => [...list.filter((s) => !(isRecord(s) && s.name === name)), entry]);
-    if (!written.ok) return { ok: false, reason: written.reason ?? 'write-failed' };
     const agents = liveAgents(ctx);
-    if (!agents) return { ok: true, tools: typeof probe.toolCount === 'number' ? probe.toolCount : 0 };
-    let appended = 0;
+    const check = checks.begin(name);
+    let tools: Tool[] | null = null;
+    let toolCount = 0;
     try {
-      appended = attach(agents, name, await core.connectMcpServer(entry));
-    } catch (error) {
-      // The write stands; the next assembly connects again.
-      log(`[mcp-servers] ${name}: connecting after the save failed: ${failureOf(error, entry)}`);
+      // The server starts once: with live agents the connection they get is the check.
+      if (agents) {
+        try {
+          tools = await core.connectMcpServer(entry, { signal: check.signal });
+        } catch (error) {
+          if (check.signal.aborted) return { ok: false, reason: 'cancelled' };
+          return { ok: false, reason: 'probe-failed', detail: failureOf(error, entry) } as McpToolsCountReceipt;
+        }
+      } else {
+        const probe = await core.probeMcpServer(entry, { signal: check.signal });
+        if (check.signal.aborted) return { ok: false, reason: 'cancelled' };
+        if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: nonEmpty(probe.error) ? scrub(probe.error, entry) : null } as McpToolsCountReceipt;
+        toolCount = typeof probe.toolCount === 'number' ? probe.toolCount : 0;
+      }
+    } finally {
+      check.end();
     }
-    return { ok: true, tools: appended };
+    if (check.signal.aborted) {
+      if (tools) void closeLive(name);
+      return { ok: false, reason: 'cancelled' };
+    }
+    const written = write((list) => [...list.filter((s) => !(isRecord(s) && s.name === name)), entry]);
+    if (!written.ok) {
+      if (tools) void closeLive(name);
+      return { ok: false, reason: written.reason ?? 'write-failed' };
+    }
+    if (!agents || !tools) return { ok: true, tools: toolCount };
+    return { ok: true, tools: attach(agents, name, tools) };
   }
 
   async function mcpRemove(payload: unknown, ctx?: Agents): Promise<McpRemoveReceipt> {
@@ -357,8 +389,8 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     if (!written.ok) return { ok: false, reason: written.reason ?? 'write-failed' };
     const agents = liveAgents(ctx);
     if (agents) detach(agents, name);
-    // Without agents nobody else ends a connection left open (a listing, a reconnect).
-    else closeLive(name);
+    // Nobody else ends a connection left open (a listing, a reconnect, an agent's own).
+    await closeLive(name);
     return { ok: true };
   }
 
@@ -384,7 +416,7 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     const agents = liveAgents(ctx);
     if (!agents) {
       // A connection kept from before would serve the old settings to the next agent.
-      closeLive(name);
+      await closeLive(name);
       return { ok: true, tools: null };
     }
     try {
@@ -400,7 +432,7 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     if (!shaped) return { ok: false, reason: 'invalid-shape' };
     const entry = storedEntry(core.loadConfig(), shaped.name);
     if (!entry) return { ok: false, reason: 'unknown-server' };
-    closeLive(shaped.name);
+    await closeLive(shaped.name);
     const agents = liveAgents(ctx);
     try {
       if (!agents) {
@@ -419,13 +451,21 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     const entry = storedEntry(core.loadConfig(), shaped.name);
     if (!entry) return { ok: false, reason: 'unknown-server' };
     if (isRecord(payload) && payload.test === true) {
-      const probe = await core.probeMcpServer(entry);
+      const check = checks.begin(shaped.name);
+      let probe: Awaited<ReturnType<McpCore['probeMcpServer']>>;
+      try {
+        probe = await core.probeMcpServer(entry, { signal: check.signal });
+      } finally {
+        check.end();
+      }
+      if (check.signal.aborted) return { ok: false, reason: 'cancelled' };
       if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: nonEmpty(probe.error) ? scrub(probe.error, entry) : null } as McpToolsReceipt;
       return { ok: true, toolCount: probe.toolCount, latencyMs: probe.latencyMs };
     }
     let tools: Tool[];
     try {
-      tools = await core.connectMcpServer(entry);
+      // Remembered tools of a server that went away are not shown as live.
+      tools = await core.connectMcpServer(entry, { check: true });
     } catch (error) {
       return { ok: false, reason: failureOf(error, entry) };
     }
@@ -443,6 +483,29 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
   }
 
   return { mcpList, mcpSave, mcpRemove, mcpUpdate, mcpReconnect, mcpTools };
+}
+
+/** The checks running now by server name, so the form's Cancel can end them. */
+function createChecks() {
+  const running = new Map<string, Set<AbortController>>();
+  return {
+    begin(name: string) {
+      const ctl = new AbortController();
+      const set = running.get(name) ?? new Set<AbortController>();
+      set.add(ctl);
+      running.set(name, set);
+      return {
+        signal: ctl.signal,
+        end() {
+          set.delete(ctl);
+          if (set.size === 0 && running.get(name) === set) running.delete(name);
+        },
+      };
+    },
+    cancel(name: string) {
+      for (const ctl of running.get(name) ?? []) ctl.abort();
+    },
+  };
 }
 
 /** Thrown inside the write when the name is not stored: nothing is written. */
