@@ -6,7 +6,7 @@ import { dropFile, writeTemp } from '../../fs/atomic.ts';
 import { readLineWindow } from '../../fs/head.ts';
 import { recheckWriteTarget, resolveInRoot, resolveWriteTarget, type WriteTarget } from '../root-path.ts';
 import type { AgentTool, ToolContext } from '../types.ts';
-import { approveChange } from './approval.ts';
+import { approveChange, stoppedError } from './approval.ts';
 import { searchTree } from './search.ts';
 
 /** Largest file the read tool returns whole (bytes). */
@@ -20,12 +20,6 @@ const fail = (msg: string) => `Error: ${msg}`;
 
 function pathOf(ctx: ToolContext, input: unknown) {
   return resolveInRoot(ctx.agent.cwd, input);
-}
-
-function abortError(): Error {
-  const e = new Error('The run was stopped.');
-  e.name = 'AbortError';
-  return e;
 }
 
 const readFile: AgentTool = {
@@ -79,7 +73,7 @@ const listFiles: AgentTool = {
     let truncated = false;
     // Each folder is read off the event loop, one after the other; a stop ends the walk.
     const walk = async (dir: string, prefix: string): Promise<void> => {
-      if (ctx.signal.aborted) throw abortError();
+      if (ctx.signal.aborted) throw stoppedError();
       let entries: Dirent[];
       try {
         entries = await readdir(dir, { withFileTypes: true });

@@ -2,6 +2,7 @@
 // walk, the reads or the pattern, a stop ends the search at once, and a search that runs
 // past its time ends with what it found so far.
 import { Worker } from 'node:worker_threads';
+import { stoppedError } from './approval.ts';
 import type { SearchJob, SearchMessage } from './search-worker.ts';
 
 /** The longest a search runs before it is ended with what it found. */
@@ -23,12 +24,6 @@ export type SearchOutcome =
   | { kind: 'time'; hits: string[]; files: number; ms: number }
   | { kind: 'error'; error: string };
 
-function abortError(): Error {
-  const e = new Error('The search was stopped.');
-  e.name = 'AbortError';
-  return e;
-}
-
 const WORKER_URL = new URL('./search-worker.ts', import.meta.url);
 
 /** Runs one search; rejects with an "AbortError" as soon as `signal` aborts. */
@@ -38,7 +33,7 @@ export function searchTree(req: SearchRequest): Promise<SearchOutcome> {
   const job: SearchJob = { ...rest, skip: [...rest.skip], lineChars: rest.lineChars ?? 300, searched };
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
-      reject(abortError());
+      reject(stoppedError('The search was stopped.'));
       return;
     }
     const hits: string[] = [];
@@ -61,7 +56,7 @@ export function searchTree(req: SearchRequest): Promise<SearchOutcome> {
       void worker.terminate().catch(() => {});
       settle();
     };
-    const onAbort = () => end(() => reject(abortError()));
+    const onAbort = () => end(() => reject(stoppedError('The search was stopped.')));
     signal.addEventListener('abort', onAbort, { once: true });
     timer = setTimeout(() => end(() => resolve({ kind: 'time', hits, files: files(), ms: timeMs })), timeMs);
     worker.on('message', (m: SearchMessage) => {
