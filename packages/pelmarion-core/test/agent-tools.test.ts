@@ -534,3 +534,78 @@ test('a sub-agent asks approval under its own label and marks its block while it
   ]);
   assert.ok(existsSync(join(cwd, 'made')));
 });
+
+test('a command whose folder is missing is refused unasked, and one that appears as a link while a batch waits never runs', async () => {
+  const outside = tempDir('pm-outside-');
+  const cwd = tempDir();
+  const agent = await agentIn(cwd);
+  // Alone: a folder that does not exist is refused before any card is shown.
+  server.push({ toolCalls: [{ id: 'm1', name: 'run_command', args: { command: 'touch X', cwd: 'later' } }] }, { text: 'ok' });
+  await core.runAgent(agent, 'run', { onPermissionRequest: async () => assert.fail('no card for a folder that does not exist') }, {});
+  assert.equal(toolResultsSent().m1, 'Error: no such folder: later');
+  // In a batch: the card shows the folder as given; it is made a link to an outside folder
+  // while the card waits, and neither command runs.
+  server.push({ toolCalls: [
+    { id: 'b1', name: 'run_command', args: { command: 'touch X; pwd -P > where.txt', cwd: 'later' } },
+    { id: 'b2', name: 'run_command', args: { command: 'touch Y', cwd: 'later', timeout_ms: 1e12 } },
+  ] }, { text: 'ok' });
+  let shown: unknown;
+  await core.runAgent(agent, 'run', {
+    onBatchPermissionRequest: async (req: any) => {
+      shown = req.tools.map((t: any) => [t.args.cwd, t.args.timeout_ms]);
+      symlinkSync(outside, join(cwd, 'later'));
+      return 'approveAll';
+    },
+  }, {});
+  // The card also shows the time limit that applies: a day at most.
+  assert.deepEqual(shown, [['later', agent._limits.commandMs], ['later', 86_400_000]]);
+  const r = toolResultsSent();
+  for (const id of ['b1', 'b2']) assert.equal(r[id], 'Error: the path "later" leads outside the project root', id);
+  assert.deepEqual(readdirSync(outside), []);
+});
+
+test('a time limit past what a timer holds never ends the command at once', async () => {
+  const cwd = tempDir();
+  const started = Date.now();
+  const result = await core.runInterruptible('sleep 0.3; echo done', { cwd, timeoutMs: 2 ** 31 + 10 });
+  assert.deepEqual([result.code, result.timedOut, result.output], [0, false, 'done\n']);
+  assert.ok(Date.now() - started >= 250);
+});
+
+test('search patterns: RE2 syntax, a clear refusal of what a linear engine cannot run, and a search ended at its time', async () => {
+  const cwd = tempDir();
+  writeFileSync(join(cwd, 'a.ts'), 'const A = "x";\r\nfoo(1) + foo(2)\nÉcole\n');
+  const agent = await agentIn(cwd);
+  server.push({ toolCalls: [
+    { id: 'p1', name: 'search_files', args: { pattern: '(a)\\1', regex: true } },
+    { id: 'p2', name: 'search_files', args: { pattern: 'foo(?=\\()', regex: true } },
+    { id: 'p3', name: 'search_files', args: { pattern: 'x";$', regex: true } },
+    { id: 'p4', name: 'search_files', args: { pattern: 'foo(1) +', ignore_case: true } },
+    { id: 'p5', name: 'search_files', args: { pattern: '\\u00c9COLE', regex: true, ignore_case: true } },
+    { id: 'p6', name: 'search_files', args: { pattern: 'x{1001}', regex: true } },
+  ] }, { text: 'ok' });
+  await core.runAgent(agent, 'search', {}, {});
+  const r = toolResultsSent();
+  assert.match(r.p1, /^Error: backreferences \(\\1, \\k<name>\) are not supported: search patterns run on a linear-time engine/);
+  assert.match(r.p2, /^Error: lookaround \(\(\?=…\), \(\?!…\), \(\?<=…\), \(\?<!…\)\) is not supported/);
+  // A line's carriage return is not part of its text.
+  assert.equal(r.p3, 'a.ts:1: const A = "x";');
+  assert.equal(r.p4, 'a.ts:2: foo(1) + foo(2)');
+  assert.equal(r.p5, 'a.ts:3: École');
+  assert.equal(r.p6, 'Error: bad regular expression: invalid repeat count: `{1001}`');
+
+  // A pattern that is slow even in linear time, on a long line: the search ends at its time
+  // with what it found, and a stop ends it at once.
+  const { searchTree } = await import('../src/agent/tools/search.ts');
+  writeFileSync(join(cwd, 'b.txt'), 'ab cd '.repeat(150_000));
+  const job = { abs: cwd, rel: '.', pattern: '(\\w|\\s){1,1000}\\d', regex: true, ignoreCase: false, skip: [], maxHits: 200, fileMaxBytes: 1 << 20 };
+  let started = Date.now();
+  const timed = await searchTree({ ...job, signal: new AbortController().signal, timeMs: 400 });
+  assert.ok(Date.now() - started < 1500, `ended after ${Date.now() - started} ms`);
+  assert.deepEqual(timed, { kind: 'time', hits: [], files: 1, ms: 400 });
+  const ctl = new AbortController();
+  started = Date.now();
+  setTimeout(() => ctl.abort(), 200);
+  await assert.rejects(searchTree({ ...job, signal: ctl.signal }), { name: 'AbortError' });
+  assert.ok(Date.now() - started < 1000, `stopped after ${Date.now() - started} ms`);
+});

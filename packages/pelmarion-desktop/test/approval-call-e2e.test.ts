@@ -1,11 +1,11 @@
 // What the user approves is what runs, in the real program: a command whose dangerous tail
 // follows a long harmless head is shown whole on the card and in the pool before any exit,
-// look-alike quotes as escapes,
-// "Always allow" says that it turns on auto-approve and the flow says when it is on, and a
-// session title with a direction override reads as it is.
+// look-alike quotes as escapes, "Always allow" says that it turns on auto-approve and the
+// flow says when it is on, a session title with a direction override reads as it is, and a
+// search with a pattern that once held the host runs in the program's search thread.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
 import { invoke, openInPage, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
@@ -33,6 +33,7 @@ describe('an approval of the real program shows the whole call', () => {
   it('shows the command whole with its folder and time limit, and "always" turns auto-approve on with a line', { timeout: 120_000 }, async () => {
     const { page, project } = app;
     mkdirSync(join(project, 'sub'));
+    writeFileSync(join(project, 'sub', 'code.ts'), 'const v = compute(x, y); // n.\n');
     await invoke(page, 'project:open', {});
     const key = String((await invoke(page, 'session:create')).slot);
     assert.equal(await openInPage(page, key), true);
@@ -46,6 +47,8 @@ describe('an approval of the real program shows the whole call', () => {
     server.push(
       { toolCalls: [{ name: 'run_command', args: { command: COMMAND, cwd: 'sub', timeout_ms: 120_000 } }] },
       { toolCalls: [{ name: 'run_command', args: { command: 'touch Y' } }] },
+      // A pattern that held the host for seconds when the host ran it itself.
+      { toolCalls: [{ id: 'find', name: 'search_files', args: { pattern: '(.|.)*Q', regex: true } }] },
       { text: 'Done.' },
     );
     assert.equal((await invoke(page, 'msg:send', { key, text: 'Greet me' })).ok, true);
@@ -113,6 +116,10 @@ describe('an approval of the real program shows the whole call', () => {
     // From now on nothing is asked: the next command runs unasked.
     await until(() => existsSync(join(project, 'Y')), 'the next command ran without asking', 30_000);
     assert.equal(await page.evaluate(() => document.querySelectorAll('[data-card="approval"]').length), 0);
+    // The search runs in the program's own search thread and answers the model.
+    const searched = () => server.requests.flatMap((r) => r.body.messages ?? []).find((m: any) => m.role === 'tool' && m.tool_call_id === 'find');
+    await until(() => searched(), 'the search result', 30_000);
+    assert.equal(searched().content, 'No matches.');
     assert.equal(await page.evaluate(() => document.querySelectorAll('[data-notice="autoApprove"]').length), 1, 'one line');
   });
 });

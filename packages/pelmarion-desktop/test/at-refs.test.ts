@@ -128,3 +128,23 @@ test('a user turn carries the referenced file; without a project the text stays 
     await h.close();
   }
 });
+
+test('a reference to a file with a text head and NUL bytes after it is binary, as read_file says', async () => {
+  const h = await hostHarness();
+  try {
+    // A short text head, then zeros: the file a crashed writer or a sparse copy leaves.
+    writeFileSync(join(h.cwd, 'dump.log'), 'started ok\n');
+    truncateSync(join(h.cwd, 'dump.log'), 200_000);
+    h.server.push({ toolCalls: [{ id: 'r1', name: 'read_file', args: { path: 'dump.log' } }] }, { text: 'binary' });
+    await h.host.send('1', 'what is in @dump.log', []);
+    await h.turnEnd('1');
+    const messages = h.server.requests[0].body.messages;
+    const user = messages.find((m: any) => m.role === 'user');
+    assert.equal(user.content, 'what is in @dump.log\n\n⟦at-ref path="dump.log"⟧\n[binary file: its content is not shown]\n⟦/at-ref⟧');
+    const read = h.server.requests[1].body.messages.find((m: any) => m.role === 'tool');
+    assert.match(read.content, /dump\.log is a binary file/);
+    assert.equal(JSON.stringify(h.server.requests.map((r) => r.body)).includes('\\u0000'), false);
+  } finally {
+    await h.close();
+  }
+});

@@ -1,5 +1,6 @@
 // At-references: "@path" in a user message brings that project file's content along.
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { BINARY_PROBE_BYTES, looksBinary } from '../fs/binary.ts';
 import { isInsideRoot } from './root-path.ts';
 
 /** Most characters of one referenced file that are injected. */
@@ -15,8 +16,11 @@ const BLOCK = /\n\n⟦at-ref path="[^"\n]*"⟧\n[\s\S]*?\n⟦\/at-ref⟧/g;
 
 /** File-system probes the caller lends (synchronous). */
 export interface AtRefProbes {
-  /** The file's text, of at most `maxBytes` bytes from its start. */
-  readFile: (path: string, maxBytes: number) => string;
+  /**
+   * At most `maxBytes` bytes from the file's start: as bytes (the core decodes them), or
+   * as their text.
+   */
+  readFile: (path: string, maxBytes: number) => Uint8Array | string;
   exists: (path: string) => boolean;
   stat: (path: string) => { isFile(): boolean; size?: number };
   /** Real path, when given: a link leading out of the project is not followed. */
@@ -29,6 +33,22 @@ function within(root: string, p: string): boolean {
 
 // Enough bytes for the character limit whatever the characters' UTF-8 length.
 const READ_MAX_BYTES = AT_REF_MAX_CHARS * 4;
+
+/** What stands in a binary file's block: read_file's test says it is not text. */
+export const AT_REF_BINARY_NOTE = '[binary file: its content is not shown]';
+
+/**
+ * The head read through the probe as text and its length in bytes, or null when it is
+ * binary by the test read_file uses.
+ */
+function textOf(read: unknown): { text: string; bytes: number } | null | undefined {
+  if (read instanceof Uint8Array) {
+    const buf = Buffer.from(read.buffer, read.byteOffset, read.byteLength);
+    return looksBinary(buf) ? null : { text: buf.toString('utf8'), bytes: buf.length };
+  }
+  if (typeof read !== 'string') return undefined;
+  return looksBinary(Buffer.from(read.slice(0, BINARY_PROBE_BYTES))) ? null : { text: read, bytes: Buffer.byteLength(read) };
+}
 
 /**
  * Appends the content of every referenced project file (relative paths inside `cwd`,
@@ -55,15 +75,20 @@ export function injectAtRefs(text: string, cwd: string, probes: AtRefProbes): st
       const st = probes.stat(abs);
       if (!st.isFile()) continue;
       if (probes.realpath && !within(resolve(probes.realpath(root)), probes.realpath(abs))) continue;
-      let content = probes.readFile(abs, READ_MAX_BYTES);
-      if (typeof content !== 'string') continue;
+      const read = textOf(probes.readFile(abs, READ_MAX_BYTES));
+      if (read === undefined) continue;
+      const rel = relative(root, abs).split(sep).join('/');
+      if (read === null) {
+        blocks.push(`${OPEN}path="${rel.replace(/"/g, '%22')}"⟧\n${AT_REF_BINARY_NOTE}\n${CLOSE}`);
+        continue;
+      }
+      let content = read.text;
       const size = typeof st.size === 'number' ? st.size : null;
-      if (content.length > AT_REF_MAX_CHARS || (size !== null && Buffer.byteLength(content) < size)) {
+      if (content.length > AT_REF_MAX_CHARS || (size !== null && read.bytes < size)) {
         content = content.slice(0, AT_REF_MAX_CHARS);
         const left = size === null ? '' : `: ${size - Buffer.byteLength(content)} more bytes of the file's ${size} were left out`;
         content = `${content}\n[… cut at ${AT_REF_MAX_CHARS} characters${left}]`;
       }
-      const rel = relative(root, abs).split(sep).join('/');
       blocks.push(`${OPEN}path="${rel.replace(/"/g, '%22')}"⟧\n${content.replace(/⟦\/at-ref⟧/g, '⟦/at-ref\u200B⟧')}\n${CLOSE}`);
     } catch {
       /* unreadable: the reference stays plain text */

@@ -8,7 +8,7 @@ export interface ExecOptions {
   cwd: string;
   env?: NodeJS.ProcessEnv;
   signal?: AbortSignal;
-  /** Ends the command (and its tree) after this long; 0 or absent: no limit. */
+  /** Ends the command (and its tree) after this long; 0 or absent: no limit. A longer time than a timer holds (2^31 − 1 ms, about 24.8 days) counts as that. */
   timeoutMs?: number;
   /** Each chunk of standard output and standard error, as it arrives. */
   onOutput?: (chunk: string) => void;
@@ -90,6 +90,9 @@ export function killProcessTree(pid: number, signal: NodeJS.Signals = 'SIGKILL')
 }
 
 let killTree: KillTree = killProcessTree;
+
+/** The longest delay a timer holds; a longer one would fire at once. */
+const TIMER_MAX_MS = 2 ** 31 - 1;
 
 /** Grace between the polite and the hard stop of a tree. */
 const KILL_GRACE_MS = 300;
@@ -173,7 +176,7 @@ export function runInterruptible(command: string, options: ExecOptions): Promise
       const t = setTimeout(() => {
         timedOut = true;
         stop();
-      }, options.timeoutMs);
+      }, Math.min(options.timeoutMs, TIMER_MAX_MS));
       timers.push(t);
     }
     function finish(code: number | null, sig: NodeJS.Signals | null) {

@@ -137,3 +137,51 @@ export function recheckWriteTarget(root: string, target: WriteTarget): string | 
   }
   return null;
 }
+
+/**
+ * Where a command runs, fixed before the user approves it: the folder's real path (shown
+ * on the card, relative to the root) and its identity on disk.
+ */
+export interface RunFolder extends RootPath {
+  input: string;
+  id: DirId;
+}
+
+/**
+ * Resolves the working folder of a command: inside the root (links on the way resolved),
+ * an existing folder. Answers an error text instead.
+ */
+export function resolveRunFolder(root: string, input: unknown): RunFolder | { error: string } {
+  const p = resolveInRoot(root, input);
+  if ('error' in p) return p;
+  let st;
+  try {
+    st = statSync(p.abs);
+  } catch {
+    return { error: `no such folder: ${p.rel}` };
+  }
+  if (!st.isDirectory()) return { error: `${p.rel} is not a folder` };
+  return { input: input as string, abs: p.abs, rel: p.rel, id: { path: p.abs, dev: st.dev, ino: st.ino } };
+}
+
+/**
+ * Checks, right before a command starts, that its folder is still the one approved: the
+ * given path still leads, inside the root, to the same real path, no part of which is now
+ * a link, and that path is still the same folder on disk (device and inode). Answers an
+ * error text, or null when it is.
+ */
+export function recheckRunFolder(root: string, folder: RunFolder): string | null {
+  const now = resolveRunFolder(root, folder.input);
+  if ('error' in now) return now.error;
+  if (now.abs !== folder.abs) return `${folder.rel} now leads to ${now.rel}`;
+  let st;
+  try {
+    // The real path itself, not followed: a link put in its place is refused.
+    st = lstatSync(folder.abs);
+  } catch {
+    return `no such folder: ${folder.rel}`;
+  }
+  if (st.isSymbolicLink()) return `${folder.rel} is now a symbolic link`;
+  if (!st.isDirectory() || st.dev !== folder.id.dev || st.ino !== folder.id.ino) return `${folder.rel} is no longer the folder that was approved`;
+  return null;
+}

@@ -1,6 +1,7 @@
 // Bounded reads: the size is known before anything is read, and no more than the limit is.
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { looksBinary } from './binary.ts';
 
 // A file swapped for a pipe after it was looked at must not hold the open: non-blocking
 // opening returns at once, and the status taken from the open file refuses it.
@@ -62,7 +63,6 @@ export interface LineWindow {
 }
 
 const CHUNK = 64 * 1024;
-const BINARY_PROBE = 8000;
 
 /**
  * Lines `offset` (1-based) onwards, `limit` of them (all when absent), joined as they stand
@@ -94,7 +94,7 @@ export async function readLineWindow(
       const { bytesRead } = await fh.read(buf, 0, Math.min(CHUNK, size - pos), pos);
       if (bytesRead === 0) break;
       const chunk = buf.subarray(0, bytesRead);
-      if (pos === 0 && chunk.subarray(0, BINARY_PROBE).includes(0)) return { kind: 'binary' };
+      if (pos === 0 && looksBinary(chunk)) return { kind: 'binary' };
       let i = 0;
       while (line < offset && i < chunk.length) {
         const nl = chunk.indexOf(10, i);

@@ -1,19 +1,21 @@
 // Asking the user before a tool changes a file or runs a command.
 import type { FileDiff, SessionAgent, ToolContext } from '../types.ts';
 
+/** The error a stopped tool ends with: the run records it as interrupted by the user. */
+export function stoppedError(message = 'The run was stopped.'): Error {
+  const e = new Error(message);
+  e.name = 'AbortError';
+  return e;
+}
+
 /**
  * Waits for a user's answer, but a stop does not wait for it: the run ends at once with
  * an "AbortError" (the front end settles the abandoned prompt itself).
  */
 export function untilAborted<T>(answer: Promise<T> | T, signal: AbortSignal): Promise<T> {
-  const stopped = () => {
-    const e = new Error('The run was stopped.');
-    e.name = 'AbortError';
-    return e;
-  };
-  if (signal.aborted) return Promise.reject(stopped());
+  if (signal.aborted) return Promise.reject(stoppedError());
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(stopped());
+    const onAbort = () => reject(stoppedError());
     signal.addEventListener('abort', onAbort, { once: true });
     Promise.resolve(answer).then(
       (v) => {

@@ -2,8 +2,8 @@
 import { currentExecRun } from '../exec.ts';
 import { createControlStrip, createOutputKeep, createSecretMask } from '../output-guard.ts';
 import { secretValues } from '../result-guard.ts';
-import { resolveInRoot } from '../root-path.ts';
-import type { AgentTool, SessionAgent } from '../types.ts';
+import { recheckRunFolder, resolveRunFolder, type RunFolder } from '../root-path.ts';
+import type { AgentTool, SessionAgent, ToolContext } from '../types.ts';
 import { approveCommand, rootAgent } from './approval.ts';
 
 /** Output characters handed back to the model: its head and its tail. */
@@ -16,17 +16,41 @@ function abortError(): Error {
   return e;
 }
 
+/**
+ * The longest time limit a command gets: one day. A longer one (or one past what a timer
+ * can hold, 2^31 ms) is brought down to it, and the card shows the limit that applies.
+ */
+export const COMMAND_MAX_MS = 24 * 60 * 60_000;
+
 function timeoutOf(args: Record<string, unknown>, agent: SessionAgent): number {
-  return typeof args.timeout_ms === 'number' && args.timeout_ms > 0 ? args.timeout_ms : rootAgent(agent)._limits.commandMs;
+  const asked = typeof args.timeout_ms === 'number' && args.timeout_ms > 0 ? args.timeout_ms : rootAgent(agent)._limits.commandMs;
+  return typeof asked === 'number' && asked > 0 ? Math.min(Math.ceil(asked), COMMAND_MAX_MS) : COMMAND_MAX_MS;
 }
+
+/**
+ * The folders shown on a batch card, by the call's arguments: the calls of an approved
+ * batch run only in the folder the user saw, checked again right before each one starts.
+ */
+const shownFolders = new WeakMap<object, RunFolder>();
 
 /**
  * The arguments as the command will run, for the user to approve: the folder as resolved
  * inside the project and the time limit in force, also when the model gave neither.
  */
 export function commandApprovalArgs(args: Record<string, unknown>, agent: SessionAgent): Record<string, unknown> {
-  const dir = resolveInRoot(agent.cwd, args.cwd ?? '.');
+  const dir = resolveRunFolder(agent.cwd, args.cwd ?? '.');
+  if (!('error' in dir)) shownFolders.set(args, dir);
   return { ...args, command: args.command, cwd: 'error' in dir ? args.cwd : dir.rel, timeout_ms: timeoutOf(args, agent) };
+}
+
+/** The folder a call was approved for: the one its batch card showed, or resolved now. */
+function folderOf(args: Record<string, unknown>, ctx: ToolContext): RunFolder | { error: string } {
+  const now = resolveRunFolder(ctx.agent.cwd, args.cwd ?? '.');
+  if (ctx.preApproved !== true) return now;
+  const shown = shownFolders.get(args);
+  if (shown) return shown;
+  // The card showed a folder that did not resolve; one that does now appeared meanwhile.
+  return 'error' in now ? now : { error: `the working folder ${now.rel} could not be found when the command was approved; the command was not run` };
 }
 
 export const runCommand: AgentTool = {
@@ -38,7 +62,7 @@ export const runCommand: AgentTool = {
     properties: {
       command: { type: 'string', description: 'The command line' },
       cwd: { type: 'string', description: 'Folder to run in, relative to the project root' },
-      timeout_ms: { type: 'integer', description: 'Time-out in milliseconds' },
+      timeout_ms: { type: 'integer', description: `Time-out in milliseconds (at most ${COMMAND_MAX_MS}, one day)` },
     },
     required: ['command'],
     additionalProperties: false,
@@ -46,12 +70,16 @@ export const runCommand: AgentTool = {
   async execute(args, ctx) {
     const command = String(args.command);
     if (!command.trim()) return 'Error: command must not be empty';
-    const dir = resolveInRoot(ctx.agent.cwd, args.cwd ?? '.');
+    const dir = folderOf(args, ctx);
     if ('error' in dir) return `Error: ${dir.error}`;
     const timeoutMs = timeoutOf(args, ctx.agent);
     const shown = { ...args, command, cwd: dir.rel, timeout_ms: timeoutMs };
     if (!(await approveCommand(ctx, 'run_command', shown))) return 'Error: the user declined running this command';
     if (ctx.signal.aborted) throw abortError();
+    // The folder may have been renamed, replaced or made a link while the user looked at
+    // the card: the command runs only in the very folder shown, by its real path.
+    const moved = recheckRunFolder(ctx.agent.cwd, dir);
+    if (moved) return `Error: the working folder changed while waiting for approval (${moved}); the command was not run`;
     const root = rootAgent(ctx.agent);
     const secrets = root._secretEnv;
     const shell = typeof root.config?.shell === 'string' && root.config.shell.trim() ? root.config.shell.trim() : undefined;

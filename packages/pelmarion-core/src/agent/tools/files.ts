@@ -1,11 +1,13 @@
 // File tools in the project root: read, list, search, write and edit.
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, statSync, type Dirent } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { dropFile, writeTemp } from '../../fs/atomic.ts';
 import { readLineWindow } from '../../fs/head.ts';
 import { recheckWriteTarget, resolveInRoot, resolveWriteTarget, type WriteTarget } from '../root-path.ts';
 import type { AgentTool, ToolContext } from '../types.ts';
-import { approveChange } from './approval.ts';
+import { approveChange, stoppedError } from './approval.ts';
+import { searchTree } from './search.ts';
 
 /** Largest file the read tool returns whole (bytes). */
 export const READ_MAX_BYTES = 256 * 1024;
@@ -18,10 +20,6 @@ const fail = (msg: string) => `Error: ${msg}`;
 
 function pathOf(ctx: ToolContext, input: unknown) {
   return resolveInRoot(ctx.agent.cwd, input);
-}
-
-function looksBinary(buf: Buffer): boolean {
-  return buf.subarray(0, 8000).includes(0);
 }
 
 const readFile: AgentTool = {
@@ -73,10 +71,12 @@ const listFiles: AgentTool = {
     if ('error' in p) return fail(p.error);
     const out: string[] = [];
     let truncated = false;
-    const walk = (dir: string, prefix: string) => {
-      let entries;
+    // Each folder is read off the event loop, one after the other; a stop ends the walk.
+    const walk = async (dir: string, prefix: string): Promise<void> => {
+      if (ctx.signal.aborted) throw stoppedError();
+      let entries: Dirent[];
       try {
-        entries = readdirSync(dir, { withFileTypes: true });
+        entries = await readdir(dir, { withFileTypes: true });
       } catch {
         return;
       }
@@ -89,7 +89,7 @@ const listFiles: AgentTool = {
         const rel = prefix ? `${prefix}/${e.name}` : e.name;
         if (e.isDirectory()) {
           out.push(`${rel}/`);
-          if (args.recursive === true && !SKIP_DIRS.has(e.name)) walk(join(dir, e.name), rel);
+          if (args.recursive === true && !SKIP_DIRS.has(e.name)) await walk(join(dir, e.name), rel);
         } else {
           out.push(rel);
         }
@@ -100,7 +100,7 @@ const listFiles: AgentTool = {
     } catch {
       return fail(`no such folder: ${p.rel}`);
     }
-    walk(p.abs, p.rel === '.' ? '' : p.rel);
+    await walk(p.abs, p.rel === '.' ? '' : p.rel);
     if (!out.length) return '(empty folder)';
     return out.join('\n') + (truncated ? `\n[… more than ${LIST_MAX} entries; list a sub-folder]` : '');
   },
@@ -108,7 +108,7 @@ const listFiles: AgentTool = {
 
 const searchFiles: AgentTool = {
   name: 'search_files',
-  description: 'Search the text files of the project for a text (or a regular expression with `regex` true). Answers "path:line: text" lines.',
+  description: 'Search the text files of the project for a text (or a regular expression with `regex` true, in RE2 syntax: no backreferences or lookaround). Answers "path:line: text" lines.',
   parameters: {
     type: 'object',
     properties: {
@@ -125,47 +125,24 @@ const searchFiles: AgentTool = {
     if (!pattern) return fail('pattern must not be empty');
     const p = pathOf(ctx, args.path ?? '.');
     if ('error' in p) return fail(p.error);
-    let re: RegExp;
-    try {
-      const src = args.regex === true ? pattern : pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      re = new RegExp(src, args.ignore_case === true ? 'i' : '');
-    } catch (err) {
-      return fail(`bad regular expression: ${(err as Error).message}`);
+    // A worker thread walks, reads and matches: the host answers meanwhile, a stop ends it.
+    const found = await searchTree({
+      abs: p.abs,
+      rel: p.rel,
+      pattern,
+      regex: args.regex === true,
+      ignoreCase: args.ignore_case === true,
+      signal: ctx.signal,
+      skip: [...SKIP_DIRS],
+      maxHits: SEARCH_MAX,
+      fileMaxBytes: SEARCH_FILE_MAX_BYTES,
+    });
+    if (found.kind === 'error') return fail(found.error);
+    const { hits } = found;
+    if (found.kind === 'time') {
+      const note = `the search was ended after ${Math.round(found.ms / 1000)} s, ${found.files} file${found.files === 1 ? '' : 's'} searched; search a sub-folder or a simpler pattern for the rest`;
+      return hits.length ? `${hits.join('\n')}\n[… ${note}]` : fail(`no match so far: ${note}`);
     }
-    const hits: string[] = [];
-    const visit = (abs: string, rel: string) => {
-      if (hits.length >= SEARCH_MAX) return;
-      let st;
-      try {
-        st = lstatSync(abs);
-      } catch {
-        return;
-      }
-      if (st.isSymbolicLink()) return;
-      if (st.isDirectory()) {
-        let names: string[];
-        try {
-          names = readdirSync(abs).sort();
-        } catch {
-          return;
-        }
-        for (const n of names) if (!SKIP_DIRS.has(n)) visit(join(abs, n), rel === '.' ? n : `${rel}/${n}`);
-        return;
-      }
-      if (!st.isFile() || st.size > SEARCH_FILE_MAX_BYTES) return;
-      let buf: Buffer;
-      try {
-        buf = readFileSync(abs);
-      } catch {
-        return;
-      }
-      if (looksBinary(buf)) return;
-      const lines = buf.toString('utf8').split('\n');
-      for (let i = 0; i < lines.length && hits.length < SEARCH_MAX; i++) {
-        if (re.test(lines[i])) hits.push(`${rel}:${i + 1}: ${lines[i].slice(0, 300)}`);
-      }
-    };
-    visit(p.abs, p.rel);
     if (!hits.length) return 'No matches.';
     return hits.join('\n') + (hits.length >= SEARCH_MAX ? `\n[… stopped at ${SEARCH_MAX} matches]` : '');
   },
@@ -175,7 +152,13 @@ const searchFiles: AgentTool = {
 // target would otherwise hold the host in a read that never ends.
 const EXISTING_FLAGS = constants.O_NONBLOCK === undefined ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
 
-function readExisting(abs: string): string | null {
+/** A file's content as it stood when looked at: its bytes, and their text. */
+interface Existing {
+  bytes: Buffer;
+  text: string;
+}
+
+function readExisting(abs: string): Existing | null {
   let fd: number;
   try {
     fd = openSync(abs, EXISTING_FLAGS);
@@ -185,10 +168,29 @@ function readExisting(abs: string): string | null {
   }
   try {
     if (!fstatSync(fd).isFile()) throw new Error('it is not a regular file');
-    return readFileSync(fd, 'utf8');
+    const bytes = readFileSync(fd);
+    return { bytes, text: bytes.toString('utf8') };
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Whether the file still holds what the user was shown (or still is absent): a change
+ * saved meanwhile, from an editor or another program, is never overwritten unseen.
+ * Answers an error text, or null when nothing changed.
+ */
+function changedSince(target: WriteTarget, seen: Existing | null): string | null {
+  let now: Existing | null;
+  try {
+    now = readExisting(target.abs);
+  } catch (err) {
+    return `cannot read ${target.rel}: ${(err as Error).message}`;
+  }
+  const same = now === null || seen === null ? now === seen : now.bytes.equals(seen.bytes);
+  if (same) return null;
+  const what = seen === null ? 'was created' : now === null ? 'was removed' : 'changed';
+  return `${target.rel} ${what} while waiting for approval, so nothing was written; read it again and make the change from what it holds now`;
 }
 
 /**
@@ -239,15 +241,19 @@ const writeFile: AgentTool = {
     const p = resolveWriteTarget(ctx.agent.cwd, args.path);
     if ('error' in p) return fail(p.error);
     const content = String(args.content);
-    let old: string | null;
+    let old: Existing | null;
     try {
       old = readExisting(p.abs);
     } catch (err) {
       return fail(`cannot read ${p.rel}: ${(err as Error).message}`);
     }
-    if (!(await approveChange(ctx, 'write_file', args, { old: old ?? '', new: content, path: p.rel }))) {
+    if (!(await approveChange(ctx, 'write_file', args, { old: old?.text ?? '', new: content, path: p.rel }))) {
       return fail(`the user declined writing ${p.rel}`);
     }
+    const moved = recheckWriteTarget(ctx.agent.cwd, p);
+    if (moved) return fail(moved);
+    const changed = changedSince(p, old);
+    if (changed) return fail(changed);
     const refused = writeChecked(ctx.agent.cwd, p, content);
     if (refused) return fail(refused);
     return `${old === null ? 'Created' : 'Wrote'} ${p.rel} (${Buffer.byteLength(content)} bytes).`;
@@ -293,13 +299,14 @@ const editFile: AgentTool = {
     const oldText = String(args.old_text);
     const newText = String(args.new_text);
     if (!oldText) return fail('old_text must not be empty');
-    let before: string | null;
+    let seen: Existing | null;
     try {
-      before = readExisting(p.abs);
+      seen = readExisting(p.abs);
     } catch (err) {
       return fail(`cannot read ${p.rel}: ${(err as Error).message}`);
     }
-    if (before === null) return fail(`no such file: ${p.rel}`);
+    if (seen === null) return fail(`no such file: ${p.rel}`);
+    const before = seen.text;
     const first = before.indexOf(oldText);
     if (first === -1) return fail(`old_text was not found in ${p.rel}`);
     const count = before.split(oldText).length - 1;
@@ -310,7 +317,8 @@ const editFile: AgentTool = {
     const moved = recheckWriteTarget(ctx.agent.cwd, p);
     if (moved) return fail(moved);
     // The file may have changed while the user looked at the diff.
-    if (readExisting(p.abs) !== before) return fail(`${p.rel} changed while waiting for approval; read it again`);
+    const changed = changedSince(p, seen);
+    if (changed) return fail(changed);
     const refused = writeChecked(ctx.agent.cwd, p, after);
     if (refused) return fail(refused);
     return `Edited ${p.rel} (${count} replacement${count === 1 ? '' : 's'}).`;

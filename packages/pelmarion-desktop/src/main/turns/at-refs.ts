@@ -14,8 +14,9 @@ export const AT_MAX_MATCHES = 20;
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', 'dist']);
 
 const PROBES = {
-  // Only the head the core asks for is read, however large the file.
-  readFile: (path: string, maxBytes: number) => readHeadSync(path, maxBytes).bytes.toString('utf8'),
+  // Only the head the core asks for is read, however large the file; the core decodes the
+  // bytes and tells a binary file by the test read_file uses.
+  readFile: (path: string, maxBytes: number) => readHeadSync(path, maxBytes).bytes,
   exists: (path: string) => existsSync(path),
   stat: (path: string) => statSync(path),
   realpath: (path: string) => realpathSync(path),
