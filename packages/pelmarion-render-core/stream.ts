@@ -98,9 +98,58 @@ function adopt(face: Element, blocks: readonly string[]): PaintRecord {
   return record;
 }
 
+// The closing tags a block's markup ends with, and the whitespace inside the innermost one
+// before them: `<p>text</p>\n` ends with `</p>\n`, a code fence with `\n</code></pre>\n`.
+const CLOSING = /(\s*)((?:<\/[a-zA-Z][a-zA-Z0-9]*>\s*)+)$/;
+
+/**
+ * The block of `nodes`, painted from `before`, grown in place to `after` when `after` is
+ * `before` with plain text put in before its closing tags (a paragraph or a code fence
+ * still being written). The text goes in as a node of its own; the nodes already there
+ * stay, so a long line costs each paint its new text only. Gives the node the next paint
+ * may still change (the last text of the block), or none when the block must be rebuilt.
+ */
+function growInPlace(nodes: readonly Node[], before: string, after: string): Node | null | undefined {
+  const [first, ...rest] = nodes;
+  if (!isElement(first) || after.length <= before.length) return undefined;
+  // Only the line break after the element may follow it.
+  if (rest.some((n) => n.nodeType !== 3 || (n.nodeValue ?? '').trim() !== '')) return undefined;
+  const tail = CLOSING.exec(before);
+  if (!tail) return undefined;
+  const whole = tail[0];
+  const head = before.length - whole.length;
+  if (!after.startsWith(before.slice(0, head)) || !after.endsWith(whole)) return undefined;
+  const added = after.slice(head, after.length - whole.length);
+  if (!added || added.includes('<')) return undefined;
+  // The element the first closing tag ends: each one is the last element of the next.
+  const tags = Array.from(tail[2].matchAll(/<\/([a-zA-Z][a-zA-Z0-9]*)>/g), (m) => m[1].toUpperCase()).reverse();
+  let inner: Element | null = first;
+  if (inner.tagName !== tags[0]) return undefined;
+  for (const tag of tags.slice(1)) {
+    inner = inner.lastElementChild;
+    if (!inner || inner.tagName !== tag) return undefined;
+  }
+  const doc = inner.ownerDocument;
+  const tpl = doc.createElement('template');
+  tpl.innerHTML = added;
+  const text = doc.createTextNode(tpl.content.textContent ?? '');
+  const space = tail[1];
+  if (!space) {
+    inner.appendChild(text);
+    return text;
+  }
+  const last = inner.lastChild;
+  if (!last || last.nodeType !== 3 || !(last.nodeValue ?? '').endsWith(space)) return undefined;
+  const end = (last as Text).splitText((last as Text).length - space.length);
+  inner.insertBefore(text, end);
+  // The whitespace is split off again at the next paint.
+  return end;
+}
+
 /**
  * Makes `face` show the Markdown rendering of `raw` (as `md` gives it). Leading blocks
- * whose markup is unchanged keep their nodes; the rest is rebuilt.
+ * whose markup is unchanged keep their nodes; a last block that only grew by text grows in
+ * place; the rest is rebuilt.
  */
 export function paintStreamTarget(face: Element | null | undefined, raw: unknown): void {
   if (!isElement(face)) return;
@@ -111,6 +160,18 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
     keep < blocks.length && keep < record.blocks.length && record.blocks[keep] === blocks[keep]
     && record.nodes[keep].every((n) => face.contains(n))
   ) keep++;
+
+  // The block being written, grown by text only: its nodes stay where they are.
+  const last = record.nodes[keep];
+  if (keep === record.blocks.length - 1 && keep === blocks.length - 1 && last[0]?.parentNode === face
+    && last.every((n) => face.contains(n))) {
+    const grown = growInPlace(last, record.blocks[keep], blocks[keep]);
+    if (grown !== undefined) {
+      record.blocks[keep] = blocks[keep];
+      HOT.set(face, grown ? new Set([grown]) : NO_NODES);
+      return;
+    }
+  }
 
   const lastKept = keep > 0 ? record.nodes[keep - 1][record.nodes[keep - 1].length - 1] : null;
   const top = lastKept ? topChildOf(face, lastKept) : null;
