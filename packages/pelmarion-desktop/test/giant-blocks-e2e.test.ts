@@ -182,4 +182,45 @@ describe('giant replies in the real page', () => {
       assert.ok(cut.shown.length <= 4, `window ${cut.shown}`);
     });
   }
+
+  test('a reply of one long line without spaces streams piece by piece without a long freeze or a reload, cut as it grows', async () => {
+    const created = await invoke(page, 'session:create');
+    await openInPage(page, String(created.slot));
+    let loads = 0;
+    const onLoad = () => { loads++; };
+    page.on('load', onLoad);
+    try {
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      // Pieces slower than the page's frames, so each is painted by itself, as a model streams.
+      const chunks = Array.from({ length: 150 }, (_, i) => Array.from({ length: 1000 }, (_, j) => alphabet[((i * 1000 + j) * 7) % 64]).join(''));
+      chunks.push('END-OF-LINE');
+      server.push({ text: chunks, delayMs: 30 });
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__longest = 0;
+        w.__hiddenWhileStreaming = false;
+        new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration); }).observe({ type: 'longtask' });
+        const look = () => {
+          const streaming = document.querySelector('[data-slot="flow"] [data-streaming="1"] [data-raw]');
+          if (streaming?.querySelector('span[data-seg][style*="none"]')) w.__hiddenWhileStreaming = true;
+          if (!w.__hiddenWhileStreaming) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      const receipt = await invoke(page, 'msg:send', { key: String(created.slot), text: 'Print the data.' });
+      assert.equal(receipt.ok, true);
+      await until(() => page.evaluate(() => {
+        const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
+        const last = faces[faces.length - 1];
+        return !!last && (last.getAttribute('data-raw') ?? '').endsWith('END-OF-LINE') && !last.closest('[data-streaming="1"]');
+      }), 'the long line to end', 60_000);
+      const seen = await page.evaluate(() => ({ longest: (window as any).__longest, hidden: (window as any).__hiddenWhileStreaming }));
+      assert.equal(loads, 0, 'the page was reloaded');
+      assert.equal(seen.hidden, true, 'the line was not cut while it streamed');
+      // Generous: the aim of 100 ms is the benchmark's; a freeze took seconds.
+      assert.ok(seen.longest < 2000, `longest task ${seen.longest} ms`);
+    } finally {
+      page.off('load', onLoad);
+    }
+  });
 });
