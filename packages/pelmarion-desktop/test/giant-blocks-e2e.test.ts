@@ -122,6 +122,48 @@ describe('giant replies in the real page', () => {
     }, 'the giant block\'s start after the wheel', 20_000);
   });
 
+  test('Home shows a giant block\'s first segment on the first frames after the jump, End its last', async () => {
+    await openGiantSession();
+    await until(() => firstGiant(page).then((g) => g && g.shown.includes(g.count - 1)), 'the tail window');
+    /**
+     * From the key on, counts the animation frames between the flow reaching its top (or its
+     * bottom) and the giant block showing the segment there.
+     */
+    const landing = (to: 'top' | 'bottom') => page.evaluate(([sel, where]) => new Promise<{ frames: number; ms: number; window: number[] }>((resolve, reject) => {
+      const root = document.querySelector(sel)!;
+      const face = Array.from(root.querySelectorAll('[data-raw]')).find((f) => (f.getAttribute('data-raw') ?? '').length > 24000)!;
+      const shells = Array.from(face.querySelectorAll<HTMLElement>('span[data-seg]'));
+      const count = Number(shells[shells.length - 1].getAttribute('data-seg')) + 1;
+      const shown = () => [...new Set(shells.filter((s) => s.style.display !== 'none').map((s) => Number(s.getAttribute('data-seg'))))].sort((a, b) => a - b);
+      let arrived = -1;
+      let frames = 0;
+      let t0 = 0;
+      const started = performance.now();
+      const look = () => {
+        const at = where === 'top' ? root.scrollTop === 0 : root.scrollHeight - root.scrollTop - root.clientHeight <= 2;
+        if (arrived < 0 && at) { arrived = 0; t0 = performance.now(); }
+        const w = shown();
+        if (arrived >= 0) {
+          frames++;
+          if (where === 'top' ? w[0] === 0 : w.includes(count - 1)) return resolve({ frames, ms: performance.now() - t0, window: w });
+        }
+        if (performance.now() - started > 30_000) return reject(new Error(`no landing: window ${w}`));
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }), [FLOW, to] as const);
+    await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).focus(), FLOW);
+    const home = landing('top');
+    await page.keyboard.press('Home');
+    const atTop = await home;
+    // A crawl of one segment per frame took some forty flow frames.
+    assert.ok(atTop.frames <= 12, `Home: ${atTop.frames} frames (${Math.round(atTop.ms)} ms) to segment 0`);
+    const end = landing('bottom');
+    await page.keyboard.press('End');
+    const atBottom = await end;
+    assert.ok(atBottom.frames <= 12, `End: ${atBottom.frames} frames (${Math.round(atBottom.ms)} ms) to the last segment`);
+  });
+
   test('after a plain click in the flow, Home and End from the page body reach the top and the bottom every time', async () => {
     await openGiantSession();
     const box = (await page.locator(FLOW).boundingBox())!;
