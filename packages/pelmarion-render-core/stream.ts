@@ -14,6 +14,9 @@ interface PaintRecord {
   nodes: Node[][];
 }
 
+/** An adopted record; `grown` is set when its last block grew in place (see `growInPlace`). */
+interface Adopted extends PaintRecord { grown?: Node | null }
+
 const RECORDS = new WeakMap<Element, PaintRecord>();
 const HOT = new WeakMap<Element, ReadonlySet<Node>>();
 const NO_NODES: ReadonlySet<Node> = new Set();
@@ -68,7 +71,7 @@ function cleanMarkup(node: Node): string {
 
 // A face painted some other way (from `md` through a builder): find which of its leading
 // nodes already stand for the new blocks, so they are kept rather than rebuilt.
-function adopt(face: Element, blocks: readonly string[]): PaintRecord {
+function adopt(face: Element, blocks: readonly string[]): Adopted {
   const doc = face.ownerDocument;
   // A segment shell is recorded by what it holds: shells come and go, their content stays.
   const units: { text: string; nodes: Node[] }[] = [];
@@ -80,18 +83,26 @@ function adopt(face: Element, blocks: readonly string[]): PaintRecord {
       units.push({ text: cleanMarkup(child), nodes: [child] });
     }
   }
-  const record: PaintRecord = { blocks: [], nodes: [] };
+  const record: Adopted = { blocks: [], nodes: [] };
   let u = 0;
-  for (const html of blocks) {
+  for (const [i, html] of blocks.entries()) {
     const want = parseBlock(doc, html).map(serialize).join('');
     let got = '';
     const nodes: Node[] = [];
-    while (u < units.length && got.length < want.length) {
+    // The last block takes what is left: it may be the block being written, grown since.
+    const last = i === blocks.length - 1;
+    while (u < units.length && (last || got.length < want.length)) {
       got += units[u].text;
       nodes.push(...units[u].nodes);
       u++;
     }
-    if (got !== want || !nodes.length) break;
+    if (!nodes.length) break;
+    if (got !== want) {
+      // Both sides as the document writes them, so the text between is compared alike.
+      const grown = last && nodes[0].parentNode === face ? growInPlace(nodes, got, want) : undefined;
+      if (grown === undefined) break;
+      record.grown = grown;
+    }
     record.blocks.push(html);
     record.nodes.push(nodes);
   }
@@ -107,7 +118,8 @@ const CLOSING = /(\s*)((?:<\/[a-zA-Z][a-zA-Z0-9]*>\s*)+)$/;
  * `before` with plain text put in before its closing tags (a paragraph or a code fence
  * still being written). The text goes in as a node of its own; the nodes already there
  * stay, so a long line costs each paint its new text only. Gives the node the next paint
- * may still change (the last text of the block), or none when the block must be rebuilt.
+ * may still change (the whitespace before the closing tags), null when there is none, or
+ * undefined when the block must be rebuilt.
  */
 function growInPlace(nodes: readonly Node[], before: string, after: string): Node | null | undefined {
   const [first, ...rest] = nodes;
@@ -135,8 +147,9 @@ function growInPlace(nodes: readonly Node[], before: string, after: string): Nod
   const text = doc.createTextNode(tpl.content.textContent ?? '');
   const space = tail[1];
   if (!space) {
+    // Later paints only add after it: nothing of the block will be replaced.
     inner.appendChild(text);
-    return text;
+    return null;
   }
   const last = inner.lastChild;
   if (!last || last.nodeType !== 3 || !(last.nodeValue ?? '').endsWith(space)) return undefined;
@@ -154,7 +167,14 @@ function growInPlace(nodes: readonly Node[], before: string, after: string): Nod
 export function paintStreamTarget(face: Element | null | undefined, raw: unknown): void {
   if (!isElement(face)) return;
   const blocks = mdBlocks(raw);
-  const record = RECORDS.get(face) ?? adopt(face, blocks);
+  const held = RECORDS.get(face);
+  const adopted = held ? null : adopt(face, blocks);
+  const record: PaintRecord = held ?? adopted!;
+  if (adopted && adopted.grown !== undefined && adopted.blocks.length === blocks.length) {
+    RECORDS.set(face, { blocks: adopted.blocks, nodes: adopted.nodes });
+    HOT.set(face, adopted.grown ? new Set([adopted.grown]) : NO_NODES);
+    return;
+  }
   let keep = 0;
   while (
     keep < blocks.length && keep < record.blocks.length && record.blocks[keep] === blocks[keep]
@@ -168,7 +188,7 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
     const grown = growInPlace(last, record.blocks[keep], blocks[keep]);
     if (grown !== undefined) {
       record.blocks[keep] = blocks[keep];
-      HOT.set(face, grown ? new Set([grown]) : NO_NODES);
+      HOT.set(face, grown ? new Set<Node>([grown]) : NO_NODES);
       return;
     }
   }

@@ -90,6 +90,7 @@ test('a block that only grows by text grows in place: its element and earlier te
       const settled = Array.from(grown.querySelectorAll('*')).concat(grown).find((el) => el.tagName === 'P' || el.tagName === 'CODE' || el.tagName === 'LI');
       const hot = hotNodesOf(target);
       assert.ok(hot.size <= 1, `${what}: one hot node at most`);
+      assert.ok(!hot.has(grown), `${what}: the whole block is hot`);
       const still = Array.from(settled!.childNodes).find((n) => n.nodeType === 3 && !hot.has(n));
       if (still && at % 3 === 1) {
         const shell = doc.createElement('span');
@@ -106,6 +107,18 @@ test('a block that only grows by text grows in place: its element and earlier te
     box.innerHTML = md(text);
     assert.equal(box.textContent, target.textContent, what);
   }
+  // A face first painted from md, its line cut into shells, then grown: adopted in place.
+  const built = face();
+  built.innerHTML = md('Intro.\n\n' + line);
+  const p = built.lastElementChild!;
+  const shell = doc.createElement('span');
+  shell.setAttribute('data-seg', '0');
+  p.firstChild!.replaceWith(shell);
+  shell.append(line);
+  paintStreamTarget(built, 'Intro.\n\n' + line + 'MORE"&');
+  assert.equal(built.lastElementChild, p, 'the adopted line was rebuilt');
+  assert.equal(p.firstChild, shell);
+  assert.equal(p.textContent, line + 'MORE"&');
   // Markup that changes its shape on the way (emphasis closed, a setext heading) is rebuilt right.
   for (const text of ['a *b c d e f g h* i j', 'plain line\nTitle\n---\nmore', 'a `code span` b c d']) {
     const target = face();

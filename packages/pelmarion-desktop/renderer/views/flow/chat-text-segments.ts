@@ -400,24 +400,29 @@ function keepCurrent(face: Element, following: boolean): SegRecord | null {
   return record;
 }
 
-// Moves the front by at most one segment, over content that stood unchanged for a frame.
+// Moves the front over the content after it that the painter will not replace: nodes it
+// made known as hot stop the run, and a node that was waiting must have kept its length.
+// Content the painter just added counts at once; waiting a frame for it would leave a fast
+// stream's text uncut, displayed and laid out again on every paint.
 function advance(record: SegRecord): void {
   const face = record.face;
-  if (record.tail && record.waits.length) {
+  if (record.tail) {
     const hot = hotNodesOf(face);
+    const waited = new Map(record.waits.map((w) => [w.node, w.len]));
     const start = nextAfter(record.tail.shell, face);
-    let at = start;
     let run = 0;
-    for (const w of record.waits) {
-      if (!at || at !== w.node || hot.has(at) || renderedLength(at) !== w.len) break;
-      run += w.len;
-      at = nextAfter(at, face);
+    for (let at = start; at; at = nextAfter(at, face)) {
+      if (at.nodeType !== 1 && at.nodeType !== 3) continue;
+      const len = renderedLength(at);
+      if (hot.has(at) || (waited.has(at) && waited.get(at) !== len)) break;
+      run += len;
     }
-    const boundary = (Math.floor(record.chars / SEGMENT_CHARS) + 1) * SEGMENT_CHARS;
-    // A face no paint is about to replace (its stream ended) is cut as far as it stood
-    // still, at once, as the mount paths cut a whole face.
+    // A face no paint is about to replace (its stream ended, or the painter only ever adds
+    // to it) is cut as far as it goes, as the mount paths cut a whole face; otherwise in
+    // whole segments up to the content still being written.
+    const boundary = Math.floor((record.chars + run) / SEGMENT_CHARS) * SEGMENT_CHARS;
     if (!hot.size && run > 0) cutTo(record, start, record.chars + run);
-    else if (record.chars + run >= boundary) cutTo(record, start, boundary);
+    else if (boundary > record.chars) cutTo(record, start, boundary);
   }
   record.count = countOf(record.chars);
   record.raw = face.getAttribute('data-raw') ?? '';
