@@ -29,6 +29,12 @@ export function applyPin(element: Element | null | undefined, flag?: unknown): v
   element.scrollTop = PIN_TOP;
 }
 
+/** True while the view stands at the very end of its content (within 2 px). */
+export function atEnd(metrics: ScrollMetrics | null | undefined): boolean {
+  const m = metrics && typeof metrics === 'object' ? metrics : {};
+  return num(m.scrollHeight) - num(m.scrollTop) - num(m.clientHeight) <= 2;
+}
+
 export interface PinWatch {
   /** Starts watching the root's scroll events (once; later calls do nothing). */
   attach(): boolean;
@@ -44,7 +50,7 @@ const GESTURES = ['wheel', 'touchstart', 'touchmove', 'pointerdown', 'keydown'] 
 
 /**
  * Keeps `root[flagKey]` in step with the root's scroll position: true near the bottom
- * (then `onNearBottom` runs), false elsewhere. With a gesture gate above 0 ms only scroll
+ * (then `onNearBottom` runs), false elsewhere; a scroll up is near only at the very end. With a gesture gate above 0 ms only scroll
  * events that follow a user gesture within that time count, so programmatic scrolls and
  * content growth do not unfollow. Arguments may also come as one record.
  */
@@ -63,11 +69,19 @@ export function createPinWatch(
   const onNear = typeof opts.onNearBottom === 'function' ? opts.onNearBottom : null;
   let lastGesture = -Infinity;
   let attached = false;
+  let lastTop = root ? num(root.scrollTop) : 0;
   const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
   const onGesture = () => { lastGesture = now(); };
   const onScroll = () => {
     if (gate > 0 && now() - lastGesture > gate) return;
-    const near = nearBottom({ scrollTop: root.scrollTop, scrollHeight: root.scrollHeight, clientHeight: root.clientHeight });
+    const metrics = { scrollTop: root.scrollTop, scrollHeight: root.scrollHeight, clientHeight: root.clientHeight };
+    const top = num(metrics.scrollTop);
+    // A move up leaves the bottom unless it stands at the very end (content that shrank
+    // clamps the view there); near the bottom counts only on the way down. Otherwise a
+    // view whose whole range is within the near-bottom distance could never be left.
+    const up = top < lastTop;
+    lastTop = top;
+    const near = up ? atEnd(metrics) : nearBottom(metrics);
     root[flagKey] = near;
     if (near && onNear) onNear();
   };
@@ -75,6 +89,7 @@ export function createPinWatch(
     attach() {
       if (attached || !root || typeof root.addEventListener !== 'function') return false;
       attached = true;
+      lastTop = num(root.scrollTop);
       root.addEventListener('scroll', onScroll, { passive: true });
       if (gate > 0) for (const g of GESTURES) root.addEventListener(g, onGesture, { passive: true });
       return true;

@@ -14,6 +14,9 @@ interface PaintRecord {
   nodes: Node[][];
 }
 
+/** An adopted record; `grown` is set when its last block grew in place (see `growInPlace`). */
+interface Adopted extends PaintRecord { grown?: Node | null }
+
 const RECORDS = new WeakMap<Element, PaintRecord>();
 const HOT = new WeakMap<Element, ReadonlySet<Node>>();
 const NO_NODES: ReadonlySet<Node> = new Set();
@@ -68,7 +71,7 @@ function cleanMarkup(node: Node): string {
 
 // A face painted some other way (from `md` through a builder): find which of its leading
 // nodes already stand for the new blocks, so they are kept rather than rebuilt.
-function adopt(face: Element, blocks: readonly string[]): PaintRecord {
+function adopt(face: Element, blocks: readonly string[]): Adopted {
   const doc = face.ownerDocument;
   // A segment shell is recorded by what it holds: shells come and go, their content stays.
   const units: { text: string; nodes: Node[] }[] = [];
@@ -80,37 +83,115 @@ function adopt(face: Element, blocks: readonly string[]): PaintRecord {
       units.push({ text: cleanMarkup(child), nodes: [child] });
     }
   }
-  const record: PaintRecord = { blocks: [], nodes: [] };
+  const record: Adopted = { blocks: [], nodes: [] };
   let u = 0;
-  for (const html of blocks) {
+  for (const [i, html] of blocks.entries()) {
     const want = parseBlock(doc, html).map(serialize).join('');
     let got = '';
     const nodes: Node[] = [];
-    while (u < units.length && got.length < want.length) {
+    // The last block takes what is left: it may be the block being written, grown since.
+    const last = i === blocks.length - 1;
+    while (u < units.length && (last || got.length < want.length)) {
       got += units[u].text;
       nodes.push(...units[u].nodes);
       u++;
     }
-    if (got !== want || !nodes.length) break;
+    if (!nodes.length) break;
+    if (got !== want) {
+      // Both sides as the document writes them, so the text between is compared alike.
+      const grown = last && nodes[0].parentNode === face ? growInPlace(nodes, got, want) : undefined;
+      if (grown === undefined) break;
+      record.grown = grown;
+    }
     record.blocks.push(html);
     record.nodes.push(nodes);
   }
   return record;
 }
 
+// The closing tags a block's markup ends with, and the whitespace inside the innermost one
+// before them: `<p>text</p>\n` ends with `</p>\n`, a code fence with `\n</code></pre>\n`.
+const CLOSING = /(\s*)((?:<\/[a-zA-Z][a-zA-Z0-9]*>\s*)+)$/;
+
+/**
+ * The block of `nodes`, painted from `before`, grown in place to `after` when `after` is
+ * `before` with plain text put in before its closing tags (a paragraph or a code fence
+ * still being written). The text goes in as a node of its own; the nodes already there
+ * stay, so a long line costs each paint its new text only. Gives the node the next paint
+ * may still change (the whitespace before the closing tags), null when there is none, or
+ * undefined when the block must be rebuilt.
+ */
+function growInPlace(nodes: readonly Node[], before: string, after: string): Node | null | undefined {
+  const [first, ...rest] = nodes;
+  if (!isElement(first) || after.length <= before.length) return undefined;
+  // Only the line break after the element may follow it.
+  if (rest.some((n) => n.nodeType !== 3 || (n.nodeValue ?? '').trim() !== '')) return undefined;
+  const tail = CLOSING.exec(before);
+  if (!tail) return undefined;
+  const whole = tail[0];
+  const head = before.length - whole.length;
+  if (!after.startsWith(before.slice(0, head)) || !after.endsWith(whole)) return undefined;
+  const added = after.slice(head, after.length - whole.length);
+  if (!added || added.includes('<')) return undefined;
+  // The element the first closing tag ends: each one is the last element of the next.
+  const tags = Array.from(tail[2].matchAll(/<\/([a-zA-Z][a-zA-Z0-9]*)>/g), (m) => m[1].toUpperCase()).reverse();
+  let inner: Element | null = first;
+  if (inner.tagName !== tags[0]) return undefined;
+  for (const tag of tags.slice(1)) {
+    inner = inner.lastElementChild;
+    if (!inner || inner.tagName !== tag) return undefined;
+  }
+  const doc = inner.ownerDocument;
+  const tpl = doc.createElement('template');
+  tpl.innerHTML = added;
+  const text = doc.createTextNode(tpl.content.textContent ?? '');
+  const space = tail[1];
+  if (!space) {
+    // Later paints only add after it: nothing of the block will be replaced.
+    inner.appendChild(text);
+    return null;
+  }
+  const last = inner.lastChild;
+  if (!last || last.nodeType !== 3 || !(last.nodeValue ?? '').endsWith(space)) return undefined;
+  const end = (last as Text).splitText((last as Text).length - space.length);
+  inner.insertBefore(text, end);
+  // The whitespace is split off again at the next paint.
+  return end;
+}
+
 /**
  * Makes `face` show the Markdown rendering of `raw` (as `md` gives it). Leading blocks
- * whose markup is unchanged keep their nodes; the rest is rebuilt.
+ * whose markup is unchanged keep their nodes; a last block that only grew by text grows in
+ * place; the rest is rebuilt.
  */
 export function paintStreamTarget(face: Element | null | undefined, raw: unknown): void {
   if (!isElement(face)) return;
   const blocks = mdBlocks(raw);
-  const record = RECORDS.get(face) ?? adopt(face, blocks);
+  const held = RECORDS.get(face);
+  const adopted = held ? null : adopt(face, blocks);
+  const record: PaintRecord = held ?? adopted!;
+  if (adopted && adopted.grown !== undefined && adopted.blocks.length === blocks.length) {
+    RECORDS.set(face, { blocks: adopted.blocks, nodes: adopted.nodes });
+    HOT.set(face, adopted.grown ? new Set([adopted.grown]) : NO_NODES);
+    return;
+  }
   let keep = 0;
   while (
     keep < blocks.length && keep < record.blocks.length && record.blocks[keep] === blocks[keep]
     && record.nodes[keep].every((n) => face.contains(n))
   ) keep++;
+
+  // The block being written, grown by text only: its nodes stay where they are.
+  const last = record.nodes[keep];
+  if (keep === record.blocks.length - 1 && keep === blocks.length - 1 && last[0]?.parentNode === face
+    && last.every((n) => face.contains(n))) {
+    const grown = growInPlace(last, record.blocks[keep], blocks[keep]);
+    if (grown !== undefined) {
+      record.blocks[keep] = blocks[keep];
+      HOT.set(face, grown ? new Set<Node>([grown]) : NO_NODES);
+      return;
+    }
+  }
 
   const lastKept = keep > 0 ? record.nodes[keep - 1][record.nodes[keep - 1].length - 1] : null;
   const top = lastKept ? topChildOf(face, lastKept) : null;

@@ -183,6 +183,63 @@ describe('in a real browser', () => {
     assert.match(await page.evaluate(() => document.querySelector('.sub-block .advisor-content')!.textContent!), /hello/);
   });
 
+  test('a reader who turns the wheel up over a pool of streaming sub-agents stays put; a later birth is counted', async () => {
+    // A short overflow (under the near-bottom distance) and a long one.
+    for (const overflow of [91, 400]) {
+      await fresh();
+      await page.evaluate(async (over) => {
+        const { createStore, initialState } = await import('/store.js' as string);
+        const { attachPool } = await import('/pool/mount-pool.js' as string);
+        const w = window as unknown as Record<string, unknown>;
+        const blockOf = (n: number, rows: number) => ({ key: `sub:task#${n}`, role: 'task', id: String(n), status: 'running', rows: Array.from({ length: rows }, (_, i) => ({ kind: 'content', text: `step ${i}\n\n` })) });
+        const store = createStore({ ...initialState(), activeSession: 's1', subBlocks: { s1: [1, 2, 3, 4, 5, 6].map((n) => blockOf(n, 40)) } });
+        const pool = attachPool({ invoke: async () => ({ ok: true }) }, { store });
+        store.subscribe(() => pool.paintPool());
+        pool.paintPool();
+        const root = document.querySelector<HTMLElement>('[data-slot="pool"]')!;
+        w.fit = () => {
+          root.style.height = `${root.scrollHeight - over}px`;
+          root.scrollTop = root.scrollHeight;
+        };
+        // Six sub-agents streaming: every block gains a row on every tick, each tick a paint;
+        // their content areas are full, so the pool's height stays.
+        let tick = 40;
+        w.ticks = 0;
+        w.stream = setInterval(() => {
+          tick++;
+          const list = (store.get().subBlocks as Record<string, { key: string; rows: unknown[] }[]>).s1;
+          store.set({ subBlocks: { s1: list.map((b, i) => (i < 6 ? blockOf(i + 1, tick) : b)) } });
+          w.ticks = tick;
+        }, 20);
+        w.born = () => {
+          const list = (store.get().subBlocks as Record<string, unknown[]>).s1;
+          store.set({ subBlocks: { s1: [...list, blockOf(7, 40)] } });
+        };
+      }, overflow);
+      const where = () => page.evaluate(() => {
+        const root = document.querySelector('[data-slot="pool"]')!;
+        return { top: root.scrollTop, button: root.querySelector('[data-pool-head] > .activity-new-btn')?.textContent ?? null };
+      });
+      const ticksOn = async (n: number) => {
+        const at = await page.evaluate(() => (window as unknown as { ticks: number }).ticks);
+        await page.waitForFunction((t) => (window as unknown as { ticks: number }).ticks >= t, at + n);
+      };
+      await ticksOn(2);
+      await page.evaluate(() => (window as unknown as { fit(): void }).fit());
+      await ticksOn(2);
+      const box = (await page.locator('[data-slot="pool"]').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 10);
+      for (let i = 0; i < 10 && (await where()).top > 0; i++) await page.mouse.wheel(0, -200);
+      await page.waitForFunction(() => document.querySelector('[data-slot="pool"]')!.scrollTop === 0);
+      await ticksOn(10);
+      assert.deepEqual(await where(), { top: 0, button: null }, `overflow ${overflow}: the wheel's place is kept while the blocks stream`);
+      await page.evaluate(() => (window as unknown as { born(): void }).born());
+      await ticksOn(5);
+      assert.deepEqual(await where(), { top: 0, button: '↓ 1 new block' }, `overflow ${overflow}: a birth after the scroll is counted, not scrolled to`);
+      await page.evaluate(() => clearInterval((window as unknown as { stream: number }).stream));
+    }
+  });
+
   test('new-blocks counter: births above the bottom count, at the bottom they pin; click and scroll clear it', async () => {
     await fresh();
     await page.evaluate(async () => {

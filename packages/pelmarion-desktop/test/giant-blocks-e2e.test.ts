@@ -122,6 +122,48 @@ describe('giant replies in the real page', () => {
     }, 'the giant block\'s start after the wheel', 20_000);
   });
 
+  test('Home shows a giant block\'s first segment on the first frames after the jump, End its last', async () => {
+    await openGiantSession();
+    await until(() => firstGiant(page).then((g) => g && g.shown.includes(g.count - 1)), 'the tail window');
+    /**
+     * From the key on, counts the animation frames between the flow reaching its top (or its
+     * bottom) and the giant block showing the segment there.
+     */
+    const landing = (to: 'top' | 'bottom') => page.evaluate(([sel, where]) => new Promise<{ frames: number; ms: number; window: number[] }>((resolve, reject) => {
+      const root = document.querySelector(sel)!;
+      const face = Array.from(root.querySelectorAll('[data-raw]')).find((f) => (f.getAttribute('data-raw') ?? '').length > 24000)!;
+      const shells = Array.from(face.querySelectorAll<HTMLElement>('span[data-seg]'));
+      const count = Number(shells[shells.length - 1].getAttribute('data-seg')) + 1;
+      const shown = () => [...new Set(shells.filter((s) => s.style.display !== 'none').map((s) => Number(s.getAttribute('data-seg'))))].sort((a, b) => a - b);
+      let arrived = -1;
+      let frames = 0;
+      let t0 = 0;
+      const started = performance.now();
+      const look = () => {
+        const at = where === 'top' ? root.scrollTop === 0 : root.scrollHeight - root.scrollTop - root.clientHeight <= 2;
+        if (arrived < 0 && at) { arrived = 0; t0 = performance.now(); }
+        const w = shown();
+        if (arrived >= 0) {
+          frames++;
+          if (where === 'top' ? w[0] === 0 : w.includes(count - 1)) return resolve({ frames, ms: performance.now() - t0, window: w });
+        }
+        if (performance.now() - started > 30_000) return reject(new Error(`no landing: window ${w}`));
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }), [FLOW, to] as const);
+    await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).focus(), FLOW);
+    const home = landing('top');
+    await page.keyboard.press('Home');
+    const atTop = await home;
+    // A crawl of one segment per frame took some forty flow frames.
+    assert.ok(atTop.frames <= 12, `Home: ${atTop.frames} frames (${Math.round(atTop.ms)} ms) to segment 0`);
+    const end = landing('bottom');
+    await page.keyboard.press('End');
+    const atBottom = await end;
+    assert.ok(atBottom.frames <= 12, `End: ${atBottom.frames} frames (${Math.round(atBottom.ms)} ms) to the last segment`);
+  });
+
   test('after a plain click in the flow, Home and End from the page body reach the top and the bottom every time', async () => {
     await openGiantSession();
     const box = (await page.locator(FLOW).boundingBox())!;
@@ -182,4 +224,45 @@ describe('giant replies in the real page', () => {
       assert.ok(cut.shown.length <= 4, `window ${cut.shown}`);
     });
   }
+
+  test('a reply of one long line without spaces streams piece by piece without a long freeze or a reload, cut as it grows', async () => {
+    const created = await invoke(page, 'session:create');
+    await openInPage(page, String(created.slot));
+    let loads = 0;
+    const onLoad = () => { loads++; };
+    page.on('load', onLoad);
+    try {
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      // Pieces slower than the page's frames, so each is painted by itself, as a model streams.
+      const chunks = Array.from({ length: 150 }, (_, i) => Array.from({ length: 1000 }, (_, j) => alphabet[((i * 1000 + j) * 7) % 64]).join(''));
+      chunks.push('END-OF-LINE');
+      server.push({ text: chunks, delayMs: 30 });
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__longest = 0;
+        w.__hiddenWhileStreaming = false;
+        new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration); }).observe({ type: 'longtask' });
+        const look = () => {
+          const streaming = document.querySelector('[data-slot="flow"] [data-streaming="1"] [data-raw]');
+          if (streaming?.querySelector('span[data-seg][style*="none"]')) w.__hiddenWhileStreaming = true;
+          if (!w.__hiddenWhileStreaming) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      const receipt = await invoke(page, 'msg:send', { key: String(created.slot), text: 'Print the data.' });
+      assert.equal(receipt.ok, true);
+      await until(() => page.evaluate(() => {
+        const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
+        const last = faces[faces.length - 1];
+        return !!last && (last.getAttribute('data-raw') ?? '').endsWith('END-OF-LINE') && !last.closest('[data-streaming="1"]');
+      }), 'the long line to end', 60_000);
+      const seen = await page.evaluate(() => ({ longest: (window as any).__longest, hidden: (window as any).__hiddenWhileStreaming }));
+      assert.equal(loads, 0, 'the page was reloaded');
+      assert.equal(seen.hidden, true, 'the line was not cut while it streamed');
+      // Generous: the aim of 100 ms is the benchmark's; a freeze took seconds.
+      assert.ok(seen.longest < 2000, `longest task ${seen.longest} ms`);
+    } finally {
+      page.off('load', onLoad);
+    }
+  });
 });

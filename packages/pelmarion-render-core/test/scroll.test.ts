@@ -38,7 +38,7 @@ test('every unread counter made for one root sees the same count', () => {
 });
 
 test('the pin watch follows real scrolling, and a gesture gate ignores scrolls nobody made', async (t) => {
-  const { page } = await openRcPage(t, '<div id="a" style="height:100px;overflow:auto"><div style="height:2000px"></div></div><div id="b" style="height:100px;overflow:auto"><div style="height:2000px"></div></div>');
+  const { page } = await openRcPage(t, '<div id="a" style="height:100px;overflow:auto"><div style="height:2000px"></div></div><div id="b" style="height:100px;overflow:auto"><div style="height:2000px"></div></div><div id="c" style="height:100px;overflow:auto"><div style="height:150px"></div></div>');
   const out = await page.evaluate(async () => {
     const load = (path: string) => import(path);
     const { createPinWatch } = await load('/scroll.js');
@@ -64,7 +64,19 @@ test('the pin watch follows real scrolling, and a gesture gate ignores scrolls n
     b.dispatchEvent(new WheelEvent('wheel'));
     b.scrollTop = 400;
     await wait();
-    return { first, second, up, down, near, set, ungated, gated: b._pin };
+    // A range shorter than the near-bottom distance: a move up leaves the bottom all the
+    // same; content that shrinks and clamps the view to its end follows again.
+    const c = document.getElementById('c') as HTMLElement & Record<string, unknown>;
+    createPinWatch(c, '_pin', 0).attach();
+    const scrolled = () => new Promise((r) => c.addEventListener('scroll', r, { once: true }));
+    const short: unknown[] = [];
+    for (const move of [() => { c.scrollTop = 50; }, () => { c.scrollTop = 20; }, () => { c.scrollTop = 35; }, () => { (c.firstElementChild as HTMLElement).style.height = '110px'; }]) {
+      const seen = scrolled();
+      move();
+      await seen;
+      short.push(c._pin);
+    }
+    return { first, second, up, down, near, set, ungated, gated: b._pin, short };
   });
-  assert.deepEqual(out, { first: true, second: false, up: false, down: true, near: 1, set: false, ungated: undefined, gated: false });
+  assert.deepEqual(out, { first: true, second: false, up: false, down: true, near: 1, set: false, ungated: undefined, gated: false, short: [true, false, true, true] });
 });

@@ -67,6 +67,66 @@ test('the hot nodes are the block still being written, and only those', () => {
   assert.equal(hotNodesOf(face()).size, 0);
 });
 
+test('a block that only grows by text grows in place: its element and earlier text stay, even inside shells', () => {
+  const line = 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo+/&<x>'.repeat(40);
+  const cases: [string, string, string][] = [
+    // what, the text before the line, how the line ends once written out
+    ['one long line', 'Intro.\n\n', ''],
+    ['a code fence still open', 'Intro.\n\n```\n', ''],
+    ['a list item', '- first\n- ', ''],
+  ];
+  for (const [what, lead, end] of cases) {
+    const target = face();
+    const text = lead + line + end;
+    let raw = lead + line.slice(0, 10);
+    paintStreamTarget(target, raw);
+    const grown = target.lastElementChild!;
+    const firstText = grown.querySelector('code, li') ?? grown;
+    const firstNode = (firstText.lastElementChild ?? firstText).firstChild ?? firstText.firstChild;
+    for (let at = 10; at < line.length; at += 97) {
+      raw = lead + line.slice(0, at + 97);
+      paintStreamTarget(target, raw);
+      // The cut wraps what stood still in a shell, as the flow's segments do.
+      const settled = Array.from(grown.querySelectorAll('*')).concat(grown).find((el) => el.tagName === 'P' || el.tagName === 'CODE' || el.tagName === 'LI');
+      const hot = hotNodesOf(target);
+      assert.ok(hot.size <= 1, `${what}: one hot node at most`);
+      assert.ok(!hot.has(grown), `${what}: the whole block is hot`);
+      const still = Array.from(settled!.childNodes).find((n) => n.nodeType === 3 && !hot.has(n));
+      if (still && at % 3 === 1) {
+        const shell = doc.createElement('span');
+        shell.setAttribute('data-seg', '0');
+        still.replaceWith(shell);
+        shell.append(still);
+      }
+    }
+    paintStreamTarget(target, text);
+    assert.equal(target.lastElementChild, grown, `${what}: the block was rebuilt`);
+    assert.ok(grown.contains(firstNode), `${what}: the first text was thrown away`);
+    for (const shell of Array.from(target.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
+    const box = doc.createElement('div');
+    box.innerHTML = md(text);
+    assert.equal(box.textContent, target.textContent, what);
+  }
+  // A face first painted from md, its line cut into shells, then grown: adopted in place.
+  const built = face();
+  built.innerHTML = md('Intro.\n\n' + line);
+  const p = built.lastElementChild!;
+  const shell = doc.createElement('span');
+  shell.setAttribute('data-seg', '0');
+  p.firstChild!.replaceWith(shell);
+  shell.append(line);
+  paintStreamTarget(built, 'Intro.\n\n' + line + 'MORE"&');
+  assert.equal(built.lastElementChild, p, 'the adopted line was rebuilt');
+  assert.equal(p.firstChild, shell);
+  assert.equal(p.textContent, line + 'MORE"&');
+  // Markup that changes its shape on the way (emphasis closed, a setext heading) is rebuilt right.
+  for (const text of ['a *b c d e f g h* i j', 'plain line\nTitle\n---\nmore', 'a `code span` b c d']) {
+    const target = face();
+    for (let i = 1; i <= text.length; i++) paintStreamTarget(target, text.slice(0, i));
+    assert.equal(target.innerHTML, normalized(md(text)), text);
+  }
+});
+
 test('a face first painted from md is adopted: its copy buttons and settled nodes stay', () => {
   const target = face();
   const first = 'Intro.\n\n```\ncode "quoted" & <tags>\n```\n\nTail';

@@ -400,24 +400,29 @@ function keepCurrent(face: Element, following: boolean): SegRecord | null {
   return record;
 }
 
-// Moves the front by at most one segment, over content that stood unchanged for a frame.
+// Moves the front over the content after it that the painter will not replace: nodes it
+// made known as hot stop the run, and a node that was waiting must have kept its length.
+// Content the painter just added counts at once; waiting a frame for it would leave a fast
+// stream's text uncut, displayed and laid out again on every paint.
 function advance(record: SegRecord): void {
   const face = record.face;
-  if (record.tail && record.waits.length) {
+  if (record.tail) {
     const hot = hotNodesOf(face);
+    const waited = new Map(record.waits.map((w) => [w.node, w.len]));
     const start = nextAfter(record.tail.shell, face);
-    let at = start;
     let run = 0;
-    for (const w of record.waits) {
-      if (!at || at !== w.node || hot.has(at) || renderedLength(at) !== w.len) break;
-      run += w.len;
-      at = nextAfter(at, face);
+    for (let at = start; at; at = nextAfter(at, face)) {
+      if (at.nodeType !== 1 && at.nodeType !== 3) continue;
+      const len = renderedLength(at);
+      if (hot.has(at) || (waited.has(at) && waited.get(at) !== len)) break;
+      run += len;
     }
-    const boundary = (Math.floor(record.chars / SEGMENT_CHARS) + 1) * SEGMENT_CHARS;
-    // A face no paint is about to replace (its stream ended) is cut as far as it stood
-    // still, at once, as the mount paths cut a whole face.
+    // A face no paint is about to replace (its stream ended, or the painter only ever adds
+    // to it) is cut as far as it goes, as the mount paths cut a whole face; otherwise in
+    // whole segments up to the content still being written.
+    const boundary = Math.floor((record.chars + run) / SEGMENT_CHARS) * SEGMENT_CHARS;
     if (!hot.size && run > 0) cutTo(record, start, record.chars + run);
-    else if (record.chars + run >= boundary) cutTo(record, start, boundary);
+    else if (boundary > record.chars) cutTo(record, start, boundary);
   }
   record.count = countOf(record.chars);
   record.raw = face.getAttribute('data-raw') ?? '';
@@ -533,19 +538,37 @@ export function segmentViewStep(
     return readout;
   }
 
-  const band = following ? null : root.getBoundingClientRect();
+  // The flow's very end or very start (End, Home, the wheel or the scroll bar taken all the
+  // way): the reader is where the windows point, so every window lands there at once; a
+  // crawl of one segment per frame would show them the wrong part of a block for seconds.
+  const landing = following ? 'tail' : root.scrollTop <= SLACK ? 'head' : null;
+  if (landing) {
+    OFFSETS.set(root, following ? Infinity : 0);
+    wakeRun = 0;
+    for (const record of records) {
+      const target = landing === 'tail' ? tailWindow(record.count) : headWindow(record.count);
+      if (target.first === record.window.first && target.last === record.window.last) continue;
+      const { hides, shows } = applyWindow(record, target);
+      readout.hides.push(...hides);
+      readout.shows.push(...shows);
+    }
+    // At the start nothing above the top line changed: the offset stays 0.
+    if (following) stickToBottom(root);
+    return readout;
+  }
+
+  const band = root.getBoundingClientRect();
   // A reader carried by a scroll still in motion, more than half a view since the last step
   // (Home, End, the scroll bar dragged, a fling), has no top line to hold: a correction would
   // push them back, and move the end of a smooth scroll with them.
   watchMotion(root);
-  const offsetNow = band ? root.scrollTop : 0;
+  const offsetNow = root.scrollTop;
   const lastOffset = OFFSETS.get(root);
-  const travelling = !!band && MOVING.has(root) && lastOffset !== undefined && Math.abs(lastOffset - offsetNow) > band.height / 2;
-  // A following frame reads no layout: it stood at the bottom.
-  OFFSETS.set(root, band ? offsetNow : Infinity);
+  const travelling = MOVING.has(root) && lastOffset !== undefined && Math.abs(lastOffset - offsetNow) > band.height / 2;
+  OFFSETS.set(root, offsetNow);
   const plans: Plan[] = [];
   for (const record of records) {
-    const target = band ? viewWindow(record, band) : tailWindow(record.count);
+    const target = viewWindow(record, band);
     const next = stepWindow(record.window, target, record.count);
     if (next.first === record.window.first && next.last === record.window.last) continue;
     const { hides, shows } = windowDelta(record.window, next, record.count);
@@ -567,15 +590,13 @@ export function segmentViewStep(
     wake();
   }
 
-  const top = band ? band.top : 0;
+  const top = band.top;
   // The offset before any write: a write that shrinks the content may clamp it.
   const offset0 = offsetNow;
-  if (band) {
-    for (const plan of plans) {
-      for (const s of plan.hides) plan.hideBoxes.set(s, segBox(plan.record, s));
-      plan.anchor = anchorClassOf(plan.record, top);
-      plan.anchorAt = plan.anchor.kind === 'seg' ? plan.anchor.seg : plan.anchor.kind === 'above' ? plan.record.count : 0;
-    }
+  for (const plan of plans) {
+    for (const s of plan.hides) plan.hideBoxes.set(s, segBox(plan.record, s));
+    plan.anchor = anchorClassOf(plan.record, top);
+    plan.anchorAt = plan.anchor.kind === 'seg' ? plan.anchor.seg : plan.anchor.kind === 'above' ? plan.record.count : 0;
   }
 
   const applied: { hides: number[]; shows: number[] }[] = [];
@@ -590,10 +611,6 @@ export function segmentViewStep(
     applied.push(budget);
   }
 
-  if (following) {
-    stickToBottom(root);
-    return readout;
-  }
   let correction = 0;
   let reRead = false;
   plans.forEach((plan, i) => {

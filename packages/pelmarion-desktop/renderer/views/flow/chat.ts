@@ -167,15 +167,17 @@ export function settleFrame(root: Element | null | undefined, model: ChatModel, 
   for (const entry of plan.head.drop) entry.node?.remove();
   for (const item of plan.head.build) mountItem(root, model, handlers, item);
 
-  // 5 and 6. The frame-end write.
-  if (action === 'stick') {
-    stickToBottom(root);
-  } else if (t0) {
+  // 5 and 6. The frame-end write. The bottom pin lays the flow out, so while following it
+  // comes after the segment step: text a stream just added is cut and hidden first.
+  if (t0) {
     const t1 = readMetrics(root, scroll);
     root.scrollTop = compensateTop({ prevTop: t0.scrollTop, prevHeight: t0.scrollHeight, nextHeight: t1.scrollHeight });
   }
 
-  // 7. Segment windows follow the view with their own reads and writes.
-  segmentViewStep(root, model, started);
+  // 7. Segment windows follow the view with their own reads and writes; a block that grew
+  // giant in this frame is handled by its new text.
+  const grown = new Map(plan.refresh.map((item) => [item.entry, item.block]));
+  segmentViewStep(root, model, started.map((entry) => (grown.has(entry) ? { node: entry.node, block: grown.get(entry) } : entry)));
+  if (action === 'stick') stickToBottom(root);
   return mountedOf(root, model.blocks);
 }
