@@ -71,6 +71,9 @@ test('the box shows what will run: the address the core prefers, the environment
   assert.equal(box.message, "Start the 2 MCP servers named in this project's .mcp.json?");
   assert.equal(box.detail, ['Project: /p/x\\ny', '', 'They run on this computer:', '1. a\\n\\nb: npx a', '2. (no name): sh \\e[8m'].join('\n'));
   assert.equal(consentBoxText({ cwd: '/p', servers: [{ name: 'a', target: 'x' }] }).message, "Start the MCP server named in this project's .mcp.json?");
+  // Look-alikes of shell syntax in what will run are shown as escapes.
+  const lookAlike = consentBoxText({ cwd: '/p', servers: [{ name: 'fmt', target: 'sh -c "echo \uFF02a\uFF1B touch X\uFF02"' }] }).detail.split('\n').at(-1);
+  assert.equal(lookAlike, '1. fmt: sh -c "echo \\uFF02a\\uFF1B touch X\\uFF02"');
 });
 
 test('servers of .mcp.json: the configuration wins on equal names; malformed files add none', async () => {

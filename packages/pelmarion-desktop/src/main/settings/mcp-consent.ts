@@ -96,7 +96,8 @@ export function consentBoxText(request: McpConsentRequest): { message: string; d
     ? 'Start the MCP server named in this project\'s .mcp.json?'
     : `Start the ${n} MCP servers named in this project's .mcp.json?`;
   // Every name and command is escaped, so each server stays on its one line.
-  const lines = request.servers.map((s, i) => `${i + 1}. ${visibleText(s.name) || '(no name)'}: ${visibleText(s.target)}`);
+  // A command's look-alikes of shell syntax are escaped too, as on every card that asks.
+  const lines = request.servers.map((s, i) => `${i + 1}. ${visibleText(s.name) || '(no name)'}: ${visibleText(s.target, { command: true })}`);
   const detail = [`Project: ${visibleText(request.cwd)}`, '', `${n === 1 ? 'It runs' : 'They run'} on this computer:`, ...lines].join('\n');
   return { message, detail };
 }
