@@ -25,9 +25,12 @@ function keepStepsOf(agent: SessionAgent): number {
 
 /**
  * Index from which entries stay in the model's view: the last `keep` model steps, the
- * user messages that led to the oldest of them, and whatever came after the last step.
+ * user messages that led to the oldest of them, and whatever came after the last step;
+ * with `keep` 0 all of them.
  */
 function cutIndex(entries: readonly HistoryEntry[], start: number, keep: number): number {
+  // 0 keeps every step: nothing leaves the model's view.
+  if (keep <= 0) return start;
   const isUser = (e: HistoryEntry) => e.kind === 'user' || e.kind === 'inject';
   let i = entries.length - 1;
   while (i >= start && entries[i].kind !== 'assistant') i--;
@@ -38,7 +41,7 @@ function cutIndex(entries: readonly HistoryEntry[], start: number, keep: number)
       cut = i;
     }
   }
-  if (keep > 0) while (cut > start && isUser(entries[cut - 1])) cut--;
+  while (cut > start && isUser(entries[cut - 1])) cut--;
   return cut;
 }
 
