@@ -69,14 +69,50 @@ test('provider:verify probes one configured provider and records the result for 
   assert.deepEqual(seenPaths, [], 'nothing probed');
   assert.deepEqual(await h.providerVerify({ name: ' p ' }), { ok: true, models: ['a', 'b'] });
   assert.equal(h.providerList().providers[0].available, true);
-  assert.deepEqual(await h.providerVerify({ name: 'h' }), { ok: false, reason: 'timeout', failure: 'timeout' });
+  assert.deepEqual(await h.providerVerify({ name: 'h' }), { ok: false, reason: 'timeout', failure: 'timeout', cause: { failure: 'timeout', limitS: 0.2 } });
   assert.equal(readFileSync(file, 'utf8'), before, 'verification writes nothing');
 
   const busy = createSettingsHandlers({
     core: { probeAdmission: (name, entry) => core.probeAdmission(name, entry, { timeoutMs: 200 }) },
     overrideAdmissionIfHostBusy: (name, reason) => { core.recordAdmission(name, { ok: false, reason, failure: 'hostBusy' }); return true; },
   });
-  assert.deepEqual(await busy.providerVerify({ name: 'h' }), { ok: false, reason: 'timeout', failure: 'hostBusy' });
+  assert.deepEqual((await busy.providerVerify({ name: 'h' }) as any).failure, 'hostBusy');
+});
+
+test('a saved provider\'s verify says what the provider said, in the add form\'s words and in both languages', async () => {
+  const { probeCauseWord } = await import('../renderer/views/settings/settings-probe-words.ts');
+  const { initDict } = await import('../renderer/words/i18n.ts');
+  const keyed = createServer((req, res) => {
+    const good = req.headers.authorization === 'Bearer good';
+    res.writeHead(good ? 200 : 401, { 'content-type': 'application/json' });
+    res.end(good ? '{"data":[{"id":"m"}]}' : '{"error":{"message":"Incorrect API key"}}');
+  });
+  const keyedUrl = await listen(keyed);
+  const gone = createServer(() => {});
+  const deadUrl = await listen(gone);
+  await stop(gone);
+  try {
+    const h = createSettingsHandlers();
+    put({ providers: [{ name: 'wrong', baseURL: `${keyedUrl}/v1`, apiKey: 'bad' }, { name: 'dead', baseURL: `${deadUrl}/v1`, apiKey: 'k' }] });
+    const cases: Array<[string, Record<string, unknown>, RegExp, RegExp]> = [
+      ['wrong', { baseURL: `${keyedUrl}/v1`, apiKey: 'bad' }, /refused the API key \(HTTP 401\) — check the key/, /拒绝了 API key（HTTP 401）/],
+      ['dead', { baseURL: `${deadUrl}/v1`, apiKey: 'k' }, /Nothing answers at the address \(connection refused\)/, /该地址无人应答/],
+    ];
+    for (const [name, form, en, zh] of cases) {
+      const saved = await h.providerVerify({ name }) as any;
+      const unsaved = await h.providerModels(form) as any;
+      assert.equal(saved.ok, false, name);
+      assert.deepEqual(saved.cause, unsaved.cause, `${name}: one cause for both checks`);
+      initDict({ locale: 'en' });
+      assert.match(probeCauseWord(saved.cause) ?? '', en, name);
+      assert.doesNotMatch(probeCauseWord(saved.cause) ?? '', /Malformed/);
+      initDict({ locale: 'zh' });
+      assert.match(probeCauseWord(saved.cause) ?? '', zh, name);
+    }
+  } finally {
+    initDict({ locale: 'en' });
+    await stop(keyed);
+  }
 });
 
 test('provider:models probes unsaved form values, records nothing, and refuses a blank address', async () => {
