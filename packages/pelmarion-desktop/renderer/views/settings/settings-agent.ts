@@ -192,7 +192,7 @@ export function notInForceText(entry: NamedField, section: AgentModel): string |
   const held = isRecord(section.notInForce) ? section.notInForce[entry.path] : undefined;
   if (!isRecord(held)) return null;
   const applies = held.applies;
-  if (typeof applies !== 'number') return t('settings.notInForce.auto');
+  if (typeof applies !== 'number') return t(entry.path.startsWith('agent.contextCaps.') ? 'settings.notInForce.noCap' : 'settings.notInForce.auto');
   const shown = entry.scale === undefined ? String(applies) : String(Math.round(applies / entry.scale));
   return t('settings.notInForce.applies', { value: shown });
 }
