@@ -139,8 +139,8 @@ test('the proxy test: direct and through a proxy, form errors that send nothing,
   assert.deepEqual(await h.settingsEnv({ testProxy: { uri: forwardingUrl } }), { ok: true, status: 204 });
   assert.equal(checks.length, 2);
 
-  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: 'socks5://127.0.0.1:1080' } }), { ok: false, error: 'Unsupported proxy protocol: "socks5:" — use http:// or https://' });
-  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: ' not a url ' } }), { ok: false, error: 'Invalid proxy URI: "not a url" — expected http://host:port' });
+  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: 'socks5://127.0.0.1:1080' } }), { ok: false, error: 'Unsupported proxy protocol: "socks5:" — use http:// or https://', cause: { failure: 'malformed', code: 'bad-proxy-protocol' } });
+  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: ' not a url ' } }), { ok: false, error: 'Invalid proxy URI: "not a url" — expected http://host:port', cause: { failure: 'malformed', code: 'bad-proxy-uri' } });
   assert.equal(checks.length, 2, 'neither sent a request');
 
   assert.deepEqual(await h.settingsEnv({ testProxy: { uri: guardedUrl } }), { ok: false, status: 407 });
@@ -148,7 +148,7 @@ test('the proxy test: direct and through a proxy, form errors that send nothing,
   assert.deepEqual(await wrong.settingsEnv({ testProxy: { uri: '' } }), { ok: false, status: 500 });
 
   const started = Date.now();
-  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: silentUrl } }), { ok: false, error: 'timeout after 0.3s' });
+  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: silentUrl } }), { ok: false, error: 'timeout after 0.3s', cause: { failure: 'timeout', limitS: 0.3 } });
   assert.ok(Date.now() - started < 1500);
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(silentSockets.size, 0, 'the cancelled request is no longer open');
@@ -156,4 +156,5 @@ test('the proxy test: direct and through a proxy, form errors that send nothing,
   const refused = await h.settingsEnv({ testProxy: { uri: 'http://127.0.0.1:9' } });
   assert.equal(refused.ok, false);
   assert.match((refused as any).error, /fetch failed/);
+  assert.deepEqual((refused as any).cause, { failure: 'network', code: 'ECONNREFUSED' }, 'the page words it, not the code');
 });

@@ -10,6 +10,7 @@ export type { AddProviderRequest } from './entries.ts';
 export {
   PROBE_TIMEOUT_MS, probeTargetOf, probeChannelModels, probeAdmission, channelUnavailableMessage,
 } from './probes.ts';
+export { networkCauseCode } from './probes.ts';
 export type { ProbeTarget, ProbeFailure, ProbeCause, ProbeOptions, ChannelProbeResult, AdmissionProbeResult } from './probes.ts';
 export { CONNECTIVITY_CHECK_URL, normalizeProxy, proxyFetch } from './proxy.ts';
 export type { ProxySettings, ProxyFetchInit, ProxyFetchTls } from './proxy.ts';

@@ -102,6 +102,11 @@ function networkText(err: unknown): string {
 // The fetch layer refuses some ports outright and says only "bad port".
 const networkCode = (text: string): string => (text === 'bad port' ? 'bad-port' : text);
 
+/** The code of a failed request's cause ("ECONNREFUSED", "ENOTFOUND", "bad-port"), else its message. */
+export function networkCauseCode(err: unknown): string {
+  return networkCode(networkText(err));
+}
+
 async function getJson(url: string, headers: Record<string, string>, name: string, target: ProbeTarget, signal: AbortSignal, tls?: ProxyFetchTls): Promise<any> {
   const init: ProxyFetchInit = { method: 'GET', headers: { accept: 'application/json', ...headers }, signal };
   let response: Response;

@@ -168,6 +168,8 @@ const en = {
   'settings.probe.network': 'Cannot reach the address (${code}) — check the address and the network',
   'settings.probe.badUrl': 'The base URL is not an http:// or https:// address — correct it',
   'settings.probe.badFormat': 'The protocol format is unknown — choose openai, anthropic or google',
+  'settings.probe.badProxyUri': 'The proxy address is not of the form http://host:port — correct it',
+  'settings.probe.badProxyProtocol': 'Only http:// and https:// proxies are supported — change the address',
   // session bar and session outlets
   'session.title': 'Session',
   'session.empty': 'No sessions',
@@ -382,6 +384,8 @@ const zh: Record<keyof typeof en, string> = {
   'settings.probe.network': '无法连接该地址（${code}）——请检查地址与网络',
   'settings.probe.badUrl': 'base URL 不是 http:// 或 https:// 地址——请更正',
   'settings.probe.badFormat': '协议格式未知——请选择 openai、anthropic 或 google',
+  'settings.probe.badProxyUri': '代理地址不是 http://host:port 形式——请更正',
+  'settings.probe.badProxyProtocol': '只支持 http:// 与 https:// 代理——请更换地址',
   'session.title': '会话',
   'session.empty': '暂无会话',
   'session.rename': '重命名',

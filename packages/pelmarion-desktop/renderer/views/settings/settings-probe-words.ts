@@ -20,6 +20,8 @@ const NETWORK_WORD: Readonly<Record<string, string>> = Object.freeze({
   UND_ERR_SOCKET: 'settings.probe.reset',
   'bad-url': 'settings.probe.badUrl',
   'bad-format': 'settings.probe.badFormat',
+  'bad-proxy-uri': 'settings.probe.badProxyUri',
+  'bad-proxy-protocol': 'settings.probe.badProxyProtocol',
 });
 
 /**

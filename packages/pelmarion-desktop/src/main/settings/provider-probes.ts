@@ -1,6 +1,7 @@
 // Checks that tell the user whether a provider or the proxy works; none writes the
 // configuration. `provider:verify` records its outcome for the provider's row,
 // `provider:models` (an unsaved form) records nothing.
+import { networkCauseCode } from '@pelmarion/core';
 import type { ProbeCauseFace, ProviderModelsReceipt, ProviderVerifyReceipt } from '../../bridge/protocol/settings.ts';
 import type { HostBusyOverride } from './providers.ts';
 import type { ProxyTestAnswer } from './settings-env.ts';
@@ -78,10 +79,10 @@ export function createProbeHandlers(ctx: SettingsContext, options: ProbeOptions)
       try {
         url = new URL(uri);
       } catch {
-        return { ok: false, error: `Invalid proxy URI: "${uri}" — expected http://host:port` };
+        return { ok: false, error: `Invalid proxy URI: "${uri}" — expected http://host:port`, cause: { failure: 'malformed', code: 'bad-proxy-uri' } };
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        return { ok: false, error: `Unsupported proxy protocol: "${url.protocol}" — use http:// or https://` };
+        return { ok: false, error: `Unsupported proxy protocol: "${url.protocol}" — use http:// or https://`, cause: { failure: 'malformed', code: 'bad-proxy-protocol' } };
       }
     }
     const controller = new AbortController();
@@ -100,13 +101,13 @@ export function createProbeHandlers(ctx: SettingsContext, options: ProbeOptions)
       const winner = await Promise.race([request, timeout]);
       if (winner === 'timeout') {
         controller.abort();
-        return { ok: false, error: `timeout after ${limit / 1000}s` };
+        return { ok: false, error: `timeout after ${limit / 1000}s`, cause: { failure: 'timeout', limitS: limit / 1000 } };
       }
       const status = winner.status;
       return status >= 200 && status <= 299 ? { ok: true, status } : { ok: false, status };
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : String(err);
-      return { ok: false, error: message };
+      return { ok: false, error: message, cause: { failure: 'network', code: networkCauseCode(err) } };
     } finally {
       clearTimeout(timer);
     }
