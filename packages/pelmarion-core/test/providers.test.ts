@@ -154,7 +154,7 @@ test('probe failures are classified, worded and recorded under the provider name
       assert.equal((got as any).failure, failure, path);
       assert.match((got as any).error, sentence, path);
       assert.deepEqual((got as any).cause, { failure, ...cause }, path);
-      assert.deepEqual(core.admissionOf('p'), { ok: false, reason: (got as any).error, failure }, path);
+      assert.deepEqual(core.admissionOf('p'), { ok: false, reason: (got as any).error, failure, cause: (got as any).cause }, path);
     }
     const dead = await core.probeAdmission('q', { baseURL: deadOrigin, apiKey: 'k', format: 'openai' });
     assert.deepEqual([dead.ok, (dead as any).failure], [false, 'network']);

@@ -103,6 +103,7 @@ test('a saved provider\'s verify says what the provider said, in the add form\'s
       const unsaved = await h.providerModels(form) as any;
       assert.equal(saved.ok, false, name);
       assert.deepEqual(saved.cause, unsaved.cause, `${name}: one cause for both checks`);
+      assert.deepEqual(h.providerList().providers.find((p: any) => p.name === name)?.unavailableCause, saved.cause, `${name}: and for its row`);
       initDict({ locale: 'en' });
       assert.match(probeCauseWord(saved.cause) ?? '', en, name);
       assert.doesNotMatch(probeCauseWord(saved.cause) ?? '', /Malformed/);

@@ -220,7 +220,7 @@ async function listModels(name: string, target: ProbeTarget, options: ProbeOptio
 
 function record(name: string, result: ChannelProbeResult): void {
   if (!name) return;
-  recordAdmission(name, result.ok ? { ok: true, reason: null, failure: null } : { ok: false, reason: result.error, failure: result.failure });
+  recordAdmission(name, result.ok ? { ok: true, reason: null, failure: null } : { ok: false, reason: result.error, failure: result.failure, cause: result.cause });
 }
 
 /**

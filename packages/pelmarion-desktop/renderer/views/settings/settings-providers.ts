@@ -128,7 +128,7 @@ export function providerRowNode(row: Rec, verify: Rec | null, handlers: Handlers
   }
 
   const reasonLine = row.available === false && row.failure !== 'hostBusy' && nonEmpty(row.unavailableReason)
-    ? { tag: 'div', props: { class: 'settings-row-value', 'data-unavailable-reason': true }, children: [row.unavailableReason] }
+    ? { tag: 'div', props: { class: 'settings-row-value', 'data-unavailable-reason': true }, children: [probeCauseWord(row.unavailableCause) ?? row.unavailableReason] }
     : null;
 
   return {

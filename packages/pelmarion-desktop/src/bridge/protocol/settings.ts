@@ -16,6 +16,8 @@ export interface ProviderRow {
   grounding: boolean;
   available?: boolean;
   unavailableReason?: string;
+  /** What the last probe met, for the page's words (absent for a busy host). */
+  unavailableCause?: ProbeCauseFace;
   failure?: string;
 }
 export interface ProviderListReceipt {
