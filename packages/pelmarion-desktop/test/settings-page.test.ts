@@ -130,6 +130,15 @@ describe('page tree', () => {
       assert.equal(textOf(other), 'host said no');
     }
     assert.equal(row({ scope: 'env', reason: '' }), undefined);
+    // A provider probe's failure reads from what it met, in the user's language, never as the host's code.
+    const probe = { scope: 'panel', reason: 'Cannot reach provider "p": ENOTFOUND', cause: { failure: 'network', code: 'ENOTFOUND' } };
+    assert.equal(textOf(row(probe)), 'The host name of the address is not found — check it for typos');
+    initDict({ locale: 'zh' });
+    try {
+      assert.equal(textOf(row(probe)), '找不到该地址的主机名——请检查是否拼写有误');
+    } finally {
+      initDict({ locale: 'en' });
+    }
   });
 
   test('head: language target, one current theme, every control disabled without handlers', () => {

@@ -4,6 +4,7 @@
 import { t } from '../../words/i18n.ts';
 import { THEMES } from '../../theme.ts';
 import { NAMED_FIELDS } from './settings-fields.ts';
+import { probeCauseWord } from './settings-probe-words.ts';
 import type { Descriptor, Child } from '../../dom.ts';
 
 export type { Descriptor, Child };
@@ -260,7 +261,7 @@ export interface BodyDeps {
 function noticeOf(value: unknown): NoticeModel | null {
   if (!isRecord(value)) return null;
   const scope = typeof value.scope === 'string' && sectionWord(value.scope) ? value.scope : 'panel';
-  const text = reasonWord(value.reason);
+  const text = probeCauseWord(value.cause) ?? reasonWord(value.reason);
   const detail = typeof value.detail === 'string' && value.detail !== '' ? value.detail : null;
   return { scope, text: text !== null && detail !== null ? t('settings.reason.withDetail', { reason: text, detail }) : text };
 }

@@ -47,7 +47,7 @@ export interface ProviderSetProxyPayload { name: string; proxy: boolean }
 export interface ProviderSetGroundingPayload { name: string; grounding: boolean }
 
 export interface ModelListPayload { provider: string }
-export type ModelListReceipt = { ok: true; models: ModelEntry[] } | { ok: false; models: []; reason: string };
+export type ModelListReceipt = { ok: true; models: ModelEntry[] } | { ok: false; models: []; reason: string; cause?: ProbeCauseFace };
 export interface ModelCatalogReceipt {
   ok: true;
   models: Array<ModelEntry & { provider: string }>;
