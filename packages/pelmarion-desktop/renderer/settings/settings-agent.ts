@@ -73,8 +73,8 @@ export function createAgentExits(deps: AgentExitDeps): { handlers: HandlerTable 
     }
     const receipt = await ask('settings:agent', { patch: { [entry.path]: out.value } });
     if (receipt.ok !== true) {
-      // A rule of this row's value: said at the row, where the user is looking.
-      if (typeof receipt.reason === 'string' && receipt.reason.startsWith(`${entry.path} `) && Array.isArray(receipt.fields)) {
+      // The host answered this row's save: its reason is said at the row, where the user is looking.
+      if (typeof receipt.reason === 'string' && receipt.reason !== '' && Array.isArray(receipt.fields)) {
         clearReport();
         setSettings({ agent: agentSlice(receipt, { path: entry.path, reason: receipt.reason }) });
         repaint();
