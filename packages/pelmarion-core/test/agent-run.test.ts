@@ -207,20 +207,39 @@ test('queued input joins at the next step boundary', async () => {
 });
 
 test('a context near the window is compacted for the model; the transcript stays whole', async () => {
-  const agent = await agentFor('openai', { modelContext: { 'test-model': 100 }, agent: { compactThreshold: 0.5, keepToolTurns: 0 } });
-  server.push({ text: 'first answer', usage: { input: 80, output: 5 } });
+  const agent = await agentFor('openai', { modelContext: { 'test-model': 100 }, agent: { compactThreshold: 0.5, keepToolTurns: 1 } });
+  server.push({ text: 'first answer', usage: { input: 80, output: 5 } }, { text: 'second answer', usage: { input: 85, output: 5 } });
   await core.runAgent(agent, 'first question', {}, {});
-  server.push({ text: 'SUMMARY: asked first question' }, { text: 'second answer' });
+  await core.runAgent(agent, 'second question', {}, {});
+  server.push({ text: 'SUMMARY: asked first question' }, { text: 'third answer' });
   const r = recorder();
   for (const n of ['onCompressStart', 'onCompress', 'onDistilled']) r.cb[n] = (...a) => { r.log.push([n, ...a]); };
-  await core.runAgent(agent, 'second question', r.cb, {});
+  await core.runAgent(agent, 'third question', r.cb, {});
   const names = r.names();
   assert.deepEqual(names.slice(0, 4), ['onAgentTurn', 'onCompressStart', 'onCompress', 'onDistilled']);
   assert.deepEqual(r.log[1], ['onCompressStart', { messages: 2 }]);
   assert.equal((r.log[2][1] as { mode: string }).mode, 'summary');
   assert.equal(agent.history.summary, 'SUMMARY: asked first question');
-  assert.equal(agent.history.entries.filter((e) => e.kind === 'user').length, 2);
+  assert.equal(agent.history.entries.filter((e) => e.kind === 'user').length, 3);
   const sent = JSON.stringify(server.requests.at(-1)!.body.messages);
   assert.match(sent, /SUMMARY: asked first question/);
-  assert.doesNotMatch(sent, /"first question"/);
+  assert.doesNotMatch(sent, /"content":"first question"/);
+  assert.match(sent, /second question.*second answer.*third question/);
+});
+
+test('tool turns kept 0 keeps every message in the model\'s view, however low the compaction line', async () => {
+  const agent = await agentFor('openai', { agent: { compactThreshold: 10, keepToolTurns: 0 } });
+  server.push(
+    { text: 'first answer', usage: { input: 50, output: 5 } },
+    { text: 'second answer', usage: { input: 60, output: 5 } },
+    { text: 'third answer', usage: { input: 70, output: 5 } },
+  );
+  const seen = server.requests.length;
+  let compressed = 0;
+  for (const q of ['first question', 'second question', 'third question']) await core.runAgent(agent, q, { onCompressStart: () => { compressed++; } }, {});
+  assert.equal(compressed, 0);
+  assert.equal(server.requests.length - seen, 3, 'no summary was asked for');
+  const third = JSON.stringify(server.requests.at(-1)!.body.messages);
+  assert.match(third, /first question.*first answer.*second question.*second answer.*third question/);
+  assert.equal(agent.history.summary ?? null, null);
 });

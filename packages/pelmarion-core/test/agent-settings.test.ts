@@ -207,3 +207,16 @@ test('pool limits: eng-coder members and the other sub-agent roles each wait for
   for (const end of ends.slice(1)) end();
   await new Promise((r) => setImmediate(r));
 });
+
+test('numbers out of bounds run with the defaults the settings page shows, in a real turn', async () => {
+  const cwd = project();
+  for (const [maxTurns, want] of [[-1, 40], [1e12, 40], [1.5, 40], [7, 7]] as const) {
+    const agent = await agentIn(cwd, { maxTurns, planningNextMoves: { intervalTurns: 1e12 } });
+    assert.equal(core.valueInForce(agent.config.agent, 'agent.maxTurns'), want);
+    const turns: unknown[] = [];
+    server.push({ text: 'ok' });
+    await core.runAgent(agent, 'hi', { onAgentTurn: (turn: number, max: number) => { turns.push([turn, max]); } }, {});
+    assert.deepEqual(turns, [[1, want]], `maxTurns ${maxTurns}`);
+    assert.equal(core.planningSettings(agent.config.agent).intervalTurns, 4);
+  }
+});

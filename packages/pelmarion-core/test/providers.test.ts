@@ -139,26 +139,32 @@ test('probe failures are classified, worded and recorded under the provider name
   const deadOrigin = closed.origin;
   await closed.close();
   try {
-    const cases: Array<[string, string, RegExp]> = [
-      ['/auth', 'auth', /^Provider "p" refused the API key \(HTTP 401\): Incorrect API key$/],
-      ['/busy', 'rate_limited', /^Provider "p" is rate limited \(HTTP 429\) — retry after 7s: slow down$/],
-      ['/boom', 'http', /^Provider "p" answered HTTP 503: overloaded$/],
-      ['/junk', 'malformed', /could not be read/],
-      ['/shape', 'malformed', /could not be read/],
-      ['/hang', 'timeout', /^Provider "p" did not answer within 0\.3s$/],
+    // The cause is what the page words in the user's language.
+    const cases: Array<[string, string, RegExp, Record<string, unknown>]> = [
+      ['/auth', 'auth', /^Provider "p" refused the API key \(HTTP 401\): Incorrect API key$/, { status: 401 }],
+      ['/busy', 'rate_limited', /^Provider "p" is rate limited \(HTTP 429\) — retry after 7s: slow down$/, { status: 429, retryAfterS: 7 }],
+      ['/boom', 'http', /^Provider "p" answered HTTP 503: overloaded$/, { status: 503 }],
+      ['/junk', 'malformed', /could not be read/, {}],
+      ['/shape', 'malformed', /could not be read/, {}],
+      ['/hang', 'timeout', /^Provider "p" did not answer within 0\.3s$/, { limitS: 0.3 }],
     ];
-    for (const [path, failure, sentence] of cases) {
+    for (const [path, failure, sentence, cause] of cases) {
       const got = await core.probeChannelModels('p', { baseURL: server.origin + path, apiKey: 'k', format: 'openai', proxy: null }, { timeoutMs: 300 });
       assert.equal(got.ok, false, path);
       assert.equal((got as any).failure, failure, path);
       assert.match((got as any).error, sentence, path);
-      assert.deepEqual(core.admissionOf('p'), { ok: false, reason: (got as any).error, failure }, path);
+      assert.deepEqual((got as any).cause, { failure, ...cause }, path);
+      assert.deepEqual(core.admissionOf('p'), { ok: false, reason: (got as any).error, failure, cause: (got as any).cause }, path);
     }
     const dead = await core.probeAdmission('q', { baseURL: deadOrigin, apiKey: 'k', format: 'openai' });
     assert.deepEqual([dead.ok, (dead as any).failure], [false, 'network']);
     assert.match((dead as any).error, /^Cannot reach provider "q": ECONNREFUSED/);
+    assert.deepEqual((dead as any).cause, { failure: 'network', code: 'ECONNREFUSED' });
+    // A port the fetch layer refuses outright.
+    const blocked = await core.probeAdmission('b', { baseURL: 'http://127.0.0.1:6000', apiKey: 'k', format: 'openai' });
+    assert.deepEqual((blocked as any).cause, { failure: 'network', code: 'bad-port' });
     const nourl = await core.probeAdmission('r', { baseURL: '', format: 'openai' });
-    assert.deepEqual(nourl, { ok: false, error: 'Provider "r" has no usable base URL', failure: 'malformed' });
+    assert.deepEqual(nourl, { ok: false, error: 'Provider "r" has no usable base URL', failure: 'malformed', cause: { failure: 'malformed', code: 'bad-url' } });
   } finally {
     await server.close();
   }

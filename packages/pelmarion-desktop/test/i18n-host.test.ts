@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { contextMenuLabels, hostWord, nonVisionNotice, readHostWord, settingsSectionLabels } from '../src/main/page-words.ts';
+import { capQuestion, contextMenuLabels, hostWord, nonVisionNotice, readHostWord, settingsSectionLabels } from '../src/main/page-words.ts';
 
 test('the context menu speaks the configured language, English for anything else', () => {
   const zh = { cut: '剪切', copy: '复制', paste: '粘贴', selectAll: '全选' };
@@ -34,4 +34,15 @@ test('a word missing in Chinese falls back to English, then to the key', () => {
   assert.equal(readHostWord({ en: { a: 'A' } }, 'zh', 'a'), 'A', 'a missing language reads English');
   assert.equal(readHostWord({}, 'en', 'a'), 'a');
   assert.equal(hostWord('zh', 'no.such.key'), 'no.such.key');
+});
+
+test('the turn-cap question counts its turns in either language, and its first answer continues', () => {
+  const cases: Array<[string, number, number, string, [string, string]]> = [
+    ['en', 1, 1, 'Agent reached 1 turn — 1 turn total. Continue from here?', ['Continue', 'Stop']],
+    ['en', 40, 41, 'Agent reached 40 turns — 41 turns total. Continue from here?', ['Continue', 'Stop']],
+    ['zh-CN', 1, 3, '智能体已运行 1 轮，累计 3 轮。要从这里继续吗？', ['继续', '停止']],
+  ];
+  for (const [locale, turn, total, question, options] of cases) {
+    assert.deepEqual(capQuestion(locale, turn, total), { question, options }, `${locale} ${turn}/${total}`);
+  }
 });

@@ -69,14 +69,51 @@ test('provider:verify probes one configured provider and records the result for 
   assert.deepEqual(seenPaths, [], 'nothing probed');
   assert.deepEqual(await h.providerVerify({ name: ' p ' }), { ok: true, models: ['a', 'b'] });
   assert.equal(h.providerList().providers[0].available, true);
-  assert.deepEqual(await h.providerVerify({ name: 'h' }), { ok: false, reason: 'timeout', failure: 'timeout' });
+  assert.deepEqual(await h.providerVerify({ name: 'h' }), { ok: false, reason: 'timeout', failure: 'timeout', cause: { failure: 'timeout', limitS: 0.2 } });
   assert.equal(readFileSync(file, 'utf8'), before, 'verification writes nothing');
 
   const busy = createSettingsHandlers({
     core: { probeAdmission: (name, entry) => core.probeAdmission(name, entry, { timeoutMs: 200 }) },
     overrideAdmissionIfHostBusy: (name, reason) => { core.recordAdmission(name, { ok: false, reason, failure: 'hostBusy' }); return true; },
   });
-  assert.deepEqual(await busy.providerVerify({ name: 'h' }), { ok: false, reason: 'timeout', failure: 'hostBusy' });
+  assert.deepEqual((await busy.providerVerify({ name: 'h' }) as any).failure, 'hostBusy');
+});
+
+test('a saved provider\'s verify says what the provider said, in the add form\'s words and in both languages', async () => {
+  const { probeCauseWord } = await import('../renderer/views/settings/settings-probe-words.ts');
+  const { initDict } = await import('../renderer/words/i18n.ts');
+  const keyed = createServer((req, res) => {
+    const good = req.headers.authorization === 'Bearer good';
+    res.writeHead(good ? 200 : 401, { 'content-type': 'application/json' });
+    res.end(good ? '{"data":[{"id":"m"}]}' : '{"error":{"message":"Incorrect API key"}}');
+  });
+  const keyedUrl = await listen(keyed);
+  const gone = createServer(() => {});
+  const deadUrl = await listen(gone);
+  await stop(gone);
+  try {
+    const h = createSettingsHandlers();
+    put({ providers: [{ name: 'wrong', baseURL: `${keyedUrl}/v1`, apiKey: 'bad' }, { name: 'dead', baseURL: `${deadUrl}/v1`, apiKey: 'k' }] });
+    const cases: Array<[string, Record<string, unknown>, RegExp, RegExp]> = [
+      ['wrong', { baseURL: `${keyedUrl}/v1`, apiKey: 'bad' }, /refused the API key \(HTTP 401\) — check the key/, /拒绝了 API key（HTTP 401）/],
+      ['dead', { baseURL: `${deadUrl}/v1`, apiKey: 'k' }, /Nothing answers at the address \(connection refused\)/, /该地址无人应答/],
+    ];
+    for (const [name, form, en, zh] of cases) {
+      const saved = await h.providerVerify({ name }) as any;
+      const unsaved = await h.providerModels(form) as any;
+      assert.equal(saved.ok, false, name);
+      assert.deepEqual(saved.cause, unsaved.cause, `${name}: one cause for both checks`);
+      assert.deepEqual(h.providerList().providers.find((p: any) => p.name === name)?.unavailableCause, saved.cause, `${name}: and for its row`);
+      initDict({ locale: 'en' });
+      assert.match(probeCauseWord(saved.cause) ?? '', en, name);
+      assert.doesNotMatch(probeCauseWord(saved.cause) ?? '', /Malformed/);
+      initDict({ locale: 'zh' });
+      assert.match(probeCauseWord(saved.cause) ?? '', zh, name);
+    }
+  } finally {
+    initDict({ locale: 'en' });
+    await stop(keyed);
+  }
 });
 
 test('provider:models probes unsaved form values, records nothing, and refuses a blank address', async () => {
@@ -103,8 +140,8 @@ test('the proxy test: direct and through a proxy, form errors that send nothing,
   assert.deepEqual(await h.settingsEnv({ testProxy: { uri: forwardingUrl } }), { ok: true, status: 204 });
   assert.equal(checks.length, 2);
 
-  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: 'socks5://127.0.0.1:1080' } }), { ok: false, error: 'Unsupported proxy protocol: "socks5:" — use http:// or https://' });
-  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: ' not a url ' } }), { ok: false, error: 'Invalid proxy URI: "not a url" — expected http://host:port' });
+  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: 'socks5://127.0.0.1:1080' } }), { ok: false, error: 'Unsupported proxy protocol: "socks5:" — use http:// or https://', cause: { failure: 'malformed', code: 'bad-proxy-protocol' } });
+  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: ' not a url ' } }), { ok: false, error: 'Invalid proxy URI: "not a url" — expected http://host:port', cause: { failure: 'malformed', code: 'bad-proxy-uri' } });
   assert.equal(checks.length, 2, 'neither sent a request');
 
   assert.deepEqual(await h.settingsEnv({ testProxy: { uri: guardedUrl } }), { ok: false, status: 407 });
@@ -112,7 +149,7 @@ test('the proxy test: direct and through a proxy, form errors that send nothing,
   assert.deepEqual(await wrong.settingsEnv({ testProxy: { uri: '' } }), { ok: false, status: 500 });
 
   const started = Date.now();
-  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: silentUrl } }), { ok: false, error: 'timeout after 0.3s' });
+  assert.deepEqual(await h.settingsEnv({ testProxy: { uri: silentUrl } }), { ok: false, error: 'timeout after 0.3s', cause: { failure: 'timeout', limitS: 0.3 } });
   assert.ok(Date.now() - started < 1500);
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(silentSockets.size, 0, 'the cancelled request is no longer open');
@@ -120,4 +157,5 @@ test('the proxy test: direct and through a proxy, form errors that send nothing,
   const refused = await h.settingsEnv({ testProxy: { uri: 'http://127.0.0.1:9' } });
   assert.equal(refused.ok, false);
   assert.match((refused as any).error, /fetch failed/);
+  assert.deepEqual((refused as any).cause, { failure: 'network', code: 'ECONNREFUSED' }, 'the page words it, not the code');
 });

@@ -84,10 +84,21 @@ describe('view model', () => {
 
   test('a refused value is named by its label in the user\'s language, never by its setting path', () => {
     const cases: [string, string, string][] = [
-      ['agent.compactThreshold must be a non-negative integer', '"Compact Threshold" must be a whole number, 0 or more', '「压缩阈值」须为 0 或以上的整数'],
-      ['agent.maxTurns must be a positive integer', '"Max Turns" must be a whole number above 0', ''],
+      ['agent.compactThreshold must be a non-negative integer', '"Compact Threshold" must be a whole number, 0 or more — enter one without a fraction or a minus sign',
+        '「压缩阈值」须为 0 或以上的整数——请输入不带小数和负号的数'],
+      ['agent.maxTurns must be a positive integer', '"Max Turns" must be a whole number above 0 — enter 1 or more', ''],
       ['agent.compactThreshold must be at most 120000 (the input limit for the current window — a line above it never triggers)',
-        '"Compact Threshold" must be at most 120000 (the input limit of the current window — a threshold above it never triggers)', '「压缩阈值」不能超过 120000（当前窗口的输入上限——高于它的阈值永远不会触发）'],
+        '"Compact Threshold" must be at most 120000 (the input limit of the current window — a threshold above it never triggers) — enter a lower number',
+        '「压缩阈值」不能超过 120000（当前窗口的输入上限——高于它的阈值永远不会触发）——请输入更小的数'],
+      // Every rule of the number rows reads in the user's language, with what to do.
+      ['agent.maxTurns must be a whole number from 1 to 1000', '"Max Turns" must be a whole number from 1 to 1000 — enter one in that range', '「最大轮数」须为 1 到 1000 之间的整数——请输入此范围内的数'],
+      ['agent.contextCaps.normal must be a positive number of thousands of tokens, at most 10000',
+        '"Context cap — normal" must be more than 0 and at most 10000 (thousands of tokens) — enter a number in that range',
+        '「上下文上限 · normal」须大于 0 且不超过 10000（单位：千 token）——请输入此范围内的数'],
+      ['agent.consultTimeoutMs must be between 1 and 120 minutes (60000 to 7200000 ms)',
+        '"Timeout" must be a whole number of minutes from 1 to 120 — enter one in that range', '「超时」须为 1 到 120 之间的整数分钟——请输入此范围内的数'],
+      ['agent.consultModels entry 1 repeats p:m, which is already in the list',
+        'Consultation model 2 (p:m) is already in the list — pick another model or remove one', '第 2 个会诊模型（p:m）已在列表中——请换一个模型或删去一个'],
       ['agent.mode must be one of tiny, normal, engineering', '"Default mode for new sessions" must be one of tiny, normal, engineering', ''],
       // A path no row shows stays as the host said it.
       ['agent.unknownThing must be a positive integer', 'agent.unknownThing must be a positive integer', 'agent.unknownThing must be a positive integer'],
@@ -119,6 +130,15 @@ describe('page tree', () => {
       assert.equal(textOf(other), 'host said no');
     }
     assert.equal(row({ scope: 'env', reason: '' }), undefined);
+    // A provider probe's failure reads from what it met, in the user's language, never as the host's code.
+    const probe = { scope: 'panel', reason: 'Cannot reach provider "p": ENOTFOUND', cause: { failure: 'network', code: 'ENOTFOUND' } };
+    assert.equal(textOf(row(probe)), 'The host name of the address is not found — check it for typos');
+    initDict({ locale: 'zh' });
+    try {
+      assert.equal(textOf(row(probe)), '找不到该地址的主机名——请检查是否拼写有误');
+    } finally {
+      initDict({ locale: 'en' });
+    }
   });
 
   test('head: language target, one current theme, every control disabled without handlers', () => {

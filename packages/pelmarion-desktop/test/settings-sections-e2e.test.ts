@@ -95,8 +95,9 @@ describe('settings sections in the real program', () => {
     const before = readFileSync(join(app.home, 'config.json'), 'utf8');
     await page.fill(threshold, '-3');
     await page.press(threshold, 'Tab');
-    await page.waitForSelector(`${SLOT} .settings-notice[data-scope="agent"]`);
-    assert.match(await page.textContent(`${SLOT} .settings-notice-text`) ?? '', /^"Compact Threshold" must be a whole number, 0 or more$/);
+    const refusal = `${SLOT} [data-refusal-for="agent.compactThreshold"]`;
+    await page.waitForSelector(refusal);
+    assert.match(await page.textContent(refusal) ?? '', /^"Compact Threshold" must be a whole number, 0 or more — enter one/);
     assert.equal(await page.inputValue(threshold), '', 'the stored (absent) value again');
     assert.equal(readFileSync(join(app.home, 'config.json'), 'utf8'), before);
 
@@ -107,6 +108,31 @@ describe('settings sections in the real program', () => {
     await page.click(guard);
     await until(async () => (await page.isChecked(guard)) === !was && (await page.$(`${SLOT} .settings-notice`)) === null, 'the toggled guard');
     assert.equal(config().agent?.advisor?.guard, undefined);
+  });
+
+  it('agent: a refusal on a row below the first screen is said at the row, in view, with the focus on it', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 800, height: 600 });
+    try {
+      const interval = `${SLOT} ${byId('agent.planningNextMoves.intervalTurns')}`;
+      const before = readFileSync(join(app.home, 'config.json'), 'utf8');
+      await page.fill(interval, '0');
+      await page.press(interval, 'Tab');
+      const refusal = `${SLOT} [data-refusal-for="agent.planningNextMoves.intervalTurns"]`;
+      await page.waitForSelector(refusal);
+      const seen = await page.$eval(refusal, (node) => {
+        const box = node.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom, height: innerHeight, focused: document.activeElement === node, text: node.textContent };
+      });
+      assert.ok(seen.focused, 'the focus is on the reason');
+      assert.ok(seen.top >= 0 && seen.bottom <= seen.height, `in view: ${seen.top}..${seen.bottom} of ${seen.height}`);
+      assert.match(seen.text ?? '', /^"Planning reminder every N turns" must be a whole number above 0 — enter 1 or more$/);
+      assert.equal(await page.$(`${SLOT} .settings-notice`), null, 'no second copy out of view');
+      assert.equal(await page.inputValue(interval), '5', 'the value in force again');
+      assert.equal(readFileSync(join(app.home, 'config.json'), 'utf8'), before);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   it('consultation: a model added in the modal, removed again, and the advisor saved', async () => {

@@ -61,12 +61,12 @@ describe('agent section', () => {
   });
 
   test('the planning rows show what the core applies where the file says nothing; a stored value wins', () => {
-    const effective = { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 5 };
+    const effective = { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 4 };
     const shown = (fields: Rec[]) => {
       const rows = agentBody(model({ agent: { state: 'ready', fields, effective } }).agent, {});
       return [one(rows, (p) => p.id === 'agent.planningNextMoves.enabled').props?.checked, one(rows, (p) => p.id === 'agent.planningNextMoves.intervalTurns').props?.value];
     };
-    assert.deepEqual(shown([]), [true, '5']);
+    assert.deepEqual(shown([]), [true, '4']);
     assert.deepEqual(shown([field('agent.planningNextMoves.enabled', false), field('agent.planningNextMoves.intervalTurns', 3)]), [false, '3']);
   });
 
@@ -93,6 +93,35 @@ describe('agent section', () => {
     const shown = rows.map((r) => (r as Descriptor).props?.['data-field-name']);
     for (const hidden of ['agent.maxTurns', 'agent.keepToolTurns', 'agent.verifyGuard']) assert.ok(!shown.includes(hidden), hidden);
     for (const kept of ['agent.mode', 'agent.subagentModel', 'agent.advisor.guard']) assert.ok(shown.includes(kept), kept);
+  });
+
+  test('a stored value the core does not take is marked at its row with the value in force, in either language; a refusal is said at its row', () => {
+    const fields = [field('agent.maxTurns', -1), field('agent.contextCaps.normal', 200000), field('agent.consultTimeoutMs', 1), field('agent.keepToolTurns', 2)];
+    const notInForce = { 'agent.maxTurns': { applies: 40 }, 'agent.contextCaps.normal': { applies: null }, 'agent.consultTimeoutMs': { applies: 300000 } };
+    const refused = { path: 'agent.keepToolTurns', reason: 'agent.keepToolTurns must be a whole number from 0 to 1000' };
+    const note = (rows: unknown, path: string) => text(find(rows, (p) => p.class === 'settings-field-row settings-field-invalid' && p['data-field-name'] === path).flatMap((r) => find(r, (q) => q.id === `${path}-note`)));
+    try {
+      for (const [locale, words] of [
+        ['en', ['runs with 40', 'no cap applies', 'runs with 5;', '"Tool turns kept" must be a whole number from 0 to 1000 — enter one in that range']],
+        ['zh', ['按 40 运行', '不设上限', '按 5 运行', '「保留几轮工具记录」须为 0 到 1000 之间的整数——请输入此范围内的数']],
+      ] as const) {
+        initDict({ locale });
+        const rows = agentBody(model({ agent: { state: 'ready', fields, notInForce, refused } }).agent, { onNamedField: () => {} });
+        assert.equal(one(rows, (p) => p.id === 'agent.maxTurns').props?.value, '-1', 'the stored value stays in view');
+        assert.equal(one(rows, (p) => p.id === 'agent.maxTurns').props?.['aria-invalid'], 'true');
+        ['agent.maxTurns', 'agent.contextCaps.normal', 'agent.consultTimeoutMs', 'agent.keepToolTurns'].forEach((path, i) => {
+          assert.ok(note(rows, path).includes(words[i]), `${locale} ${path}: ${note(rows, path)}`);
+        });
+        const said = one(rows, (p) => p['data-refusal-for'] === 'agent.keepToolTurns');
+        assert.deepEqual([said.props?.role, said.props?.tabindex], ['alert', '-1']);
+        assert.equal(find(rows, (p) => typeof p.class === 'string' && p.class.includes('settings-field-invalid')).length, 4, 'valid rows stay plain');
+        // The advisor's "none" is words, not the code.
+        const advisor = one(rows, (p) => p.id === 'agent.advisor.reasoningEffort');
+        assert.doesNotMatch(text(advisor), /\bnone\b/);
+      }
+    } finally {
+      initDict({ locale: 'en' });
+    }
   });
 
   test('values: minutes for the timeout, kept model composites, efforts by their target model', () => {

@@ -140,7 +140,7 @@ test('settings:agent refuses before writing: shape, slot-owned and prototype pat
   assert.equal(text(), before, 'nothing was written');
   assert.equal(({} as any).x, undefined);
   const read = h.settingsAgent({ other: null }) as any;
-  assert.deepEqual(Object.keys(read), ['ok', 'fields', 'models', 'effective'], 'a null extra key still reads');
+  assert.deepEqual(Object.keys(read), ['ok', 'fields', 'models', 'effective', 'notInForce'], 'a null extra key still reads');
 });
 
 test('settings:agent tells the planning switch and interval the core applies when the file holds none', () => {
@@ -149,31 +149,55 @@ test('settings:agent tells the planning switch and interval the core applies whe
     put({ agent });
     return (h.settingsAgent({}) as any).effective;
   };
-  assert.deepEqual(effective({}), { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 5 });
-  assert.deepEqual(effective({ planningNextMoves: false }), { 'agent.planningNextMoves.enabled': false, 'agent.planningNextMoves.intervalTurns': 5 });
+  assert.deepEqual(effective({}), { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 4 });
+  assert.deepEqual(effective({ planningNextMoves: false }), { 'agent.planningNextMoves.enabled': false, 'agent.planningNextMoves.intervalTurns': 4 });
   assert.deepEqual(effective({ planningNextMoves: { intervalTurns: 7 } }), { 'agent.planningNextMoves.enabled': true, 'agent.planningNextMoves.intervalTurns': 7 });
+});
+
+test('settings:agent marks numbers written by hand that the core does not take, with the value it runs with', () => {
+  const h = createSettingsHandlers();
+  const notInForce = (agent: unknown) => {
+    put({ agent });
+    return (h.settingsAgent({}) as any).notInForce;
+  };
+  assert.deepEqual(notInForce({ maxTurns: 12, keepToolTurns: 0, contextCaps: { normal: 128 } }), {});
+  assert.deepEqual(notInForce({
+    maxTurns: -1, subagentTurns: 1e12, keepToolTurns: 1.5, contextCaps: { normal: 200_000 }, planningNextMoves: { intervalTurns: 0 },
+    poolLimits: { other: '3' }, consultTimeoutMs: 1,
+  }), {
+    'agent.maxTurns': { applies: 40 },
+    'agent.subagentTurns': { applies: 40 },
+    'agent.poolLimits.other': { applies: 2 },
+    'agent.keepToolTurns': { applies: 4 },
+    'agent.contextCaps.normal': { applies: null },
+    'agent.consultTimeoutMs': { applies: 300_000 },
+    'agent.planningNextMoves.intervalTurns': { applies: 4 },
+  });
+  // A sub-agent's turns fall back to the session's own, as the core runs them.
+  assert.deepEqual(notInForce({ maxTurns: 12, subagentTurns: 0 }), { 'agent.subagentTurns': { applies: 12 } });
 });
 
 test('every number row of the agent section refuses a value outside its range with its reason and keeps the stored one', async () => {
   const { NAMED_FIELDS } = await import('../renderer/views/settings/settings-agent.ts');
   const h = createSettingsHandlers();
-  const whole = 'must be a whole number of at least 1';
+  const turns = 'must be a whole number from 1 to 1000';
+  const lanes = 'must be a whole number from 1 to 64';
   const cap = 'must be a positive number of thousands of tokens, at most 10000';
-  // Per row: values refused (with the reason's tail), and a value accepted.
-  const rules: Record<string, { bad: unknown[]; reason: string; good: number }> = {
-    'agent.maxTurns': { bad: [-1, 0, 0.5], reason: whole, good: 12 },
-    'agent.subagentTurns': { bad: [0, 2.5], reason: whole, good: 8 },
-    'agent.poolLimits.engCoder': { bad: [0, 1.5], reason: whole, good: 1 },
-    'agent.poolLimits.other': { bad: [-3, 0], reason: whole, good: 3 },
-    'agent.poolLimits.advisor': { bad: [0, 0.1], reason: whole, good: 2 },
+  // Per row: values refused (with the reason's tail; a second reason for values past the upper bound), and a value accepted.
+  const rules: Record<string, { bad: unknown[]; reason: string; high?: [unknown[], string]; good: number }> = {
+    'agent.maxTurns': { bad: [-1, 0, 0.5, 1001, 1e12], reason: turns, good: 12 },
+    'agent.subagentTurns': { bad: [0, 2.5, 1e12], reason: turns, good: 8 },
+    'agent.poolLimits.engCoder': { bad: [0, 1.5, 65], reason: lanes, good: 1 },
+    'agent.poolLimits.other': { bad: [-3, 0, 1e12], reason: lanes, good: 3 },
+    'agent.poolLimits.advisor': { bad: [0, 0.1, 1e12], reason: lanes, good: 2 },
     'agent.compactThreshold': { bad: [-1, 1.5], reason: 'must be a non-negative integer', good: 0 },
     'agent.contextCaps.tiny': { bad: [0, -8, 20_000], reason: cap, good: 32 },
     'agent.contextCaps.normal': { bad: [0, 1e9], reason: cap, good: 128 },
     'agent.contextCaps.engineering': { bad: [-1, 10_001], reason: cap, good: 200 },
-    'agent.keepToolTurns': { bad: [-1, 0.5], reason: 'must be a non-negative integer', good: 0 },
-    'agent.consultTurns': { bad: [0, 1.2], reason: whole, good: 6 },
+    'agent.keepToolTurns': { bad: [-1, 0.5], reason: 'must be a non-negative integer', high: [[1001, 1e12], 'must be a whole number from 0 to 1000'], good: 0 },
+    'agent.consultTurns': { bad: [0, 1.2, 1e12], reason: turns, good: 6 },
     'agent.consultTimeoutMs': { bad: [0, 1000, 59_999, 7_200_001, 90_000.5], reason: 'must be between 1 and 120 minutes (60000 to 7200000 ms)', good: 120_000 },
-    'agent.planningNextMoves.intervalTurns': { bad: [0, 2.5], reason: 'must be a positive integer', good: 4 },
+    'agent.planningNextMoves.intervalTurns': { bad: [0, 2.5], reason: 'must be a positive integer', high: [[1e12], turns], good: 4 },
   };
   const numberRows = NAMED_FIELDS.filter((f) => f.kind === 'number').map((f) => f.path);
   assert.deepEqual(numberRows.slice().sort(), Object.keys(rules).sort(), 'the table covers every number row');
@@ -183,9 +207,10 @@ test('every number row of the agent section refuses a value outside its range wi
     const kept = h.settingsAgent({ patch: { [path]: rule.good } }) as any;
     assert.equal(kept.ok, true, `${path} takes ${rule.good}`);
     const before = text();
-    for (const value of rule.bad) {
+    const refused: Array<[unknown, string]> = [...rule.bad.map((v): [unknown, string] => [v, rule.reason]), ...(rule.high ? rule.high[0].map((v): [unknown, string] => [v, rule.high![1]]) : [])];
+    for (const [value, reason] of refused) {
       const receipt = h.settingsAgent({ patch: { [path]: value } }) as any;
-      assert.deepEqual([receipt.ok, receipt.reason], [false, `${path} ${rule.reason}`], `${path} = ${value}`);
+      assert.deepEqual([receipt.ok, receipt.reason], [false, `${path} ${reason}`], `${path} = ${value}`);
       assert.ok(receipt.fields.some((f: any) => f.path === path && f.value === rule.good), 'the refusal shows the stored value');
     }
     assert.equal(text(), before, `${path}: nothing written`);

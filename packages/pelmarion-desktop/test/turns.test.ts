@@ -84,7 +84,7 @@ test('the turn cap asks whether to go on; Continue resumes, Stop ends the turn a
     await h.host.send('3', 'go', []);
     await h.waitFor(() => asked().length === 1, 'cap question');
     const q = asked()[0];
-    assert.equal(q.question, 'Agent reached 1 turns — 1 turns total. Continue from here?');
+    assert.equal(q.question, 'Agent reached 1 turn — 1 turn total. Continue from here?');
     assert.deepEqual(q.options, ['Continue', 'Stop']);
     assert.deepEqual(h.host.respond({ promptId: q.promptId, answer: 'Continue' }), { ok: true });
     await h.turnEnd('3');

@@ -2,6 +2,7 @@
 // that outlive the turn that started them. Members live in the agent's pool tables while
 // they run or wait; a finished member leaves its table and its report waits in
 // `_pendingAsyncResults` until a turn digests it.
+import { boundedValue, fallbackOf } from '../providers/agent-bounds.ts';
 import type { AgentCallbacks, PoolEntry, SessionAgent } from './types.ts';
 import { pushInject } from './history.ts';
 
@@ -32,7 +33,9 @@ export const DEFAULT_POOL_LIMITS: Readonly<Record<PoolName, number>> = Object.fr
  * sub-agents, the other sub-agent roles, and advisor reviews.
  */
 export type PoolLane = 'engCoder' | 'other' | 'advisor';
-const DEFAULT_LANE_LIMITS: Readonly<Record<PoolLane, number>> = Object.freeze({ engCoder: 2, other: DEFAULT_POOL_LIMITS.subagent, advisor: DEFAULT_POOL_LIMITS.advisor });
+const DEFAULT_LANE_LIMITS: Readonly<Record<PoolLane, number>> = Object.freeze({
+  engCoder: fallbackOf('agent.poolLimits.engCoder'), other: fallbackOf('agent.poolLimits.other'), advisor: fallbackOf('agent.poolLimits.advisor'),
+});
 
 interface Runtime {
   pool: PoolName;
@@ -134,8 +137,7 @@ export function backgroundUnsettled(agent: SessionAgent | null | undefined): num
 }
 
 function laneLimit(agent: SessionAgent, lane: PoolLane): number {
-  const v = agent.config?.agent?.poolLimits?.[lane];
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : DEFAULT_LANE_LIMITS[lane];
+  return boundedValue(`agent.poolLimits.${lane}`, agent.config?.agent?.poolLimits?.[lane]) ?? DEFAULT_LANE_LIMITS[lane];
 }
 
 /** Members of the lane that hold a place now (a consultation holds none of its own). */

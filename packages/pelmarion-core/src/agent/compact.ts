@@ -1,33 +1,36 @@
 // Context compaction: when the context nears the model's window, the older part of the
 // history is summarised for the model. The transcript itself stays whole; only the
 // model's view starts later, behind the summary.
+import { boundedValue, fallbackOf } from '../providers/agent-bounds.ts';
 import { contextReading, contextTokens } from './history.ts';
 import { createLanguageModel, loadAiSdk } from './provider.ts';
 import type { AgentCallbacks, HistoryEntry, SessionAgent } from './types.ts';
 
 /** Share of the context window at which compaction starts when no line is configured. */
 const DEFAULT_THRESHOLD = 0.8;
-const DEFAULT_KEEP_STEPS = 4;
+const DEFAULT_KEEP_STEPS = fallbackOf('agent.keepToolTurns');
 const TRANSCRIPT_PIECE_MAX = 2000;
 
 /** Whether the context has reached the configured line: a token count, else a share of the window. */
 function pastThreshold(agent: SessionAgent): boolean {
   const { pct, tokens } = contextReading(agent, agent._ctxBasis?.overhead);
-  const line = agent.config?.agent?.compactThreshold;
-  if (Number.isInteger(line) && line > 0) return tokens >= line;
+  const line = boundedValue('agent.compactThreshold', agent.config?.agent?.compactThreshold);
+  if (line !== null && line > 0) return tokens >= line;
   return pct / 100 >= DEFAULT_THRESHOLD;
 }
 
 function keepStepsOf(agent: SessionAgent): number {
-  const v = agent.config?.agent?.keepToolTurns;
-  return Number.isInteger(v) && v >= 0 ? v : DEFAULT_KEEP_STEPS;
+  return boundedValue('agent.keepToolTurns', agent.config?.agent?.keepToolTurns) ?? DEFAULT_KEEP_STEPS;
 }
 
 /**
  * Index from which entries stay in the model's view: the last `keep` model steps, the
- * user messages that led to the oldest of them, and whatever came after the last step.
+ * user messages that led to the oldest of them, and whatever came after the last step;
+ * with `keep` 0 all of them.
  */
 function cutIndex(entries: readonly HistoryEntry[], start: number, keep: number): number {
+  // 0 keeps every step: nothing leaves the model's view.
+  if (keep <= 0) return start;
   const isUser = (e: HistoryEntry) => e.kind === 'user' || e.kind === 'inject';
   let i = entries.length - 1;
   while (i >= start && entries[i].kind !== 'assistant') i--;
@@ -38,7 +41,7 @@ function cutIndex(entries: readonly HistoryEntry[], start: number, keep: number)
       cut = i;
     }
   }
-  if (keep > 0) while (cut > start && isUser(entries[cut - 1])) cut--;
+  while (cut > start && isUser(entries[cut - 1])) cut--;
   return cut;
 }
 

@@ -1,7 +1,8 @@
 // The planning step with a model of its own (`agent.planningNextMoves.model` or
 // `.reasoningEffort` set): that model reads the recent conversation and names the next
 // moves, which join the turn's context. Without either, the step is the plain reminder.
-import { DEFAULTS, positiveIntValue } from '../providers/rules.ts';
+import { boundedValue } from '../providers/agent-bounds.ts';
+import { DEFAULTS } from '../providers/rules.ts';
 import { resolveAgentProvider, splitModelRef } from './provider.ts';
 import { createChildAgent } from './session-agent.ts';
 import { runChildTurn } from './turn-runner.ts';
@@ -24,7 +25,7 @@ export function planningSettings(agentSection: unknown): { enabled: boolean; int
   const section = raw as Record<string, unknown>;
   return {
     enabled: section.enabled !== false,
-    intervalTurns: positiveIntValue(section.intervalTurns) ?? defaults.intervalTurns,
+    intervalTurns: boundedValue('agent.planningNextMoves.intervalTurns', section.intervalTurns) ?? defaults.intervalTurns,
   };
 }
 

@@ -1,5 +1,5 @@
 // The session agent object: one per session, and the child objects of sub-agents.
-import { positiveIntValue } from '../providers/rules.ts';
+import { boundedValue, fallbackOf } from '../providers/agent-bounds.ts';
 import type { AgentConfig, AgentLimits, AgentTool, SessionAgent } from './types.ts';
 
 /** Bounds used when the configuration and the caller name none. */
@@ -11,10 +11,10 @@ export const DEFAULT_LIMITS: Readonly<AgentLimits> = Object.freeze({
 });
 
 /** Model steps of one run before it stops with a continue failure. */
-export const DEFAULT_MAX_TURNS = 40;
+export const DEFAULT_MAX_TURNS = fallbackOf('agent.maxTurns');
 
-// A turn count is a whole number of at least 1; anything else stored leaves the default.
-const turns = (v: unknown): number | undefined => positiveIntValue(v) ?? undefined;
+// A turn count outside its bounds leaves the default.
+const turns = (v: unknown): number | undefined => boundedValue('agent.maxTurns', v) ?? undefined;
 
 /** A fresh session agent for the project root `cwd` (no history, no provider resolved yet). */
 export function createSessionAgent(input: { cwd: string; config: AgentConfig; tools?: AgentTool[]; limits?: Partial<AgentLimits> }): SessionAgent {

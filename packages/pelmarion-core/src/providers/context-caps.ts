@@ -1,12 +1,13 @@
 // Context caps by work mode. The settings page labels them in thousands of tokens and stores
 // what the user typed, so a stored 200 is a cap of 200,000 tokens.
 
-/** Largest context cap, in thousands of tokens (ten million tokens: beyond every model's window). */
-export const CONTEXT_CAP_MAX_K = 10_000;
+import { AGENT_NUMBER_BOUNDS, CONTEXT_CAP_MAX_K, withinBound } from './agent-bounds.ts';
+
+export { CONTEXT_CAP_MAX_K };
 
 /** A context cap in thousands of tokens, or null when the value is none. */
 export function contextCapValue(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= CONTEXT_CAP_MAX_K ? value : null;
+  return withinBound(AGENT_NUMBER_BOUNDS['agent.contextCaps.normal'], value) ? value : null;
 }
 
 /**

@@ -10,7 +10,8 @@ export type { AddProviderRequest } from './entries.ts';
 export {
   PROBE_TIMEOUT_MS, probeTargetOf, probeChannelModels, probeAdmission, channelUnavailableMessage,
 } from './probes.ts';
-export type { ProbeTarget, ProbeFailure, ProbeOptions, ChannelProbeResult, AdmissionProbeResult } from './probes.ts';
+export { networkCauseCode } from './probes.ts';
+export type { ProbeTarget, ProbeFailure, ProbeCause, ProbeOptions, ChannelProbeResult, AdmissionProbeResult } from './probes.ts';
 export { CONNECTIVITY_CHECK_URL, normalizeProxy, proxyFetch } from './proxy.ts';
 export type { ProxySettings, ProxyFetchInit, ProxyFetchTls } from './proxy.ts';
 export {
@@ -19,5 +20,6 @@ export {
 export type { ModelSpec } from './specs.ts';
 export { DEFAULTS, nonNegativeIntValue, positiveIntValue, _checkKnownKeyValue, CONSULT_TIMEOUT_MS, consultTimeoutValue } from './rules.ts';
 export { CONTEXT_CAP_MAX_K, contextCapValue, contextCapTokens } from './context-caps.ts';
+export { AGENT_NUMBER_BOUNDS, boundedValue, withinBound, valueInForce, valuesNotInForce, type NumberBound } from './agent-bounds.ts';
 export { shellCandidates } from './shells.ts';
 export type { ShellCandidate } from './shells.ts';

@@ -21,8 +21,21 @@ export interface ProbeTarget {
 /** Failure classes of a probe. */
 export type ProbeFailure = 'timeout' | 'network' | 'auth' | 'rate_limited' | 'http' | 'malformed';
 
-export type ChannelProbeResult = { ok: true; models: string[] } | { ok: false; error: string; failure: ProbeFailure };
-export type AdmissionProbeResult = { ok: true; models: string[] } | { ok: false; error: string; failure: ProbeFailure };
+/**
+ * What a failed probe met, for words in the user's language: the HTTP status, the network
+ * error's code ("ECONNREFUSED", "ENOTFOUND", "bad-port", …; "bad-url" and "bad-format" for a
+ * target that was never asked), the wait a rate limit asked for, the time limit that passed.
+ */
+export interface ProbeCause {
+  failure: ProbeFailure;
+  status?: number;
+  code?: string;
+  retryAfterS?: number;
+  limitS?: number;
+}
+
+export type ChannelProbeResult = { ok: true; models: string[] } | { ok: false; error: string; failure: ProbeFailure; cause: ProbeCause };
+export type AdmissionProbeResult = ChannelProbeResult;
 
 /** Options for tests and special callers. */
 export interface ProbeOptions {
@@ -48,12 +61,14 @@ export function probeTargetOf(entry: EntryLike, config: Config = loadConfig()): 
 }
 
 class ProbeError extends Error {
-  failure: ProbeFailure;
-  constructor(failure: ProbeFailure, message: string) {
+  met: ProbeCause;
+  constructor(met: ProbeCause, message: string) {
     super(message);
-    this.failure = failure;
+    this.met = met;
   }
 }
+
+const failed = (cause: ProbeCause, error: string): ChannelProbeResult => ({ ok: false, error, failure: cause.failure, cause });
 
 function who(name: string): string {
   return name ? `provider "${name}"` : 'the provider';
@@ -84,6 +99,14 @@ function networkText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// The fetch layer refuses some ports outright and says only "bad port".
+const networkCode = (text: string): string => (text === 'bad port' ? 'bad-port' : text);
+
+/** The code of a failed request's cause ("ECONNREFUSED", "ENOTFOUND", "bad-port"), else its message. */
+export function networkCauseCode(err: unknown): string {
+  return networkCode(networkText(err));
+}
+
 async function getJson(url: string, headers: Record<string, string>, name: string, target: ProbeTarget, signal: AbortSignal, tls?: ProxyFetchTls): Promise<any> {
   const init: ProxyFetchInit = { method: 'GET', headers: { accept: 'application/json', ...headers }, signal };
   let response: Response;
@@ -91,31 +114,33 @@ async function getJson(url: string, headers: Record<string, string>, name: strin
     response = await proxyFetch(url, init, target.proxy, tls);
   } catch (err) {
     if (signal.aborted) throw err;
-    throw new ProbeError('network', `Cannot reach ${who(name)}: ${networkText(err)}`);
+    const text = networkText(err);
+    throw new ProbeError({ failure: 'network', code: networkCode(text) }, `Cannot reach ${who(name)}: ${text}`);
   }
   const text = await response.text();
   if (!response.ok) {
     const said = bodyMessage(text);
     const tail = said ? `: ${said}` : '';
     if (response.status === 401 || response.status === 403) {
-      throw new ProbeError('auth', `${capital(who(name))} refused the API key (HTTP ${response.status})${tail}`);
+      throw new ProbeError({ failure: 'auth', status: response.status }, `${capital(who(name))} refused the API key (HTTP ${response.status})${tail}`);
     }
     if (response.status === 429) {
       const retry = response.headers.get('retry-after');
-      const wait = retry && /^\d+$/.test(retry.trim()) ? ` — retry after ${retry.trim()}s` : '';
-      throw new ProbeError('rate_limited', `${capital(who(name))} is rate limited (HTTP 429)${wait}${tail}`);
+      const seconds = retry && /^\d+$/.test(retry.trim()) ? Number(retry.trim()) : null;
+      const wait = seconds !== null ? ` — retry after ${seconds}s` : '';
+      throw new ProbeError({ failure: 'rate_limited', status: 429, ...(seconds !== null ? { retryAfterS: seconds } : {}) }, `${capital(who(name))} is rate limited (HTTP 429)${wait}${tail}`);
     }
-    throw new ProbeError('http', `${capital(who(name))} answered HTTP ${response.status}${tail}`);
+    throw new ProbeError({ failure: 'http', status: response.status }, `${capital(who(name))} answered HTTP ${response.status}${tail}`);
   }
   try {
     return JSON.parse(text);
   } catch {
-    throw new ProbeError('malformed', `${capital(who(name))} sent a model list that could not be read`);
+    throw unreadable(name);
   }
 }
 
 function unreadable(name: string): ProbeError {
-  return new ProbeError('malformed', `${capital(who(name))} sent a model list that could not be read`);
+  return new ProbeError({ failure: 'malformed' }, `${capital(who(name))} sent a model list that could not be read`);
 }
 
 async function listOpenAI(name: string, target: ProbeTarget, signal: AbortSignal, tls?: ProxyFetchTls): Promise<string[]> {
@@ -167,13 +192,13 @@ const LISTERS: Record<string, typeof listOpenAI> = { openai: listOpenAI, anthrop
 /** Runs one model-list request for `target` within the time limit. */
 async function listModels(name: string, target: ProbeTarget, options: ProbeOptions): Promise<ChannelProbeResult> {
   const lister = LISTERS[target.format];
-  if (!lister) return { ok: false, error: `${capital(who(name))} has an unknown format "${target.format}"`, failure: 'malformed' };
+  if (!lister) return failed({ failure: 'malformed', code: 'bad-format' }, `${capital(who(name))} has an unknown format "${target.format}"`);
   let url: URL | null = null;
   try {
     url = new URL(target.baseURL);
   } catch { /* reported below */ }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    return { ok: false, error: `${capital(who(name))} has no usable base URL`, failure: 'malformed' };
+    return failed({ failure: 'malformed', code: 'bad-url' }, `${capital(who(name))} has no usable base URL`);
   }
   const limit = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : PROBE_TIMEOUT_MS;
   const controller = new AbortController();
@@ -183,11 +208,11 @@ async function listModels(name: string, target: ProbeTarget, options: ProbeOptio
     const models = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     return { ok: true, models };
   } catch (err) {
-    if (controller.signal.aborted) {
-      return { ok: false, error: `${capital(who(name))} did not answer within ${Math.round(limit / 100) / 10}s`, failure: 'timeout' };
-    }
-    if (err instanceof ProbeError) return { ok: false, error: err.message, failure: err.failure };
-    return { ok: false, error: `Cannot reach ${who(name)}: ${networkText(err)}`, failure: 'network' };
+    const limitS = Math.round(limit / 100) / 10;
+    if (controller.signal.aborted) return failed({ failure: 'timeout', limitS }, `${capital(who(name))} did not answer within ${limitS}s`);
+    if (err instanceof ProbeError) return failed(err.met, err.message);
+    const text = networkText(err);
+    return failed({ failure: 'network', code: networkCode(text) }, `Cannot reach ${who(name)}: ${text}`);
   } finally {
     clearTimeout(timer);
   }
@@ -195,7 +220,7 @@ async function listModels(name: string, target: ProbeTarget, options: ProbeOptio
 
 function record(name: string, result: ChannelProbeResult): void {
   if (!name) return;
-  recordAdmission(name, result.ok ? { ok: true, reason: null, failure: null } : { ok: false, reason: result.error, failure: result.failure });
+  recordAdmission(name, result.ok ? { ok: true, reason: null, failure: null } : { ok: false, reason: result.error, failure: result.failure, cause: result.cause });
 }
 
 /**
@@ -214,7 +239,7 @@ export async function probeAdmission(name: string, entry: EntryLike, options: Pr
   try {
     return await probeChannelModels(name, probeTargetOf(entry), options);
   } catch (err) {
-    const result: AdmissionProbeResult = { ok: false, error: `${capital(who(name))} could not be probed: ${err instanceof Error ? err.message : String(err)}`, failure: 'malformed' };
+    const result = failed({ failure: 'malformed' }, `${capital(who(name))} could not be probed: ${err instanceof Error ? err.message : String(err)}`);
     record(name, result);
     return result;
   }

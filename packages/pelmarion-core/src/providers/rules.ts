@@ -5,6 +5,7 @@ import { WORK_MODES } from '../session/work-mode.ts';
 import { EFFORT_LEVELS } from './specs.ts';
 import { PROVIDER_FORMATS } from './presets.ts';
 import { CONTEXT_CAP_MAX_K, contextCapValue } from './context-caps.ts';
+import { AGENT_NUMBER_BOUNDS, boundedValue, fallbackOf, withinBound } from './agent-bounds.ts';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -17,7 +18,7 @@ function deepFreeze<T>(value: T): T {
 /** Values the core assumes where a section leaves them out. */
 export const DEFAULTS = deepFreeze({
   agent: {
-    planningNextMoves: { enabled: true, intervalTurns: 5 },
+    planningNextMoves: { enabled: true, intervalTurns: fallbackOf('agent.planningNextMoves.intervalTurns') },
   },
   // The embedding service the settings page names: its key goes to that service's own endpoint.
   embedding: { baseURL: 'https://api.siliconflow.cn/v1', model: 'BAAI/bge-m3' },
@@ -65,7 +66,7 @@ const planning: Rule = (v) => {
   if (typeof v === 'boolean') return null;
   if (!isRecord(v)) return 'must be a boolean or an object';
   if (v.enabled !== undefined && typeof v.enabled !== 'boolean') return 'enabled must be a boolean';
-  if (v.intervalTurns !== undefined && positiveIntValue(v.intervalTurns) === null) return 'intervalTurns must be a positive integer';
+  if (v.intervalTurns !== undefined && boundedValue('agent.planningNextMoves.intervalTurns', v.intervalTurns) === null) return `intervalTurns must be a whole number from 1 to ${AGENT_NUMBER_BOUNDS['agent.planningNextMoves.intervalTurns'].max}`;
   return null;
 };
 
@@ -78,7 +79,13 @@ const providerList: Rule = (v) => {
   return null;
 };
 
-const atLeastOne: Rule = (v) => (positiveIntValue(v) === null ? 'must be a whole number of at least 1' : null);
+/** A number within the path's bounds (the table the core reads with); `first` says a fault of kind first. */
+const bounded = (path: string, first?: Rule): Rule => (v) => {
+  const fault = first?.(v);
+  if (fault) return fault;
+  const { min, max } = AGENT_NUMBER_BOUNDS[path];
+  return withinBound(AGENT_NUMBER_BOUNDS[path], v) ? null : `must be a whole number from ${min} to ${max}`;
+};
 
 const capFault = `must be a positive number of thousands of tokens, at most ${CONTEXT_CAP_MAX_K}`;
 const cap: Rule = (v) => (contextCapValue(v) === null ? capFault : null);
@@ -90,11 +97,11 @@ const caps: Rule = (v) => {
 };
 
 /** Bounds of a consultation's time-out, in milliseconds: one minute to two hours. */
-export const CONSULT_TIMEOUT_MS = Object.freeze({ min: 60_000, max: 2 * 60 * 60_000 });
+export const CONSULT_TIMEOUT_MS = Object.freeze({ min: AGENT_NUMBER_BOUNDS['agent.consultTimeoutMs'].min, max: AGENT_NUMBER_BOUNDS['agent.consultTimeoutMs'].max });
 
 /** The consultation time-out when it is a whole number of milliseconds within bounds, else null. */
 export function consultTimeoutValue(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= CONSULT_TIMEOUT_MS.min && value <= CONSULT_TIMEOUT_MS.max ? value : null;
+  return boundedValue('agent.consultTimeoutMs', value);
 }
 
 const consultTimeout: Rule = (v) => (consultTimeoutValue(v) === null ? 'must be between 1 and 120 minutes (60000 to 7200000 ms)' : null);
@@ -108,19 +115,19 @@ const KNOWN: Record<string, Rule> = {
   'proxy.web': bool,
   providers: providerList,
   'agent.mode': oneOf(WORK_MODES),
-  'agent.compactThreshold': count,
-  'agent.keepToolTurns': count,
+  'agent.compactThreshold': bounded('agent.compactThreshold', count),
+  'agent.keepToolTurns': bounded('agent.keepToolTurns', count),
   'agent.contextCaps': caps,
   'agent.contextCaps.tiny': cap,
   'agent.contextCaps.normal': cap,
   'agent.contextCaps.engineering': cap,
-  'agent.maxTurns': atLeastOne,
-  'agent.subagentTurns': atLeastOne,
-  'agent.consultTurns': atLeastOne,
+  'agent.maxTurns': bounded('agent.maxTurns'),
+  'agent.subagentTurns': bounded('agent.subagentTurns'),
+  'agent.consultTurns': bounded('agent.consultTurns'),
   'agent.consultTimeoutMs': consultTimeout,
-  'agent.poolLimits.engCoder': atLeastOne,
-  'agent.poolLimits.other': atLeastOne,
-  'agent.poolLimits.advisor': atLeastOne,
+  'agent.poolLimits.engCoder': bounded('agent.poolLimits.engCoder'),
+  'agent.poolLimits.other': bounded('agent.poolLimits.other'),
+  'agent.poolLimits.advisor': bounded('agent.poolLimits.advisor'),
   'agent.verifyGuard': bool,
   'agent.autoThink': bool,
   'agent.injectProjectRules': bool,
@@ -129,7 +136,7 @@ const KNOWN: Record<string, Rule> = {
   'agent.subagentModel': str,
   'agent.planningNextMoves': planning,
   'agent.planningNextMoves.enabled': bool,
-  'agent.planningNextMoves.intervalTurns': positive,
+  'agent.planningNextMoves.intervalTurns': bounded('agent.planningNextMoves.intervalTurns', positive),
   'agent.consultModels': consultList,
   'agent.advisor.provider': str,
   'agent.advisor.model': str,

@@ -38,6 +38,6 @@ export {
 } from './recycle.ts';
 export type { RecycleCandidate, RecycleResult, OwnerProbe } from './recycle.ts';
 export {
-  openSessionIndex, clearIndex, rebuildAllSessions, indexSummary, scheduleSessionIndexPass, sessionIndexPath,
+  openSessionIndex, clearIndex, rebuildAllSessions, indexSummary, scheduleSessionIndexPass, sessionIndexPath, indexSavedSession,
   SESSION_INDEX_DELAY_MS,
 } from './session-index.ts';

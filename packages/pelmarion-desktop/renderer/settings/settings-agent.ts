@@ -10,6 +10,21 @@ type Rec = Record<string, unknown>;
 
 export interface AgentExitDeps extends SectionExitDeps {
   paintSettings?: (state?: unknown) => unknown;
+  /** Moves the focus to the refusal drawn at a row (bringing it into view). */
+  focusRefusal?: (path: string) => void;
+}
+
+const recordOf = (value: unknown): Rec => (typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Rec : {});
+
+/** The agent slice a receipt carries, with the row refusal when there is one. */
+function agentSlice(receipt: Rec, refused: { path: string; reason: unknown } | null): Rec {
+  return {
+    state: 'ready',
+    fields: Array.isArray(receipt.fields) ? receipt.fields : [],
+    effective: recordOf(receipt.effective),
+    notInForce: recordOf(receipt.notInForce),
+    refused,
+  };
 }
 
 type Control = HTMLInputElement | HTMLSelectElement;
@@ -58,13 +73,20 @@ export function createAgentExits(deps: AgentExitDeps): { handlers: HandlerTable 
     }
     const receipt = await ask('settings:agent', { patch: { [entry.path]: out.value } });
     if (receipt.ok !== true) {
+      // The host answered this row's save: its reason is said at the row, where the user is looking.
+      if (typeof receipt.reason === 'string' && receipt.reason !== '' && Array.isArray(receipt.fields)) {
+        clearReport();
+        setSettings({ agent: agentSlice(receipt, { path: entry.path, reason: receipt.reason }) });
+        repaint();
+        deps.focusRefusal?.(entry.path);
+        return;
+      }
       report('agent', receipt, 'settings:agent');
       repaint();
       return;
     }
     clearReport();
-    const effective = typeof receipt.effective === 'object' && receipt.effective !== null ? receipt.effective : {};
-    setSettings({ agent: { state: 'ready', fields: Array.isArray(receipt.fields) ? receipt.fields : [], effective } });
+    setSettings({ agent: agentSlice(receipt, null) });
   }
 
   async function toggleGuard(event: unknown): Promise<void> {

@@ -74,6 +74,7 @@ export function createSegmentExits(deps: SegmentExitDeps): { handlers: HandlerTa
         state: receipt.ok === true ? 'ok' : 'fail',
         status: typeof receipt.status === 'number' && Number.isFinite(receipt.status) ? receipt.status : null,
         error: typeof receipt.error === 'string' && receipt.error !== '' ? receipt.error : null,
+        ...(typeof receipt.cause === 'object' && receipt.cause !== null ? { cause: receipt.cause } : {}),
       },
     });
   }

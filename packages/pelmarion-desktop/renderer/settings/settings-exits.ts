@@ -140,12 +140,18 @@ export function createExits(deps: ExitsDeps): Exits {
     if (typeof providerCore[name] === 'function') own[name] = providerCore[name];
   }
 
-  const agent = createAgentExits({ ask, store, setSettings, report, clearReport, paintSettings: deps.paintSettings });
+  const doc = deps.doc === undefined ? (typeof document === 'undefined' ? null : document) : deps.doc;
+  const focusRefusal = (path: string): void => {
+    // The page's section and the modal's copy may both hold the row: the one on screen takes it.
+    const found = doc ? [...doc.querySelectorAll<HTMLElement>('[data-refusal-for]')].filter((n) => n.getAttribute('data-refusal-for') === path) : [];
+    const shown = found.reverse().find((n) => n.getClientRects().length > 0) ?? found[0];
+    shown?.focus();
+  };
+  const agent = createAgentExits({ ask, store, setSettings, report, clearReport, paintSettings: deps.paintSettings, focusRefusal });
   const mcp = createMcpExits({ ask, store, setSettings, report, clearReport, reads, formOf, invalidateDrafts: deps.invalidateDrafts, openModal, closeModal });
 
   const handlers: HandlerTable = { ...segments.handlers, ...models.handlers, ...mcp.handlers, ...providerRows.handlers, ...agent.handlers, ...own };
 
-  const doc = deps.doc === undefined ? (typeof document === 'undefined' ? null : document) : deps.doc;
   if (doc && typeof doc.addEventListener === 'function') {
     doc.addEventListener('keydown', (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;

@@ -51,6 +51,11 @@ function providersOf(store: ProviderExitDeps['store']): Rec {
   return isRecord(providers) ? providers : {};
 }
 
+/** What a failed probe met, kept with its record so the line can word it. */
+function causeOf(receipt: Rec): { cause?: unknown } {
+  return typeof receipt.cause === 'object' && receipt.cause !== null ? { cause: receipt.cause } : {};
+}
+
 /** The four provider handlers of the exits core: save, verify, remove and the default model. */
 export function createProviderCore(deps: ProviderCoreDeps): {
   onSubmit(event?: unknown): Promise<true | undefined>;
@@ -114,7 +119,7 @@ export function createProviderCore(deps: ProviderCoreDeps): {
       setSettings({ verify: { kind: 'ok', count: listOf(receipt.models).length, reason: null, name: target } });
     } else {
       // A failed verification is its own line, never the notice, and never blocks saving.
-      setSettings({ verify: { kind: 'fail', count: null, reason: reasonOf(receipt), name: target } });
+      setSettings({ verify: { kind: 'fail', count: null, reason: reasonOf(receipt), ...causeOf(receipt), name: target } });
     }
   }
 
@@ -234,7 +239,7 @@ export function createProviderExits(deps: ProviderExitDeps): { handlers: Record<
     const receipt = await ask('provider:models', payload);
     const probe = receipt.ok === true
       ? { state: 'ok', models: listOf(receipt.models), reason: null }
-      : { state: 'fail', models: [], reason: reasonOf(receipt) };
+      : { state: 'fail', models: [], reason: reasonOf(receipt), ...causeOf(receipt) };
     setProvidersSlice({ probe, draft });
   }
 

@@ -99,7 +99,7 @@ export function createReads(deps: ReadsDeps): Reads {
     loading('agent');
     const receipt = await ask('settings:agent', {});
     if (!ok(receipt)) {
-      setSettings({ agent: { state: 'none', fields: [], effective: {} } });
+      setSettings({ agent: { state: 'none', fields: [], effective: {}, notInForce: {} } });
       report('agent', receipt, 'settings:agent');
       return;
     }
@@ -109,7 +109,10 @@ export function createReads(deps: ReadsDeps): Reads {
     const first = held.state !== 'ready';
     setSettings({
       notice: null,
-      agent: { state: 'ready', fields: listOf(receipt.fields), effective: isObject(receipt.effective) ? receipt.effective : {} },
+      agent: {
+        state: 'ready', fields: listOf(receipt.fields), effective: isObject(receipt.effective) ? receipt.effective : {},
+        notInForce: isObject(receipt.notInForce) ? receipt.notInForce : {},
+      },
       models: {
         ...held,
         state: block ? 'ready' : (typeof held.state === 'string' ? held.state : 'none'),

@@ -143,6 +143,9 @@ export function attachSettings(host: unknown, deps: SettingsDeps = {}): Settings
     const detail = recordOf(receipt).detail;
     const notice: Rec = { scope: SCOPES.includes(scope) ? scope : 'panel', reason: landed };
     if (typeof detail === 'string' && detail.trim() !== '') notice.detail = detail;
+    // What a failed provider probe met: the notice words it in the user's language.
+    const cause = recordOf(receipt).cause;
+    if (typeof cause === 'object' && cause !== null) notice.cause = cause;
     setSettings({ notice });
   };
 

@@ -1,8 +1,9 @@
 // The host's reading of the page's word table: the context-menu words, the application
 // menu's settings section names and the image-attachment notice, in the configured language.
-// No core dictionary and no placeholders here; a key missing in Chinese falls back to English.
+// No core dictionary; placeholders only in the turn-cap question. A key missing in Chinese
+// falls back to English.
 import { normalizeLocale } from '@pelmarion/core';
-import { FALLBACK_LOCALE, HOST_DICT } from '../../renderer/words/i18n.ts';
+import { FALLBACK_LOCALE, HOST_DICT, interpolate } from '../../renderer/words/i18n.ts';
 
 /** Context-menu item name to page dictionary key. */
 export const CONTEXT_MENU_KEYS = Object.freeze({
@@ -64,4 +65,12 @@ export function settingsSectionLabels(locale: unknown): Record<SettingsSectionNa
 /** The image-attachment notice line in the agent's language. */
 export function nonVisionNotice(locale: unknown): string {
   return hostWord(locale, NON_VISION_KEY);
+}
+
+/** The turn-cap question with its two answers (the first one continues), in the configured language. */
+export function capQuestion(locale: unknown, turn: number, total: number): { question: string; options: [string, string] } {
+  return {
+    question: interpolate(hostWord(locale, 'turn.cap.question'), { turn, total }),
+    options: [hostWord(locale, 'turn.cap.continue'), hostWord(locale, 'turn.cap.stop')],
+  };
 }

@@ -3,7 +3,8 @@
 // guard, and the cancel action.
 import { askUpstream, executeCancelAction, startBackgroundMember } from '../background.ts';
 import { resolveAgentProvider } from '../provider.ts';
-import { consultTimeoutValue, positiveIntValue } from '../../providers/rules.ts';
+import { boundedValue, fallbackOf } from '../../providers/agent-bounds.ts';
+import { consultTimeoutValue } from '../../providers/rules.ts';
 import { createChildAgent } from '../session-agent.ts';
 import { ContinueError, runChildTurn } from '../turn-runner.ts';
 import type { AgentCallbacks, AgentTool, PoolEntry, SessionAgent, ToolContext, ToolRecord } from '../types.ts';
@@ -13,8 +14,8 @@ import { partialReport, relayCallbacks } from './child-relay.ts';
 
 /** Most models one consultation asks. */
 export const CONSULT_MAX = 5;
-const DEFAULT_CONSULT_TURNS = 4;
-const DEFAULT_CONSULT_TIMEOUT_MS = 5 * 60_000;
+const DEFAULT_CONSULT_TURNS = fallbackOf('agent.consultTurns');
+const DEFAULT_CONSULT_TIMEOUT_MS = fallbackOf('agent.consultTimeoutMs');
 const READ_TOOLS = new Set(['read_file', 'list_files', 'search_files']);
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -106,7 +107,7 @@ export const consultTool: AgentTool = {
     const models = consultModelsOf(root.config);
     if (!models.length) return 'Error: no consultation models are configured (agent.consultModels)';
     const section = root.config?.agent ?? {};
-    const turns = positiveIntValue(section.consultTurns) ?? DEFAULT_CONSULT_TURNS;
+    const turns = boundedValue('agent.consultTurns', section.consultTurns) ?? DEFAULT_CONSULT_TURNS;
     const timeoutMs = consultTimeoutValue(section.consultTimeoutMs) ?? DEFAULT_CONSULT_TIMEOUT_MS;
     const childIds = models.map(() => ++root._subSeq);
     const table = root._asyncSubagents;

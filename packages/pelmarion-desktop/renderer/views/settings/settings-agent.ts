@@ -131,7 +131,9 @@ export function effortFaceOf(entry: NamedField, index: Map<string, Rec>, section
 /** The options of an effort row: "—", then the extra levels, then the target model's levels. */
 export function effortOptions(entry: NamedField, index: Map<string, Rec>, section: AgentModel): OptionRow[] {
   const face = effortFaceOf(entry, index, section);
-  return selectOptions([...face.extra, ...effortLevels(section, face.target)], face.current, t('settings.noneMark'));
+  const options = selectOptions([...face.extra, ...effortLevels(section, face.target)], face.current, t('settings.noneMark'));
+  // "none" is a level the host stores as thinking off: it reads as words, not as the code.
+  return options.map((o) => (o.value === 'none' ? { ...o, label: t('settings.effort.none') } : o));
 }
 
 function optionNodes(options: readonly OptionRow[]): Descriptor[] {
@@ -185,15 +187,34 @@ function controlNode(entry: NamedField, field: Rec | undefined, index: Map<strin
   }
 }
 
-/** One row: its label and its control, the control's id being the path. */
+/** The words for a stored value the core does not take: the value that applies instead. */
+export function notInForceText(entry: NamedField, section: AgentModel): string | null {
+  const held = isRecord(section.notInForce) ? section.notInForce[entry.path] : undefined;
+  if (!isRecord(held)) return null;
+  const applies = held.applies;
+  if (typeof applies !== 'number') return t(entry.path.startsWith('agent.contextCaps.') ? 'settings.notInForce.noCap' : 'settings.notInForce.auto');
+  const shown = entry.scale === undefined ? String(applies) : String(Math.round(applies / entry.scale));
+  return t('settings.notInForce.applies', { value: shown });
+}
+
+/** One row: its label and its control, the control's id being the path; below it a refusal or a stored value not in force. */
 export function namedFieldNode(entry: NamedField, field: Rec | undefined, section: AgentModel, handlers: Handlers, index: Map<string, Rec> = fieldIndex(section.fields)): Descriptor {
+  const control = controlNode(entry, field, index, section, handlers);
+  const children: Child[] = [{ tag: 'label', props: { class: 'settings-field-label', for: entry.path }, children: [labelOf(entry)] }, control];
+  const refused = section.refused && section.refused.path === entry.path ? section.refused.text : null;
+  const stale = notInForceText(entry, section);
+  const note = refused ?? stale;
+  if (note !== null) {
+    const noteId = `${entry.path}-note`;
+    control.props = { ...control.props, 'aria-invalid': 'true', 'aria-describedby': noteId };
+    children.push(refused !== null
+      ? { tag: 'div', props: { class: 'settings-field-note settings-field-refused', id: noteId, role: 'alert', tabindex: '-1', 'data-refusal-for': entry.path }, children: [refused] }
+      : { tag: 'div', props: { class: 'settings-field-note settings-field-stale', id: noteId }, children: [stale!] });
+  }
   return {
     tag: 'div',
-    props: { class: 'settings-field-row', 'data-field-name': entry.path },
-    children: [
-      { tag: 'label', props: { class: 'settings-field-label', for: entry.path }, children: [labelOf(entry)] },
-      controlNode(entry, field, index, section, handlers),
-    ],
+    props: { class: note !== null ? 'settings-field-row settings-field-invalid' : 'settings-field-row', 'data-field-name': entry.path },
+    children,
   };
 }
 

@@ -34,7 +34,8 @@ export function effortOptions(row: ConsultRow): OptionRow[] {
   const stored = row.effort !== null && levels.includes(row.effort) ? row.effort : null;
   return [
     { value: '', label: t('settings.noneMark'), selected: stored === null },
-    ...levels.map((level) => ({ value: level, label: level, selected: level === stored })),
+    // "none" is thinking off, said in words; the other levels are the model's own names.
+    ...levels.map((level) => ({ value: level, label: level === 'none' ? t('settings.effort.none') : level, selected: level === stored })),
   ];
 }
 

@@ -1,6 +1,7 @@
 // The environment section: the proxy address and its web-tools switch with a connection
 // test, and the shell of the agent's bash tool. Pure; every control saves on change.
 import { t } from '../../words/i18n.ts';
+import { probeCauseWord } from './settings-probe-words.ts';
 import { wire } from '../flow/chat-tool.ts';
 import type { Child, Descriptor } from '../../dom.ts';
 import type { EnvModel, Handlers } from './settings-model.ts';
@@ -23,7 +24,7 @@ export function testWord(test: Rec | null): string {
     case 'fail':
       return finite(test.status)
         ? t('settings.proxyTestFailStatus', { status: test.status })
-        : t('settings.proxyTestFail', { reason: typeof test.error === 'string' ? test.error : '' });
+        : t('settings.proxyTestFail', { reason: probeCauseWord(test.cause) ?? (typeof test.error === 'string' ? test.error : '') });
     default: return t('settings.noneMark');
   }
 }

@@ -4,6 +4,7 @@
 import { t } from '../../words/i18n.ts';
 import { THEMES } from '../../theme.ts';
 import { NAMED_FIELDS } from './settings-fields.ts';
+import { probeCauseWord } from './settings-probe-words.ts';
 import type { Descriptor, Child } from '../../dom.ts';
 
 export type { Descriptor, Child };
@@ -73,7 +74,8 @@ function fieldLabel(path: string): string | null {
   const field = NAMED_FIELDS.find((f) => f.path === path);
   if (!field) return null;
   const full = field.word ? t(field.word) : field.text ?? '';
-  const name = full.split(/ \(|（| — |——/)[0]!.trim();
+  // "Context cap — normal (K)" is "Context cap — normal": only the bracket goes.
+  const name = full.replace(/\s*[(（].*$/s, '').trim();
   return name === '' ? null : name;
 }
 
@@ -81,7 +83,15 @@ function fieldLabel(path: string): string | null {
 // label in the user's language instead.
 const REFUSED = /^(agent\.[A-Za-z0-9.-]+) (must be .*)$/;
 
+// The consultation list's rules name an entry by its index from 0; the page counts from 1.
+const CONSULT_REPEAT = /^agent\.consultModels entry (\d+) repeats (.+), which is already in the list$/;
+const CONSULT_ENTRY = /^agent\.consultModels entry (\d+) must hold a provider and a model$/;
+
 function refusalWord(text: string): string | null {
+  const repeat = CONSULT_REPEAT.exec(text);
+  if (repeat) return t('settings.refused.consultRepeat', { n: Number(repeat[1]) + 1, model: repeat[2] });
+  const entry = CONSULT_ENTRY.exec(text);
+  if (entry) return t('settings.refused.consultEntry', { n: Number(entry[1]) + 1 });
   const m = REFUSED.exec(text);
   if (!m) return null;
   const label = fieldLabel(m[1]!);
@@ -91,7 +101,18 @@ function refusalWord(text: string): string | null {
   if (rule === 'must be a positive integer') return t('settings.refused.positive', { label });
   const atMost = /^must be at most (\d+)\b/.exec(rule);
   if (atMost) return t('settings.refused.atMost', { label, limit: atMost[1] });
+  const range = /^must be a whole number from (\d+) to (\d+)$/.exec(rule);
+  if (range) return t('settings.refused.range', { label, min: range[1], max: range[2] });
+  const cap = /^must be a positive number of thousands of tokens, at most (\d+)$/.exec(rule);
+  if (cap) return t('settings.refused.cap', { label, max: cap[1] });
+  if (rule.startsWith('must be between 1 and 120 minutes')) return t('settings.refused.minutes', { label });
   return `"${label}" ${rule}`;
+}
+
+function refusedOf(value: unknown): { path: string; text: string } | null {
+  if (!isRecord(value) || typeof value.path !== 'string' || value.path === '') return null;
+  const text = reasonWord(value.reason);
+  return text === null ? null : { path: value.path, text };
 }
 
 /** The words of a failure code: its dictionary text when known, else the text itself; null for none. */
@@ -167,6 +188,10 @@ export interface AgentModel {
   fields: Rec[];
   /** Values the core applies for paths the configuration leaves out. */
   effective: Rec;
+  /** Stored values the core does not take, by path, with the value it applies (`applies`, null: automatic). */
+  notInForce: Rec;
+  /** The row whose value was just refused, with the reason's words. */
+  refused: { path: string; text: string } | null;
   models: Rec[];
   provider: string | null;
   advisorModel: string | null;
@@ -236,7 +261,7 @@ export interface BodyDeps {
 function noticeOf(value: unknown): NoticeModel | null {
   if (!isRecord(value)) return null;
   const scope = typeof value.scope === 'string' && sectionWord(value.scope) ? value.scope : 'panel';
-  const text = reasonWord(value.reason);
+  const text = probeCauseWord(value.cause) ?? reasonWord(value.reason);
   const detail = typeof value.detail === 'string' && value.detail !== '' ? value.detail : null;
   return { scope, text: text !== null && detail !== null ? t('settings.reason.withDetail', { reason: text, detail }) : text };
 }
@@ -326,6 +351,8 @@ export function settingsModel(state: unknown): SettingsModel {
       state: stateOf(agent),
       fields: named(agent.fields, 'path'),
       effective: recordOf(agent.effective) ?? {},
+      notInForce: recordOf(agent.notInForce) ?? {},
+      refused: refusedOf(agent.refused),
       models: listOf(model.models).filter((item): item is Rec => isRecord(item) && textOf(item.id) !== null),
       provider: textOf(model.provider),
       advisorModel: textOf(advisor.model) ?? modelSegmentOf(currentModel),

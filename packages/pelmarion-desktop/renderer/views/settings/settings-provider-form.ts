@@ -1,6 +1,7 @@
 // The add-provider form, its probe row and the verify button. Pure: the form never reads its
 // own values; the provider exits read it by field name when a button is pressed.
 import { t } from '../../words/i18n.ts';
+import { probeCauseWord } from './settings-probe-words.ts';
 import { wire } from '../flow/chat-tool.ts';
 import type { Descriptor } from '../../dom.ts';
 
@@ -47,7 +48,7 @@ export function probeFace(probe: unknown, deps: { reasonWord: (code: unknown) =>
     return { state: 'ok', word: t('settings.connOk', { count }) };
   }
   if (probe.state === 'fail') {
-    return { state: 'fail', word: deps.reasonWord(probe.reason) ?? t('settings.reason.probeFailed') };
+    return { state: 'fail', word: probeCauseWord(probe.cause) ?? deps.reasonWord(probe.reason) ?? t('settings.reason.probeFailed') };
   }
   return null;
 }

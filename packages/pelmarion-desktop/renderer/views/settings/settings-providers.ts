@@ -1,6 +1,7 @@
 // The providers section: one card per configured provider, the last verification and the
 // add button. Pure; every action goes to a handler of the merged table.
 import { t } from '../../words/i18n.ts';
+import { probeCauseWord } from './settings-probe-words.ts';
 import { wire } from '../flow/chat-tool.ts';
 import { verifyControl as defaultVerifyControl, type ProviderBodyDeps } from './settings-provider-form.ts';
 import type { Descriptor } from '../../dom.ts';
@@ -29,7 +30,7 @@ export function verifyNode(verify: unknown, deps: { reasonWord: (code: unknown) 
     const count = typeof verify.count === 'number' && Number.isFinite(verify.count) ? verify.count : 0;
     return { tag: 'div', props: { class: 'settings-verify', 'data-verify': 'ok' }, children: [t('settings.providers.verify.ok', { count })] };
   }
-  const reason = deps.reasonWord(verify.reason) ?? '';
+  const reason = probeCauseWord(verify.cause) ?? deps.reasonWord(verify.reason) ?? '';
   return { tag: 'div', props: { class: 'settings-verify', 'data-verify': 'fail' }, children: [t('settings.providers.verify.fail', { reason })] };
 }
 
@@ -127,7 +128,7 @@ export function providerRowNode(row: Rec, verify: Rec | null, handlers: Handlers
   }
 
   const reasonLine = row.available === false && row.failure !== 'hostBusy' && nonEmpty(row.unavailableReason)
-    ? { tag: 'div', props: { class: 'settings-row-value', 'data-unavailable-reason': true }, children: [row.unavailableReason] }
+    ? { tag: 'div', props: { class: 'settings-row-value', 'data-unavailable-reason': true }, children: [probeCauseWord(row.unavailableCause) ?? row.unavailableReason] }
     : null;
 
   return {

@@ -16,6 +16,8 @@ export interface ProviderRow {
   grounding: boolean;
   available?: boolean;
   unavailableReason?: string;
+  /** What the last probe met, for the page's words (absent for a busy host). */
+  unavailableCause?: ProbeCauseFace;
   failure?: string;
 }
 export interface ProviderListReceipt {
@@ -31,16 +33,21 @@ export interface ProviderNamePayload { name: string }
 /** A model with the reasoning levels its spec offers; `thinkOff`: its thinking can be switched off. */
 export interface ModelEntry { id: string; effortEnum: string[]; thinkOff: boolean }
 /** `models` are plain model ids here. */
-export type ProviderVerifyReceipt = { ok: true; models: string[] } | { ok: false; reason: string; failure?: string };
+/**
+ * What a failed provider probe met, for the page's words: the failure class, the HTTP status,
+ * the network error's code, a rate limit's wait and the time limit (seconds).
+ */
+export interface ProbeCauseFace { failure: string; status?: number; code?: string; retryAfterS?: number; limitS?: number }
+export type ProviderVerifyReceipt = { ok: true; models: string[] } | { ok: false; reason: string; failure?: string; cause?: ProbeCauseFace };
 export interface ProviderSetKeyPayload { name: string; key: string }
 export interface ProviderModelsPayload { baseURL: string; apiKey?: string; format?: string; proxy?: boolean }
 /** `models` are plain model ids here. */
-export type ProviderModelsReceipt = { ok: true; models: string[] } | { ok: false; models: []; reason: string };
+export type ProviderModelsReceipt = { ok: true; models: string[] } | { ok: false; models: []; reason: string; cause?: ProbeCauseFace };
 export interface ProviderSetProxyPayload { name: string; proxy: boolean }
 export interface ProviderSetGroundingPayload { name: string; grounding: boolean }
 
 export interface ModelListPayload { provider: string }
-export type ModelListReceipt = { ok: true; models: ModelEntry[] } | { ok: false; models: []; reason: string };
+export type ModelListReceipt = { ok: true; models: ModelEntry[] } | { ok: false; models: []; reason: string; cause?: ProbeCauseFace };
 export interface ModelCatalogReceipt {
   ok: true;
   models: Array<ModelEntry & { provider: string }>;
@@ -57,9 +64,11 @@ export interface AgentModelsFace {
 export interface SettingsAgentPayload { patch?: Record<string, unknown> | null }
 /** Values the core applies where the configuration holds none, by path (the planning step's switch and interval). */
 export type AgentEffective = Record<string, unknown>;
+/** Stored numbers the core does not take (outside their bounds), by path, with the value it runs with (null: automatic). */
+export type AgentNotInForce = Record<string, { applies: number | null }>;
 export type SettingsAgentReceipt =
-  | { ok: true; reason?: null; fields: AgentField[]; models: AgentModelsFace; effective: AgentEffective; providerState?: ProviderState }
-  | { ok: false; reason: string; fields: AgentField[]; models: AgentModelsFace; effective: AgentEffective };
+  | { ok: true; reason?: null; fields: AgentField[]; models: AgentModelsFace; effective: AgentEffective; notInForce: AgentNotInForce; providerState?: ProviderState }
+  | { ok: false; reason: string; fields: AgentField[]; models: AgentModelsFace; effective: AgentEffective; notInForce: AgentNotInForce };
 
 /** The environment as the page sees it; a proxy password arrives masked. */
 export interface EnvFace {

@@ -1,6 +1,6 @@
 // Slot load and save for the agent host: the key's slot into a fresh agent, the turn-end
 // and post-compaction saves, deferred preferences, and human-readable records.
-import { applySession, loadSlotFile, pushRecord, saveSession, saveSessionAsync, type StoredAgent } from '@pelmarion/core';
+import { applySession, indexSavedSession, loadSlotFile, pushRecord, saveSession, saveSessionAsync, slotPath, type StoredAgent } from '@pelmarion/core';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** A session agent as these operations see it. */
@@ -25,9 +25,20 @@ function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-export function createSlotIO(deps: { log?: (line: string) => void } = {}): SlotIO {
+export function createSlotIO(deps: { log?: (line: string) => void; indexSaved?: (path: string) => unknown } = {}): SlotIO {
   const log = deps.log ?? writeDiagnostic;
   if (typeof log !== 'function') throw new TypeError('[slots] createSlotIO: log must be a function');
+  const indexSaved = deps.indexSaved ?? indexSavedSession;
+  if (typeof indexSaved !== 'function') throw new TypeError('[slots] createSlotIO: indexSaved must be a function');
+
+  // Recall reads the session index: what this run saved goes in at once, in the background.
+  function indexSlot(agent: SlotAgent, slot: number): void {
+    try {
+      void indexSaved(slotPath(agent.cwd, slot));
+    } catch (error) {
+      log(`[agent-host] session index update failed: ${errorText(error)}`);
+    }
+  }
 
   function loadAgentSlot(agent: SlotAgent, cwd: string, slot: number): boolean {
     const data = loadSlotFile(cwd, slot);
@@ -42,7 +53,7 @@ export function createSlotIO(deps: { log?: (line: string) => void } = {}): SlotI
 
   function saveAgentSlot(agent: SlotAgent, label: string = 'session'): void {
     try {
-      saveSession(agent, { prefsSeedOnly: true });
+      indexSlot(agent, saveSession(agent, { prefsSeedOnly: true }));
     } catch (error) {
       log(`[agent-host] ${label} save failed: ${errorText(error)}`);
     }
@@ -50,7 +61,7 @@ export function createSlotIO(deps: { log?: (line: string) => void } = {}): SlotI
 
   async function saveAgentSlotAsync(agent: SlotAgent, label: string = 'session'): Promise<void> {
     try {
-      await saveSessionAsync(agent, { prefsSeedOnly: true });
+      indexSlot(agent, await saveSessionAsync(agent, { prefsSeedOnly: true }));
     } catch (error) {
       log(`[agent-host] ${label} save failed: ${errorText(error)}`);
     }

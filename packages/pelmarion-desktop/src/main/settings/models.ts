@@ -21,7 +21,7 @@ export function createModelHandlers(ctx: SettingsContext): ModelHandlers {
     const entry = ctx.core.resolveProviders(ctx.core.loadConfig()).providers.find((p) => p.name === name);
     if (!entry) return { ok: false, models: [], reason: ctx.core.channelUnavailableMessage(new Error(`provider not found: ${name}`)) };
     const result = await ctx.core.probeChannelModels(name, ctx.core.probeTargetOf(entry));
-    if (!result.ok) return { ok: false, models: [], reason: result.error };
+    if (!result.ok) return { ok: false, models: [], reason: result.error, ...('cause' in result ? { cause: result.cause } : {}) };
     return { ok: true, models: (result.models ?? []).map(modelEntry) };
   }
 

@@ -1,7 +1,8 @@
 // Checks that tell the user whether a provider or the proxy works; none writes the
 // configuration. `provider:verify` records its outcome for the provider's row,
 // `provider:models` (an unsaved form) records nothing.
-import type { ProviderModelsReceipt, ProviderVerifyReceipt } from '../../bridge/protocol/settings.ts';
+import { networkCauseCode } from '@pelmarion/core';
+import type { ProbeCauseFace, ProviderModelsReceipt, ProviderVerifyReceipt } from '../../bridge/protocol/settings.ts';
 import type { HostBusyOverride } from './providers.ts';
 import type { ProxyTestAnswer } from './settings-env.ts';
 import { fieldOf, nameOf, type SettingsContext } from './settings-values.ts';
@@ -25,6 +26,19 @@ export interface ProbeOptions {
   proxyTestTimeoutMs?: number;
 }
 
+/** The probe's cause as the receipt carries it, so both checks word a failure alike. */
+function causeOf(result: unknown): { cause?: ProbeCauseFace } {
+  const cause = (result as { cause?: unknown })?.cause;
+  if (typeof cause !== 'object' || cause === null || typeof (cause as { failure?: unknown }).failure !== 'string') return {};
+  const c = cause as Record<string, unknown>;
+  const out: ProbeCauseFace = { failure: c.failure as string };
+  if (typeof c.status === 'number') out.status = c.status;
+  if (typeof c.code === 'string') out.code = c.code;
+  if (typeof c.retryAfterS === 'number') out.retryAfterS = c.retryAfterS;
+  if (typeof c.limitS === 'number') out.limitS = c.limitS;
+  return { cause: out };
+}
+
 /** Builds the probe handlers. */
 export function createProbeHandlers(ctx: SettingsContext, options: ProbeOptions): ProbeHandlers {
   const { hostBusy, connectivityUrl } = options;
@@ -39,7 +53,7 @@ export function createProbeHandlers(ctx: SettingsContext, options: ProbeOptions)
     hostBusy(name, result.error);
     const recorded = ctx.core.admissionOf(name)?.failure;
     const failure = typeof recorded === 'string' && recorded ? recorded : result.failure;
-    return { ok: false, reason: result.failure === 'timeout' ? 'timeout' : 'malformed', failure };
+    return { ok: false, reason: result.failure === 'timeout' ? 'timeout' : 'malformed', failure, ...causeOf(result) };
   }
 
   async function providerModels(payload?: unknown): Promise<ProviderModelsReceipt> {
@@ -53,7 +67,7 @@ export function createProbeHandlers(ctx: SettingsContext, options: ProbeOptions)
     const target = ctx.core.probeTargetOf({ baseURL, apiKey, format, proxy });
     // Under the empty name nothing is recorded: no saved provider's row changes.
     const result = await ctx.core.probeChannelModels('', target);
-    if (!result.ok) return { ok: false, models: [], reason: typeof result.error === 'string' && result.error ? result.error : 'invalid-shape' };
+    if (!result.ok) return { ok: false, models: [], reason: typeof result.error === 'string' && result.error ? result.error : 'invalid-shape', ...causeOf(result) };
     return { ok: true, models: Array.isArray(result.models) ? result.models : [] };
   }
 
@@ -65,10 +79,10 @@ export function createProbeHandlers(ctx: SettingsContext, options: ProbeOptions)
       try {
         url = new URL(uri);
       } catch {
-        return { ok: false, error: `Invalid proxy URI: "${uri}" — expected http://host:port` };
+        return { ok: false, error: `Invalid proxy URI: "${uri}" — expected http://host:port`, cause: { failure: 'malformed', code: 'bad-proxy-uri' } };
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        return { ok: false, error: `Unsupported proxy protocol: "${url.protocol}" — use http:// or https://` };
+        return { ok: false, error: `Unsupported proxy protocol: "${url.protocol}" — use http:// or https://`, cause: { failure: 'malformed', code: 'bad-proxy-protocol' } };
       }
     }
     const controller = new AbortController();
@@ -87,13 +101,13 @@ export function createProbeHandlers(ctx: SettingsContext, options: ProbeOptions)
       const winner = await Promise.race([request, timeout]);
       if (winner === 'timeout') {
         controller.abort();
-        return { ok: false, error: `timeout after ${limit / 1000}s` };
+        return { ok: false, error: `timeout after ${limit / 1000}s`, cause: { failure: 'timeout', limitS: limit / 1000 } };
       }
       const status = winner.status;
       return status >= 200 && status <= 299 ? { ok: true, status } : { ok: false, status };
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : String(err);
-      return { ok: false, error: message };
+      return { ok: false, error: message, cause: { failure: 'network', code: networkCauseCode(err) } };
     } finally {
       clearTimeout(timer);
     }

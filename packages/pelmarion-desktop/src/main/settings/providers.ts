@@ -2,7 +2,7 @@
 // flagging providers. Every write is checked by reading the providers back afterwards, so a
 // write the core skipped is never answered as a success.
 import type { Config, ResolvedProvider } from '@pelmarion/core';
-import type { ProviderListReceipt, ProviderRow, ProviderState } from '../../bridge/protocol/settings.ts';
+import type { ProbeCauseFace, ProviderListReceipt, ProviderRow, ProviderState } from '../../bridge/protocol/settings.ts';
 import { configProviderState, fieldOf, isRecord, maskKey, nameOf, writeConfig, type SettingsContext } from './settings-values.ts';
 
 export const SHAPES: readonly string[] = Object.freeze(['preset', 'custom']);
@@ -54,6 +54,8 @@ export function createProviderHandlers(ctx: SettingsContext, hostBusy: HostBusyO
       row.available = record.ok === true;
       if (record.ok !== true && typeof record.reason === 'string' && record.reason !== '') row.unavailableReason = record.reason;
       if (record.ok !== true && typeof record.failure === 'string' && record.failure !== '') row.failure = record.failure;
+      const cause = record.cause as ProbeCauseFace | undefined;
+      if (record.ok !== true && record.failure !== 'hostBusy' && typeof cause?.failure === 'string') row.unavailableCause = cause;
     }
     return row;
   }

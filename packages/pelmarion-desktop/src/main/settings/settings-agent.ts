@@ -1,8 +1,8 @@
 // `settings:agent`: the generic read and write of the configuration for the settings page.
 // Every value is checked by the core's rules before the one write; the page's mask text
 // never replaces a stored secret.
-import { planningSettings, type Config } from '@pelmarion/core';
-import type { AgentEffective, AgentField, ProviderState } from '../../bridge/protocol/settings.ts';
+import { planningSettings, valuesNotInForce, type Config } from '@pelmarion/core';
+import type { AgentEffective, AgentField, AgentNotInForce, ProviderState } from '../../bridge/protocol/settings.ts';
 import {
   MASK, PROXY_URI_PATH, SLOT_AUTHORITY_PATHS, agentFields, configProviderState, deleteKeyPath, fieldOf, getKeyPath,
   hasUnsafeSegment, isRecord, restoreProxyUri, setKeyPath, writeConfig, type SettingsContext,
@@ -21,9 +21,9 @@ export interface ModelsFace {
 }
 
 export type SettingsAgentAnswer =
-  | { ok: true; fields: AgentField[]; models: ModelsFace; effective: AgentEffective }
-  | { ok: true; reason: null; fields: AgentField[]; models: ModelsFace; effective: AgentEffective; providerState: ProviderState }
-  | { ok: false; reason: string; fields: AgentField[]; models: ModelsFace; effective: AgentEffective };
+  | { ok: true; fields: AgentField[]; models: ModelsFace; effective: AgentEffective; notInForce: AgentNotInForce }
+  | { ok: true; reason: null; fields: AgentField[]; models: ModelsFace; effective: AgentEffective; notInForce: AgentNotInForce; providerState: ProviderState }
+  | { ok: false; reason: string; fields: AgentField[]; models: ModelsFace; effective: AgentEffective; notInForce: AgentNotInForce };
 
 function nonEmpty(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
@@ -101,7 +101,11 @@ function keepSecrets(ctx: SettingsContext, path: string, sent: unknown, stored: 
 
 /** The `settings:agent` handler. */
 export function createSettingsAgent(ctx: SettingsContext, probeAfterWrite: (name: string) => void): (payload?: unknown) => SettingsAgentAnswer {
-  const face = (config: Config) => ({ fields: agentFields(ctx, config), models: modelsFace(ctx, config), effective: effectiveFace(config) });
+  const face = (config: Config) => ({
+    fields: agentFields(ctx, config), models: modelsFace(ctx, config), effective: effectiveFace(config),
+    // Values written by hand that the core does not take, with the one it runs with.
+    notInForce: valuesNotInForce(config.agent),
+  });
 
   /** The first reason the entries are refused for, or null. */
   function refusal(entries: Array<[string, unknown]>, config: Config): string | null {

@@ -1,6 +1,7 @@
 // `settings:env` (the network proxy and the command shell, plus the proxy test) and
 // `settings:tools` (the embedding and web-search keys, which never travel back to the page).
 import type { Config } from '@pelmarion/core';
+import type { ProbeCauseFace } from '../../bridge/protocol/settings.ts';
 import { fieldOf, isRecord, maskProxyUri, restoreProxyUri, writeConfig, type SettingsContext } from './settings-values.ts';
 
 export interface EnvFace {
@@ -11,7 +12,7 @@ export type SettingsEnvAnswer =
   | ({ ok: true; reason: null } & EnvFace)
   | ({ ok: false; reason: string } & EnvFace)
   | ProxyTestAnswer;
-export type ProxyTestAnswer = { ok: boolean; status: number } | { ok: false; error: string };
+export type ProxyTestAnswer = { ok: boolean; status: number } | { ok: false; error: string; cause?: ProbeCauseFace };
 
 export interface ToolsFace {
   embedding: { hasKey: boolean };

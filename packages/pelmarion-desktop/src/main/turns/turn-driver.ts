@@ -3,7 +3,8 @@
 // take-over after every turn (busy queue first, then the suspension drive), the turn-cap
 // question, and the ends of one session (`dispose`), of a project (`abortSuspensions`) and of
 // the program (`stopAll`).
-import { claimSlot, createNotifier, loadSlotQueue, registerInstance as coreRegisterInstance, saveSlotQueue } from '@pelmarion/core';
+import { claimSlot, createNotifier, loadConfig, loadSlotQueue, registerInstance as coreRegisterInstance, saveSlotQueue } from '@pelmarion/core';
+import { capQuestion } from '../page-words.ts';
 import { injectAtRefs } from './at-refs.ts';
 import { createQueuedInput, textOf } from './busy-queue.ts';
 import type { SuspensionDrive, SuspensionDriveDeps } from './idle-drive.ts';
@@ -58,8 +59,15 @@ export interface TurnDriver extends TurnInput {
   stopAll(graceMs: number): true | Promise<boolean>;
 }
 
-export const CAP_QUESTION = 'Agent reached ${turn} turns — ${total} turns total. Continue from here?';
-export const CAP_OPTIONS: readonly string[] = Object.freeze(['Continue', 'Stop']);
+
+/** The configured language; an unreadable file asks in English. */
+function configLocale(): unknown {
+  try {
+    return loadConfig().locale;
+  } catch {
+    return null;
+  }
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -188,8 +196,8 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
         const token = {};
         capPending.set(key, token);
         try {
-          const question = CAP_QUESTION.replace('${turn}', String(turn)).replace('${total}', String(total));
-          return (await askQuestion(key, question, [...CAP_OPTIONS])) === 'Continue';
+          const { question, options } = capQuestion(configLocale(), turn, total);
+          return (await askQuestion(key, question, [...options])) === options[0];
         } catch {
           return false;
         } finally {
