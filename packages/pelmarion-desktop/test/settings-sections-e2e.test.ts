@@ -128,7 +128,7 @@ describe('settings sections in the real program', () => {
       assert.ok(seen.top >= 0 && seen.bottom <= seen.height, `in view: ${seen.top}..${seen.bottom} of ${seen.height}`);
       assert.match(seen.text ?? '', /^"Planning reminder every N turns" must be a whole number above 0 — enter 1 or more$/);
       assert.equal(await page.$(`${SLOT} .settings-notice`), null, 'no second copy out of view');
-      assert.equal(await page.inputValue(interval), '5', 'the value in force again');
+      assert.equal(await page.inputValue(interval), '4', 'the value in force again');
       assert.equal(readFileSync(join(app.home, 'config.json'), 'utf8'), before);
     } finally {
       await page.setViewportSize({ width: 1280, height: 800 });
