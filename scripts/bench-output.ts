@@ -10,6 +10,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { invoke, startProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
+import { startPageProbes, stopPageProbes } from './bench-page-probes.ts';
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -31,56 +32,16 @@ const CASES = [
 const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 const round = (n: number) => Math.round(n * 10) / 10;
 
-/** Starts the probes in the page: frames, bridge answers, long tasks, and the approval. */
-function startProbes(page: Page, key: string): Promise<void> {
+/** Approves the key's command from the page, as the card's button would. */
+function approveFromPage(page: Page, key: string): Promise<void> {
   return page.evaluate((k) => {
     const w = window as any;
-    const probe = { frame: 0, answer: 0, task: 0, tasks: 0, answers: 0, on: true, t0: performance.now() };
-    w.__probe = probe;
-    let last = performance.now();
-    const frame = (t: number) => {
-      if (!probe.on) return;
-      probe.frame = Math.max(probe.frame, t - last);
-      last = t;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame((t) => { last = t; requestAnimationFrame(frame); });
-    const ask = async () => {
-      while (probe.on) {
-        const t = performance.now();
-        await w.pelmarion.invoke('sessions:list');
-        probe.answer = Math.max(probe.answer, performance.now() - t);
-        probe.answers++;
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    };
-    void ask();
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        if (!probe.on) continue;
-        probe.task = Math.max(probe.task, e.duration);
-        probe.tasks++;
-      }
-    });
-    observer.observe({ type: 'longtask' });
-    w.__probeObserver = observer;
-    // Approves the command from the page, as the card's button would.
     const off = w.pelmarion.on('ev:approval', (p: { key?: string; promptId?: string }) => {
       if (p?.key !== k) return;
       void w.pelmarion.invoke('approval:respond', { promptId: p.promptId, verdict: 'once' });
       if (typeof off === 'function') off();
     });
   }, key);
-}
-
-function stopProbes(page: Page): Promise<{ frame: number; answer: number; task: number; tasks: number; answers: number; ms: number }> {
-  return page.evaluate(() => {
-    const w = window as any;
-    const p = w.__probe;
-    p.on = false;
-    w.__probeObserver?.disconnect();
-    return { frame: p.frame, answer: p.answer, task: p.task, tasks: p.tasks, answers: p.answers, ms: performance.now() - p.t0 };
-  });
 }
 
 /** Resolves once the turn has ended and the command's card shows its settled result. */
@@ -114,14 +75,16 @@ try {
     const id = `flood-${n}`;
     server.push({ toolCalls: [{ id, name: 'run_command', args: { command } }] }, { text: `The command ended (${label}).` });
     await page.evaluate((k) => { (window as any).__done[k] = false; }, key);
-    await startProbes(page, key);
+    await startPageProbes(page, { answers: true });
+    await approveFromPage(page, key);
     note(`${label}: sending`);
     const receipt = await invoke(page, 'msg:send', { key, text: `Print ${label}.` });
     if (receipt?.ok !== true) throw new Error('[bench] msg:send refused: ' + JSON.stringify(receipt));
     await settled(page, key, id);
     // A little after the settle, so a late task is seen.
     await new Promise((r) => setTimeout(r, 300));
-    const p = await stopProbes(page);
+    const p = await stopPageProbes(page);
+    if (!p) throw new Error(`${label}: the page was reloaded during the run`);
     note(`${label}: ${JSON.stringify(p)}`);
     figures[label] = {
       'run to settled card (ms)': round(p.ms),

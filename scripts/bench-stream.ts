@@ -9,6 +9,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { invoke, openInPage, startProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
+import { startPageProbes, stopPageProbes } from './bench-page-probes.ts';
 
 const CASES = [
   { label: '1,000,000 chars without spaces in 10,000-char pieces', total: 1_000_000, piece: 10_000 },
@@ -38,42 +39,6 @@ function pieces(total: number, piece: number, spaced: boolean, mark: string): st
   return out;
 }
 
-function startProbes(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as any;
-    const probe = { frame: 0, task: 0, tasks: 0, on: true, t0: performance.now() };
-    w.__probe = probe;
-    let last = performance.now();
-    const frame = (t: number) => {
-      if (!probe.on) return;
-      probe.frame = Math.max(probe.frame, t - last);
-      last = t;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame((t) => { last = t; requestAnimationFrame(frame); });
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        if (!probe.on) continue;
-        probe.task = Math.max(probe.task, e.duration);
-        probe.tasks++;
-      }
-    });
-    observer.observe({ type: 'longtask' });
-    w.__probeObserver = observer;
-  });
-}
-
-function stopProbes(page: Page): Promise<{ frame: number; task: number; tasks: number; ms: number } | null> {
-  return page.evaluate(() => {
-    const w = window as any;
-    const p = w.__probe;
-    if (!p) return null;
-    p.on = false;
-    w.__probeObserver?.disconnect();
-    return { frame: p.frame, task: p.task, tasks: p.tasks, ms: performance.now() - p.t0 };
-  });
-}
-
 const server = await startModelServer();
 const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 1_000_000_000 } }));
 const figures: Record<string, Record<string, number | string>> = {};
@@ -91,7 +56,7 @@ try {
     const mark = `END${n}MARK`;
     server.push({ text: pieces(c.total, c.piece, c.spaced === true, mark), delayMs: DELAY_MS });
     const before = reloads;
-    await startProbes(page);
+    await startPageProbes(page);
     note(`${c.label}: sending`);
     const receipt = await invoke(page, 'msg:send', { key, text: 'Print the data.' });
     if (receipt?.ok !== true) throw new Error('[bench] msg:send refused: ' + JSON.stringify(receipt));
@@ -102,7 +67,7 @@ try {
       return !!last && (last.getAttribute('data-raw') ?? '').endsWith(m) && !last.closest('[data-streaming="1"]');
     }, mark).catch(() => false), 'the reply to end', 180_000).catch(() => { ended = false; });
     await new Promise((r) => setTimeout(r, 500));
-    const p = await stopProbes(page).catch(() => null);
+    const p = await stopPageProbes(page).catch(() => null);
     note(`${c.label}: ${JSON.stringify(p)} reloads ${reloads - before}`);
     figures[c.label] = {
       'run to ended reply (ms)': p ? round(p.ms) : 'lost',

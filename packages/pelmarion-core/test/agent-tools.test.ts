@@ -8,6 +8,7 @@ import { join } from 'node:path';
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
 const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
+const { toolResultsSent: sentResults } = await import('./tool-results.ts');
 const { readLineWindow } = await import('../src/fs/head.ts');
 const { READ_MAX_BYTES: READ_MAX } = await import('../src/agent/tools/files.ts');
 
@@ -24,21 +25,7 @@ async function agentIn(cwd: string, extra: Record<string, unknown> = {}) {
   return core.assembleAgent({ cwd, deps: { loadConfig: () => localProviderConfig(server, 'openai', extra), limits: { stallMs: 30_000 } } });
 }
 
-/** The tool results the model received in the latest request, by call id. */
-function toolResultsSent(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const m of server.requests.at(-1)!.body.messages) {
-    if (m.role !== 'tool') continue;
-    // Failures travel in the provider's error form.
-    let text = m.content;
-    try {
-      const parsed = JSON.parse(text);
-      if (parsed && typeof parsed.error === 'string') text = parsed.error;
-    } catch { /* plain text */ }
-    out[m.tool_call_id] = text;
-  }
-  return out;
-}
+const toolResultsSent = () => sentResults(server);
 
 function log() {
   const events: unknown[][] = [];
