@@ -194,6 +194,8 @@ const en = {
   'secret.label': 'Credential input',
   'secret.submit': 'Submit',
   'secret.cancel': 'Cancel',
+  'secret.asked': 'Asked for: ${name}',
+  'secret.reason': 'Reason: ${reason}',
 };
 
 const zh: Record<keyof typeof en, string> = {
@@ -377,6 +379,8 @@ const zh: Record<keyof typeof en, string> = {
   'secret.label': '凭证输入',
   'secret.submit': '提交',
   'secret.cancel': '取消',
+  'secret.asked': '请求的凭据：${name}',
+  'secret.reason': '原因：${reason}',
 };
 
 /** The view words, one flat table per language, same keys in the same order. */
