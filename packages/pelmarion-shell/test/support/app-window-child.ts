@@ -30,12 +30,23 @@ try {
   if (!ctx) throw new Error('no browser context caught');
   const page = ctx.pages().find((p) => p.url().includes('desktop.app.invalid'))!;
   const sizes = await page.evaluate(() => ({ outerWidth, innerWidth, outerHeight, innerHeight, title: document.title }));
-  // Made smaller than its minimum from outside, it grows back.
+  // Taken out of its maximised state and made smaller than its minimum from outside, as a
+  // window manager does without the layer asking, it grows back.
   const own = await ctx.newCDPSession(page);
   const { windowId } = await own.send('Browser.getWindowForTarget');
-  await win.restore();
-  await own.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
-  await new Promise((r) => setTimeout(r, 1000));
+  await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await new Promise((r) => setTimeout(r, 300));
+  const sizes2: { width: number; height: number }[] = [];
+  for (const size of [{ width: 600, height: 400 }, { width: 480, height: 320 }]) {
+    await own.send('Browser.setWindowBounds', { windowId, bounds: size });
+    const until = Date.now() + 5000;
+    let seen = (await own.send('Browser.getWindowBounds', { windowId })).bounds;
+    while ((seen.width! < 800 || seen.height! < 600) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 50));
+      seen = (await own.send('Browser.getWindowBounds', { windowId })).bounds;
+    }
+    sizes2.push({ width: seen.width!, height: seen.height! });
+  }
   const { bounds } = await own.send('Browser.getWindowBounds', { windowId });
   await own.detach();
   // Browser keys that would open a window of the browser's own or leave the page, as the
@@ -59,7 +70,7 @@ try {
   const session = await ctx.browser()!.newBrowserCDPSession();
   const { targetInfos } = await session.send('Target.getTargets');
   const targets = targetInfos.map((t) => ({ type: t.type, url: t.url }));
-  process.stdout.write(`${JSON.stringify({ load, sizes, bounds, targets, url: win.page.getURL(), keys: Boolean(xdotool) })}\n`);
+  process.stdout.write(`${JSON.stringify({ load, sizes, bounds, shrunk: sizes2, targets, url: win.page.getURL(), keys: Boolean(xdotool) })}\n`);
 } finally {
   await shell.quit();
 }
