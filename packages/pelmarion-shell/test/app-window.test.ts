@@ -29,7 +29,7 @@ test('the window shows the page alone', { skip: noDisplay }, async (t) => {
     });
   });
   const seen = JSON.parse(out.trim().split('\n').at(-1)!) as {
-    load: { ok: boolean }; url: string; targets: { type: string; url: string }[]; bounds: { width: number; height: number }; shrunk: { width: number; height: number }[];
+    load: { ok: boolean }; url: string; targets: { type: string; url: string }[]; bounds: { width: number; height: number }; shrunk: { width: number; height: number }[]; asked: string[]; afterLink: string[];
     sizes: { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
   };
   assert.deepEqual(seen.load, { ok: true });
@@ -39,6 +39,8 @@ test('the window shows the page alone', { skip: noDisplay }, async (t) => {
   assert.ok(seen.sizes.outerWidth - seen.sizes.innerWidth < 20, JSON.stringify(seen.sizes));
   assert.ok(seen.bounds.width >= 800 && seen.bounds.height >= 600, `kept its minimum size: ${JSON.stringify(seen.bounds)}`);
   for (const size of seen.shrunk) assert.ok(size.width >= 800 && size.height >= 600, `grew back from below its minimum: ${JSON.stringify(seen.shrunk)}`);
+  assert.deepEqual(seen.asked, ['https://example.com/docs']);
+  assert.deepEqual(seen.afterLink, ['https://desktop.app.invalid/index.html'], 'the link\'s window is gone');
   // The page (in the window that replaced the crashed one) and a drawn dialog, nothing else.
   const kinds = seen.targets.map((t) => `${t.type} ${t.url.includes('#pelmarion-dialog-') ? 'dialog' : t.url}`).sort();
   assert.deepEqual(kinds, ['page dialog', 'page https://desktop.app.invalid/index.html'], JSON.stringify(seen.targets));

@@ -58,6 +58,28 @@ try {
       await new Promise((r) => setTimeout(r, 300));
     }
   }
+  // A click on a web link asks for the address and leaves no window of its own behind.
+  const asked: string[] = [];
+  win.page.on('new-window', (e) => asked.push(e.url));
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = 'https://example.com/docs';
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.id = 'outside';
+    a.textContent = 'docs';
+    document.body.prepend(a);
+  });
+  await page.click('#outside');
+  const linkUntil = Date.now() + 10000;
+  while (asked.length === 0 && Date.now() < linkUntil) await new Promise((r) => setTimeout(r, 50));
+  const targetSession = await ctx.browser()!.newBrowserCDPSession();
+  const pageUrls = async () => (await targetSession.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+  let afterLink = await pageUrls();
+  while (afterLink.length > 1 && Date.now() < linkUntil) {
+    await new Promise((r) => setTimeout(r, 50));
+    afterLink = await pageUrls();
+  }
   await new Promise((r) => setTimeout(r, 1000));
   // After a crash, and for a drawn dialog, the layer's windows are app windows too.
   await win.page.crash();
@@ -70,7 +92,7 @@ try {
   const session = await ctx.browser()!.newBrowserCDPSession();
   const { targetInfos } = await session.send('Target.getTargets');
   const targets = targetInfos.map((t) => ({ type: t.type, url: t.url }));
-  process.stdout.write(`${JSON.stringify({ load, sizes, bounds, shrunk: sizes2, targets, url: win.page.getURL(), keys: Boolean(xdotool) })}\n`);
+  process.stdout.write(`${JSON.stringify({ load, sizes, bounds, shrunk: sizes2, asked, afterLink, targets, url: win.page.getURL(), keys: Boolean(xdotool) })}\n`);
 } finally {
   await shell.quit();
 }
