@@ -190,6 +190,7 @@ const OWN_MIDDLE = {
     'susp.running': '${n} background {{n|subagent|subagents}} running',
     'susp.digesting': '${n} awaiting digestion',
     'susp.winding': 'background subagents finishing…',
+    'wizard.back': 'Back',
   },
   zh: {
     'wizard.title': '初始设置',
@@ -233,6 +234,7 @@ const OWN_MIDDLE = {
     'susp.running': '后台 ${n} 子代理运行中',
     'susp.digesting': '${n} 完成待消化',
     'susp.winding': '后台子代理收尾中…',
+    'wizard.back': '上一步',
   },
 };
 
