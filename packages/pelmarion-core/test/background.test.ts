@@ -255,7 +255,12 @@ test('a consultation asks every configured model in the background and pools the
   assert.match(item.text, /## local:m-one\nUse a map\.[\s\S]*## local:m-two\nUse a set\./);
   for (const id of item.childIds) assert.ok(lines.includes(`consult#${id}/\u27E6ev\u27E7settled`), lines.join('|'));
   assert.ok(!lines.some((l) => l.startsWith(`consult#${item.id}/`)), 'the consultation itself has no block');
+  // The model knows the consultation by the numbers its blocks show.
+  const shown = item.childIds.map((id: number) => `consult#${id}`).join(', ');
+  const toolResult = server.requests.map((r) => JSON.stringify(r.body?.messages ?? [])).find((m) => m.includes('started with 2 model(s)')) ?? '';
+  assert.ok(toolResult.includes(`Consultation ${shown} started with 2 model(s)`), toolResult);
   await core.injectConsultResult(agent, item);
+  assert.ok(JSON.stringify(agent._injects).includes(`[Consultation ${shown}]`));
   assert.deepEqual([core.poolLive(agent), core.backgroundCounts(agent).done], [false, 1]);
   // Without configured models the tool is not offered at all.
   assert.ok(!(await agentIn(tempDir())).tools.some((t) => t.name === 'consult'));

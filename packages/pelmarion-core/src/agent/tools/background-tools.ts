@@ -1,7 +1,7 @@
 // Tools that start or steer background work: background sub-agents (and the question they
 // may send back up), consultations of the configured models, the advisor and its review
 // guard, and the cancel action.
-import { askUpstream, executeCancelAction, startBackgroundMember } from '../background.ts';
+import { askUpstream, consultName, executeCancelAction, startBackgroundMember } from '../background.ts';
 import { resolveAgentProvider } from '../provider.ts';
 import { consultTimeoutValue, positiveIntValue } from '../../providers/rules.ts';
 import { createChildAgent } from '../session-agent.ts';
@@ -140,7 +140,7 @@ export const consultTool: AgentTool = {
         return { text: answers.join('\n\n') };
       },
     });
-    return `Consultation consult#${entry.id} started with ${models.length} model(s). Their answers reach you when all are in; go on meanwhile.`;
+    return `Consultation ${consultName(entry.id, childIds)} started with ${models.length} model(s). Their answers reach you when all are in; go on meanwhile.`;
   },
 };
 
