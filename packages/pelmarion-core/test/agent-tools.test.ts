@@ -380,7 +380,7 @@ test('question, credential and plan tools reach the user through their callbacks
   server.push(
     { toolCalls: [
       { id: 'a1', name: 'ask_user', args: { question: 'Which one?', options: ['A', 'B'] } },
-      { id: 'a2', name: 'request_secret', args: { name: 'API_TOKEN', host: 'example.org' } },
+      { id: 'a2', name: 'request_secret', args: { name: 'API_TOKEN', host: 'example.org', reason: 'deploy' } },
       { id: 'a3', name: 'update_tasks', args: { items: [{ content: 'first', status: 'done' }, { content: 'second', status: 'in_progress' }] } },
       { id: 'a4', name: 'run_command', args: { command: 'printf "%s" "$API_TOKEN" > token.txt; echo "token=$API_TOKEN"' } },
     ] },
@@ -393,7 +393,7 @@ test('question, credential and plan tools reach the user through their callbacks
     onTaskUpdate: (items: unknown) => { seen.push(['t', items]); },
   }, {});
   assert.deepEqual(seen[0], ['q', 'Which one?', ['A', 'B'], {}]);
-  assert.deepEqual(seen[1], ['s', { kind: 'env', sessionId: null, host: 'example.org', user: null, port: null, fields: [{ name: 'secret', masked: true, required: true }], keys: { title: 'secret.title', prompt: 'secret.promptHost' } }]);
+  assert.deepEqual(seen[1], ['s', { kind: 'env', sessionId: null, host: 'example.org', user: null, port: null, name: 'API_TOKEN', reason: 'deploy', fields: [{ name: 'secret', masked: true, required: true }], keys: { title: 'secret.title', prompt: 'secret.promptHost' } }]);
   assert.deepEqual(seen[2], ['t', [{ id: '1', content: 'first', status: 'done' }, { id: '2', content: 'second', status: 'in_progress' }]]);
   const r = toolResultsSent();
   assert.equal(r.a1, 'The user answered: B');

@@ -255,7 +255,12 @@ test('a consultation asks every configured model in the background and pools the
   assert.match(item.text, /## local:m-one\nUse a map\.[\s\S]*## local:m-two\nUse a set\./);
   for (const id of item.childIds) assert.ok(lines.includes(`consult#${id}/\u27E6ev\u27E7settled`), lines.join('|'));
   assert.ok(!lines.some((l) => l.startsWith(`consult#${item.id}/`)), 'the consultation itself has no block');
+  // The model knows the consultation by the numbers its blocks show.
+  const shown = item.childIds.map((id: number) => `consult#${id}`).join(', ');
+  const toolResult = server.requests.map((r) => JSON.stringify(r.body?.messages ?? [])).find((m) => m.includes('started with 2 model(s)')) ?? '';
+  assert.ok(toolResult.includes(`Consultation ${shown} started with 2 model(s)`), toolResult);
   await core.injectConsultResult(agent, item);
+  assert.ok(JSON.stringify(agent._injects).includes(`[Consultation ${shown}]`));
   assert.deepEqual([core.poolLive(agent), core.backgroundCounts(agent).done], [false, 1]);
   // Without configured models the tool is not offered at all.
   assert.ok(!(await agentIn(tempDir())).tools.some((t) => t.name === 'consult'));
@@ -468,4 +473,32 @@ test('the inbox counts only messages it can take: not links, folders or another 
   await watch.tick();
   await watch.tick();
   assert.deepEqual(seen, [1, ['real one'], 0]);
+});
+
+test('the inbox refuses an oversized message file unread; a long text is cut by the sender and still arrives', async () => {
+  const cwd = tempDir();
+  const { truncateSync, writeFileSync: write } = await import('node:fs');
+  const dir = core.inboxDir(cwd, 4);
+  core.sendInstanceMessage({ cwd, slot: 4, text: 'x'.repeat(300_000) });
+  // 200 MB on the disk (sparse), starting as a message would.
+  const big = join(dir, `${Date.now() + 1}-1-0000000001-aaaaaaaa.json`);
+  write(big, '{"from":"other","text":"');
+  truncateSync(big, 200 * 1024 * 1024);
+  const taken: string[] = [];
+  const lines: string[] = [];
+  const watch = core.createInboxWatch({ cwd, slot: 4, ready: () => true, isBusy: () => false, onTake: (messages) => { for (const m of messages) taken.push(m.text); } });
+  const write0 = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string) => { lines.push(String(chunk)); return true; }) as typeof process.stderr.write;
+  const before = process.memoryUsage().rss;
+  try {
+    await watch.tick();
+  } finally {
+    process.stderr.write = write0;
+  }
+  const grown = process.memoryUsage().rss - before;
+  assert.ok(grown < 100 * 1024 * 1024, `the host did not take the file in: ${grown} bytes more`);
+  assert.equal(taken.length, 1);
+  assert.equal(taken[0], `${'x'.repeat(20_000)}\n[…cut]`);
+  assert.ok(lines.some((l) => /\[inbox\] message of 209715200 bytes refused unread/.test(l)), lines.join(''));
+  assert.deepEqual(readdirSync(dir), [], 'the refused file is gone, so it blocks nothing');
 });

@@ -24,6 +24,7 @@ import { attachSearch } from './flow/search.ts';
 import { setFollowing } from './actions.ts';
 import { nearBottom } from '/rc/scroll.js';
 import { MAX_RENDER_BLOCKS, attachScroll, compensateTop, nextWindow, stickToBottom } from './views/flow/chat-scroll.ts';
+import { pinOnResize } from './flow/flow-pin.ts';
 import { chatModel, retrySourceOf } from './views/flow/chat-model.ts';
 import { mountChat, settleFrame } from './views/flow/chat.ts';
 import { focusAutofocus, syncChrome } from './views/flow/chat-chrome.ts';
@@ -232,6 +233,9 @@ const boot = createBoot({
 });
 if (document.readyState === 'complete') void boot();
 else document.addEventListener('DOMContentLoaded', () => { void boot(); }, { once: true });
+
+// The flow keeps its bottom while the composer grows or the window is resized.
+pinOnResize(document.querySelector(FLOW_SLOT), { onFollow: () => store.set(setFollowing(store.get(), true)) });
 
 // 13. Scroll wiring of the flow. A backfill runs its frame at once, so the frame that took
 //     the request is the one before the page receipt; a scroll tick repaints the flow

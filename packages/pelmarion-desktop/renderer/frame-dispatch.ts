@@ -10,7 +10,7 @@ export const SESSION_KEYS: readonly string[] = Object.freeze(['project', 'sessio
 /** Keys the conversation flow paints from; `segView` is the scroll tick's sentinel, no slice. */
 export const CHAT_KEYS: readonly string[] = Object.freeze([
   'activeSession', 'blocks', 'history', 'following', 'pendingNew', 'locale', 'pool', 'project', 'pending',
-  'digest', 'compress', 'timerNotice', 'inboxNotice', 'stopMark', 'helpLines', 'segView',
+  'digest', 'compress', 'timerNotice', 'inboxNotice', 'stopMark', 'helpLines', 'segView', 'settings',
 ]);
 
 // The status line and the activity pool declare their own lists; the cards' list stays here,

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { folderPickerOptions } from '../src/main/window/folder-picker.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-app-menu-'));
 process.env.PELMARION_HOME = home;
@@ -29,13 +30,16 @@ function at(items: readonly MenuItem[], ...labels: string[]): MenuItem {
   return found!;
 }
 
-test('both word tables hold the same 43 keys in the same order', () => {
-  assert.equal(Object.keys(WORDS.en).length, 43);
+test('both word tables hold the same 48 keys in the same order', () => {
+  assert.equal(Object.keys(WORDS.en).length, 48);
   assert.deepEqual(Object.keys(WORDS.zh), Object.keys(WORDS.en));
   assert.ok(Object.isFrozen(WORDS.en) && Object.isFrozen(WORDS.zh));
   const cases: Array<[unknown, typeof WORDS.en]> = [['zh-CN', WORDS.zh], ['zh', WORDS.zh], ['fr', WORDS.en], [undefined, WORDS.en]];
   for (const [locale, table] of cases) assert.equal(menuLabels(locale), table, String(locale));
   assert.deepEqual([WORDS.en.openProject, WORDS.zh.updateUpToDate], ['Open Working Directory…', '已是最新版本（v{version}）']);
+  // The folder picker starts at the open project, in the configured language.
+  assert.deepEqual(folderPickerOptions('zh', '/work/p'), { title: '选择工作目录', labels: { path: '目录', go: '前往', cancel: '取消', choose: '选择' }, defaultPath: '/work/p' });
+  assert.equal(Object.hasOwn(folderPickerOptions('en', null), 'defaultPath'), false);
   assert.deepEqual([...SETTINGS_SECTION_KEYS], [...SETTINGS_GROUPS]);
 });
 

@@ -71,15 +71,17 @@ describe('empty-state guide', () => {
     assert.equal(guideNode({ guide: 'other' }, {}), null);
   });
 
-  test('the welcome text is chosen at build time; the sync only removes or replaces by code', () => {
+  test('the welcome follows the set-up state; the sync otherwise only removes or replaces by code', () => {
     const root = flowRoot();
     const handlers = { onNewSession: () => {}, onOpenDir: () => {} };
     root.appendChild(build(guideNode({ guide: 'no-message', configured: false }, handlers)!));
     const welcome = root.firstElementChild!;
     assert.equal(welcome.querySelector('.welcome-text')!.textContent, 'Choose a provider and enter its API key to get started.');
+    syncGuide(root, { guide: 'no-message', configured: false }, handlers);
+    assert.equal(root.firstElementChild, welcome, 'nothing changed: nothing written');
     syncGuide(root, { guide: 'no-message', configured: true }, handlers);
-    assert.equal(root.firstElementChild, welcome, 'same code: nothing written');
-    assert.match(welcome.textContent!, /Choose a provider/);
+    assert.notEqual(root.firstElementChild, welcome, 'set up since: the welcome says what to do now');
+    assert.match(root.firstElementChild!.textContent!, /Ask about this workspace/);
 
     root.replaceChildren(build(guideNode({ guide: 'no-project' }, handlers)!));
     syncGuide(root, { guide: 'no-session' }, handlers);

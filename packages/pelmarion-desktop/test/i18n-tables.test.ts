@@ -16,10 +16,10 @@ const pageOwn = (lang: 'en' | 'zh') => {
 
 test('every table holds the same keys in the same order in both languages, all texts', () => {
   const cases: Array<[string, Tables, number]> = [
-    ['HOST_DICT', HOST_DICT, 470],
+    ['HOST_DICT', HOST_DICT, 473],
     ['COMPOSER_DICT', COMPOSER_DICT, 55],
     ['SETTINGS_DICT', SETTINGS_DICT, 100],
-    ['VIEWS_DICT', VIEWS_DICT, 211],
+    ['VIEWS_DICT', VIEWS_DICT, 213],
   ];
   for (const [name, dict, size] of cases) {
     assert.deepEqual(Object.keys(dict.zh), Object.keys(dict.en), name);
@@ -32,7 +32,7 @@ test('every table holds the same keys in the same order in both languages, all t
     }
     assert.ok(Object.isFrozen(dict), `${name} outer record frozen`);
   }
-  assert.equal(pageOwn('en').length, 104);
+  assert.equal(pageOwn('en').length, 105);
 });
 
 test('the page table is laid out in its five runs and no key stands in two tables', () => {
@@ -48,7 +48,7 @@ test('the page table is laid out in its five runs and no key stands in two table
     assert.equal(own[0], 'rail.action.openDir');
     assert.equal(own[cut - 1], 'question.cancel');
     assert.equal(own[cut], 'wizard.title');
-    assert.equal(own.at(-1), 'susp.winding');
+    assert.equal(own.at(-1), 'wizard.back');
   }
 });
 

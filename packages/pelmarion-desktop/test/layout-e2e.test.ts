@@ -1,6 +1,6 @@
 // Every control of the session bar, the composer and the status line is on screen and takes
-// a click at its centre in the smallest window the program allows, with the pool at its
-// default width, in both languages; at the window's normal size the status line holds one
+// a click at its centre in the smallest window the program allows, with the pool giving way
+// to a readable conversation, in both languages; at the window's normal size the status line holds one
 // line and no label of the composer is cut.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -138,8 +138,13 @@ describe('every control in reach', () => {
         if (busy) await seedBusy(page);
         await page.setViewportSize({ width: 800, height: 600 });
         await page.waitForFunction(() => innerWidth === 800);
-        const pool = await page.evaluate(() => document.querySelector('.pool')!.getBoundingClientRect().width);
-        assert.equal(Math.round(pool), 576, 'the pool keeps its default width');
+        const widths = await page.evaluate(() => ({
+          pool: document.querySelector('.pool')!.getBoundingClientRect().width,
+          flow: document.querySelector('[data-slot="flow"]')!.getBoundingClientRect().width,
+        }));
+        // The pool gives way first: the conversation keeps 30rem beside it.
+        assert.equal(Math.round(widths.pool), 320, JSON.stringify(widths));
+        assert.ok(widths.flow >= 470, JSON.stringify(widths));
         assert.deepEqual(await unreachable(page), [], `at 800×600${busy ? ', running' : ''}`);
 
         await page.setViewportSize({ width: 1200, height: 800 });

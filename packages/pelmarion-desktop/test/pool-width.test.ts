@@ -102,7 +102,7 @@ describe('dragging in a real browser', () => {
     assert.equal(await poolWidth(), 676);
     assert.deepEqual(await page.evaluate((k) => [localStorage.getItem(k), document.body.classList.contains('pool-resizing')], POOL_WIDTH_KEY), ['676', false]);
 
-    // Beyond the maximum, max(36rem, 100vw - 30rem) = 800 px at this window width.
+    // Beyond the maximum, max(15rem, 100vw - 30rem) = 800 px at this window width.
     const h2 = (await page.locator('[data-pool-resizer]').boundingBox())!;
     await page.mouse.move(h2.x + 3, y);
     await page.mouse.down();

@@ -64,9 +64,17 @@ const TABLE: { name: string; start?: Tree; events: [string, Tree][]; expect: Tre
   },
   {
     name: 'a result without ok is an error; links are kept when there are some',
-    start: { blocks: [{ kind: 'tool', id: 't1', name: 'read', argsSummary: 'a' }] },
+    start: { blocks: [{ kind: 'tool', id: 't1', name: 'read', argsSummary: 'a', status: 'running' }] },
     events: [['ev:tool-result', { key, id: 't1', result: 'no', links: [{ raw: 'a.ts', path: '/p/a.ts', line: 3 }] }]],
     expect: { blocks: [{ kind: 'tool', id: 't1', name: 'read', argsSummary: 'a', status: 'error', durationMs: 0, result: 'no', links: [{ raw: 'a.ts', path: '/p/a.ts', line: 3 }] }] },
+  },
+  {
+    name: 'output and a result for a call id only finished cards carry touch none of them',
+    start: { blocks: [{ kind: 'tool', id: 'c', name: 'sh', argsSummary: 'ls', status: 'done', durationMs: 9400, result: 'old' },
+      { kind: 'tool', id: 'c#1', callId: 'c', name: 'ask', argsSummary: '', status: 'error', durationMs: 5, result: 'x' }] },
+    events: [['ev:tool-output', { key, id: 'c', text: 'new' }], ['ev:tool-result', { key, id: 'c', ok: true, result: 'Created' }]],
+    expect: { blocks: [{ kind: 'tool', id: 'c', name: 'sh', argsSummary: 'ls', status: 'done', durationMs: 9400, result: 'old' },
+      { kind: 'tool', id: 'c#1', callId: 'c', name: 'ask', argsSummary: '', status: 'error', durationMs: 5, result: 'x' }] },
   },
   {
     name: 'a grounding line closes the text before it',

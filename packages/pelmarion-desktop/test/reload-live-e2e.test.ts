@@ -128,3 +128,42 @@ test('Retry after a provider outage sends the message to the model once, and the
   const users = await page.evaluate(() => Array.from(document.querySelectorAll('[data-slot="flow"] [data-block-kind="user"]')).map((b) => b.textContent));
   assert.equal(users.filter((text) => text!.includes('are you there')).length, 1, JSON.stringify(users));
 });
+
+test('after a reload with an approval waiting the call\'s running block is back, and its result lands on it, not on an older card of the same call id', { timeout: 120_000 }, async (t) => {
+  const { server, app, key } = await programWithSession(t);
+  const { page, project } = app;
+  // This server gives every call the same id, as some providers do.
+  server.push(
+    { toolCalls: [{ id: 'call_same', name: 'list_files', args: { path: '.' } }] },
+    { text: 'Listed.' },
+    { toolCalls: [{ id: 'call_same', name: 'write_file', args: { path: 'own.txt', content: 'own card\n' } }] },
+    { text: 'Written.' },
+  );
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'List it' })).ok, true);
+  await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')!.textContent!.includes('Listed.'), undefined, { timeout: 30_000 });
+  await until(() => invoke(page, 'sessions:list').then((r) => r.sessions.some((s: { messageCount: number }) => s.messageCount >= 2)), 'the first turn saved', 30_000);
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'Write it' })).ok, true);
+  const card = '[data-slot="flow"] [data-card="approval"]';
+  await page.waitForSelector(card, { timeout: 30_000 });
+
+  await page.reload();
+  await until(() => page.evaluate(() => document.documentElement.getAttribute('data-boot') === 'ok').catch(() => false), 'the page boot after the reload', 30_000);
+  await page.waitForSelector(card, { timeout: 30_000 });
+  const tools = () => page.evaluate(() => Array.from(document.querySelectorAll('[data-slot="flow"] [data-block-kind="tool"]')).map((b) => ({
+    status: b.querySelector('[data-tool-head]')?.getAttribute('data-status') ?? null,
+    text: b.textContent ?? '',
+  })));
+  const before = await tools();
+  assert.equal(before.length, 2, JSON.stringify(before));
+  assert.equal(before[1].status, 'running', 'the waiting call shows as running after the reload');
+  assert.match(before[1].text, /own\.txt/);
+
+  await page.click(`${card} .approve`);
+  await until(() => existsSync(join(project, 'own.txt')), 'the file written after the answer', 30_000);
+  await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')!.textContent!.includes('Written.'), undefined, { timeout: 30_000 });
+  const after = await tools();
+  assert.equal(after.length, 2, JSON.stringify(after));
+  assert.equal(after[0].text, before[0].text, 'the older card of the same call id stays as it was');
+  assert.equal(after[1].status, 'done');
+  assert.notEqual(after[1].text, before[1].text);
+});

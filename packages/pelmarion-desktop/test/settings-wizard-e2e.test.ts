@@ -131,11 +131,28 @@ describe('first start: the team road', () => {
 
     await page.click(`${SLOT} [data-action="wizard:next"]`);
     await stepIs(page, '3');
+    // Back and forth between the steps.
+    await page.click(`${SLOT} [data-action="wizard:back"]`);
+    await stepIs(page, '2');
+    await page.waitForSelector(`${SLOT} .settings-row[data-model="m-alpha"][data-current]`);
+    await page.click(`${SLOT} [data-action="wizard:next"]`);
+    await stepIs(page, '3');
+    assert.equal(await page.getAttribute(`${SLOT} [data-wizard-dir]`, 'data-wizard-dir'), 'none');
     await page.click(`${SLOT} [data-action="wizard:pickDir"]`);
     await until(async () => (await pageSlice(page, 'project'))?.cwd === folders.project, 'the chosen folder to open');
+    // The guide shows the choice as soon as the folder is open, not at some later repaint.
+    assert.equal(await page.getAttribute(`${SLOT} [data-wizard-dir]`, 'data-wizard-dir'), 'chosen');
+    assert.ok((await page.textContent(`${SLOT} [data-wizard-dir]`))!.includes(folders.project));
 
     await page.click(`${SLOT} [data-action="wizard:finish"]`);
     await page.waitForSelector(`${SLOT}:not([data-onboarding])`, { state: 'attached' });
+    // Set up: the open session's welcome says so, and its model button names the default model.
+    if (await page.locator('[data-slot="flow"] [data-guide="no-message"]').count() > 0) {
+      await page.waitForSelector('[data-slot="flow"] [data-guide="no-message"][data-configured="yes"]', { timeout: 15000 });
+    }
+    await page.click('[data-slot="session-control"] [data-action="session:create"]');
+    await page.waitForSelector('[data-slot="flow"] [data-guide="no-message"][data-configured="yes"]', { timeout: 15000 });
+    await page.waitForFunction(() => document.querySelector('.model-btn')?.textContent === 'm-alpha', undefined, { timeout: 15000 });
     assert.equal(await page.locator(`${SLOT} [data-finish-guard]`).count(), 0);
     assert.equal(await page.locator(`${SLOT} > *`).count(), 0, 'the closed settings page leaves the slot empty');
     assert.equal(team.logins.length, 2);
@@ -161,6 +178,12 @@ describe('first start: the local road with nothing saved', () => {
     await stepIs(page, '2');
     await page.waitForSelector(`${SLOT} [data-empty]`);
     assert.equal(existsSync(join(folders.home, 'config.json')), false);
+    // The step's words send the user back to step 1: the way is there.
+    await page.click(`${SLOT} [data-action="wizard:back"]`);
+    await stepIs(page, '1');
+    await page.fill(`${SLOT} #key`, '   ');
+    await page.click(`${SLOT} [data-action="settings:addPreset"]`);
+    await stepIs(page, '2');
 
     await page.click(`${SLOT} [data-action="wizard:finish"]`);
     await page.waitForSelector(`${SLOT} [data-finish-guard]`);

@@ -370,3 +370,44 @@ test('an inbox take outside a window starts an ordinary turn; one that did not s
   idle.inbox.get(5)!.onPending(0);
   assert.deepEqual(idle.frames('ev:inbox').at(-1), { key: '5', kind: 'pending', text: '0' });
 });
+
+test('window turns on a long session leave its slot unread unless another writer changed it; the digest record reaches the file off the loop', { timeout: 60_000 }, async () => {
+  const { loadAgentSlot } = await import('../src/main/projects/slots.ts');
+  const { readFileSync, mkdirSync } = await import('node:fs');
+  const cwd = join(mkdtempSync(join(tmpdir(), 'pm-long-')), 'p');
+  mkdirSync(cwd);
+  const slot = core.allocateFresh(cwd);
+  const key = String(slot);
+  const writer = core.createSessionAgent({ cwd, config: {} }) as any;
+  writer._slot = slot;
+  for (let i = 0; i < 30_000; i++) writer.history.entries.push({ kind: 'user', text: `message ${i}`, timestamp: i });
+  core.saveSession(writer);
+
+  let loads = 0;
+  const h = harness({ reloadSlot: (k: string, agent: any, dir: string) => { loads++; return loadAgentSlot(agent, dir, Number(k)); } });
+  const agent = core.createSessionAgent({ cwd, config: {} }) as any;
+  assert.equal(loadAgentSlot(agent, cwd, slot), true);
+  assert.equal(agent.history.entries.length, 30_000);
+  const m = member(agent);
+  assert.equal(h.drive.start(key, agent, { cwd }), true);
+  assert.equal(h.drive.pushInput(key, 'first', null), true);
+  await flush();
+  assert.deepEqual([h.runs.map((r) => r.text), loads], [['first'], 0], 'the agent holds the version this process read: nothing is loaded');
+
+  // Another writer changes the file: the next window turn takes its version.
+  const stored = core.loadSlotFile(cwd, slot)!;
+  core.writeSessionFile(core.slotPath(cwd, slot), { ...stored, title: 'Changed elsewhere' });
+  assert.equal(h.drive.pushInput(key, 'second', null), true);
+  await flush();
+  assert.deepEqual([h.runs.map((r) => r.text), loads, agent.title], [['first', 'second'], 1, 'Changed elsewhere']);
+
+  m.finish('found it');
+  await flush(10);
+  assert.equal(h.runs.at(-1)!.options.autoTurn, true);
+  assert.equal(loads, 1, 'the digest turn loads nothing either');
+  const digestRecord = (history: any[]) => history.some((e) => e.kind === 'digest' && e.status === 'start');
+  assert.ok(digestRecord(agent.history.entries), 'the record joins the history at once');
+  const deadline = Date.now() + 30_000;
+  while (!digestRecord(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(digestRecord(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history), 'and the file');
+});

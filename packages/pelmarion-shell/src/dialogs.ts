@@ -177,13 +177,13 @@ export function createDialogs(deps: DialogDeps): Dialogs {
       }
     } else {
       const t = desktopTool();
-      result = t ? await toolFolder(t, title, options.defaultPath) : await drawnFolder(title, options.defaultPath);
+      result = t ? await toolFolder(t, title, options.defaultPath) : await drawnFolder(title, options.defaultPath, options.labels);
     }
     deps.recorder.write({ kind: 'folderPicker', title, canceled: result.canceled, filePaths: result.filePaths });
     return result;
   }
 
-  async function drawnFolder(title: string, start: string | undefined): Promise<FolderPickerResult> {
+  async function drawnFolder(title: string, start: string | undefined, labels: FolderPickerOptions['labels']): Promise<FolderPickerResult> {
     const surface = deps.openSurface({ width: 560, height: 460 });
     if (!surface) {
       log('folder picker not shown (no window system yet)');
@@ -206,7 +206,7 @@ export function createDialogs(deps: DialogDeps): Dialogs {
             continue;
           }
         }
-        const step = await s.step({ kind: 'folder', title, path, folders, error });
+        const step = await s.step({ kind: 'folder', title, path, folders, error, ...(labels ? { labels: { ...labels } } : {}) });
         error = '';
         if (step.a === 'cancel' || step.a === 'button') return { canceled: true, filePaths: [] };
         const target = resolve(path, step.path);

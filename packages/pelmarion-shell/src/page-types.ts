@@ -57,6 +57,7 @@ export type DialogView =
     path: string;
     folders: string[];
     error: string;
+    labels?: { path?: string; go?: string; cancel?: string; choose?: string };
   };
 
 export type DialogStep =

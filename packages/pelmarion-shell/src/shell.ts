@@ -137,6 +137,7 @@ export function createShell(options: ShellOptions = {}): Shell {
         // A new window: it never opens; its address is reported.
         window?.newWindowRequested(url);
         await r.fulfill({ status: 204 }).catch(() => {});
+        void closeOpened();
         return;
       }
       if (win && frame === win.currentPage().mainFrame()) {
@@ -218,6 +219,24 @@ export function createShell(options: ShellOptions = {}): Shell {
     try {
       dark = (await spare.evaluate('matchMedia("(prefers-color-scheme: dark)").matches')) === true;
     } catch { /* light it is */ }
+  }
+
+  /**
+   * Closes the windows a page opened (a link with a target): their navigation never commits,
+   * so the driver never reports them as pages and they would stay blank, with an address bar.
+   */
+  async function closeOpened(): Promise<void> {
+    const session = browserSession;
+    if (!session) return;
+    try {
+      const { targetInfos } = await session.send('Target.getTargets');
+      for (const info of targetInfos) {
+        if (info.type !== 'page' || !info.openerId || info.url.includes(`#${DIALOG_MARK}`)) continue;
+        await session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }
+    } catch (error) {
+      log(`opened window not closed: ${messageOf(error)}`);
+    }
   }
 
   function newOwnPage(): Promise<Page> {

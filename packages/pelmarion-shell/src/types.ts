@@ -363,7 +363,12 @@ export interface FolderPickerOptions {
   title?: string;
   /** Folder the picker starts in (default: the home folder). */
   defaultPath?: string;
+  /** The drawn picker's words (default: English). */
+  labels?: FolderLabels;
 }
+
+/** The words of the drawn folder picker. */
+export interface FolderLabels { path?: string; go?: string; cancel?: string; choose?: string }
 
 export interface FolderPickerResult {
   canceled: boolean;

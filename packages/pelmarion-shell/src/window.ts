@@ -366,7 +366,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
         host.onDark(msg.dark === true);
         break;
       case 'resize':
-        enforceMinimum(Number(msg.w), Number(msg.h));
+        void enforceMinimum(Number(msg.w), Number(msg.h));
         break;
       case 'notify-click': {
         const click = noteClicks.get(Number(msg.id));
@@ -494,10 +494,24 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     } catch { /* keep the last known state */ }
   }
 
-  function enforceMinimum(w: number, h: number): void {
-    if (host.headless || state !== 'normal' || !Number.isFinite(w) || !Number.isFinite(h)) return;
+  // Chromium sets no size hints, so a window manager may make the window smaller than its
+  // minimum; it is put back. The state is read afresh: a window manager that takes the window
+  // out of its maximised state tells the layer nothing.
+  async function enforceMinimum(w: number, h: number): Promise<void> {
+    if (host.headless || destroyed || current.windowId === null || !Number.isFinite(w) || !Number.isFinite(h)) return;
     if (w >= minWidth && h >= minHeight) return;
-    void setBounds({ width: Math.max(w, minWidth), height: Math.max(h, minHeight) });
+    let bounds: { width?: number; height?: number; windowState?: typeof state };
+    try {
+      ({ bounds } = await current.cdp.send('Browser.getWindowBounds', { windowId: current.windowId }));
+    } catch {
+      return;
+    }
+    if (bounds.windowState) noteState(bounds.windowState);
+    if (state !== 'normal') return;
+    const width = bounds.width ?? w;
+    const height = bounds.height ?? h;
+    if (width >= minWidth && height >= minHeight) return;
+    await setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
   }
 
   function startWatchdog(): NodeJS.Timeout {

@@ -13,9 +13,11 @@ import { fileURLToPath } from 'node:url';
 import { lookCommand } from '../src/desktop.ts';
 
 const xvfb = lookCommand('xvfb-run', process.env);
+// CI brings Xvfb: there a missing one is a failure, never a skip.
+const noDisplay = xvfb || process.env.CI ? false : 'xvfb-run is not installed';
 const CHILD = fileURLToPath(new URL('./support/app-window-child.ts', import.meta.url));
 
-test('the window shows the page alone', { skip: xvfb ? false : 'xvfb-run is not installed' }, async (t) => {
+test('the window shows the page alone', { skip: noDisplay }, async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'pm-shell-xvfb-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, PELMARION_HOME: home };
@@ -27,7 +29,7 @@ test('the window shows the page alone', { skip: xvfb ? false : 'xvfb-run is not 
     });
   });
   const seen = JSON.parse(out.trim().split('\n').at(-1)!) as {
-    load: { ok: boolean }; url: string; targets: { type: string; url: string }[]; bounds: { width: number; height: number };
+    load: { ok: boolean }; url: string; targets: { type: string; url: string }[]; bounds: { width: number; height: number }; shrunk: { width: number; height: number }[]; asked: string[]; afterLink: string[];
     sizes: { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
   };
   assert.deepEqual(seen.load, { ok: true });
@@ -36,6 +38,9 @@ test('the window shows the page alone', { skip: xvfb ? false : 'xvfb-run is not 
   assert.ok(seen.sizes.outerHeight - seen.sizes.innerHeight < 40, JSON.stringify(seen.sizes));
   assert.ok(seen.sizes.outerWidth - seen.sizes.innerWidth < 20, JSON.stringify(seen.sizes));
   assert.ok(seen.bounds.width >= 800 && seen.bounds.height >= 600, `kept its minimum size: ${JSON.stringify(seen.bounds)}`);
+  for (const size of seen.shrunk) assert.ok(size.width >= 800 && size.height >= 600, `grew back from below its minimum: ${JSON.stringify(seen.shrunk)}`);
+  assert.deepEqual(seen.asked, ['https://example.com/docs']);
+  assert.deepEqual(seen.afterLink, ['https://desktop.app.invalid/index.html'], 'the link\'s window is gone');
   // The page (in the window that replaced the crashed one) and a drawn dialog, nothing else.
   const kinds = seen.targets.map((t) => `${t.type} ${t.url.includes('#pelmarion-dialog-') ? 'dialog' : t.url}`).sort();
   assert.deepEqual(kinds, ['page dialog', 'page https://desktop.app.invalid/index.html'], JSON.stringify(seen.targets));

@@ -242,9 +242,9 @@ test('a window over the private scheme', async (t) => {
       g.prevented = [];
       addEventListener('keydown', (e) => { if (e.key.length === 1 || e.key.startsWith('Arrow')) g.prevented.push(`${e.key}:${e.defaultPrevented}`); });
     });
-    for (const keys of ['Control+t', 'Control+Shift+N', 'Control+u', 'Alt+ArrowLeft', 'Control+b', 'Control+Shift+B', 'Control+z']) await page.keyboard.press(keys);
+    for (const keys of ['Control+t', 'Control+Shift+N', 'Control+u', 'Alt+ArrowLeft', 'Control+b', 'Control+Shift+B', 'Control+z', 'Control+g']) await page.keyboard.press(keys);
     assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { prevented: string[] }).prevented),
-      ['t:true', 'N:true', 'u:true', 'ArrowLeft:true', 'b:false', 'B:true', 'z:false']);
+      ['t:true', 'N:true', 'u:true', 'ArrowLeft:true', 'b:false', 'B:true', 'z:false', 'g:true']);
     // A drag the page does not take is taken, so a dropped file or link opens nothing.
     assert.deepEqual(await page.evaluate(() => ['dragover', 'drop'].map((type) => {
       const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
@@ -303,11 +303,19 @@ test('a window over the private scheme', async (t) => {
     assert.deepEqual(await box, { response: 0 });
 
     mkdirSync(join(home, 'projects', 'alpha'), { recursive: true });
-    const picking = shell.dialog.showOpenFolder({ defaultPath: home });
+    const picking = shell.dialog.showOpenFolder({ defaultPath: home, title: '选择工作目录', labels: { path: '目录', go: '前往', cancel: '取消', choose: '选择' } });
     // The message box's window may still be closing: only a live, new window is the picker.
     const dialogs = (): Page[] => cdp.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('pelmarion-dialog') && p !== dialog && !p.isClosed());
     await until(() => dialogs().length === 1, 'the folder picker');
     const picker = dialogs()[0]!;
+    await picker.waitForSelector('button[data-action="choose"]');
+    // In the words it was given, and the browser's print and find keys do nothing there.
+    assert.deepEqual(await picker.evaluate(() => ({
+      title: document.querySelector('h1')!.textContent,
+      buttons: Array.from(document.querySelectorAll('button')).map((b) => b.textContent),
+      path: document.querySelector('input')!.getAttribute('aria-label'),
+      taken: ['p', 'g', 'f'].map((key) => !document.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: true, cancelable: true, bubbles: true }))),
+    })), { title: '选择工作目录', buttons: ['前往', '取消', '选择'], path: '目录', taken: [true, true, true] });
     await picker.dblclick('li[data-name="projects"]');
     await picker.waitForSelector('li[data-name="alpha"]');
     await picker.click('li[data-name="alpha"]');

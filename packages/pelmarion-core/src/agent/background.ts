@@ -351,6 +351,12 @@ function resultText(item: BackgroundResult): string {
   return `[Background result of ${who}${state}]\n${String(item.text ?? '').trim() || '(no report)'}`;
 }
 
+/** A consultation by the numbers of the blocks it opened, the ones the user sees (one numbering). */
+export function consultName(id: number, childIds?: readonly unknown[]): string {
+  const shown = Array.isArray(childIds) ? childIds.filter((n): n is number => typeof n === 'number') : [];
+  return (shown.length > 0 ? shown : [id]).map((n) => `consult#${n}`).join(', ');
+}
+
 function take(agent: SessionAgent, item: BackgroundResult): void {
   const list = pendingList(agent);
   const at = list.indexOf(item);
@@ -367,7 +373,7 @@ export async function injectAsyncResult(agent: SessionAgent, item: BackgroundRes
 /** Puts a consultation's answers into the agent's context and counts it digested. */
 export async function injectConsultResult(agent: SessionAgent, item: BackgroundResult): Promise<void> {
   take(agent, item);
-  pushInject(agent, { role: 'user', content: `[Consultation consult#${item.id}]\n${String(item.text ?? '').trim() || '(no answers)'}` });
+  pushInject(agent, { role: 'user', content: `[Consultation ${consultName(item.id, item.childIds)}]\n${String(item.text ?? '').trim() || '(no answers)'}` });
 }
 
 /**
@@ -379,7 +385,7 @@ export function digestPendingResults(agent: SessionAgent): number {
   let n = 0;
   for (const item of list.splice(0)) {
     doneCounts.set(agent, (doneCounts.get(agent) ?? 0) + 1);
-    pushInject(agent, { role: 'user', content: item.role === 'consult' ? `[Consultation consult#${item.id}]\n${item.text}` : resultText(item) });
+    pushInject(agent, { role: 'user', content: item.role === 'consult' ? `[Consultation ${consultName(item.id, item.childIds)}]\n${item.text}` : resultText(item) });
     n++;
   }
   return n;

@@ -2,7 +2,7 @@
 // folder per session, both in the configuration folder. A message is one file, written
 // whole or not at all; it leaves the inbox only once the turn that carries it has started.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { configDir } from '../config/index.ts';
@@ -17,6 +17,12 @@ export const INBOX_TICK_MS = 1000;
 export const INBOX_BLOCKED_AT: readonly number[] = Object.freeze([30_000, 120_000, 600_000]);
 /** Largest message text taken (characters); longer ones are cut. */
 export const INBOX_TEXT_MAX = 20_000;
+/**
+ * Largest message file read (bytes): room for a whole text of INBOX_TEXT_MAX characters even
+ * when every one is escaped. A larger file is refused unread, so no sender can make the
+ * receiving host read and hold hundreds of megabytes.
+ */
+export const INBOX_FILE_MAX = 256 * 1024;
 
 export interface CrossMessage {
   from: string | null;
@@ -82,10 +88,12 @@ export function sendInstanceMessage(args: { cwd: string; slot: number; text: str
   if (!text.trim()) throw new TypeError('[inbox] a message needs a text');
   const dir = inboxDir(args.cwd, args.slot);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Cut as the receiver would, so a long text still arrives (its start) instead of being refused.
+  const kept = text.length > INBOX_TEXT_MAX ? `${text.slice(0, INBOX_TEXT_MAX)}\n[…cut]` : text;
   // Names sort in sending order: the time, then this process's own count for one millisecond.
   sent += 1;
   const path = join(dir, `${Date.now()}-${process.pid}-${String(sent).padStart(10, '0')}-${randomBytes(4).toString('hex')}.json`);
-  writeFileAtomic(path, JSON.stringify({ from: typeof args.from === 'string' ? args.from : null, text, sentAt: Date.now() }));
+  writeFileAtomic(path, JSON.stringify({ from: typeof args.from === 'string' ? args.from.slice(0, 120) : null, text: kept, sentAt: Date.now() }));
   return path;
 }
 
@@ -131,7 +139,23 @@ function waitingFiles(dir: string): string[] {
   }
 }
 
-function parseMessage(text: string): CrossMessage | null {
+/** The file's text, or null when it is larger than a message can be (then it is not read). */
+function readMessageFile(path: string): string | null {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size > INBOX_FILE_MAX) {
+      process.stderr.write(`[inbox] message of ${size} bytes refused unread (at most ${INBOX_FILE_MAX})\n`);
+      return null;
+    }
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function parseMessage(text: string | null): CrossMessage | null {
+  if (text === null) return null;
   try {
     const v = JSON.parse(text);
     if (!v || typeof v !== 'object' || typeof v.text !== 'string' || !v.text.trim()) return null;
@@ -202,7 +226,7 @@ export function createInboxWatch(args: InboxWatchArgs) {
       }
       let message: CrossMessage | null = null;
       try {
-        message = parseMessage(readFileSync(to, 'utf8'));
+        message = parseMessage(readMessageFile(to));
       } catch {
         message = null;
       }

@@ -213,6 +213,9 @@ export interface SecretRequest {
     prefill?: string;
     checkbox?: boolean;
   }>;
+  /** What the credential is kept as, and why the agent asks for it (shown to the user). */
+  name?: string;
+  reason?: string | null;
   keys: { title?: string; prompt?: string; [k: string]: unknown };
 }
 

@@ -8,7 +8,7 @@ export {
 } from './naming.ts';
 export type { SessionEntry, SessionGroup, DataFileEntry, EndMarkerEntry, ClaimEntry } from './naming.ts';
 export {
-  newSlotData, writeSessionFile, loadSlotFile, loadSlotHead, setSlotPrefs, setSlotPlanMode, setSlotAutoApprove,
+  newSlotData, writeSessionFile, loadSlotFile, loadSlotHead, slotUnchanged, setSlotPrefs, setSlotPlanMode, setSlotAutoApprove,
   setSlotAdvisorGuard, setSlotMode, renameSlot,
 } from './slot-file.ts';
 export type { SlotData, NewSlotData, RenameResult } from './slot-file.ts';

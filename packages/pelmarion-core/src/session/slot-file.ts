@@ -105,6 +105,18 @@ export function loadSlotFile(cwd: string, slot: number): SlotData | null {
 }
 
 /**
+ * True when the slot file still is the version this process last read or wrote: an agent that
+ * holds that version needs no reload. A stat, never a read of the file.
+ */
+export function slotUnchanged(cwd: string, slot: number): boolean {
+  try {
+    return typeof cwd === 'string' && cwd !== '' && isSlotNumber(slot) && knownSlotVersion(slotPath(cwd, slot), cwd) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The slot's stored settings: every field but the history, its state and the tasks (those
  * read as null), or null as with `loadSlotFile`. Answered without reading the file while it
  * still is the version this process last read or wrote.

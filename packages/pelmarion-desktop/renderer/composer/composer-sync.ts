@@ -106,10 +106,15 @@ export function modelRowOf(row: unknown, provider: unknown = isRecord(row) ? row
   return { id: row.id, label: row.id, provider: str(provider), group: str(provider), reasoning: levels };
 }
 
-/** The menu's current choice for a session's meta. */
-export function prefsOf(meta: unknown): { model: string; provider: string; reasoning: string } {
+/** The menu's current choice for a session's meta; without a choice of its own, the default model it runs on. */
+export function prefsOf(meta: unknown, providerState?: unknown): { model: string; provider: string; reasoning: string } {
   const m = isRecord(meta) ? meta : {};
-  return { model: str(m.model), provider: str(m.provider), reasoning: reasoningOf(m.effort) };
+  const reasoning = reasoningOf(m.effort);
+  const fallback = isRecord(providerState) && providerState.state === 'ok' ? providerState : null;
+  if (str(m.model) === '' && str(m.provider) === '' && fallback && str(fallback.model) !== '') {
+    return { model: str(fallback.model), provider: str(fallback.channel), reasoning };
+  }
+  return { model: str(m.model), provider: str(m.provider), reasoning };
 }
 
 function metaOfKey(state: State, key: unknown): unknown {
@@ -124,7 +129,8 @@ function prefsSignature(state: State): string {
   const key = activeOf(state);
   const meta = metaOfKey(state, key);
   const m = isRecord(meta) ? meta : {};
-  return [key ?? '', str(m.provider), str(m.model), str(m.effort)].join('|');
+  const prefs = prefsOf(meta, state.providerState);
+  return [key ?? '', prefs.provider, prefs.model, str(m.effort)].join('|');
 }
 
 function entryOf(state: State, slice: string, key: string | null): unknown {
@@ -306,7 +312,7 @@ export function createComposerSync(deps: ComposerSyncDeps): ComposerSync {
 
   function pushModels(rows: ModelCandidate[]): void {
     const state = store.get();
-    deps.push({ type: 'models', models: rows, prefs: prefsOf(metaOfKey(state, activeOf(state))) });
+    deps.push({ type: 'models', models: rows, prefs: prefsOf(metaOfKey(state, activeOf(state)), state.providerState) });
     cachedRows = rows;
     pushedSignature = prefsSignature(state);
   }
@@ -420,7 +426,7 @@ export function createComposerSync(deps: ComposerSyncDeps): ComposerSync {
       const at = typeof key === 'string' && key !== '' ? key : activeOf(state);
       const held = state.modelCandidates as unknown;
       const rows = isRecord(held) && Array.isArray(held.models) ? held.models : [];
-      deps.push({ type: 'models', models: rows, prefs: prefsOf(metaOfKey(state, at)), rollback: true });
+      deps.push({ type: 'models', models: rows, prefs: prefsOf(metaOfKey(state, at), state.providerState), rollback: true });
     },
   };
 }

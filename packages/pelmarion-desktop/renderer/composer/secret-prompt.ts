@@ -32,6 +32,9 @@ export interface SecretItem {
   port?: unknown;
   fields?: unknown;
   keys?: unknown;
+  /** What is asked for (the variable's name) and why, as the agent said. */
+  name?: unknown;
+  reason?: unknown;
 }
 
 export type SecretValues = Record<string, string | boolean>;
@@ -85,6 +88,16 @@ export function fieldRow(spec: FieldSpec): Descriptor {
   };
 }
 
+// The agent's own words go in as text, never as markup.
+function askedLines(item: SecretItem): Descriptor[] {
+  const lines: Descriptor[] = [];
+  const name = textOf(item.name);
+  const reason = textOf(item.reason);
+  if (name !== '') lines.push({ tag: 'div', props: { class: 'auto-confirm-text secret-asked', 'data-secret-asked': 'name' }, children: [t('secret.asked', { name })] });
+  if (reason !== '') lines.push({ tag: 'div', props: { class: 'auto-confirm-text secret-asked', 'data-secret-asked': 'reason' }, children: [t('secret.reason', { reason })] });
+  return lines;
+}
+
 interface KeyLike { key?: string; keyCode?: number; isComposing?: boolean; preventDefault?(): void; stopPropagation?(): void }
 
 export function secretPromptTree(item: SecretItem, handlers: { onSubmit?: () => unknown; onCancel?: () => unknown }): { backdrop: Descriptor; card: Descriptor } {
@@ -109,6 +122,7 @@ export function secretPromptTree(item: SecretItem, handlers: { onSubmit?: () => 
     children: [
       { tag: 'div', props: { class: 'auto-confirm-text' }, children: [lineOf(keys.title, item)] },
       { tag: 'div', props: { class: 'auto-confirm-text' }, children: [lineOf(keys.prompt, item)] },
+      ...askedLines(item),
       ...fields.map(fieldRow),
       {
         tag: 'div',
@@ -165,11 +179,23 @@ export function secretPromptNode(): HTMLElement | null {
   return open?.card ?? null;
 }
 
+/** Where typing goes once the dialog is gone: the composer's input. */
+function focusComposer(doc: Document): void {
+  const input = doc.getElementById('input');
+  if (input && typeof (input as HTMLElement).focus === 'function') (input as HTMLElement).focus();
+}
+
 export function closeSecretPrompt(): boolean {
   if (!open) return false;
-  open.card.remove();
+  const { card } = open;
+  const doc = card.ownerDocument;
+  const active = doc.activeElement;
+  // The focus was in the dialog (or nowhere): the next typing must not be lost.
+  const held = active === null || active === doc.body || card.contains(active);
+  card.remove();
   open.backdrop.remove();
   open = null;
+  if (held) focusComposer(doc);
   return true;
 }
 

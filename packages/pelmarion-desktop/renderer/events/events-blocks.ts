@@ -96,12 +96,35 @@ export function distinctToolIds(blocks: readonly Block[]): Block[] {
   return changed ? out : (blocks as Block[]);
 }
 
+// Only a running block takes a call's output and result: a finished card of an earlier turn
+// may carry the same server id, and its result is history.
 function indexOfTool(blocks: readonly Block[], id: unknown, hasId: boolean): number {
   for (let i = blocks.length - 1; i >= 0; i--) {
     const b = blocks[i];
-    if (b.kind === 'tool' && (!hasId || callIdOf(b) === id)) return i;
+    if (b.kind === 'tool' && b.status === 'running' && (!hasId || callIdOf(b) === id)) return i;
   }
   return -1;
+}
+
+/** Running tool blocks of the calls a history page says are still under way. */
+export function runningCallBlocks(calls: unknown): Block[] {
+  if (!Array.isArray(calls)) return [];
+  const out: Block[] = [];
+  for (const call of calls) {
+    if (typeof call !== 'object' || call === null) continue;
+    const c = call as Record<string, unknown>;
+    if (typeof c.id !== 'string' && typeof c.id !== 'number') continue;
+    let block: Block = { kind: 'tool', id: c.id, name: c.name, argsSummary: c.argsSummary, status: 'running' };
+    if (typeof c.startedAt === 'number' && Number.isFinite(c.startedAt)) block.startedAt = c.startedAt;
+    if (typeof c.round === 'number' && Number.isFinite(c.round) && c.round > 0) block.round = c.round;
+    if (typeof c.model === 'string' && c.model !== '') block.model = c.model;
+    if (typeof c.output === 'string' && c.output !== '') {
+      const omitted = typeof c.omitted === 'number' && Number.isFinite(c.omitted) && c.omitted > 0 ? c.omitted : 0;
+      block = { ...block, ...growLiveOutput({}, c.output, omitted) } as Block;
+    }
+    out.push(block);
+  }
+  return out;
 }
 
 function toolIndexFor(state: Tree, record: EventRecord): number {

@@ -32,7 +32,7 @@ export const OUTPUT_CHANNELS: readonly string[] = Object.freeze([
 /** Fields of `ev:approval` kept in an approval item, in order (its origin `key` follows). */
 export const APPROVAL_KEYS = Object.freeze(['promptId', 'shape', 'tool', 'argsSummary', 'args', 'changes', 'batch', 'owner', 'diff'] as const);
 /** Description fields of `ev:secret` kept in a credential item (never a value). */
-export const SECRET_SPEC_KEYS = Object.freeze(['kind', 'sessionId', 'host', 'user', 'port', 'fields', 'keys'] as const);
+export const SECRET_SPEC_KEYS = Object.freeze(['kind', 'sessionId', 'host', 'user', 'port', 'fields', 'keys', 'name', 'reason'] as const);
 
 /**
  * Keys whose running turn was left behind by a project change or a delete: the host still

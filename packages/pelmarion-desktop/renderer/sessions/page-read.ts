@@ -5,7 +5,7 @@
 import { formatCardArgs } from '/rc/card-args.js';
 import { parseChannel } from '/rc/channel.js';
 import { endBackfill, setProviderState, withFlowOp } from '../actions.ts';
-import { distinctToolIds } from '../events/events-blocks.ts';
+import { distinctToolIds, runningCallBlocks } from '../events/events-blocks.ts';
 import { applyFlags } from '../events/events-flags.ts';
 import { t } from '../words/i18n.ts';
 import { onDigest, type DigestRound } from '../events/events-wake.ts';
@@ -228,6 +228,7 @@ export interface PageReceipt {
   providerState?: unknown;
   queue?: unknown;
   seed?: unknown;
+  calls?: unknown;
 }
 
 /** Stores one history page of session `key` read with the cursor `before` (null: the first page). */
@@ -260,7 +261,8 @@ export function applyPage<S extends Tree>(state: S, receipt: unknown, request: {
   if (endsCut(records)) next = { ...next, stopMark: { ...(isRecord(next.stopMark) ? next.stopMark : {}), [key]: true } };
   const digest = withFoldedDigest(clearDigest(next.digest as Record<string, unknown> | undefined, key) as Record<string, unknown> | undefined, key, folded);
   if (digest !== next.digest) next = { ...next, digest };
-  next = { ...next, ...seedPatch(next, key, page.seed), blocks: distinctToolIds(blocks), history, following: true, pendingNew: 0 };
+  // The calls running now follow the history, so their results find their own blocks.
+  next = { ...next, ...seedPatch(next, key, page.seed), blocks: distinctToolIds([...blocks, ...runningCallBlocks(page.calls)]), history, following: true, pendingNew: 0 };
   next = withFlowOp(next, { kind: 'build' });
   return applyQueue(next, key, page.queue);
 }

@@ -37,6 +37,7 @@ export interface WizardHandlers {
   onVerify: (name?: unknown) => void;
   onPickDir: () => void;
   onNext: () => void;
+  onBack: () => void;
   onFinish: () => void;
   onGuardBack: () => void;
   onDismiss: () => void;
@@ -159,6 +160,12 @@ export function createWizard(deps: WizardDeps): { handlers: WizardHandlers } {
     if (subOf(store.get(), 'wizard').step === 2) setStep(3);
   }
 
+  function previousStep(): void {
+    const step = subOf(store.get(), 'wizard').step;
+    if (step === 3) enterModelStep();
+    else if (step === 2) setStep(1);
+  }
+
   async function submitAndContinue(event: unknown): Promise<void> {
     const form = formOf(event);
     if (!form) {
@@ -246,6 +253,7 @@ export function createWizard(deps: WizardDeps): { handlers: WizardHandlers } {
     onVerify: (name) => { verifyChannel(name ?? null); },
     onPickDir: () => { void pickDir(); },
     onNext: () => { nextStep(); },
+    onBack: () => { previousStep(); },
     onFinish: () => { void finishWizard(); },
     onGuardBack: () => { guardBack(); },
     onDismiss: () => { dismiss(); },

@@ -38,7 +38,7 @@ export type * from './settings-shared.ts';
 /** The settings slot. */
 export const SETTINGS_SLOT = '[data-slot="settings"]';
 /** Top-level store keys whose change repaints the overlay. */
-export const SETTINGS_KEYS: readonly string[] = Object.freeze(['settings', 'locale', 'theme']);
+export const SETTINGS_KEYS: readonly string[] = Object.freeze(['settings', 'locale', 'theme', 'project']);
 /** The ten modal groups: the closed set of `settings.modal` values and of notice scopes. */
 export const SCOPES: readonly string[] = Object.freeze([
   ...SECTIONS.map((s) => s.name), ADD_MODAL_GROUP, MCP_FORM_MODAL_GROUP, CONSULT_ADD_MODAL_GROUP,

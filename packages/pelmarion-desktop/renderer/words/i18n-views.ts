@@ -222,6 +222,8 @@ const en = {
   'secret.label': 'Credential input',
   'secret.submit': 'Submit',
   'secret.cancel': 'Cancel',
+  'secret.asked': 'Asked for: ${name}',
+  'secret.reason': 'Reason: ${reason}',
   // links and large calls on cards
   'md.link.realTarget': ' (goes to ${url})',
   'card.pieces.more': 'Show more (${left} characters not shown yet)',
@@ -437,6 +439,8 @@ const zh: Record<keyof typeof en, string> = {
   'secret.label': '凭证输入',
   'secret.submit': '提交',
   'secret.cancel': '取消',
+  'secret.asked': '请求的凭据：${name}',
+  'secret.reason': '原因：${reason}',
   'md.link.realTarget': '（实际指向 ${url}）',
   'card.pieces.more': '显示更多（还有 ${left} 个字符未显示）',
   'card.pieces.moreCalls': '再显示 ${n} 个调用（还有 ${left} 个未显示）',

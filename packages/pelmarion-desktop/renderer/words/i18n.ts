@@ -46,7 +46,7 @@ const OWN_HEAD = {
     'sub.newBlocks': '↓ ${n} new {{n|block|blocks}}',
     'sub.follow.new': '↓ New output',
     'sub.follow.bottom': '↓ Back to latest',
-    'sub.desc': 'A sub-agent working on a delegated task — press ⏹ to stop it',
+    'sub.desc': 'A sub-agent working on a delegated task — press Stop to stop it',
     'msg.user': 'You',
     'msg.assistant': 'Pelmarion',
     'queued.pending': 'queued',
@@ -111,7 +111,7 @@ const OWN_HEAD = {
     'sub.newBlocks': '↓ ${n} 新块',
     'sub.follow.new': '↓ 新内容',
     'sub.follow.bottom': '↓ 回到最新',
-    'sub.desc': '子代理正在执行委派的任务——按 ⏹ 可停止',
+    'sub.desc': '子代理正在执行委派的任务——按“停止”可停止',
     'msg.user': '你',
     'msg.assistant': 'Pelmarion',
     'queued.pending': '排队中',
@@ -192,6 +192,7 @@ const OWN_MIDDLE = {
     'susp.running': '${n} background {{n|subagent|subagents}} running',
     'susp.digesting': '${n} awaiting digestion',
     'susp.winding': 'background subagents finishing…',
+    'wizard.back': 'Back',
   },
   zh: {
     'wizard.title': '初始设置',
@@ -235,6 +236,7 @@ const OWN_MIDDLE = {
     'susp.running': '后台 ${n} 子代理运行中',
     'susp.digesting': '${n} 完成待消化',
     'susp.winding': '后台子代理收尾中…',
+    'wizard.back': '上一步',
   },
 };
 

@@ -12,6 +12,7 @@ import {
 } from './watch/heap-watch.ts';
 import { createMenuHost, type MenuHost } from './window/menu-host.ts';
 import { menuLabels, WORDS } from './window/menu-words.ts';
+import { folderPickerOptions } from './window/folder-picker.ts';
 import { overrideAdmissionIfHostBusy, startSampler, stopSampler } from './watch/loop-sampler.ts';
 import { createUpdateFace, updaterMediumOk, type AutoUpdater } from './window/update-face.ts';
 import { FLOOR_VERSION, hostFloorMet, sqliteAvailable } from './host-floor.ts';
@@ -330,7 +331,13 @@ export function createStartup(options: StartupOptions): Startup {
     // 9-12. Agent host, ledger outlet, then the handlers in the bridge's order.
     const collaborators = hostCollaborators({
       pickFolder: async () => {
-        const picked = await shell.dialog.showOpenFolder();
+        let locale: unknown = 'en';
+        try {
+          locale = loadConfig().locale;
+        } catch (error) {
+          log(`[main] locale readback failed: ${messageOf(error)}`);
+        }
+        const picked = await shell.dialog.showOpenFolder(folderPickerOptions(locale, projects.currentCwd()));
         return picked.canceled ? null : (picked.filePaths[0] ?? null);
       },
       openPath: (path) => shell.openPath(path),

@@ -5,6 +5,16 @@
 import type { DialogView, DialogStep } from '../page-types.ts';
 
 export function dialogMain(view: DialogView): Promise<DialogStep> {
+  // The browser's own keys (print, find, save, history, new windows) do nothing in a dialog.
+  const scope = globalThis as { __dialogKeysTaken?: boolean };
+  if (!scope.__dialogKeysTaken) {
+    scope.__dialogKeysTaken = true;
+    addEventListener('keydown', (e) => {
+      const command = /^Mac/.test(navigator.platform) ? e.metaKey : e.ctrlKey;
+      if (command && /^[a-z]$/i.test(e.key) && 'pfgsohjuntdb'.includes(e.key.toLowerCase())) e.preventDefault();
+      if (e.key === 'F3' || e.key === 'F1') e.preventDefault();
+    }, true);
+  }
   return new Promise((resolve) => {
     document.title = view.title || 'Dialog';
     document.body.replaceChildren();
@@ -73,6 +83,7 @@ export function dialogMain(view: DialogView): Promise<DialogStep> {
       return;
     }
 
+    const words = view.labels ?? {};
     const head = document.createElement('h1');
     head.textContent = view.title || 'Choose a folder';
     const pathRow = document.createElement('div');
@@ -80,9 +91,9 @@ export function dialogMain(view: DialogView): Promise<DialogStep> {
     pathRow.style.setProperty('gap', '8px');
     const input = document.createElement('input');
     input.value = view.path;
-    input.setAttribute('aria-label', 'Folder');
+    input.setAttribute('aria-label', words.path || 'Folder');
     const go = document.createElement('button');
-    go.textContent = 'Go';
+    go.textContent = words.go || 'Go';
     go.addEventListener('click', () => finish({ a: 'cd', path: input.value }));
     input.addEventListener('keydown', (e) => { if (e.key === 'Enter') finish({ a: 'cd', path: input.value }); });
     pathRow.append(input, go);
@@ -112,11 +123,11 @@ export function dialogMain(view: DialogView): Promise<DialogStep> {
     const row = document.createElement('div');
     row.className = 'row';
     const cancel = document.createElement('button');
-    cancel.textContent = 'Cancel';
+    cancel.textContent = words.cancel || 'Cancel';
     cancel.dataset.action = 'cancel';
     cancel.addEventListener('click', () => finish({ a: 'cancel' }));
     const choose = document.createElement('button');
-    choose.textContent = 'Choose';
+    choose.textContent = words.choose || 'Choose';
     choose.className = 'default';
     choose.dataset.action = 'choose';
     choose.addEventListener('click', () => {

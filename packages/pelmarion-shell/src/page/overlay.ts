@@ -289,10 +289,11 @@ export function overlayMain(cfg: OverlayConfig): void {
 
   // With the command key (Ctrl; Cmd on macOS, where Ctrl letters edit text): new windows and
   // tabs, reopening, opening and saving files, printing, history, downloads, bookmarks, page
-  // source, clearing data, tab search. Editing keys (select all, bold) only count with Shift.
-  const COMMAND_KEYS = new Set(['n', 't', 'o', 's', 'p', 'h', 'j', 'u', 'd', 'b', 'a', 'delete']);
+  // source, clearing data, tab search, the find bar's next match. Editing keys (select all,
+  // bold) only count with Shift.
+  const COMMAND_KEYS = new Set(['n', 't', 'o', 's', 'p', 'h', 'j', 'u', 'd', 'b', 'a', 'g', 'delete']);
   const COMMAND_SHIFT_ONLY = new Set(['b', 'a', 'delete']);
-  const NAVIGATION_KEYS = new Set(['browserback', 'browserforward', 'browserhome', 'browsersearch', 'browserfavorites', 'f1']);
+  const NAVIGATION_KEYS = new Set(['browserback', 'browserforward', 'browserhome', 'browsersearch', 'browserfavorites', 'f1', 'f3']);
   const mac = /^Mac/.test(navigator.platform);
 
   function browserKey(e: KeyboardEvent, key: string): boolean {

@@ -30,12 +30,23 @@ try {
   if (!ctx) throw new Error('no browser context caught');
   const page = ctx.pages().find((p) => p.url().includes('desktop.app.invalid'))!;
   const sizes = await page.evaluate(() => ({ outerWidth, innerWidth, outerHeight, innerHeight, title: document.title }));
-  // Made smaller than its minimum from outside, it grows back.
+  // Taken out of its maximised state and made smaller than its minimum from outside, as a
+  // window manager does without the layer asking, it grows back.
   const own = await ctx.newCDPSession(page);
   const { windowId } = await own.send('Browser.getWindowForTarget');
-  await win.restore();
-  await own.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
-  await new Promise((r) => setTimeout(r, 1000));
+  await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await new Promise((r) => setTimeout(r, 300));
+  const sizes2: { width: number; height: number }[] = [];
+  for (const size of [{ width: 600, height: 400 }, { width: 480, height: 320 }]) {
+    await own.send('Browser.setWindowBounds', { windowId, bounds: size });
+    const until = Date.now() + 5000;
+    let seen = (await own.send('Browser.getWindowBounds', { windowId })).bounds;
+    while ((seen.width! < 800 || seen.height! < 600) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 50));
+      seen = (await own.send('Browser.getWindowBounds', { windowId })).bounds;
+    }
+    sizes2.push({ width: seen.width!, height: seen.height! });
+  }
   const { bounds } = await own.send('Browser.getWindowBounds', { windowId });
   await own.detach();
   // Browser keys that would open a window of the browser's own or leave the page, as the
@@ -46,6 +57,28 @@ try {
       execFileSync(xdotool, ['key', '--clearmodifiers', keys]);
       await new Promise((r) => setTimeout(r, 300));
     }
+  }
+  // A click on a web link asks for the address and leaves no window of its own behind.
+  const asked: string[] = [];
+  win.page.on('new-window', (e) => asked.push(e.url));
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = 'https://example.com/docs';
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.id = 'outside';
+    a.textContent = 'docs';
+    document.body.prepend(a);
+  });
+  await page.click('#outside');
+  const linkUntil = Date.now() + 10000;
+  while (asked.length === 0 && Date.now() < linkUntil) await new Promise((r) => setTimeout(r, 50));
+  const targetSession = await ctx.browser()!.newBrowserCDPSession();
+  const pageUrls = async () => (await targetSession.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+  let afterLink = await pageUrls();
+  while (afterLink.length > 1 && Date.now() < linkUntil) {
+    await new Promise((r) => setTimeout(r, 50));
+    afterLink = await pageUrls();
   }
   await new Promise((r) => setTimeout(r, 1000));
   // After a crash, and for a drawn dialog, the layer's windows are app windows too.
@@ -59,7 +92,7 @@ try {
   const session = await ctx.browser()!.newBrowserCDPSession();
   const { targetInfos } = await session.send('Target.getTargets');
   const targets = targetInfos.map((t) => ({ type: t.type, url: t.url }));
-  process.stdout.write(`${JSON.stringify({ load, sizes, bounds, targets, url: win.page.getURL(), keys: Boolean(xdotool) })}\n`);
+  process.stdout.write(`${JSON.stringify({ load, sizes, bounds, shrunk: sizes2, asked, afterLink, targets, url: win.page.getURL(), keys: Boolean(xdotool) })}\n`);
 } finally {
   await shell.quit();
 }

@@ -1,7 +1,7 @@
 // Tools that start or steer background work: background sub-agents (and the question they
 // may send back up), consultations of the configured models, the advisor and its review
 // guard, and the cancel action.
-import { askUpstream, executeCancelAction, startBackgroundMember } from '../background.ts';
+import { askUpstream, consultName, executeCancelAction, startBackgroundMember } from '../background.ts';
 import { resolveAgentProvider } from '../provider.ts';
 import { boundedValue, fallbackOf } from '../../providers/agent-bounds.ts';
 import { consultTimeoutValue } from '../../providers/rules.ts';
@@ -141,7 +141,7 @@ export const consultTool: AgentTool = {
         return { text: answers.join('\n\n') };
       },
     });
-    return `Consultation consult#${entry.id} started with ${models.length} model(s). Their answers reach you when all are in; go on meanwhile.`;
+    return `Consultation ${consultName(entry.id, childIds)} started with ${models.length} model(s). Their answers reach you when all are in; go on meanwhile.`;
   },
 };
 

@@ -49,6 +49,7 @@ const requestSecret: AgentTool = {
       host: { type: 'string', description: 'Host the credential is for, when there is one' },
       user: { type: 'string' },
       port: { type: 'integer' },
+      reason: { type: 'string', description: 'What the credential is needed for, shown to the user' },
     },
     required: ['name'],
     additionalProperties: false,
@@ -65,6 +66,9 @@ const requestSecret: AgentTool = {
       host,
       user: typeof args.user === 'string' ? args.user : null,
       port: typeof args.port === 'number' ? args.port : null,
+      // The user sees which credential is asked for, and why, beside the input.
+      name,
+      reason: typeof args.reason === 'string' && args.reason.trim() !== '' ? args.reason.trim() : null,
       fields: [{ name: 'secret', masked: true, required: true }],
       // The prompt names the host the credential is for, when there is one.
       keys: { title: 'secret.title', prompt: host ? 'secret.promptHost' : 'secret.prompt' },

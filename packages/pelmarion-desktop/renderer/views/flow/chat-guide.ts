@@ -56,7 +56,7 @@ export function guideNode(model: GuideModel | null | undefined, handlers?: Handl
     case 'no-message':
       return {
         tag: 'div',
-        props: { class: 'chat-empty', 'data-guide': 'no-message' },
+        props: { class: 'chat-empty', 'data-guide': 'no-message', 'data-configured': model.configured === true ? 'yes' : 'no' },
         children: [welcomeNode(model.configured === true)],
       };
     default:
@@ -81,6 +81,8 @@ export function syncGuide(root: unknown, model: GuideModel | null | undefined, h
     present.remove();
     return;
   }
-  if (present.getAttribute('data-guide') === (wanted.props as Record<string, unknown>)['data-guide']) return;
+  const props = wanted.props as Record<string, unknown>;
+  // The welcome's words change with the set-up state, not only with the code.
+  if (present.getAttribute('data-guide') === props['data-guide'] && (props['data-configured'] === undefined || present.getAttribute('data-configured') === props['data-configured'])) return;
   present.replaceWith(build(wanted));
 }

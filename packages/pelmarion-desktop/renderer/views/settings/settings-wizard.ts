@@ -296,6 +296,8 @@ function foot(step: Step, handlers: Handlers): Descriptor {
     tag: 'footer',
     props: { class: 'wizard-foot' },
     children: [
+      // The model step's words may send the user back to step 1: the way back is here.
+      step === 2 || step === 3 ? button({ class: 'wizard-back', 'data-action': 'wizard:back' }, call(handlers, 'onBack'), t('wizard.back')) : null,
       step === 2 ? button({ class: 'wizard-next', 'data-action': 'wizard:next' }, call(handlers, 'onNext'), t('wizard.next')) : null,
       button({ class: 'wizard-finish', 'data-action': 'wizard:finish' }, call(handlers, 'onFinish'), t('wizard.finish')),
     ],

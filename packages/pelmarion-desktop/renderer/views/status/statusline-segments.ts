@@ -77,7 +77,8 @@ export function attentionSegment(codes: readonly unknown[]): StatusSegment | nul
 
 function suspSentence(susp: Table): string {
   const running = numOf(susp.running) + numOf(susp.queued);
-  const settled = numOf(susp.pending) + numOf(susp.done);
+  // Only results not yet digested wait: `done` counts the digested ones.
+  const settled = numOf(susp.pending);
   if (running > 0) {
     const head = t('susp.running', { n: running });
     return settled > 0 ? `${head} · ${t('susp.digesting', { n: settled })}` : head;

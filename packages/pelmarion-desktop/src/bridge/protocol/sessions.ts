@@ -113,6 +113,22 @@ export interface HistoryPageStored {
 export interface HistoryPageOk extends HistoryPageStored {
   /** Texts of the session's queued input, added by the shell. */
   queue: string[];
+  /** Only on the newest page: the session's tool calls running now, added by the shell. */
+  calls?: RunningCall[];
+}
+
+/** A tool call that started and has not ended, with the newest of its output. */
+export interface RunningCall {
+  id: string | number;
+  name: string;
+  argsSummary: string;
+  /** Host clock, in milliseconds. */
+  startedAt: number;
+  round?: number;
+  model?: string;
+  output?: string;
+  /** Characters of output left out before `output`. */
+  omitted?: number;
 }
 export type HistoryPageRefusal = Refusal<'bad-key' | 'slot-missing'>;
 export type HistoryPageReceipt = HistoryPageOk | HistoryPageRefusal;

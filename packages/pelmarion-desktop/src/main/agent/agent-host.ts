@@ -19,6 +19,7 @@ import { createGates, type PendingGate } from '../turns/prompt-gates.ts';
 import { createSessionFlags } from '../projects/session-flags.ts';
 import { adoptDefaultModel, normalizeKey, slotOfKey, slotOfValue, writeSlotPrefs } from '../projects/session-slots.ts';
 import { appendRecord, loadAgentSlot, saveDistilledSlot } from '../projects/slots.ts';
+import { createRunningCalls } from './running-calls.ts';
 import { createSubagentFace } from './subagent-stop.ts';
 import { createTurnDriver } from '../turns/turn-driver.ts';
 
@@ -98,7 +99,9 @@ export function createAgentHost(input: AgentHostDeps) {
     throw new TypeError(`[agent-host] projects.currentCwd must be a function, got ${typeof input.projects.currentCwd}`);
   }
   const emit = input.emit;
+  const calls = createRunningCalls();
   const post: Post = (channel, payload) => {
+    calls.note(channel, payload);
     emit(channel, payload);
   };
   const assemblyDeps: AssemblyDeps = input.deps ?? {};
@@ -366,6 +369,7 @@ export function createAgentHost(input: AgentHostDeps) {
     busyOf: driver.busyOf,
     queueSnapshot: driver.queueSnapshot,
     liveReplay,
+    runningCalls: calls.of,
     stopSubagent: subagents.stopSubagent,
     heartbeatBeat: subagents.heartbeatBeat,
     startHeartbeat: subagents.startHeartbeat,

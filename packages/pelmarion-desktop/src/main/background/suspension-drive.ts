@@ -11,6 +11,7 @@ import { createWindowClose, createWindowOpen } from './suspension-window.ts';
 import type { Hold } from '../turns/turn-chain.ts';
 import { createWindowQueue, type WindowEntry } from './window-queue.ts';
 import { createWindowTurn, type WindowRecord } from './window-turn.ts';
+import { appendRecordOffLoop, reloadWhenChanged } from './window-slot.ts';
 
 export interface DriveDeps extends SuspensionDriveDeps {
   timer?: (fn: () => void, ms: number) => unknown;
@@ -37,11 +38,12 @@ export function createSuspensionDrive(deps: DriveDeps): SuspensionDrive {
 
   const queue = createWindowQueue({ postQueue: deps.postQueue as never, prepare: deps.prepare as never, degrade: deps.degrade as never, now: deps.now });
   const resident = createResidentFace({ post, panel: deps.panel });
+  const reloadSlot = reloadWhenChanged(deps.reloadSlot);
   const turn = createWindowTurn({
-    post, notify: deps.notify ?? null, runTurn, reloadSlot: deps.reloadSlot ?? null, hold, queue, resident, windows,
+    post, notify: deps.notify ?? null, runTurn, reloadSlot, hold, queue, resident, windows, appendRecord: appendRecordOffLoop,
   });
   const timers = createSuspensionTimers({
-    post, runTurn, busyOf, inWindow: (key) => windows.has(key), takeOver: deps.takeOver ?? null, reloadSlot: deps.reloadSlot ?? null,
+    post, runTurn, busyOf, inWindow: (key) => windows.has(key), takeOver: deps.takeOver ?? null, reloadSlot,
     windowTake: turn.windowTake, cwdOf: deps.cwdOf, timer: deps.timer, clear: deps.clear, now: deps.now, ...deps.latchCore,
   });
 

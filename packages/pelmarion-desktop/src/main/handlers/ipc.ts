@@ -25,6 +25,7 @@ export interface AgentHostFace {
   queueSnapshot(key: unknown): unknown;
   /** Running turns and waiting prompts, for a page that starts again. */
   liveReplay?(): unknown;
+  runningCalls?(key: unknown): unknown[];
   stopSubagent(key: unknown, id: unknown, role: unknown): unknown;
   atComplete(query: unknown, seq: unknown): unknown;
   recordAppend(key: unknown, record: unknown): unknown;
@@ -275,6 +276,12 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
     const out: Record<string, unknown> = { ...page, queue: agentHost ? agentHost.queueSnapshot(key) : [] };
     const live = agentHost ? agentHost.flagsOf(key) : null;
     if (live !== null && live !== undefined) out.flags = live;
+    // Taken as the receipt leaves: every later event of those calls reaches the page after it.
+    const newest = field(payload, 'before') === undefined || field(payload, 'before') === null;
+    if (newest && agentHost && typeof agentHost.runningCalls === 'function') {
+      const running = agentHost.runningCalls(key);
+      if (running.length > 0) out.calls = running;
+    }
     return out;
   }
 

@@ -45,6 +45,9 @@ export interface Gates {
 
 type Post = (channel: string, payload: unknown) => unknown;
 
+/** The longest name or reason a credential request shows. */
+const SECRET_TEXT_MAX = 500;
+
 function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -117,6 +120,11 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
       fields: Array.isArray(r.fields) ? r.fields : [],
       keys: isRecord(r.keys) ? r.keys : {},
     };
+    // What is asked for and why, when the tool says: a user with several tokens must know which to type.
+    for (const field of ['name', 'reason'] as const) {
+      const text = r[field];
+      if (typeof text === 'string' && text !== '') payload[field] = text.slice(0, SECRET_TEXT_MAX);
+    }
     return suspend(key, 'secret', payload, promptId);
   }
 

@@ -52,6 +52,11 @@ const EN = Object.freeze({
   updateRestartConfirm: 'Restart and install the update (v{version})? In-progress tasks will be interrupted.',
   updateRestartOk: 'Restart & Install',
   updateRestartCancel: 'Cancel',
+  folderTitle: 'Choose a working directory',
+  folderPath: 'Folder',
+  folderGo: 'Go',
+  folderCancel: 'Cancel',
+  folderChoose: 'Choose',
 });
 
 export type MenuWords = Readonly<Record<keyof typeof EN, string>>;
@@ -100,10 +105,21 @@ const ZH: MenuWords = Object.freeze({
   updateRestartConfirm: '重启并安装更新（v{version}）？进行中的任务将被中断。',
   updateRestartOk: '重启安装',
   updateRestartCancel: '取消',
+  folderTitle: '选择工作目录',
+  folderPath: '目录',
+  folderGo: '前往',
+  folderCancel: '取消',
+  folderChoose: '选择',
 });
 
 /** The menu and update words; both tables hold every key, in the same order. */
 export const WORDS: Readonly<{ en: MenuWords; zh: MenuWords }> = Object.freeze({ en: EN, zh: ZH });
+
+/** The drawn folder dialog's words in the configured language. */
+export function folderDialogLabels(locale: unknown): { title: string; labels: { path: string; go: string; cancel: string; choose: string } } {
+  const w = menuLabels(locale);
+  return { title: w.folderTitle, labels: { path: w.folderPath, go: w.folderGo, cancel: w.folderCancel, choose: w.folderChoose } };
+}
 
 /** The whole table of the configured language (English for anything unsupported). */
 export function menuLabels(locale: unknown): MenuWords {

@@ -1,0 +1,40 @@
+// The credential dialog of the real program: it names what the agent asked for and why,
+// and after it closes the typing goes to the composer again.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { invoke, programWithSession } from './e2e-support.ts';
+
+test('the credential dialog names the variable and the reason as text, and gives the focus back to the composer', { timeout: 120_000 }, async (t) => {
+  const { server, app, key } = await programWithSession(t);
+  const { page } = app;
+  server.push(
+    { toolCalls: [{ name: 'request_secret', args: { name: 'DEPLOY_TOKEN', reason: 'push the <b>build</b> to staging' } }] },
+    { text: 'Token taken.' },
+  );
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'Deploy it' })).ok, true);
+  const dialog = 'form.secret-prompt';
+  await page.waitForSelector(dialog, { timeout: 30_000 });
+  const shown = await page.evaluate((d) => {
+    const card = document.querySelector(d)!;
+    return {
+      name: card.querySelector('[data-secret-asked="name"]')?.textContent ?? null,
+      reason: card.querySelector('[data-secret-asked="reason"]')?.textContent ?? null,
+      markup: card.querySelector('b') !== null,
+    };
+  }, dialog);
+  assert.match(shown.name ?? '', /DEPLOY_TOKEN/);
+  assert.match(shown.reason ?? '', /push the <b>build<\/b> to staging/);
+  assert.equal(shown.markup, false, 'the agent\'s words are text, not markup');
+
+  await page.waitForFunction((d) => document.activeElement?.closest(d) !== null, dialog, { timeout: 10_000 });
+  await page.keyboard.type('s3cret-value');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction((d) => !document.querySelector(d), dialog, { timeout: 30_000 });
+  await page.waitForFunction(() => document.activeElement?.id === 'input', undefined, { timeout: 10_000 });
+  await page.keyboard.type('next words');
+  assert.equal(await page.evaluate(() => (document.getElementById('input') as HTMLTextAreaElement).value), 'next words');
+  await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')!.textContent!.includes('Token taken.'), undefined, { timeout: 30_000 });
+  const toModel = JSON.stringify(server.requests[1].body.messages);
+  assert.match(toModel, /environment variable DEPLOY_TOKEN/);
+  assert.doesNotMatch(toModel, /s3cret-value/);
+});
