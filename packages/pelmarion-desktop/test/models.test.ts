@@ -41,7 +41,8 @@ test('model:list gives one provider\'s models with their reasoning levels, or th
     { id: 'gpt-5', effortEnum: ['minimal', 'low', 'medium', 'high'], thinkOff: false },
   ] });
   assert.deepEqual(await h.modelList({ provider: 'plain' }), { ok: true, models: [{ id: 'mystery-model', effortEnum: [], thinkOff: false }] });
-  assert.deepEqual(await h.modelList({ provider: 'down' }), { ok: false, models: [], reason: 'Provider "down" answered HTTP 503: maintenance' });
+  // The cause lets the page word the failure in the user's language.
+  assert.deepEqual(await h.modelList({ provider: 'down' }), { ok: false, models: [], reason: 'Provider "down" answered HTTP 503: maintenance', cause: { failure: 'http', status: 503 } });
   assert.equal(h.providerList().providers.find((p) => p.name === 'down')?.failure, 'http', 'the outcome shows in the rows');
 });
 
