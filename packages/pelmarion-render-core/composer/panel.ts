@@ -571,12 +571,15 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   }
 
   function interrupt(): void {
-    const text = input.value;
+    const raw = input.value;
     view.interrupting = true;
-    if (text.trim()) {
-      remember(text);
+    if (raw.trim() || images.length || files.length) {
+      // The message goes whole, as a send would: its files folded in, its images beside it,
+      // and what the user left in the input, so a refusal can hand it all back.
+      const payload = { message: withTextAttachments(raw, files), images: images.map((i) => i.dataUrl), draft: draft() };
+      remember(raw);
       clearInput();
-      post('interrupt', { message: text });
+      post('interrupt', payload);
     } else {
       post('abort');
     }

@@ -48,11 +48,23 @@ export function joinDraft(base: Draft, back: Draft): Draft {
   };
 }
 
+/**
+ * A message handed back into `base`: its text first, on a line of its own (a line break
+ * after it even when nothing follows, so what is typed next starts a new line), then what
+ * was typed since; its attachments after the ones there.
+ */
+export function handBackDraft(base: Draft, back: Draft): Draft {
+  const joined = joinDraft(base, back);
+  const text = back.text === '' ? base.text : `${back.text.endsWith('\n') ? back.text : back.text + '\n'}${base.text}`;
+  return { ...joined, text };
+}
+
 function withoutText(text: string, part: string): string {
   if (part === '') return text;
   if (text === part) return '';
   if (text.endsWith('\n' + part)) return text.slice(0, -part.length - 1);
   if (text.startsWith(part + '\n')) return text.slice(part.length + 1);
+  if (part.endsWith('\n') && text.startsWith(part)) return text.slice(part.length);
   const at = text.indexOf('\n' + part + '\n');
   return at < 0 ? text : text.slice(0, at) + text.slice(at + part.length + 1);
 }

@@ -7,11 +7,12 @@ import { formatHelp } from '/rc/composer/slash.js';
 import { showToast } from '/rc/toast.js';
 import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from '../actions.ts';
 import { degradedCode, toImages } from './attach.ts';
-import { draftOf, isEmptyDraft, joinDraft, loadDraft, pruneDrafts, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
+import { draftOf, handBackDraft, isEmptyDraft, joinDraft, loadDraft, pruneDrafts, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
 import { createComposerSync, effortOf, type ComposerSync } from './composer-sync.ts';
 import { createComposerWire, type Call, type Receipt } from './composer-wire.ts';
 import { applyFlags, modeOfFlags } from '../events/events-flags.ts';
 import { t } from '../words/i18n.ts';
+import { refusalWords } from './refusal-words.ts';
 import { createSlashCommands } from './slash-commands.ts';
 import { store as pageStore, type Block, type State, type Store } from '../store.ts';
 import { busyOf, suspActiveOf } from '../views/chrome.ts';
@@ -222,12 +223,14 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     for (const id of [...held.keys()]) if (id.startsWith(cwd + '\u0000') && !keep.has(id.slice(cwd.length + 1))) held.delete(id);
   }
 
+  // A message handed back stands on its own line, ahead of what was typed since, so typing
+  // on never runs into it.
   function restoreDraft(key: string, back: Draft): void {
     if (panel && key === shownKey()) {
-      panel.setDraft(joinDraft(draftOf(panel.draft()), back));
+      panel.setDraft(handBackDraft(draftOf(panel.draft()), back));
       flushDraft();
     } else {
-      keepDraft(placeOf(key), joinDraft(storedDraft(placeOf(key)), back));
+      keepDraft(placeOf(key), handBackDraft(storedDraft(placeOf(key)), back));
     }
   }
 
@@ -240,25 +243,18 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     }
   }
 
-  // Text handed back to the input joins what the user typed since, never replaces it.
-  function reinject(text: string, focus: boolean): boolean {
-    if (!panel || typeof text !== 'string' || text === '') return false;
-    const input = panel.inputEl;
-    input.value = input.value === '' ? text : input.value + '\n' + text;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    if (focus) input.focus();
-    return true;
+  // The message goes back to the session it was written for, even when another is open now.
+  function handBack(back: Draft, key: string | undefined, word: string): void {
+    showToast(word);
+    const at = typeof key === 'string' ? key : shownKey();
+    if (at === null || isEmptyDraft(back)) return;
+    restoreDraft(at, back);
+    if (at === shownKey()) panel?.inputEl.focus();
   }
 
-  function slotFullNotice(text: string, key?: string): void {
-    showToast(t('input.slotFull'));
-    // The text goes back to the session it was written for, even when another is open now.
-    if (typeof key === 'string' && key !== shownKey()) {
-      if (text !== '') restoreDraft(key, { text, images: [], files: [] });
-      return;
-    }
-    reinject(text, true);
-  }
+  const slotFullNotice = (back: Draft, key?: string): void => handBack(back, key, t('input.slotFull'));
+  const interruptRefused = (reason: string, back: Draft, key: string): void =>
+    handBack(back, key, reason === 'idle' ? t('composer.interrupt.ended') : t('composer.interrupt.refused', { reason: refusalWords(reason) }));
 
   // The sync side exists before the write side is used; the write side reaches it late.
   let sync: ComposerSync | null = null;
@@ -272,6 +268,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     onLoadingReset: () => sync?.resetBusy(),
     suspIdleOf: (state, key) => suspActiveOf(state, key) && !busyOf(state, key),
     slotFullNotice,
+    interruptRefused,
     rollbackPrefs: (key) => sync?.rollbackPrefs(key),
     restoreDraft,
     withdrawDraft: takeBackDraft,

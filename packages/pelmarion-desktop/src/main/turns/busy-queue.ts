@@ -26,6 +26,8 @@ export interface TakeResult {
 export interface BusyQueue {
   /** Appends; `ok` false (nothing changed) at capacity. */
   add(key: string, entry: QueuedEntry): { ok: boolean };
+  /** Puts the entry at the head (it runs next); `ok` false at capacity, as `add`. */
+  addFirst(key: string, entry: QueuedEntry): { ok: boolean };
   snapshot(key: string): Array<{ text: string; ts: number | null }>;
   /** Copies of the key's entries, images included: what is kept on disk. */
   entries(key: string): QueuedEntry[];
@@ -66,6 +68,13 @@ export function createQueuedInput(): BusyQueue {
       const list = table.get(key) ?? [];
       if (list.length >= QUEUED_MAX_ITEMS) return { ok: false };
       list.push(entry);
+      table.set(key, list);
+      return { ok: true };
+    },
+    addFirst(key, entry) {
+      const list = table.get(key) ?? [];
+      if (list.length >= QUEUED_MAX_ITEMS) return { ok: false };
+      list.unshift(entry);
       table.set(key, list);
       return { ok: true };
     },
