@@ -123,25 +123,28 @@ export function loadDraft(storage: StorageLike | null | undefined, cwd: string, 
 }
 
 /**
- * Keeps a draft in the page storage; an empty one is removed. When the images do not fit,
- * the text and files are kept without them (the storage has a small quota).
+ * Keeps a draft in the page storage; an empty one is removed. When the whole draft does not
+ * fit (the storage has a small quota, shared by every session's draft), the images that fit
+ * are kept, from the first on. The number of images not kept, or null when nothing was kept.
  */
-export function saveDraft(storage: StorageLike | null | undefined, cwd: string, key: string, draft: Draft): boolean {
-  if (!storage) return false;
+export function saveDraft(storage: StorageLike | null | undefined, cwd: string, key: string, draft: Draft): number | null {
+  if (!storage) return null;
   const id = draftStoreKey(cwd, key);
-  try {
-    if (isEmptyDraft(draft)) {
-      storage.removeItem(id);
-      return true;
-    }
-    storage.setItem(id, JSON.stringify(draft));
-    return true;
-  } catch {
+  if (isEmptyDraft(draft)) {
     try {
-      storage.setItem(id, JSON.stringify({ ...draft, images: [] }));
-    } catch (err) {
-      console.error('[composer] draft not kept:', err);
+      storage.removeItem(id);
+      return 0;
+    } catch {
+      return null;
     }
-    return false;
   }
+  for (let count = draft.images.length; count >= 0; count--) {
+    try {
+      storage.setItem(id, JSON.stringify({ ...draft, images: draft.images.slice(0, count) }));
+      return draft.images.length - count;
+    } catch (err) {
+      if (count === 0) console.error('[composer] draft not kept:', err);
+    }
+  }
+  return null;
 }

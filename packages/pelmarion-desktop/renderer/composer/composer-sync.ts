@@ -282,7 +282,7 @@ export function createComposerSync(deps: ComposerSyncDeps): ComposerSync {
     const key = activeOf(state);
     const pending = entryOf(state, 'pending', key);
     const rows = [
-      pendingGroupNode({ pending: Array.isArray(pending) ? pending : [] }),
+      pendingGroupNode({ pending: Array.isArray(pending) ? pending : [], waiting: !busyOf(state, key) && !suspActiveOf(state, key) }),
       degradedNotice(degradedCode(entryOf(state, 'attachDegraded', key))),
       failedNotice(standingFailure(state)),
       providerNotice(state.providerState, chooseDefaultModel),

@@ -7,7 +7,8 @@ import { formatHelp } from '/rc/composer/slash.js';
 import { showToast } from '/rc/toast.js';
 import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from '../actions.ts';
 import { degradedCode, toImages } from './attach.ts';
-import { draftOf, handBackDraft, isEmptyDraft, joinDraft, loadDraft, pruneDrafts, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
+import { draftOf, draftStoreKey, EMPTY_DRAFT, handBackDraft, isEmptyDraft, joinDraft, loadDraft, pruneDrafts, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
+import { createDraftStore } from './draft-store.ts';
 import { createComposerSync, effortOf, type ComposerSync } from './composer-sync.ts';
 import { createComposerWire, type Call, type Receipt } from './composer-wire.ts';
 import { applyFlags, modeOfFlags } from '../events/events-flags.ts';
@@ -33,6 +34,8 @@ export const RC_SHEETS: readonly { mark: string; href: string }[] = Object.freez
 
 interface Bridge { invoke?: (channel: string, payload?: unknown) => unknown }
 
+/** The page global the host's quit calls to have every draft written before the window closes. */
+export const DRAFT_FLUSH_GLOBAL = '__pelmarionFlushDrafts';
 /** The pause in typing after which a draft is written to the page's storage. */
 export const DRAFT_SAVE_DELAY_MS = 300;
 
@@ -42,6 +45,14 @@ export const DRAFT_SAVE_DELAY_MS = 300;
 function pageStorage(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function pageDatabase(): IDBFactory | null {
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
   } catch {
     return null;
   }
@@ -152,10 +163,16 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   }
 
   // Drafts: the input shows the open session's; every other session's waits in the page's
-  // storage, which outlives a reload. Saving waits for a pause in the typing, except for an
-  // emptied input: a message just sent must not come back with a reload.
+  // IndexedDB (local storage where that is missing), which outlives a reload and a quit.
+  // Saving waits for a pause in the typing, except for an emptied input: a message just sent
+  // must not come back with a reload.
   const storage = pageStorage();
+  const durable = createDraftStore(pageDatabase());
   const held = new Map<string, Draft>();
+  // Until the kept drafts are read, no session's draft is put into the input.
+  let loaded = durable === null;
+  // Per draft, the images its last save could not keep (the user is told once per count).
+  const notKept = new Map<string, number>();
   // `gone`: the shown session was deleted; what it held is not written back.
   let shown: { cwd: string; key: string; gone?: true } | null = null;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -166,14 +183,34 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   const shownKey = (): string | null => shown?.key ?? null;
   // A session named by the write side is one of the project open now.
   const placeOf = (key: string): { cwd: string; key: string } => (shown && shown.key === key ? shown : { cwd: cwdOf(store.get()), key });
+  const idOf = (at: { cwd: string; key: string }): string => draftStoreKey(at.cwd, at.key);
 
   function storedDraft(at: { cwd: string; key: string }): Draft {
-    return held.get(at.cwd + '\u0000' + at.key) ?? loadDraft(storage, at.cwd, at.key);
+    return held.get(idOf(at)) ?? loadDraft(storage, at.cwd, at.key);
+  }
+
+  function noteKept(id: string, missing: number | null): void {
+    const count = missing ?? 0;
+    if (count === (notKept.get(id) ?? 0)) return;
+    if (count === 0) notKept.delete(id);
+    else {
+      notKept.set(id, count);
+      showToast(t('composer.draft.imagesNotKept', { count: String(count) }));
+    }
   }
 
   function keepDraft(at: { cwd: string; key: string }, draft: Draft): void {
-    held.set(at.cwd + '\u0000' + at.key, draft);
-    saveDraft(storage, at.cwd, at.key, draft);
+    const id = idOf(at);
+    held.set(id, draft);
+    if (!durable) {
+      noteKept(id, saveDraft(storage, at.cwd, at.key, draft));
+      return;
+    }
+    void durable.save(id, draft).then((missing) => {
+      // A copy an earlier version left in local storage must not come back over this one.
+      if (missing !== null) saveDraft(storage, at.cwd, at.key, EMPTY_DRAFT);
+      noteKept(id, missing);
+    });
   }
 
   function flushDraft(): void {
@@ -189,21 +226,24 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
       flushDraft();
       return;
     }
-    held.set(shown.cwd + '\u0000' + shown.key, draft);
+    held.set(idOf(shown), draft);
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS);
   }
 
   // A change of the open session (or project) puts its own draft into the input; what was
-  // typed before any session was open goes with the first one.
+  // typed before any session was open goes with the first one. A session whose project folder
+  // the page does not know yet counts as none: its draft is looked up once the folder is known.
   function followSession(state: State): void {
+    if (!panel || !loaded) return;
     const key = activeOf(state);
     const cwd = cwdOf(state);
-    if (!panel || (key === null ? shown === null : shown !== null && shown.key === key && shown.cwd === cwd)) return;
+    const want = key === null || cwd === '' ? null : { cwd, key };
+    if (want === null ? shown === null : shown !== null && shown.key === want.key && shown.cwd === want.cwd) return;
     const typed = draftOf(panel.draft());
     const before = shown;
     if (before) flushDraft();
-    shown = key === null ? null : { cwd, key };
+    shown = want;
     if (!shown) {
       panel.setDraft({ text: '', images: [], files: [] });
       return;
@@ -211,22 +251,42 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     const next = before === null ? joinDraft(storedDraft(shown), typed) : storedDraft(shown);
     panel.setDraft(next);
     keepDraft(shown, next);
+    // The first session shown takes the keyboard, unless the user is already elsewhere.
+    if (before === null && (document.activeElement === null || document.activeElement === document.body)) panel.inputEl.focus();
   }
 
   // The session list of the open project says which drafts still have their session.
   function prune(state: State): void {
     const cwd = cwdOf(state);
-    if (cwd === '') return;
+    if (cwd === '' || !Array.isArray(state.sessions)) return;
     const keep = new Set((state.sessions as unknown[]).map((row) => String((row as { slot?: unknown } | null)?.slot)));
     if (shown && shown.cwd === cwd && !keep.has(shown.key)) shown = { ...shown, gone: true };
     pruneDrafts(storage, cwd, keep);
-    for (const id of [...held.keys()]) if (id.startsWith(cwd + '\u0000') && !keep.has(id.slice(cwd.length + 1))) held.delete(id);
+    const prefix = draftStoreKey(cwd, '');
+    const gone = [...held.keys()].filter((id) => id.startsWith(prefix) && !keep.has(id.slice(prefix.length)));
+    for (const id of gone) held.delete(id);
+    if (durable) void durable.remove(gone);
+  }
+
+  /** Writes the input's draft now; settles once every kept draft is on disk. */
+  function flushAll(): Promise<void> {
+    flushDraft();
+    return durable ? durable.flush() : Promise.resolve();
+  }
+
+  if (durable) {
+    void durable.loadAll().then((all) => {
+      for (const [id, draft] of all) if (!held.has(id)) held.set(id, draft);
+      loaded = true;
+      followSession(store.get());
+    });
   }
 
   // A message handed back stands on its own line, ahead of what was typed since, so typing
   // on never runs into it.
   function restoreDraft(key: string, back: Draft): void {
-    if (panel && key === shownKey()) {
+    // Before the open session's folder (or its kept drafts) is known, the input is its draft.
+    if (panel && (key === shownKey() || (shown === null && key === activeOf(store.get())))) {
       panel.setDraft(handBackDraft(draftOf(panel.draft()), back));
       flushDraft();
     } else {
@@ -360,7 +420,11 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     syncSide.syncPanel(state);
   });
   // A reload or a closing window keeps what was typed in the last pause too.
-  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('pagehide', flushDraft);
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    window.addEventListener('pagehide', flushDraft);
+    // The host's quit asks for this before it closes the window, with a time limit of its own.
+    (window as unknown as Record<string, unknown>)[DRAFT_FLUSH_GLOBAL] = flushAll;
+  }
 
   const handle: ComposerHandle = {
     submit(text) {
