@@ -112,6 +112,14 @@ export function draftStoreKey(cwd: string, key: string): string {
   return `${DRAFT_STORE_PREFIX}${cwd}\u0000${key}`;
 }
 
+/** The project folder and session key of a draft's storage key, or null for another key. */
+export function parseDraftId(id: string): { cwd: string; key: string } | null {
+  if (!id.startsWith(DRAFT_STORE_PREFIX)) return null;
+  const rest = id.slice(DRAFT_STORE_PREFIX.length);
+  const cut = rest.lastIndexOf('\u0000');
+  return cut < 0 ? null : { cwd: rest.slice(0, cut), key: rest.slice(cut + 1) };
+}
+
 /** Reads a stored draft; an unreadable entry reads as empty. */
 export function loadDraft(storage: StorageLike | null | undefined, cwd: string, key: string): Draft {
   try {
@@ -122,15 +130,31 @@ export function loadDraft(storage: StorageLike | null | undefined, cwd: string, 
   }
 }
 
+/** When a stored draft was written and how many images it had; beside the draft in its record. */
+export interface DraftStamp { at: number; images: number }
+
+/** The stamp of a stored draft, or null for an unstamped or unreadable one. */
+export function loadStamp(storage: StorageLike | null | undefined, cwd: string, key: string): DraftStamp | null {
+  try {
+    const raw = storage?.getItem(draftStoreKey(cwd, key));
+    const record = raw ? JSON.parse(raw) as Record<string, unknown> : null;
+    const stamp = isRecord(record) ? record.stamp : null;
+    return isRecord(stamp) && typeof stamp.at === 'number' && typeof stamp.images === 'number' ? { at: stamp.at, images: stamp.images } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Keeps a draft in the page storage; an empty one is removed. When the whole draft does not
+ * Keeps a draft in the page storage; an empty one is removed (kept as an empty record when
+ * stamped, so it is known to be newer than a copy elsewhere). When the whole draft does not
  * fit (the storage has a small quota, shared by every session's draft), the images that fit
  * are kept, from the first on. The number of images not kept, or null when nothing was kept.
  */
-export function saveDraft(storage: StorageLike | null | undefined, cwd: string, key: string, draft: Draft): number | null {
+export function saveDraft(storage: StorageLike | null | undefined, cwd: string, key: string, draft: Draft, stamp?: DraftStamp): number | null {
   if (!storage) return null;
   const id = draftStoreKey(cwd, key);
-  if (isEmptyDraft(draft)) {
+  if (isEmptyDraft(draft) && !stamp) {
     try {
       storage.removeItem(id);
       return 0;
@@ -140,7 +164,8 @@ export function saveDraft(storage: StorageLike | null | undefined, cwd: string, 
   }
   for (let count = draft.images.length; count >= 0; count--) {
     try {
-      storage.setItem(id, JSON.stringify({ ...draft, images: draft.images.slice(0, count) }));
+      const record = { ...draft, images: draft.images.slice(0, count) };
+      storage.setItem(id, JSON.stringify(stamp ? { ...record, stamp } : record));
       return draft.images.length - count;
     } catch (err) {
       if (count === 0) console.error('[composer] draft not kept:', err);

@@ -7,15 +7,18 @@ import { draftOf, isEmptyDraft, type Draft } from './composer-draft.ts';
 const DB_NAME = 'pelmarion-drafts';
 const STORE = 'drafts';
 
+/** A kept draft and when it was written. */
+export interface KeptDraft { draft: Draft; at: number }
+
 export interface DraftStore {
   /** Every kept draft by its id; an unreadable store reads as empty. */
-  loadAll(): Promise<Map<string, Draft>>;
+  loadAll(): Promise<Map<string, KeptDraft>>;
   /**
    * Keeps one draft (an empty one is removed). When the whole draft is refused, the images
    * that fit are kept, from the first on; settles with the number of images not kept, or
    * null when nothing could be written.
    */
-  save(id: string, draft: Draft): Promise<number | null>;
+  save(id: string, draft: Draft, at: number): Promise<number | null>;
   remove(ids: readonly string[]): Promise<void>;
   /** Settles once every write asked for so far is through. */
   flush(): Promise<void>;
@@ -58,7 +61,7 @@ export function createDraftStore(factory: IDBFactory | null | undefined): DraftS
     return next;
   };
 
-  async function put(id: string, value: Draft | null): Promise<void> {
+  async function put(id: string, value: KeptDraft | null): Promise<void> {
     const db = await open();
     const tx = db.transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
@@ -69,19 +72,22 @@ export function createDraftStore(factory: IDBFactory | null | undefined): DraftS
 
   return {
     async loadAll() {
-      const all = new Map<string, Draft>();
+      const all = new Map<string, KeptDraft>();
       try {
         const db = await open();
         const tx = db.transaction(STORE, 'readonly');
         const store = tx.objectStore(STORE);
         const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]) as [IDBValidKey[], unknown[]];
-        keys.forEach((k, i) => { if (typeof k === 'string') all.set(k, draftOf(values[i])); });
+        keys.forEach((k, i) => {
+          const value = values[i] as { draft?: unknown; at?: unknown } | null;
+          if (typeof k === 'string') all.set(k, { draft: draftOf(value?.draft), at: typeof value?.at === 'number' ? value.at : 0 });
+        });
       } catch (err) {
         console.error('[composer] kept drafts not read:', err);
       }
       return all;
     },
-    save(id, draft) {
+    save(id, draft, at) {
       return chain(async () => {
         if (isEmptyDraft(draft)) {
           await put(id, null);
@@ -90,7 +96,7 @@ export function createDraftStore(factory: IDBFactory | null | undefined): DraftS
         // The whole draft first; refused, as many images as fit, from the first on.
         for (let count = draft.images.length; count >= 0; count--) {
           try {
-            await put(id, { ...draft, images: draft.images.slice(0, count) });
+            await put(id, { draft: { ...draft, images: draft.images.slice(0, count) }, at });
             return draft.images.length - count;
           } catch (err) {
             if (count === 0) {

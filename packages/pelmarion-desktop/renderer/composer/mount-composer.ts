@@ -7,8 +7,10 @@ import { formatHelp } from '/rc/composer/slash.js';
 import { showToast } from '/rc/toast.js';
 import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from '../actions.ts';
 import { degradedCode, toImages } from './attach.ts';
-import { draftOf, draftStoreKey, EMPTY_DRAFT, handBackDraft, isEmptyDraft, joinDraft, loadDraft, pruneDrafts, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
-import { createDraftStore } from './draft-store.ts';
+import {
+  draftOf, draftStoreKey, handBackDraft, isEmptyDraft, joinDraft, loadDraft, loadStamp, parseDraftId, pruneDrafts, saveDraft, withdrawDraft, type Draft,
+} from './composer-draft.ts';
+import { createDraftStore, type KeptDraft } from './draft-store.ts';
 import { createComposerSync, effortOf, type ComposerSync } from './composer-sync.ts';
 import { createComposerWire, type Call, type Receipt } from './composer-wire.ts';
 import { applyFlags, modeOfFlags } from '../events/events-flags.ts';
@@ -199,6 +201,9 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     }
   }
 
+  // Text and files go to local storage at once, every time: a reload keeps them even when the
+  // database write it interrupted is lost (a quit may lose them there, not in the database).
+  // The whole draft, images too, goes to the database.
   function keepDraft(at: { cwd: string; key: string }, draft: Draft): void {
     const id = idOf(at);
     held.set(id, draft);
@@ -206,11 +211,17 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
       noteKept(id, saveDraft(storage, at.cwd, at.key, draft));
       return;
     }
-    void durable.save(id, draft).then((missing) => {
-      // A copy an earlier version left in local storage must not come back over this one.
-      if (missing !== null) saveDraft(storage, at.cwd, at.key, EMPTY_DRAFT);
-      noteKept(id, missing);
-    });
+    const now = Date.now();
+    saveDraft(storage, at.cwd, at.key, { ...draft, images: [] }, { at: now, images: draft.images.length });
+    void durable.save(id, draft, now).then((missing) => noteKept(id, missing));
+  }
+
+  /** The newer of a draft's two copies: the database's, or local storage's with the database's images. */
+  function newerOf(id: string, kept: KeptDraft): Draft {
+    const at = parseDraftId(id);
+    const stamp = at ? loadStamp(storage, at.cwd, at.key) : null;
+    if (!at || !stamp || stamp.at <= kept.at) return kept.draft;
+    return { ...loadDraft(storage, at.cwd, at.key), images: kept.draft.images.slice(0, stamp.images) };
   }
 
   function flushDraft(): void {
@@ -219,10 +230,15 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     if (panel && shown && !shown.gone) keepDraft(shown, draftOf(panel.draft()));
   }
 
+  const sameAttachments = (a: Draft, b: Draft | undefined): boolean => !!b
+    && a.images.length === b.images.length && a.images.every((img, i) => img.dataUrl === b.images[i].dataUrl)
+    && a.files.length === b.files.length && a.files.every((f, i) => f.text === b.files[i].text && f.name === b.files[i].name);
+
   function onDraftChange(): void {
     if (!shown || shown.gone || !panel) return;
     const draft = draftOf(panel.draft());
-    if (isEmptyDraft(draft)) {
+    // An emptied input, or attachments added or taken away, are kept at once; typing after a pause.
+    if (isEmptyDraft(draft) || !sameAttachments(draft, held.get(idOf(shown)))) {
       flushDraft();
       return;
     }
@@ -276,7 +292,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
 
   if (durable) {
     void durable.loadAll().then((all) => {
-      for (const [id, draft] of all) if (!held.has(id)) held.set(id, draft);
+      for (const [id, kept] of all) if (!held.has(id)) held.set(id, newerOf(id, kept));
       loaded = true;
       followSession(store.get());
     });
@@ -415,6 +431,8 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   }
   const unsubscribe = store.subscribe((state, changed) => {
     if (Array.isArray(changed) && changed.includes('sessions') && Array.isArray(state.sessions)) prune(state);
+    // The project folder often comes just after the session it belongs to: its draft with it.
+    if (Array.isArray(changed) && changed.includes('project')) followSession(state);
     if (Array.isArray(changed) && !changed.some((key) => COMPOSER_KEYS.includes(key))) return;
     followSession(state);
     syncSide.syncPanel(state);
