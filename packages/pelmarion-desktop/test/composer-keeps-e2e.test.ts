@@ -111,7 +111,7 @@ test('a queue a killed run left full runs on the next send; the band says what i
   await until(() => server.requests.some((r) => JSON.stringify(r.body).includes('the next one')), 'the new message sent', 60_000);
 });
 
-test('a draft with 5 MB of images survives F5, and text typed 1 s before Ctrl+Q survives a restart', async (t) => {
+test('a draft with 5 MB of images survives F5, and text typed just before Ctrl+Q survives a restart', async (t) => {
   const server = await startModelServer();
   t.after(() => server.close());
   const config = localProviderConfig(server, 'openai');
@@ -139,8 +139,8 @@ test('a draft with 5 MB of images survives F5, and text typed 1 s before Ctrl+Q 
   await page.click(INPUT);
   await page.keyboard.press('Control+End');
   await page.keyboard.type(' and last words');
-  await new Promise((r) => setTimeout(r, 1000));
-  // The window closes under the key press.
+  // At once, inside the pause the draft waits for: the quit has the page write it first. The
+  // window closes under the key press.
   await page.keyboard.press('Control+q').catch(() => {});
   assert.equal(await app.exited, 0);
 

@@ -3,6 +3,7 @@
 // table, the request normaliser, the local echo and the full-queue notice around it. It
 // is no frame face: it re-derives itself inside the store notification of its own keys.
 import { createComposerPanel, type ComposerPanel } from '/rc/composer/panel.js';
+import type { DraftFlushGlobal } from '../../src/bridge/protocol/turns.ts';
 import { formatHelp } from '/rc/composer/slash.js';
 import { showToast } from '/rc/toast.js';
 import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from '../actions.ts';
@@ -37,7 +38,7 @@ export const RC_SHEETS: readonly { mark: string; href: string }[] = Object.freez
 interface Bridge { invoke?: (channel: string, payload?: unknown) => unknown }
 
 /** The page global the host's quit calls to have every draft written before the window closes. */
-export const DRAFT_FLUSH_GLOBAL = '__pelmarionFlushDrafts';
+export const DRAFT_FLUSH_GLOBAL: DraftFlushGlobal = '__pelmarionFlushDrafts';
 /** The pause in typing after which a draft is written to the page's storage. */
 export const DRAFT_SAVE_DELAY_MS = 300;
 

@@ -42,3 +42,6 @@ export interface AtCompleteReceipt { ok: true; matches: Array<{ name: string; pa
 
 export interface RecordAppendPayload { key: SessionKey; record: Record<string, unknown> }
 export type RecordAppendReceipt = OkOrRefusal<'bad-key' | 'unknown-key'>;
+
+/** The page global the host's quit calls so the composer's drafts are written before the window closes. */
+export type DraftFlushGlobal = '__pelmarionFlushDrafts';
