@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { endProgram, invoke, openInPage, programWithSession, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
@@ -67,6 +68,8 @@ test('Retry after an outage sends the image again; the error card loses its exit
   const body = JSON.stringify(server.requests[1].body);
   assert.ok(body.includes(PNG.slice(0, 40)), `the image went again: ${body.slice(0, 600)}`);
   await until(async () => (await page.textContent(FLOW))?.includes('A single dot.'), 'the reply');
+  // Once the retry has run, its image is no longer kept.
+  await until(() => readdirSync(join(app.project, '.pelmarion', 'tmp')).length === 0, 'the image file removed');
   assert.deepEqual(await page.evaluate((f) => {
     const exits = Array.from(document.querySelectorAll(`${f} .block-error :is(.error-retry-btn, .error-switch-btn)`)).map((b) => getComputedStyle(b).display);
     const reply = Array.from(document.querySelectorAll(`${f} [data-block-kind="assistant"]`)).at(-1);

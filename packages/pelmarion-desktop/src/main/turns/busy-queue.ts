@@ -63,21 +63,18 @@ export function createQueuedInput(): BusyQueue {
     return taken.item ? { item: taken.item as QueuedEntry, merged: taken.merged } : null;
   }
 
+  function put(key: string, entry: QueuedEntry, first: boolean): { ok: boolean } {
+    const list = table.get(key) ?? [];
+    if (list.length >= QUEUED_MAX_ITEMS) return { ok: false };
+    if (first) list.unshift(entry);
+    else list.push(entry);
+    table.set(key, list);
+    return { ok: true };
+  }
+
   return {
-    add(key, entry) {
-      const list = table.get(key) ?? [];
-      if (list.length >= QUEUED_MAX_ITEMS) return { ok: false };
-      list.push(entry);
-      table.set(key, list);
-      return { ok: true };
-    },
-    addFirst(key, entry) {
-      const list = table.get(key) ?? [];
-      if (list.length >= QUEUED_MAX_ITEMS) return { ok: false };
-      list.unshift(entry);
-      table.set(key, list);
-      return { ok: true };
-    },
+    add: (key, entry) => put(key, entry, false),
+    addFirst: (key, entry) => put(key, entry, true),
     snapshot: (key) => (table.get(key) ?? []).map((e) => ({ text: textOf(e), ts: entryTimeOf(e) })),
     entries: (key) => (table.get(key) ?? []).map((e) => {
       const images = imagesOf(e);
