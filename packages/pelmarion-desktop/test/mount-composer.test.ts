@@ -301,6 +301,17 @@ describe('composer in a real browser', () => {
     assert.equal(again.text, 'q9\nq10\n\nnotes.txt\n```\nline one\n```');
   });
 
+  test('images past the host\'s limits are refused when attached, with the limit named', async (t) => {
+    const page = await composerPage(t, { activeSession: '1', project: { cwd: '/p', recent: [] } });
+    const png = (name: string, size = 0) => ({ name, mimeType: 'image/png', buffer: Buffer.concat([Buffer.from(PNG_BYTES, 'base64'), Buffer.alloc(size)]) });
+    await page.setInputFiles('.attach-input', [png('huge.png', 10 * 1024 * 1024)]);
+    await page.waitForFunction(() => document.querySelector('.rc-toast') !== null);
+    assert.deepEqual(await toasts(page), ['Image too large (max 10 MB): huge.png']);
+    await page.setInputFiles('.attach-input', Array.from({ length: 9 }, (_, i) => png(`p${i}.png`)));
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 8);
+    assert.ok((await toasts(page)).includes('Too many images (max 8 per message): p8.png'));
+  });
+
   test('a draft belongs to its session, goes with it, and outlives a reload of the page', async (t) => {
     const seed = { activeSession: '1', project: { cwd: '/p', recent: [] } };
     const page = await composerPage(t, seed);
