@@ -205,16 +205,31 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   // Text and files go to local storage at once, every time: a reload keeps them even when the
   // database write it interrupted is lost (a quit may lose them there, not in the database).
   // The whole draft, images too, goes to the database.
+  const sameAttachments = (a: Draft, b: Draft | undefined): boolean => !!b
+    && a.images.length === b.images.length && a.images.every((img, i) => img.dataUrl === b.images[i].dataUrl)
+    && a.files.length === b.files.length && a.files.every((f, i) => f.text === b.files[i].text && f.name === b.files[i].name);
+
+  // Per draft, what was last written: an unchanged draft (a session left as it was) is not
+  // written again, images and all.
+  const written = new Map<string, Draft>();
+
   function keepDraft(at: { cwd: string; key: string }, draft: Draft): void {
     const id = idOf(at);
     held.set(id, draft);
+    const last = written.get(id);
+    if (last && last.text === draft.text && sameAttachments(draft, last)) return;
+    written.set(id, draft);
+    const settled = (missing: number | null): void => {
+      if (missing === null && written.get(id) === draft) written.delete(id);
+      noteKept(id, missing);
+    };
     if (!durable) {
-      noteKept(id, saveDraft(storage, at.cwd, at.key, draft));
+      settled(saveDraft(storage, at.cwd, at.key, draft));
       return;
     }
     const now = Date.now();
     saveDraft(storage, at.cwd, at.key, { ...draft, images: [] }, { at: now, images: draft.images.length });
-    void durable.save(id, draft, now).then((missing) => noteKept(id, missing));
+    void durable.save(id, draft, now).then(settled);
   }
 
   /** The newer of a draft's two copies: the database's, or local storage's with the database's images. */
@@ -230,10 +245,6 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     saveTimer = null;
     if (panel && shown && !shown.gone) keepDraft(shown, draftOf(panel.draft()));
   }
-
-  const sameAttachments = (a: Draft, b: Draft | undefined): boolean => !!b
-    && a.images.length === b.images.length && a.images.every((img, i) => img.dataUrl === b.images[i].dataUrl)
-    && a.files.length === b.files.length && a.files.every((f, i) => f.text === b.files[i].text && f.name === b.files[i].name);
 
   function onDraftChange(): void {
     if (!shown || shown.gone || !panel) return;
@@ -281,7 +292,10 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     pruneDrafts(storage, cwd, keep);
     const prefix = draftStoreKey(cwd, '');
     const gone = [...held.keys()].filter((id) => id.startsWith(prefix) && !keep.has(id.slice(prefix.length)));
-    for (const id of gone) held.delete(id);
+    for (const id of gone) {
+      held.delete(id);
+      written.delete(id);
+    }
     if (durable) void durable.remove(gone);
   }
 
