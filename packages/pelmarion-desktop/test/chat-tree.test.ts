@@ -47,6 +47,8 @@ test('turn heads: the first assistant-family block after a user block, never aft
     ['assistant', { kind: 'grounding' }, 2, 0, false],
     ['grounding', { kind: 'user' }, 2, 0, false],
     ['user', undefined, 0, 0, false],
+    // A retry's reply after the error it ran again.
+    ['assistant', { kind: 'error' }, 3, 0, true],
   ];
   for (const [kind, prev, index, hidden, want] of cases) assert.equal(turnHeadOf(kind, prev, index, hidden), want, `${kind} after ${JSON.stringify(prev)}`);
 });

@@ -23,7 +23,7 @@ test('a handed-back message joins newer typing on its own line, and a withdrawal
   assert.deepEqual(withdrawDraft(d('q9\nq10'), back), d('q10'));
 });
 
-test('drafts in the page storage: per project and session; images dropped when they do not fit', () => {
+test('drafts in the page storage: per project and session; the images that fit are kept when not all do', () => {
   const data = new Map<string, string>();
   let quota = Infinity;
   const storage = {
@@ -31,12 +31,15 @@ test('drafts in the page storage: per project and session; images dropped when t
     setItem: (k: string, v: string) => { if (v.length > quota) throw new Error('QuotaExceededError'); data.set(k, v); },
     removeItem: (k: string) => { data.delete(k); },
   };
-  assert.equal(saveDraft(storage, '/p', '1', d('one', [img])), true);
+  assert.equal(saveDraft(storage, '/p', '1', d('one', [img])), 0);
   assert.deepEqual(loadDraft(storage, '/p', '1'), d('one', [img]));
   assert.deepEqual(loadDraft(storage, '/q', '1'), d(''));
   quota = 40;
-  assert.equal(saveDraft(storage, '/p', '2', d('two', [img])), false);
+  assert.equal(saveDraft(storage, '/p', '2', d('two', [img])), 1, 'one image not kept');
   assert.deepEqual(loadDraft(storage, '/p', '2'), d('two'));
+  quota = JSON.stringify(d('two', [img])).length + 5;
+  assert.equal(saveDraft(storage, '/p', '2', d('two', [img, img, img])), 2, 'the first image fits, the others do not');
+  assert.deepEqual(loadDraft(storage, '/p', '2'), d('two', [img]));
   saveDraft(storage, '/p', '1', d(''));
   assert.equal(data.size, 1, 'an empty draft leaves nothing behind');
   data.set([...data.keys()][0], '{broken');

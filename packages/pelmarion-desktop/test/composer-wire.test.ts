@@ -36,7 +36,7 @@ function harness(seed: Partial<State> = {}, options: { timeoutMs?: number } = {}
       return Promise.resolve(answer ? answer(payload as Record<string, unknown>) : { ok: true });
     },
   };
-  const seen = { pushes: [] as unknown[], settings: [] as unknown[], loading: [] as unknown[], repaints: 0, resets: 0, rollbacks: [] as unknown[], restored: [] as string[], withdrawn: [] as string[], slotFull: [] as string[] };
+  const seen = { pushes: [] as unknown[], settings: [] as unknown[], loading: [] as unknown[], repaints: 0, resets: 0, rollbacks: [] as unknown[], restored: [] as string[], withdrawn: [] as string[], slotFull: [] as string[], refused: [] as unknown[] };
   const wire = createComposerWire({
     store,
     activeKey: () => store.get().activeSession,
@@ -53,7 +53,8 @@ function harness(seed: Partial<State> = {}, options: { timeoutMs?: number } = {}
     setAttachDegraded,
     applyFlags,
     openSettings: (group) => { seen.settings.push(group); },
-    slotFullNotice: (text) => { seen.slotFull.push(text); },
+    slotFullNotice: (back) => { seen.slotFull.push(back.text); },
+    interruptRefused: (reason, back, key) => { seen.refused.push([reason, back, key]); },
     rollbackPrefs: (key) => { seen.rollbacks.push(key); },
     restoreDraft: (_key, draft) => { seen.restored.push(draft.text); },
     withdrawDraft: (_key, draft) => { seen.withdrawn.push(draft.text); },
@@ -303,6 +304,22 @@ describe('composer write side', () => {
     await settle();
     assert.deepEqual(h.store.get().pool.approvals, [{ promptId: 'b', key: '2' }]);
     assert.deepEqual(h.store.get().tabBadges, { 1: ['running'], 2: ['approval'] });
+  });
+
+  test('a stop with a message carries its images, and any refusal hands the whole message back', async (t) => {
+    quietConsole(t);
+    const h = harness({ tabBadges: { 1: ['running'] } });
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    const draft = { text: 'look', images: [{ name: 'a.png', dataUrl: png }], files: [{ name: 'n.txt', text: 'note', size: 4 }] };
+    h.answers['msg:interrupt'] = () => ({ ok: false, reason: 'idle' });
+    h.wire.post('interrupt', { message: 'look\n\nn.txt\n```\nnote\n```', images: [png], draft });
+    await settle();
+    assert.deepEqual(h.requests.at(-1), ['msg:interrupt', { key: '1', message: 'look\n\nn.txt\n```\nnote\n```', images: [png] }]);
+    assert.deepEqual(h.seen.refused, [['idle', draft, '1']], 'the turn had ended: text, image and file go back');
+    // A plain stop carries nothing to hand back.
+    h.wire.post('abort');
+    await settle();
+    assert.equal(h.seen.refused.length, 1);
   });
 
   test('completion: only the newest sequence lands; a panel sequence is continued', async (t) => {

@@ -210,7 +210,7 @@ test('host-bound channels forward the payload fields, and fail with their messag
   const ipc = createIpc({});
   const rows: Array<[string, unknown, unknown[]]> = [
     ['msg:send', { key: '1', text: 'hi', images: ['data:x'] }, ['send', '1', 'hi', ['data:x']]],
-    ['msg:interrupt', { key: '1', message: '' }, ['interrupt', '1', '']],
+    ['msg:interrupt', { key: '1', message: 'look', images: ['data:image/png;base64,AA=='] }, ['interrupt', '1', 'look', ['data:image/png;base64,AA==']]],
     ['approval:respond', { promptId: 'p', verdict: 'once' }, ['respond', { promptId: 'p', verdict: 'once' }]],
     ['secret:respond', { promptId: 'p', values: { password: 'x' } }, ['respond', { promptId: 'p', values: { password: 'x' } }]],
     ['session:prefs', { key: '1', patch: { model: 'm' } }, ['setPrefs', '1', { model: 'm' }]],

@@ -26,7 +26,10 @@ async function composerPage(t: TestContext, seed: Seed, options: { words?: boole
   t.after(() => page.close());
   failOnPageErrors(t, page);
   // The tabs of these tests share one origin, and drafts are kept in its storage.
-  await page.evaluate(() => localStorage.clear());
+  await page.evaluate(() => {
+    localStorage.clear();
+    return new Promise((resolve) => { const r = indexedDB.deleteDatabase('pelmarion-drafts'); r.onsuccess = r.onerror = r.onblocked = resolve; });
+  });
   await attachOn(page, seed, options);
   return page;
 }
@@ -115,8 +118,8 @@ describe('composer in a real browser', () => {
     await flush(page);
     assert.deepEqual((await slice(page, 'blocks') as unknown[]).length, 1, 'the refused echo left the flow');
     assert.deepEqual(await slice(page, 'flowOps'), [{ kind: 'cut', index: 1 }]);
-    assert.equal(await page.inputValue('#input'), 'second');
-    assert.deepEqual(await notices(page), [['send-failed', 'Send failed (busy) — the text was kept']]);
+    assert.equal(await page.inputValue('#input'), 'second\n', 'handed back on a line of its own: typing on starts a new one');
+    assert.deepEqual(await notices(page), [['send-failed', 'Send failed (the session is busy) — the text was kept']]);
     await answer(page, 'msg:send', { ok: true });
     await page.keyboard.press('Enter');
     await flush(page);
@@ -146,7 +149,7 @@ describe('composer in a real browser', () => {
     assert.match(band.label ?? '', /2 messages/);
     assert.deepEqual(band.more, [null, '… [5 lines — shown in full once sent]']);
 
-    // A full queue on an interrupt with text: the text comes back after what was typed since.
+    // A full queue on an interrupt with text: the text comes back, ahead of what was typed since.
     await page.evaluate(() => {
       const w = window as unknown as { answers: Record<string, () => unknown>; release?: () => void };
       w.answers['msg:interrupt'] = () => new Promise((r) => { w.release = () => r({ ok: false, reason: 'queue-full' }); });
@@ -157,7 +160,7 @@ describe('composer in a real browser', () => {
     await page.evaluate(() => (window as unknown as { release(): void }).release());
     await flush(page);
     assert.deepEqual(await sent(page), [['msg:interrupt', { key: '1', message: 'do this instead' }]]);
-    assert.equal(await page.inputValue('#input'), 'typed since\ndo this instead');
+    assert.equal(await page.inputValue('#input'), 'do this instead\ntyped since');
     assert.deepEqual(await toasts(page), ['Task running — the queue is full (8 messages); wait for them to be processed before submitting again.']);
 
     await answer(page, 'msg:interrupt', { ok: true });
@@ -289,18 +292,30 @@ describe('composer in a real browser', () => {
     await page.keyboard.type('q10');
     await page.evaluate(() => (window as unknown as { refuse(r: unknown): void }).refuse({ ok: false, reason: 'busy' }));
     await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 2);
-    assert.equal(await page.inputValue('#input'), 'q10\nq9', 'handed back on a line of its own');
+    assert.equal(await page.inputValue('#input'), 'q9\nq10', 'handed back on a line of its own, ahead of what was typed since');
     assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.attach-chip')).map((c) => [c.className, c.querySelector('.attach-chip-name')?.textContent])), [['attach-chip attach-chip-image', 'dot.png'], ['attach-chip attach-chip-file', 'notes.txt']]);
     await page.evaluate(() => { (window as unknown as { answers: Record<string, unknown> }).answers['msg:send'] = undefined; });
     await page.press('#input', 'Enter');
     const [[, again]] = await sent(page) as [string, { text: string; images: string[] }][];
     assert.deepEqual(again.images, first.images);
-    assert.equal(again.text, 'q10\nq9\n\nnotes.txt\n```\nline one\n```');
+    assert.equal(again.text, 'q9\nq10\n\nnotes.txt\n```\nline one\n```');
+  });
+
+  test('images past the host\'s limits are refused when attached, with the limit named', async (t) => {
+    const page = await composerPage(t, { activeSession: '1', project: { cwd: '/p', recent: [] } });
+    const png = (name: string, size = 0) => ({ name, mimeType: 'image/png', buffer: Buffer.concat([Buffer.from(PNG_BYTES, 'base64'), Buffer.alloc(size)]) });
+    await page.setInputFiles('.attach-input', [png('huge.png', 10 * 1024 * 1024)]);
+    await page.waitForFunction(() => document.querySelector('.rc-toast') !== null);
+    assert.deepEqual(await toasts(page), ['Image too large (max 10 MB): huge.png']);
+    await page.setInputFiles('.attach-input', Array.from({ length: 9 }, (_, i) => png(`p${i}.png`)));
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 8);
+    assert.ok((await toasts(page)).includes('Too many images (max 8 per message): p8.png'));
   });
 
   test('a draft belongs to its session, goes with it, and outlives a reload of the page', async (t) => {
     const seed = { activeSession: '1', project: { cwd: '/p', recent: [] } };
     const page = await composerPage(t, seed);
+    await page.waitForFunction(() => document.activeElement?.id === 'input', undefined, { timeout: 10_000 });
     await page.fill('#input', 'for one');
     await page.setInputFiles('.attach-input', [{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('A') }]);
     await page.waitForSelector('.attach-chip');
@@ -315,7 +330,9 @@ describe('composer in a real browser', () => {
     await storeSet(page, { activeSession: '1' });
     await page.reload();
     await attachOn(page, seed);
-    assert.deepEqual([await page.inputValue('#input'), await page.locator('.attach-chip').count()], ['for one', 1]);
+    // The kept drafts are read from the page's database first.
+    await page.waitForFunction(() => (document.getElementById('input') as HTMLTextAreaElement).value === 'for one');
+    assert.equal(await page.locator('.attach-chip').count(), 1);
     await storeSet(page, { activeSession: '2' });
     assert.equal(await page.inputValue('#input'), '', 'the sent draft is gone');
     // Session keys are numbers within a project: another project's session 1 has its own.

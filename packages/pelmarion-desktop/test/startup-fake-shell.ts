@@ -134,6 +134,7 @@ export function fakeShell(options: FakeShellOptions = {}) {
     shouldUseDarkColors: () => options.dark === true,
     async getAppMetrics() { return []; },
     async quit() {},
+    setBeforeQuit() {},
   };
 
   return {

@@ -4,6 +4,9 @@
 export const TEXT_FILE_MAX = 256 * 1024;
 export const TEXT_FILES_MAX = 4;
 export const TEXT_TOTAL_MAX = 512 * 1024;
+/** The host takes images of up to 10 MB, at most 8 per message; more would be refused whole. */
+export const IMAGE_MAX = 10 * 1024 * 1024;
+export const IMAGES_MAX = 8;
 
 const RASTER = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 const RASTER_EXT = /\.(png|jpe?g|gif|webp)$/i;

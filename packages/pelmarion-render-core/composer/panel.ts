@@ -8,7 +8,7 @@ import { matchSlash, type SlashCommand } from './slash.ts';
 import { atRefToken, atShown } from './at-ref.ts';
 import { levelWord, openModelMenuAt, openReasoningMenuAt, rowsOf, type MenuHandle, type ModelRow, type Prefs } from './model-menu.ts';
 import {
-  TEXT_FILE_MAX, TEXT_FILES_MAX, TEXT_TOTAL_MAX, classifyFile, isRasterImage, looksBinary, withTextAttachments,
+  IMAGE_MAX, IMAGES_MAX, TEXT_FILE_MAX, TEXT_FILES_MAX, TEXT_TOTAL_MAX, classifyFile, isRasterImage, looksBinary, withTextAttachments,
   type TextAttachment,
 } from './attachments.ts';
 
@@ -571,12 +571,15 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   }
 
   function interrupt(): void {
-    const text = input.value;
+    const raw = input.value;
     view.interrupting = true;
-    if (text.trim()) {
-      remember(text);
+    if (raw.trim() || images.length || files.length) {
+      // The message goes whole, as a send would: its files folded in, its images beside it,
+      // and what the user left in the input, so a refusal can hand it all back.
+      const payload = { message: withTextAttachments(raw, files), images: images.map((i) => i.dataUrl), draft: draft() };
+      remember(raw);
       clearInput();
-      post('interrupt', { message: text });
+      post('interrupt', payload);
     } else {
       post('abort');
     }
@@ -727,11 +730,17 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   }
 
   // Attachments.
+  let reading = 0;
   function addImage(file: File): void {
+    const name = file.name || 'image';
+    if (file.size > IMAGE_MAX) { toast(word('composer.attach.imageTooLarge', { name })); return; }
+    // Images still being read count too, so a pick of many at once is held to the limit.
+    if (images.length + reading >= IMAGES_MAX) { toast(word('composer.attach.imagesMax', { name })); return; }
+    reading += 1;
     void readAs(file, 'dataUrl').then((url) => {
-      images.push({ name: file.name || 'image', dataUrl: url as string });
+      images.push({ name, dataUrl: url as string });
       paintChips();
-    }).catch(() => toast(word('composer.attach.readFailed', { name: file.name })));
+    }).catch(() => toast(word('composer.attach.readFailed', { name: file.name }))).finally(() => { reading -= 1; });
   }
 
   async function addFiles(list: FileList | File[]): Promise<void> {

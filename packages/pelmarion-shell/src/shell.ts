@@ -272,9 +272,11 @@ export function createShell(options: ShellOptions = {}): Shell {
     child.once('error', (error) => log(`window not opened: ${messageOf(error)}`));
   }
 
+  let beforeQuit: (() => Promise<unknown>) | null = null;
   async function quit(): Promise<void> {
     if (quitting) return quitting;
     quitting = (async () => {
+      if (beforeQuit && context) await beforeQuit().catch((error: unknown) => log(`before quit: ${messageOf(error)}`));
       process.off('SIGINT', interrupted);
       const ctx = context;
       context = null;
@@ -414,6 +416,9 @@ export function createShell(options: ShellOptions = {}): Shell {
       return readMetrics(processInfo as ProcessInfo[]);
     },
     quit,
+    setBeforeQuit(step) {
+      beforeQuit = typeof step === 'function' ? step : null;
+    },
   };
   return shell;
 }

@@ -462,4 +462,9 @@ export interface Shell extends Events<ShellEvents> {
   getAppMetrics(): Promise<ProcessMetric[]>;
   /** Quits: closes the window and the browser, releases the lock. Safe to call twice. */
   quit(): Promise<void>;
+  /**
+   * Sets the step a quit waits for before it closes the window (the program bounds its time);
+   * a quit from the browser going away, or from a signal the browser heard first, cannot wait.
+   */
+  setBeforeQuit(step: (() => Promise<unknown>) | null): void;
 }

@@ -48,11 +48,23 @@ export function joinDraft(base: Draft, back: Draft): Draft {
   };
 }
 
+/**
+ * A message handed back into `base`: its text first, on a line of its own (a line break
+ * after it even when nothing follows, so what is typed next starts a new line), then what
+ * was typed since; its attachments after the ones there.
+ */
+export function handBackDraft(base: Draft, back: Draft): Draft {
+  const joined = joinDraft(base, back);
+  const text = back.text === '' ? base.text : `${back.text.endsWith('\n') ? back.text : back.text + '\n'}${base.text}`;
+  return { ...joined, text };
+}
+
 function withoutText(text: string, part: string): string {
   if (part === '') return text;
   if (text === part) return '';
   if (text.endsWith('\n' + part)) return text.slice(0, -part.length - 1);
   if (text.startsWith(part + '\n')) return text.slice(part.length + 1);
+  if (part.endsWith('\n') && text.startsWith(part)) return text.slice(part.length);
   const at = text.indexOf('\n' + part + '\n');
   return at < 0 ? text : text.slice(0, at) + text.slice(at + part.length + 1);
 }
@@ -100,6 +112,14 @@ export function draftStoreKey(cwd: string, key: string): string {
   return `${DRAFT_STORE_PREFIX}${cwd}\u0000${key}`;
 }
 
+/** The project folder and session key of a draft's storage key, or null for another key. */
+export function parseDraftId(id: string): { cwd: string; key: string } | null {
+  if (!id.startsWith(DRAFT_STORE_PREFIX)) return null;
+  const rest = id.slice(DRAFT_STORE_PREFIX.length);
+  const cut = rest.lastIndexOf('\u0000');
+  return cut < 0 ? null : { cwd: rest.slice(0, cut), key: rest.slice(cut + 1) };
+}
+
 /** Reads a stored draft; an unreadable entry reads as empty. */
 export function loadDraft(storage: StorageLike | null | undefined, cwd: string, key: string): Draft {
   try {
@@ -110,26 +130,46 @@ export function loadDraft(storage: StorageLike | null | undefined, cwd: string, 
   }
 }
 
-/**
- * Keeps a draft in the page storage; an empty one is removed. When the images do not fit,
- * the text and files are kept without them (the storage has a small quota).
- */
-export function saveDraft(storage: StorageLike | null | undefined, cwd: string, key: string, draft: Draft): boolean {
-  if (!storage) return false;
-  const id = draftStoreKey(cwd, key);
+/** When a stored draft was written and how many images it had; beside the draft in its record. */
+export interface DraftStamp { at: number; images: number }
+
+/** The stamp of a stored draft, or null for an unstamped or unreadable one. */
+export function loadStamp(storage: StorageLike | null | undefined, cwd: string, key: string): DraftStamp | null {
   try {
-    if (isEmptyDraft(draft)) {
-      storage.removeItem(id);
-      return true;
-    }
-    storage.setItem(id, JSON.stringify(draft));
-    return true;
+    const raw = storage?.getItem(draftStoreKey(cwd, key));
+    const record = raw ? JSON.parse(raw) as Record<string, unknown> : null;
+    const stamp = isRecord(record) ? record.stamp : null;
+    return isRecord(stamp) && typeof stamp.at === 'number' && typeof stamp.images === 'number' ? { at: stamp.at, images: stamp.images } : null;
   } catch {
-    try {
-      storage.setItem(id, JSON.stringify({ ...draft, images: [] }));
-    } catch (err) {
-      console.error('[composer] draft not kept:', err);
-    }
-    return false;
+    return null;
   }
+}
+
+/**
+ * Keeps a draft in the page storage; an empty one is removed (kept as an empty record when
+ * stamped, so it is known to be newer than a copy elsewhere). When the whole draft does not
+ * fit (the storage has a small quota, shared by every session's draft), the images that fit
+ * are kept, from the first on. The number of images not kept, or null when nothing was kept.
+ */
+export function saveDraft(storage: StorageLike | null | undefined, cwd: string, key: string, draft: Draft, stamp?: DraftStamp): number | null {
+  if (!storage) return null;
+  const id = draftStoreKey(cwd, key);
+  if (isEmptyDraft(draft) && !stamp) {
+    try {
+      storage.removeItem(id);
+      return 0;
+    } catch {
+      return null;
+    }
+  }
+  for (let count = draft.images.length; count >= 0; count--) {
+    try {
+      const record = { ...draft, images: draft.images.slice(0, count) };
+      storage.setItem(id, JSON.stringify(stamp ? { ...record, stamp } : record));
+      return draft.images.length - count;
+    } catch (err) {
+      if (count === 0) console.error('[composer] draft not kept:', err);
+    }
+  }
+  return null;
 }

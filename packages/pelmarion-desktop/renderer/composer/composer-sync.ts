@@ -2,6 +2,7 @@
 // open session, the busy lock, the mode-flag controls and the model menu kept in step, the
 // notices band above the input, and the model catalogue (one fetch in flight, one trailing
 // round, a short retry chain while providers are unavailable).
+import { refusalWords } from './refusal-words.ts';
 import { setModelCandidates } from '../actions.ts';
 import { degradedCode, degradedNotice } from './attach.ts';
 import type { Receipt } from './composer-wire.ts';
@@ -146,7 +147,7 @@ function failedNotice(failure: ReturnType<FailureFace['failure']>): Descriptor |
   }
   let words: string;
   if (reason === 'provider-invalid') words = t(failure.kind === 'defaultModel' ? 'composer.send.noDefaultModel' : 'composer.send.noProvider');
-  else words = t('composer.send.failed', { reason });
+  else words = t('composer.send.failed', { reason: refusalWords(reason) });
   return { tag: 'div', props: { class: 'composer-notice', 'data-notice': 'send-failed' }, children: [words] };
 }
 
@@ -287,7 +288,7 @@ export function createComposerSync(deps: ComposerSyncDeps): ComposerSync {
     const key = activeOf(state);
     const pending = entryOf(state, 'pending', key);
     const rows = [
-      pendingGroupNode({ pending: Array.isArray(pending) ? pending : [] }),
+      pendingGroupNode({ pending: Array.isArray(pending) ? pending : [], waiting: !busyOf(state, key) && !suspActiveOf(state, key) }),
       degradedNotice(degradedCode(entryOf(state, 'attachDegraded', key))),
       failedNotice(standingFailure(state)),
       providerNotice(state.providerState, chooseDefaultModel),

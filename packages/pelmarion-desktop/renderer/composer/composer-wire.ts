@@ -51,8 +51,10 @@ export interface ComposerWireDeps {
   setAttachDegraded(state: State, key: unknown, code: unknown): State;
   applyFlags(state: State, key: unknown, flags: unknown): State;
   openSettings?: (group?: string) => unknown;
-  /** The full-queue notice, handing the refused text back to the input of session `key`. */
-  slotFullNotice?: (text: string, key?: string) => unknown;
+  /** The full-queue notice, handing the refused message back to the input of session `key`. */
+  slotFullNotice?: (back: Draft, key?: string) => unknown;
+  /** A stop with a message the host refused otherwise: the message goes back to the input, with a word. */
+  interruptRefused?: (reason: string, back: Draft, key: string) => unknown;
   /** Re-pushes the model candidates with the session's stored preferences. */
   rollbackPrefs?: (key: string) => unknown;
   /** Hands a message the host did not take back to its session's draft, never over newer typing. */
@@ -112,7 +114,8 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
   }
   const suspIdleOf = fnOr<(state: State, key: string) => boolean>(deps.suspIdleOf);
   const openSettings = fnOr<(group?: string) => unknown>(deps.openSettings);
-  const slotFullNotice = fnOr<(text: string, key?: string) => unknown>(deps.slotFullNotice);
+  const slotFullNotice = fnOr<(back: Draft, key?: string) => unknown>(deps.slotFullNotice);
+  const interruptRefused = fnOr<(reason: string, back: Draft, key: string) => unknown>(deps.interruptRefused);
   const rollbackPrefs = fnOr<(key: string) => unknown>(deps.rollbackPrefs);
   const restoreDraft = fnOr<(key: string, draft: Draft) => unknown>(deps.restoreDraft);
   const withdrawDraft = fnOr<(key: string, draft: Draft) => unknown>(deps.withdrawDraft);
@@ -276,16 +279,22 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     deps.repaint();
   }
 
-  async function abortTurn(key: string | null | undefined, message = ''): Promise<void> {
+  async function abortTurn(key: string | null | undefined, payload: Record<string, unknown> = {}): Promise<void> {
     if (!key) {
       console.warn('[composer] msg:interrupt skipped: no active session');
       return;
     }
-    const receipt = await deps.call('msg:interrupt', { key, message });
+    const message = typeof payload.message === 'string' ? payload.message : '';
+    const images = deps.toImages(payload.images);
+    const receipt = await deps.call('msg:interrupt', images.length > 0 ? { key, message, images } : { key, message });
     if (receipt.ok !== true) {
       const reason = reasonOf(receipt);
-      if (reason === 'queue-full') slotFullNotice?.(message, key);
       console.error('[composer] msg:interrupt failed: ' + reason);
+      // What went with the stop is never dropped: it goes back into the session's input.
+      const back = draftOfPost(payload, message);
+      if (isEmptyDraft(back)) return;
+      if (reason === 'queue-full') slotFullNotice?.(back, key);
+      else interruptRefused?.(reason, back, key);
       return;
     }
     // The host refused every pending prompt of the session; an interrupt with a message
@@ -360,8 +369,8 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     switch (type) {
       case 'userMessage': void sendDirect(key, body); return undefined;
       case 'queuedUserMessage': void sendQueued(key, body); return undefined;
-      case 'abort': void abortTurn(key, ''); return undefined;
-      case 'interrupt': void abortTurn(key, typeof body.message === 'string' ? body.message : ''); return undefined;
+      case 'abort': void abortTurn(key); return undefined;
+      case 'interrupt': void abortTurn(key, body); return undefined;
       case 'atComplete': void askAtComplete(body); return undefined;
       case 'selectModel':
         return writePrefs(key, { model: textOf(body.model), provider: textOf(body.provider) });

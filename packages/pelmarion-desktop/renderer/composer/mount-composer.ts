@@ -3,15 +3,20 @@
 // table, the request normaliser, the local echo and the full-queue notice around it. It
 // is no frame face: it re-derives itself inside the store notification of its own keys.
 import { createComposerPanel, type ComposerPanel } from '/rc/composer/panel.js';
+import type { DraftFlushGlobal } from '../../src/bridge/protocol/turns.ts';
 import { formatHelp } from '/rc/composer/slash.js';
 import { showToast } from '/rc/toast.js';
 import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from '../actions.ts';
 import { degradedCode, toImages } from './attach.ts';
-import { draftOf, isEmptyDraft, joinDraft, loadDraft, pruneDrafts, saveDraft, withdrawDraft, type Draft } from './composer-draft.ts';
+import {
+  draftOf, draftStoreKey, handBackDraft, isEmptyDraft, joinDraft, loadDraft, loadStamp, parseDraftId, pruneDrafts, saveDraft, withdrawDraft, type Draft,
+} from './composer-draft.ts';
+import { createDraftStore, type KeptDraft } from './draft-store.ts';
 import { createComposerSync, effortOf, type ComposerSync } from './composer-sync.ts';
 import { createComposerWire, type Call, type Receipt } from './composer-wire.ts';
 import { applyFlags, modeOfFlags } from '../events/events-flags.ts';
 import { t } from '../words/i18n.ts';
+import { refusalWords } from './refusal-words.ts';
 import { createSlashCommands } from './slash-commands.ts';
 import { store as pageStore, type Block, type State, type Store } from '../store.ts';
 import { busyOf, suspActiveOf } from '../views/chrome.ts';
@@ -32,6 +37,8 @@ export const RC_SHEETS: readonly { mark: string; href: string }[] = Object.freez
 
 interface Bridge { invoke?: (channel: string, payload?: unknown) => unknown }
 
+/** The page global the host's quit calls to have every draft written before the window closes. */
+export const DRAFT_FLUSH_GLOBAL: DraftFlushGlobal = '__pelmarionFlushDrafts';
 /** The pause in typing after which a draft is written to the page's storage. */
 export const DRAFT_SAVE_DELAY_MS = 300;
 
@@ -41,6 +48,14 @@ export const DRAFT_SAVE_DELAY_MS = 300;
 function pageStorage(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function pageDatabase(): IDBFactory | null {
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
   } catch {
     return null;
   }
@@ -151,10 +166,16 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   }
 
   // Drafts: the input shows the open session's; every other session's waits in the page's
-  // storage, which outlives a reload. Saving waits for a pause in the typing, except for an
-  // emptied input: a message just sent must not come back with a reload.
+  // IndexedDB (local storage where that is missing), which outlives a reload and a quit.
+  // Saving waits for a pause in the typing, except for an emptied input: a message just sent
+  // must not come back with a reload.
   const storage = pageStorage();
+  const durable = createDraftStore(pageDatabase());
   const held = new Map<string, Draft>();
+  // Until the kept drafts are read, no session's draft is put into the input.
+  let loaded = durable === null;
+  // Per draft, the images its last save could not keep (the user is told once per count).
+  const notKept = new Map<string, number>();
   // `gone`: the shown session was deleted; what it held is not written back.
   let shown: { cwd: string; key: string; gone?: true } | null = null;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -165,14 +186,58 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   const shownKey = (): string | null => shown?.key ?? null;
   // A session named by the write side is one of the project open now.
   const placeOf = (key: string): { cwd: string; key: string } => (shown && shown.key === key ? shown : { cwd: cwdOf(store.get()), key });
+  const idOf = (at: { cwd: string; key: string }): string => draftStoreKey(at.cwd, at.key);
 
   function storedDraft(at: { cwd: string; key: string }): Draft {
-    return held.get(at.cwd + '\u0000' + at.key) ?? loadDraft(storage, at.cwd, at.key);
+    return held.get(idOf(at)) ?? loadDraft(storage, at.cwd, at.key);
   }
 
+  function noteKept(id: string, missing: number | null): void {
+    const count = missing ?? 0;
+    if (count === (notKept.get(id) ?? 0)) return;
+    if (count === 0) notKept.delete(id);
+    else {
+      notKept.set(id, count);
+      showToast(t('composer.draft.imagesNotKept', { count: String(count) }));
+    }
+  }
+
+  // Text and files go to local storage at once, every time: a reload keeps them even when the
+  // database write it interrupted is lost (a quit may lose them there, not in the database).
+  // The whole draft, images too, goes to the database.
+  const sameAttachments = (a: Draft, b: Draft | undefined): boolean => !!b
+    && a.images.length === b.images.length && a.images.every((img, i) => img.dataUrl === b.images[i].dataUrl)
+    && a.files.length === b.files.length && a.files.every((f, i) => f.text === b.files[i].text && f.name === b.files[i].name);
+
+  // Per draft, what was last written: an unchanged draft (a session left as it was) is not
+  // written again, images and all.
+  const written = new Map<string, Draft>();
+
   function keepDraft(at: { cwd: string; key: string }, draft: Draft): void {
-    held.set(at.cwd + '\u0000' + at.key, draft);
-    saveDraft(storage, at.cwd, at.key, draft);
+    const id = idOf(at);
+    held.set(id, draft);
+    const last = written.get(id);
+    if (last && last.text === draft.text && sameAttachments(draft, last)) return;
+    written.set(id, draft);
+    const settled = (missing: number | null): void => {
+      if (missing === null && written.get(id) === draft) written.delete(id);
+      noteKept(id, missing);
+    };
+    if (!durable) {
+      settled(saveDraft(storage, at.cwd, at.key, draft));
+      return;
+    }
+    const now = Date.now();
+    saveDraft(storage, at.cwd, at.key, { ...draft, images: [] }, { at: now, images: draft.images.length });
+    void durable.save(id, draft, now).then(settled);
+  }
+
+  /** The newer of a draft's two copies: the database's, or local storage's with the database's images. */
+  function newerOf(id: string, kept: KeptDraft): Draft {
+    const at = parseDraftId(id);
+    const stamp = at ? loadStamp(storage, at.cwd, at.key) : null;
+    if (!at || !stamp || stamp.at <= kept.at) return kept.draft;
+    return { ...loadDraft(storage, at.cwd, at.key), images: kept.draft.images.slice(0, stamp.images) };
   }
 
   function flushDraft(): void {
@@ -184,25 +249,29 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   function onDraftChange(): void {
     if (!shown || shown.gone || !panel) return;
     const draft = draftOf(panel.draft());
-    if (isEmptyDraft(draft)) {
+    // An emptied input, or attachments added or taken away, are kept at once; typing after a pause.
+    if (isEmptyDraft(draft) || !sameAttachments(draft, held.get(idOf(shown)))) {
       flushDraft();
       return;
     }
-    held.set(shown.cwd + '\u0000' + shown.key, draft);
+    held.set(idOf(shown), draft);
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS);
   }
 
   // A change of the open session (or project) puts its own draft into the input; what was
-  // typed before any session was open goes with the first one.
+  // typed before any session was open goes with the first one. A session whose project folder
+  // the page does not know yet counts as none: its draft is looked up once the folder is known.
   function followSession(state: State): void {
+    if (!panel || !loaded) return;
     const key = activeOf(state);
     const cwd = cwdOf(state);
-    if (!panel || (key === null ? shown === null : shown !== null && shown.key === key && shown.cwd === cwd)) return;
+    const want = key === null || cwd === '' ? null : { cwd, key };
+    if (want === null ? shown === null : shown !== null && shown.key === want.key && shown.cwd === want.cwd) return;
     const typed = draftOf(panel.draft());
     const before = shown;
     if (before) flushDraft();
-    shown = key === null ? null : { cwd, key };
+    shown = want;
     if (!shown) {
       panel.setDraft({ text: '', images: [], files: [] });
       return;
@@ -210,24 +279,49 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     const next = before === null ? joinDraft(storedDraft(shown), typed) : storedDraft(shown);
     panel.setDraft(next);
     keepDraft(shown, next);
+    // The first session shown takes the keyboard, unless the user is already elsewhere.
+    if (before === null && (document.activeElement === null || document.activeElement === document.body)) panel.inputEl.focus();
   }
 
   // The session list of the open project says which drafts still have their session.
   function prune(state: State): void {
     const cwd = cwdOf(state);
-    if (cwd === '') return;
+    if (cwd === '' || !Array.isArray(state.sessions)) return;
     const keep = new Set((state.sessions as unknown[]).map((row) => String((row as { slot?: unknown } | null)?.slot)));
     if (shown && shown.cwd === cwd && !keep.has(shown.key)) shown = { ...shown, gone: true };
     pruneDrafts(storage, cwd, keep);
-    for (const id of [...held.keys()]) if (id.startsWith(cwd + '\u0000') && !keep.has(id.slice(cwd.length + 1))) held.delete(id);
+    const prefix = draftStoreKey(cwd, '');
+    const gone = [...held.keys()].filter((id) => id.startsWith(prefix) && !keep.has(id.slice(prefix.length)));
+    for (const id of gone) {
+      held.delete(id);
+      written.delete(id);
+    }
+    if (durable) void durable.remove(gone);
   }
 
+  /** Writes the input's draft now; settles once every kept draft is on disk. */
+  function flushAll(): Promise<void> {
+    flushDraft();
+    return durable ? durable.flush() : Promise.resolve();
+  }
+
+  if (durable) {
+    void durable.loadAll().then((all) => {
+      for (const [id, kept] of all) if (!held.has(id)) held.set(id, newerOf(id, kept));
+      loaded = true;
+      followSession(store.get());
+    });
+  }
+
+  // A message handed back stands on its own line, ahead of what was typed since, so typing
+  // on never runs into it.
   function restoreDraft(key: string, back: Draft): void {
-    if (panel && key === shownKey()) {
-      panel.setDraft(joinDraft(draftOf(panel.draft()), back));
+    // Before the open session's folder (or its kept drafts) is known, the input is its draft.
+    if (panel && (key === shownKey() || (shown === null && key === activeOf(store.get())))) {
+      panel.setDraft(handBackDraft(draftOf(panel.draft()), back));
       flushDraft();
     } else {
-      keepDraft(placeOf(key), joinDraft(storedDraft(placeOf(key)), back));
+      keepDraft(placeOf(key), handBackDraft(storedDraft(placeOf(key)), back));
     }
   }
 
@@ -240,25 +334,18 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     }
   }
 
-  // Text handed back to the input joins what the user typed since, never replaces it.
-  function reinject(text: string, focus: boolean): boolean {
-    if (!panel || typeof text !== 'string' || text === '') return false;
-    const input = panel.inputEl;
-    input.value = input.value === '' ? text : input.value + '\n' + text;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    if (focus) input.focus();
-    return true;
+  // The message goes back to the session it was written for, even when another is open now.
+  function handBack(back: Draft, key: string | undefined, word: string): void {
+    showToast(word);
+    const at = typeof key === 'string' ? key : shownKey();
+    if (at === null || isEmptyDraft(back)) return;
+    restoreDraft(at, back);
+    if (at === shownKey()) panel?.inputEl.focus();
   }
 
-  function slotFullNotice(text: string, key?: string): void {
-    showToast(t('input.slotFull'));
-    // The text goes back to the session it was written for, even when another is open now.
-    if (typeof key === 'string' && key !== shownKey()) {
-      if (text !== '') restoreDraft(key, { text, images: [], files: [] });
-      return;
-    }
-    reinject(text, true);
-  }
+  const slotFullNotice = (back: Draft, key?: string): void => handBack(back, key, t('input.slotFull'));
+  const interruptRefused = (reason: string, back: Draft, key: string): void =>
+    handBack(back, key, reason === 'idle' ? t('composer.interrupt.ended') : t('composer.interrupt.refused', { reason: refusalWords(reason) }));
 
   // The sync side exists before the write side is used; the write side reaches it late.
   let sync: ComposerSync | null = null;
@@ -272,6 +359,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     onLoadingReset: () => sync?.resetBusy(),
     suspIdleOf: (state, key) => suspActiveOf(state, key) && !busyOf(state, key),
     slotFullNotice,
+    interruptRefused,
     rollbackPrefs: (key) => sync?.rollbackPrefs(key),
     restoreDraft,
     withdrawDraft: takeBackDraft,
@@ -358,12 +446,18 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   }
   const unsubscribe = store.subscribe((state, changed) => {
     if (Array.isArray(changed) && changed.includes('sessions') && Array.isArray(state.sessions)) prune(state);
+    // The project folder often comes just after the session it belongs to: its draft with it.
+    if (Array.isArray(changed) && changed.includes('project')) followSession(state);
     if (Array.isArray(changed) && !changed.some((key) => COMPOSER_KEYS.includes(key))) return;
     followSession(state);
     syncSide.syncPanel(state);
   });
   // A reload or a closing window keeps what was typed in the last pause too.
-  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('pagehide', flushDraft);
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    window.addEventListener('pagehide', flushDraft);
+    // The host's quit asks for this before it closes the window, with a time limit of its own.
+    (window as unknown as Record<string, unknown>)[DRAFT_FLUSH_GLOBAL] = flushAll;
+  }
 
   const handle: ComposerHandle = {
     submit(text) {

@@ -215,6 +215,10 @@ export function createSessionOutlets(deps: SessionOutletDeps = {}): SessionOutle
     createSession: () => opening('session:create', () => call('session:create')),
 
     async confirmRename(key, text) {
+      if (typeof text !== 'string' || text.trim() === '') {
+        toast(t('session.renameEmpty'));
+        return false;
+      }
       let receipt: SessionEnvelope;
       try {
         receipt = await call('session:rename', { slot: slotOf(key), title: text as string });
@@ -226,7 +230,7 @@ export function createSessionOutlets(deps: SessionOutletDeps = {}): SessionOutle
       if (receipt?.ok !== true) {
         const reason = reasonOf(receipt);
         console.error('[renderer] session:rename failed:', reason, 'slot:', key);
-        toast(t('session.renameFailed', { reason }));
+        toast(reason === 'unknown' ? t('session.renameFailedPlain') : t('session.renameFailed', { reason }));
         return false;
       }
       await refreshRail();

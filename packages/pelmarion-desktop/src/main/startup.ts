@@ -4,6 +4,7 @@
 import { writeSync } from 'node:fs';
 import { configurePromptInjections, loadConfig, normalizeLocale, onConfigSelfWrite } from '@pelmarion/core';
 import type { MenuItemTemplate, Shell, ShellWindow } from '@pelmarion/shell';
+import type { DraftFlushGlobal } from '../bridge/protocol/turns.ts';
 import { EVENT_CHANNELS } from '../bridge/bridge.ts';
 import { createAgentHost } from './agent/agent-host.ts';
 import { startConfigWatch } from './watch/config-watch.ts';
@@ -175,6 +176,19 @@ export interface NotificationPrimitives {
 }
 
 /** The three notification primitives over the shell and the live window (read at each call). */
+/** How long a quit waits for the page to write its drafts. */
+export const DRAFT_FLUSH_MS = 1500;
+const DRAFT_FLUSH: DraftFlushGlobal = '__pelmarionFlushDrafts';
+
+/** Has the page write its drafts; settles when they are written, the page failed, or after `DRAFT_FLUSH_MS`. */
+export function flushPageDrafts(win: Pick<ShellWindow, 'page' | 'isDestroyed'>): Promise<unknown> {
+  if (win.isDestroyed()) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => { timer = setTimeout(resolve, DRAFT_FLUSH_MS); });
+  const flushed = win.page.evaluate(`globalThis.${DRAFT_FLUSH}?.()`).catch(() => undefined);
+  return Promise.race([flushed, late]).finally(() => clearTimeout(timer));
+}
+
 export function notificationPrimitives(shell: Pick<Shell, 'notify'>, current: () => ShellWindow | null): NotificationPrimitives {
   const live = () => { const w = current(); return w && !w.isDestroyed() ? w : null; };
   return {
@@ -383,6 +397,8 @@ export function createStartup(options: StartupOptions): Startup {
     }
     win = await createWindow(shell);
     const shown = win;
+    // A quit first has the page write its drafts, for a bounded while, so it never hangs.
+    shell.setBeforeQuit(() => flushPageDrafts(shown));
 
     // 15-17. Heap watch, own-write signal, configuration watch.
     let heap: HeapWatchFace | null = null;

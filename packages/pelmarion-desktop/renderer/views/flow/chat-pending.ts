@@ -23,10 +23,16 @@ export function pendingOf(state: unknown): unknown[] {
  * The band's descriptor, or null when nothing is queued. Plain data without handlers, so two
  * bands of the same list serialise alike and an unchanged band need not be mounted again.
  */
-export function pendingGroupNode(model: { pending?: unknown } | null | undefined): Descriptor | null {
+export function pendingGroupNode(model: { pending?: unknown; waiting?: unknown } | null | undefined): Descriptor | null {
   const list = model?.pending;
   if (!Array.isArray(list) || list.length === 0) return null;
   const numbered = list.length > 1;
+  // Nothing runs (messages kept from an earlier run): they go when the next message is sent,
+  // not by themselves.
+  const waiting = model?.waiting === true;
+  const label = waiting
+    ? numbered ? t('chat.pending.kept.multi', { count: String(list.length) }) : t('chat.pending.kept.single')
+    : numbered ? t('chat.pending.multi', { count: String(list.length) }) : t('chat.pending.single');
   return {
     tag: 'div',
     props: { class: 'chat-pending', 'data-pending': true },
@@ -34,7 +40,7 @@ export function pendingGroupNode(model: { pending?: unknown } | null | undefined
       {
         tag: 'div',
         props: { class: 'chat-pending-label' },
-        children: numbered ? t('chat.pending.multi', { count: String(list.length) }) : t('chat.pending.single'),
+        children: label,
       },
       ...list.map((entry, i): Descriptor => {
         const raw = typeof entry === 'string' ? entry : '';

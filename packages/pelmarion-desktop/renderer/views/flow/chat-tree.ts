@@ -27,7 +27,9 @@ export function turnHeadOf(kind: unknown, prev: unknown, index: number, hidden: 
   if (typeof kind !== 'string' || !TURN_KINDS.includes(kind)) return false;
   // The real predecessor of the window's first block is not rendered: no guess.
   if (index === 0 && hidden > 0) return false;
-  return !prev || (prev as { kind?: unknown }).kind === 'user';
+  // An error ends its turn: what follows it (a retry's reply) is a turn of its own.
+  const before = (prev as { kind?: unknown } | null | undefined)?.kind;
+  return !prev || before === 'user' || before === 'error';
 }
 
 /** The error banner: its text, optional details, and Retry / Switch model when a retry exists. */

@@ -14,7 +14,8 @@ export type MsgSendReceipt =
   /** Refused after the acceptance event: an assembly failure's message, "aborted" or "provider-invalid". */
   | { ok: false; reason: string; started: false; providerKind?: 'provider' | 'defaultModel' };
 
-export interface MsgInterruptPayload { key: SessionKey; message?: string }
+/** `images`: pasted images (data-URL strings) that go with the message. */
+export interface MsgInterruptPayload { key: SessionKey; message?: string; images?: string[] }
 export type MsgInterruptReceipt = { ok: true } | Refusal<'bad-key' | 'idle' | 'queue-full'>;
 
 /** `approval:respond` payload. */
@@ -41,3 +42,6 @@ export interface AtCompleteReceipt { ok: true; matches: Array<{ name: string; pa
 
 export interface RecordAppendPayload { key: SessionKey; record: Record<string, unknown> }
 export type RecordAppendReceipt = OkOrRefusal<'bad-key' | 'unknown-key'>;
+
+/** The page global the host's quit calls so the composer's drafts are written before the window closes. */
+export type DraftFlushGlobal = '__pelmarionFlushDrafts';

@@ -17,7 +17,7 @@ type Pending<T> = T | Promise<T>;
 export interface AgentHostFace {
   agents: Map<string, unknown> | Record<string, unknown>;
   send(key: unknown, text: unknown, images: unknown, retry?: unknown): unknown;
-  interrupt(key: unknown, message: unknown): unknown;
+  interrupt(key: unknown, message: unknown, images?: unknown): unknown;
   respond(payload: unknown): unknown;
   setPrefs(key: unknown, patch: unknown): unknown;
   setFlags(key: unknown, patch: unknown): unknown;
@@ -303,7 +303,7 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
   }
 
   async function msgInterrupt(payload?: unknown): Promise<unknown> {
-    return requireAgentHost().interrupt(field(payload, 'key'), field(payload, 'message'));
+    return requireAgentHost().interrupt(field(payload, 'key'), field(payload, 'message'), field(payload, 'images'));
   }
 
   async function sessionPrefs(payload?: unknown): Promise<unknown> {

@@ -53,7 +53,7 @@ export const CHANNEL_BOUNDS: Readonly<Record<RequestChannel, Bounds>> = Object.f
   'approval:respond': name,
   'history:page': name,
   'msg:send': { text: NAME, fields: { text: MESSAGE, images: IMAGE }, total: 8 * IMAGE + MESSAGE },
-  'msg:interrupt': { text: NAME, fields: { message: MESSAGE }, total: MESSAGE + NAME * 4 },
+  'msg:interrupt': { text: NAME, fields: { message: MESSAGE, images: IMAGE }, total: 8 * IMAGE + MESSAGE },
   'provider:list': name,
   'provider:save': { text: NAME, fields: { key: SECRET, baseURL: PATH } },
   'provider:remove': name,

@@ -26,6 +26,8 @@ export interface TakeResult {
 export interface BusyQueue {
   /** Appends; `ok` false (nothing changed) at capacity. */
   add(key: string, entry: QueuedEntry): { ok: boolean };
+  /** Puts the entry at the head (it runs next); `ok` false at capacity, as `add`. */
+  addFirst(key: string, entry: QueuedEntry): { ok: boolean };
   snapshot(key: string): Array<{ text: string; ts: number | null }>;
   /** Copies of the key's entries, images included: what is kept on disk. */
   entries(key: string): QueuedEntry[];
@@ -61,14 +63,18 @@ export function createQueuedInput(): BusyQueue {
     return taken.item ? { item: taken.item as QueuedEntry, merged: taken.merged } : null;
   }
 
+  function put(key: string, entry: QueuedEntry, first: boolean): { ok: boolean } {
+    const list = table.get(key) ?? [];
+    if (list.length >= QUEUED_MAX_ITEMS) return { ok: false };
+    if (first) list.unshift(entry);
+    else list.push(entry);
+    table.set(key, list);
+    return { ok: true };
+  }
+
   return {
-    add(key, entry) {
-      const list = table.get(key) ?? [];
-      if (list.length >= QUEUED_MAX_ITEMS) return { ok: false };
-      list.push(entry);
-      table.set(key, list);
-      return { ok: true };
-    },
+    add: (key, entry) => put(key, entry, false),
+    addFirst: (key, entry) => put(key, entry, true),
     snapshot: (key) => (table.get(key) ?? []).map((e) => ({ text: textOf(e), ts: entryTimeOf(e) })),
     entries: (key) => (table.get(key) ?? []).map((e) => {
       const images = imagesOf(e);

@@ -12,8 +12,8 @@ import { createSuspensionDrive } from '../background/suspension-drive.ts';
 import { normalizeKey, slotOfKey } from '../projects/session-slots.ts';
 import { loadAgentSlot } from '../projects/slots.ts';
 import { createTurnChain, type Hold } from './turn-chain.ts';
-import { degradeTurnAttachments, prepareTurnAttachments, type AttachmentRecord } from './turn-images.ts';
-import { createTurnInput, type TurnInput } from './turn-input.ts';
+import { cleanupTurn, degradeTurnAttachments, prepareTurnAttachments, type AttachmentRecord } from './turn-images.ts';
+import { createTurnInput, failedLast, type TurnInput } from './turn-input.ts';
 import { createTurnFace, type TurnGate, type TurnSlots } from './turn-run.ts';
 
 type Post = (channel: string, payload: unknown) => unknown;
@@ -229,8 +229,44 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     },
   };
 
+  // The images of a turn that failed stay on disk while its Retry can run it again: the
+  // message in the history names their files. Per key, the paths kept.
+  const keptImages = new Map<string, string[]>();
+  function dropKept(key: string): void {
+    const kept = keptImages.get(key);
+    keptImages.delete(key);
+    if (kept) cleanupTurn(kept);
+  }
+
+  function settleImages(key: string, agent: any, paths: string[], retry: boolean, failed: boolean): void {
+    if (failed && failedLast(agent)) {
+      // A failed retry keeps the files of the message it ran again; a failed new message
+      // replaces the one a Retry would have run.
+      if (retry) {
+        cleanupTurn(paths);
+        return;
+      }
+      dropKept(key);
+      if (paths.length > 0) keptImages.set(key, paths);
+      return;
+    }
+    dropKept(key);
+    cleanupTurn(paths);
+  }
+
   function driveTurn(key: string, agent: any, text: string, record: AttachmentRecord, retry = false): Promise<void> {
-    face.executeTurn(key, agent, text, retry ? { attached: record, retry: true } : { attached: record }).then(
+    const paths = Array.isArray(record.paths) ? record.paths : [];
+    // The files are removed here, once the turn's outcome says whether a Retry needs them.
+    const attached: AttachmentRecord = { ...record, paths: [] };
+    const epoch = epochs.get(key) ?? 0;
+    const settle = (failed: boolean) => {
+      // A session or project that ended meanwhile took its kept files with it.
+      if ((epochs.get(key) ?? 0) !== epoch) cleanupTurn(paths);
+      else settleImages(key, agent, paths, retry, failed);
+    };
+    const end = face.executeTurn(key, agent, text, retry ? { attached, retry: true } : { attached });
+    end.then(() => settle(false), () => settle(true));
+    end.then(
       () => {
         try {
           drive?.turnDone(key, agent);
@@ -308,6 +344,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
       flights.delete(key);
     }
     drive!.abort(key);
+    dropKept(key);
     if (queued.clear(key)) chain!.postQueue(key);
     capPending.delete(key);
     forgetKey(key);
@@ -319,6 +356,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     const keys = new Set<string>(flights.keys());
     for (const ctl of flights.values()) ctl.abort();
     flights.clear();
+    for (const key of [...keptImages.keys()]) dropKept(key);
     for (const key of queued.clearAll()) {
       keys.add(key);
       chain!.postQueue(key);

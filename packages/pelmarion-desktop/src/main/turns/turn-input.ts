@@ -33,7 +33,7 @@ export interface TurnInputDeps {
 
 export interface TurnInput {
   send(key: unknown, text: unknown, images: unknown, retry?: boolean): Promise<MsgSendReceipt>;
-  interrupt(key: unknown, message: unknown): MsgInterruptReceipt;
+  interrupt(key: unknown, message: unknown, images?: unknown): MsgInterruptReceipt;
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -69,6 +69,12 @@ export function failedLast(agent: unknown): boolean {
   if (!Array.isArray(entries) || entries.length < 2) return false;
   const last = entries[entries.length - 1] as { kind?: unknown } | null;
   return last?.kind === 'error' && entries.some((e) => (e as { kind?: unknown } | null)?.kind === 'user');
+}
+
+/** The data-URL strings of an image list, or null when there are none. */
+function picturesOf(images: unknown): string[] | null {
+  const list = Array.isArray(images) ? images.filter((i): i is string => typeof i === 'string' && i !== '') : [];
+  return list.length > 0 ? list : null;
 }
 
 function errorText(error: unknown): string {
@@ -124,7 +130,7 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
     if (slot === null) return { ok: false, reason: 'bad-key' };
     const key = String(slot);
     const body = typeof text === 'string' ? text : '';
-    const pictures = Array.isArray(images) && images.length > 0 ? images : null;
+    const pictures = picturesOf(images);
 
     if (suspension.active(key)) {
       const taken = suspension.pushInput(key, body, images);
@@ -136,9 +142,11 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
     const behind = !flights.has(key) && queued.size(key) > 0;
     if (flights.has(key) || behind) {
       const entry = pictures ? { text: body, ts: Date.now(), images: pictures } : { text: body, ts: Date.now() };
-      if (!queued.add(key, entry).ok) return { ok: false, reason: 'queue-full' };
-      chain.postQueue(key);
+      const added = queued.add(key, entry).ok;
+      // A queue left full by an earlier run must not refuse every message for good: it starts.
       if (behind) startQueued(key, slot);
+      if (!added) return { ok: false, reason: 'queue-full' };
+      chain.postQueue(key);
       return { ok: true, queued: true };
     }
 
@@ -188,7 +196,7 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
       : { ok: true, providerState };
   }
 
-  function interrupt(rawKey: unknown, message: unknown): MsgInterruptReceipt {
+  function interrupt(rawKey: unknown, message: unknown, images?: unknown): MsgInterruptReceipt {
     const slot = slotOfKey(rawKey);
     if (slot === null) return { ok: false, reason: 'bad-key' };
     const key = String(slot);
@@ -196,6 +204,17 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
     if (!ctl) return { ok: false, reason: 'idle' };
     // A blank message carries nothing to continue with: it is a plain stop.
     const text = typeof message === 'string' && message.trim() !== '' ? message : null;
+    const pictures = picturesOf(images);
+    if (pictures) {
+      // A running step cannot take pictures (they are stored, and described for a model
+      // without vision, before a turn starts): the turn stops, and the message runs next
+      // with them, ahead of what already waits.
+      if (!queued.addFirst(key, { text: text ?? '', ts: Date.now(), images: pictures }).ok) return { ok: false, reason: 'queue-full' };
+      chain.postQueue(key);
+      ctl.abort();
+      denyGates(key);
+      return { ok: true };
+    }
     if (text !== null) {
       const placeholder = deps.isPlaceholder(ctl);
       const finishing = deps.runReturned?.(ctl) === true;
