@@ -92,7 +92,8 @@ test('rename: the list refreshes after an accepted title; a refusal keeps everyt
   assert.equal(await h.outlets.confirmRename('1', 'ok'), true);
   assert.deepEqual(h.channels(), ['session:rename', 'project:recent', 'sessions:list']);
   assert.equal(await h.outlets.confirmRename('1', 'no'), false);
-  assert.deepEqual(h.toasts, ['Could not rename the session (unknown)']);
+  // A refusal that names no reason says so plainly.
+  assert.deepEqual(h.toasts, ['Could not rename the session']);
   assert.deepEqual(h.calls[3], ['session:rename', { slot: 1, title: 'no' }]);
 });
 

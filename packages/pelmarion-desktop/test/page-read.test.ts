@@ -134,6 +134,6 @@ test('tool calls that share a server id get ids of their own across a page and a
 test('a pasted image shows in a stored message as a marker, not as the path of its removed file', () => {
   const text = 'look at this\n\n[Attached image: /p/.pelmarion/tmp/paste-1-ab.png]\n[Attached image: /p/.pelmarion/tmp/paste-2-cd.png]';
   const [block] = blockOfMessage({ kind: 'user', text });
-  assert.equal(block.text, 'look at this\n\n🖼 pasted image\n🖼 pasted image');
+  assert.equal(block.text, 'look at this\n\n▣ attached image\n▣ attached image');
   assert.equal(blockOfMessage({ kind: 'user', text: 'quoting [Attached image: x] inline' })[0].text, 'quoting [Attached image: x] inline');
 });

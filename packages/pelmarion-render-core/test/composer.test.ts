@@ -130,7 +130,7 @@ test('keys: Enter sends with the echo first, Shift+Enter breaks the line, compos
   await page.keyboard.press('Escape');
   assert.deepEqual((await logOf(page)).filter((e) => e[0] === 'post'), [
     ['post', 'queuedUserMessage', { text: 'later', images: [], draft: { text: 'later', images: [], files: [] } }],
-    ['post', 'interrupt', { message: 'do this instead' }],
+    ['post', 'interrupt', { message: 'do this instead', images: [], draft: { text: 'do this instead', images: [], files: [] } }],
     ['post', 'abort', undefined],
   ]);
   // The input history brings back what was sent.
