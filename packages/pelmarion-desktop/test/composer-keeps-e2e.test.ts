@@ -154,3 +154,25 @@ test('a draft with 5 MB of images survives F5, and text typed just before Ctrl+Q
     .catch(async (e) => { throw new Error(`${e.message}: ${JSON.stringify(await again!.page.inputValue(INPUT))} ${JSON.stringify(await chips(again!.page))}`); });
   assert.deepEqual(await chips(again.page), ['one.png', 'two.png']);
 });
+
+test('text typed just before a SIGTERM survives the restart', async (t) => {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const config = localProviderConfig(server, 'openai');
+  const app = await startProgram(config);
+  let again: RunningProgram | null = null;
+  t.after(async () => { await endProgram(again); await stopProgram(app); });
+  await invoke(app.page, 'project:open', {});
+  const key = String((await invoke(app.page, 'session:create')).slot);
+  assert.equal(await openInPage(app.page, key), true);
+  await app.page.click(INPUT);
+  await app.page.keyboard.type('typed before the signal');
+  // As a session's logout or a `kill` ends the program: it has the page write its drafts first.
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exited, 0);
+  again = await startProgram(config, { home: app.home, project: app.project });
+  await invoke(again.page, 'project:open', {});
+  assert.equal(await openInPage(again.page, key), true);
+  await until(async () => (await again!.page.inputValue(INPUT)) === 'typed before the signal', 'the draft after the restart', 20_000)
+    .catch(async (e) => { throw new Error(`${e.message}: ${JSON.stringify(await again!.page.inputValue(INPUT))}`); });
+});

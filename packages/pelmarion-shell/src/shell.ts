@@ -86,6 +86,7 @@ export function createShell(options: ShellOptions = {}): Shell {
   // Ctrl-C quits like a closed window, so the program ends after 'quit' as it chooses (the
   // browser driver's own handler would end the process as soon as the browser is gone).
   const interrupted = () => { void quit(); };
+  const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   let dialogCount = 0;
   let noteCount = 0;
   const ownPages = new Set<Page>();
@@ -187,7 +188,10 @@ export function createShell(options: ShellOptions = {}): Shell {
         serviceWorkers: 'block',
         ignoreDefaultArgs: [...DROPPED_DEFAULTS],
         args,
+        // The layer quits on these itself, so the program's last words (drafts) go first.
         handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (error) {
       const line = `[shell] Chromium did not start (${settings.chromium}): ${messageOf(error)}`;
@@ -201,7 +205,7 @@ export function createShell(options: ShellOptions = {}): Shell {
       await ctx.close().catch(() => {});
       throw new Error('[shell] quit before the shell was ready');
     }
-    process.on('SIGINT', interrupted);
+    for (const signal of QUIT_SIGNALS) process.on(signal, interrupted);
     await ctx.addInitScript({ content: PAGE_PRELUDE });
     await ctx.route('**/*', route);
     ctx.on('page', (page) => {
@@ -277,7 +281,7 @@ export function createShell(options: ShellOptions = {}): Shell {
     if (quitting) return quitting;
     quitting = (async () => {
       if (beforeQuit && context) await beforeQuit().catch((error: unknown) => log(`before quit: ${messageOf(error)}`));
-      process.off('SIGINT', interrupted);
+      for (const signal of QUIT_SIGNALS) process.off(signal, interrupted);
       const ctx = context;
       context = null;
       if (window && !window.isDestroyed()) window.destroy();
