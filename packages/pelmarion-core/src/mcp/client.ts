@@ -8,6 +8,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { approveCommand } from '../agent/tools/approval.ts';
 import type { AgentTool, SessionAgent } from '../agent/types.ts';
 import { mcpResultOf } from './result.ts';
+import { maskAgentSecrets } from '../agent/result-guard.ts';
 import { createStderrTail, maskEntrySecrets, type StderrTail } from './stderr-tail.ts';
 
 /** One server entry as `mcp.servers` (or `.mcp.json`) holds it. */
@@ -425,7 +426,7 @@ async function runTool(origin: McpSession, offered: string, tool: string, args: 
   for (let attempt = 0; ; attempt++) {
     try {
       const result = await callOn(s, tool, args, ctx.signal);
-      const output = mcpResultOf(result);
+      const output = mcpResultOf(result, (text) => maskAgentSecrets(ctx.agent, text));
       ctx.output = output;
       return output.text;
     } catch (err) {

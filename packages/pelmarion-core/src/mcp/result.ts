@@ -24,7 +24,7 @@ function imageOf(data: unknown, mime: unknown): ToolImage | string {
 const sizeOf = (b64: unknown) => (typeof b64 === 'string' ? Math.floor((b64.length * 3) / 4) : 0);
 
 /** The tool output of an MCP result; whether its images reach the model is decided when they are sent. */
-export function mcpResultOf(result: any): ToolOutput {
+export function mcpResultOf(result: any, mask: (text: string) => string = (text) => text): ToolOutput {
   const parts: any[] = Array.isArray(result?.content) ? result.content : [];
   const lines: string[] = [];
   const images: ToolImage[] = [];
@@ -60,7 +60,8 @@ export function mcpResultOf(result: any): ToolOutput {
   if (!out && result?.toolResult !== undefined) out = typeof result.toolResult === 'string' ? result.toolResult : JSON.stringify(result.toolResult);
   if (!out) out = '(no output)';
   const failed = result?.isError === true;
-  return { text: boundText(failed ? `Error: ${out}` : out), failed, ...(images.length ? { images } : {}) };
+  // Masked whole before the cut, so no part of a secret is left at its edges.
+  return { text: boundText(mask(failed ? `Error: ${out}` : out)), failed, ...(images.length ? { images } : {}) };
 }
 
 /** The text within the bound of a file read: its head and tail, and a line saying how much was left out. */
