@@ -148,3 +148,62 @@ test('a reference to a file with a text head and NUL bytes after it is binary, a
     await h.close();
   }
 });
+
+test('each reference not attached is named with its reason, in both languages', async () => {
+  const { expandAtRefs } = await import('../src/main/turns/at-refs.ts');
+  const { reduce } = await import('../renderer/events/events.ts');
+  const { blockNode } = await import('../renderer/views/flow/chat-tree.ts');
+  const { initDict } = await import('../renderer/words/i18n.ts');
+  const proj = mkdtempSync(join(tmpdir(), 'pm-atref-why-'));
+  try {
+    writeFileSync(join(proj, 'ok.txt'), 'fine');
+    writeFileSync(join(proj, 'bin.dat'), Buffer.from([0, 1, 2, 0]));
+    writeFileSync(join(proj, 'big.txt'), 'z'.repeat(AT_REF_MAX_CHARS + 1));
+    mkdirSync(join(proj, 'dir'));
+    writeFileSync(join(proj, '..', 'pm-atref-why-secret.txt'), 'SECRET');
+    symlinkSync(join(proj, '..', 'pm-atref-why-secret.txt'), join(proj, 'out\u202Etxt'));
+    const { text, notice } = expandAtRefs('@ok.txt @../pm-atref-why-secret.txt @/etc/hostname @gone.md @dir @bin.dat @big.txt @out\u202Etxt @ok.txt', proj);
+    assert.deepEqual(notice, {
+      code: 'atRefs',
+      refs: [
+        { ref: '../pm-atref-why-secret.txt', reason: 'outside' },
+        { ref: '/etc/hostname', reason: 'outside' },
+        { ref: 'gone.md', reason: 'missing' },
+        { ref: 'dir', reason: 'notFile' },
+        { ref: 'bin.dat', reason: 'binary' },
+        { ref: 'big.txt', reason: 'cut' },
+        { ref: 'out\u202Etxt', reason: 'link' },
+      ],
+    });
+    assert.doesNotMatch(text, /SECRET/);
+    assert.equal(expandAtRefs('just @ok.txt', proj).notice, null);
+
+    // Past the file limit the rest are named too.
+    const many = Array.from({ length: 12 }, (_, i) => `@f${i}.txt`).join(' ');
+    for (let i = 0; i < 12; i++) writeFileSync(join(proj, `f${i}.txt`), String(i));
+    assert.deepEqual(expandAtRefs(many, proj).notice?.refs, [{ ref: 'f10.txt', reason: 'tooMany' }, { ref: 'f11.txt', reason: 'tooMany' }]);
+
+    // Reducer and view: the open session's flow gets the line, names escaped, a few shown.
+    const line = (locale: string, key = '1') => {
+      initDict({ locale });
+      const state = reduce({ activeSession: '1', blocks: [] }, { channel: 'ev:activity', key, event: 'notice', notice });
+      const blocks = state.blocks as Array<Record<string, unknown>>;
+      if (blocks.length === 0) return null;
+      const node = blockNode(blocks[0], 0, 0) as any;
+      return [node.props['data-notice'], node.children[0].children[0].children[0]];
+    };
+    assert.equal(line('en', '2'), null, 'another session\'s notice stays out of the open flow');
+    assert.deepEqual(line('en'), ['atRefs', 'Some @ references were not attached: @../pm-atref-why-secret.txt (outside the project) · '
+      + '@/etc/hostname (outside the project) · @gone.md (no such file) · @dir (not a file) · '
+      + '@bin.dat (a binary file: its content was not attached) · +2 more']);
+    assert.deepEqual(line('zh'), ['atRefs', '部分 @ 引用未附上：@../pm-atref-why-secret.txt（位于项目之外） · '
+      + '@/etc/hostname（位于项目之外） · @gone.md（文件不存在） · @dir（不是文件） · @bin.dat（二进制文件：内容未附上） · 另有 2 个']);
+    initDict({ locale: 'en' });
+    const shown = reduce({ activeSession: '1', blocks: [] }, { channel: 'ev:activity', key: '1', event: 'notice', notice: { code: 'atRefs', refs: [notice!.refs[6]] } });
+    assert.equal((blockNode((shown.blocks as any)[0], 0, 0) as any).children[0].children[0].children[0],
+      'Some @ references were not attached: @out\\u202Etxt (a link leading out of the project)');
+  } finally {
+    rmSync(proj, { recursive: true, force: true });
+    rmSync(join(proj, '..', 'pm-atref-why-secret.txt'), { force: true });
+  }
+});

@@ -139,6 +139,10 @@ test('a project\'s .mcp.json server starts only after the user agreed', async ()
     assert.equal(existsSync(marker), false);
     assert.deepEqual(agent._mcpWarnings, [`MCP server "marker" (from the project's .mcp.json) failed to connect: ${MCP_NOT_ALLOWED}`]);
     assert.match(agent._injects[0].content, /^\[System reminder: 1 MCP server\(s\) failed to connect at startup:/);
+    // The user is told too, once per assembly: the open flow's line names the server.
+    await h2.host.ensure('1', 1);
+    const notices = h2.of('ev:activity', '1').filter((p) => p.event === 'notice');
+    assert.deepEqual(notices, [{ key: '1', event: 'notice', notice: { code: 'mcpRefused', names: ['marker'] } }]);
   } finally {
     await h2.close();
   }

@@ -50,36 +50,67 @@ function textOf(read: unknown): { text: string; bytes: number } | null | undefin
   return looksBinary(Buffer.from(read.slice(0, BINARY_PROBE_BYTES))) ? null : { text: read, bytes: Buffer.byteLength(read) };
 }
 
+/** Why a reference's file content did not go (whole) with the message. */
+export type AtRefReason = 'outside' | 'link' | 'missing' | 'notFile' | 'unreadable' | 'binary' | 'cut' | 'tooMany';
+/** One reference that was not attached (or only its head, for `cut`), as written after "@". */
+export interface AtRefRefusal { ref: string; reason: AtRefReason }
+
 /**
  * Appends the content of every referenced project file (relative paths inside `cwd`,
- * existing regular files, each cut at its limit) after the text. Throws when a probe
- * is missing.
+ * existing regular files, each cut at its limit) after the text, and says which references
+ * were not attached and why. Throws when a probe is missing.
  */
-export function injectAtRefs(text: string, cwd: string, probes: AtRefProbes): string {
+export function expandAtRefs(text: string, cwd: string, probes: AtRefProbes): { text: string; refused: AtRefRefusal[] } {
   for (const name of ['readFile', 'exists', 'stat'] as const) {
     if (typeof probes?.[name] !== 'function') throw new TypeError(`[agent] injectAtRefs: probe ${name} is required`);
   }
-  if (typeof text !== 'string' || !text.includes('@') || typeof cwd !== 'string' || !cwd) return text;
+  const refused: AtRefRefusal[] = [];
+  if (typeof text !== 'string' || !text.includes('@') || typeof cwd !== 'string' || !cwd) return { text, refused };
   const root = resolve(cwd);
   const seen = new Set<string>();
   const blocks: string[] = [];
+  const refuse = (ref: string, reason: AtRefReason) => { refused.push({ ref, reason }); };
   for (const m of text.matchAll(REF)) {
-    if (blocks.length >= AT_REF_MAX_FILES) break;
     const ref = m[2] ?? m[3].replace(/[),.;:!?'"\]]+$/, '');
-    if (!ref || isAbsolute(ref)) continue;
+    if (!ref) continue;
     const abs = resolve(root, ref);
-    if (!within(root, abs) || seen.has(abs)) continue;
+    if (seen.has(abs)) continue;
     seen.add(abs);
+    if (abs === root) {
+      refuse(ref, 'notFile');
+      continue;
+    }
+    if (isAbsolute(ref) || !within(root, abs)) {
+      refuse(ref, 'outside');
+      continue;
+    }
+    if (blocks.length >= AT_REF_MAX_FILES) {
+      refuse(ref, 'tooMany');
+      continue;
+    }
     try {
-      if (!probes.exists(abs)) continue;
+      if (!probes.exists(abs)) {
+        refuse(ref, 'missing');
+        continue;
+      }
       const st = probes.stat(abs);
-      if (!st.isFile()) continue;
-      if (probes.realpath && !within(resolve(probes.realpath(root)), probes.realpath(abs))) continue;
+      if (!st.isFile()) {
+        refuse(ref, 'notFile');
+        continue;
+      }
+      if (probes.realpath && !within(resolve(probes.realpath(root)), probes.realpath(abs))) {
+        refuse(ref, 'link');
+        continue;
+      }
       const read = textOf(probes.readFile(abs, READ_MAX_BYTES));
-      if (read === undefined) continue;
+      if (read === undefined) {
+        refuse(ref, 'unreadable');
+        continue;
+      }
       const rel = relative(root, abs).split(sep).join('/');
       if (read === null) {
         blocks.push(`${OPEN}path="${rel.replace(/"/g, '%22')}"⟧\n${AT_REF_BINARY_NOTE}\n${CLOSE}`);
+        refuse(ref, 'binary');
         continue;
       }
       let content = read.text;
@@ -88,13 +119,20 @@ export function injectAtRefs(text: string, cwd: string, probes: AtRefProbes): st
         content = content.slice(0, AT_REF_MAX_CHARS);
         const left = size === null ? '' : `: ${size - Buffer.byteLength(content)} more bytes of the file's ${size} were left out`;
         content = `${content}\n[… cut at ${AT_REF_MAX_CHARS} characters${left}]`;
+        refuse(ref, 'cut');
       }
       blocks.push(`${OPEN}path="${rel.replace(/"/g, '%22')}"⟧\n${content.replace(/⟦\/at-ref⟧/g, '⟦/at-ref\u200B⟧')}\n${CLOSE}`);
     } catch {
-      /* unreadable: the reference stays plain text */
+      // Unreadable: the reference stays plain text.
+      refuse(ref, 'unreadable');
     }
   }
-  return blocks.length ? text + blocks.join('') : text;
+  return { text: blocks.length ? text + blocks.join('') : text, refused };
+}
+
+/** The text with the referenced files' contents appended (see `expandAtRefs`). */
+export function injectAtRefs(text: string, cwd: string, probes: AtRefProbes): string {
+  return expandAtRefs(text, cwd, probes).text;
 }
 
 /** The user's text as written, without injected file contents. */

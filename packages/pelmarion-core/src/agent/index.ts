@@ -15,7 +15,7 @@ export { runInterruptible, killProcessTree, configureExecRun, configureProcessTr
 export type { ExecOptions, ExecResult, ExecRun, KillTree } from './exec.ts';
 export { QUEUED_MAX_ITEMS, planQueuedInput, takeQueuedBatchItem } from './queued-input.ts';
 export { isNonVisionModel, acceptsImages, savePastedImages, appendImagePointer, downgradeNonVisionImages, runVisionReader } from './images.ts';
-export { AT_REF_MAX_CHARS, injectAtRefs, stripAtRefs } from './at-refs.ts';
+export { AT_REF_MAX_CHARS, expandAtRefs, injectAtRefs, stripAtRefs, type AtRefReason, type AtRefRefusal } from './at-refs.ts';
 export { resolveInRoot } from './root-path.ts';
 export { createSessionAgent } from './session-agent.ts';
 export { QUESTION_CANCELLED } from './tools/interact.ts';

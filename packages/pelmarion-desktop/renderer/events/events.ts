@@ -12,6 +12,7 @@ import {
   type EventRecord,
 } from './events-blocks.ts';
 import { onFlags } from './events-flags.ts';
+import { onNotice } from './events-notice.ts';
 import { onGoal, onGrounding, onLedger, onQueue, onUsage, withReading } from './events-slices.ts';
 import { expireStatusText, onCompress, onStatusText } from './events-status.ts';
 import { onDigest, onInbox, onSusp, onTimer } from './events-wake.ts';
@@ -133,6 +134,7 @@ function onActivity<S extends Tree>(state: S, record: EventRecord, now: number):
   if (!isKey(key)) return state;
   const event = record.event;
   if (event === 'turnBreak') return state.activeSession === key ? clearCursor(state) : state;
+  if (event === 'notice') return onNotice(state, record);
   if (event === 'turn') {
     let next = state;
     if (wholePositive(record.turn) && wholePositive(record.maxTurns)) {

@@ -1,6 +1,7 @@
 // The descriptor of the flow root: which faces, rows and cards stand in it, in which
 // order, with which keys and speaker labels; plus the error block and the grounding line.
 // Pure: no document, no layout, no state between calls.
+import { visibleText } from '/rc/visible.js';
 import { t } from '../../words/i18n.ts';
 import type { ChatModel } from './chat-model.ts';
 import { blockKey } from './chat-stream.ts';
@@ -94,16 +95,50 @@ function textBlockNode(block: Block, key: string, kind: string, labelled: boolea
   };
 }
 
-/** Words of the flow's notice lines, by code. */
-const NOTICE_WORDS: Readonly<Record<string, string>> = Object.freeze({ autoApprove: 'chat.autoApprove.on' });
+/** Most names one notice line shows, and the longest shown whole; the rest are counted. */
+const NOTICE_NAMES = 5;
+const NOTICE_NAME_CHARS = 60;
+
+/** A name the host found (a file or server name): cut when long, hidden characters shown. */
+function shownName(name: string): string {
+  const points = [...name];
+  return visibleText(points.length > NOTICE_NAME_CHARS ? points.slice(0, NOTICE_NAME_CHARS - 1).join('') + '…' : name);
+}
+
+/** The first names, then how many more there are. */
+function someNames(names: string[], total: number, sep: string): string {
+  const shown = names.slice(0, NOTICE_NAMES).join(sep);
+  const rest = Math.max(total, names.length) - Math.min(names.length, NOTICE_NAMES);
+  return rest > 0 ? `${shown}${sep}${t('chat.notice.more', { n: rest })}` : shown;
+}
+
+function countOf(vars: Block, list: unknown[]): number {
+  return typeof vars.count === 'number' && Number.isInteger(vars.count) ? vars.count : list.length;
+}
+
+/** The text of the flow's notice lines, by code, from the block's variables. */
+const NOTICE_TEXT: Readonly<Record<string, (vars: Block) => string>> = Object.freeze({
+  autoApprove: () => t('chat.autoApprove.on'),
+  atRefs: (vars: Block) => {
+    const refs = (Array.isArray(vars.refs) ? vars.refs : []) as Array<{ ref: string; reason: string }>;
+    const items = refs.map((r) => t('chat.notice.atRefs.item', { ref: shownName(r.ref), reason: t(`chat.notice.atRefs.${r.reason}`) }));
+    return t('chat.notice.atRefs', { refs: someNames(items, countOf(vars, refs), ' · ') });
+  },
+  mcpRefused: (vars: Block) => {
+    const names = (Array.isArray(vars.names) ? vars.names : []) as string[];
+    const n = countOf(vars, names);
+    return t('chat.notice.mcpRefused', { n, names: someNames(names.map(shownName), n, ', ') });
+  },
+});
 
 /** A notice line: a dimmed system row, such as auto-approve having been turned on. */
 export function noticeNode(block: Block, key: string): Descriptor {
-  const code = typeof block.code === 'string' && Object.hasOwn(NOTICE_WORDS, block.code) ? block.code : null;
+  const code = typeof block.code === 'string' && Object.hasOwn(NOTICE_TEXT, block.code) ? block.code : null;
+  const vars = (typeof block.vars === 'object' && block.vars !== null ? block.vars : {}) as Block;
   return {
     tag: 'div',
     props: { class: 'block block-notice', 'data-block-id': key, 'data-block-kind': 'notice', 'data-notice': code },
-    children: code ? [{ tag: 'div', props: { class: 'chat-help' }, children: [{ tag: 'div', props: { class: 'help-group' }, children: [t(NOTICE_WORDS[code])] }] }] : [],
+    children: code ? [{ tag: 'div', props: { class: 'chat-help' }, children: [{ tag: 'div', props: { class: 'help-group' }, children: [NOTICE_TEXT[code](vars)] }] }] : [],
   };
 }
 

@@ -5,8 +5,18 @@ interface Keyed { key: SessionKey }
 
 export interface TokenEvent extends Keyed { text: string }
 export interface ReasoningEvent extends Keyed { text: string; phase?: 'planning' }
+/** Why an "@" reference's file did not go (whole) with the message; the core's reasons. */
+export type AtRefReason = 'outside' | 'link' | 'missing' | 'notFile' | 'unreadable' | 'binary' | 'cut' | 'tooMany';
+/** A line for the session's flow, by code with its variables (names as the host found them). */
+export type FlowNotice =
+  /** References of the message just sent that were not attached, as written after "@". */
+  | { code: 'atRefs'; refs: Array<{ ref: string; reason: AtRefReason }> }
+  /** Servers of the project's .mcp.json the user did not allow, so not started. */
+  | { code: 'mcpRefused'; names: string[] };
 export interface ActivityEvent extends Keyed {
-  event: 'turn' | 'turnBreak' | 'done' | 'stopped' | string;
+  event: 'turn' | 'turnBreak' | 'done' | 'stopped' | 'notice' | string;
+  /** With `event` "notice": the line to add to the flow. */
+  notice?: FlowNotice;
   turn?: number;
   maxTurns?: number;
   /** Present (text or null) only for a protocol line of the agent's stream. */

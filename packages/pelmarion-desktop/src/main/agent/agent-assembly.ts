@@ -86,6 +86,16 @@ function warn(warnings: string[], text: string): void {
 /** Refusal text of a project server the user did not allow to start. */
 export const MCP_NOT_ALLOWED = "not started — the user did not allow this project's .mcp.json servers";
 
+/** The names of the project servers the warnings say the user did not allow, in order. */
+export function refusedProjectServers(warnings: unknown): string[] {
+  if (!Array.isArray(warnings)) return [];
+  const head = 'MCP server "';
+  const tail = `"${MCP_PROJECT_MARK} failed to connect: ${MCP_NOT_ALLOWED}`;
+  return warnings
+    .filter((w): w is string => typeof w === 'string' && w.startsWith(head) && w.endsWith(tail))
+    .map((w) => w.slice(head.length, w.length - tail.length));
+}
+
 /**
  * The tool-finalisation seam: base tools plus the tools of every configured server and
  * every allowed project server, in server order. A failing server never fails the assembly.

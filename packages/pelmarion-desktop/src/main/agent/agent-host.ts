@@ -8,7 +8,8 @@ import {
 } from '@pelmarion/core';
 import type { ModeFlags, ProviderState } from '../../bridge/protocol/common.ts';
 import type { LiveReplay } from '../../bridge/protocol/sessions.ts';
-import { assembleFor, attachManifest, mcpWarningReminder } from './agent-assembly.ts';
+import type { FlowNotice } from '../../bridge/protocol/events.ts';
+import { assembleFor, attachManifest, mcpWarningReminder, refusedProjectServers } from './agent-assembly.ts';
 import { createAtComplete } from '../turns/at-refs.ts';
 import { createBridge, goalRecord, NO_AGENT, type UsageTally } from './callback-bridge.ts';
 import { extractFileLinks } from './file-open.ts';
@@ -213,6 +214,12 @@ export function createAgentHost(input: AgentHostDeps) {
     if (agent._providerInvalid === true) validateProvider(agent, agent.config);
     const reminder = mcpWarningReminder(agent._mcpWarnings);
     if (reminder) pushInject(agent, { role: 'user', content: reminder });
+    // The model is told above; the user sees it in the flow.
+    const refused = refusedProjectServers(agent._mcpWarnings);
+    if (refused.length > 0) {
+      const notice: FlowNotice = { code: 'mcpRefused', names: refused };
+      post('ev:activity', { key, event: 'notice', notice });
+    }
     return agent;
   }
 

@@ -3,7 +3,8 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { lstat, opendir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { injectAtRefs as coreInjectAtRefs, readHeadSync, stripAtRefs } from '@pelmarion/core';
+import { expandAtRefs as coreExpandAtRefs, readHeadSync, stripAtRefs } from '@pelmarion/core';
+import type { FlowNotice } from '../../bridge/protocol/events.ts';
 import type { AtCompleteReceipt } from '../../bridge/protocol/turns.ts';
 
 export { stripAtRefs };
@@ -22,10 +23,21 @@ const PROBES = {
   realpath: (path: string) => realpathSync(path),
 };
 
+type AtRefsNotice = Extract<FlowNotice, { code: 'atRefs' }>;
+
+/**
+ * The text with its references' file contents injected (unchanged without a project root),
+ * and the flow's notice of the references that were not attached, or null when none was.
+ */
+export function expandAtRefs(text: string, cwd: unknown): { text: string; notice: AtRefsNotice | null } {
+  if (typeof cwd !== 'string' || cwd === '') return { text, notice: null };
+  const { text: body, refused } = coreExpandAtRefs(text, cwd, PROBES);
+  return { text: body, notice: refused.length ? { code: 'atRefs', refs: refused } : null };
+}
+
 /** The text with its references' file contents injected (unchanged without a project root). */
 export function injectAtRefs(text: string, cwd: unknown): string {
-  if (typeof cwd !== 'string' || cwd === '') return text;
-  return coreInjectAtRefs(text, cwd, PROBES);
+  return expandAtRefs(text, cwd).text;
 }
 
 function byCodeUnits(a: string, b: string): number {

@@ -5,7 +5,7 @@
 // the program (`stopAll`).
 import { claimSlot, createNotifier, loadConfig, loadSlotQueue, registerInstance as coreRegisterInstance, saveSlotQueue } from '@pelmarion/core';
 import { capQuestion } from '../page-words.ts';
-import { injectAtRefs } from './at-refs.ts';
+import { expandAtRefs } from './at-refs.ts';
 import { createQueuedInput, textOf } from './busy-queue.ts';
 import type { SuspensionDrive, SuspensionDriveDeps } from './idle-drive.ts';
 import { createSuspensionDrive } from '../background/suspension-drive.ts';
@@ -118,11 +118,14 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     prepareTurnAttachments(text, images, { cwd: cwdNow(), model: agent?.provider?.model, locale: agent?.config?.locale });
   const degrade = (record: AttachmentRecord, agent: any, signal: AbortSignal | null): Promise<AttachmentRecord> =>
     degradeTurnAttachments(record, { model: agent?.provider?.model, cwd: cwdNow(), parentAgent: agent, locale: agent?.config?.locale, signal });
-  const injectUserText = (text: string): string => {
+  const injectUserText = (text: string, key: string): string => {
     const cwd = cwdNow();
     if (!cwd) return text;
     try {
-      return injectAtRefs(text, cwd);
+      const { text: body, notice } = expandAtRefs(text, cwd);
+      // The user learns which references the model did not get, and why.
+      if (notice) post('ev:activity', { key, event: 'notice', notice });
+      return body;
     } catch (error) {
       process.stderr.write(`[turn-driver] at-references not injected: ${errorText(error)}\n`);
       return text;

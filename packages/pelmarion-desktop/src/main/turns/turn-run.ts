@@ -41,7 +41,7 @@ export interface TurnFaceDeps {
   queuedPickup?: (key: string) => ((agent: any) => boolean) | null | undefined;
   turnGate?: TurnGate;
   askContinue?: (key: string, turn: number, total: number) => Promise<boolean>;
-  injectUserText?: (text: string) => string;
+  injectUserText?: (text: string, key: string) => string;
   onCapCancelled?: (key: string, message: string) => unknown;
   /** Settles once the bridge has sent every event of the key it still holds. */
   drained?: (key: string) => Promise<unknown> | unknown;
@@ -161,7 +161,7 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
       deliverExpiredTimers(agent, { onLine: (line) => post('ev:timer', { key, status: 'fired', text: line }) });
     }
     const pickup = options.autoTurn === true || !deps.queuedPickup ? null : deps.queuedPickup(key) ?? null;
-    const body = options.autoTurn === true || !deps.injectUserText ? text : deps.injectUserText(text);
+    const body = options.autoTurn === true || !deps.injectUserText ? text : deps.injectUserText(text, key);
     const revoked = () => gate.revoked(key, agent);
     let endSent = false;
     let markStored!: () => void;
