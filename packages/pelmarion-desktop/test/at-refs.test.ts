@@ -162,7 +162,7 @@ test('each reference not attached is named with its reason, in both languages', 
     mkdirSync(join(proj, 'dir'));
     writeFileSync(join(proj, '..', 'pm-atref-why-secret.txt'), 'SECRET');
     symlinkSync(join(proj, '..', 'pm-atref-why-secret.txt'), join(proj, 'out\u202Etxt'));
-    const { text, notice } = expandAtRefs('@ok.txt @../pm-atref-why-secret.txt @/etc/hostname @gone.md @dir @bin.dat @big.txt @out\u202Etxt @ok.txt', proj);
+    const { text, notice } = expandAtRefs('@ok.txt @../pm-atref-why-secret.txt @/etc/hostname @gone.md @bob @Override @dir @bin.dat @big.txt @out\u202Etxt @ok.txt', proj);
     assert.deepEqual(notice, {
       code: 'atRefs',
       refs: [
@@ -177,6 +177,8 @@ test('each reference not attached is named with its reason, in both languages', 
     });
     assert.doesNotMatch(text, /SECRET/);
     assert.equal(expandAtRefs('just @ok.txt', proj).notice, null);
+    // A bare word after an @ (a mention, an annotation in pasted code) is not reported.
+    assert.equal(expandAtRefs('ask @bob about @Override', proj).notice, null);
 
     // Past the file limit the rest are named too.
     const many = Array.from({ length: 12 }, (_, i) => `@f${i}.txt`).join(' ');

@@ -90,7 +90,8 @@ export function expandAtRefs(text: string, cwd: string, probes: AtRefProbes): { 
     }
     try {
       if (!probes.exists(abs)) {
-        refuse(ref, 'missing');
+        // A bare word (a mention, an annotation in pasted code) is no file reference gone wrong.
+        if (/[./]/.test(ref)) refuse(ref, 'missing');
         continue;
       }
       const st = probes.stat(abs);
