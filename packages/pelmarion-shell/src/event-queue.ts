@@ -36,7 +36,7 @@ export function createEventQueue<T>(deliver: Deliver<T>, sliceChars = SLICE_CHAR
           for (let at = 0; at < text.length;) {
             // A cut may split a surrogate pair: each half crosses as it is and joins again.
             const end = Math.min(at + sliceChars, text.length);
-            await deliver(target, text.slice(at, end), end < text.length ? 'more' : 'end');
+            await deliver(target, text.slice(at, end), at === 0 ? 'first' : end < text.length ? 'more' : 'end');
             at = end;
           }
         } catch {

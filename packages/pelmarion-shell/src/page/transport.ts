@@ -64,11 +64,12 @@ export function transportMain(cfg: TransportConfig, user: ((facilities: unknown)
   }
 
   // The slices of a large event so far. The host sends one event's slices back to back, with
-  // no other event between them (receipts may come between, whole), so one buffer does.
+  // no other event between them (receipts may come between, whole), so one buffer does; a
+  // first slice starts it afresh, whatever an event cut short left behind.
   let partial = '';
   const receive = (piece: string, slice?: SlicePiece): void => {
-    if (slice === 'more') {
-      partial += piece;
+    if (slice === 'first' || slice === 'more') {
+      partial = slice === 'first' ? piece : partial + piece;
       return;
     }
     let text = piece;
