@@ -72,6 +72,9 @@ export type PageMessage =
   | { t: 'r'; i: number; ok: false; m: string }
   | { t: 'e'; c: string; p?: unknown };
 
+/** A slice of a large event: the first, one between, or the last. A message without one is whole. */
+export type SlicePiece = 'first' | 'more' | 'end';
+
 /** Names the page-side transport is built with. */
 export interface TransportConfig {
   binding: string;

@@ -16,6 +16,7 @@ import { loadPageSources } from './page-sources.ts';
 import { createEmitter } from './emitter.ts';
 import { log, messageOf } from './log.ts';
 import { isOwnDocument } from './sender-gate.ts';
+import { createEventQueue } from './event-queue.ts';
 
 /** A page that has not answered for this long is unresponsive. */
 const HANG_MS = 5000;
@@ -270,20 +271,34 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       );
   }
 
+  /** Where an event goes: one document's receiver, over the session that held it when sent. */
+  interface EventReceiver { cdp: CDPSession; contextId: number; objectId: string }
+
+  const outgoing = createEventQueue<EventReceiver>((to, text, piece) => {
+    // A document replaced while its events waited in the queue gets none of them.
+    if (to.cdp !== current.cdp || receivers.get(to.contextId) !== to.objectId || destroyed || crashed) {
+      return Promise.reject(new Error('the document is gone'));
+    }
+    return to.cdp.send('Runtime.callFunctionOn', {
+      objectId: to.objectId,
+      functionDeclaration: piece ? 'function (m, s) { this(m, s); }' : 'function (m) { this(m); }',
+      arguments: piece ? [{ value: text }, { value: piece }] : [{ value: text }],
+      returnByValue: true,
+    });
+  });
+
   function send(channel: string, payload?: unknown): void {
     if (destroyed || crashed || typeof channel !== 'string') return;
+    let text: string | null = null;
     for (const [contextId, objectId] of receivers) {
       if (!ownDocument(contextId)) continue;
-      let text: string;
       try {
-        text = JSON.stringify({ t: 'e', c: channel, p: payload });
+        text ??= JSON.stringify({ t: 'e', c: channel, p: payload });
       } catch (error) {
         log(`event ${channel} not sent: ${messageOf(error)}`);
         return;
       }
-      current.cdp.send('Runtime.callFunctionOn', {
-        objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: text }], returnByValue: true,
-      }).catch(() => { /* dropped with its document */ });
+      outgoing.push({ cdp: current.cdp, contextId, objectId }, text);
     }
   }
 

@@ -142,6 +142,32 @@ test('a window over the private scheme', async (t) => {
     assert.deepEqual(await win.page.evaluate('seen'), [{ key: '1', text: 'hi' }]);
   });
 
+  await t.test('large events arrive whole and in order, and a receipt is not held behind them', async () => {
+    // About 5 MB each, of surrogate pairs and letters: the pattern's length is prime to the
+    // slice length, so across the slices the cuts fall at every place in it, pairs included.
+    const text = (n: number) => 'a\u{1F600}'.repeat(n);
+    const units = 1_700_000;
+    shell.bridge.handle('demo:during', () => 'answered');
+    await win.page.evaluate(`(() => {
+      const expected = (${text.toString()})(${units});
+      window.arrivals = [];
+      demo.on('ev:order', (p) => {
+        arrivals.push(p.n);
+        // Asked while the first large event is still crossing.
+        if (p.n === 0) demo.invoke('demo:during').then((v) => arrivals.push(v));
+      });
+      demo.on('ev:big', (p) => arrivals.push(p.n + (p.text === expected ? ' whole' : ' broken (' + p.text.length + ')')));
+    })()`);
+    win.page.send('ev:order', { n: 0 });
+    win.page.send('ev:big', { n: 1, text: text(units) });
+    win.page.send('ev:order', { n: 2 });
+    win.page.send('ev:big', { n: 3, text: text(units) });
+    win.page.send('ev:order', { n: 4 });
+    await until(async () => ((await win.page.evaluate('arrivals.length')) as number) >= 6, 'every event and the receipt', 120_000);
+    const arrivals = await win.page.evaluate('(() => { const a = arrivals; delete window.arrivals; return a; })()');
+    assert.deepEqual(arrivals, [0, 'answered', '1 whole', 2, '3 whole', 4]);
+  });
+
   await t.test('page code reaches only the bridge object, never the raw transport', async () => {
     const extra = await win.page.evaluate(`(() => {
       const base = new Set(Object.getOwnPropertyNames(document.getElementById('frame').contentWindow));

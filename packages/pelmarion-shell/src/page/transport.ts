@@ -4,7 +4,7 @@
 // host's session sees, then runs the caller's bridge script with the messenger and the
 // one-key exposer. Built-ins are captured up front so later page code cannot patch them
 // into the transport's path. Sent as source text: it must stay self-contained.
-import type { TransportConfig } from '../page-types.ts';
+import type { SlicePiece, TransportConfig } from '../page-types.ts';
 
 export function transportMain(cfg: TransportConfig, user: ((facilities: unknown) => void) | null): void {
   // Strict, so a page function called from here (a payload's toJSON, a listener) cannot walk
@@ -63,7 +63,20 @@ export function transportMain(cfg: TransportConfig, user: ((facilities: unknown)
     if (at >= 0) listeners[channel] = [...list.slice(0, at), ...list.slice(at + 1)];
   }
 
-  const receive = (text: string): void => {
+  // The slices of a large event so far. The host sends one event's slices back to back, with
+  // no other event between them (receipts may come between, whole), so one buffer does; a
+  // first slice starts it afresh, whatever an event cut short left behind.
+  let partial = '';
+  const receive = (piece: string, slice?: SlicePiece): void => {
+    if (slice === 'first' || slice === 'more') {
+      partial = slice === 'first' ? piece : partial + piece;
+      return;
+    }
+    let text = piece;
+    if (slice === 'end') {
+      text = partial + piece;
+      partial = '';
+    }
     const m = parse(text) as { t: string; i?: number; ok?: boolean; v?: unknown; m?: string; c?: string; p?: unknown };
     if (m.t === 'r' && typeof m.i === 'number') {
       const entry = pending[m.i];
