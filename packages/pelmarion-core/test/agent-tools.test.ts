@@ -474,6 +474,9 @@ test('describeToolArgs gives a short summary', () => {
     ['x', {}, ''],
     ['x', null, ''],
     ['x', { a: 'y'.repeat(300) }, `{"a":"${'y'.repeat(113)}…`],
+    // Only the head of a huge argument is folded; a long run of blanks in it still says more follows.
+    ['run_command', { command: `  echo ${' '.repeat(5_000)}x`.repeat(1_000) }, 'echo…'],
+    ['run_command', { command: `${'ab '.repeat(2_000_000)}` }, `${'ab '.repeat(40).trim()}…`],
   ];
   for (const [name, args, want] of cases) assert.equal(core.describeToolArgs(name, args), want, JSON.stringify(args));
 });

@@ -5,8 +5,12 @@ import type { JsonSchema } from './types.ts';
 const SUMMARY_MAX = 120;
 
 function clip(text: string, max = SUMMARY_MAX): string {
-  const one = text.replace(/\s+/g, ' ').trim();
-  return one.length > max ? `${one.slice(0, max - 1)}…` : one;
+  // Only the head can show: a 5 MB argument is not folded whole for a one-line summary.
+  const start = text.trimStart();
+  const head = start.length > max * 8 ? start.slice(0, max * 8) : start;
+  const one = head.replace(/\s+/g, ' ').trim();
+  if (one.length > max) return `${one.slice(0, max - 1)}…`;
+  return head.length < start.length ? `${one}…` : one;
 }
 
 /** Fields that say most about a call, in the order they are looked for. */
