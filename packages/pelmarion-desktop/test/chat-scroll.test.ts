@@ -93,7 +93,7 @@ test('Home and End land where they point however late their scroll ends', async 
     const cases: { name: string; key: 'Home' | 'End'; steps: [number, string, number?][]; top: number | 'bottom'; follows: boolean }[] = [
       { name: 'End, with the scroll before the press ending late', key: 'End', steps: [[10, 'scrollend'], [60, 'scroll', 3000], [600, 'scrollend']], top: 'bottom', follows: true },
       { name: 'Home, with the scroll before the press ending late', key: 'Home', steps: [[10, 'scrollend'], [60, 'scroll', 900], [600, 'scrollend']], top: 0, follows: false },
-      { name: 'End that moved another scroller', key: 'End', steps: [[1500, 'scroll', 3000], [1600, 'scrollend']], top: 3000, follows: false },
+      { name: 'End that moved another scroller', key: 'End', steps: [[3000, 'scroll', 3000], [3100, 'scrollend']], top: 3000, follows: false },
       { name: 'End cancelled by the wheel', key: 'End', steps: [[60, 'scroll', 3000], [100, 'wheel'], [600, 'scrollend']], top: 3000, follows: false },
     ];
     for (const c of cases) {

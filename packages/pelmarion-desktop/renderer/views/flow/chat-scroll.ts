@@ -125,7 +125,7 @@ export function attachScroll(root: Element | null | undefined, deps: ScrollDeps 
 /** How long a Home or End press waits for the scroll it started to end. */
 export const JUMP_MS = 5000;
 /** A press whose scroll does not start this soon moved another scroller (a busy machine can take its time). */
-const JUMP_START_MS = 1000;
+const JUMP_START_MS = 2500;
 
 function editable(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
