@@ -69,7 +69,8 @@ const CHARS_PER_SLICE = 1_000_000;
 
 interface IndexStatements {
   upsert: ReturnType<Database['prepare']>;
-  dropEntries: ReturnType<Database['prepare']>;
+  topEntry: ReturnType<Database['prepare']>;
+  dropEntriesFrom: ReturnType<Database['prepare']>;
   addEntry: ReturnType<Database['prepare']>;
   heldCount: ReturnType<Database['prepare']>;
   heldRow: ReturnType<Database['prepare']>;
@@ -79,7 +80,8 @@ function statements(db: Database): IndexStatements {
   return {
     upsert: db.prepare(`INSERT OR REPLACE INTO sessions (file, prefix, slot, cwd, title, updated_at, digest, messages, tool_calls, indexed_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    dropEntries: db.prepare('DELETE FROM entries WHERE file = ?'),
+    topEntry: db.prepare('SELECT MAX(idx) AS top FROM entries WHERE file = ?'),
+    dropEntriesFrom: db.prepare('DELETE FROM entries WHERE file = ? AND idx >= ?'),
     addEntry: db.prepare('INSERT INTO entries (file, idx, kind, text) VALUES (?, ?, ?, ?)'),
     heldCount: db.prepare('SELECT COUNT(*) AS n FROM entries WHERE file = ?'),
     heldRow: db.prepare('SELECT kind, text FROM entries WHERE file = ? AND idx = ?'),
@@ -148,6 +150,21 @@ function openSessionReader(): SessionReader {
 }
 
 /**
+ * Drops a file's entry rows a slice at a time from the top, a loop turn between slices:
+ * cut short, what is left is still the start of the history it held.
+ */
+async function dropEntries(db: Database, st: IndexStatements, file: string): Promise<void> {
+  for (;;) {
+    const { top } = st.topEntry.get(file) as { top: number | null };
+    if (top === null) return;
+    const from = Math.max(0, top + 1 - ROWS_PER_SLICE);
+    inTransaction(db, () => st.dropEntriesFrom.run(file, from));
+    if (from === 0) return;
+    await nextTurn();
+  }
+}
+
+/**
  * Indexes one session data file of the sessions root: 'unchanged' when the index holds this
  * very content, 'skipped' when it is unreadable or damaged. The reader reads, hashes and
  * parses it off the event loop and hands back only the rows not yet held, a slice at a time;
@@ -166,15 +183,15 @@ async function indexDataFile(
   }
   const result = await reader.read({ path: join(dir, file.name), digestKnown, held, last });
   if (result.outcome !== 'changed') return result.outcome;
-  // From 0 the file's old rows go; the digest is stored with the last slice, so a pass cut
-  // short does the file again.
+  // From 0 the file's old rows go first; the digest is stored with the last slice, so a pass
+  // cut short does the file again.
+  if (result.from === 0) await dropEntries(db, st, file.name);
   let at = result.from;
   for (;;) {
     const rows = await reader.part();
     if (rows.length === 0 && at < result.total) throw new Error('the session reader sent too few rows');
     const lastSlice = at + rows.length >= result.total;
     inTransaction(db, () => {
-      if (at === 0) st.dropEntries.run(file.name);
       for (const row of rows) st.addEntry.run(file.name, at++, row.kind, row.text);
       if (lastSlice) st.upsert.run(file.name, prefix, file.number ?? 0, result.cwd, result.title, result.updatedAt, result.digest, result.messages, result.toolCalls, now);
     });
@@ -224,10 +241,8 @@ export async function rebuildAllSessions(db: Database, options: { dir?: string; 
   }
   for (const file of known.keys()) {
     if (seen.has(file)) continue;
-    inTransaction(db, () => {
-      st.dropEntries.run(file);
-      db.prepare('DELETE FROM sessions WHERE file = ?').run(file);
-    });
+    await dropEntries(db, st, file);
+    db.prepare('DELETE FROM sessions WHERE file = ?').run(file);
   }
   return { sessions, changed };
 }
