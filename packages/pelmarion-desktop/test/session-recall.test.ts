@@ -2,9 +2,9 @@
 // new session's first message recalls it without waiting for the next start-up pass.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
@@ -50,4 +50,61 @@ test('a session saved in this run is recalled by a new session\'s first message,
   server.push({ text: 'ok' });
   await core.runAgent(third, 'what floor does the hoverboard want?', {}, {});
   assert.match(JSON.stringify(server.requests.at(-1)!.body.messages), /magnetic floor/);
+});
+
+/** The longest lag of a 5 ms interval timer while `work` runs: how long the loop was held. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let worst = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 5);
+    last = now;
+  }, 5);
+  try {
+    await work();
+    // A hold at the very end shows as the lag of the timer's next tick.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  } finally {
+    clearInterval(timer);
+  }
+  return worst;
+}
+
+test('a long saved session is indexed without holding the host, then recalled; a turn added to it, and a rewrite, go in whole', async () => {
+  const slot = core.allocateFresh(cwd);
+  const path = core.slotPath(cwd, slot);
+  const filler = 'lorem ipsum dolor sit amet, consectetur adipiscing elit '.repeat(6);
+  const history: Array<{ kind: string; text: string }> = Array.from({ length: 30_000 }, (_, i) => ({ kind: i % 2 ? 'assistant' : 'user', text: `${i} ${filler}` }));
+  history[29_001] = { kind: 'assistant', text: 'The time circuits are powered by a plutonium chamber.' };
+  const save = () => writeFileSync(path, JSON.stringify({ format: 1, cwd, title: 'long', updatedAt: Date.now(), history }));
+  const held = () => {
+    const db = core.openSessionIndex()!;
+    try {
+      return db.prepare('SELECT idx, text FROM entries WHERE file = ? ORDER BY idx').all(basename(path)) as Array<{ idx: number; text: string }>;
+    } finally {
+      db.close();
+    }
+  };
+  save();
+  // Aimed at under 20 ms; the bound leaves room for a loaded machine.
+  assert.ok((await longestStall(() => core.indexSavedSession(path))) < 50);
+  assert.equal(held().length, 30_000);
+
+  const agent = await sessionAgent();
+  server.push({ text: 'ok' });
+  await core.runAgent(agent, 'What powers the time circuits?', {}, {});
+  assert.match(JSON.stringify(server.requests.at(-1)!.body.messages), /Recalled from earlier sessions.*plutonium chamber/);
+
+  for (const change of [
+    () => history.push({ kind: 'user', text: 'one more' }, { kind: 'assistant', text: 'and its answer' }),
+    () => history.splice(0, 10_000), // a compaction rewrote the start
+  ]) {
+    change();
+    save();
+    assert.ok((await longestStall(() => core.indexSavedSession(path))) < 50);
+    const rows = held();
+    assert.equal(rows.length, history.length);
+    assert.ok(rows.every((r, i) => r.idx === i && r.text === history[i].text));
+  }
 });

@@ -1,14 +1,14 @@
 // The derived session index: one row per session data file and one per history entry, so
 // sessions can be searched and counted without reading every file. It is derived only: it
 // can always be cleared and rebuilt from the session files. SQLite loads on first open.
-import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { configDir } from '../config/index.ts';
 import { inTransaction, openDatabase, type Database } from '../store/sqlite.ts';
 import { groupSessionEntries, sessionsRoot } from './naming.ts';
+import { READER_MARK, type EntryRow, type ReadJob, type ReadMessage, type ReadRequest, type ReadResult } from './session-index-worker.ts';
 
 /** The index's default place, beside the sessions root. */
 export function sessionIndexPath(): string {
@@ -60,104 +60,143 @@ export function clearIndex(db: Database): void {
   db.exec('DELETE FROM entries; DELETE FROM sessions;');
 }
 
-interface EntryRow {
-  kind: string;
-  text: string;
-}
-
-function entryRows(history: unknown): { rows: EntryRow[]; messages: number; toolCalls: number } {
-  const rows: EntryRow[] = [];
-  let messages = 0;
-  let toolCalls = 0;
-  for (const e of Array.isArray(history) ? history : []) {
-    if (!e || typeof e !== 'object') continue;
-    const entry = e as Record<string, unknown>;
-    const kind = typeof entry.kind === 'string' ? entry.kind : 'unknown';
-    const text = typeof entry.text === 'string' ? entry.text : '';
-    if (kind === 'user' || kind === 'assistant') messages++;
-    if (kind === 'tool') toolCalls++;
-    if (kind === 'assistant' && Array.isArray(entry.tools)) toolCalls += entry.tools.length;
-    rows.push({ kind, text });
-  }
-  return { rows, messages, toolCalls };
-}
-
-/** Entry rows written in one go: a long history is indexed in slices, the loop free between them. */
+/**
+ * Entry rows written in one go: a long history is indexed in slices, the loop free between
+ * them. A slice of long texts (tool output) ends early at its share of characters.
+ */
 const ROWS_PER_SLICE = 2000;
+const CHARS_PER_SLICE = 1_000_000;
 
 interface IndexStatements {
   upsert: ReturnType<Database['prepare']>;
-  dropEntries: ReturnType<Database['prepare']>;
+  topEntry: ReturnType<Database['prepare']>;
+  dropEntriesFrom: ReturnType<Database['prepare']>;
   addEntry: ReturnType<Database['prepare']>;
+  heldCount: ReturnType<Database['prepare']>;
+  heldRow: ReturnType<Database['prepare']>;
 }
 
 function statements(db: Database): IndexStatements {
   return {
     upsert: db.prepare(`INSERT OR REPLACE INTO sessions (file, prefix, slot, cwd, title, updated_at, digest, messages, tool_calls, indexed_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    dropEntries: db.prepare('DELETE FROM entries WHERE file = ?'),
+    topEntry: db.prepare('SELECT MAX(idx) AS top FROM entries WHERE file = ?'),
+    dropEntriesFrom: db.prepare('DELETE FROM entries WHERE file = ? AND idx >= ?'),
     addEntry: db.prepare('INSERT INTO entries (file, idx, kind, text) VALUES (?, ?, ?, ?)'),
+    heldCount: db.prepare('SELECT COUNT(*) AS n FROM entries WHERE file = ?'),
+    heldRow: db.prepare('SELECT kind, text FROM entries WHERE file = ? AND idx = ?'),
+  };
+}
+
+const READER_URL = new URL('./session-index-worker.ts', import.meta.url);
+
+/**
+ * A worker thread that reads session files, one at a time: `read` answers with what the file
+ * holds, then each `part` brings the next rows of it. Ended by `close`.
+ */
+interface SessionReader {
+  read(job: ReadJob): Promise<ReadResult>;
+  part(): Promise<EntryRow[]>;
+  close(): void;
+}
+
+function openSessionReader(): SessionReader {
+  const worker = new Worker(READER_URL, { workerData: { mark: READER_MARK, rowsPerPart: ROWS_PER_SLICE, charsPerPart: CHARS_PER_SLICE } });
+  // Idle, it keeps nobody waiting: the process may end without closing it.
+  worker.unref();
+  let pending: { resolve: (m: ReadMessage) => void; reject: (e: Error) => void } | null = null;
+  let broken: Error | null = null;
+  const settle = (then: (p: NonNullable<typeof pending>) => void) => {
+    const p = pending;
+    pending = null;
+    worker.unref();
+    if (p) then(p);
+  };
+  worker.on('message', (m: ReadMessage) => settle((p) => p.resolve(m)));
+  worker.on('error', (error) => {
+    broken ??= error;
+    settle((p) => p.reject(error));
+  });
+  worker.on('exit', (code) => {
+    broken ??= new Error(`the session reader ended (code ${code})`);
+    settle((p) => p.reject(broken!));
+  });
+  function ask(req: ReadRequest): Promise<ReadMessage> {
+    if (broken) return Promise.reject(broken);
+    if (pending) return Promise.reject(new Error('the session reader is busy'));
+    return new Promise((resolve, reject) => {
+      pending = { resolve, reject };
+      // An ask in flight keeps the process up until its answer.
+      worker.ref();
+      worker.postMessage(req);
+    });
+  }
+  return {
+    read: async (job) => {
+      const m = await ask({ read: job });
+      if (!('result' in m)) throw new Error('the session reader answered out of turn');
+      return m.result;
+    },
+    part: async () => {
+      const m = await ask({ part: true });
+      if (!('rows' in m)) throw new Error('the session reader answered out of turn');
+      return m.rows;
+    },
+    close() {
+      broken ??= new Error('the session reader is closed');
+      void worker.terminate().catch(() => {});
+    },
   };
 }
 
 /**
- * The first entry row still to write for `file`: the rows already indexed when they are the
- * start of `rows` (a history that only grew), else 0 and the file is indexed anew.
+ * Drops a file's entry rows a slice at a time from the top, a loop turn between slices:
+ * cut short, what is left is still the start of the history it held.
  */
-function keptRows(db: Database, file: string, rows: readonly EntryRow[]): number {
-  const held = db.prepare('SELECT COUNT(*) AS n FROM entries WHERE file = ?').get(file) as { n: number };
-  const n = Number(held.n);
-  if (n === 0 || n > rows.length) return 0;
-  const last = db.prepare('SELECT kind, text FROM entries WHERE file = ? AND idx = ?').get(file, n - 1) as EntryRow | undefined;
-  return last && last.kind === rows[n - 1].kind && last.text === rows[n - 1].text ? n : 0;
+async function dropEntries(db: Database, st: IndexStatements, file: string): Promise<void> {
+  for (;;) {
+    const { top } = st.topEntry.get(file) as { top: number | null };
+    if (top === null) return;
+    const from = Math.max(0, top + 1 - ROWS_PER_SLICE);
+    inTransaction(db, () => st.dropEntriesFrom.run(file, from));
+    if (from === 0) return;
+    await nextTurn();
+  }
 }
 
 /**
  * Indexes one session data file of the sessions root: 'unchanged' when the index holds this
- * very content, 'skipped' when it is unreadable or damaged. Read off the event loop; a long
- * history is written in slices with a loop turn between them.
+ * very content, 'skipped' when it is unreadable or damaged. The reader reads, hashes and
+ * parses it off the event loop and hands back only the rows not yet held, a slice at a time;
+ * each slice is written in a turn of its own.
  */
 async function indexDataFile(
-  db: Database, st: IndexStatements, dir: string, prefix: string, file: { name: string; number: number | null },
-  digestKnown: string | undefined, now: number,
+  db: Database, st: IndexStatements, reader: SessionReader, dir: string, prefix: string,
+  file: { name: string; number: number | null }, digestKnown: string | undefined, now: number,
 ): Promise<'unchanged' | 'changed' | 'skipped'> {
-  let data: Record<string, unknown>;
-  let digest: string;
-  try {
-    if (!statSync(join(dir, file.name)).isFile()) return 'skipped';
-    const text = await readFile(join(dir, file.name), 'utf8');
-    digest = createHash('sha256').update(text).digest('hex');
-    // Indexed from this very content, which then parsed: nothing to read again.
-    if (digestKnown === digest) return 'unchanged';
-    data = JSON.parse(text);
-    if (!data || typeof data !== 'object' || Array.isArray(data)) return 'skipped';
-  } catch {
-    return 'skipped';
+  let held = 0;
+  let last: EntryRow | null = null;
+  if (digestKnown !== undefined) {
+    held = Number((st.heldCount.get(file.name) as { n: number }).n);
+    const row = held > 0 ? st.heldRow.get(file.name, held - 1) as EntryRow | undefined : undefined;
+    last = row ? { kind: row.kind, text: row.text } : null;
   }
-  const { rows, messages, toolCalls } = entryRows(data.history);
-  const from = digestKnown === undefined ? 0 : keptRows(db, file.name, rows);
-  // The digest is stored with the last slice: a pass cut short does the file again.
-  let last = from;
-  for (; last + ROWS_PER_SLICE < rows.length; last += ROWS_PER_SLICE) {
-    const at = last;
+  const result = await reader.read({ path: join(dir, file.name), digestKnown, held, last });
+  if (result.outcome !== 'changed') return result.outcome;
+  // From 0 the file's old rows go first; the digest is stored with the last slice, so a pass
+  // cut short does the file again.
+  if (result.from === 0) await dropEntries(db, st, file.name);
+  let at = result.from;
+  for (;;) {
+    const rows = await reader.part();
+    if (rows.length === 0 && at < result.total) throw new Error('the session reader sent too few rows');
+    const lastSlice = at + rows.length >= result.total;
     inTransaction(db, () => {
-      if (at === 0) st.dropEntries.run(file.name);
-      for (let idx = at; idx < at + ROWS_PER_SLICE; idx++) st.addEntry.run(file.name, idx, rows[idx].kind, rows[idx].text);
+      for (const row of rows) st.addEntry.run(file.name, at++, row.kind, row.text);
+      if (lastSlice) st.upsert.run(file.name, prefix, file.number ?? 0, result.cwd, result.title, result.updatedAt, result.digest, result.messages, result.toolCalls, now);
     });
-    await nextTurn();
+    if (lastSlice) return 'changed';
   }
-  inTransaction(db, () => {
-    if (last === 0) st.dropEntries.run(file.name);
-    for (let idx = last; idx < rows.length; idx++) st.addEntry.run(file.name, idx, rows[idx].kind, rows[idx].text);
-    st.upsert.run(
-      file.name, prefix, file.number ?? 0,
-      typeof data.cwd === 'string' ? data.cwd : null,
-      typeof data.title === 'string' ? data.title : null,
-      typeof data.updatedAt === 'number' ? data.updatedAt : null,
-      digest, messages, toolCalls, now,
-    );
-  });
-  return 'changed';
 }
 
 /**
@@ -183,24 +222,27 @@ export async function rebuildAllSessions(db: Database, options: { dir?: string; 
   const st = statements(db);
   let sessions = 0;
   let changed = 0;
-  for (const group of groups) {
-    for (const file of group.dataFiles) {
-      const outcome = await indexDataFile(db, st, dir, group.prefix, file, known.get(file.name), now);
-      if (outcome === 'skipped') continue;
-      sessions++;
-      seen.add(file.name);
-      if (outcome === 'changed') {
-        changed++;
-        await nextTurn();
+  const reader = openSessionReader();
+  try {
+    for (const group of groups) {
+      for (const file of group.dataFiles) {
+        const outcome = await indexDataFile(db, st, reader, dir, group.prefix, file, known.get(file.name), now);
+        if (outcome === 'skipped') continue;
+        sessions++;
+        seen.add(file.name);
+        if (outcome === 'changed') {
+          changed++;
+          await nextTurn();
+        }
       }
     }
+  } finally {
+    reader.close();
   }
   for (const file of known.keys()) {
     if (seen.has(file)) continue;
-    inTransaction(db, () => {
-      st.dropEntries.run(file);
-      db.prepare('DELETE FROM sessions WHERE file = ?').run(file);
-    });
+    await dropEntries(db, st, file);
+    db.prepare('DELETE FROM sessions WHERE file = ?').run(file);
   }
   return { sessions, changed };
 }
@@ -224,12 +266,15 @@ export function indexSavedSession(path: string, options: { path?: string | null;
     waitingFiles.delete(path);
     const db = openSessionIndex({ path: options.path ?? null });
     if (!db) return;
+    let reader: SessionReader | null = null;
     try {
       const held = db.prepare('SELECT digest FROM sessions WHERE file = ?').get(name) as { digest: string } | undefined;
-      await indexDataFile(db, statements(db), dirname(path), group.prefix, file, held?.digest, options.now ?? Date.now());
+      reader = openSessionReader();
+      await indexDataFile(db, statements(db), reader, dirname(path), group.prefix, file, held?.digest, options.now ?? Date.now());
     } catch (error) {
       process.stderr.write(`[session-index] ${name} not indexed: ${(error as Error)?.message ?? error}\n`);
     } finally {
+      reader?.close();
       try { db.close(); } catch { /* closed */ }
     }
   });

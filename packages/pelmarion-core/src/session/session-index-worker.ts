@@ -1,0 +1,130 @@
+// The reading half of the session index, off the host's event loop: a worker thread reads a
+// saved session file, hashes and parses it and builds its entry rows, and posts back only
+// the rows the index does not hold yet. The host writes them (session-index.ts).
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+
+/** Marks the worker's `workerData`, so this module does nothing when merely imported. */
+export const READER_MARK = 'session-index-reader';
+
+export interface EntryRow {
+  kind: string;
+  text: string;
+}
+
+/** One file to read, with what the index already holds of it. */
+export interface ReadJob {
+  path: string;
+  /** The digest stored for the file; the same content is not parsed again. */
+  digestKnown?: string;
+  /** Entry rows held for the file, and the last of them. */
+  held: number;
+  last: EntryRow | null;
+}
+
+/** What the host asks: a file to read, or the next part of the rows it left to send. */
+export type ReadRequest = { read: ReadJob } | { part: true };
+
+/** The answer to a read, or one part of the rows (empty once all are sent). */
+export type ReadMessage = { result: ReadResult } | { rows: EntryRow[] };
+
+export type ReadResult =
+  | { outcome: 'unchanged' | 'skipped' }
+  | {
+    outcome: 'changed';
+    digest: string;
+    /** Index of the first row sent; 0 when the history was rewritten and is indexed anew. */
+    from: number;
+    /** Rows in the file. */
+    total: number;
+    cwd: string | null;
+    title: string | null;
+    updatedAt: number | null;
+    messages: number;
+    toolCalls: number;
+  };
+
+function entryRows(history: unknown): { rows: EntryRow[]; messages: number; toolCalls: number } {
+  const rows: EntryRow[] = [];
+  let messages = 0;
+  let toolCalls = 0;
+  for (const e of Array.isArray(history) ? history : []) {
+    if (!e || typeof e !== 'object') continue;
+    const entry = e as Record<string, unknown>;
+    const kind = typeof entry.kind === 'string' ? entry.kind : 'unknown';
+    const text = typeof entry.text === 'string' ? entry.text : '';
+    if (kind === 'user' || kind === 'assistant') messages++;
+    if (kind === 'tool') toolCalls++;
+    if (kind === 'assistant' && Array.isArray(entry.tools)) toolCalls += entry.tools.length;
+    rows.push({ kind, text });
+  }
+  return { rows, messages, toolCalls };
+}
+
+/** The first row to send: the held rows when they are the start of `rows` (a history that only grew), else 0. */
+function keptRows(job: ReadJob, rows: readonly EntryRow[]): number {
+  const n = job.held;
+  if (n === 0 || n > rows.length || !job.last) return 0;
+  return job.last.kind === rows[n - 1].kind && job.last.text === rows[n - 1].text ? n : 0;
+}
+
+/** Reads one file; the rows to send are left in `rest`, handed out a part at a time. */
+export function readSessionFile(job: ReadJob, rest: { rows: EntryRow[]; at: number }): ReadResult {
+  let data: Record<string, unknown>;
+  let digest: string;
+  rest.rows = [];
+  rest.at = 0;
+  try {
+    if (!statSync(job.path).isFile()) return { outcome: 'skipped' };
+    const text = readFileSync(job.path, 'utf8');
+    digest = createHash('sha256').update(text).digest('hex');
+    // Indexed from this very content, which then parsed: nothing to read again.
+    if (job.digestKnown === digest) return { outcome: 'unchanged' };
+    data = JSON.parse(text);
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return { outcome: 'skipped' };
+  } catch {
+    return { outcome: 'skipped' };
+  }
+  const { rows, messages, toolCalls } = entryRows(data.history);
+  const from = keptRows(job, rows);
+  rest.rows = rows;
+  rest.at = from;
+  return {
+    outcome: 'changed', digest, from, total: rows.length,
+    cwd: typeof data.cwd === 'string' ? data.cwd : null,
+    title: typeof data.title === 'string' ? data.title : null,
+    updatedAt: typeof data.updatedAt === 'number' ? data.updatedAt : null,
+    messages, toolCalls,
+  };
+}
+
+const port = parentPort;
+/** The next part of `rest`: up to `rows` rows, fewer when their text passes `chars` (one at least). */
+export function nextPart(rest: { rows: EntryRow[]; at: number }, limits: { rows: number; chars: number }): EntryRow[] {
+  let end = rest.at;
+  let chars = 0;
+  while (end < rest.rows.length && end - rest.at < limits.rows && (end === rest.at || chars + rest.rows[end].text.length <= limits.chars)) {
+    chars += rest.rows[end].text.length;
+    end++;
+  }
+  const rows = rest.rows.slice(rest.at, end);
+  rest.at = end;
+  return rows;
+}
+
+const start = workerData as { mark?: string; rowsPerPart: number; charsPerPart: number } | null;
+if (port && start?.mark === READER_MARK) {
+  const limits = { rows: start.rowsPerPart, chars: start.charsPerPart };
+  const rest = { rows: [] as EntryRow[], at: 0 };
+  // One part per ask: the host takes in at most one part's rows per turn of its loop.
+  port.on('message', (req: ReadRequest) => {
+    if ('read' in req) {
+      port.postMessage({ result: readSessionFile(req.read, rest) } satisfies ReadMessage);
+      return;
+    }
+    const rows = nextPart(rest, limits);
+    if (rest.at >= rest.rows.length) rest.rows = [];
+    port.postMessage({ rows } satisfies ReadMessage);
+  });
+}
