@@ -91,9 +91,12 @@ describe('giant replies in the real page', () => {
     assert.ok(home.shown.length <= 4, `window ${home.shown}`);
 
     // Back to the end, then straight to the top in one move, as dragging the scroll bar gives.
-    const atEnd = () => until(() => page.evaluate((sel) => document.querySelector(sel)!.getAttribute('data-following') === '1', FLOW), 'the end', 20_000);
+    const atEnd = (ms = 20_000) => until(() => page.evaluate((sel) => document.querySelector(sel)!.getAttribute('data-following') === '1', FLOW), 'the end', ms);
+    const toBottom = () => page.evaluate((sel) => { const root = document.querySelector(sel)!; root.scrollTop = root.scrollHeight; }, FLOW);
+    // Here End only brings the reader back down (the keys themselves are the next tests'
+    // matter): a press a loaded machine gives to a page still settling is made up for.
     await page.keyboard.press('End');
-    await atEnd();
+    await atEnd(8_000).catch(async () => { await toBottom(); await atEnd(); });
     const atTail = () => until(async () => {
       const g = await firstGiant(page);
       return g && g.shown.includes(g.count - 1) && !g.shown.includes(0);
@@ -106,7 +109,7 @@ describe('giant replies in the real page', () => {
     }, 'the giant block\'s start after a jump to the top', 20_000);
 
     // Back to the end, then all the way up with the mouse wheel.
-    await page.evaluate((sel) => { const root = document.querySelector(sel)!; root.scrollTop = root.scrollHeight; }, FLOW);
+    await toBottom();
     await atEnd();
     await atTail();
     const box = (await page.locator(FLOW).boundingBox())!;
