@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
-import { startProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
+import { startProgram, stopProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
 
 const LONG = 30_000;
 const SHORT = 300;
@@ -207,11 +207,8 @@ try {
     await until(async () => (await invoke(page, 'sessions:list')).sessions.length >= 2, 'the session list');
   }
 } finally {
-  app.child.kill('SIGTERM');
-  await app.exited;
-  await app.browser.close().catch(() => {});
+  await stopProgram(app, 'SIGTERM');
   await server.close();
-  for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
   rmSync(loopFile, { force: true });
 }
 const ratioOf = (field: string) => round(figures[`${LONG} records`][field] / figures[`${SHORT} records`][field]);

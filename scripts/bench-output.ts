@@ -6,10 +6,9 @@
 // main-thread task (the browser's long-task entries, which start at 50 ms).
 //
 //   npm run bench:output [-- --mb 50 --slow-mb 1]
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
-import { invoke, startProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
+import { invoke, startProgram, stopProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
 import { startPageProbes, stopPageProbes } from './bench-page-probes.ts';
 
 function arg(name: string, fallback: number): number {
@@ -96,11 +95,8 @@ try {
     };
   }
 } finally {
-  app.child.kill('SIGTERM');
-  await app.exited;
-  await app.browser.close().catch(() => {});
+  await stopProgram(app, 'SIGTERM');
   await server.close();
-  for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
 }
 console.table(figures);
 console.log(JSON.stringify({ figures }));

@@ -5,10 +5,9 @@
 // whether the page was reloaded (the freeze gate reloads a page that stops answering).
 //
 //   npm run bench:stream [-- --only 0 --delay 60]
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
-import { invoke, openInPage, startProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
+import { invoke, openInPage, startProgram, stopProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
 import { startPageProbes, stopPageProbes } from './bench-page-probes.ts';
 
 const CASES = [
@@ -79,11 +78,8 @@ try {
     };
   }
 } finally {
-  app.child.kill('SIGTERM');
-  await app.exited;
-  await app.browser.close().catch(() => {});
+  await stopProgram(app, 'SIGTERM');
   await server.close();
-  for (const dir of [app.home, app.project]) rmSync(dir, { recursive: true, force: true });
 }
 console.table(figures);
 console.log(JSON.stringify({ figures }));
