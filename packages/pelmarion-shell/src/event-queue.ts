@@ -3,35 +3,69 @@
 // receipt behind it waits. A large event therefore crosses in slices, each sent once the one
 // before has arrived; receipts, which do not pass this queue, go out between them. Events
 // never overtake each other: while slices are crossing, later events wait their turn.
+// Each DevTools message costs the host a fixed amount whatever it carries, so small events
+// sent in one stretch of host work (a batch of two thousand tool calls sends as many) are
+// gathered and cross together, once that stretch yields or a receipt is about to go out.
 import type { SlicePiece } from './page-types.ts';
 
 /** Serialised events longer than this cross in slices of this many characters. */
 export const SLICE_CHARS = 256 * 1024;
 
-/** Hands one piece to a target; rejects when the target is gone (the rest of that event is dropped). */
-export type Deliver<T> = (target: T, text: string, piece?: SlicePiece) => Promise<unknown>;
+/** At most this many small events cross in one message. */
+export const GATHER_MAX = 500;
+
+/**
+ * Hands one piece, or several whole events in order, to a target; rejects when the target
+ * is gone (the rest of that event is dropped).
+ */
+export type Deliver<T> = (target: T, text: string | readonly string[], piece?: SlicePiece) => Promise<unknown>;
 
 export interface EventQueue<T> {
   /** Queues one serialised event for one target. */
   push(target: T, text: string): void;
+  /** Sends the gathered small events now: a receipt about to go out must not pass them. */
+  flush(): void;
 }
 
-export function createEventQueue<T>(deliver: Deliver<T>, sliceChars = SLICE_CHARS): EventQueue<T> {
+interface Gathered<T> { target: T; texts: string[]; chars: number }
+type Waiting<T> = { target: T; text: string } | Gathered<T>;
+
+export function createEventQueue<T>(
+  deliver: Deliver<T>,
+  sliceChars = SLICE_CHARS,
+  same: (a: T, b: T) => boolean = Object.is,
+  later: (fn: () => void) => void = (fn) => { setImmediate(fn); },
+): EventQueue<T> {
   if (typeof deliver !== 'function') throw new TypeError('[shell] event queue needs a deliver function');
-  const waiting: { target: T; text: string }[] = [];
+  const waiting: Waiting<T>[] = [];
   let pumping = false;
+  let open: Gathered<T> | null = null;
+  let armed = false;
 
   const dropped = (): void => { /* the document went away meanwhile */ };
+
+  const send = (g: Gathered<T>): void => {
+    deliver(g.target, g.texts.length === 1 ? g.texts[0] : g.texts).catch(dropped);
+  };
+
+  /** Closes the gathering: out at once when nothing is ahead of it, else in its turn. */
+  function close(): void {
+    const g = open;
+    if (!g) return;
+    open = null;
+    if (!pumping) send(g);
+    else waiting.push(g);
+  }
 
   async function pump(): Promise<void> {
     pumping = true;
     try {
       for (let next = waiting.shift(); next; next = waiting.shift()) {
-        const { target, text } = next;
-        if (text.length <= sliceChars) {
-          deliver(target, text).catch(dropped);
+        if ('texts' in next) {
+          send(next);
           continue;
         }
+        const { target, text } = next;
         try {
           for (let at = 0; at < text.length;) {
             // A cut may split a surrogate pair: each half crosses as it is and joins again.
@@ -50,13 +84,21 @@ export function createEventQueue<T>(deliver: Deliver<T>, sliceChars = SLICE_CHAR
 
   return {
     push(target, text) {
-      // The common case, a small event with nothing ahead of it, goes out at once.
-      if (!pumping && text.length <= sliceChars) {
-        deliver(target, text).catch(dropped);
+      if (text.length > sliceChars) {
+        close();
+        waiting.push({ target, text });
+        if (!pumping) void pump();
         return;
       }
-      waiting.push({ target, text });
-      if (!pumping) void pump();
+      if (open && (!same(open.target, target) || open.chars + text.length > sliceChars || open.texts.length >= GATHER_MAX)) close();
+      open ??= { target, texts: [], chars: 0 };
+      open.texts.push(text);
+      open.chars += text.length;
+      if (!armed) {
+        armed = true;
+        later(() => { armed = false; close(); });
+      }
     },
+    flush: close,
   };
 }

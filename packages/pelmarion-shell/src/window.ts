@@ -16,7 +16,7 @@ import { loadPageSources } from './page-sources.ts';
 import { createEmitter } from './emitter.ts';
 import { log, messageOf } from './log.ts';
 import { isOwnDocument } from './sender-gate.ts';
-import { createEventQueue } from './event-queue.ts';
+import { createEventQueue, SLICE_CHARS } from './event-queue.ts';
 
 /** A page that has not answered for this long is unresponsive. */
 const HANG_MS = 5000;
@@ -227,6 +227,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
   function reply(cdp: CDPSession, contextId: number, message: PageMessage): void {
     const objectId = receivers.get(contextId);
     if (!objectId) return;
+    // Events sent before this receipt arrive before it.
+    outgoing.flush();
     let text: string;
     try {
       text = JSON.stringify(message);
@@ -281,11 +283,13 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     }
     return to.cdp.send('Runtime.callFunctionOn', {
       objectId: to.objectId,
-      functionDeclaration: piece ? 'function (m, s) { this(m, s); }' : 'function (m) { this(m); }',
+      functionDeclaration: typeof text !== 'string'
+        ? 'function (l) { for (let i = 0; i < l.length; i++) this(l[i]); }'
+        : piece ? 'function (m, s) { this(m, s); }' : 'function (m) { this(m); }',
       arguments: piece ? [{ value: text }, { value: piece }] : [{ value: text }],
       returnByValue: true,
     });
-  });
+  }, SLICE_CHARS, (a, b) => a.cdp === b.cdp && a.contextId === b.contextId && a.objectId === b.objectId);
 
   function send(channel: string, payload?: unknown): void {
     if (destroyed || crashed || typeof channel !== 'string') return;
@@ -743,6 +747,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     },
     async close() {
       if (destroyed) return;
+      // What was sent before the close still reaches the page.
+      outgoing.flush();
       await current.page.close().catch(() => destroy());
     },
     isMinimized: () => state === 'minimized',

@@ -168,6 +168,22 @@ test('a window over the private scheme', async (t) => {
     assert.deepEqual(arrivals, [0, 'answered', '1 whole', 2, '3 whole', 4]);
   });
 
+  await t.test('small events sent together arrive whole and in order, and before a receipt answered after them', async () => {
+    shell.bridge.handle('demo:evented', () => {
+      win.page.send('ev:many', { n: 'sent before the receipt' });
+      return 'answered';
+    });
+    await win.page.evaluate(`(() => {
+      window.many = [];
+      demo.on('ev:many', (p) => many.push(p.n));
+    })()`);
+    for (let n = 0; n < 1_200; n++) win.page.send('ev:many', { n });
+    await until(async () => ((await win.page.evaluate('many.length')) as number) >= 1_200, 'every small event');
+    assert.deepEqual(await win.page.evaluate('many.splice(0)'), Array.from({ length: 1_200 }, (_, n) => n));
+    assert.deepEqual(await win.page.evaluate(`demo.invoke('demo:evented').then((v) => { many.push(v); return many; })`), ['sent before the receipt', 'answered']);
+    await win.page.evaluate('delete window.many');
+  });
+
   await t.test('page code reaches only the bridge object, never the raw transport', async () => {
     const extra = await win.page.evaluate(`(() => {
       const base = new Set(Object.getOwnPropertyNames(document.getElementById('frame').contentWindow));
