@@ -587,8 +587,9 @@ test('search patterns: RE2 syntax, a clear refusal of what a linear engine canno
   // A pattern that is slow even in linear time, on a long line: the search ends at its time
   // with what it found, and a stop ends it at once.
   const { searchTree } = await import('../src/agent/tools/search.ts');
-  writeFileSync(join(cwd, 'b.txt'), 'ab cd '.repeat(150_000));
-  const job = { abs: cwd, rel: '.', pattern: '(\\w|\\s){1,1000}\\d', regex: true, ignoreCase: false, skip: [], maxHits: 200, fileMaxBytes: 1 << 20 };
+  // Far more work than the time allows on any machine: the time always ends it.
+  writeFileSync(join(cwd, 'b.txt'), 'ab cd '.repeat(2_000_000));
+  const job = { abs: cwd, rel: '.', pattern: '(\\w|\\s){1,1000}\\d', regex: true, ignoreCase: false, skip: [], maxHits: 200, fileMaxBytes: 16 << 20 };
   let started = Date.now();
   const timed = await searchTree({ ...job, signal: new AbortController().signal, timeMs: 400 });
   assert.ok(Date.now() - started < 1500, `ended after ${Date.now() - started} ms`);

@@ -330,6 +330,19 @@ const isArgRecord = (v: unknown): v is Record<string, unknown> => typeof v === '
 
 const errText = (err: unknown) => `Error: ${(err as Error)?.message ?? String(err)}`;
 
+/** A run of calls gives the event loop a turn once this long has gone by without one. */
+const WORK_SLICE_MS = 15;
+
+/** A pause point for a long loop: a loop turn only when the slice is used up, so short runs go at full speed. */
+function loopBreaks(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < WORK_SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}
+
 /** Runs a step's tool calls in order, recording each on the step's entry. */
 async function runToolCalls(
   agent: SessionAgent,
@@ -346,12 +359,21 @@ async function runToolCalls(
   const commands = calls.filter((c) => !c.invalid && byName.get(c.toolName)?.name === 'run_command');
   if (commands.length >= 2 && root.autoApprove !== true && agent.depth === 0 && !planModeActive(root) && typeof cb.onBatchPermissionRequest === 'function') {
     // Each call goes with its whole arguments, as it will run: the user approves what runs.
-    const tools = commands.map((c) => ({ name: c.toolName, args: commandApprovalArgs(isArgRecord(c.input) ? c.input : {}, agent) }));
+    // Thousands of folders to resolve leave the host answering between them.
+    const tools: { name: string; args: Record<string, unknown> }[] = [];
+    const pause = loopBreaks();
+    for (const c of commands) {
+      tools.push({ name: c.toolName, args: commandApprovalArgs(isArgRecord(c.input) ? c.input : {}, agent) });
+      await pause();
+    }
+    if (signal.aborted) throw abortError();
     const verdict = await untilAborted(cb.onBatchPermissionRequest({ count: commands.length, tools }), signal);
     if (verdict === 'approveAll') batch = true;
     else if (verdict === 'deny') batch = false;
   }
+  const pause = loopBreaks();
   for (const call of calls) {
+    await pause();
     if (signal.aborted) throw abortError();
     const id = call.toolCallId;
     const name = call.toolName;
