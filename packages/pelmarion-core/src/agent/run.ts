@@ -361,10 +361,10 @@ async function runToolCalls(
     // Each call goes with its whole arguments, as it will run: the user approves what runs.
     // Thousands of folders to resolve leave the host answering between them.
     const tools: { name: string; args: Record<string, unknown> }[] = [];
-    const pause = loopBreaks();
+    const resolving = loopBreaks();
     for (const c of commands) {
       tools.push({ name: c.toolName, args: commandApprovalArgs(isArgRecord(c.input) ? c.input : {}, agent) });
-      await pause();
+      await resolving();
     }
     if (signal.aborted) throw abortError();
     const verdict = await untilAborted(cb.onBatchPermissionRequest({ count: commands.length, tools }), signal);
