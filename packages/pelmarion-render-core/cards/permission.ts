@@ -3,7 +3,7 @@
 // caller's business (it may show a fresh card again).
 import { word } from '../strings.ts';
 import { diffPlainText, diffPreview } from './diff.ts';
-import { listPieces, textPieces } from './pieces.ts';
+import { listPieces, textPieces } from './bounded.ts';
 import { el } from '../dom.ts';
 import { commandText, visibleText } from '../visible.ts';
 

@@ -9,7 +9,7 @@ const { renderApprovalCard, renderBatchApprovalCard } = await import('../cards/p
 const { renderQuestionCard } = await import('../cards/question.ts');
 const { renderTaskPanel, renderGoalPanel, goalPanelVisible } = await import('../cards/panel.ts');
 const { diffPreview, DIFF_PREVIEW_LINES } = await import('../cards/diff.ts');
-const { PIECE_CALLS, PIECE_CHARS, PIECE_LINES, TAIL_CHARS, pieceEnd } = await import('../cards/pieces.ts');
+const { PIECE_CALLS, PIECE_CHARS, PIECE_LINES, TAIL_CHARS, pieceEnd } = await import('../cards/bounded.ts');
 
 const WORDS = {
   'perm.wantsTo': 'wants to run', 'perm.approve': 'Allow', 'perm.approveAll': 'Always', 'perm.deny': 'Deny',

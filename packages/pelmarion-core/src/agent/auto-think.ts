@@ -6,7 +6,7 @@
 //   +1 an error trace or a code block in it;  +1 three or more listed steps.
 // A score of 0 on a short message (under 120 characters) is easy ("low"), 3 or more is hard
 // ("high"), anything else "medium". The level is then the nearest one the model takes.
-import { specForModel } from '../providers/specs.ts';
+import { specForModel } from '../providers/model-facts.ts';
 import type { SessionAgent } from './types.ts';
 
 export type Difficulty = 'low' | 'medium' | 'high';

@@ -3,7 +3,7 @@
 import type { ModelMessage } from 'ai';
 import { isNonVisionModel, pointedImages } from './images.ts';
 import type { HistoryEntry, PendingMessage, ProviderFormat, SessionAgent, ToolImage, ToolRecord } from './types.ts';
-import { specForModel } from '../providers/specs.ts';
+import { specForModel } from '../providers/model-facts.ts';
 import { contextCapTokens } from '../providers/context-caps.ts';
 import { resolveWorkMode } from '../session/work-mode.ts';
 

@@ -6,7 +6,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { createLanguageModel, findProviderEntry, loadAiSdk, resolveAgentProvider, splitModelRef } from './provider.ts';
 import type { SessionAgent } from './types.ts';
 import { probeChannelModels, probeTargetOf } from '../providers/probes.ts';
-import { specForModel } from '../providers/specs.ts';
+import { specForModel } from '../providers/model-facts.ts';
 
 /** Folder of a project's temporary files, relative to its root. */
 export const TMP_DIR = join('.pelmarion', 'tmp');

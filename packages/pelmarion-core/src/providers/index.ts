@@ -16,8 +16,8 @@ export { CONNECTIVITY_CHECK_URL, normalizeProxy, proxyFetch } from './proxy.ts';
 export type { ProxySettings, ProxyFetchInit, ProxyFetchTls } from './proxy.ts';
 export {
   EFFORT_LEVELS, OUTPUT_RESERVE, specForModel, thinkOffPath, applyAdvisorEffort, inputLimitOf, resolveCompactThreshold,
-} from './specs.ts';
-export type { ModelSpec } from './specs.ts';
+} from './model-facts.ts';
+export type { ModelSpec } from './model-facts.ts';
 export { DEFAULTS, nonNegativeIntValue, positiveIntValue, _checkKnownKeyValue, CONSULT_TIMEOUT_MS, consultTimeoutValue } from './rules.ts';
 export { CONTEXT_CAP_MAX_K, contextCapValue, contextCapTokens } from './context-caps.ts';
 export { AGENT_NUMBER_BOUNDS, boundedValue, withinBound, valueInForce, valuesNotInForce, type NumberBound } from './agent-bounds.ts';

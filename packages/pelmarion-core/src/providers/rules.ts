@@ -2,7 +2,7 @@
 // the core knows. A settings write asks these before anything is written.
 import { SUPPORTED_LOCALES } from '../locale/normalize.ts';
 import { WORK_MODES } from '../session/work-mode.ts';
-import { EFFORT_LEVELS } from './specs.ts';
+import { EFFORT_LEVELS } from './model-facts.ts';
 import { PROVIDER_FORMATS } from './presets.ts';
 import { CONTEXT_CAP_MAX_K, contextCapValue } from './context-caps.ts';
 import { AGENT_NUMBER_BOUNDS, boundedValue, fallbackOf, withinBound } from './agent-bounds.ts';

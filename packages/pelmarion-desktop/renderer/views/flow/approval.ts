@@ -3,7 +3,7 @@
 // only through the pool's verdict submitter, after the host's receipt.
 import { renderApprovalCard, renderBatchApprovalCard } from '/rc/cards/permission.js';
 import { diffPlainText, diffPreview } from '/rc/cards/diff.js';
-import { listPieces, textPieces } from '/rc/cards/pieces.js';
+import { listPieces, textPieces } from '/rc/cards/bounded.js';
 import { commandText, visibleText } from '/rc/visible.js';
 import { build } from '../../dom.ts';
 import type { ReceiptOf } from '../../../src/bridge/channels.ts';
