@@ -132,3 +132,33 @@ test('a switch of format or model converts finished entries for the new request,
     for (const text of lacks) assert.ok(!body.includes(text), `${format} ${model} does not send ${text}`);
   }
 });
+
+test('a tool image is sent to a model that takes images and left out for one that does not, after either within one history', async () => {
+  const cwd = mkdtempSync(join(tmpdir(), 'pm-proj-'));
+  dirs.push(cwd);
+  const config = localProviderConfig(server, 'openai', { agent: { compactThreshold: 1e9 } });
+  const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => config } });
+  const t = Date.now();
+  const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+  agent.history.entries = [
+    { kind: 'user', text: 'show it', timestamp: t },
+    { kind: 'assistant', text: '', reasoning: '', tools: [{ id: 'p1', name: 'picture', args: '', input: {}, result: 'a picture', ok: true, images: [{ data: png, mediaType: 'image/png' }] }], timestamp: t },
+  ] as any;
+  for (const [n, [model, sent]] of ([['vision-model', true], ['deepseek-chat', false], ['vision-model-2', true]] as const).entries()) {
+    agent.activeProvider = 'local';
+    agent.activeModel = model;
+    server.push({ text: `reply ${n}` });
+    await core.runAgent(agent, `question ${n}`, {}, {});
+    assert.equal(server.requests.at(-1)!.body.model, model);
+    const body = JSON.stringify(server.requests.at(-1)!.body);
+    assert.equal(body.includes(png), sent, `${model} gets the image: ${sent}`);
+    assert.equal(body.includes('Images not sent'), !sent, `${model} is told the images were left out: ${!sent}`);
+  }
+  // Finished entries reused from one request to the next, as the planner's and the advisor's own calls do.
+  const { entriesToMessages } = await import('../src/agent/history.ts');
+  const entries = agent.history.entries.slice(0, 2);
+  for (const model of ['vision-model', 'deepseek-chat', 'vision-model-2']) {
+    const messages = JSON.stringify(entriesToMessages(entries, { ...agent, provider: { ...agent.provider, format: 'openai', model } } as any, entries.length));
+    assert.equal(messages.includes(png), model !== 'deepseek-chat', `${model}: reused messages carry the image only where it is taken`);
+  }
+});

@@ -77,10 +77,10 @@ function userMessage(text: string, agent: SessionAgent): ModelMessage {
   };
 }
 
-// The model messages of each finished entry for the wire format they were made for, so a
-// long history is not converted again on every call. A user text that points at images is
-// converted afresh each time: its files may have gone meanwhile.
-const entryMessages = new WeakMap<object, { format: unknown; messages: ModelMessage[] }>();
+// The model messages of each finished entry for the wire format and image support they
+// were made for, so a long history is not converted again on every call. A user text that
+// points at images is converted afresh each time: its files may have gone meanwhile.
+const entryMessages = new WeakMap<object, { format: unknown; images: boolean; messages: ModelMessage[] }>();
 
 /**
  * Model messages of a run of history entries (records and errors are never sent). The first
@@ -89,19 +89,22 @@ const entryMessages = new WeakMap<object, { format: unknown; messages: ModelMess
 export function entriesToMessages(entries: readonly HistoryEntry[], agent: SessionAgent, finished: number = 0): ModelMessage[] {
   const out: ModelMessage[] = [];
   const format = agent.provider?.format;
+  // A tool's images are sent or left out by the model, so a switch of model converts afresh.
+  const model = agent.provider?.model;
+  const images = !!model && !isNonVisionModel(model);
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
     const reuse = i < finished && typeof e === 'object' && e !== null
       && !(typeof e.text === 'string' && (e.kind === 'user' || e.kind === 'inject') && e.text.includes('[Attached image: '));
     if (reuse) {
       const held = entryMessages.get(e);
-      if (held && held.format === format) {
+      if (held && held.format === format && held.images === images) {
         out.push(...held.messages);
         continue;
       }
       const from = out.length;
       entryToMessages(e, agent, out);
-      entryMessages.set(e, { format, messages: out.slice(from) });
+      entryMessages.set(e, { format, images, messages: out.slice(from) });
       continue;
     }
     entryToMessages(e, agent, out);
