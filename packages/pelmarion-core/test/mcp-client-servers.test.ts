@@ -173,6 +173,27 @@ test('an HTTP server killed mid-call fails the call within 10 s; after a restart
   assert.match(!down.ok ? down.error : '', /nothing answers at http:\/\/127\.0\.0\.1:\d+\/mcp/);
 });
 
+test('a server that exits while its call waits for approval is started again for the approved call', async () => {
+  const marker = `exits-while-asked-${process.pid}`;
+  const tools = await core.connectMcpServer(stdioEntry('asked', { args: [RICH_MCP_SERVER, marker] }));
+  const agent = await agentWith(tools);
+  model.push({ toolCalls: [{ id: 'a', name: toolCalled(tools, 'where').name, args: {} }] }, { text: 'done' });
+  const results: unknown[] = [];
+  await core.runAgent(agent, 'go', {
+    onPermissionRequest: async () => {
+      spawn('pkill', ['-f', marker]);
+      // Until the client has seen its server go.
+      const end = Date.now() + 10_000;
+      while (Object.values(core._sessions).some((x: any) => x.name === 'asked' && !x.closed) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+      return true;
+    },
+    onToolResult: (_name: string, result: unknown) => { results.push(result); },
+  }, {});
+  // A configured server answers from the folder the program runs in.
+  assert.equal(results[0], process.cwd());
+  await core.closeMcpSessions('asked');
+});
+
 test('an SSE server killed mid-call fails the call within 10 s', async () => {
   const server = await httpServer(0, 'sse');
   const tools = await core.connectMcpServer({ name: 'events', url: server.url });

@@ -423,6 +423,12 @@ async function runTool(origin: McpSession, offered: string, tool: string, args: 
   if (typeof s === 'string') return `Error: ${s}`;
   // A server's tool may do anything; the user decides as for a command.
   if (!(await approveCommand(ctx, offered, args))) return 'Error: the user declined this tool call';
+  // The server may have gone while the user decided: the call goes to a live one.
+  if (s.closed) {
+    const again = await sessionFor(s);
+    if (typeof again === 'string') return `Error: ${again}`;
+    s = again;
+  }
   for (let attempt = 0; ; attempt++) {
     try {
       const result = await callOn(s, tool, args, ctx.signal);
