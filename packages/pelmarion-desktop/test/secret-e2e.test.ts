@@ -4,11 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { invoke, programWithSession } from './e2e-support.ts';
 
-test('the credential dialog names the variable and the reason as text, and gives the focus back to the composer', { timeout: 120_000 }, async (t) => {
+test('the credential dialog names the variable and the reason as text, overrides escaped, and gives the focus back to the composer', { timeout: 120_000 }, async (t) => {
   const { server, app, key } = await programWithSession(t);
   const { page } = app;
   server.push(
-    { toolCalls: [{ name: 'request_secret', args: { name: 'DEPLOY_TOKEN', reason: 'push the <b>build</b> to staging' } }] },
+    { toolCalls: [{ name: 'request_secret', args: { name: 'DEPLOY_TOKEN', reason: 'push the <b>build</b> to staging \u202Eyadot' } }] },
     { text: 'Token taken.' },
   );
   assert.equal((await invoke(page, 'msg:send', { key, text: 'Deploy it' })).ok, true);
@@ -23,7 +23,7 @@ test('the credential dialog names the variable and the reason as text, and gives
     };
   }, dialog);
   assert.match(shown.name ?? '', /DEPLOY_TOKEN/);
-  assert.match(shown.reason ?? '', /push the <b>build<\/b> to staging/);
+  assert.match(shown.reason ?? '', /push the <b>build<\/b> to staging \\u202Eyadot/, 'a direction override shows as its escape');
   assert.equal(shown.markup, false, 'the agent\'s words are text, not markup');
 
   await page.waitForFunction((d) => document.activeElement?.closest(d) !== null, dialog, { timeout: 10_000 });

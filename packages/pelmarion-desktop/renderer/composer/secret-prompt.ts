@@ -3,6 +3,7 @@
 // value; typed values are read only on submit, into a fresh record that goes straight into
 // one `secret:respond`, and they go with the card when it is closed or replaced. Nothing
 // here logs a value: only request errors and receipt reasons.
+import { visibleText } from '/rc/visible.js';
 import { build, type Descriptor } from '../dom.ts';
 import { clearSecret } from '../events/events.ts';
 import { t } from '../words/i18n.ts';
@@ -88,11 +89,12 @@ export function fieldRow(spec: FieldSpec): Descriptor {
   };
 }
 
-// The agent's own words go in as text, never as markup.
+// The agent's own words go in as text, never as markup, and with what could reorder or hide
+// them shown as escapes: the user reads them to decide which secret to type.
 function askedLines(item: SecretItem): Descriptor[] {
   const lines: Descriptor[] = [];
-  const name = textOf(item.name);
-  const reason = textOf(item.reason);
+  const name = visibleText(textOf(item.name));
+  const reason = visibleText(textOf(item.reason));
   if (name !== '') lines.push({ tag: 'div', props: { class: 'auto-confirm-text secret-asked', 'data-secret-asked': 'name' }, children: [t('secret.asked', { name })] });
   if (reason !== '') lines.push({ tag: 'div', props: { class: 'auto-confirm-text secret-asked', 'data-secret-asked': 'reason' }, children: [t('secret.reason', { reason })] });
   return lines;
