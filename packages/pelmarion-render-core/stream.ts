@@ -29,9 +29,15 @@ export function hotNodesOf(face: Element | null | undefined): ReadonlySet<Node> 
   return (face && HOT.get(face)) || NO_NODES;
 }
 
-/** The stream of `face` has ended: no paint is coming that would replace its nodes. */
+/**
+ * The stream of `face` has ended: no paint is coming that would replace its nodes. A line
+ * grown in place is one text node per paint; joined again, a word split between two paints
+ * is found by a search of the text.
+ */
 export function endStreamTarget(face: Element | null | undefined): void {
-  if (face) HOT.delete(face);
+  if (!face) return;
+  HOT.delete(face);
+  for (const block of Array.from(face.children)) block.normalize();
 }
 
 function isElement(value: unknown): value is Element {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { md, mdBlocks } from '../md.ts';
 import { attachCopyButtons } from '../copy.ts';
-import { hotNodesOf, paintLabel, paintStreamTarget, reasoningSummaryText } from '../stream.ts';
+import { endStreamTarget, hotNodesOf, paintLabel, paintStreamTarget, reasoningSummaryText } from '../stream.ts';
 import { setStrings } from '../strings.ts';
 import { openRcPage } from './rc-page-server.ts';
 
@@ -124,6 +124,18 @@ test('a block that only grows by text grows in place: its element and earlier te
     const target = face();
     for (let i = 1; i <= text.length; i++) paintStreamTarget(target, text.slice(0, i));
     assert.equal(target.innerHTML, normalized(md(text)), text);
+  }
+});
+
+test('a line grown over several paints is one text again once its stream ends', () => {
+  for (const lead of ['', '```\n', '- ']) {
+    const target = face();
+    let raw = lead;
+    for (const piece of ['Hel', 'lo wor', 'ld and', ' more']) paintStreamTarget(target, raw += piece);
+    endStreamTarget(target);
+    const texts = Array.from(target.querySelectorAll('*')).flatMap((el) => Array.from(el.childNodes).filter((n) => n.nodeType === 3 && n.nodeValue!.includes('world')));
+    assert.equal(texts.length, 1, `${JSON.stringify(lead)}: "world" stands in one text node`);
+    assert.equal(hotNodesOf(target).size, 0);
   }
 });
 
