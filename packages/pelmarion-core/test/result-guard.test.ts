@@ -15,15 +15,15 @@ test('the configuration\'s secrets are its credential values and the passwords a
     team: { token: 'team-tok-55aa66bb', server: 'https://team.example.test' },
     mcp: {
       servers: [{
-        name: 'gh', url: 'https://mcp.example.test/sse?api_key=q-key-77889900&page=12345678', token: 'mcp-token-1234abcd',
+        name: 'gh', url: 'https://mcp.example.test/sse?api_key=q-key-77889900&page=12345678&access=acc-value-4455', token: 'mcp-token-1234abcd',
         headers: { Authorization: 'Bearer hdr-bearer-9988', 'X-Trace': 'trace-id-public-1' },
         env: { GITHUB_TOKEN: 'ghp_envtoken123', NODE_ENV: 'production-build' },
-      }],
+      }, { name: 'ws', wsUrl: 'wss://mcp.example.test/ws?jwt=jwt-value-667788' }],
     },
     locale: 'en',
   }).sort();
   assert.deepEqual(found, [
-    'Bearer hdr-bearer-9988', 'emb-key-abcdef12', 'ghp_envtoken123', 'hdr-bearer-9988', 'mcp-token-1234abcd',
+    'Bearer hdr-bearer-9988', 'acc-value-4455', 'jwt-value-667788', 'emb-key-abcdef12', 'ghp_envtoken123', 'hdr-bearer-9988', 'mcp-token-1234abcd',
     'pr%40xy-pass', 'pr@xy-pass', 'q-key-77889900', 'sk-main-0123456789', 'team-tok-55aa66bb',
   ].sort());
 });

@@ -4,7 +4,7 @@ export {
   configDir, CONFIG_FILE_NAME, CONFIG_DEFAULTS, _configPath, loadConfig, writeConfigAtomic, onConfigSelfWrite,
 } from './file.ts';
 export type { Config, ConfigWriteResult } from './file.ts';
-export { configuredSecrets, isSensitiveKey, MASKED, MASK } from './sensitive.ts';
+export { configuredSecrets, isKeyParam, isSensitiveKey, MASKED, MASK } from './sensitive.ts';
 export { createConfigWatch } from './watch.ts';
 export type { ConfigWatch, ConfigWatchAttach, ConfigWatchOptions } from './watch.ts';
 export { NOTIFY_TEXTS, createNotifier } from './notify.ts';

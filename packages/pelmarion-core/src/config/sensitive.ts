@@ -34,7 +34,12 @@ const MIN_CONFIGURED_SECRET = 8;
 
 // A URL's password (`scheme://user:password@host`) and its key-bearing query values.
 const URL_PASSWORD = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s:]*:([^/?#@\s]+)@/i;
-const KEY_PARAMS = new Set(['key', 'apikey', 'sig', 'signature', 'auth', 'code']);
+const KEY_PARAMS = new Set(['key', 'apikey', 'sig', 'signature', 'auth', 'code', 'access', 'jwt']);
+
+/** Whether an address's query value under `name` carries a key, even when not named like one. */
+export function isKeyParam(name: string): boolean {
+  return KEY_PARAMS.has(name.toLowerCase().replace(/[-_]/g, '')) || isSensitiveKey(name);
+}
 
 function decoded(raw: string): string {
   try {
@@ -57,7 +62,7 @@ function urlSecrets(text: string, add: (value: string) => void): void {
     if (eq <= 0) continue;
     const name = decoded(pair.slice(0, eq).replace(/\+/g, ' '));
     const value = pair.slice(eq + 1);
-    if (!value || !(KEY_PARAMS.has(name.toLowerCase().replace(/[-_]/g, '')) || isSensitiveKey(name))) continue;
+    if (!value || !isKeyParam(name)) continue;
     add(value);
     add(decoded(value.replace(/\+/g, ' ')));
   }

@@ -8,6 +8,7 @@ import type {
 } from '../../bridge/protocol/settings.ts';
 import { checkCollaborators } from '../handlers/ipc.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
+import { isKeyParam } from '@pelmarion/core';
 import { shellPart } from './mcp-consent.ts';
 
 type Entry = Record<string, unknown> & { name: string };
@@ -61,8 +62,6 @@ export function kindOf(entry: Record<string, unknown>): 'url' | 'command' | null
 
 // "scheme://userinfo@" at the start of an address.
 const USERINFO = /^([a-z][a-z0-9+.-]*:\/\/)([^@/?#]*)@/i;
-// Query names that carry a key even though they are not named like one.
-const KEY_PARAMS = new Set(['key', 'auth', 'sig', 'signature', 'code', 'access', 'jwt']);
 
 interface Address {
   head: string;
@@ -119,7 +118,7 @@ export function maskMcpAddress(url: string, mask: string, isSensitiveKey: (name:
   const a = splitAddress(url);
   const secret = (raw: string) => {
     const name = paramName(raw);
-    return KEY_PARAMS.has(name.toLowerCase().replace(/[-_]/g, '')) || isSensitiveKey(name);
+    return isKeyParam(name) || isSensitiveKey(name);
   };
   if (nonEmpty(a.password)) a.password = mask;
   if (a.query) a.query = a.query.map(([k, v]) => [k, v !== null && v !== '' && secret(k) ? mask : v]);
