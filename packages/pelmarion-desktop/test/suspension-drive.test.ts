@@ -410,4 +410,17 @@ test('window turns on a long session leave its slot unread unless another writer
   const deadline = Date.now() + 30_000;
   while (!digestRecord(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   assert.ok(digestRecord(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history), 'and the file');
+
+  // A digest turn over a file another writer changed reads it first and keeps its own record.
+  const records = (history: any[]) => history.filter((e) => e.kind === 'digest' && e.status === 'start').length;
+  const m2 = member(agent);
+  assert.equal(h.drive.start(key, agent, { cwd }), true);
+  core.writeSessionFile(core.slotPath(cwd, slot), { ...core.loadSlotFile(cwd, slot)!, title: 'Changed again' });
+  m2.finish('found more');
+  await flush(10);
+  assert.equal(agent.title, 'Changed again');
+  assert.equal(records(agent.history.entries), 2, 'the second record stays in the history');
+  const until = Date.now() + 30_000;
+  while (records(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history) < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(records(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history), 2, 'and in the file');
 });

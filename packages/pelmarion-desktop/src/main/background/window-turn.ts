@@ -99,6 +99,11 @@ export function createWindowTurn(deps: WindowTurnDeps) {
       attached = guarded.consumed.attached;
     }
 
+    // The window's turns belong to its own session, whatever the user has open meanwhile. A
+    // file changed behind the agent is read before the digest record joins the history, so
+    // the record is saved with what the file held, not replaced by it.
+    if (!timerTurn && reloadSlot && entry.cwd) reloadSlot(key, agent, entry.cwd);
+
     if (boundary) {
       const n = backgroundCounts(agent).pending;
       const frame: Record<string, unknown> = { status: 'start', n };
@@ -112,9 +117,6 @@ export function createWindowTurn(deps: WindowTurnDeps) {
       resident.reemitDone(key, resident.pendingSnapshot(agent));
       resident.sweepDigestedStuck(key, agent);
     }
-
-    // The window's turns belong to its own session, whatever the user has open meanwhile.
-    if (!timerTurn && reloadSlot && entry.cwd) reloadSlot(key, agent, entry.cwd);
 
     await runTurn(key, agent, text, { autoTurn, upstreamTurn, timerTurn, sessionSignal: entry.controller.signal, attached });
     if (!autoTurn) turnDone(key, agent);
