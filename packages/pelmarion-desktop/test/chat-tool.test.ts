@@ -49,6 +49,8 @@ test('head pieces by status, round, duration and summary', () => {
     [{ name: 'ask', round: 3, model: 'm', argsSummary: 'q', status: 'running' }, ['name=ask', 'round=(round 3 · m)', 'args=q', 'status=sub.running']],
     [{ name: 'ask', round: 3, status: 'queued' }, ['name=ask', 'round=(round 3)', 'status=sub.queued']],
     [{ name: 'write_file', argsSummary: '\u202Etxt.exe', status: 'running' }, ['name=write_file', 'args=\\u202Etxt.exe', 'status=sub.running']],
+    [{ name: 'write_file', argsSummary: '笔记“一”；.md', status: 'running' }, ['name=write_file', 'args=笔记“一”；.md', 'status=sub.running']],
+    [{ name: 'run_command', argsSummary: 'echo \uFF02a\uFF1B touch X\uFF02', status: 'running' }, ['name=run_command', 'args=echo \\uFF02a\\uFF1B touch X\\uFF02', 'status=sub.running']],
     [{ name: 'ask', round: '3', status: 'cancelled' }, ['name=ask']],
     [{ name: 'read', status: 'done', durationMs: 1234 }, ['name=read', 'status=sub.done', 'time=1.2s']],
     [{ name: 'read', status: 'running', durationMs: 1234 }, ['name=read', 'status=sub.running']],

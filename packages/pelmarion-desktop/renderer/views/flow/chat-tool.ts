@@ -120,8 +120,9 @@ export function headSegments(block: ToolBlock | null | undefined): { code: strin
   if (typeof b.round === 'number' && Number.isFinite(b.round)) {
     out.push({ code: 'round', value: `(round ${b.round}${nonEmpty(b.model) ? ' · ' + b.model : ''})` });
   }
-  // Shown beside a pending approval too: control and direction characters as escapes.
-  out.push({ code: 'args', value: typeof b.argsSummary === 'string' ? visibleText(b.argsSummary, { command: true }) : b.argsSummary });
+  // Shown beside a pending approval too: control and direction characters as escapes, and in
+  // a command the punctuation that passes for shell syntax; elsewhere it is ordinary text.
+  out.push({ code: 'args', value: typeof b.argsSummary === 'string' ? visibleText(b.argsSummary, { command: b.name === 'run_command' }) : b.argsSummary });
   const wordKey = status !== null && Object.hasOwn(STATUS_WORD, status) ? STATUS_WORD[status] : null;
   if (wordKey) out.push({ code: 'status', value: t(wordKey) });
   if (status !== null && TIMED_STATUS.includes(status) && typeof b.durationMs === 'number' && Number.isFinite(b.durationMs)) {
