@@ -312,6 +312,34 @@ describe('composer in a real browser', () => {
     assert.ok((await toasts(page)).includes('Too many images (max 8 per message): p8.png'));
   });
 
+  test('a draft that no storage takes says so once; one whose database write failed keeps its text and names the images lost', async (t) => {
+    const seed = { activeSession: '1', project: { cwd: '/p', recent: [] } };
+    const page = await composerPage(t, seed);
+    // Every database write fails from here on; local storage too, until it is let through.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.refuseLocal = true;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+        if (w.refuseLocal) throw new DOMException('full', 'QuotaExceededError');
+        return setItem.call(this, k, v);
+      };
+      IDBObjectStore.prototype.put = function () { throw new DOMException('full', 'QuotaExceededError'); };
+    });
+    await page.fill('#input', 'lost words');
+    await page.waitForFunction(() => document.querySelectorAll('.rc-toast').length >= 1);
+    await page.fill('#input', 'lost words, more of them');
+    await page.waitForTimeout(700);
+    assert.deepEqual(await toasts(page), ['This draft could not be kept: it will be gone after a reload'], 'said once');
+
+    await page.evaluate(() => { (window as unknown as Record<string, unknown>).refuseLocal = false; });
+    await storeSet(page, { activeSession: '2' });
+    await page.setInputFiles('.attach-input', [{ name: 'p.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64') }]);
+    await page.fill('#input', 'kept words');
+    await page.waitForFunction(() => document.querySelectorAll('.rc-toast').length >= 2);
+    assert.equal((await toasts(page))[1], 'Draft too large to keep whole: 1 image(s) will be gone after a reload');
+  });
+
   test('a draft belongs to its session, goes with it, and outlives a reload of the page', async (t) => {
     const seed = { activeSession: '1', project: { cwd: '/p', recent: [] } };
     const page = await composerPage(t, seed);

@@ -192,13 +192,14 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     return held.get(idOf(at)) ?? loadDraft(storage, at.cwd, at.key);
   }
 
-  function noteKept(id: string, missing: number | null): void {
-    const count = missing ?? 0;
-    if (count === (notKept.get(id) ?? 0)) return;
-    if (count === 0) notKept.delete(id);
+  // `missing`: the images a write left out; WHOLE when nothing of the draft was kept.
+  const WHOLE = -1;
+  function noteKept(id: string, missing: number): void {
+    if (missing === (notKept.get(id) ?? 0)) return;
+    if (missing === 0) notKept.delete(id);
     else {
-      notKept.set(id, count);
-      showToast(t('composer.draft.imagesNotKept', { count: String(count) }));
+      notKept.set(id, missing);
+      showToast(missing === WHOLE ? t('composer.draft.notKept') : t('composer.draft.imagesNotKept', { count: String(missing) }));
     }
   }
 
@@ -219,17 +220,21 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     const last = written.get(id);
     if (last && last.text === draft.text && sameAttachments(draft, last)) return;
     written.set(id, draft);
-    const settled = (missing: number | null): void => {
+    const settled = (missing: number | null, kept: number | null): void => {
       if (missing === null && written.get(id) === draft) written.delete(id);
-      noteKept(id, missing);
+      // A database that took nothing loses the images; the text is lost only when local storage refused it too.
+      noteKept(id, missing !== null ? missing : kept === null ? WHOLE : draft.images.length);
     };
     if (!durable) {
-      settled(saveDraft(storage, at.cwd, at.key, draft));
+      // Without any storage drafts live as long as the page, as they always have: nothing to say.
+      if (!storage) return;
+      const missing = saveDraft(storage, at.cwd, at.key, draft);
+      settled(missing, missing);
       return;
     }
     const now = Date.now();
-    saveDraft(storage, at.cwd, at.key, { ...draft, images: [] }, { at: now, images: draft.images.length });
-    void durable.save(id, draft, now).then(settled);
+    const kept = saveDraft(storage, at.cwd, at.key, { ...draft, images: [] }, { at: now, images: draft.images.length });
+    void durable.save(id, draft, now).then((missing) => settled(missing, kept));
   }
 
   /** The newer of a draft's two copies: the database's, or local storage's with the database's images. */
