@@ -6,6 +6,7 @@ import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, read
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { configDir } from '../config/index.ts';
+import { writeDiagnostic } from '../diagnostic.ts';
 import { dropFile, writeFileAtomic } from '../fs/atomic.ts';
 import { processFacts } from '../session/claims.ts';
 import { familyPrefix, isSlotNumber } from '../session/naming.ts';
@@ -145,7 +146,7 @@ function readMessageFile(path: string): string | null {
   try {
     const size = fstatSync(fd).size;
     if (size > INBOX_FILE_MAX) {
-      process.stderr.write(`[inbox] message of ${size} bytes refused unread (at most ${INBOX_FILE_MAX})\n`);
+      writeDiagnostic(`[inbox] message of ${size} bytes refused unread (at most ${INBOX_FILE_MAX})`);
       return null;
     }
     return readFileSync(fd, 'utf8');

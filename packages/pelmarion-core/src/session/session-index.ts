@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { configDir } from '../config/index.ts';
+import { writeDiagnostic } from '../diagnostic.ts';
 import { inTransaction, openDatabase, type Database } from '../store/sqlite.ts';
 import { groupSessionEntries, sessionsRoot } from './naming.ts';
 import { READER_MARK, type EntryRow, type ReadJob, type ReadMessage, type ReadRequest, type ReadResult } from './session-index-worker.ts';
@@ -272,7 +273,7 @@ export function indexSavedSession(path: string, options: { path?: string | null;
       reader = openSessionReader();
       await indexDataFile(db, statements(db), reader, dirname(path), group.prefix, file, held?.digest, options.now ?? Date.now());
     } catch (error) {
-      process.stderr.write(`[session-index] ${name} not indexed: ${(error as Error)?.message ?? error}\n`);
+      writeDiagnostic(`[session-index] ${name} not indexed: ${(error as Error)?.message ?? error}`);
     } finally {
       reader?.close();
       try { db.close(); } catch { /* closed */ }

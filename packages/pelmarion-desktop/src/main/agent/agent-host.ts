@@ -9,6 +9,7 @@ import {
 import type { ModeFlags, ProviderState } from '../../bridge/protocol/common.ts';
 import type { LiveReplay } from '../../bridge/protocol/sessions.ts';
 import type { FlowNotice } from '../../bridge/protocol/events.ts';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 import { assembleFor, attachManifest, mcpWarningReminder, refusedProjectServers } from './agent-assembly.ts';
 import { createAtComplete } from '../turns/at-refs.ts';
 import { createBridge, goalRecord, NO_AGENT, type UsageTally } from './callback-bridge.ts';
@@ -261,7 +262,7 @@ export function createAgentHost(input: AgentHostDeps) {
     tallies.clear();
     // The old project's own servers serve nobody now; the configured ones are shared and stay.
     closeMcpSessions((s) => s.cwd !== null).catch((error: unknown) => {
-      process.stderr.write(`[agent-host] project MCP servers not closed: ${(error as Error)?.message ?? error}\n`);
+      writeDiagnostic(`[agent-host] project MCP servers not closed: ${(error as Error)?.message ?? error}`);
     });
   }
 

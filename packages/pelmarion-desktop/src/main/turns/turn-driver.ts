@@ -4,6 +4,7 @@
 // question, and the ends of one session (`dispose`), of a project (`abortSuspensions`) and of
 // the program (`stopAll`).
 import { claimSlot, createNotifier, loadConfig, loadSlotQueue, registerInstance as coreRegisterInstance, saveSlotQueue } from '@pelmarion/core';
+import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 import { capQuestion } from '../page-words.ts';
 import { expandAtRefs } from './at-refs.ts';
 import { createQueuedInput, textOf } from './busy-queue.ts';
@@ -127,7 +128,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
       if (notice) post('ev:activity', { key, event: 'notice', notice });
       return body;
     } catch (error) {
-      process.stderr.write(`[turn-driver] at-references not injected: ${errorText(error)}\n`);
+      writeDiagnostic(`[turn-driver] at-references not injected: ${errorText(error)}`);
       return text;
     }
   };
@@ -162,7 +163,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
       saveSlotQueue(cwd, slot, entries);
       queueHomes.set(key, cwd);
     } catch (error) {
-      process.stderr.write(`[turn-driver] queue of ${key} not kept: ${errorText(error)}\n`);
+      writeDiagnostic(`[turn-driver] queue of ${key} not kept: ${errorText(error)}`);
     }
   }
 
@@ -179,7 +180,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
       for (const entry of kept) queued.add(key, entry);
       chain!.postQueue(key);
     } catch (error) {
-      process.stderr.write(`[turn-driver] kept queue of ${key} not read: ${errorText(error)}\n`);
+      writeDiagnostic(`[turn-driver] kept queue of ${key} not read: ${errorText(error)}`);
     }
   }
 
@@ -274,13 +275,13 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
         try {
           drive?.turnDone(key, agent);
         } catch (error) {
-          process.stderr.write(`[turn-driver] completion notice failed: ${errorText(error)}\n`);
+          writeDiagnostic(`[turn-driver] completion notice failed: ${errorText(error)}`);
         }
         return takeOver(key, agent);
       },
       // Background work is taken over after failed turns as well.
       () => takeOver(key, agent),
-    ).catch((error) => process.stderr.write(`[turn-driver] take-over of ${key} failed: ${errorText(error)}\n`));
+    ).catch((error) => writeDiagnostic(`[turn-driver] take-over of ${key} failed: ${errorText(error)}`));
     return turnFace.inputStored(key);
   }
 
