@@ -103,6 +103,19 @@ test('the session index is rebuilt from every session file and counts what chang
       assert.equal(rows.length, count);
       assert.ok(rows.every((r, i) => r.idx === i && r.text === `m${i}`));
     }
+    // A reply saved as it streams changes only the last entry: only that row is written again.
+    const changes = () => Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
+    const streamed = (reply: string) => writeFileSync(join(dir, second.prefix), JSON.stringify({ format: 1, cwd: '/x', history: [
+      ...Array.from({ length: 2000 }, (_, i) => ({ kind: 'user', text: `m${i}` })), { kind: 'assistant', text: reply },
+    ] }));
+    for (const reply of ['Wor', 'Working on it', 'Working on it. Done.']) {
+      streamed(reply);
+      const from = changes();
+      await core.rebuildAllSessions(db, { dir, now: NOW });
+      const rows = db.prepare('SELECT idx, text FROM entries WHERE file = ? ORDER BY idx').all(second.prefix) as Array<{ idx: number; text: string }>;
+      assert.deepEqual([rows.length, rows.at(-1)!.text, rows.at(-2)!.text], [2001, reply, 'm1999'], reply);
+      if (reply !== 'Wor') assert.ok(changes() - from < 10, `${reply}: ${changes() - from} rows written`);
+    }
   } finally {
     db.close();
   }

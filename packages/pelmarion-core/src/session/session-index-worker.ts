@@ -18,9 +18,10 @@ export interface ReadJob {
   path: string;
   /** The digest stored for the file; the same content is not parsed again. */
   digestKnown?: string;
-  /** Entry rows held for the file, and the last of them. */
+  /** Entry rows held for the file, the last of them and the one before it. */
   held: number;
   last: EntryRow | null;
+  before?: EntryRow | null;
 }
 
 /** What the host asks: a file to read, or the next part of the rows it left to send. */
@@ -62,11 +63,18 @@ function entryRows(history: unknown): { rows: EntryRow[]; messages: number; tool
   return { rows, messages, toolCalls };
 }
 
-/** The first row to send: the held rows when they are the start of `rows` (a history that only grew), else 0. */
+const sameRow = (a: EntryRow | null | undefined, b: EntryRow): boolean => !!a && a.kind === b.kind && a.text === b.text;
+
+/**
+ * The first row to send: the held rows when they are the start of `rows` (a history that
+ * only grew); all but the last when only that one changed (a reply still being written,
+ * saved as it streams); else 0.
+ */
 function keptRows(job: ReadJob, rows: readonly EntryRow[]): number {
   const n = job.held;
-  if (n === 0 || n > rows.length || !job.last) return 0;
-  return job.last.kind === rows[n - 1].kind && job.last.text === rows[n - 1].text ? n : 0;
+  if (n === 0 || n > rows.length) return 0;
+  if (sameRow(job.last, rows[n - 1])) return n;
+  return n >= 2 && sameRow(job.before, rows[n - 2]) ? n - 1 : 0;
 }
 
 /** Reads one file; the rows to send are left in `rest`, handed out a part at a time. */

@@ -177,16 +177,22 @@ async function indexDataFile(
 ): Promise<'unchanged' | 'changed' | 'skipped'> {
   let held = 0;
   let last: EntryRow | null = null;
+  let before: EntryRow | null = null;
+  const heldAt = (idx: number): EntryRow | null => {
+    const row = idx >= 0 ? st.heldRow.get(file.name, idx) as EntryRow | undefined : undefined;
+    return row ? { kind: row.kind, text: row.text } : null;
+  };
   if (digestKnown !== undefined) {
     held = Number((st.heldCount.get(file.name) as { n: number }).n);
-    const row = held > 0 ? st.heldRow.get(file.name, held - 1) as EntryRow | undefined : undefined;
-    last = row ? { kind: row.kind, text: row.text } : null;
+    last = heldAt(held - 1);
+    before = heldAt(held - 2);
   }
-  const result = await reader.read({ path: join(dir, file.name), digestKnown, held, last });
+  const result = await reader.read({ path: join(dir, file.name), digestKnown, held, last, before });
   if (result.outcome !== 'changed') return result.outcome;
   // From 0 the file's old rows go first; the digest is stored with the last slice, so a pass
-  // cut short does the file again.
+  // cut short does the file again. A last row that changed goes alone.
   if (result.from === 0) await dropEntries(db, st, file.name);
+  else if (result.from < held) inTransaction(db, () => st.dropEntriesFrom.run(file.name, result.from));
   let at = result.from;
   for (;;) {
     const rows = await reader.part();
