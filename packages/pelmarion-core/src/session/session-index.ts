@@ -257,6 +257,9 @@ export async function rebuildAllSessions(db: Database, options: { dir?: string; 
 // Saved sessions waiting to be indexed, in order, one at a time; a file already waiting is not queued twice.
 const waitingFiles = new Set<string>();
 let fileQueue: Promise<void> = Promise.resolve();
+// One reader thread serves every save of the run (a reply is saved every few seconds as it
+// streams); idle, it holds nothing up. One that failed is replaced at the next save.
+let savesReader: SessionReader | null = null;
 
 /**
  * Indexes the session data file at `path` (in the sessions root) after a save, so recall sees
@@ -273,15 +276,15 @@ export function indexSavedSession(path: string, options: { path?: string | null;
     waitingFiles.delete(path);
     const db = openSessionIndex({ path: options.path ?? null });
     if (!db) return;
-    let reader: SessionReader | null = null;
     try {
       const held = db.prepare('SELECT digest FROM sessions WHERE file = ?').get(name) as { digest: string } | undefined;
-      reader = openSessionReader();
-      await indexDataFile(db, statements(db), reader, dirname(path), group.prefix, file, held?.digest, options.now ?? Date.now());
+      savesReader ??= openSessionReader();
+      await indexDataFile(db, statements(db), savesReader, dirname(path), group.prefix, file, held?.digest, options.now ?? Date.now());
     } catch (error) {
+      savesReader?.close();
+      savesReader = null;
       writeDiagnostic(`[session-index] ${name} not indexed: ${(error as Error)?.message ?? error}`);
     } finally {
-      reader?.close();
       try { db.close(); } catch { /* closed */ }
     }
   });
