@@ -15,7 +15,7 @@ import { fillPromptAnchors } from './injections.ts';
 import { systemPrompt } from './prompt.ts';
 import { createLanguageModel, effortOptions, loadAiSdk, resolveAgentProvider } from './provider.ts';
 import { argsProblem, describeToolArgs } from './tool-args.ts';
-import { rootAgent, untilAborted } from './tools/approval.ts';
+import { rootAgent, stoppedError, untilAborted } from './tools/approval.ts';
 import { commandApprovalArgs } from './tools/command.ts';
 import { createResultGuard, maskAgentError, maskAgentSecrets, type ResultGuard } from './result-guard.ts';
 import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions, SessionAgent, ToolContext, ToolOutput, ToolRecord, UsageRecord } from './types.ts';
@@ -49,11 +49,7 @@ function planningDue(agent: SessionAgent): boolean {
 }
 
 /** The failure of a stopped run. */
-export function abortError(message = 'The run was stopped.'): Error {
-  const e = new Error(message);
-  e.name = 'AbortError';
-  return e;
-}
+const abortError = stoppedError;
 
 class StallError extends Error {}
 class SetupError extends Error {}

@@ -4,17 +4,13 @@ import { createControlStrip, createOutputKeep, createSecretMask } from '../outpu
 import { secretValues } from '../result-guard.ts';
 import { recheckRunFolder, resolveRunFolder, type RunFolder } from '../root-path.ts';
 import type { AgentTool, SessionAgent, ToolContext } from '../types.ts';
-import { approveCommand, rootAgent } from './approval.ts';
+import { approveCommand, rootAgent, stoppedError } from './approval.ts';
 
 /** Output characters handed back to the model: its head and its tail. */
 const OUTPUT_HEAD = 8_000;
 const OUTPUT_TAIL = 22_000;
 
-function abortError(): Error {
-  const e = new Error('The command was stopped.');
-  e.name = 'AbortError';
-  return e;
-}
+const abortError = (): Error => stoppedError('The command was stopped.');
 
 /**
  * The longest time limit a command gets: one day. A longer one (or one past what a timer
