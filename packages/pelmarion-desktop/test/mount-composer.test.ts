@@ -340,6 +340,35 @@ describe('composer in a real browser', () => {
     assert.equal((await toasts(page))[1], 'Draft too large to keep whole: 1 image(s) will be gone after a reload');
   });
 
+  test('typing beside an image writes the text alone; the whole draft goes to the database at the next flush, and a reload has both', async (t) => {
+    const seed = { activeSession: '1', project: { cwd: '/p', recent: [] } };
+    const page = await composerPage(t, seed);
+    await page.evaluate(() => {
+      const w = window as unknown as { puts: number };
+      w.puts = 0;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        w.puts++;
+        return put.apply(this, args);
+      };
+    });
+    const puts = () => page.evaluate(() => (window as unknown as { puts: number }).puts);
+    await page.setInputFiles('.attach-input', [{ name: 'p.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64') }]);
+    await page.waitForFunction(() => (window as unknown as { puts: number }).puts >= 1);
+    for (const text of ['one', 'one two', 'one two three']) {
+      await page.fill('#input', text);
+      await page.waitForTimeout(450);
+    }
+    assert.equal(await puts(), 1, 'the image was written once, when attached');
+    await storeSet(page, { activeSession: '2' });
+    await page.waitForFunction(() => (window as unknown as { puts: number }).puts >= 2);
+    await storeSet(page, { activeSession: '1' });
+    await page.reload();
+    await attachOn(page, seed);
+    await page.waitForFunction(() => (document.querySelector('#input') as HTMLTextAreaElement | null)?.value === 'one two three', undefined, { timeout: 10_000 });
+    assert.equal(await page.locator('.attach-chip-image').count(), 1, 'the image came back too');
+  });
+
   test('a draft belongs to its session, goes with it, and outlives a reload of the page', async (t) => {
     const seed = { activeSession: '1', project: { cwd: '/p', recent: [] } };
     const page = await composerPage(t, seed);

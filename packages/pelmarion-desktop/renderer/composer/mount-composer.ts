@@ -214,12 +214,16 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   // written again, images and all.
   const written = new Map<string, Draft>();
 
-  function keepDraft(at: { cwd: string; key: string }, draft: Draft): void {
+  // `whole` false: a pause in typing. Beside images already in the database only the text is
+  // written then (to local storage, whose copy is the newer one at the next load); the whole
+  // draft goes to the database at the next flush (a switch, a reload, a quit).
+  function keepDraft(at: { cwd: string; key: string }, draft: Draft, whole = true): void {
     const id = idOf(at);
     held.set(id, draft);
     const last = written.get(id);
     if (last && last.text === draft.text && sameAttachments(draft, last)) return;
-    written.set(id, draft);
+    const typing = !whole && !!durable && !!last && draft.images.length > 0 && sameAttachments(draft, last);
+    if (!typing) written.set(id, draft);
     const settled = (missing: number | null, kept: number | null): void => {
       if (missing === null && written.get(id) === draft) written.delete(id);
       // A database that took nothing loses the images; the text is lost only when local storage refused it too.
@@ -234,6 +238,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     }
     const now = Date.now();
     const kept = saveDraft(storage, at.cwd, at.key, { ...draft, images: [] }, { at: now, images: draft.images.length });
+    if (typing) return;
     void durable.save(id, draft, now).then((missing) => settled(missing, kept));
   }
 
@@ -245,10 +250,10 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     return { ...loadDraft(storage, at.cwd, at.key), images: kept.draft.images.slice(0, stamp.images) };
   }
 
-  function flushDraft(): void {
+  function flushDraft(whole = true): void {
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = null;
-    if (panel && shown && !shown.gone) keepDraft(shown, draftOf(panel.draft()));
+    if (panel && shown && !shown.gone) keepDraft(shown, draftOf(panel.draft()), whole);
   }
 
   function onDraftChange(): void {
@@ -261,7 +266,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     }
     held.set(idOf(shown), draft);
     if (saveTimer !== null) clearTimeout(saveTimer);
-    saveTimer = setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS);
+    saveTimer = setTimeout(() => flushDraft(false), DRAFT_SAVE_DELAY_MS);
   }
 
   // A change of the open session (or project) puts its own draft into the input; what was
@@ -459,7 +464,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   });
   // A reload or a closing window keeps what was typed in the last pause too.
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-    window.addEventListener('pagehide', flushDraft);
+    window.addEventListener('pagehide', () => flushDraft());
     // The host's quit asks for this before it closes the window, with a time limit of its own.
     (window as unknown as Record<string, unknown>)[DRAFT_FLUSH_GLOBAL] = flushAll;
   }
