@@ -23,7 +23,7 @@ export type Deliver<T> = (target: T, text: string | readonly string[], piece?: S
 export interface EventQueue<T> {
   /** Queues one serialised event for one target. */
   push(target: T, text: string): void;
-  /** Sends the gathered small events now: a receipt about to go out must not pass them. */
+  /** Sends the gathered small events now (behind a large event still crossing, in their turn): a receipt is about to go out. */
   flush(): void;
 }
 

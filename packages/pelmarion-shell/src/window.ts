@@ -227,7 +227,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
   function reply(cdp: CDPSession, contextId: number, message: PageMessage): void {
     const objectId = receivers.get(contextId);
     if (!objectId) return;
-    // Events sent before this receipt arrive before it.
+    // Small events sent before this receipt go out ahead of it. While a large event is still
+    // crossing they wait their turn behind it, and the receipt passes them as it passes it.
     outgoing.flush();
     let text: string;
     try {
