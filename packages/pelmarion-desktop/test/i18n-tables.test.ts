@@ -19,7 +19,7 @@ test('every table holds the same keys in the same order in both languages, all t
     ['HOST_DICT', HOST_DICT, 502],
     ['COMPOSER_DICT', COMPOSER_DICT, 55],
     ['SETTINGS_DICT', SETTINGS_DICT, 100],
-    ['VIEWS_DICT', VIEWS_DICT, 229],
+    ['VIEWS_DICT', VIEWS_DICT, 230],
   ];
   for (const [name, dict, size] of cases) {
     assert.deepEqual(Object.keys(dict.zh), Object.keys(dict.en), name);
