@@ -1,6 +1,8 @@
 // What a turn hands on to the page, the model and the session file: every tool result and
 // streamed tool output, and every failure text, with each secret the session knows masked:
-// the credentials it was given and every secret of the configuration.
+// the credentials it was given and every secret of the configuration, as the agent was
+// built with it and as the file stands at that moment.
+import { liveConfiguredSecrets } from '../config/live-secrets.ts';
 import { configuredSecrets } from '../config/sensitive.ts';
 import { createSecretMask, maskSecretText, type SecretMask } from './output-guard.ts';
 import type { AgentCallbacks, SessionAgent } from './types.ts';
@@ -14,7 +16,40 @@ export function secretValues(agent: SessionAgent | null | undefined): string[] {
   if (agent.config !== root.config) values.push(...configuredSecrets(agent.config));
   // The key in use, also when it did not come from the configuration file as read.
   for (const provider of new Set([root.provider, agent.provider])) values.push(...configuredSecrets({ apiKey: provider?.apiKey }));
+  // The agent's copy is what it was assembled with; a save since (an MCP server's token, a
+  // proxy password, a team token) counts from the moment it is on disk.
+  values.push(...liveConfiguredSecrets());
   return values;
+}
+
+/**
+ * A stream masker over the agent's secrets that follows them: when the values change
+ * between chunks (a credential given, a configuration saved), what it held is masked
+ * again with the new ones, so a value saved mid-stream is caught from its next chunk on.
+ */
+export function createAgentSecretMask(agent: SessionAgent | null | undefined): SecretMask {
+  let values = secretValues(agent);
+  let known = values.join('\u0000');
+  let mask = createSecretMask(values);
+  const follow = (): string => {
+    values = secretValues(agent);
+    const now = values.join('\u0000');
+    if (now === known) return '';
+    known = now;
+    const held = mask.end();
+    mask = createSecretMask(values);
+    return held;
+  };
+  return {
+    push(chunk) {
+      const held = follow();
+      return mask.push(held + chunk);
+    },
+    end() {
+      const held = follow();
+      return held ? mask.push(held) + mask.end() : mask.end();
+    },
+  };
 }
 
 /** A text with every secret of the agent masked. */
@@ -82,7 +117,7 @@ export function createResultGuard(agent: SessionAgent, cb: AgentCallbacks): Resu
       const key = keyOf(name, id);
       if (!streams.has(key)) return cb.onToolOutput!(name, mask(output), id);
       let stream = streams.get(key);
-      if (!stream) streams.set(key, (stream = createSecretMask(secretValues(agent))));
+      if (!stream) streams.set(key, (stream = createAgentSecretMask(agent)));
       const text = stream.push(output);
       return text ? cb.onToolOutput!(name, text, id) : undefined;
     };

@@ -5,6 +5,7 @@ export {
 } from './file.ts';
 export type { Config, ConfigWriteResult } from './file.ts';
 export { configuredSecrets, isKeyParam, isSensitiveKey, MASKED, MASK } from './sensitive.ts';
+export { liveConfiguredSecrets } from './live-secrets.ts';
 export { createConfigWatch } from './watch.ts';
 export type { ConfigWatch, ConfigWatchAttach, ConfigWatchOptions } from './watch.ts';
 export { NOTIFY_TEXTS, createNotifier } from './notify.ts';

@@ -27,10 +27,20 @@ export function isSensitiveKey(path: unknown): boolean {
 }
 
 /**
- * Configured values shorter than this are not masked in tool results: local providers take
+ * Provider keys shorter than this are not masked in tool results: local providers take
  * placeholder keys ("none", "ollama", "EMPTY") that ordinary output is full of.
  */
-const MIN_CONFIGURED_SECRET = 8;
+const MIN_PROVIDER_KEY = 8;
+/** Every other configured secret counts from the length a session's credentials are masked at. */
+const MIN_CONFIGURED_SECRET = 4;
+
+/** Whether a credential path is a model or service key, where short values are placeholders. */
+function isProviderKeyPath(path: string): boolean {
+  const segments = path.split('.').filter((seg) => seg !== '');
+  const last = segments[segments.length - 1]?.toLowerCase().replace(/[-_]/g, '');
+  // An MCP server's own environment or header named like one is its credential, not a placeholder.
+  return last === 'apikey' && segments[0] !== 'mcp';
+}
 
 // A URL's password (`scheme://user:password@host`) and its key-bearing query values.
 const URL_PASSWORD = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s:]*:([^/?#@\s]+)@/i;
@@ -72,18 +82,20 @@ function urlSecrets(text: string, add: (value: string) => void): void {
  * Every secret the configuration holds, for masking: each value under a credential path
  * (provider and embedding keys, MCP tokens and secret-named headers and environment values,
  * the team token) and the password or key values written into an address (proxy, MCP
- * server). The mask text itself and placeholder-short values are left out.
+ * server). The mask text itself, values too short to mask and provider keys short enough
+ * to be placeholders are left out.
  */
 export function configuredSecrets(config: unknown): string[] {
   const found = new Set<string>();
-  const add = (value: string) => {
-    if (value.length >= MIN_CONFIGURED_SECRET && value !== MASKED && !/^\*+$/.test(value)) found.add(value);
+  const keep = (least: number) => (value: string) => {
+    if (value.length >= least && value !== MASKED && !/^\*+$/.test(value)) found.add(value);
   };
+  const add = keep(MIN_CONFIGURED_SECRET);
   const walk = (node: unknown, path: string, secret: boolean, depth: number): void => {
     if (depth > 12) return;
     if (typeof node === 'string') {
       if (!secret) return urlSecrets(node, add);
-      add(node);
+      keep(isProviderKeyPath(path) ? MIN_PROVIDER_KEY : MIN_CONFIGURED_SECRET)(node);
       // A header's credential is echoed without its scheme word.
       const scheme = /^(?:bearer|basic|token)\s+(\S+)$/i.exec(node.trim());
       if (scheme) add(scheme[1]);

@@ -1,7 +1,7 @@
 // The command tool: runs a shell command in the project after the user's approval.
 import { currentExecRun } from '../exec.ts';
-import { createControlStrip, createOutputKeep, createSecretMask } from '../output-guard.ts';
-import { secretValues } from '../result-guard.ts';
+import { createControlStrip, createOutputKeep } from '../output-guard.ts';
+import { createAgentSecretMask } from '../result-guard.ts';
 import { recheckRunFolder, resolveRunFolder, type RunFolder } from '../root-path.ts';
 import type { AgentTool, SessionAgent, ToolContext } from '../types.ts';
 import { approveCommand, rootAgent, stoppedError } from './approval.ts';
@@ -83,7 +83,7 @@ export const runCommand: AgentTool = {
     // leave a value's start that no later masking would know), and the model gets a bounded
     // copy of what the user saw.
     const strip = createControlStrip();
-    const mask = createSecretMask(secretValues(ctx.agent));
+    const mask = createAgentSecretMask(ctx.agent);
     const kept = createOutputKeep(OUTPUT_HEAD, OUTPUT_TAIL);
     let streamed = false;
     const pass = (text: string) => {

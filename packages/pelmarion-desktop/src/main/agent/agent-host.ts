@@ -3,7 +3,8 @@
 // callback bridge, turn driver, flag writer, "@" completion, sub-agent face). It holds no
 // platform object: events leave through the injected sender only.
 import {
-  cancelAllBackground, closeMcpSessions, contextReading, pushInject, refreshAgentProviders, resolveWorkMode, runAgent, validateProvider,
+  cancelAllBackground, closeMcpSessions, contextReading, liveConfiguredSecrets, maskSecretText, pushInject, refreshAgentProviders, resolveWorkMode,
+  runAgent, validateProvider,
   type AssemblyDeps, type SessionAgent,
 } from '@pelmarion/core';
 import type { ModeFlags, ProviderState } from '../../bridge/protocol/common.ts';
@@ -193,6 +194,8 @@ export function createAgentHost(input: AgentHostDeps) {
       return agent ? agent.goal ?? null : NO_AGENT;
     },
     flagsOf,
+    // Wait notices and compaction failures, with the secrets the file holds now (one stat while unchanged).
+    maskSecrets: (text) => maskSecretText(text, liveConfiguredSecrets()),
   });
 
   function postUsage(key: string, agent: SessionAgent): void {
