@@ -4,7 +4,7 @@
 // built with it and as the file stands at that moment.
 import { liveConfiguredSecrets } from '../config/live-secrets.ts';
 import { configuredSecrets } from '../config/sensitive.ts';
-import { createSecretMask, maskSecretText, type SecretMask } from './output-guard.ts';
+import { createSecretMask, type SecretMask } from './output-guard.ts';
 import type { AgentCallbacks, SessionAgent } from './types.ts';
 
 /** Every value to mask for this agent, as it stands now (a credential may arrive mid-turn). */
@@ -52,9 +52,19 @@ export function createAgentSecretMask(agent: SessionAgent | null | undefined): S
   };
 }
 
+// The last whole-text masker, kept while the values stay the same: building one compiles a
+// pattern of every value, which costs more than masking a result with it.
+let kept: { key: string; mask: SecretMask } | null = null;
+
+function maskWhole(text: string, values: string[]): string {
+  const key = values.join('\u0000');
+  if (kept?.key !== key) kept = { key, mask: createSecretMask(values) };
+  return kept.mask.push(text) + kept.mask.end();
+}
+
 /** A text with every secret of the agent masked. */
 export function maskAgentSecrets(agent: SessionAgent | null | undefined, text: string): string {
-  return maskSecretText(text, secretValues(agent));
+  return maskWhole(text, secretValues(agent));
 }
 
 /**
@@ -71,7 +81,7 @@ export function maskAgentError<E>(agent: SessionAgent | null | undefined, err: E
     for (const field of Object.getOwnPropertyNames(e)) {
       const value = (e as unknown as Record<string, unknown>)[field];
       if (typeof value !== 'string') continue;
-      const masked = maskSecretText(value, values);
+      const masked = maskWhole(value, values);
       if (masked === value) continue;
       try {
         (e as unknown as Record<string, unknown>)[field] = masked;
