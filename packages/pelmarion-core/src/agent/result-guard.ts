@@ -9,7 +9,7 @@ import type { AgentCallbacks, SessionAgent } from './types.ts';
 
 /** Every value to mask for this agent, as it stands now (a credential may arrive mid-turn). */
 export function secretValues(agent: SessionAgent | null | undefined): string[] {
-  if (!agent) return [];
+  if (!agent) return [...liveConfiguredSecrets()];
   const root = agent._root ?? agent;
   const values = [...(root._secretEnv instanceof Map ? root._secretEnv.values() : [])];
   values.push(...configuredSecrets(root.config));
