@@ -75,8 +75,8 @@ test('a wait notice and a failed compaction reach the page masked, with their ot
     onWait: (info) => void seen.push(info),
     onCompressFail: (error) => void seen.push(error),
   });
-  guard.callbacks.onWait!({ message: 'Rate limited (key sk-live-abcdefgh), retrying in 4 s', attempt: 2 } as never);
-  guard.callbacks.onCompressFail!(new Error('compaction failed: cred-0000-1111') as never);
-  assert.deepEqual(seen[0], { message: 'Rate limited (key ***), retrying in 4 s', attempt: 2 });
+  guard.callbacks.onWait!({ phase: 'rateLimit', seconds: 4, message: 'Rate limited (key sk-live-abcdefgh), retrying in 4 s' });
+  guard.callbacks.onCompressFail!(new Error('compaction failed: cred-0000-1111'));
+  assert.deepEqual(seen[0], { phase: 'rateLimit', seconds: 4, message: 'Rate limited (key ***), retrying in 4 s' });
   assert.equal((seen[1] as Error).message, 'compaction failed: ***');
 });
