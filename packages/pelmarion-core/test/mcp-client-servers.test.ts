@@ -236,3 +236,34 @@ test('a failed start tells what the server wrote to its error stream, secrets ma
   for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
   assert.equal(alive(), false, 'the probe process ended');
 });
+
+test('a server that forgot the session mid-run gets one new session and the call is served', async () => {
+  const web = await httpServer();
+  const tools = await core.connectMcpServer({ name: 'forgetful', url: web.url });
+  const agent = await agentWith(tools);
+  const where = toolCalled(tools, 'where').name;
+  assert.equal((await run(agent, [{ id: 'w1', name: where }])).results[0].extra.ok, true);
+  await fetch(`http://127.0.0.1:${web.port}/forget`, { method: 'POST' });
+  const again = await run(agent, [{ id: 'w2', name: where }]);
+  assert.equal(again.results[0].extra.ok, true, String(again.results[0].result));
+  const stats = (await (await fetch(`http://127.0.0.1:${web.port}/stats`)).json()) as { opened: number };
+  assert.equal(stats.opened, 2);
+  await core.closeMcpSessions('forgetful');
+});
+
+test('every part of an entry that reaches the server is in its key, so a change opens a new connection', () => {
+  const base = { name: 's', command: 'srv', args: ['a'], env: { E: '1' }, url: 'http://127.0.0.1:1/mcp', wsUrl: 'ws://127.0.0.1:1', headers: { Authorization: 'Bearer one' }, token: 'tok-one' };
+  const key = core.mcpEntryKey(base);
+  const changes: Array<[string, Record<string, unknown>]> = [
+    ['command', { command: 'other' }],
+    ['args', { args: ['b'] }],
+    ['env', { env: { E: '2' } }],
+    ['url', { url: 'http://127.0.0.1:2/mcp' }],
+    ['wsUrl', { wsUrl: 'ws://127.0.0.1:2' }],
+    ['headers', { headers: { Authorization: 'Bearer two' } }],
+    ['token', { token: 'tok-two' }],
+  ];
+  for (const [what, change] of changes) assert.notEqual(core.mcpEntryKey({ ...base, ...change } as never), key, `${what} left out of the key`);
+  assert.equal(core.mcpEntryKey({ ...base, env: { E: '1' } }), key, 'the same entry has the same key');
+  assert.notEqual(core.mcpEntryKey(base, '/a'), core.mcpEntryKey(base, '/b'), 'a project-rooted entry is keyed by its folder');
+});

@@ -67,3 +67,16 @@ test('a failure is masked down its causes, in its message, stack and a provider\
   assert.equal(cause.responseBody, '{"error":"***"}');
   assert.equal(maskAgentError(agent, 'thrown cred-0000-1111'), 'thrown ***');
 });
+
+test('a wait notice and a failed compaction reach the page masked, with their other fields as they were', () => {
+  const agent = agentWith('cred-0000-1111', 'sk-live-abcdefgh');
+  const seen: unknown[] = [];
+  const guard = createResultGuard(agent, {
+    onWait: (info) => void seen.push(info),
+    onCompressFail: (error) => void seen.push(error),
+  });
+  guard.callbacks.onWait!({ phase: 'rateLimit', seconds: 4, message: 'Rate limited (key sk-live-abcdefgh), retrying in 4 s' });
+  guard.callbacks.onCompressFail!(new Error('compaction failed: cred-0000-1111'));
+  assert.deepEqual(seen[0], { phase: 'rateLimit', seconds: 4, message: 'Rate limited (key ***), retrying in 4 s' });
+  assert.equal((seen[1] as Error).message, 'compaction failed: ***');
+});

@@ -267,3 +267,32 @@ test('a large call in the pool entry: pieces with exits that open in place and s
   // Worked out once per item: the next frame's model is the same.
   assert.equal(cardModelOf(batch, 'batch'), cardModelOf(batch, 'batch'));
 });
+
+test('a pool entry follows a language switch, and what is opened of one card stays with that card', async () => {
+  const { setStrings } = await import('/rc/strings.js' as string);
+  const i18n = await import('../renderer/words/i18n.ts');
+  i18n.setStringsSink(setStrings);
+  const labels = (item: object) => Array.from(build(approvalCall(item as never)!).querySelectorAll('.approval-call-label')).map((n) => n.textContent);
+  const item = { promptId: 'lang', shape: 'single', tool: 'run_command', args: { command: 'ls', cwd: '.', timeout_ms: 1000 } };
+  const batch = { promptId: 'lang-b', shape: 'batch', batch: { count: 1, tools: ['run_command'], calls: [{ name: 'run_command', args: { command: 'ls' } }] } };
+  try {
+    i18n.initDict({ locale: 'en' });
+    const english = [labels(item), labels(batch)];
+    i18n.initDict({ locale: 'zh' });
+    const chinese = [labels(item), labels(batch)];
+    assert.deepEqual(chinese[0], [i18n.t('approval.call.command'), i18n.t('approval.call.cwd'), i18n.t('approval.call.timeout')]);
+    assert.notDeepEqual(chinese, english);
+    assert.deepEqual(chinese[1], [i18n.t('approval.call.command')]);
+  } finally {
+    i18n.initDict({ locale: 'en' });
+  }
+
+  const command = (tag: string) => `echo ${tag} ` + 'harmless words '.repeat(20_000);
+  const one = { promptId: 'open-1', shape: 'single', tool: 'run_command', args: { command: command('one') } };
+  const two = { promptId: 'open-2', shape: 'single', tool: 'run_command', args: { command: command('two') } };
+  const entry = doc.body.appendChild(build(approvalCall(one)!));
+  for (let exit = entry.querySelector('[data-more]'); exit; exit = entry.querySelector('[data-more]')) (exit as HTMLElement).click();
+  entry.remove();
+  assert.equal(build(approvalCall(one)!).querySelector('.approval-call-text')!.textContent, command('one'));
+  assert.ok(build(approvalCall(two)!).querySelector('.approval-call-text [data-more]'), 'the other card is still in its bounded part');
+});

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { joinDraft, loadDraft, saveDraft, withdrawDraft, type Draft } from '../renderer/composer/composer-draft.ts';
+import { handBackDraft, joinDraft, loadDraft, saveDraft, withdrawDraft, type Draft } from '../renderer/composer/composer-draft.ts';
 
 const img = { name: 'a.png', dataUrl: 'data:image/png;base64,AA==' };
 const file = { name: 'n.txt', text: 'N', size: 1 };
@@ -21,6 +21,17 @@ test('a handed-back message joins newer typing on its own line, and a withdrawal
   // What the user changed of the copy is theirs: the text stays, the attachments go.
   assert.deepEqual(withdrawDraft(d('q10\nq9 edited', [img]), back), d('q10\nq9 edited'));
   assert.deepEqual(withdrawDraft(d('q9\nq10'), back), d('q10'));
+});
+
+test('a message handed back goes above what was typed since, and one without text leaves the typing as it is', () => {
+  const cases: [string, Draft, Draft, Draft][] = [
+    ['text over typing', d('typed meanwhile'), d('sent'), d('sent\ntyped meanwhile')],
+    ['text into an empty input', d(''), d('sent'), d('sent\n')],
+    ['a line break kept once', d('typed'), d('sent\n'), d('sent\ntyped')],
+    ['images only', d('typed meanwhile'), d('', [img]), d('typed meanwhile', [img])],
+    ['nothing at all', d('typed meanwhile', [img]), d(''), d('typed meanwhile', [img])],
+  ];
+  for (const [name, base, back, want] of cases) assert.deepEqual(handBackDraft(base, back), want, name);
 });
 
 test('drafts in the page storage: per project and session; the images that fit are kept when not all do', () => {

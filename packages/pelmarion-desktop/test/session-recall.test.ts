@@ -108,3 +108,38 @@ test('a long saved session is indexed without holding the host, then recalled; a
     assert.ok(rows.every((r, i) => r.idx === i && r.text === history[i].text));
   }
 });
+
+test('a save that cannot be indexed leaves the saves after it indexed', async () => {
+  const rowsOf = (path: string) => {
+    const db = core.openSessionIndex()!;
+    try {
+      return db.prepare('SELECT text FROM entries WHERE file = ? ORDER BY idx').all(basename(path)) as Array<{ text: string }>;
+    } finally {
+      db.close();
+    }
+  };
+  const save = (text: string) => {
+    const path = core.slotPath(cwd, core.allocateFresh(cwd));
+    writeFileSync(path, JSON.stringify({ format: 1, cwd, title: 't', updatedAt: Date.now(), history: [{ kind: 'user', text: 'where?' }, { kind: 'assistant', text }] }));
+    return path;
+  };
+  // An index that refuses every row, as a full disk would.
+  const refusing = join(cwd, 'refusing.db');
+  const db = core.openSessionIndex({ path: refusing })!;
+  db.exec("CREATE TRIGGER no_rows BEFORE INSERT ON entries BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+  db.close();
+  const lines: string[] = [];
+  const write = process.stderr.write;
+  process.stderr.write = ((chunk: string) => (lines.push(String(chunk)), true)) as typeof process.stderr.write;
+  try {
+    await core.indexSavedSession(save('lost'), { path: refusing });
+  } finally {
+    process.stderr.write = write;
+  }
+  assert.ok(lines.some((l) => l.startsWith('[session-index]') && l.includes('disk full')), lines.join(''));
+  for (const text of ['The flux capacitor lives under the seat.', 'The gull-wing doors open upwards.']) {
+    const path = save(text);
+    await core.indexSavedSession(path);
+    assert.deepEqual(rowsOf(path).map((r) => r.text), ['where?', text]);
+  }
+});

@@ -56,6 +56,9 @@ test('every link names its real address; one whose text is another address shows
       ['[the docs](https://good.example/docs)', 'https://good.example/docs', null],
       ['https://good.example/bare', 'https://good.example/bare', null],
       ['[v1.2](https://good.example)', 'https://good.example', null],
+      // The address written as code, whole or in part, is still the link's text.
+      ['[`https://good.example`](https://evil.example)', 'https://evil.example', ' (goes to https://evil.example)'],
+      ['[**good**`.example/login`](https://evil.example/login)', 'https://evil.example/login', ' (goes to https://evil.example/login)'],
     ];
     for (const [src, title, shown] of cases) assert.deepEqual(real(src), [title, shown], src);
     // The target shown is escaped like every other text.

@@ -125,6 +125,18 @@ test('a block that only grows by text grows in place: its element and earlier te
     for (let i = 1; i <= text.length; i++) paintStreamTarget(target, text.slice(0, i));
     assert.equal(target.innerHTML, normalized(md(text)), text);
   }
+  // New markup in one piece after plain text (a bold word, a code span, a link) is markup, not text.
+  for (const [first, grown] of [
+    ['plain start', 'plain start and **bold** end'],
+    ['plain start', 'plain start then `code`'],
+    ['```\ncode line', '```\ncode line\n```\n\nafter *that*'],
+    ['see', 'see [the docs](https://e.com/d)'],
+  ]) {
+    const target = face();
+    paintStreamTarget(target, first);
+    paintStreamTarget(target, grown);
+    assert.equal(target.innerHTML, normalized(md(grown)), grown);
+  }
 });
 
 test('a line grown over several paints is one text again once its stream ends', () => {

@@ -56,3 +56,22 @@ test('a flush sends what is gathered at once; targets and sizes keep their order
     'x', 'first:a-large-ev', 'more:ent-of-25-', 'end:chars', ['y', 'z'],
   ]);
 });
+
+test('an event at the slice size crosses whole; one past it ends its slices with an end piece', async () => {
+  const cases: Array<[number, Array<string | undefined>]> = [
+    [9, [undefined]],
+    [10, [undefined]],
+    [11, ['first', 'end']],
+    [20, ['first', 'end']],
+    [21, ['first', 'more', 'end']],
+  ];
+  for (const [length, pieces] of cases) {
+    const { q, sent, yieldNow } = queue(10);
+    const text = 'x'.repeat(length);
+    q.push('page', text);
+    yieldNow();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(sent.map((s) => s.piece), pieces, `${length} characters`);
+    assert.equal(sent.map((s) => s.text).join(''), text);
+  }
+});

@@ -2,7 +2,8 @@
 // older SSE transport (`--sse PORT`, events at /sse):
 // tools whose results carry images, resources and links, a large result, a slow call, a
 // task-only tool, a text that starts like a failure, and two names that agree for long.
-// `GET /stats` (HTTP) answers how many sessions were opened and ended.
+// `GET /stats` (HTTP) answers how many sessions were opened and ended; `POST /forget`
+// drops every session as a restarted server would, while the listener stays up.
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -72,6 +73,11 @@ if (at < 0) {
     if (req.method === 'GET' && req.url === '/stats') {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(stats));
+      return;
+    }
+    if (req.method === 'POST' && req.url === '/forget') {
+      sessions.clear();
+      res.end();
       return;
     }
     if (sse) {
