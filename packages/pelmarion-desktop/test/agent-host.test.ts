@@ -156,7 +156,11 @@ test('preferences, records, titles and flags of a session', async () => {
     assert.deepEqual(h.host.recordAppend('q', {}), { ok: false, reason: 'bad-key' });
     assert.deepEqual(h.host.recordAppend('9', { kind: 'digest' }), { ok: false, reason: 'unknown-key' });
     assert.deepEqual(h.host.recordAppend('6', { kind: 'subagent', text: 'note' }), { ok: true, reason: null });
-    assert.equal((slots.loadSlotFile(h.cwd, 6)!.history as any[]).at(-1).kind, 'subagent');
+    // The record is in the history at once and reaches the file off the event loop.
+    assert.equal((h.host.agents.get('6')!.history.entries as any[]).at(-1).kind, 'subagent');
+    const lastOnDisk = () => (slots.loadSlotFile(h.cwd, 6)!.history as any[]).at(-1).kind;
+    for (let i = 0; i < 12_000 && lastOnDisk() !== 'subagent'; i++) await sleep(10);
+    assert.equal(lastOnDisk(), 'subagent');
 
     h.host.syncTitle(6, 'Renamed');
     assert.equal(h.host.agents.get('6')!.title, 'Renamed');

@@ -105,13 +105,15 @@ test('a queue a killed run left full runs on the next send; the band says what i
   for (let i = 0; i < 9; i++) server.push({ text: `done ${i}` });
   await say(page, 'the next one');
   await until(() => server.requests.some((r) => JSON.stringify(r.body).includes('queued 8')), 'the kept messages sent', 60_000);
+  // The message goes after them, as the band said, though they filled the queue.
+  const lastUser = (r: { body: any }) => JSON.stringify(r.body.messages.filter((m: any) => m.role === 'user').at(-1)?.content ?? '');
+  await until(() => server.requests.some((r) => lastUser(r).includes('the next one')), 'the new message sent', 60_000);
+  const keptAt = server.requests.findIndex((r) => lastUser(r).includes('queued 8'));
+  const nextAt = server.requests.findIndex((r) => lastUser(r).includes('the next one'));
+  assert.ok(keptAt > 0 && nextAt > keptAt, `the kept messages first (${keptAt}), then the new one (${nextAt})`);
   await until(async () => (await label()) === null, 'the band emptied', 60_000);
-  // The queue was full, so the new message came back to the input; it goes now.
-  await until(async () => (await page.inputValue(INPUT)).includes('the next one'), 'the message handed back');
   await until(() => running(page).then((r) => !r), 'the queue run to its end', 60_000);
-  await page.click(INPUT);
-  await page.keyboard.press('Enter');
-  await until(() => server.requests.some((r) => JSON.stringify(r.body).includes('the next one')), 'the new message sent', 60_000);
+  assert.equal(await page.inputValue(INPUT), '', 'nothing came back to the input');
 });
 
 test('a draft with 5 MB of images survives F5, and text typed just before Ctrl+Q survives a restart', async (t) => {

@@ -72,7 +72,7 @@ test('deferred preferences: only a true flag reloads, and the flag is cleared fi
   assert.equal(io.applyPendingPrefs(null), false);
 });
 
-test('saves and record appends never fail the turn; each failure is one line', () => {
+test('saves and record appends never fail the turn; each failure is one line', async () => {
   const { io, lines } = setup();
   const broken = agentFor('');
   io.saveAgentSlot(broken);
@@ -86,7 +86,41 @@ test('saves and record appends never fail the turn; each failure is one line', (
   const slot = core.allocateFresh(cwd);
   const agent = agentFor();
   io.loadAgentSlot(agent, cwd, slot);
-  io.appendRecord(agent, { kind: 'subagent', meta: { role: 'scout' }, rows: [] });
+  await io.appendRecord(agent, { kind: 'subagent', meta: { role: 'scout' }, rows: [] });
   assert.equal((slots.loadSlotFile(cwd, slot)!.history as Array<{ kind: string }>)[0].kind, 'subagent');
   assert.equal(lines.length, 3);
+});
+
+test('records appended while others are being written all reach the file, in order', async () => {
+  const { io, lines } = setup();
+  const recordsOnDisk = (slot: number) => (slots.loadSlotFile(cwd, slot)!.history as Array<{ kind: string; n?: number }>)
+    .filter((e) => e.kind === 'digest').map((e) => e.n);
+  const gap = () => new Promise((r) => setImmediate(r));
+  // How the appends meet: all at once, each while the one before is being written, and with
+  // a read-modify-write of the same file (another writer of this process) in between.
+  const cases: Array<[string, (agent: any) => Promise<unknown>]> = [
+    ['at once', (agent) => Promise.all([1, 2, 3].map((n) => io.appendRecord(agent, { kind: 'digest', n })))],
+    ['overlapping', async (agent) => {
+      const done: Promise<unknown>[] = [];
+      for (const n of [1, 2, 3]) {
+        done.push(io.appendRecord(agent, { kind: 'digest', n }));
+        await gap();
+      }
+      await Promise.all(done);
+    }],
+    ['with another writer', async (agent) => {
+      const first = io.appendRecord(agent, { kind: 'digest', n: 1 });
+      await gap();
+      core.renameSlot(cwd, agent._slot, 'renamed meanwhile');
+      await Promise.all([first, io.appendRecord(agent, { kind: 'digest', n: 2 }), io.appendRecord(agent, { kind: 'digest', n: 3 })]);
+    }],
+  ];
+  for (const [name, run] of cases) {
+    const slot = core.allocateFresh(cwd);
+    const agent = agentFor();
+    io.loadAgentSlot(agent, cwd, slot);
+    await run(agent);
+    assert.deepEqual(recordsOnDisk(slot), [1, 2, 3], name);
+  }
+  assert.deepEqual(lines, []);
 });

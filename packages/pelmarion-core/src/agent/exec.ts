@@ -1,7 +1,9 @@
 // Running commands for the agent: a runner that an abort or a time-out stops, ending the
 // command's whole process tree, and the two seams that install runner and tree kill.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import { isInsideRoot, recheckRunFolder, type RunFolder } from './root-path.ts';
 
 /** Options of one command run. */
 export interface ExecOptions {
@@ -90,6 +92,64 @@ export function killProcessTree(pid: number, signal: NodeJS.Signals = 'SIGKILL')
 }
 
 let killTree: KillTree = killProcessTree;
+
+/** A command's folder, held open from its last check until the command has started. */
+export interface HeldFolder {
+  /** The path to start the command in: the open folder itself where the platform names it, else the folder's path. */
+  cwd: string;
+  /** Closes the folder; safe to call twice. */
+  release(): void;
+}
+
+/** Where open folders can be named by path; null where the platform has no such place. */
+function openFolderNames(): string | null {
+  try {
+    return statSync('/proc/self/fd').isDirectory() ? '/proc/self/fd' : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Checks a command's folder right before it starts and holds it. The folder is opened (no
+ * link followed at its last step) and the open folder is checked: the same folder on disk
+ * as approved and still inside the root. The command then starts in that open folder, so a
+ * folder swapped for another (or for a link) after the check is not where it runs. Where
+ * open folders have no path, the check and the start go by path.
+ */
+export function holdRunFolder(root: string, folder: RunFolder): HeldFolder | { error: string } {
+  const moved = recheckRunFolder(root, folder);
+  if (moved) return { error: moved };
+  const names = openFolderNames();
+  if (!names) return { cwd: folder.abs, release: () => {} };
+  let fd: number;
+  try {
+    fd = openSync(folder.abs, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW);
+  } catch {
+    return { error: `${folder.rel} is no longer the folder that was approved` };
+  }
+  let open = true;
+  const release = () => {
+    if (!open) return;
+    open = false;
+    try {
+      closeSync(fd);
+    } catch {
+      /* already closed */
+    }
+  };
+  try {
+    const st = fstatSync(fd);
+    if (!st.isDirectory() || st.dev !== folder.id.dev || st.ino !== folder.id.ino) throw new Error('moved');
+    const cwd = `${names}/${fd}`;
+    // The kernel's name for the open folder: where it is now, whatever path led to it.
+    if (!isInsideRoot(realpathSync(root), readlinkSync(cwd))) throw new Error('outside');
+    return { cwd, release };
+  } catch {
+    release();
+    return { error: `${folder.rel} is no longer the folder that was approved` };
+  }
+}
 
 /** The longest delay a timer holds; a longer one would fire at once. */
 const TIMER_MAX_MS = 2 ** 31 - 1;

@@ -24,6 +24,13 @@ export const INBOX_TEXT_MAX = 20_000;
  * receiving host read and hold hundreds of megabytes.
  */
 export const INBOX_FILE_MAX = 256 * 1024;
+/**
+ * What one take hands the model: at most this many message characters and this many
+ * messages (the first message is always taken whole). The rest stays in the inbox for the
+ * next take, so a flood of messages becomes turns of a bounded size, one after the other.
+ */
+export const INBOX_TAKE_CHARS = 40_000;
+export const INBOX_TAKE_MAX = 20;
 
 export interface CrossMessage {
   from: string | null;
@@ -201,6 +208,9 @@ export function createInboxWatch(args: InboxWatchArgs) {
   let blockedSince: number | null = null;
   let reported = 0;
   let taking = false;
+  // Whether each waiting file is a message, by name and the file's size, time and inode:
+  // each file is read once to be counted, not at every tick.
+  const known = new Map<string, { stamp: string; ok: boolean }>();
 
   const dir = (): string | null =>
     typeof args.cwd === 'string' && args.cwd !== '' && isSlotNumber(args.slot) ? inboxDir(args.cwd, args.slot) : null;
@@ -214,9 +224,39 @@ export function createInboxWatch(args: InboxWatchArgs) {
     }, tickMs);
   }
 
+  /** The waiting files that hold a well-formed message: only these count as waiting. */
+  function messagesAmong(folder: string, names: string[]): string[] {
+    const now = new Set(names);
+    for (const name of known.keys()) if (!now.has(name)) known.delete(name);
+    return names.filter((name) => {
+      const path = join(folder, name);
+      let stamp: string;
+      try {
+        const st = lstatSync(path);
+        stamp = `${st.size}:${st.mtimeMs}:${st.ino}`;
+      } catch {
+        return false;
+      }
+      let entry = known.get(name);
+      if (!entry || entry.stamp !== stamp) {
+        let message: CrossMessage | null = null;
+        try {
+          message = parseMessage(readMessageFile(path));
+        } catch {
+          message = null;
+        }
+        entry = { stamp, ok: message !== null };
+        known.set(name, entry);
+      }
+      return entry.ok;
+    });
+  }
+
   async function take(folder: string, names: string[]): Promise<void> {
     const claimed: Array<{ from: string; to: string; message: CrossMessage }> = [];
+    let chars = 0;
     for (const name of names) {
+      if (claimed.length >= INBOX_TAKE_MAX) break;
       const from = join(folder, name);
       if (!ownFile(from)) continue;
       const to = join(folder, `.taking-${process.pid}-${name}`);
@@ -236,6 +276,16 @@ export function createInboxWatch(args: InboxWatchArgs) {
         dropFile(to);
         continue;
       }
+      if (claimed.length && chars + message.text.length > INBOX_TAKE_CHARS) {
+        // Past the bound: it waits for the next take, unless it cannot be put back.
+        try {
+          renameSync(to, from);
+          break;
+        } catch {
+          /* taken with this batch rather than lost */
+        }
+      }
+      chars += message.text.length;
       claimed.push({ from, to, message });
     }
     if (!claimed.length) return;
@@ -261,7 +311,7 @@ export function createInboxWatch(args: InboxWatchArgs) {
     if (taking) return;
     const folder = dir();
     const names = folder ? waitingFiles(folder) : [];
-    const n = names.length;
+    const n = folder ? messagesAmong(folder, names).length : 0;
     if (n !== lastPending) {
       lastPending = n;
       args.onPending?.(n);

@@ -285,19 +285,42 @@ async function writeInBackground(agent: StoredAgent, options: { prefsSeedOnly?: 
  * readable, the slot file at once, so a record written after the last save is not lost.
  */
 export function pushRecord(agent: StoredAgent, record: Record<string, unknown>): void {
-  if (!isRecord(agent) || !isRecord(agent.history) || !Array.isArray(agent.history.entries)) {
-    throw new TypeError('[session] pushRecord needs an agent with a history');
-  }
-  if (!isRecord(record) || (record.kind !== 'digest' && record.kind !== 'subagent')) {
-    throw new TypeError('[session] pushRecord takes a "digest" or "subagent" record');
-  }
-  const kind = record.kind as 'digest' | 'subagent';
-  const stamped: HistoryEntry = { ...record, kind, ts: typeof record.ts === 'number' ? record.ts : Date.now() };
-  agent.history.entries.push(stamped);
+  const stamped = joinRecord(agent, record, 'pushRecord');
   const slot = agent._slot;
   if (!isSlotNumber(slot) || !claimSlot(agent.cwd, slot)) return;
   updateSlot(agent.cwd, slot, (d) => ({ ...d, history: [...(Array.isArray(d.history) ? d.history : []), stamped] }),
     { retries: 3 });
+}
+
+/** Checks a record, stamps it and adds it to the agent's history; answers the entry added. */
+function joinRecord(agent: StoredAgent, record: Record<string, unknown>, name: string): HistoryEntry {
+  if (!isRecord(agent) || !isRecord(agent.history) || !Array.isArray(agent.history.entries)) {
+    throw new TypeError(`[session] ${name} needs an agent with a history`);
+  }
+  if (!isRecord(record) || (record.kind !== 'digest' && record.kind !== 'subagent')) {
+    throw new TypeError(`[session] ${name} takes a "digest" or "subagent" record`);
+  }
+  const kind = record.kind as 'digest' | 'subagent';
+  const stamped: HistoryEntry = { ...record, kind, ts: typeof record.ts === 'number' ? record.ts : Date.now() };
+  agent.history.entries.push(stamped);
+  return stamped;
+}
+
+/**
+ * `pushRecord` with the slot file written off the event loop: the record joins the agent's
+ * history at once, and the agent is saved through the background save, whose rendering
+ * reuses the bytes of finished records instead of reading and parsing the whole file.
+ * Pushes that overlap are one save or saves in order, each carrying every record pushed
+ * before it. Settles with true once the record is in the file, false when the slot is not
+ * this process's to write (the record then lives in memory only, as with `pushRecord`).
+ * A record of another kind, or an agent without a history, throws at once.
+ */
+export function pushRecordAsync(agent: StoredAgent, record: Record<string, unknown>): Promise<boolean> {
+  // A record that is no record is refused at once, as by `pushRecord`.
+  joinRecord(agent, record, 'pushRecordAsync');
+  const slot = agent._slot;
+  if (!isSlotNumber(slot) || !claimSlot(agent.cwd, slot)) return Promise.resolve(false);
+  return saveSessionAsync(agent, { prefsSeedOnly: true }).then(() => true);
 }
 
 const TITLE_LENGTH = 60;

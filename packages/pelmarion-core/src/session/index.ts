@@ -27,7 +27,7 @@ export { WORK_MODES, resolveWorkMode, resolveSessionWorkMode, setConfigWorkMode,
 export type { HistoryWindow } from './history.ts';
 export { sessionProviderState, sessionReading, DEFAULT_CONTEXT_WINDOW } from './provider-state.ts';
 export type { ProviderState } from './provider-state.ts';
-export { applySession, saveSession, saveSessionAsync, pushRecord, ensureSessionTitle } from './agent-io.ts';
+export { applySession, saveSession, saveSessionAsync, pushRecord, pushRecordAsync, ensureSessionTitle } from './agent-io.ts';
 export type { StoredAgent } from './agent-io.ts';
 export { queuePath, saveSlotQueue, loadSlotQueue } from './queue-file.ts';
 export type { StoredQueueEntry } from './queue-file.ts';

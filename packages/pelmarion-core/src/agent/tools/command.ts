@@ -1,8 +1,8 @@
 // The command tool: runs a shell command in the project after the user's approval.
-import { currentExecRun } from '../exec.ts';
+import { currentExecRun, holdRunFolder } from '../exec.ts';
 import { createControlStrip, createOutputKeep } from '../output-guard.ts';
 import { createAgentSecretMask } from '../result-guard.ts';
-import { recheckRunFolder, resolveRunFolder, type RunFolder } from '../root-path.ts';
+import { resolveRunFolder, type RunFolder } from '../root-path.ts';
 import type { AgentTool, SessionAgent, ToolContext } from '../types.ts';
 import { approveCommand, rootAgent, stoppedError } from './approval.ts';
 
@@ -73,9 +73,10 @@ export const runCommand: AgentTool = {
     if (!(await approveCommand(ctx, 'run_command', shown))) return 'Error: the user declined running this command';
     if (ctx.signal.aborted) throw abortError();
     // The folder may have been renamed, replaced or made a link while the user looked at
-    // the card: the command runs only in the very folder shown, by its real path.
-    const moved = recheckRunFolder(ctx.agent.cwd, dir);
-    if (moved) return `Error: the working folder changed while waiting for approval (${moved}); the command was not run`;
+    // the card: the command runs only in the very folder shown, held open from this check
+    // until it has started.
+    const held = holdRunFolder(ctx.agent.cwd, dir);
+    if ('error' in held) return `Error: the working folder changed while waiting for approval (${held.error}); the command was not run`;
     const root = rootAgent(ctx.agent);
     const secrets = root._secretEnv;
     const shell = typeof root.config?.shell === 'string' && root.config.shell.trim() ? root.config.shell.trim() : undefined;
@@ -91,18 +92,24 @@ export const runCommand: AgentTool = {
       kept.add(text);
       ctx.callbacks.onToolOutput?.('run_command', text, ctx.callId);
     };
-    const result = await currentExecRun()(command, {
-      cwd: dir.abs,
-      env: { ...process.env, ...Object.fromEntries(secrets) },
-      signal: ctx.signal,
-      timeoutMs,
-      shell,
-      keepOutput: false,
-      onOutput: (chunk) => {
-        streamed = true;
-        pass(mask.push(strip.push(chunk)));
-      },
-    });
+    // The runner may start the command after it answers: the folder stays open until the run ends.
+    let result;
+    try {
+      result = await currentExecRun()(command, {
+        cwd: held.cwd,
+        env: { ...process.env, ...Object.fromEntries(secrets) },
+        signal: ctx.signal,
+        timeoutMs,
+        shell,
+        keepOutput: false,
+        onOutput: (chunk) => {
+          streamed = true;
+          pass(mask.push(strip.push(chunk)));
+        },
+      });
+    } finally {
+      held.release();
+    }
     // A runner that does not stream hands its output over at the end.
     if (!streamed && typeof result.output === 'string') pass(mask.push(strip.push(result.output)));
     pass(mask.push(strip.end()));

@@ -2,6 +2,7 @@
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, statSync, type Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { escapeDiagnostic } from '../../diagnostic.ts';
 import { dropFile, writeTemp } from '../../fs/atomic.ts';
 import { readLineWindow } from '../../fs/head.ts';
 import { recheckWriteTarget, resolveInRoot, resolveWriteTarget, type WriteTarget } from '../root-path.ts';
@@ -87,11 +88,14 @@ const listFiles: AgentTool = {
           return;
         }
         const rel = prefix ? `${prefix}/${e.name}` : e.name;
+        // One line per entry, read as it is: a line break, a control or a direction
+        // override in a name is shown as its escape, as on a diagnostic line.
+        const shown = escapeDiagnostic(rel);
         if (e.isDirectory()) {
-          out.push(`${rel}/`);
+          out.push(`${shown}/`);
           if (args.recursive === true && !SKIP_DIRS.has(e.name)) await walk(join(dir, e.name), rel);
         } else {
-          out.push(rel);
+          out.push(shown);
         }
       }
     };

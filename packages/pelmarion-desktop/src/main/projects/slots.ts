@@ -1,6 +1,6 @@
 // Slot load and save for the agent host: the key's slot into a fresh agent, the turn-end
 // and post-compaction saves, deferred preferences, and human-readable records.
-import { applySession, indexSavedSession, loadSlotFile, pushRecord, saveSession, saveSessionAsync, slotPath, type StoredAgent } from '@pelmarion/core';
+import { applySession, indexSavedSession, loadSlotFile, pushRecordAsync, saveSession, saveSessionAsync, slotPath, type StoredAgent } from '@pelmarion/core';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** A session agent as these operations see it. */
@@ -17,8 +17,8 @@ export interface SlotIO {
   saveDistilledSlot(agent: SlotAgent): void;
   /** Reloads the slot when preferences were written during a turn; false when nothing was pending. */
   applyPendingPrefs(agent: SlotAgent | null | undefined): boolean;
-  /** Appends a "digest" or "subagent" record. Never fails. */
-  appendRecord(agent: SlotAgent, record: Record<string, unknown>): void;
+  /** Appends a "digest" or "subagent" record: in the history at once, in the file off the event loop; settles once it is written. Never fails. */
+  appendRecord(agent: SlotAgent, record: Record<string, unknown>): Promise<void>;
 }
 
 function errorText(error: unknown): string {
@@ -75,11 +75,15 @@ export function createSlotIO(deps: { log?: (line: string) => void; indexSaved?: 
     return loadAgentSlot(agent, agent.cwd, slot);
   }
 
-  function appendRecord(agent: SlotAgent, record: Record<string, unknown>): void {
+  function appendRecord(agent: SlotAgent, record: Record<string, unknown>): Promise<void> {
+    // A long session's file is not read, parsed and written again on the event loop for
+    // each record: the record goes out with the background save.
+    const failed = (error: unknown) => log(`[agent-host] record append failed: ${errorText(error)}`);
     try {
-      pushRecord(agent, record);
+      return pushRecordAsync(agent, record).then(() => {}, failed);
     } catch (error) {
-      log(`[agent-host] record append failed: ${errorText(error)}`);
+      failed(error);
+      return Promise.resolve();
     }
   }
 

@@ -21,21 +21,32 @@ export interface BatchPlan {
 export interface TakeResult {
   item: QueuedEntry;
   merged: string;
+  /**
+   * Of a take: the batch's messages are in the session's stored history now. Until then
+   * they stay in what is kept on disk (`entries`), so a crash between the take and the
+   * write of the history loses none of them. Safe to call twice.
+   */
+  stored?: () => void;
 }
 
 export interface BusyQueue {
-  /** Appends; `ok` false (nothing changed) at capacity. */
-  add(key: string, entry: QueuedEntry): { ok: boolean };
+  /**
+   * Appends; `ok` false (nothing changed) at capacity. With `pastCapacity` the capacity does
+   * not apply: for a message that starts a queue kept from an earlier run instead of
+   * waiting for a running turn.
+   */
+  add(key: string, entry: QueuedEntry, options?: { pastCapacity?: boolean }): { ok: boolean };
   /** Puts the entry at the head (it runs next); `ok` false at capacity, as `add`. */
   addFirst(key: string, entry: QueuedEntry): { ok: boolean };
   snapshot(key: string): Array<{ text: string; ts: number | null }>;
-  /** Copies of the key's entries, images included: what is kept on disk. */
+  /** Copies of the key's entries, images included, taken ones not yet stored first: what is kept on disk. */
   entries(key: string): QueuedEntry[];
   size(key: string): number;
   plan(key: string): BatchPlan | null;
   peek(key: string): TakeResult | null;
+  /** Removes the next batch; its `stored` says when it may leave what is kept. */
   take(key: string): TakeResult | null;
-  /** True when the key had entries (all dropped). */
+  /** True when the key had entries (all dropped, taken ones not yet stored too). */
   clear(key: string): boolean;
   /** The keys that had entries. */
   clearAll(): string[];
@@ -56,30 +67,52 @@ function imagesOf(entry: unknown): string[] {
   return Array.isArray(images) ? images : [];
 }
 
+/** The most entries one key holds past its capacity: a full kept queue and the message sent behind it. */
+const HARD_MAX_ITEMS = QUEUED_MAX_ITEMS + 1;
+
+function copyOf(e: QueuedEntry): QueuedEntry {
+  const images = imagesOf(e);
+  return images.length ? { text: textOf(e), ts: entryTimeOf(e), images: [...images] } : { text: textOf(e), ts: entryTimeOf(e) };
+}
+
 export function createQueuedInput(): BusyQueue {
   const table = new Map<string, QueuedEntry[]>();
+  // Per key, the batches taken whose messages are not yet in the stored history, in order.
+  const handed = new Map<string, Array<QueuedEntry[]>>();
 
   function result(taken: { item: unknown; merged: string }): TakeResult | null {
     return taken.item ? { item: taken.item as QueuedEntry, merged: taken.merged } : null;
   }
 
-  function put(key: string, entry: QueuedEntry, first: boolean): { ok: boolean } {
+  function put(key: string, entry: QueuedEntry, first: boolean, pastCapacity = false): { ok: boolean } {
     const list = table.get(key) ?? [];
-    if (list.length >= QUEUED_MAX_ITEMS) return { ok: false };
+    if (list.length >= (pastCapacity ? HARD_MAX_ITEMS : QUEUED_MAX_ITEMS)) return { ok: false };
     if (first) list.unshift(entry);
     else list.push(entry);
     table.set(key, list);
     return { ok: true };
   }
 
+  /** Holds the taken entries among the kept ones until `stored` is called. */
+  function hand(key: string, spanned: QueuedEntry[]): () => void {
+    const batch = spanned.map(copyOf);
+    const batches = handed.get(key) ?? [];
+    batches.push(batch);
+    handed.set(key, batches);
+    return () => {
+      const now = handed.get(key);
+      const at = now ? now.indexOf(batch) : -1;
+      if (at < 0) return;
+      now!.splice(at, 1);
+      if (now!.length === 0) handed.delete(key);
+    };
+  }
+
   return {
-    add: (key, entry) => put(key, entry, false),
+    add: (key, entry, options) => put(key, entry, false, options?.pastCapacity === true),
     addFirst: (key, entry) => put(key, entry, true),
     snapshot: (key) => (table.get(key) ?? []).map((e) => ({ text: textOf(e), ts: entryTimeOf(e) })),
-    entries: (key) => (table.get(key) ?? []).map((e) => {
-      const images = imagesOf(e);
-      return images.length ? { text: textOf(e), ts: entryTimeOf(e), images: [...images] } : { text: textOf(e), ts: entryTimeOf(e) };
-    }),
+    entries: (key) => [...(handed.get(key) ?? []).flat(), ...(table.get(key) ?? [])].map(copyOf),
     size: (key) => table.get(key)?.length ?? 0,
     plan(key) {
       const list = table.get(key);
@@ -100,18 +133,22 @@ export function createQueuedInput(): BusyQueue {
     take(key) {
       const list = table.get(key);
       if (!list || list.length === 0) return null;
+      const before = [...list];
       const taken = result(takeQueuedBatchItem(list as never));
       if (list.length === 0) table.delete(key);
+      if (taken) taken.stored = hand(key, before.slice(0, before.length - list.length));
       return taken;
     },
     clear(key) {
       const had = (table.get(key)?.length ?? 0) > 0;
       table.delete(key);
+      handed.delete(key);
       return had;
     },
     clearAll() {
       const keys = [...table.keys()].filter((k) => (table.get(k)?.length ?? 0) > 0);
       table.clear();
+      handed.clear();
       return keys;
     },
   };

@@ -1,6 +1,7 @@
 // Moves busy-queue batches into the agent: injected at a step boundary of the running turn,
 // or started as the next turn once a turn has ended. Also the one builder of `ev:queue`.
 import { pushReal } from '@pelmarion/core';
+import { saveAgentSlotAsync } from '../projects/slots.ts';
 import type { BatchPlan, TakeResult } from './busy-queue.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
 
@@ -29,12 +30,15 @@ export interface TurnChainDeps {
   queue: MergedQueue;
   post: (channel: string, payload: unknown) => unknown;
   prepare: (text: string, images: unknown, agent: any) => AttachmentRecord;
-  drive: (key: string, agent: any, text: string, record: AttachmentRecord) => void;
+  /** Starts the turn; may answer a pending result that settles once its input is on disk. */
+  drive: (key: string, agent: any, text: string, record: AttachmentRecord) => unknown;
   busyOf?: (key: string) => boolean;
   degrade?: (record: AttachmentRecord, agent: any, signal: AbortSignal | null) => Promise<AttachmentRecord>;
   hold?: (key: string) => Hold;
   /** Told after every queue frame: the queue the frame shows is kept from here. */
   keep?: (key: string) => void;
+  /** Saves the agent's session (a message injected at a step boundary with it); settles once written. Default: the slot save. */
+  store?: (agent: any) => unknown;
 }
 
 export interface TurnChain {
@@ -57,6 +61,22 @@ export function createTurnChain(deps: TurnChainDeps): TurnChain {
   const busyOf = deps.busyOf ?? (() => false);
   const degrade = deps.degrade ?? null;
   const hold = deps.hold ?? null;
+  const store = deps.store ?? ((agent: any) => saveAgentSlotAsync(agent, 'queued input'));
+  if (typeof store !== 'function') throw new Error('[turn-chain] store must be a function');
+
+  /**
+   * A taken batch leaves what is kept on disk only once `written` has settled: its messages
+   * are in the session's stored history by then, so no crash between the take and that
+   * write loses them.
+   */
+  function keepUntil(key: string, taken: TakeResult | null, written: unknown): void {
+    if (!taken?.stored) return;
+    const release = () => {
+      taken.stored!();
+      deps.keep?.(key);
+    };
+    Promise.resolve(written).then(release, release);
+  }
 
   function postQueue(key: string, delivered?: Delivered | null): void {
     const payload: Record<string, unknown> = { key, items: queue.snapshot(key) };
@@ -69,9 +89,18 @@ export function createTurnChain(deps: TurnChainDeps): TurnChain {
     const plan = queue.plan(key);
     // A step boundary cannot wait for images to be stored or described.
     if (!plan || plan.images.length > 0) return false;
-    queue.take(key);
+    const taken = queue.take(key);
     pushReal(agent, { role: 'user', content: plan.text });
     postQueue(key, { text: plan.text, ts: plan.ts });
+    // The run moves the message into the history right after this step boundary and saves
+    // it; this save is that one (or follows it), so the batch stays kept until then.
+    let written: unknown;
+    try {
+      written = store(agent);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    keepUntil(key, taken, written);
     return true;
   }
 
@@ -109,11 +138,16 @@ export function createTurnChain(deps: TurnChainDeps): TurnChain {
       postQueue(key);
       return continueTurn(key, agent);
     }
-    queue.take(key);
+    const taken = queue.take(key);
     const delivered: Delivered = { text: typeof item.text === 'string' ? item.text : '', ts: typeof item.ts === 'number' ? item.ts : null };
     if (typeof record.degraded === 'string' && record.degraded.length > 0) delivered.degraded = record.degraded;
     postQueue(key, delivered);
-    drive(key, agent, typeof record.text === 'string' ? record.text : delivered.text, record);
+    let written: unknown;
+    try {
+      written = drive(key, agent, typeof record.text === 'string' ? record.text : delivered.text, record);
+    } finally {
+      keepUntil(key, taken, written);
+    }
     return true;
   }
 

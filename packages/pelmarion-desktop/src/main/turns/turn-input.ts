@@ -142,7 +142,9 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
     const behind = !flights.has(key) && queued.size(key) > 0;
     if (flights.has(key) || behind) {
       const entry = pictures ? { text: body, ts: Date.now(), images: pictures } : { text: body, ts: Date.now() };
-      const added = queued.add(key, entry).ok;
+      // Behind a kept queue the message waits for no running turn: it starts them and goes
+      // after them, also when they fill the queue.
+      const added = queued.add(key, entry, behind ? { pastCapacity: true } : undefined).ok;
       // A queue left full by an earlier run must not refuse every message for good: it starts.
       if (behind) startQueued(key, slot);
       if (!added) return { ok: false, reason: 'queue-full' };
