@@ -176,7 +176,9 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   let historyDraft = '';
   let atSeq = 0;
   // The open suggestion list: file names after "@", or commands while a line starts with "/".
-  let at: { kind: 'at' | 'slash'; seq: number; start: number; end: number } | null = null;
+  // `pending`: the list shown answers older text than the input holds now; Enter or Tab
+  // pressed meanwhile is kept in `deferred` and picks from the answer when it comes.
+  let at: { kind: 'at' | 'slash'; seq: number; start: number; end: number; pending: boolean; deferred: boolean } | null = null;
   let atMatches: { name: string; path: string }[] = [];
   let slashMatches: SlashCommand[] = [];
   let atActive = -1;
@@ -593,6 +595,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     slashMatches = [];
     atActive = -1;
     atMenu.hidden = true;
+    atMenu.removeAttribute('aria-busy');
     atMenu.replaceChildren();
   }
 
@@ -606,7 +609,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     if (typed !== null) {
       slashMatches = commands().filter((c) => c && typeof c.name === 'string' && namesOf(c).some((n) => n.toLowerCase().startsWith(typed)));
       atMatches = [];
-      at = slashMatches.length ? { kind: 'slash', seq: 0, start: 0, end: caret } : null;
+      at = slashMatches.length ? { kind: 'slash', seq: 0, start: 0, end: caret, pending: false, deferred: false } : null;
       atActive = slashMatches.length ? 0 : -1;
       paintAt();
       return;
@@ -620,7 +623,8 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     }
     const start = caret - m[0].length + m[1].length;
     atSeq += 1;
-    at = { kind: 'at', seq: atSeq, start, end: caret };
+    at = { kind: 'at', seq: atSeq, start, end: caret, pending: true, deferred: false };
+    atMenu.setAttribute('aria-busy', 'true');
     post('atComplete', { query: '@' + m[2], seq: atSeq });
   }
 
@@ -629,6 +633,8 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     const rows = at?.kind === 'slash'
       ? slashMatches.map((c) => ({ name: namesOf(c).join(', '), path: typeof c.descKey === 'string' && c.descKey ? word(c.descKey) : '' }))
       : atMatches;
+    if (at?.pending) atMenu.setAttribute('aria-busy', 'true');
+    else atMenu.removeAttribute('aria-busy');
     rows.forEach((match, i) => {
       const item = btn('at-item');
       item.setAttribute('role', 'option');
@@ -664,6 +670,8 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       if (cmd) replaceTyped(cmd.takesArgs === true ? `${cmd.name} ` : cmd.name);
       return;
     }
+    // Rows of an older answer are never taken: they may name another file than the text now typed.
+    if (at?.pending) return;
     const match = atMatches[i];
     const token = match ? atRefToken(match.path) : null;
     if (!match || !token || !at) return;
@@ -714,6 +722,8 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       }
       case 'atResults': {
         if (at?.kind !== 'at') return;
+        // An answer to older text than the input holds is dropped.
+        if (typeof m.seq === 'number' && m.seq !== at.seq) return;
         const list = Array.isArray(m.matches) ? m.matches : [];
         // Only names that a reference can carry are offered.
         atMatches = list
@@ -721,7 +731,11 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
           .map((x) => ({ name: str(x.name) || str(x.path), path: str(x.path) }))
           .filter((x) => atRefToken(x.path) !== null);
         atActive = atMatches.length ? 0 : -1;
+        const deferred = at.deferred;
+        at.pending = false;
+        at.deferred = false;
         paintAt();
+        if (deferred && atMatches.length) pickAt(0);
         break;
       }
       default:
@@ -775,6 +789,16 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   input.addEventListener('keydown', (ev) => {
     if (ev.isComposing || ev.keyCode === 229) return;
     const listed = at?.kind === 'slash' ? slashMatches.length : atMatches.length;
+    if (at?.pending && !atMenu.hidden && listed && ((ev.key === 'Enter' && !ev.shiftKey) || ev.key === 'Tab')) {
+      if (!at.deferred) {
+        // The list shown is of older text: the pick waits for the answer to what is typed now.
+        ev.preventDefault();
+        at.deferred = true;
+        return;
+      }
+      // A second press while the answer is still out: the key counts as typed, as with no list.
+      closeAt();
+    }
     if (!atMenu.hidden && listed) {
       if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
         ev.preventDefault();
