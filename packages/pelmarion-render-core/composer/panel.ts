@@ -8,7 +8,7 @@ import { matchSlash, type SlashCommand } from './slash.ts';
 import { atRefToken, atShown } from './at-ref.ts';
 import { levelWord, openModelMenuAt, openReasoningMenuAt, rowsOf, type MenuHandle, type ModelRow, type Prefs } from './model-menu.ts';
 import {
-  IMAGE_MAX, IMAGES_MAX, TEXT_FILE_MAX, TEXT_FILES_MAX, TEXT_TOTAL_MAX, classifyFile, isRasterImage, looksBinary, withTextAttachments,
+  IMAGE_MAX, IMAGES_MAX, TEXT_FILE_MAX, TEXT_FILES_MAX, TEXT_TOTAL_MAX, classifyFile, imageTypeOf, isRasterImage, looksBinary, withTextAttachments,
   type TextAttachment,
 } from './attachments.ts';
 
@@ -29,6 +29,10 @@ export interface PanelHooks {
   confirmRemoveProvider?: () => unknown;
   /** Told after every change of the typed text or the attachments. */
   onDraftChange?: () => unknown;
+  /** Whose draft the input holds now (a session); an image read meanwhile goes to its owner. */
+  draftOwner?: () => unknown;
+  /** An image finished reading after the input passed to another owner's draft: it belongs to `owner`'s. */
+  onStrayImage?: (owner: unknown, image: { name: string; dataUrl: string }) => unknown;
 }
 
 /** What the input holds: the typed text and the attachments, as the user left them. */
@@ -122,7 +126,7 @@ function setAttr(node: Element, name: string, value: string): void {
   if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
-function readAs(file: File, how: 'dataUrl' | 'buffer'): Promise<string | ArrayBuffer> {
+function readAs(file: Blob, how: 'dataUrl' | 'buffer'): Promise<string | ArrayBuffer> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result as string | ArrayBuffer);
@@ -554,6 +558,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   }
 
   function submit(): void {
+    if (waitForReads(submit)) return;
     const raw = input.value;
     if (!images.length && !files.length && runSlash(raw)) return;
     if (!raw.trim() && !images.length && !files.length) return;
@@ -573,6 +578,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   }
 
   function interrupt(): void {
+    if (waitForReads(interrupt)) return;
     const raw = input.value;
     view.interrupting = true;
     if (raw.trim() || images.length || files.length) {
@@ -745,16 +751,45 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
 
   // Attachments.
   let reading = 0;
+  // A send or stop asked for while an image is still read waits for it, so the image goes
+  // along; it is dropped when the input has passed to another draft meanwhile.
+  let afterReads: { owner: unknown; run: () => void } | null = null;
+  const ownerNow = (): unknown => (typeof hooks.draftOwner === 'function' ? hooks.draftOwner() : undefined);
+  function waitForReads(run: () => void): boolean {
+    if (reading === 0) return false;
+    afterReads = { owner: ownerNow(), run };
+    return true;
+  }
   function addImage(file: File): void {
     const name = file.name || 'image';
     if (file.size > IMAGE_MAX) { toast(word('composer.attach.imageTooLarge', { name })); return; }
     // Images still being read count too, so a pick of many at once is held to the limit.
     if (images.length + reading >= IMAGES_MAX) { toast(word('composer.attach.imagesMax', { name })); return; }
     reading += 1;
-    void readAs(file, 'dataUrl').then((url) => {
-      images.push({ name, dataUrl: url as string });
+    const owner = ownerNow();
+    void (async () => {
+      const type = imageTypeOf(new Uint8Array(await readAs(file.slice(0, 16), 'buffer') as ArrayBuffer));
+      if (!type) {
+        toast(word('composer.attach.notImage', { name }));
+        return;
+      }
+      // The data URL names the type the content has, not the one the file claimed.
+      const url = await readAs(file.type === type ? file : new Blob([file], { type }), 'dataUrl') as string;
+      const image = { name, dataUrl: url };
+      // Picked for a draft the input no longer holds (another session opened meanwhile): it goes there.
+      if (owner !== undefined && owner !== null && owner !== ownerNow() && typeof hooks.onStrayImage === 'function') {
+        hooks.onStrayImage(owner, image);
+        return;
+      }
+      images.push(image);
       paintChips();
-    }).catch(() => toast(word('composer.attach.readFailed', { name: file.name }))).finally(() => { reading -= 1; });
+    })().catch(() => toast(word('composer.attach.readFailed', { name }))).finally(() => {
+      reading -= 1;
+      if (reading > 0 || !afterReads) return;
+      const waiting = afterReads;
+      afterReads = null;
+      if (waiting.owner === ownerNow()) waiting.run();
+    });
   }
 
   async function addFiles(list: FileList | File[]): Promise<void> {
