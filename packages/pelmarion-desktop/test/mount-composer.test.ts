@@ -558,3 +558,30 @@ describe('images and the session they belong to, in a real browser', () => {
     await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2, undefined, { timeout: 120_000 });
   });
 });
+
+describe('a message handed back into a session left meanwhile, in a real browser', () => {
+  test('joins the images that session keeps in the database, and nothing of it stays in the page', async (t) => {
+    const page = await composerPage(t, { project: { cwd: '/p', recent: [] }, sessions: [{ slot: 1, title: '' }, { slot: 2, title: '' }], activeSession: '1' });
+    await page.evaluate(() => {
+      const w = window as unknown as { answers: Record<string, () => unknown>; refuse?: (r: unknown) => void };
+      w.answers['msg:send'] = () => new Promise((resolve) => { w.refuse = resolve; });
+    });
+    const image = (name: string, n: number) => ({ name, mimeType: 'image/png', buffer: Buffer.concat([Buffer.from(PNG_BYTES, 'base64'), Buffer.alloc(n)]) });
+    await page.setInputFiles('.attach-input', [image('sent.png', 1)]);
+    await page.waitForSelector('.attach-chip-image');
+    await page.fill('#input', 'look');
+    await page.press('#input', 'Enter');
+    // Typed on, left, and the refusal comes while session 2 is open.
+    await page.setInputFiles('.attach-input', [image('later.png', 2)]);
+    await page.waitForSelector('.attach-chip-image');
+    await storeSet(page, { activeSession: '2' });
+    await page.evaluate(() => (window as unknown as Record<string, () => Promise<void>>).__pelmarionFlushDrafts());
+    await page.evaluate(() => (window as unknown as { refuse(r: unknown): void }).refuse({ ok: false, reason: 'busy' }));
+    await page.evaluate(() => (window as unknown as Record<string, () => Promise<void>>).__pelmarionFlushDrafts());
+    assert.equal(await page.evaluate(() => (window as unknown as { composer: { draftImagesHeld(): number } }).composer.draftImagesHeld()), 0);
+    await storeSet(page, { activeSession: '1' });
+    assert.equal(await page.inputValue('#input'), 'look\n', 'the text at once');
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2, undefined, { timeout: 120_000 });
+    assert.deepEqual(await page.$$eval('.attach-chip-name', (els) => els.map((e) => e.textContent)), ['later.png', 'sent.png']);
+  });
+});
