@@ -180,7 +180,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   const out = new Map<string, number>();
   // Until the kept drafts are read, no session's draft is put into the input.
   let loaded = durable === null;
-  // Per draft, the images its last save could not keep (the user is told once per count).
+  // Per draft, the images its last save could not keep (the user is told once per refusal).
   const notKept = new Map<string, number>();
   // `gone`: the shown session was deleted; what it held is not written back.
   let shown: { cwd: string; key: string; gone?: true } | null = null;
@@ -316,8 +316,9 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     const id = idOf(at);
     if (!durable || !out.has(id)) return;
     void durable.load(id).then((kept) => {
-      if (!panel || id !== shownId() || !out.has(id)) return;
-      const stored = kept ? kept.draft.images.slice(0, out.get(id)) : [];
+      // Unread, the images stay kept where they are; the input adds to them as it would.
+      if (!panel || id !== shownId() || !out.has(id) || !kept) return;
+      const stored = kept.draft.images.slice(0, out.get(id));
       out.delete(id);
       const now = draftOf(panel.draft());
       const base = held.get(id) ?? now;

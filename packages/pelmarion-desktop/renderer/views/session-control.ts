@@ -135,6 +135,7 @@ export function sessionModel(state: unknown): SessionBarModel {
 interface EventLike {
   key?: string;
   isComposing?: boolean;
+  keyCode?: number;
   target?: unknown;
   preventDefault?(): void;
   stopPropagation?(): void;
@@ -254,7 +255,8 @@ export function sessionDropdownTree(model: SessionBarModel, handlers: SessionFac
 /** In the rename field Enter renames and Escape cancels, as the form's two buttons do. */
 export function renameKeys(key: string, handlers: SessionFaceHandlers): (event: EventLike) => void {
   return (event) => {
-    if (event?.isComposing === true) return;
+    // An input method composing takes its own Enter.
+    if (event?.isComposing === true || event?.keyCode === 229) return;
     const run = event?.key === 'Enter' ? withKey(handlers.onRenameConfirm, key) : event?.key === 'Escape' ? handlers.onRenameCancel : undefined;
     if (!run) return;
     event.preventDefault?.();
