@@ -38,6 +38,7 @@ test('completion: name prefixes in walk order, skipping links and three folders'
     seq: 7,
     matches: [
       { name: 'Readme.md', path: 'Readme.md' },
+      { name: 'readdir/', path: 'readdir/' },
       { name: 'readme.txt', path: 'readme.txt' },
       // A folder's whole contents come before the entry after it ("deep" < "read.ts").
       { name: 'reader.ts', path: 'src/deep/reader.ts' },
@@ -65,6 +66,22 @@ test('"@" alone and a folder prefix list that folder: folders to go on into, the
   file('my notes/to do.md');
   assert.deepEqual(await names('@"my notes/to'), ['my notes/to do.md']);
   assert.deepEqual(await names('@"to d'), ['my notes/to do.md']);
+});
+
+test('folders match by prefix as files do, at any depth, each before what it holds', async () => {
+  const { atComplete } = createAtComplete({ projects: { currentCwd: () => root } });
+  const names = async (q: string) => (await atComplete(q, 1)).matches.map((m) => `${m.name} ${m.path}`);
+  const cases: Array<[string, string[]]> = [
+    ['@s', ['src/ src/']],
+    ['@src', ['src/ src/']],
+    ['@SR', ['src/ src/']],
+    ['@de', ['deep/ src/deep/']],
+    ['@li', ['lib/ lib/']],
+    // Skipped folders are neither listed nor entered.
+    ['@node', []],
+    ['@dist', ['dist lib/dist']],
+  ];
+  for (const [q, want] of cases) assert.deepEqual(await names(q), want, q);
 });
 
 test('completion stops at the match limit', async () => {

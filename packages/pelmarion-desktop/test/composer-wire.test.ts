@@ -334,7 +334,7 @@ describe('composer write side', () => {
     slow.resolve({ ok: true, seq: 7, matches: [{ name: 'a', path: 'a' }] });
     await settle();
     assert.deepEqual(h.requests.map((r) => (r[1] as { seq: number }).seq), [7, 8]);
-    assert.deepEqual(h.seen.pushes, [{ type: 'atResults', matches: [] }]);
+    assert.deepEqual(h.seen.pushes, [{ type: 'atResults', seq: 8, matches: [] }]);
   });
 
   test('preference writes: success stores the meta and clears only its own row; refusals roll the panel back', async (t) => {

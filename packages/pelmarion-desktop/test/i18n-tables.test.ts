@@ -16,8 +16,8 @@ const pageOwn = (lang: 'en' | 'zh') => {
 
 test('every table holds the same keys in the same order in both languages, all texts', () => {
   const cases: Array<[string, Tables, number]> = [
-    ['HOST_DICT', HOST_DICT, 502],
-    ['COMPOSER_DICT', COMPOSER_DICT, 55],
+    ['HOST_DICT', HOST_DICT, 504],
+    ['COMPOSER_DICT', COMPOSER_DICT, 57],
     ['SETTINGS_DICT', SETTINGS_DICT, 100],
     ['VIEWS_DICT', VIEWS_DICT, 230],
   ];

@@ -412,3 +412,176 @@ describe('composer in a real browser', () => {
     assert.equal(await page.inputValue('#input'), '');
   });
 });
+
+
+describe('images and the session they belong to, in a real browser', () => {
+  const SESSIONS = { project: { cwd: '/p', recent: [] }, sessions: [{ slot: 1, title: '' }, { slot: 2, title: '' }, { slot: 3, title: '' }] };
+  const chips = (page: Page) => page.locator('.attach-chip-image').count();
+  /** A PNG of its own: the same picture with `n` bytes after its end. */
+  const png = (n = 0) => Buffer.concat([Buffer.from(PNG_BYTES, 'base64'), Buffer.alloc(n)]);
+
+  // Image reads wait until the test lets them through, as a large image's read does.
+  const holdReads = (page: Page) => page.evaluate(() => {
+    const w = window as unknown as { held: (() => void)[]; readAsDataURL?: FileReader['readAsDataURL'] };
+    w.held = [];
+    w.readAsDataURL ??= FileReader.prototype.readAsDataURL;
+    const read = w.readAsDataURL;
+    FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) { w.held.push(() => read.call(this, blob)); };
+  });
+  const heldReads = (page: Page, n: number) => page.waitForFunction((count) => (window as unknown as { held: unknown[] }).held.length === count, n, { timeout: 120_000 });
+  const letReadsGo = (page: Page) => page.evaluate(() => {
+    const w = window as unknown as { held: (() => void)[]; readAsDataURL: FileReader['readAsDataURL'] };
+    FileReader.prototype.readAsDataURL = w.readAsDataURL;
+    for (const go of w.held.splice(0)) go();
+  });
+  const paste = (page: Page, name: string, type: string, bytes: Buffer) => page.evaluate(({ name, type, data }) => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], name, { type }));
+    document.getElementById('input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, { name, type, data: bytes.toString('base64') });
+  const flushDrafts = (page: Page) => page.evaluate(() => (window as unknown as Record<string, () => Promise<void>>).__pelmarionFlushDrafts());
+  const heldImages = (page: Page, n: number) => page.waitForFunction((count) => (window as unknown as { composer: { draftImagesHeld(): number } }).composer.draftImagesHeld() === count, n, { timeout: 120_000 })
+    .then(() => n, async () => page.evaluate(() => (window as unknown as { composer: { draftImagesHeld(): number } }).composer.draftImagesHeld()));
+
+  test('an image still being read goes with the session it was pasted in; Enter meanwhile sends it along', async (t) => {
+    const page = await composerPage(t, { ...SESSIONS, activeSession: '1' });
+    // The kept drafts are read and session 1's is in the input.
+    await page.waitForFunction(() => document.activeElement?.id === 'input', undefined, { timeout: 120_000 });
+    await holdReads(page);
+    await paste(page, 'shot.png', 'image/png', png());
+    await heldReads(page, 1);
+    await storeSet(page, { activeSession: '2' });
+    await letReadsGo(page);
+    await flushDrafts(page);
+    assert.equal(await chips(page), 0, 'not in the session opened meanwhile');
+    await storeSet(page, { activeSession: '1' });
+    await page.waitForSelector('.attach-chip-image', { timeout: 120_000 });
+    assert.equal(await chips(page), 1);
+    await storeSet(page, { activeSession: '2' });
+    assert.equal(await chips(page), 0);
+
+    // Pasted and sent in the same moment: the message waits for the image and takes it along.
+    await sent(page);
+    await holdReads(page);
+    await page.fill('#input', 'see this');
+    await paste(page, 'now.png', 'image/png', png(1));
+    await heldReads(page, 1);
+    await page.press('#input', 'Enter');
+    assert.deepEqual((await sent(page)).filter((r) => r[0] === 'msg:send'), []);
+    await letReadsGo(page);
+    await page.waitForFunction(() => (window as unknown as { requests: [string][] }).requests.some((r) => r[0] === 'msg:send'), undefined, { timeout: 120_000 });
+    const [send] = (await sent(page)).filter((r) => r[0] === 'msg:send') as [string, { key: string; text: string; images: string[] }][];
+    assert.deepEqual([send[1].key, send[1].text, send[1].images], ['2', 'see this', [`data:image/png;base64,${png(1).toString('base64')}`]]);
+    assert.deepEqual([await page.inputValue('#input'), await chips(page)], ['', 0]);
+  });
+
+  test('a file is an image by what it holds, not its name or declared type; each refusal is said once', async (t) => {
+    const page = await composerPage(t, { ...SESSIONS, activeSession: '1' });
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+    await page.setInputFiles('.attach-input', [
+      { name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) },
+      { name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('just some text\n') },
+      { name: 'photo.png', mimeType: 'image/png', buffer: jpeg },
+    ]);
+    await paste(page, 'clip.png', 'image/png', Buffer.from('copied words'));
+    await page.waitForFunction(() => document.querySelectorAll('.rc-toast').length >= 3 && document.querySelectorAll('.attach-chip-image').length === 1, undefined, { timeout: 120_000 });
+    assert.deepEqual(await toasts(page), ['empty.png', 'fake.png', 'clip.png'].map((n) => `Not an image (its content is no PNG, JPEG, GIF or WebP): ${n}`));
+    await page.fill('#input', 'the photo');
+    await page.press('#input', 'Enter');
+    const [send] = (await sent(page)).filter((r) => r[0] === 'msg:send') as [string, { images: string[] }][];
+    assert.deepEqual(send[1].images, [`data:image/jpeg;base64,${jpeg.toString('base64')}`], 'sent as what it is');
+  });
+
+  test('images a draft cannot keep are named once per refusal', async (t) => {
+    const page = await composerPage(t, { ...SESSIONS, activeSession: '1' });
+    // The database takes no draft with images; local storage keeps the text.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (((args[0] as { draft?: { images?: unknown[] } })?.draft?.images?.length ?? 0) > 0) throw new DOMException('full', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    const said = (n: number) => `Draft too large to keep whole: ${n} image(s) will be gone after a reload`;
+    await page.setInputFiles('.attach-input', [{ name: 'a.png', mimeType: 'image/png', buffer: png(1) }, { name: 'b.png', mimeType: 'image/png', buffer: png(2) }]);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2, undefined, { timeout: 120_000 });
+    await flushDrafts(page);
+    await page.fill('#input', 'words beside them');
+    await storeSet(page, { activeSession: '2' });
+    await storeSet(page, { activeSession: '1' });
+    await flushDrafts(page);
+    // One taken away is no new refusal; one more is.
+    await page.click('.attach-chip-image .attach-chip-remove');
+    await flushDrafts(page);
+    await page.setInputFiles('.attach-input', [{ name: 'c.png', mimeType: 'image/png', buffer: png(3) }]);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2, undefined, { timeout: 120_000 });
+    await flushDrafts(page);
+    assert.deepEqual((await toasts(page)).filter((x) => x?.startsWith('Draft')), [said(2), said(2)]);
+  });
+
+  test('only the open session\'s draft images are held in the page; opening a session brings its own back', async (t) => {
+    const seed = { ...SESSIONS, activeSession: '1' };
+    const page = await composerPage(t, seed);
+    await page.setInputFiles('.attach-input', [{ name: 'a.png', mimeType: 'image/png', buffer: png(1) }, { name: 'b.png', mimeType: 'image/png', buffer: png(2) }]);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2, undefined, { timeout: 120_000 });
+    await page.fill('#input', 'two pictures');
+    await storeSet(page, { activeSession: '2' });
+    await page.setInputFiles('.attach-input', [{ name: 'c.png', mimeType: 'image/png', buffer: png(3) }]);
+    await page.waitForSelector('.attach-chip-image', { timeout: 120_000 });
+    await storeSet(page, { activeSession: '3' });
+    await flushDrafts(page);
+    assert.equal(await heldImages(page, 0), 0, 'session 3 has none, and the others\' wait in the database');
+
+    await storeSet(page, { activeSession: '1' });
+    // The text comes at once, the images once read.
+    assert.equal(await page.inputValue('#input'), 'two pictures');
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2, undefined, { timeout: 120_000 });
+    assert.deepEqual(await page.$$eval('.attach-chip-name', (els) => els.map((e) => e.textContent)), ['a.png', 'b.png']);
+    assert.equal(await heldImages(page, 2), 2);
+    await storeSet(page, { activeSession: '2' });
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 1, undefined, { timeout: 120_000 });
+    assert.equal(await heldImages(page, 1), 1, 'session 1\'s left with it');
+
+    // A reload reads only the open session's images; the others' come when opened.
+    await storeSet(page, { activeSession: '1' });
+    await flushDrafts(page);
+    await page.reload();
+    await attachOn(page, seed);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2, undefined, { timeout: 120_000 });
+    assert.equal(await heldImages(page, 2), 2);
+    await storeSet(page, { activeSession: '2' });
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 1, undefined, { timeout: 120_000 });
+    await page.press('#input', 'Enter');
+    const [send] = (await sent(page)).filter((r) => r[0] === 'msg:send') as [string, { key: string; images: string[] }][];
+    assert.deepEqual([send[1].key, send[1].images.length], ['2', 1]);
+    await storeSet(page, { activeSession: '1' });
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2, undefined, { timeout: 120_000 });
+  });
+});
+
+describe('a message handed back into a session left meanwhile, in a real browser', () => {
+  test('joins the images that session keeps in the database, and nothing of it stays in the page', async (t) => {
+    const page = await composerPage(t, { project: { cwd: '/p', recent: [] }, sessions: [{ slot: 1, title: '' }, { slot: 2, title: '' }], activeSession: '1' });
+    await page.evaluate(() => {
+      const w = window as unknown as { answers: Record<string, () => unknown>; refuse?: (r: unknown) => void };
+      w.answers['msg:send'] = () => new Promise((resolve) => { w.refuse = resolve; });
+    });
+    const image = (name: string, n: number) => ({ name, mimeType: 'image/png', buffer: Buffer.concat([Buffer.from(PNG_BYTES, 'base64'), Buffer.alloc(n)]) });
+    await page.setInputFiles('.attach-input', [image('sent.png', 1)]);
+    await page.waitForSelector('.attach-chip-image');
+    await page.fill('#input', 'look');
+    await page.press('#input', 'Enter');
+    // Typed on, left, and the refusal comes while session 2 is open.
+    await page.setInputFiles('.attach-input', [image('later.png', 2)]);
+    await page.waitForSelector('.attach-chip-image');
+    await storeSet(page, { activeSession: '2' });
+    await page.evaluate(() => (window as unknown as Record<string, () => Promise<void>>).__pelmarionFlushDrafts());
+    await page.evaluate(() => (window as unknown as { refuse(r: unknown): void }).refuse({ ok: false, reason: 'busy' }));
+    await page.evaluate(() => (window as unknown as Record<string, () => Promise<void>>).__pelmarionFlushDrafts());
+    assert.equal(await page.evaluate(() => (window as unknown as { composer: { draftImagesHeld(): number } }).composer.draftImagesHeld()), 0);
+    await storeSet(page, { activeSession: '1' });
+    assert.equal(await page.inputValue('#input'), 'look\n', 'the text at once');
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2, undefined, { timeout: 120_000 });
+    assert.deepEqual(await page.$$eval('.attach-chip-name', (els) => els.map((e) => e.textContent)), ['later.png', 'sent.png']);
+  });
+});

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSessionOutlets, slotOf } from '../renderer/sessions/sessions.ts';
+import { SESSION_TITLE_MAX, createSessionOutlets, slotOf } from '../renderer/sessions/sessions.ts';
 import { forgetSession } from '../renderer/sessions/session-reset.ts';
 import { createStore, initialState, type State } from '../renderer/store.ts';
 
@@ -95,6 +95,14 @@ test('rename: the list refreshes after an accepted title; a refusal keeps everyt
   // A refusal that names no reason says so plainly.
   assert.deepEqual(h.toasts, ['Could not rename the session']);
   assert.deepEqual(h.calls[3], ['session:rename', { slot: 1, title: 'no' }]);
+});
+
+test('rename: a name over the host\'s bound is refused in words naming the bound', async (t) => {
+  const { CHANNEL_BOUNDS } = await import('../src/main/handlers/payload-bounds.ts');
+  assert.equal(SESSION_TITLE_MAX, CHANNEL_BOUNDS['session:rename'].fields?.title, 'the bound the host holds');
+  const h = host(t, { ...rail('/p', rows(1)), 'session:rename': () => ({ ok: false, reason: 'too-large' }) });
+  assert.equal(await h.outlets.confirmRename('1', 'x'.repeat(SESSION_TITLE_MAX + 1)), false);
+  assert.deepEqual(h.toasts, [`Could not rename the session: a name may have at most ${SESSION_TITLE_MAX} characters`]);
 });
 
 /** A host whose session list loses the deleted row. */

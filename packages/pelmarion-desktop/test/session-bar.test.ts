@@ -54,7 +54,7 @@ describe('session bar in a real browser', () => {
           const calls = [];
           const handlers = {
             onSwitch: (key) => calls.push(['switch', key]),
-            onNew: () => calls.push(['new']),
+            onNew: () => { calls.push(['new']); return window.newResult; },
             onRename: (key, text) => { calls.push(['rename', key, text]); return window.renameResult; },
             onDelete: (key) => calls.push(['delete', key, !!document.querySelector('.auto-confirm')]),
             onOpenProject: () => calls.push(['open']),
@@ -156,7 +156,7 @@ describe('session bar in a real browser', () => {
     assert.deepEqual(out, { same: true, order: ['20', '19', '18'], title: 'Renamed', badge: 'sub.done', scroll: 120, ddSame: true });
   });
 
-  test('rename: the form keeps typed text across repaints, blanks and Enter stay in the field, and closes only on success', async () => {
+  test('rename: the form keeps typed text across repaints, blanks stay in the field, Enter renames, and it closes only on success', async () => {
     await fresh({ project: { cwd: '/w/proj', recent: [] }, sessions: [...ROWS.slice(0, 2), { slot: 1, title: '' }] });
     await page.click('.session-selector');
     await page.click('[data-slot="1"] .session-rename');
@@ -165,7 +165,9 @@ describe('session bar in a real browser', () => {
     assert.equal(await page.inputValue(field), 'Untitled session');
     await page.fill(field, '');
     await page.keyboard.type('new name');
+    // Enter renames; a result that is no success leaves the form as it is.
     await page.keyboard.press('Enter');
+    assert.deepEqual((await calls()).filter((c) => c[0] === 'rename'), [['rename', '1', 'new name']]);
     // A badge, a new title of the row and a reordering leave the typed text alone.
     await set({ sessions: [{ slot: 1, title: 'From host' }, ROWS[0], ROWS[1]], tabBadges: { 1: ['running'] } });
     assert.equal(await page.inputValue(field), 'new name');
@@ -186,17 +188,52 @@ describe('session bar in a real browser', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.className), 'session-confirm');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('[data-form="rename"]'));
-    assert.deepEqual((await calls()).filter((c) => c[0] === 'rename'), [['rename', '1', 'new name'], ['rename', '1', 'new name']]);
+    assert.deepEqual((await calls()).filter((c) => c[0] === 'rename'), [['rename', '1', 'new name'], ['rename', '1', 'new name'], ['rename', '1', 'new name']]);
     assert.equal(await page.evaluate(() => document.querySelector('.session-dropdown')?.getAttribute('data-open')), '1', 'the dropdown stays open');
 
-    // Cancel closes the form; the dropdown stays.
+    // Cancel closes the form; the dropdown stays. Escape in the field does the same.
     await page.click('[data-slot="3"] .session-rename');
     await page.click('.session-cancel');
     assert.equal(await page.evaluate(() => !!document.querySelector('[data-form="rename"]')), false);
+    await page.click('[data-slot="3"] .session-rename');
+    await page.keyboard.type(' more');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => !!document.querySelector('[data-form="rename"]')), false);
+    assert.equal(await page.evaluate(() => document.querySelector('.session-dropdown')?.getAttribute('data-open')), '1');
+    assert.equal((await calls()).filter((c) => c[0] === 'rename').length, 3, 'nothing sent');
+    // Enter with a success closes the form.
+    await page.click('[data-slot="3"] .session-rename');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('[data-form="rename"]'));
+    assert.deepEqual((await calls()).filter((c) => c[0] === 'rename').at(-1), ['rename', '3', 'Third']);
     // A click outside drops an open form with the dropdown.
     await page.click('[data-slot="3"] .session-rename');
     await page.click('#outside');
     assert.equal(await page.evaluate(() => document.querySelector('.session-dropdown')), null);
+  });
+
+  test('"+" gives the keyboard to the composer once the new session is open, unless the user went elsewhere', async () => {
+    await fresh({ project: { cwd: '/w/proj', recent: [] }, sessions: ROWS });
+    await page.evaluate(() => { document.body.insertAdjacentHTML('beforeend', '<div data-slot="composer"><textarea id="input"></textarea></div><button id="other">other</button>'); });
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.className);
+    const cases: Array<[string, unknown, string | null, string]> = [
+      ['opened', true, null, 'input'],
+      ['refused', false, null, 'session-new'],
+      ['the user moved on', true, '#other', 'other'],
+    ];
+    for (const [name, result, moveTo, want] of cases) {
+      await page.evaluate((r) => {
+        let open!: (v: unknown) => void;
+        (window as any).newResult = new Promise((resolve) => { open = resolve; });
+        (window as any).openNew = () => open(r);
+      }, result);
+      await page.click('.session-new');
+      if (moveTo) await page.focus(moveTo);
+      await page.evaluate(() => (window as any).openNew());
+      await page.waitForFunction(() => (window as any).newResult.then(() => true));
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+      assert.equal(await focused(), want, name);
+    }
   });
 
   test('a title with a direction override or a control reads as it is everywhere it is shown for a choice', async () => {

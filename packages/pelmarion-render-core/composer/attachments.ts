@@ -24,6 +24,20 @@ export function isRasterImage(type: string, name = ''): boolean {
   return RASTER.has(type.toLowerCase()) || (!type && RASTER_EXT.test(name));
 }
 
+const ascii = (bytes: Uint8Array, at: number, text: string) => [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+
+/**
+ * The image type the file's first bytes say (PNG, JPEG, GIF or WebP), or null: a name or a
+ * declared type is no proof, and a model refuses the whole message for one bad image.
+ */
+export function imageTypeOf(head: Uint8Array): string | null {
+  if ([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => head[i] === b)) return 'image/png';
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (ascii(head, 0, 'GIF87a') || ascii(head, 0, 'GIF89a')) return 'image/gif';
+  if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP')) return 'image/webp';
+  return null;
+}
+
 /** "image", "text" or "unsupported" for a picked file. */
 export function classifyFile(type: string, name: string): 'image' | 'text' | 'unsupported' {
   if (isRasterImage(type, name)) return 'image';

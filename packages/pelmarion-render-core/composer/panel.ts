@@ -8,7 +8,7 @@ import { matchSlash, type SlashCommand } from './slash.ts';
 import { atRefToken, atShown } from './at-ref.ts';
 import { levelWord, openModelMenuAt, openReasoningMenuAt, rowsOf, type MenuHandle, type ModelRow, type Prefs } from './model-menu.ts';
 import {
-  IMAGE_MAX, IMAGES_MAX, TEXT_FILE_MAX, TEXT_FILES_MAX, TEXT_TOTAL_MAX, classifyFile, isRasterImage, looksBinary, withTextAttachments,
+  IMAGE_MAX, IMAGES_MAX, TEXT_FILE_MAX, TEXT_FILES_MAX, TEXT_TOTAL_MAX, classifyFile, imageTypeOf, isRasterImage, looksBinary, withTextAttachments,
   type TextAttachment,
 } from './attachments.ts';
 
@@ -29,6 +29,10 @@ export interface PanelHooks {
   confirmRemoveProvider?: () => unknown;
   /** Told after every change of the typed text or the attachments. */
   onDraftChange?: () => unknown;
+  /** Whose draft the input holds now (a session); an image read meanwhile goes to its owner. */
+  draftOwner?: () => unknown;
+  /** An image finished reading after the input passed to another owner's draft: it belongs to `owner`'s. */
+  onStrayImage?: (owner: unknown, image: { name: string; dataUrl: string }) => unknown;
 }
 
 /** What the input holds: the typed text and the attachments, as the user left them. */
@@ -122,7 +126,7 @@ function setAttr(node: Element, name: string, value: string): void {
   if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
-function readAs(file: File, how: 'dataUrl' | 'buffer'): Promise<string | ArrayBuffer> {
+function readAs(file: Blob, how: 'dataUrl' | 'buffer'): Promise<string | ArrayBuffer> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result as string | ArrayBuffer);
@@ -176,7 +180,9 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   let historyDraft = '';
   let atSeq = 0;
   // The open suggestion list: file names after "@", or commands while a line starts with "/".
-  let at: { kind: 'at' | 'slash'; seq: number; start: number; end: number } | null = null;
+  // `pending`: the list shown answers older text than the input holds now; Enter or Tab
+  // pressed meanwhile is kept in `deferred` and picks from the answer when it comes.
+  let at: { kind: 'at' | 'slash'; seq: number; start: number; end: number; pending: boolean; deferred: boolean } | null = null;
   let atMatches: { name: string; path: string }[] = [];
   let slashMatches: SlashCommand[] = [];
   let atActive = -1;
@@ -552,6 +558,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   }
 
   function submit(): void {
+    if (waitForReads(submit)) return;
     const raw = input.value;
     if (!images.length && !files.length && runSlash(raw)) return;
     if (!raw.trim() && !images.length && !files.length) return;
@@ -571,6 +578,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   }
 
   function interrupt(): void {
+    if (waitForReads(interrupt)) return;
     const raw = input.value;
     view.interrupting = true;
     if (raw.trim() || images.length || files.length) {
@@ -593,6 +601,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     slashMatches = [];
     atActive = -1;
     atMenu.hidden = true;
+    atMenu.removeAttribute('aria-busy');
     atMenu.replaceChildren();
   }
 
@@ -606,7 +615,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     if (typed !== null) {
       slashMatches = commands().filter((c) => c && typeof c.name === 'string' && namesOf(c).some((n) => n.toLowerCase().startsWith(typed)));
       atMatches = [];
-      at = slashMatches.length ? { kind: 'slash', seq: 0, start: 0, end: caret } : null;
+      at = slashMatches.length ? { kind: 'slash', seq: 0, start: 0, end: caret, pending: false, deferred: false } : null;
       atActive = slashMatches.length ? 0 : -1;
       paintAt();
       return;
@@ -620,7 +629,8 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     }
     const start = caret - m[0].length + m[1].length;
     atSeq += 1;
-    at = { kind: 'at', seq: atSeq, start, end: caret };
+    at = { kind: 'at', seq: atSeq, start, end: caret, pending: true, deferred: false };
+    atMenu.setAttribute('aria-busy', 'true');
     post('atComplete', { query: '@' + m[2], seq: atSeq });
   }
 
@@ -629,6 +639,8 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     const rows = at?.kind === 'slash'
       ? slashMatches.map((c) => ({ name: namesOf(c).join(', '), path: typeof c.descKey === 'string' && c.descKey ? word(c.descKey) : '' }))
       : atMatches;
+    if (at?.pending) atMenu.setAttribute('aria-busy', 'true');
+    else atMenu.removeAttribute('aria-busy');
     rows.forEach((match, i) => {
       const item = btn('at-item');
       item.setAttribute('role', 'option');
@@ -664,6 +676,8 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       if (cmd) replaceTyped(cmd.takesArgs === true ? `${cmd.name} ` : cmd.name);
       return;
     }
+    // Rows of an older answer are never taken: they may name another file than the text now typed.
+    if (at?.pending) return;
     const match = atMatches[i];
     const token = match ? atRefToken(match.path) : null;
     if (!match || !token || !at) return;
@@ -714,6 +728,8 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       }
       case 'atResults': {
         if (at?.kind !== 'at') return;
+        // An answer to older text than the input holds is dropped.
+        if (typeof m.seq === 'number' && m.seq !== at.seq) return;
         const list = Array.isArray(m.matches) ? m.matches : [];
         // Only names that a reference can carry are offered.
         atMatches = list
@@ -721,7 +737,11 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
           .map((x) => ({ name: str(x.name) || str(x.path), path: str(x.path) }))
           .filter((x) => atRefToken(x.path) !== null);
         atActive = atMatches.length ? 0 : -1;
+        const deferred = at.deferred;
+        at.pending = false;
+        at.deferred = false;
         paintAt();
+        if (deferred && atMatches.length) pickAt(0);
         break;
       }
       default:
@@ -731,16 +751,45 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
 
   // Attachments.
   let reading = 0;
+  // A send or stop asked for while an image is still read waits for it, so the image goes
+  // along; it is dropped when the input has passed to another draft meanwhile.
+  let afterReads: { owner: unknown; run: () => void } | null = null;
+  const ownerNow = (): unknown => (typeof hooks.draftOwner === 'function' ? hooks.draftOwner() : undefined);
+  function waitForReads(run: () => void): boolean {
+    if (reading === 0) return false;
+    afterReads = { owner: ownerNow(), run };
+    return true;
+  }
   function addImage(file: File): void {
     const name = file.name || 'image';
     if (file.size > IMAGE_MAX) { toast(word('composer.attach.imageTooLarge', { name })); return; }
     // Images still being read count too, so a pick of many at once is held to the limit.
     if (images.length + reading >= IMAGES_MAX) { toast(word('composer.attach.imagesMax', { name })); return; }
     reading += 1;
-    void readAs(file, 'dataUrl').then((url) => {
-      images.push({ name, dataUrl: url as string });
+    const owner = ownerNow();
+    void (async () => {
+      const type = imageTypeOf(new Uint8Array(await readAs(file.slice(0, 16), 'buffer') as ArrayBuffer));
+      if (!type) {
+        toast(word('composer.attach.notImage', { name }));
+        return;
+      }
+      // The data URL names the type the content has, not the one the file claimed.
+      const url = await readAs(file.type === type ? file : new Blob([file], { type }), 'dataUrl') as string;
+      const image = { name, dataUrl: url };
+      // Picked for a draft the input no longer holds (another session opened meanwhile): it goes there.
+      if (owner !== undefined && owner !== null && owner !== ownerNow() && typeof hooks.onStrayImage === 'function') {
+        hooks.onStrayImage(owner, image);
+        return;
+      }
+      images.push(image);
       paintChips();
-    }).catch(() => toast(word('composer.attach.readFailed', { name: file.name }))).finally(() => { reading -= 1; });
+    })().catch(() => toast(word('composer.attach.readFailed', { name }))).finally(() => {
+      reading -= 1;
+      if (reading > 0 || !afterReads) return;
+      const waiting = afterReads;
+      afterReads = null;
+      if (waiting.owner === ownerNow()) waiting.run();
+    });
   }
 
   async function addFiles(list: FileList | File[]): Promise<void> {
@@ -775,6 +824,16 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
   input.addEventListener('keydown', (ev) => {
     if (ev.isComposing || ev.keyCode === 229) return;
     const listed = at?.kind === 'slash' ? slashMatches.length : atMatches.length;
+    if (at?.pending && !atMenu.hidden && listed && ((ev.key === 'Enter' && !ev.shiftKey) || ev.key === 'Tab')) {
+      if (!at.deferred) {
+        // The list shown is of older text: the pick waits for the answer to what is typed now.
+        ev.preventDefault();
+        at.deferred = true;
+        return;
+      }
+      // A second press while the answer is still out: the key counts as typed, as with no list.
+      closeAt();
+    }
     if (!atMenu.hidden && listed) {
       if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
         ev.preventDefault();

@@ -72,7 +72,7 @@ async function panelPage(t: Parameters<typeof openRcPage>[0]): Promise<Page> {
     ];
     w.panel = createComposerPanel({
       root: document.getElementById('slot'),
-      post: (type: string, payload?: unknown) => { log.push(['post', type, payload]); return type === 'selectModel' ? 'pending-write' : undefined; },
+      post: (type: string, payload?: unknown) => { log.push(['post', type, payload]); (w.onPost as ((t: string, p: unknown) => void) | undefined)?.(type, payload); return type === 'selectModel' ? 'pending-write' : undefined; },
       state: {
         turnState: () => st.turn,
         queue: () => ({ count: 0 }),
@@ -289,4 +289,69 @@ test('file suggestions: "@" alone asks, folders lead on, names the scan cannot t
   assert.deepEqual(await page.$$eval('.at-menu:not([hidden]) .at-path', (els) => els.map((e) => e.textContent)), ['d/\\u202Etxt.exe']);
   await page.keyboard.press('Enter');
   assert.ok((await page.inputValue('#input')).endsWith('@d/\u202Etxt.exe '));
+});
+
+// A completion answerer in the page: each query is answered from a fixed project after the
+// delay the case gives it, with the query's number, as the program's write side does.
+async function slowAnswers(page: Page, delays: Record<string, number>): Promise<void> {
+  await page.evaluate((d) => {
+    const w = window as unknown as Record<string, unknown> & { push(m: unknown): void };
+    const project = ['.env', 'aaa-first.txt', 'my-notes.md', 'src/'];
+    w.outstanding = 0;
+    w.onPost = (type: string, payload: { query: string; seq: number }) => {
+      if (type !== 'atComplete') return;
+      const delay = d[payload.query] ?? 0;
+      if (delay < 0) return;
+      w.outstanding = (w.outstanding as number) + 1;
+      setTimeout(() => {
+        w.outstanding = (w.outstanding as number) - 1;
+        const typed = payload.query.slice(1);
+        w.push({ type: 'atResults', seq: payload.seq, matches: project.filter((n) => n.startsWith(typed)).map((n) => ({ name: n, path: n })) });
+      }, delay);
+    };
+  }, delays);
+}
+
+test('"@" suggestions: Enter or Tab picks from the answer to the text typed now, never from an older list', async (t) => {
+  const page = await panelPage(t);
+  const cases: Array<{ name: string; typed: string; key: string; delays: Record<string, number>; want: string }> = [
+    { name: 'answers at once', typed: 'my', key: 'Tab', delays: {}, want: '@my-notes.md ' },
+    { name: 'every answer slow', typed: 'my', key: 'Tab', delays: { '@m': 150, '@my': 150 }, want: '@my-notes.md ' },
+    { name: 'the newest answer slowest', typed: 'my', key: 'Enter', delays: { '@m': 0, '@my': 400 }, want: '@my-notes.md ' },
+    { name: 'an older answer after the newest', typed: 'my', key: 'Enter', delays: { '@m': 400, '@my': 0 }, want: '@my-notes.md ' },
+    { name: 'a folder by its prefix', typed: 's', key: 'Enter', delays: { '@s': 300 }, want: '@src/' },
+    { name: 'a dot-file typed on purpose', typed: '.e', key: 'Tab', delays: { '@.': 200, '@.e': 300 }, want: '@.env ' },
+  ];
+  for (const c of cases) {
+    await page.fill('#input', '');
+    await slowAnswers(page, c.delays);
+    await page.click('#input');
+    await page.keyboard.type('@');
+    // The bare listing stands, dot-file first, when the rest is typed.
+    await page.waitForFunction(() => document.querySelector('.at-menu:not([hidden]) .at-name')?.textContent === '.env', null, { timeout: 120_000 });
+    await page.keyboard.type(c.typed);
+    await page.keyboard.press(c.key);
+    await page.waitForFunction((typed) => (document.getElementById('input') as HTMLTextAreaElement).value !== typed, '@' + c.typed, { timeout: 120_000 });
+    // Every answer still out lands before the reading.
+    await page.waitForFunction(() => (window as unknown as { outstanding: number }).outstanding === 0, null, { timeout: 120_000 });
+    assert.equal(await page.inputValue('#input'), c.want, c.name);
+    assert.deepEqual((await logOf(page)).filter((e) => e[1] === 'userMessage'), [], c.name);
+    await page.keyboard.press('Escape');
+  }
+
+  // No answer comes: the first Enter waits, the second is taken as typed and sends the text.
+  await page.fill('#input', '');
+  await slowAnswers(page, { '@my': -1 });
+  await page.keyboard.type('@');
+  await page.waitForFunction(() => document.querySelector('.at-menu:not([hidden]) .at-name')?.textContent === '.env', null, { timeout: 120_000 });
+  await page.keyboard.type('my');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.inputValue('#input'), '@my');
+  assert.equal(await page.getAttribute('.at-menu', 'aria-busy'), 'true');
+  // A click on a row of the older list takes nothing either.
+  await page.click('.at-menu .at-item >> nth=0');
+  assert.equal(await page.inputValue('#input'), '@my');
+  await page.focus('#input');
+  await page.keyboard.press('Enter');
+  assert.deepEqual((await logOf(page)).filter((e) => e[1] === 'userMessage').map((e) => (e[2] as { text: string }).text), ['@my']);
 });

@@ -312,7 +312,8 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
       console.error('[composer] at:complete failed: ' + reasonOf(receipt));
       return;
     }
-    deps.push({ type: 'atResults', matches: Array.isArray(receipt.matches) ? receipt.matches : [] });
+    // The number goes along, so the panel can tell the answer from one to older text.
+    deps.push({ type: 'atResults', seq: atSeq, matches: Array.isArray(receipt.matches) ? receipt.matches : [] });
   }
 
   async function writePrefs(key: string | null | undefined, patch: Record<string, unknown>): Promise<Receipt | undefined> {

@@ -10,15 +10,29 @@ const STORE = 'drafts';
 /** A kept draft and when it was written. */
 export interface KeptDraft { draft: Draft; at: number }
 
+/** A kept draft without its images (only their count), as the start of the page reads them. */
+export interface KeptText extends KeptDraft { images: number }
+
 export interface DraftStore {
-  /** Every kept draft by its id; an unreadable store reads as empty. */
-  loadAll(): Promise<Map<string, KeptDraft>>;
+  /**
+   * Every kept draft by its id, its images left in the store (a page holds only the open
+   * session's); an unreadable store reads as empty.
+   */
+  loadAll(): Promise<Map<string, KeptText>>;
+  /** One kept draft whole, images too, read after every write asked for so far; null when none. */
+  load(id: string): Promise<KeptDraft | null>;
   /**
    * Keeps one draft (an empty one is removed). When the whole draft is refused, the images
    * that fit are kept, from the first on; settles with the number of images not kept, or
    * null when nothing could be written.
    */
   save(id: string, draft: Draft, at: number): Promise<number | null>;
+  /**
+   * Keeps what `change` makes of the kept draft (an empty draft when none), read and written
+   * in one turn of the write queue; settles with the draft it kept and the images not kept
+   * (no draft when the kept one could not be read, or `change` gave null: nothing is written then).
+   */
+  amend(id: string, change: (kept: Draft) => Draft | null, at: number): Promise<{ draft: Draft | null; missing: number | null }>;
   remove(ids: readonly string[]): Promise<void>;
   /** Settles once every write asked for so far is through. */
   flush(): Promise<void>;
@@ -70,42 +84,89 @@ export function createDraftStore(factory: IDBFactory | null | undefined): DraftS
     await committed(tx);
   }
 
+  const keptOf = (value: unknown): KeptDraft => {
+    const v = value as { draft?: unknown; at?: unknown } | null;
+    return { draft: draftOf(v?.draft), at: typeof v?.at === 'number' ? v.at : 0 };
+  };
+
+  async function read(id: string): Promise<KeptDraft | null> {
+    const db = await open();
+    const tx = db.transaction(STORE, 'readonly');
+    const value = await done(tx.objectStore(STORE).get(id));
+    return value === undefined ? null : keptOf(value);
+  }
+
+  async function write(id: string, draft: Draft, at: number): Promise<number | null> {
+    if (isEmptyDraft(draft)) {
+      await put(id, null);
+      return 0;
+    }
+    // The whole draft first; refused, as many images as fit, from the first on.
+    for (let count = draft.images.length; count >= 0; count--) {
+      try {
+        await put(id, { draft: { ...draft, images: draft.images.slice(0, count) }, at });
+        return draft.images.length - count;
+      } catch (err) {
+        if (count === 0) {
+          console.error('[composer] draft not kept:', err);
+          return null;
+        }
+      }
+    }
+    return null;
+  }
+
   return {
     async loadAll() {
-      const all = new Map<string, KeptDraft>();
+      const all = new Map<string, KeptText>();
       try {
         const db = await open();
         const tx = db.transaction(STORE, 'readonly');
-        const store = tx.objectStore(STORE);
-        const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]) as [IDBValidKey[], unknown[]];
-        keys.forEach((k, i) => {
-          const value = values[i] as { draft?: unknown; at?: unknown } | null;
-          if (typeof k === 'string') all.set(k, { draft: draftOf(value?.draft), at: typeof value?.at === 'number' ? value.at : 0 });
+        // One record at a time, its images dropped as soon as they are counted.
+        await new Promise<void>((resolve, reject) => {
+          const request = tx.objectStore(STORE).openCursor();
+          request.onerror = () => reject(request.error ?? new Error('cursor failed'));
+          request.onsuccess = () => {
+            const cursor = request.result;
+            if (!cursor) { resolve(); return; }
+            if (typeof cursor.key === 'string') {
+              const kept = keptOf(cursor.value);
+              all.set(cursor.key, { draft: { ...kept.draft, images: [] }, at: kept.at, images: kept.draft.images.length });
+            }
+            cursor.continue();
+          };
         });
       } catch (err) {
         console.error('[composer] kept drafts not read:', err);
       }
       return all;
     },
-    save(id, draft, at) {
+    load(id) {
       return chain(async () => {
-        if (isEmptyDraft(draft)) {
-          await put(id, null);
-          return 0;
+        try {
+          return await read(id);
+        } catch (err) {
+          console.error('[composer] kept draft not read:', err);
+          return null;
         }
-        // The whole draft first; refused, as many images as fit, from the first on.
-        for (let count = draft.images.length; count >= 0; count--) {
-          try {
-            await put(id, { draft: { ...draft, images: draft.images.slice(0, count) }, at });
-            return draft.images.length - count;
-          } catch (err) {
-            if (count === 0) {
-              console.error('[composer] draft not kept:', err);
-              return null;
-            }
-          }
+      });
+    },
+    save(id, draft, at) {
+      return chain(() => write(id, draft, at));
+    },
+    amend(id, change, at) {
+      return chain(async () => {
+        let kept: KeptDraft | null;
+        try {
+          kept = await read(id);
+        } catch (err) {
+          // Written over unread, the draft would lose what it holds.
+          console.error('[composer] kept draft not read:', err);
+          return { draft: null, missing: null };
         }
-        return null;
+        const draft = change(kept ? kept.draft : { text: '', images: [], files: [] });
+        if (draft === null) return { draft: null, missing: null };
+        return { draft, missing: await write(id, draft, at) };
       });
     },
     remove(ids) {

@@ -9,9 +9,9 @@ import { showToast } from '/rc/toast.js';
 import { appendBlock, returnToBottom, setAttachDegraded, setHelpLines } from '../actions.ts';
 import { degradedCode, toImages } from './attach.ts';
 import {
-  draftOf, draftStoreKey, handBackDraft, isEmptyDraft, joinDraft, loadDraft, loadStamp, parseDraftId, pruneDrafts, saveDraft, withdrawDraft, type Draft,
+  draftOf, draftStoreKey, handBackDraft, isEmptyDraft, joinDraft, loadDraft, loadStamp, parseDraftId, pruneDrafts, saveDraft, withdrawDraft, type Draft, type DraftImage,
 } from './composer-draft.ts';
-import { createDraftStore, type KeptDraft } from './draft-store.ts';
+import { createDraftStore, type KeptText } from './draft-store.ts';
 import { createComposerSync, effortOf, type ComposerSync } from './composer-sync.ts';
 import { createComposerWire, type Call, type Receipt } from './composer-wire.ts';
 import { applyFlags, modeOfFlags } from '../events/events-flags.ts';
@@ -84,6 +84,8 @@ export interface ComposerHandle {
   printHelp(): boolean;
   /** Opens the model menu (at the model button without an anchor); true when it opened. */
   openModelMenu(anchor?: unknown, onPicked?: (model: string, pending: unknown) => unknown): boolean;
+  /** How many draft images the page holds in memory (those of the open session only, once kept). */
+  draftImagesHeld(): number;
 }
 
 function activeOf(state: State): string | null {
@@ -172,9 +174,13 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   const storage = pageStorage();
   const durable = createDraftStore(pageDatabase());
   const held = new Map<string, Draft>();
+  // Drafts whose images are in the database only, with their count: the page holds the open
+  // session's images alone (ten sessions of large screenshots would fill its heap). Such a
+  // draft's entry in `held` has no images; any it gets there are added to the kept ones.
+  const out = new Map<string, number>();
   // Until the kept drafts are read, no session's draft is put into the input.
   let loaded = durable === null;
-  // Per draft, the images its last save could not keep (the user is told once per count).
+  // Per draft, the images its last save could not keep (the user is told once per refusal).
   const notKept = new Map<string, number>();
   // `gone`: the shown session was deleted; what it held is not written back.
   let shown: { cwd: string; key: string; gone?: true } | null = null;
@@ -184,6 +190,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     return typeof cwd === 'string' ? cwd : '';
   };
   const shownKey = (): string | null => shown?.key ?? null;
+  const shownId = (): string | null => (shown && !shown.gone ? idOf(shown) : null);
   // A session named by the write side is one of the project open now.
   const placeOf = (key: string): { cwd: string; key: string } => (shown && shown.key === key ? shown : { cwd: cwdOf(store.get()), key });
   const idOf = (at: { cwd: string; key: string }): string => draftStoreKey(at.cwd, at.key);
@@ -195,12 +202,15 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   // `missing`: the images a write left out; WHOLE when nothing of the draft was kept.
   const WHOLE = -1;
   function noteKept(id: string, missing: number): void {
-    if (missing === (notKept.get(id) ?? 0)) return;
-    if (missing === 0) notKept.delete(id);
-    else {
-      notKept.set(id, missing);
-      showToast(missing === WHOLE ? t('composer.draft.notKept') : t('composer.draft.imagesNotKept', { count: String(missing) }));
+    const told = notKept.get(id) ?? 0;
+    if (missing === 0) {
+      notKept.delete(id);
+      return;
     }
+    notKept.set(id, missing);
+    // One notice per refusal: a count that stayed or fell was told already.
+    if (missing === WHOLE ? told === WHOLE : told === WHOLE || missing <= told) return;
+    showToast(missing === WHOLE ? t('composer.draft.notKept') : t('composer.draft.imagesNotKept', { count: String(missing) }));
   }
 
   // Text and files go to local storage at once, every time: a reload keeps them even when the
@@ -219,15 +229,24 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
   // draft goes to the database at the next flush (a switch, a reload, a quit).
   function keepDraft(at: { cwd: string; key: string }, draft: Draft, whole = true): void {
     const id = idOf(at);
+    if (out.has(id)) {
+      keepOut(at, draft);
+      return;
+    }
     held.set(id, draft);
     const last = written.get(id);
-    if (last && last.text === draft.text && sameAttachments(draft, last)) return;
+    if (last && last.text === draft.text && sameAttachments(draft, last)) {
+      void (saving.get(id) ?? Promise.resolve()).then(() => { if (!notKept.has(id)) release(id, draft); });
+      return;
+    }
     const typing = !whole && !!durable && !!last && draft.images.length > 0 && sameAttachments(draft, last);
     if (!typing) written.set(id, draft);
-    const settled = (missing: number | null, kept: number | null): void => {
+    // `latest` false: a newer write of the draft is under way and tells its own outcome.
+    const settled = (missing: number | null, kept: number | null, latest = true): void => {
       if (missing === null && written.get(id) === draft) written.delete(id);
       // A database that took nothing loses the images; the text is lost only when local storage refused it too.
-      noteKept(id, missing !== null ? missing : kept === null ? WHOLE : draft.images.length);
+      if (latest) noteKept(id, missing !== null ? missing : kept === null ? WHOLE : draft.images.length);
+      if (missing === 0) release(id, draft);
     };
     if (!durable) {
       // Without any storage drafts live as long as the page, as they always have: nothing to say.
@@ -239,15 +258,83 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     const now = Date.now();
     const kept = saveDraft(storage, at.cwd, at.key, { ...draft, images: [] }, { at: now, images: draft.images.length });
     if (typing) return;
-    void durable.save(id, draft, now).then((missing) => settled(missing, kept));
+    const save: Promise<void> = durable.save(id, draft, now).then((missing) => settled(missing, kept, saving.get(id) === save));
+    saving.set(id, save);
+    void save.then(() => { if (saving.get(id) === save) saving.delete(id); });
   }
 
-  /** The newer of a draft's two copies: the database's, or local storage's with the database's images. */
-  function newerOf(id: string, kept: KeptDraft): Draft {
+  // Per draft, its database write still under way.
+  const saving = new Map<string, Promise<void>>();
+
+  // A left session's images, once wholly in the database, leave the page.
+  function release(id: string, draft: Draft): void {
+    if (!durable || id === shownId() || held.get(id) !== draft || draft.images.length === 0) return;
+    held.set(id, { ...draft, images: [] });
+    written.delete(id);
+    out.set(id, draft.images.length);
+  }
+
+  const withoutKept = (kept: readonly DraftImage[], more: readonly DraftImage[]): DraftImage[] =>
+    more.filter((i) => !kept.some((k) => k.dataUrl === i.dataUrl));
+
+  /**
+   * Changes a draft whose images are in the database only: text and files here at once (and
+   * in local storage), the images in the database, read and written in one turn of its queue.
+   */
+  function changeOut(at: { cwd: string; key: string }, change: (full: Draft) => Draft): void {
+    const id = idOf(at);
+    const base = held.get(id) ?? { text: '', images: [], files: [] };
+    const next = { ...change({ ...base, images: [] }), images: [] };
+    held.set(id, next);
+    saveDraft(storage, at.cwd, at.key, next, { at: Date.now(), images: out.get(id) ?? 0 });
+    if (!durable) return;
+    // Opened and read since, the draft is whole in the input, which keeps it.
+    const amended = (kept: Draft): Draft | null => (out.has(id) ? { ...next, images: change({ ...base, images: kept.images.slice(0, out.get(id)) }).images } : null);
+    void durable.amend(id, amended, Date.now()).then(({ draft, missing }) => {
+      if (!draft || !out.has(id)) return;
+      const count = draft.images.length - (missing ?? draft.images.length);
+      out.set(id, count);
+      saveDraft(storage, at.cwd, at.key, { ...(held.get(id) ?? next), images: [] }, { at: Date.now(), images: count });
+      noteKept(id, missing ?? draft.images.length);
+    });
+  }
+
+  // Images given to such a draft (the input while its images are read, a message handed
+  // back, an image read after its session was left) join the kept ones.
+  function keepOut(at: { cwd: string; key: string }, draft: Draft): void {
+    if (draft.images.length === 0) {
+      held.set(idOf(at), draft);
+      // The text alone, in local storage: that copy is the newer one beside the kept images.
+      saveDraft(storage, at.cwd, at.key, draft, { at: Date.now(), images: out.get(idOf(at)) ?? 0 });
+      return;
+    }
+    changeOut(at, (full) => ({ ...draft, images: [...full.images, ...withoutKept(full.images, draft.images)] }));
+  }
+
+  // The open session's kept images come into the input, ahead of any given meanwhile.
+  function bringImages(at: { cwd: string; key: string }): void {
+    const id = idOf(at);
+    if (!durable || !out.has(id)) return;
+    void durable.load(id).then((kept) => {
+      // Unread, the images stay kept where they are; the input adds to them as it would.
+      if (!panel || id !== shownId() || !out.has(id) || !kept) return;
+      const stored = kept.draft.images.slice(0, out.get(id));
+      out.delete(id);
+      const now = draftOf(panel.draft());
+      const base = held.get(id) ?? now;
+      // What the storage holds now, so an unchanged draft is not written again.
+      held.set(id, { ...base, images: stored });
+      written.set(id, { ...base, images: stored });
+      panel.setDraft({ ...now, images: [...stored, ...withoutKept(stored, now.images)] });
+    });
+  }
+
+  /** The newer of a draft's two copies (the database's, or local storage's) and how many of the database's images go with it. */
+  function newerOf(id: string, kept: KeptText): { draft: Draft; images: number } {
     const at = parseDraftId(id);
     const stamp = at ? loadStamp(storage, at.cwd, at.key) : null;
-    if (!at || !stamp || stamp.at <= kept.at) return kept.draft;
-    return { ...loadDraft(storage, at.cwd, at.key), images: kept.draft.images.slice(0, stamp.images) };
+    if (!at || !stamp || stamp.at <= kept.at) return { draft: kept.draft, images: kept.images };
+    return { draft: { ...loadDraft(storage, at.cwd, at.key), images: [] }, images: Math.min(stamp.images, kept.images) };
   }
 
   function flushDraft(whole = true): void {
@@ -289,6 +376,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     const next = before === null ? joinDraft(storedDraft(shown), typed) : storedDraft(shown);
     panel.setDraft(next);
     keepDraft(shown, next);
+    bringImages(shown);
     // The first session shown takes the keyboard, unless the user is already elsewhere.
     if (before === null && (document.activeElement === null || document.activeElement === document.body)) panel.inputEl.focus();
   }
@@ -305,6 +393,7 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     for (const id of gone) {
       held.delete(id);
       written.delete(id);
+      out.delete(id);
     }
     if (durable) void durable.remove(gone);
   }
@@ -317,7 +406,12 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
 
   if (durable) {
     void durable.loadAll().then((all) => {
-      for (const [id, kept] of all) if (!held.has(id)) held.set(id, newerOf(id, kept));
+      for (const [id, kept] of all) {
+        if (held.has(id)) continue;
+        const { draft, images } = newerOf(id, kept);
+        held.set(id, draft);
+        if (images > 0) out.set(id, images);
+      }
       loaded = true;
       followSession(store.get());
     });
@@ -339,9 +433,23 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     if (panel && key === shownKey()) {
       panel.setDraft(withdrawDraft(draftOf(panel.draft()), back));
       flushDraft();
+    } else if (out.has(idOf(placeOf(key)))) {
+      // Its images are in the database: the copy is taken out of them there.
+      changeOut(placeOf(key), (full) => withdrawDraft(full, back));
     } else {
       keepDraft(placeOf(key), withdrawDraft(storedDraft(placeOf(key)), back));
     }
+  }
+
+  // An image read after its session was left goes to that session's draft; not to one deleted.
+  function onStrayImage(owner: unknown, image: unknown): void {
+    const at = typeof owner === 'string' ? parseDraftId(owner) : null;
+    const img = draftOf({ images: [image] }).images[0];
+    if (!at || !img) return;
+    const state = store.get();
+    if (at.cwd === cwdOf(state) && Array.isArray(state.sessions) && !(state.sessions as unknown[]).some((row) => String((row as { slot?: unknown } | null)?.slot) === at.key)) return;
+    const draft = storedDraft(at);
+    keepDraft(at, { ...draft, images: [...draft.images, img] });
   }
 
   // The message goes back to the session it was written for, even when another is open now.
@@ -425,6 +533,8 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
     // Removal is confirmed and done in the settings page.
     confirmRemoveProvider: () => { openSettings?.(); return undefined; },
     onDraftChange,
+    draftOwner: shownId,
+    onStrayImage,
   };
   const commands = createSlashCommands(printHelp, () => modeOfFlags(syncSide.state.flags()));
 
@@ -505,6 +615,11 @@ export function attachComposer(host: unknown, deps: ComposerDeps = {}): Composer
       if (!panel || typeof panel.openModelMenu !== 'function') return false;
       const at = anchor instanceof Element ? anchor : null;
       return panel.openModelMenu(at, onPicked) === true;
+    },
+    draftImagesHeld() {
+      const urls = new Set<string>();
+      for (const drafts of [held, written]) for (const d of drafts.values()) for (const img of d.images) urls.add(img.dataUrl);
+      return urls.size;
     },
   };
   menu = () => handle.openModelMenu();

@@ -85,9 +85,24 @@ function wireFace(root: Element, handlers: SessionBarHandlers): SessionFaceHandl
     },
     onRenameConfirm: (key) => submitRename(root, key, latest()),
     onDelete: (item) => showDeleteConfirm(root, item, latest()),
-    onNew: typeof handlers.onNew === 'function' ? () => latest().onNew?.() : undefined,
+    onNew: typeof handlers.onNew === 'function' ? () => newSession(root, latest()) : undefined,
     onOpenProject: typeof handlers.onOpenProject === 'function' ? () => latest().onOpenProject?.() : undefined,
   };
+}
+
+/** The composer's message input, where what is typed after a new session goes. */
+const COMPOSER_INPUT = '[data-slot="composer"] textarea';
+
+// Once the new session is open, the keyboard goes to its composer, unless the user has
+// gone elsewhere meanwhile (focus is still on the button, or nowhere).
+function newSession(root: Element, handlers: SessionBarHandlers): void {
+  void Promise.resolve(handlers.onNew?.()).then((opened) => {
+    if (opened !== true) return;
+    const doc = root.ownerDocument;
+    const focused = doc.activeElement;
+    if (focused && focused !== doc.body && !focused.closest('.session-new')) return;
+    (doc.querySelector(COMPOSER_INPUT) as HTMLElement | null)?.focus();
+  }, (err) => console.error('[renderer] session:create failed:', err));
 }
 
 function setText(node: Element | null, value: string): void {

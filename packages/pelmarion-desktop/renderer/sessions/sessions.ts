@@ -52,6 +52,9 @@ export function slotOf(key: unknown): number | string {
   return key as string;
 }
 
+/** The longest session name the host takes (its bound on a rename request's title). */
+export const SESSION_TITLE_MAX = 4_096;
+
 /** The words a toast shows for a refusal or a failed request. */
 export function reasonOf(outcome: unknown): string {
   if (outcome instanceof Error) return outcome.message;
@@ -230,7 +233,8 @@ export function createSessionOutlets(deps: SessionOutletDeps = {}): SessionOutle
       if (receipt?.ok !== true) {
         const reason = reasonOf(receipt);
         console.error('[renderer] session:rename failed:', reason, 'slot:', key);
-        toast(reason === 'unknown' ? t('session.renameFailedPlain') : t('session.renameFailed', { reason }));
+        toast(reason === 'too-large' ? t('session.renameTooLong', { max: String(SESSION_TITLE_MAX) })
+          : reason === 'unknown' ? t('session.renameFailedPlain') : t('session.renameFailed', { reason }));
         return false;
       }
       await refreshRail();

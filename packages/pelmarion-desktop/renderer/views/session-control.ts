@@ -134,6 +134,8 @@ export function sessionModel(state: unknown): SessionBarModel {
 /** The subset of a DOM event the trees touch; the views know no document. */
 interface EventLike {
   key?: string;
+  isComposing?: boolean;
+  keyCode?: number;
   target?: unknown;
   preventDefault?(): void;
   stopPropagation?(): void;
@@ -216,7 +218,10 @@ export function itemNode(item: SessionItem, handlers: SessionFaceHandlers, canDe
       children: [
         {
           tag: 'input',
-          props: { class: 'session-rename-input', type: 'text', 'data-action': 'session:rename-input', value: item.title, 'aria-label': t('session.rename') },
+          props: {
+            class: 'session-rename-input', type: 'text', 'data-action': 'session:rename-input', value: item.title, 'aria-label': t('session.rename'),
+            onKeydown: renameKeys(item.key, handlers),
+          },
         },
         { tag: 'button', props: wire({ type: 'button', class: 'session-cancel', 'data-action': 'session:rename-cancel' }, handlers.onRenameCancel), children: [t('question.cancel')] },
         { tag: 'button', props: wire({ type: 'button', class: 'session-confirm', 'data-action': 'session:rename-confirm' }, withKey(handlers.onRenameConfirm, item.key)), children: [t('session.rename')] },
@@ -244,6 +249,19 @@ export function sessionDropdownTree(model: SessionBarModel, handlers: SessionFac
       ...model.items.map((item) => itemNode(item, handlers, model.canDelete, face.form === item.key)),
       model.items.length ? null : emptyRowNode(),
     ],
+  };
+}
+
+/** In the rename field Enter renames and Escape cancels, as the form's two buttons do. */
+export function renameKeys(key: string, handlers: SessionFaceHandlers): (event: EventLike) => void {
+  return (event) => {
+    // An input method composing takes its own Enter.
+    if (event?.isComposing === true || event?.keyCode === 229) return;
+    const run = event?.key === 'Enter' ? withKey(handlers.onRenameConfirm, key) : event?.key === 'Escape' ? handlers.onRenameCancel : undefined;
+    if (!run) return;
+    event.preventDefault?.();
+    event.stopPropagation?.();
+    run();
   };
 }
 

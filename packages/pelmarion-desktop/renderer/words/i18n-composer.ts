@@ -62,6 +62,9 @@ const en = {
   'reasoning.enabled': 'On',
   // tool card
   'tool.outputOf': 'Output of ${name}',
+  // attachments and the session bar
+  'composer.attach.notImage': 'Not an image (its content is no PNG, JPEG, GIF or WebP): ${name}',
+  'session.renameTooLong': 'Could not rename the session: a name may have at most ${max} characters',
 };
 
 const zh: Record<keyof typeof en, string> = {
@@ -120,6 +123,8 @@ const zh: Record<keyof typeof en, string> = {
   'reasoning.none': '关闭',
   'reasoning.enabled': '开启',
   'tool.outputOf': '${name} 的输出',
+  'composer.attach.notImage': '不是图片（内容不是 PNG、JPEG、GIF 或 WebP）：${name}',
+  'session.renameTooLong': '会话改名失败：名称最多 ${max} 个字符',
 };
 
 /** The composer words, one flat table per language, same keys in the same order. */

@@ -116,7 +116,10 @@ export function createAtComplete(deps: { projects?: { currentCwd?: () => string 
         if (matches.length >= AT_MAX_MATCHES) return;
         const path = rel ? `${rel}/${entry.name}` : entry.name;
         if (entry.dir) {
-          if (!SKIP_DIRS.has(entry.name)) await walk(join(dir, entry.name), path);
+          if (SKIP_DIRS.has(entry.name)) continue;
+          // A folder matches by its name as a file does, listed before what it holds.
+          if (entry.name.toLowerCase().startsWith(lower)) matches.push({ name: `${entry.name}/`, path: `${path}/` });
+          await walk(join(dir, entry.name), path);
         } else if (entry.file && entry.name.toLowerCase().startsWith(lower)) {
           matches.push({ name: entry.name, path });
         }
