@@ -585,3 +585,55 @@ describe('a message handed back into a session left meanwhile, in a real browser
     assert.deepEqual(await page.$$eval('.attach-chip-name', (els) => els.map((e) => e.textContent)), ['later.png', 'sent.png']);
   });
 });
+
+describe('drafts and their database, in a real browser', () => {
+  test('a flush settles only once every write asked for is on disk', async (t) => {
+    const page = await composerPage(t, { activeSession: '1', project: { cwd: '/p', recent: [] } });
+    const order = await page.evaluate(async () => {
+      const { createDraftStore } = await import('/composer/draft-store.js' as string);
+      const store = createDraftStore(indexedDB)!;
+      const order: string[] = [];
+      const drafts = ['a', 'b', 'c'].map((text) => store.save(`/p\u0000${text}`, { text, images: [], files: [] }, 1).then(() => order.push(`saved ${text}`)));
+      await store.flush().then(() => order.push('flushed'));
+      await Promise.all(drafts);
+      return order;
+    });
+    assert.deepEqual(order, ['saved a', 'saved b', 'saved c', 'flushed']);
+  });
+
+  test('what is typed before the kept drafts are read stays in the input, after the kept text', async (t) => {
+    const seed = { activeSession: '1', project: { cwd: '/p', recent: [] } };
+    const page = await composerPage(t, seed);
+    await page.fill('#input', 'kept before');
+    await page.evaluate(() => (window as unknown as Record<string, () => Promise<void>>).__pelmarionFlushDrafts());
+    await page.reload();
+    // The page's database answers only when the test lets it, as a slow disk would.
+    await page.evaluate(() => {
+      const w = window as unknown as { held: (() => void)[]; readDone: boolean };
+      w.held = [];
+      w.readDone = false;
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        const real = open.apply(this, args);
+        const slow = { result: null as unknown, error: null as unknown, onsuccess: null as null | (() => void), onerror: null as null | (() => void), onblocked: null as null | (() => void), onupgradeneeded: null as null | (() => void) };
+        real.onupgradeneeded = () => { slow.result = real.result; slow.onupgradeneeded?.(); };
+        real.onerror = () => { slow.error = real.error; slow.onerror?.(); };
+        real.onsuccess = () => w.held.push(() => { slow.result = real.result; slow.onsuccess?.(); });
+        return slow as unknown as IDBOpenDBRequest;
+      };
+      const cursor = IDBObjectStore.prototype.openCursor;
+      IDBObjectStore.prototype.openCursor = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['openCursor']>) {
+        const request = cursor.apply(this, args);
+        request.addEventListener('success', () => { if (!request.result) w.readDone = true; });
+        return request;
+      };
+    });
+    await attachOn(page, seed);
+    await page.fill('#input', 'typed first');
+    await page.waitForFunction(() => (window as unknown as { held: unknown[] }).held.length > 0, undefined, { timeout: 120_000 });
+    await page.evaluate(() => { for (const go of (window as unknown as { held: (() => void)[] }).held.splice(0)) go(); });
+    await page.waitForFunction(() => (window as unknown as { readDone: boolean }).readDone, undefined, { timeout: 120_000 });
+    await flush(page);
+    assert.equal(await page.inputValue('#input'), 'kept before\ntyped first');
+  });
+});
