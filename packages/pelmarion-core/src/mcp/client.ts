@@ -2,6 +2,7 @@
 // HTTP with an SSE fallback, WebSocket for `wsUrl`) and offers their tools to agents.
 // A connection belongs to one entry (where it came from and what it starts): it is shared
 // only by agents of that same entry. The protocol library is loaded on first use.
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
@@ -63,6 +64,8 @@ export const MCP_LIVENESS_MS = 2_000;
 const PING_TIMEOUT_MS = 5_000;
 /** Longest wait for a streamable HTTP server to end its session when the client closes. */
 const TERMINATE_TIMEOUT_MS = 2_000;
+/** Longest the program's quit waits for every server to end before the rest are killed. */
+export const MCP_QUIT_MS = 5_000;
 /** Providers' limit on a tool name. */
 const TOOL_NAME_MAX = 64;
 
@@ -109,6 +112,20 @@ export function mcpEntryKey(entry: McpServerEntry, cwd: string | null = null): s
   };
   return `${nameOf(entry)}\u0000${shortHash(JSON.stringify(what), 24)}`;
 }
+
+/** A server process this client started: its pid, and how it ended once it has. */
+interface ChildInfo {
+  pid: number | null;
+  exit: { code: number | null; signal: NodeJS.Signals | null } | null;
+}
+const children = new WeakMap<Transport, ChildInfo>();
+
+/** Every client opened and not yet closed (live sessions, starts still running, probes). */
+const opened = new Map<Transport, Client>();
+const closing = new WeakMap<Transport, Promise<void>>();
+/** Set by the program's quit: no server is started after it. */
+let quitting = false;
+const QUITTING = 'the program is quitting';
 
 interface Opening {
   make: () => Promise<Transport>;
@@ -165,6 +182,19 @@ async function openTransports(entry: McpServerEntry, cwd: string | null): Promis
             stderr: 'pipe',
           });
           transport.stderr?.on('data', (chunk: Buffer | string) => stderr.push(String(chunk)));
+          // The library keeps its child to itself; its pid and its end are wanted for the
+          // quit (kill what did not end) and for saying how a server ended.
+          const start = transport.start.bind(transport);
+          transport.start = async () => {
+            const started = start();
+            const child = (transport as unknown as { _process?: ChildProcess })._process;
+            if (child) {
+              const info: ChildInfo = { pid: child.pid ?? null, exit: null };
+              children.set(transport, info);
+              child.once('exit', (code, signal) => { info.exit = { code, signal }; });
+            }
+            return started;
+          };
           return transport;
         },
       },
@@ -247,8 +277,10 @@ async function openClient(entry: McpServerEntry, cwd: string | null, signal?: Ab
   const failures: Array<{ err: unknown; stderr: StderrTail | null }> = [];
   for (const { make, stderr } of await openTransports(entry, cwd)) {
     if (signal?.aborted) throw new McpOpenError('cancelled', signal.reason);
+    if (quitting) throw new McpOpenError(QUITTING, null);
     const client = new Client({ name: 'pelmarion', version: '1.0.0' });
     const transport = await make();
+    opened.set(transport, client);
     // A cancelled start ends its server at once.
     const stop = () => void closeClient(client, transport, false);
     signal?.addEventListener('abort', stop, { once: true });
@@ -279,8 +311,20 @@ class McpOpenError extends Error {
   }
 }
 
-/** Closes a client; a streamable HTTP session is ended on the server first when it still answers. */
-async function closeClient(client: Client, transport: Transport, endSession: boolean): Promise<void> {
+/**
+ * Closes a client once, however often it is asked: a streamable HTTP session is ended on the
+ * server first when it still answers; a server process has its input closed, then SIGTERM
+ * after a grace, then SIGKILL (the library's own order).
+ */
+function closeClient(client: Client, transport: Transport, endSession: boolean): Promise<void> {
+  const running = closing.get(transport);
+  if (running) return running;
+  const done = closeNow(client, transport, endSession).finally(() => { opened.delete(transport); });
+  closing.set(transport, done);
+  return done;
+}
+
+async function closeNow(client: Client, transport: Transport, endSession: boolean): Promise<void> {
   const t = transport as Transport & { terminateSession?: () => Promise<void>; sessionId?: string };
   if (endSession && typeof t.terminateSession === 'function' && t.sessionId) {
     let timer: NodeJS.Timeout | undefined;
@@ -536,6 +580,40 @@ async function endSession(s: McpSession): Promise<void> {
 export async function closeMcpSessions(which: string | ((s: McpSession) => boolean)): Promise<void> {
   const pick = typeof which === 'string' ? (s: McpSession) => s.name === which : which;
   await Promise.all(Object.values(_sessions).filter((s) => s && pick(s)).map(endSession));
+}
+
+/** Server processes this client started that have not ended. */
+function runningChildren(): ChildInfo[] {
+  return [...opened.keys()].map((t) => children.get(t)).filter((c): c is ChildInfo => !!c && c.pid !== null && c.exit === null);
+}
+
+/** Kills at once every server process still running; for the process's last moment. */
+export function killMcpProcesses(): void {
+  for (const child of runningChildren()) {
+    try {
+      process.kill(child.pid!, 'SIGKILL');
+    } catch { /* already gone */ }
+  }
+}
+
+/**
+ * The program's quit: no server starts any more, every connection (starts and probes
+ * included) is closed the standard way, and whatever has not ended within `limitMs` is
+ * killed. `true` when nothing was open, so a quit without servers ends at once.
+ */
+export function closeAllMcpSessions(limitMs = MCP_QUIT_MS): true | Promise<void> {
+  quitting = true;
+  if (opened.size === 0 && Object.keys(_sessions).length === 0) return true;
+  const all = Promise.all([
+    closeMcpSessions(() => true),
+    ...[...opened].map(([transport, client]) => closeClient(client, transport, true)),
+  ]).then(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((done) => { timer = setTimeout(done, limitMs); });
+  return Promise.race([all, late]).finally(() => {
+    clearTimeout(timer);
+    killMcpProcesses();
+  });
 }
 
 /** Closes the live connections of a server name, when there are any. */
