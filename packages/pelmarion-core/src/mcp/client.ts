@@ -65,7 +65,9 @@ const PING_TIMEOUT_MS = 5_000;
 /** Longest wait for a streamable HTTP server to end its session when the client closes. */
 const TERMINATE_TIMEOUT_MS = 2_000;
 /** Longest the program's quit waits for every server to end before the rest are killed. */
-export const MCP_QUIT_MS = 5_000;
+export const MCP_QUIT_MS = 3_000;
+/** How long a server has at a quit to end on its closed input before it is sent SIGTERM. */
+const MCP_QUIT_GRACE_MS = 500;
 /** Providers' limit on a tool name. */
 const TOOL_NAME_MAX = 64;
 
@@ -587,13 +589,17 @@ function runningChildren(): ChildInfo[] {
   return [...opened.keys()].map((t) => children.get(t)).filter((c): c is ChildInfo => !!c && c.pid !== null && c.exit === null);
 }
 
-/** Kills at once every server process still running; for the process's last moment. */
-export function killMcpProcesses(): void {
+function signalChildren(signal: NodeJS.Signals): void {
   for (const child of runningChildren()) {
     try {
-      process.kill(child.pid!, 'SIGKILL');
+      process.kill(child.pid!, signal);
     } catch { /* already gone */ }
   }
+}
+
+/** Kills at once every server process still running; for the process's last moment. */
+export function killMcpProcesses(): void {
+  signalChildren('SIGKILL');
 }
 
 /**
@@ -608,9 +614,13 @@ export function closeAllMcpSessions(limitMs = MCP_QUIT_MS): true | Promise<void>
     closeMcpSessions(() => true),
     ...[...opened].map(([transport, client]) => closeClient(client, transport, true)),
   ]).then(() => {});
+  // A quit does not wait out the library's own graces: a server that ignores its closed
+  // input is asked to end soon after.
+  const term = setTimeout(() => signalChildren('SIGTERM'), Math.min(MCP_QUIT_GRACE_MS, limitMs));
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<void>((done) => { timer = setTimeout(done, limitMs); });
   return Promise.race([all, late]).finally(() => {
+    clearTimeout(term);
     clearTimeout(timer);
     killMcpProcesses();
   });
