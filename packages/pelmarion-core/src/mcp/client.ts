@@ -11,6 +11,7 @@ import type { AgentTool, SessionAgent } from '../agent/types.ts';
 import { mcpResultOf } from './result.ts';
 import { maskAgentSecrets } from '../agent/result-guard.ts';
 import { createStderrTail, maskEntrySecrets, type StderrTail } from './stderr-tail.ts';
+import { exitedFailure, mcpFailureWords, type McpExit, type McpFailure, type McpFailureKind } from './failure.ts';
 
 /** One server entry as `mcp.servers` (or `.mcp.json`) holds it. */
 export interface McpServerEntry {
@@ -229,34 +230,38 @@ const messageOf = (err: unknown) => {
 /**
  * What went wrong when a server could not be reached, in words a user can act on: a command
  * that is not there, a server that ended at start or never answered, refused credentials.
+ * `exit` tells how a server process ended, when it did.
  */
-export function mcpFailureText(err: unknown, entry: McpServerEntry): string {
+export function mcpFailureOf(err: unknown, entry: McpServerEntry, exit: McpExit | null = null, said = ''): McpFailure {
   const e = err as { code?: unknown; message?: unknown; cause?: { code?: unknown } } | null;
   const message = messageOf(err);
   const command = text(entry?.command);
   const byCommand = !text(entry?.url) && !text(entry?.wsUrl) && command !== '';
-  if (byCommand && e?.code === 'ENOENT') return `the command "${command}" was not found`;
-  if (byCommand && e?.code === 'EACCES') return `the command "${command}" cannot be run (permission denied)`;
+  const of = (kind: McpFailureKind | null, vars: Record<string, string | number> = {}): McpFailure => ({ kind, vars, message, said });
+  if (byCommand && e?.code === 'ENOENT') return of('notFound', { command });
+  if (byCommand && e?.code === 'EACCES') return of('noAccess', { command });
   // The protocol library's codes: -32000 the connection closed, -32001 a request timed out.
-  if (e?.code === -32000) return byCommand ? 'the server exited before it answered' : 'the server closed the connection before it answered';
-  if (e?.code === -32001) {
-    return `the server did not answer within ${Math.round(MCP_CONNECT_TIMEOUT_MS / 1000)} s (it may hang, or print something other than MCP messages)`;
+  if (e?.code === -32000) {
+    if (!byCommand) return of('closed');
+    const { kind, vars } = exitedFailure(exit);
+    return of(kind, vars);
   }
+  if (e?.code === -32001) return of('timeout', { s: Math.round(MCP_CONNECT_TIMEOUT_MS / 1000) });
   const status = httpStatusOf(err) ?? Number(/\((?:HTTP )?(\d{3})\)/.exec(message)?.[1] ?? NaN);
-  if (status === 401 || status === 403) return `the server refused the credentials (HTTP ${status}): check the auth token and headers`;
-  if (Number.isFinite(status)) return `the server at ${addressOf(entry)} answered HTTP ${status}`;
+  if (status === 401 || status === 403) return of('credentials', { status });
+  const address = addressOf(entry);
+  if (Number.isFinite(status)) return of('httpStatus', { address, status });
   const cause = typeof e?.cause?.code === 'string' ? e.cause.code : /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN/.exec(message)?.[0];
-  if (cause === 'ECONNREFUSED') return `nothing answers at ${addressOf(entry)} (connection refused)`;
-  if (cause === 'ECONNRESET' || message === 'fetch failed') return `nothing answers at ${addressOf(entry)} (the connection failed)`;
-  if (cause === 'ENOTFOUND' || cause === 'EAI_AGAIN') return `the host name of ${addressOf(entry)} does not resolve`;
-  return message;
+  if (cause === 'ECONNREFUSED') return of('refused', { address });
+  if (cause === 'ECONNRESET' || message === 'fetch failed') return of('connFailed', { address });
+  if (cause === 'ENOTFOUND' || cause === 'EAI_AGAIN') return of('noHost', { address });
+  return of(null);
 }
 
-/** A failure text with the last lines the server wrote to its error stream, secrets masked. */
-function failureWithStderr(err: unknown, entry: McpServerEntry, stderr: StderrTail | null): string {
-  const base = mcpFailureText(err, entry);
-  const said = stderr?.text() ?? '';
-  return said ? `${base}; the server said: ${maskEntrySecrets(said, entry)}` : base;
+/** `mcpFailureOf` in words, in `locale` (English by default, as the model reads it). */
+export function mcpFailureText(err: unknown, entry: McpServerEntry, locale: unknown = 'en'): string {
+  const failure = (err as { failure?: McpFailure } | null)?.failure;
+  return mcpFailureWords(failure ?? mcpFailureOf(err, entry), locale);
 }
 
 /** A transport that could not carry a message: the server is gone, not merely slow. */
@@ -276,7 +281,7 @@ function isSessionLost(err: unknown): boolean {
 /** Opens a client on the first transport that completes the handshake. */
 async function openClient(entry: McpServerEntry, cwd: string | null, signal?: AbortSignal): Promise<{ client: Client; transport: Transport; stderr: StderrTail | null }> {
   const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
-  const failures: Array<{ err: unknown; stderr: StderrTail | null }> = [];
+  const failures: Array<{ err: unknown; stderr: StderrTail | null; transport: Transport }> = [];
   for (const { make, stderr } of await openTransports(entry, cwd)) {
     if (signal?.aborted) throw new McpOpenError('cancelled', signal.reason);
     if (quitting) throw new McpOpenError(QUITTING, null);
@@ -290,7 +295,7 @@ async function openClient(entry: McpServerEntry, cwd: string | null, signal?: Ab
       await client.connect(transport, { timeout: MCP_CONNECT_TIMEOUT_MS, signal });
       return { client, transport, stderr };
     } catch (err) {
-      failures.push({ err, stderr });
+      failures.push({ err, stderr, transport });
       await closeClient(client, transport, false);
       if (signal?.aborted) throw new McpOpenError('cancelled', err);
     } finally {
@@ -303,13 +308,17 @@ async function openClient(entry: McpServerEntry, cwd: string | null, signal?: Ab
   const first = failures[0];
   const chosen = auth ?? (failures.length > 1 && [404, 405].includes(httpStatusOf(first.err) ?? 0) ? failures.at(-1)! : first);
   if (chosen.stderr) await chosen.stderr.settled();
-  throw new McpOpenError(failureWithStderr(chosen.err, entry, chosen.stderr), chosen.err);
+  const said = chosen.stderr?.text() ?? '';
+  const failure = mcpFailureOf(chosen.err, entry, children.get(chosen.transport)?.exit ?? null, said ? maskEntrySecrets(said, entry) : '');
+  throw new McpOpenError(mcpFailureWords(failure), chosen.err, failure);
 }
 
-/** A failed start, its message already in a user's words. */
+/** A failed start, its message already in a user's words (English); `failure` gives them in any language. */
 class McpOpenError extends Error {
-  constructor(message: string, cause: unknown) {
+  failure: McpFailure | null;
+  constructor(message: string, cause: unknown, failure: McpFailure | null = null) {
     super(message, { cause });
+    this.failure = failure;
   }
 }
 
@@ -390,8 +399,9 @@ function watch(session: McpSession, stderr: StderrTail | null): void {
   const { client } = session.state;
   client.onclose = () => {
     const said = stderr?.text() ?? '';
-    const how = text(session.entry.command) ? 'the server exited' : 'the server closed the connection';
-    markDown(session, said ? `${how}; it said: ${maskEntrySecrets(said, session.entry)}` : how);
+    const how = text(session.entry.command) ? endedText(children.get(session.state.transport)?.exit ?? null) : 'the server closed the connection';
+    // What it wrote is its last lines, not the cause: a start-up banner is often all there is.
+    markDown(session, said ? `${how}; its last lines: ${maskEntrySecrets(said, session.entry)}` : how);
   };
   // A failed stream (the server went away mid-answer) is checked at once when calls wait on it.
   client.onerror = () => {
@@ -400,6 +410,13 @@ function watch(session: McpSession, stderr: StderrTail | null): void {
 }
 
 class McpLostError extends Error {}
+
+/** How a server process that was serving ended. */
+function endedText(exit: McpExit | null): string {
+  if (exit?.signal) return `the server was ended by ${exit.signal}`;
+  if (typeof exit?.code === 'number') return `the server exited with code ${exit.code}`;
+  return 'the server exited';
+}
 
 /** Runs one tool call, failing it as soon as its connection is lost. */
 async function callOn(session: McpSession, tool: string, args: Record<string, unknown>, signal: AbortSignal): Promise<any> {
@@ -514,7 +531,8 @@ function openSession(entry: McpServerEntry, cwd: string | null, signal?: AbortSi
     } catch (err) {
       session.closed = true;
       await closeClient(client, transport, true);
-      throw new Error(mcpFailureText(err, entry), { cause: err });
+      const failure = mcpFailureOf(err, entry, children.get(transport)?.exit ?? null);
+      throw new McpOpenError(mcpFailureWords(failure), err, failure);
     }
     _sessions[key] = session;
     return session;
@@ -547,7 +565,7 @@ export async function connectMcpServer(entry: McpServerEntry, options: McpConnec
 export async function probeMcpServer(
   entry: McpServerEntry,
   options: { signal?: AbortSignal } = {},
-): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string }> {
+): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string; failure?: McpFailure }> {
   const started = Date.now();
   const signal = options?.signal;
   try {
@@ -563,7 +581,8 @@ export async function probeMcpServer(
     }
   } catch (err) {
     if (signal?.aborted) return { ok: false, error: 'cancelled' };
-    return { ok: false, error: err instanceof McpOpenError ? err.message : mcpFailureText(err, entry) };
+    const failure = err instanceof McpOpenError && err.failure ? err.failure : mcpFailureOf(err, entry);
+    return { ok: false, error: err instanceof McpOpenError ? err.message : mcpFailureWords(failure), ...(err instanceof McpOpenError && !err.failure ? {} : { failure }) };
   }
 }
 
