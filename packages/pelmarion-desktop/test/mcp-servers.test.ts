@@ -108,6 +108,11 @@ test('update in place, reconnect, tools and remove, with live agents kept in ste
 
   const live = liveOf('tiny');
   assert.deepEqual(await mcp.mcpReconnect({ name: 'tiny' }, { listAgents }), { ok: true, tools: 3 });
+  // Many sessions open: still the server's own count, and each session has every tool once.
+  const many = [agent, { tools: [{ name: 'read' }] }, { tools: [{ name: 'read' }] }, {}];
+  assert.deepEqual(await mcp.mcpReconnect({ name: 'tiny' }, { listAgents: () => many }), { ok: true, tools: 3 });
+  assert.deepEqual(await mcp.mcpUpdate({ name: 'tiny', config: tinyMcpEntry() }, { listAgents: () => many }), { ok: true, tools: 3 });
+  for (const a of many.slice(0, 3)) assert.deepEqual((a.tools as Array<{ name: string }>).map((t) => t.name), ['read', ...TINY_TOOLS]);
   assert.notEqual(liveOf('tiny'), live, 'a fresh connection');
   assert.equal(live!.closed, true);
   assert.deepEqual(agent.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);

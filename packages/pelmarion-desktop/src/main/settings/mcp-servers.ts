@@ -272,10 +272,12 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     });
   }
 
+  /** The server's own tool count: with many sessions open, the tools appended to all of them would overstate it. */
   async function remount(agents: Agent[], entry: Entry): Promise<number> {
     detach(agents, entry.name);
     const tools = await core.connectMcpServer(entry);
-    return attach(agents, entry.name, tools);
+    attach(agents, entry.name, tools);
+    return tools.length;
   }
 
   function write(mutate: (list: unknown[]) => unknown[]): { ok: boolean; reason: string | null } {
