@@ -112,7 +112,7 @@ test('update in place, reconnect, tools and remove, with live agents kept in ste
   const many = [agent, { tools: [{ name: 'read' }] }, { tools: [{ name: 'read' }] }, {}];
   assert.deepEqual(await mcp.mcpReconnect({ name: 'tiny' }, { listAgents: () => many }), { ok: true, tools: 3 });
   assert.deepEqual(await mcp.mcpUpdate({ name: 'tiny', config: tinyMcpEntry() }, { listAgents: () => many }), { ok: true, tools: 3 });
-  for (const a of many.slice(0, 3)) assert.deepEqual((a.tools as Array<{ name: string }>).map((t) => t.name), ['read', ...TINY_TOOLS]);
+  for (const a of many.slice(0, 3) as Array<{ tools: Array<{ name: string }> }>) assert.deepEqual(a.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
   assert.notEqual(liveOf('tiny'), live, 'a fresh connection');
   assert.equal(live!.closed, true);
   assert.deepEqual(agent.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
