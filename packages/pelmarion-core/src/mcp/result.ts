@@ -29,7 +29,7 @@ function textBlob(blob: unknown, mime: unknown): string | null {
   return Buffer.from(clean, 'base64').toString('utf8');
 }
 
-const sizeOf = (b64: unknown) => (typeof b64 === 'string' ? Math.floor((b64.length * 3) / 4) : 0);
+const sizeOf = (b64: unknown) => (typeof b64 === 'string' ? Math.floor((b64.length * 3) / 4) - (/==$/.test(b64) ? 2 : /=$/.test(b64) ? 1 : 0) : 0);
 
 /** The tool output of an MCP result; whether its images reach the model is decided when they are sent. */
 export function mcpResultOf(result: any, mask: (text: string) => string = (text) => text): ToolOutput {
