@@ -91,7 +91,7 @@ export interface ErrorEvent extends Keyed { text: string; techInfo?: string }
 export interface LedgerEvent extends Keyed { detailLines?: string[]; marker?: { text: string; warn: boolean } | null }
 export interface TimerEvent extends Keyed { status: 'fired'; text: string }
 export interface QueueEvent extends Keyed { items: string[]; delivered?: { text: string; ts?: number; degraded?: string } }
-export type StatusTextEvent = Keyed & { kind: string; seconds?: number; message?: string };
+export type StatusTextEvent = Keyed & { kind: string; seconds?: number; message?: string; names?: string[] };
 export interface CompressEvent extends Keyed {
   status: 'start' | 'done' | 'fallback' | 'failed';
   messages?: number | null; tokensFreed?: number | null; elapsedMs?: number | null; tailMessages?: number | null; error?: string | null;
