@@ -54,6 +54,9 @@ test('each kind of failure reads in both languages; the server\'s own lines stay
     ['HTTP 403', async () => core.mcpFailureOf(new Error('Error POSTing to endpoint (HTTP 403): Forbidden'), { name: 'r', url }),
       'the server refused the credentials (HTTP 403): check the auth token and headers',
       '服务器拒绝了凭据（HTTP 403）：请检查认证令牌和请求头'],
+    ['an unknown host name', async () => core.mcpFailureOf(new TypeError('fetch failed', { cause: { code: 'ENOTFOUND' } }), { name: 'r', url: 'https://mcp.nowhere.invalid/mcp?key=s3cret' }),
+      'the host name of https://mcp.nowhere.invalid/mcp does not resolve',
+      'https://mcp.nowhere.invalid/mcp 的主机名无法解析'],
   ];
   for (const [what, make, en, zh] of cases) {
     const failure = await make();

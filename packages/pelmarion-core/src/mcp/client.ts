@@ -253,8 +253,8 @@ export function mcpFailureOf(err: unknown, entry: McpServerEntry, exit: McpExit 
   if (Number.isFinite(status)) return of('httpStatus', { address, status });
   const cause = typeof e?.cause?.code === 'string' ? e.cause.code : /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN/.exec(message)?.[0];
   if (cause === 'ECONNREFUSED') return of('refused', { address });
-  if (cause === 'ECONNRESET' || message === 'fetch failed') return of('connFailed', { address });
   if (cause === 'ENOTFOUND' || cause === 'EAI_AGAIN') return of('noHost', { address });
+  if (cause === 'ECONNRESET' || message === 'fetch failed') return of('connFailed', { address });
   return of(null);
 }
 
