@@ -23,6 +23,9 @@ test('the status line names the MCP server a new session waits for, and lets go 
   const key = String((await invoke(page, 'session:create')).slot);
   assert.equal(await openInPage(page, key), true);
   await listen(page);
+  // Over the real bridge a listed row carries the whole form, what is not stored as null.
+  const listed = await invoke(page, 'mcp:list');
+  assert.deepEqual(listed.servers[0].config, { command: process.execPath, args: ['-e', slow], env: null, url: null, wsUrl: null, headers: null, token: null });
 
   model.push({ text: 'Hello.' });
   // The send is answered once the session's agent exists, so after the server has started.
