@@ -1,11 +1,15 @@
-// MCP calls in the real window: the approval card names the server's own tool when the
-// offered name is shortened, and a result's image stays an image after the page reloads.
+// MCP in the real window: the approval card names the server's own tool when the offered
+// name is shortened, a result's image stays an image after the page reloads, and a failed
+// start reads in the page's language.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { mcpToolName } from '@pelmarion/core';
 import { localProviderConfig, RICH_MCP_SERVER, startModelServer } from '@pelmarion/core/testing';
-import { invoke, listen, openInPage, seen, startProgram, stopProgram, until } from './e2e-support.ts';
+import { invoke, listen, openInPage, openSettingsFromMenu, seen, startProgram, stopProgram, until } from './e2e-support.ts';
 
 const SERVER = 'a-very-long-server-name-that-makes-the-offered-name-too-long';
 
@@ -54,4 +58,23 @@ test('the approval card shows the server\'s own tool name; the result\'s image s
   await page.click('[data-tool-head]');
   const img = await page.waitForSelector('[data-tool-images] img');
   assert.equal(await img.getAttribute('src'), live!.images[0]);
+});
+
+test('on the Chinese page a failed add reads in Chinese, with the server\'s own last lines as it wrote them', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'pm-mcp-script-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const script = join(dir, 'server.sh');
+  writeFileSync(script, '#!/bin/sh\necho "Starting default (STDIO) server..." >&2\nexit 4\n');
+  chmodSync(script, 0o755);
+  const app = await startProgram({ locale: 'zh' });
+  t.after(() => stopProgram(app));
+  const { page } = app;
+  await openSettingsFromMenu(page, 'agent');
+  const form = '.settings-modal form[data-form="mcp"]';
+  await page.click('[data-slot="settings"] [data-action="settings:mcpAddOpen"]');
+  await page.fill(`${form} [id="mcp-name"]`, 'banner');
+  await page.fill(`${form} [id="mcp-command"]`, script);
+  await page.click(`${form} [data-action="settings:addMcp"]`);
+  const notice = await page.waitForSelector('.settings-modal .settings-notice-text');
+  assert.equal(await notice.textContent(), '探活失败：服务器在应答前以退出码 4 退出了；它最后的输出：Starting default (STDIO) server...');
 });
