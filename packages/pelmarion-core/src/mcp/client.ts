@@ -287,6 +287,8 @@ async function openClient(entry: McpServerEntry, cwd: string | null, signal?: Ab
     if (quitting) throw new McpOpenError(QUITTING, null);
     const client = new Client({ name: 'pelmarion', version: '1.0.0' });
     const transport = await make();
+    // A quit that began while the library loaded: this server is not started at all.
+    if (quitting) throw new McpOpenError(QUITTING, null);
     opened.set(transport, client);
     // A cancelled start ends its server at once.
     const stop = () => void closeClient(client, transport, false);
