@@ -218,7 +218,7 @@ test('a failed start tells what the server wrote to its error stream, secrets ma
   const probe = await core.probeMcpServer(entry);
   assert.equal(probe.ok, false);
   const error = !probe.ok ? probe.error : '';
-  assert.match(error, /the server exited before it answered; the server said: None of the specified directories are accessible/);
+  assert.match(error, /the server exited with code 1 before it answered; its last lines: None of the specified directories are accessible/);
   assert.doesNotMatch(error, /sekrit/);
 
   const marker = join(cwd, 'pid');

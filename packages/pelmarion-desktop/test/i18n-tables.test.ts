@@ -16,7 +16,7 @@ const pageOwn = (lang: 'en' | 'zh') => {
 
 test('every table holds the same keys in the same order in both languages, all texts', () => {
   const cases: Array<[string, Tables, number]> = [
-    ['HOST_DICT', HOST_DICT, 504],
+    ['HOST_DICT', HOST_DICT, 506],
     ['COMPOSER_DICT', COMPOSER_DICT, 57],
     ['SETTINGS_DICT', SETTINGS_DICT, 100],
     ['VIEWS_DICT', VIEWS_DICT, 230],
@@ -32,7 +32,7 @@ test('every table holds the same keys in the same order in both languages, all t
     }
     assert.ok(Object.isFrozen(dict), `${name} outer record frozen`);
   }
-  assert.equal(pageOwn('en').length, 117);
+  assert.equal(pageOwn('en').length, 119);
 });
 
 test('the page table is laid out in its five runs and no key stands in two tables', () => {

@@ -45,11 +45,16 @@ test('the list masks every credential, those in an address too, and a masked val
     ['odd', 'command', ''],
   ]);
   assert.deepEqual(servers[0].config, {
-    command: undefined, args: undefined, env: undefined,
-    url: `https://bob:${MASK}@mcp.example/x?key=${MASK}&mode=fast&api_key=${MASK}#top`, wsUrl: undefined,
+    command: null, args: null, env: null,
+    url: `https://bob:${MASK}@mcp.example/x?key=${MASK}&mode=fast&api_key=${MASK}#top`, wsUrl: null,
     headers: { Authorization: MASK }, token: MASK,
   });
-  assert.deepEqual(servers[2].config.env, { GITHUB_TOKEN: MASK, PLAIN: MASK });
+  assert.deepEqual(servers[2].config, {
+    command: tiny.command, args: tiny.args, env: { GITHUB_TOKEN: MASK, PLAIN: MASK }, url: null, wsUrl: null, headers: null, token: null,
+  });
+  // Across the bridge (JSON) every row still carries the whole form.
+  const FORM = ['args', 'command', 'env', 'headers', 'token', 'url', 'wsUrl'];
+  for (const row of JSON.parse(JSON.stringify(servers))) assert.deepEqual(Object.keys(row.config).sort(), FORM, row.name);
 
   // The page sends the masked row back, with one header changed and a new masked one.
   const back = { ...servers[0].config, headers: { Authorization: MASK, 'X-New': MASK }, url: `${servers[0].config.url!.replace('mode=fast', 'mode=slow')}` };
@@ -103,6 +108,11 @@ test('update in place, reconnect, tools and remove, with live agents kept in ste
 
   const live = liveOf('tiny');
   assert.deepEqual(await mcp.mcpReconnect({ name: 'tiny' }, { listAgents }), { ok: true, tools: 3 });
+  // Many sessions open: still the server's own count, and each session has every tool once.
+  const many = [agent, { tools: [{ name: 'read' }] }, { tools: [{ name: 'read' }] }, {}];
+  assert.deepEqual(await mcp.mcpReconnect({ name: 'tiny' }, { listAgents: () => many }), { ok: true, tools: 3 });
+  assert.deepEqual(await mcp.mcpUpdate({ name: 'tiny', config: tinyMcpEntry() }, { listAgents: () => many }), { ok: true, tools: 3 });
+  for (const a of many.slice(0, 3) as Array<{ tools: Array<{ name: string }> }>) assert.deepEqual(a.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
   assert.notEqual(liveOf('tiny'), live, 'a fresh connection');
   assert.equal(live!.closed, true);
   assert.deepEqual(agent.tools.map((t) => t.name), ['read', ...TINY_TOOLS]);
@@ -151,13 +161,19 @@ test('a refused probe answers the host\'s reason: a missing command, an exit at 
   const port = (refusing.address() as { port: number }).port;
   setServers([]);
   try {
-    const cases: Array<[Record<string, unknown>, string]> = [
-      [{ command: '/nonexistent/mcp-server-x', args: [] }, 'the command "/nonexistent/mcp-server-x" was not found'],
-      [{ command: process.execPath, args: ['-e', 'process.exit(3)'] }, 'the server exited before it answered'],
-      [{ url: `http://127.0.0.1:${port}/mcp`, token: 'wrong-token-123' }, 'the server refused the credentials (HTTP 401): check the auth token and headers'],
+    // The reason in the page's language; what the server wrote stays as it wrote it.
+    const cases: Array<[Record<string, unknown>, string, string]> = [
+      [{ command: '/nonexistent/mcp-server-x', args: [] }, 'the command "/nonexistent/mcp-server-x" was not found', '找不到命令“/nonexistent/mcp-server-x”'],
+      [{ command: process.execPath, args: ['-e', 'process.exit(3)'] }, 'the server exited with code 3 before it answered', '服务器在应答前以退出码 3 退出了'],
+      [{ command: process.execPath, args: ['-e', 'console.error("bad flag --x"); process.exit(2)'] },
+        'the server exited with code 2 before it answered; its last lines: bad flag --x', '服务器在应答前以退出码 2 退出了；它最后的输出：bad flag --x'],
+      [{ url: `http://127.0.0.1:${port}/mcp`, token: 'wrong-token-123' }, 'the server refused the credentials (HTTP 401): check the auth token and headers', '服务器拒绝了凭据（HTTP 401）：请检查认证令牌和请求头'],
     ];
-    for (const [config, detail] of cases) {
-      assert.deepEqual(await mcp.mcpSave({ name: 'bad', config }), { ok: false, reason: 'probe-failed', detail }, JSON.stringify(config));
+    for (const [locale, column] of [['en', 1], ['zh', 2]] as const) {
+      writeFileSync(configPath, JSON.stringify({ locale, mcp: { servers: [] } }));
+      for (const row of cases) {
+        assert.deepEqual(await mcp.mcpSave({ name: 'bad', config: row[0] }), { ok: false, reason: 'probe-failed', detail: row[column] }, `${locale} ${JSON.stringify(row[0])}`);
+      }
     }
     assert.deepEqual(stored(), [], 'nothing was stored');
     // The row's Test gives the same reason.

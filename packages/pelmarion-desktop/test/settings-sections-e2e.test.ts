@@ -224,7 +224,7 @@ describe('settings sections in the real program', () => {
     await page.fill(`${form} [data-kv-row="env"] [data-kv-part="v"]`, 's3cret-value');
     await page.click(`${form} [data-action="settings:addMcp"]`);
     await page.waitForSelector(`${MODAL} .settings-notice`, { timeout: 30000 });
-    assert.equal(await page.textContent(`${MODAL} .settings-notice-text`), 'Probe failed: the server exited before it answered');
+    assert.equal(await page.textContent(`${MODAL} .settings-notice-text`), 'Probe failed: the server exited with code 1 before it answered');
     assert.equal(await page.inputValue(`${form} [data-kv-part="v"]`), 's3cret-value');
     assert.equal(config().mcp?.servers?.length ?? 0, 0);
 

@@ -2,6 +2,7 @@
 // HTTP with an SSE fallback, WebSocket for `wsUrl`) and offers their tools to agents.
 // A connection belongs to one entry (where it came from and what it starts): it is shared
 // only by agents of that same entry. The protocol library is loaded on first use.
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
@@ -10,6 +11,7 @@ import type { AgentTool, SessionAgent } from '../agent/types.ts';
 import { mcpResultOf } from './result.ts';
 import { maskAgentSecrets } from '../agent/result-guard.ts';
 import { createStderrTail, maskEntrySecrets, type StderrTail } from './stderr-tail.ts';
+import { exitedFailure, mcpFailureWords, type McpExit, type McpFailure, type McpFailureKind } from './failure.ts';
 
 /** One server entry as `mcp.servers` (or `.mcp.json`) holds it. */
 export interface McpServerEntry {
@@ -63,6 +65,10 @@ export const MCP_LIVENESS_MS = 2_000;
 const PING_TIMEOUT_MS = 5_000;
 /** Longest wait for a streamable HTTP server to end its session when the client closes. */
 const TERMINATE_TIMEOUT_MS = 2_000;
+/** Longest the program's quit waits for every server to end before the rest are killed. */
+export const MCP_QUIT_MS = 3_000;
+/** How long a server has at a quit to end on its closed input before it is sent SIGTERM. */
+const MCP_QUIT_GRACE_MS = 500;
 /** Providers' limit on a tool name. */
 const TOOL_NAME_MAX = 64;
 
@@ -109,6 +115,20 @@ export function mcpEntryKey(entry: McpServerEntry, cwd: string | null = null): s
   };
   return `${nameOf(entry)}\u0000${shortHash(JSON.stringify(what), 24)}`;
 }
+
+/** A server process this client started: its pid, and how it ended once it has. */
+interface ChildInfo {
+  pid: number | null;
+  exit: { code: number | null; signal: NodeJS.Signals | null } | null;
+}
+const children = new WeakMap<Transport, ChildInfo>();
+
+/** Every client opened and not yet closed (live sessions, starts still running, probes). */
+const opened = new Map<Transport, Client>();
+const closing = new WeakMap<Transport, Promise<void>>();
+/** Set by the program's quit: no server is started after it. */
+let quitting = false;
+const QUITTING = 'the program is quitting';
 
 interface Opening {
   make: () => Promise<Transport>;
@@ -165,6 +185,19 @@ async function openTransports(entry: McpServerEntry, cwd: string | null): Promis
             stderr: 'pipe',
           });
           transport.stderr?.on('data', (chunk: Buffer | string) => stderr.push(String(chunk)));
+          // The library keeps its child to itself; its pid and its end are wanted for the
+          // quit (kill what did not end) and for saying how a server ended.
+          const start = transport.start.bind(transport);
+          transport.start = async () => {
+            const started = start();
+            const child = (transport as unknown as { _process?: ChildProcess })._process;
+            if (child) {
+              const info: ChildInfo = { pid: child.pid ?? null, exit: null };
+              children.set(transport, info);
+              child.once('exit', (code, signal) => { info.exit = { code, signal }; });
+            }
+            return started;
+          };
           return transport;
         },
       },
@@ -197,34 +230,38 @@ const messageOf = (err: unknown) => {
 /**
  * What went wrong when a server could not be reached, in words a user can act on: a command
  * that is not there, a server that ended at start or never answered, refused credentials.
+ * `exit` tells how a server process ended, when it did.
  */
-export function mcpFailureText(err: unknown, entry: McpServerEntry): string {
+export function mcpFailureOf(err: unknown, entry: McpServerEntry, exit: McpExit | null = null, said = ''): McpFailure {
   const e = err as { code?: unknown; message?: unknown; cause?: { code?: unknown } } | null;
   const message = messageOf(err);
   const command = text(entry?.command);
   const byCommand = !text(entry?.url) && !text(entry?.wsUrl) && command !== '';
-  if (byCommand && e?.code === 'ENOENT') return `the command "${command}" was not found`;
-  if (byCommand && e?.code === 'EACCES') return `the command "${command}" cannot be run (permission denied)`;
+  const of = (kind: McpFailureKind | null, vars: Record<string, string | number> = {}): McpFailure => ({ kind, vars, message, said });
+  if (byCommand && e?.code === 'ENOENT') return of('notFound', { command });
+  if (byCommand && e?.code === 'EACCES') return of('noAccess', { command });
   // The protocol library's codes: -32000 the connection closed, -32001 a request timed out.
-  if (e?.code === -32000) return byCommand ? 'the server exited before it answered' : 'the server closed the connection before it answered';
-  if (e?.code === -32001) {
-    return `the server did not answer within ${Math.round(MCP_CONNECT_TIMEOUT_MS / 1000)} s (it may hang, or print something other than MCP messages)`;
+  if (e?.code === -32000) {
+    if (!byCommand) return of('closed');
+    const { kind, vars } = exitedFailure(exit);
+    return of(kind, vars);
   }
+  if (e?.code === -32001) return of('timeout', { s: Math.round(MCP_CONNECT_TIMEOUT_MS / 1000) });
   const status = httpStatusOf(err) ?? Number(/\((?:HTTP )?(\d{3})\)/.exec(message)?.[1] ?? NaN);
-  if (status === 401 || status === 403) return `the server refused the credentials (HTTP ${status}): check the auth token and headers`;
-  if (Number.isFinite(status)) return `the server at ${addressOf(entry)} answered HTTP ${status}`;
+  if (status === 401 || status === 403) return of('credentials', { status });
+  const address = addressOf(entry);
+  if (Number.isFinite(status)) return of('httpStatus', { address, status });
   const cause = typeof e?.cause?.code === 'string' ? e.cause.code : /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN/.exec(message)?.[0];
-  if (cause === 'ECONNREFUSED') return `nothing answers at ${addressOf(entry)} (connection refused)`;
-  if (cause === 'ECONNRESET' || message === 'fetch failed') return `nothing answers at ${addressOf(entry)} (the connection failed)`;
-  if (cause === 'ENOTFOUND' || cause === 'EAI_AGAIN') return `the host name of ${addressOf(entry)} does not resolve`;
-  return message;
+  if (cause === 'ECONNREFUSED') return of('refused', { address });
+  if (cause === 'ENOTFOUND' || cause === 'EAI_AGAIN') return of('noHost', { address });
+  if (cause === 'ECONNRESET' || message === 'fetch failed') return of('connFailed', { address });
+  return of(null);
 }
 
-/** A failure text with the last lines the server wrote to its error stream, secrets masked. */
-function failureWithStderr(err: unknown, entry: McpServerEntry, stderr: StderrTail | null): string {
-  const base = mcpFailureText(err, entry);
-  const said = stderr?.text() ?? '';
-  return said ? `${base}; the server said: ${maskEntrySecrets(said, entry)}` : base;
+/** `mcpFailureOf` in words, in `locale` (English by default, as the model reads it). */
+export function mcpFailureText(err: unknown, entry: McpServerEntry, locale: unknown = 'en'): string {
+  const failure = (err as { failure?: McpFailure } | null)?.failure;
+  return mcpFailureWords(failure ?? mcpFailureOf(err, entry), locale);
 }
 
 /** A transport that could not carry a message: the server is gone, not merely slow. */
@@ -244,11 +281,15 @@ function isSessionLost(err: unknown): boolean {
 /** Opens a client on the first transport that completes the handshake. */
 async function openClient(entry: McpServerEntry, cwd: string | null, signal?: AbortSignal): Promise<{ client: Client; transport: Transport; stderr: StderrTail | null }> {
   const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
-  const failures: Array<{ err: unknown; stderr: StderrTail | null }> = [];
+  const failures: Array<{ err: unknown; stderr: StderrTail | null; transport: Transport }> = [];
   for (const { make, stderr } of await openTransports(entry, cwd)) {
     if (signal?.aborted) throw new McpOpenError('cancelled', signal.reason);
+    if (quitting) throw new McpOpenError(QUITTING, null);
     const client = new Client({ name: 'pelmarion', version: '1.0.0' });
     const transport = await make();
+    // A quit that began while the library loaded: this server is not started at all.
+    if (quitting) throw new McpOpenError(QUITTING, null);
+    opened.set(transport, client);
     // A cancelled start ends its server at once.
     const stop = () => void closeClient(client, transport, false);
     signal?.addEventListener('abort', stop, { once: true });
@@ -256,7 +297,7 @@ async function openClient(entry: McpServerEntry, cwd: string | null, signal?: Ab
       await client.connect(transport, { timeout: MCP_CONNECT_TIMEOUT_MS, signal });
       return { client, transport, stderr };
     } catch (err) {
-      failures.push({ err, stderr });
+      failures.push({ err, stderr, transport });
       await closeClient(client, transport, false);
       if (signal?.aborted) throw new McpOpenError('cancelled', err);
     } finally {
@@ -269,18 +310,34 @@ async function openClient(entry: McpServerEntry, cwd: string | null, signal?: Ab
   const first = failures[0];
   const chosen = auth ?? (failures.length > 1 && [404, 405].includes(httpStatusOf(first.err) ?? 0) ? failures.at(-1)! : first);
   if (chosen.stderr) await chosen.stderr.settled();
-  throw new McpOpenError(failureWithStderr(chosen.err, entry, chosen.stderr), chosen.err);
+  const said = chosen.stderr?.text() ?? '';
+  const failure = mcpFailureOf(chosen.err, entry, children.get(chosen.transport)?.exit ?? null, said ? maskEntrySecrets(said, entry) : '');
+  throw new McpOpenError(mcpFailureWords(failure), chosen.err, failure);
 }
 
-/** A failed start, its message already in a user's words. */
+/** A failed start, its message already in a user's words (English); `failure` gives them in any language. */
 class McpOpenError extends Error {
-  constructor(message: string, cause: unknown) {
+  failure: McpFailure | null;
+  constructor(message: string, cause: unknown, failure: McpFailure | null = null) {
     super(message, { cause });
+    this.failure = failure;
   }
 }
 
-/** Closes a client; a streamable HTTP session is ended on the server first when it still answers. */
-async function closeClient(client: Client, transport: Transport, endSession: boolean): Promise<void> {
+/**
+ * Closes a client once, however often it is asked: a streamable HTTP session is ended on the
+ * server first when it still answers; a server process has its input closed, then SIGTERM
+ * after a grace, then SIGKILL (the library's own order).
+ */
+function closeClient(client: Client, transport: Transport, endSession: boolean): Promise<void> {
+  const running = closing.get(transport);
+  if (running) return running;
+  const done = closeNow(client, transport, endSession).finally(() => { opened.delete(transport); });
+  closing.set(transport, done);
+  return done;
+}
+
+async function closeNow(client: Client, transport: Transport, endSession: boolean): Promise<void> {
   const t = transport as Transport & { terminateSession?: () => Promise<void>; sessionId?: string };
   if (endSession && typeof t.terminateSession === 'function' && t.sessionId) {
     let timer: NodeJS.Timeout | undefined;
@@ -344,8 +401,9 @@ function watch(session: McpSession, stderr: StderrTail | null): void {
   const { client } = session.state;
   client.onclose = () => {
     const said = stderr?.text() ?? '';
-    const how = text(session.entry.command) ? 'the server exited' : 'the server closed the connection';
-    markDown(session, said ? `${how}; it said: ${maskEntrySecrets(said, session.entry)}` : how);
+    const how = text(session.entry.command) ? endedText(children.get(session.state.transport)?.exit ?? null) : 'the server closed the connection';
+    // What it wrote is its last lines, not the cause: a start-up banner is often all there is.
+    markDown(session, said ? `${how}; its last lines: ${maskEntrySecrets(said, session.entry)}` : how);
   };
   // A failed stream (the server went away mid-answer) is checked at once when calls wait on it.
   client.onerror = () => {
@@ -354,6 +412,13 @@ function watch(session: McpSession, stderr: StderrTail | null): void {
 }
 
 class McpLostError extends Error {}
+
+/** How a server process that was serving ended. */
+function endedText(exit: McpExit | null): string {
+  if (exit?.signal) return `the server was ended by ${exit.signal}`;
+  if (typeof exit?.code === 'number') return `the server exited with code ${exit.code}`;
+  return 'the server exited';
+}
 
 /** Runs one tool call, failing it as soon as its connection is lost. */
 async function callOn(session: McpSession, tool: string, args: Record<string, unknown>, signal: AbortSignal): Promise<any> {
@@ -468,7 +533,8 @@ function openSession(entry: McpServerEntry, cwd: string | null, signal?: AbortSi
     } catch (err) {
       session.closed = true;
       await closeClient(client, transport, true);
-      throw new Error(mcpFailureText(err, entry), { cause: err });
+      const failure = mcpFailureOf(err, entry, children.get(transport)?.exit ?? null);
+      throw new McpOpenError(mcpFailureWords(failure), err, failure);
     }
     _sessions[key] = session;
     return session;
@@ -501,7 +567,7 @@ export async function connectMcpServer(entry: McpServerEntry, options: McpConnec
 export async function probeMcpServer(
   entry: McpServerEntry,
   options: { signal?: AbortSignal } = {},
-): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string }> {
+): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string; failure?: McpFailure }> {
   const started = Date.now();
   const signal = options?.signal;
   try {
@@ -517,7 +583,8 @@ export async function probeMcpServer(
     }
   } catch (err) {
     if (signal?.aborted) return { ok: false, error: 'cancelled' };
-    return { ok: false, error: err instanceof McpOpenError ? err.message : mcpFailureText(err, entry) };
+    const failure = err instanceof McpOpenError && err.failure ? err.failure : mcpFailureOf(err, entry);
+    return { ok: false, error: err instanceof McpOpenError ? err.message : mcpFailureWords(failure), ...(err instanceof McpOpenError && !err.failure ? {} : { failure }) };
   }
 }
 
@@ -536,6 +603,48 @@ async function endSession(s: McpSession): Promise<void> {
 export async function closeMcpSessions(which: string | ((s: McpSession) => boolean)): Promise<void> {
   const pick = typeof which === 'string' ? (s: McpSession) => s.name === which : which;
   await Promise.all(Object.values(_sessions).filter((s) => s && pick(s)).map(endSession));
+}
+
+/** Server processes this client started that have not ended. */
+function runningChildren(): ChildInfo[] {
+  return [...opened.keys()].map((t) => children.get(t)).filter((c): c is ChildInfo => !!c && c.pid !== null && c.exit === null);
+}
+
+function signalChildren(signal: NodeJS.Signals): void {
+  for (const child of runningChildren()) {
+    try {
+      process.kill(child.pid!, signal);
+    } catch { /* already gone */ }
+  }
+}
+
+/** Kills at once every server process still running; for the process's last moment. */
+export function killMcpProcesses(): void {
+  signalChildren('SIGKILL');
+}
+
+/**
+ * The program's quit: no server starts any more, every connection (starts and probes
+ * included) is closed the standard way, and whatever has not ended within `limitMs` is
+ * killed. `true` when nothing was open, so a quit without servers ends at once.
+ */
+export function closeAllMcpSessions(limitMs = MCP_QUIT_MS): true | Promise<void> {
+  quitting = true;
+  if (opened.size === 0 && Object.keys(_sessions).length === 0) return true;
+  const all = Promise.all([
+    closeMcpSessions(() => true),
+    ...[...opened].map(([transport, client]) => closeClient(client, transport, true)),
+  ]).then(() => {});
+  // A quit does not wait out the library's own graces: a server that ignores its closed
+  // input is asked to end soon after.
+  const term = setTimeout(() => signalChildren('SIGTERM'), Math.min(MCP_QUIT_GRACE_MS, limitMs));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((done) => { timer = setTimeout(done, limitMs); });
+  return Promise.race([all, late]).finally(() => {
+    clearTimeout(term);
+    clearTimeout(timer);
+    killMcpProcesses();
+  });
 }
 
 /** Closes the live connections of a server name, when there are any. */

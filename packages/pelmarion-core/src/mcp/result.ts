@@ -21,7 +21,15 @@ function imageOf(data: unknown, mime: unknown): ToolImage | string {
   return { data, mediaType: type };
 }
 
-const sizeOf = (b64: unknown) => (typeof b64 === 'string' ? Math.floor((b64.length * 3) / 4) : 0);
+/** A text resource sent as a blob (`text/*`), decoded; null for any other. Bounded with the whole result. */
+function textBlob(blob: unknown, mime: unknown): string | null {
+  if (typeof blob !== 'string' || typeof mime !== 'string' || !/^text\//i.test(mime.trim())) return null;
+  const clean = blob.replace(/\s+/g, '');
+  if (!BASE64.test(clean)) return null;
+  return Buffer.from(clean, 'base64').toString('utf8');
+}
+
+const sizeOf = (b64: unknown) => (typeof b64 === 'string' ? Math.floor((b64.length * 3) / 4) - (/==$/.test(b64) ? 2 : /=$/.test(b64) ? 1 : 0) : 0);
 
 /** The tool output of an MCP result; whether its images reach the model is decided when they are sent. */
 export function mcpResultOf(result: any, mask: (text: string) => string = (text) => text): ToolOutput {
@@ -45,7 +53,8 @@ export function mcpResultOf(result: any, mask: (text: string) => string = (text)
     else if (p.type === 'resource' && p.resource && typeof p.resource === 'object') {
       const r = p.resource;
       const uri = typeof r.uri === 'string' ? r.uri : '';
-      if (typeof r.text === 'string') lines.push(uri ? `[resource ${uri}]\n${r.text}` : r.text);
+      const body = typeof r.text === 'string' ? r.text : textBlob(r.blob, r.mimeType);
+      if (body !== null) lines.push(uri ? `[resource ${uri}]\n${body}` : body);
       else if (typeof r.blob === 'string' && IMAGE_TYPES.has(String(r.mimeType).toLowerCase())) addImage(r.blob, r.mimeType, `image ${uri}`.trim());
       else lines.push(`[resource ${uri || '(no address)'}${typeof r.mimeType === 'string' ? ` (${r.mimeType}` : ' ('}${typeof r.blob === 'string' ? `, ${sizeOf(r.blob)} bytes` : ''}) not shown]`);
     } else if (p.type === 'resource_link') {

@@ -48,6 +48,10 @@ function statusRecord(record: EventRecord<StatusTextEvent>): Record<string, unkn
   const kind = record.kind;
   if (kind === 'quota') return { kind, message: typeof record.message === 'string' ? record.message : '' };
   if (typeof kind === 'string' && WAIT_KINDS.has(kind)) return { kind, seconds: numOrNull(record.seconds) };
+  if (kind === 'mcpStart') {
+    const names = Array.isArray(record.names) ? record.names.filter((n): n is string => typeof n === 'string' && n !== '') : [];
+    return names.length > 0 ? { kind, names } : null;
+  }
   if (kind === 'index') return { kind, phase: record.phase === 'index' ? 'index' : 'scan', done: numOrNull(record.done), total: numOrNull(record.total) };
   return null;
 }
@@ -57,6 +61,8 @@ export function onStatusText<S extends Tree>(state: S, record: EventRecord<Statu
   const key = record.key;
   if (!isKey(key)) return state;
   if (record.kind === 'index' && record.phase === 'done') return clearStatusText(state, key);
+  // The servers have started: the wait they caused is over.
+  if (record.kind === 'mcpStart' && !(Array.isArray(record.names) && record.names.length > 0)) return clearStatusText(state, key);
   const value = statusRecord(record);
   return value ? setEntry(state, 'statusText', key, value) : state;
 }

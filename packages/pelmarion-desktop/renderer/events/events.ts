@@ -31,7 +31,7 @@ export const OUTPUT_CHANNELS: readonly string[] = Object.freeze([
   'ev:token', 'ev:reasoning', 'ev:subchunk', 'ev:tool-call', 'ev:tool-output', 'ev:tool-result', 'ev:subagent',
 ]);
 /** Fields of `ev:approval` kept in an approval item, in order (its origin `key` follows). */
-export const APPROVAL_KEYS = Object.freeze(['promptId', 'shape', 'tool', 'argsSummary', 'args', 'changes', 'batch', 'owner', 'diff'] as const);
+export const APPROVAL_KEYS = Object.freeze(['promptId', 'shape', 'tool', 'argsSummary', 'args', 'changes', 'batch', 'owner', 'diff', 'mcp'] as const);
 /** Description fields of `ev:secret` kept in a credential item (never a value). */
 export const SECRET_SPEC_KEYS = Object.freeze(['kind', 'sessionId', 'host', 'user', 'port', 'fields', 'keys', 'name', 'reason'] as const);
 

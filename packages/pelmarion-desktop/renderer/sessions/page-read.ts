@@ -85,6 +85,9 @@ function toolBlockOf(record: Record<string, unknown>): Block {
   const args = record.args;
   block.argsSummary = typeof args === 'string' ? (record.name === 'step' ? formatCardArgs('step', args) : args) : null;
   block.result = Object.hasOwn(record, 'result') ? textOrNull(record.result) : textOrNull(record.text);
+  // Images the host still holds for this call (a reload while the session lives).
+  const images = Array.isArray(record.images) ? record.images.filter((u) => typeof u === 'string' && u.startsWith('data:image/')) : [];
+  if (images.length > 0) block.images = images;
   return block;
 }
 

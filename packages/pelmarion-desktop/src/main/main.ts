@@ -9,11 +9,11 @@ import { enableCompileCache } from 'node:module';
 enableCompileCache();
 const { createShell } = await import('@pelmarion/shell');
 const { createStartup, desktopParts } = await import('./startup.ts');
-const { endRunningCommands } = await import('@pelmarion/core');
+const { endRunningCommands, killMcpProcesses } = await import('@pelmarion/core');
 
 // The agent's commands run in process groups of their own: however the program ends, none
-// may outlive it.
-process.on('exit', () => { endRunningCommands(); });
+// may outlive it; nor may an MCP server that a quit did not get to end (a fatal exit).
+process.on('exit', () => { endRunningCommands(); killMcpProcesses(); });
 
 // A packaged build hands in its auto-update client here; without one the update face stays
 // unarmed and never touches the network.

@@ -2,7 +2,7 @@
 // the one event sender, and the self-test. Every exit of its own goes through `report`, so
 // a run writes at most one report. Only this module and the window module touch the shell.
 import { writeSync } from 'node:fs';
-import { configurePromptInjections, loadConfig, normalizeLocale, onConfigSelfWrite } from '@pelmarion/core';
+import { closeAllMcpSessions, configurePromptInjections, loadConfig, normalizeLocale, onConfigSelfWrite } from '@pelmarion/core';
 import type { MenuItemTemplate, Shell, ShellWindow } from '@pelmarion/shell';
 import type { DraftFlushGlobal } from '../bridge/protocol/turns.ts';
 import { EVENT_CHANNELS } from '../bridge/bridge.ts';
@@ -443,12 +443,24 @@ export function createStartup(options: StartupOptions): Startup {
       }
       void endTurns();
     });
-    // The shell quits with its window (and on SIGTERM or SIGINT); so does the program, once
-    // the turns have ended, without a report.
+    // Every MCP server the program started ends with it (within a bound): a server that
+    // keeps a timer would otherwise outlive the program, and an HTTP session would stay open.
+    const endMcp = (): true | Promise<void> => {
+      try {
+        const ends = closeAllMcpSessions();
+        return ends === true ? true : ends.catch((error: unknown) => log(`[main] closing the MCP servers failed: ${messageOf(error)}`));
+      } catch (error) {
+        log(`[main] closing the MCP servers failed: ${messageOf(error)}`);
+        return true;
+      }
+    };
+    // The shell quits with its window (and on SIGTERM, SIGINT or SIGHUP); so does the
+    // program, once the turns have ended and then its MCP servers, without a report.
     shell.on('quit', () => {
       if (reported) return;
-      const ends = endTurns();
-      // With no turn running the program ends at once.
+      const turns = endTurns();
+      // With no turn running and no server open the program ends at once.
+      const ends = turns === true ? endMcp() : turns.then(async () => { await endMcp(); });
       if (ends === true) exit(EXIT.OK);
       else void ends.then(() => { if (!reported) exit(EXIT.OK); });
     });

@@ -165,6 +165,12 @@ export function callRows(tool: unknown, args: unknown, diff?: unknown): CallRow[
   return rows;
 }
 
+/** An MCP call offered under a shortened name: the server's own tool name and the server, first. */
+function withMcpRow(rows: CallRow[], mcp: unknown): CallRow[] {
+  if (!isRecord(mcp) || !isText(mcp.tool) || !isText(mcp.server)) return rows;
+  return [row('mcp', t('approval.call.mcpTool'), t('approval.call.mcpToolOf', { tool: mcp.tool, server: mcp.server })), ...rows];
+}
+
 /** The change of a file call as plain diff lines, whole; null without one. */
 export function changeText(diff: unknown): string | null {
   const preview = diffPreview(diff);
@@ -200,7 +206,7 @@ function batchCallsOf(item: ApprovalItem): BatchCall[] {
   names.forEach((name, i) => {
     if (!isText(name)) return;
     const call = isRecord(calls[i]) ? calls[i] : {};
-    out.push({ name, rows: callRows(name, call.args) });
+    out.push({ name, rows: withMcpRow(callRows(name, call.args), call.mcp) });
   });
   return out;
 }
@@ -233,7 +239,7 @@ function modelOf(item: ApprovalItem, shape: Shape): Record<string, unknown> {
   model.tool = isText(item.tool) ? item.tool : '';
   if (isText(item.argsSummary)) model.args = item.argsSummary;
   // The card's diff names its file itself.
-  const rows = callRows(item.tool, item.args, item.diff).filter((r) => !(r.code === 'path' && isText(diffPath(item))));
+  const rows = withMcpRow(callRows(item.tool, item.args, item.diff).filter((r) => !(r.code === 'path' && isText(diffPath(item)))), item.mcp);
   if (rows.length) model.call = rows;
   if (isText(item.owner)) model.owner = item.owner;
   if (isRecord(item.diff)) model.diff = item.diff;
@@ -424,7 +430,7 @@ const entryRowsMemo = new WeakMap<object, { lang: string; value: CallRow[] }>();
 
 function entryRows(item: ApprovalItem): CallRow[] {
   return once(entryRowsMemo, item, () => {
-    const rows = callRows(item.tool, item.args, item.diff);
+    const rows = withMcpRow(callRows(item.tool, item.args, item.diff), item.mcp);
     const change = changeText(item.diff);
     if (change !== null) rows.push({ code: 'change', label: t('approval.call.change'), text: change });
     return rows;

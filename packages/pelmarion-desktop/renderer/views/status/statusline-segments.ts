@@ -98,6 +98,10 @@ function statusTextOf(record: unknown): string | null {
     case 'rateLimited': return t('status.rateLimited', { s: orUnknown(record.seconds) });
     case 'overloaded': return t('status.overloaded', { s: orUnknown(record.seconds) });
     case 'quota': return t('status.quota', { msg: typeof record.message === 'string' ? record.message : '' });
+    case 'mcpStart': {
+      const names = Array.isArray(record.names) ? record.names.filter((n): n is string => typeof n === 'string') : [];
+      return names.length > 0 ? t('status.mcpStart', { n: names.length, names: names.join(', ') }) : null;
+    }
     case 'index':
       if (record.phase === 'index') return t('status.indexProgress', { done: orUnknown(record.done), total: orUnknown(record.total) });
       return t('status.indexScan', { n: orUnknown(record.total) });

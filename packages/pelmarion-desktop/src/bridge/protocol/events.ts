@@ -62,10 +62,12 @@ export interface FileLinkPayload { raw: string; path: string; line?: number }
 export interface ToolResultEvent extends Keyed { id: string; ok: boolean; result: unknown; links?: FileLinkPayload[]; subKey?: string; images?: string[] }
 
 /** One call of an approval, with every argument whole. */
-export interface ApprovalCall { name: string; args: Record<string, unknown> }
+/** An MCP tool's own name and its server, for a call offered under a shortened name. */
+export interface ApprovalMcp { server: string; tool: string }
+export interface ApprovalCall { name: string; args: Record<string, unknown>; mcp?: ApprovalMcp }
 export type ApprovalDiff = { patch: string } | { old: string; new: string; path: string };
 export type ApprovalEvent = Keyed & { promptId: string; owner?: string; diff?: ApprovalDiff } & (
-  | { shape: 'single'; tool: string; argsSummary: string; args: Record<string, unknown> }
+  | { shape: 'single'; tool: string; argsSummary: string; args: Record<string, unknown>; mcp?: ApprovalMcp }
   | { shape: 'batch'; batch: { count: number; tools: string[]; calls: ApprovalCall[] } }
 ) | PromptSettled;
 /** A prompt no longer waiting, whichever road answered or refused it: its card goes. */
@@ -89,7 +91,7 @@ export interface ErrorEvent extends Keyed { text: string; techInfo?: string }
 export interface LedgerEvent extends Keyed { detailLines?: string[]; marker?: { text: string; warn: boolean } | null }
 export interface TimerEvent extends Keyed { status: 'fired'; text: string }
 export interface QueueEvent extends Keyed { items: string[]; delivered?: { text: string; ts?: number; degraded?: string } }
-export type StatusTextEvent = Keyed & { kind: string; seconds?: number; message?: string };
+export type StatusTextEvent = Keyed & { kind: string; seconds?: number; message?: string; names?: string[] };
 export interface CompressEvent extends Keyed {
   status: 'start' | 'done' | 'fallback' | 'failed';
   messages?: number | null; tokensFreed?: number | null; elapsedMs?: number | null; tailMessages?: number | null; error?: string | null;

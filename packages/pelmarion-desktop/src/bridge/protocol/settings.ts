@@ -95,7 +95,9 @@ export interface McpServerConfig {
   headers?: Record<string, string>;
   token?: string;
 }
-export interface McpListReceipt { ok: true; servers: Array<{ name: string; kind: 'url' | 'command'; summary: string; config: McpServerConfig }> }
+/** A listed server's form: all seven keys, null where nothing is stored, credentials masked. */
+export type McpServerRowConfig = { [K in keyof McpServerConfig]-?: McpServerConfig[K] | null };
+export interface McpListReceipt { ok: true; servers: Array<{ name: string; kind: 'url' | 'command'; summary: string; config: McpServerRowConfig }> }
 /** A save, or with `cancel` the end of the check a save of that name runs. */
 export type McpSavePayload = { name: string; config: McpServerConfig } | { name: string; cancel: true };
 export type McpToolsCountReceipt = { ok: true; tools: number | null } | { ok: false; reason: string; detail?: string };

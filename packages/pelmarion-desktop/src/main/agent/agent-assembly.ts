@@ -106,6 +106,7 @@ export async function mergeMcpTools(
   deps: AssemblyDeps & { connectMcpServer?: Connect },
   warnings: string[],
   consent?: McpConsent | null,
+  onStarting?: ((names: string[]) => void) | null,
 ): Promise<AgentTool[]> {
   const config = isRecord(context?.config) ? context.config : {};
   const listed = isRecord(config.mcp) && Array.isArray(config.mcp.servers) ? config.mcp.servers : [];
@@ -123,7 +124,11 @@ export async function mergeMcpTools(
   if (servers.length === 0) return base;
   const connect: Connect = typeof deps?.connectMcpServer === 'function' ? deps.connectMcpServer : (coreConnectMcpServer as Connect);
   const projectCwd = resolve(String(context.cwd));
-  const settled = await Promise.allSettled(servers.map((s, i) => Promise.resolve().then(() => (i < configured.length ? connect(s) : connect(s, { cwd: projectCwd })))));
+  const starting = startNotice(servers.map((s) => String(s.name ?? '')), onStarting);
+  const settled = await Promise.allSettled(servers.map((s, i) => Promise.resolve()
+    .then(() => (i < configured.length ? connect(s) : connect(s, { cwd: projectCwd })))
+    .finally(() => starting.done(i))));
+  starting.end();
   const added: AgentTool[] = [];
   // One name means one tool: the provider is offered the list the runner looks names up in.
   const taken = new Set(base.map((t) => t?.name));
@@ -144,6 +149,36 @@ export async function mergeMcpTools(
     }
   });
   return added.length === 0 ? base : [...base, ...added];
+}
+
+/** How long servers may take to start before the user is told which ones are starting. */
+export const MCP_START_NOTICE_MS = 500;
+
+/**
+ * Tells `tell` which servers are still starting once they take longer than a moment, again
+ * whenever one is done, and an empty list at the end when anything was told.
+ */
+function startNotice(names: string[], tell: ((names: string[]) => void) | null | undefined) {
+  const waiting = new Set(names.map((_, i) => i));
+  let told = false;
+  const say = () => {
+    try {
+      tell?.([...waiting].map((i) => names[i]).filter((n) => n !== ''));
+    } catch (error) {
+      logLine(`[mcp] start notice failed: ${errorText(error)}`);
+    }
+  };
+  const timer = typeof tell === 'function' ? setTimeout(() => { told = true; say(); }, MCP_START_NOTICE_MS) : null;
+  return {
+    done(i: number) {
+      waiting.delete(i);
+      if (told && waiting.size > 0) say();
+    },
+    end() {
+      if (timer) clearTimeout(timer);
+      if (told) say();
+    },
+  };
 }
 
 /** Attaches the project manifest in engineering mode; clears it otherwise. */
@@ -180,13 +215,15 @@ export async function assembleFor(input: {
   slot: number;
   deps?: AssemblyDeps & { connectMcpServer?: Connect };
   consent?: McpConsent | null;
+  /** Told which MCP servers are still starting when they take a while (an empty list when done). */
+  onMcpStarting?: ((names: string[]) => void) | null;
 }): Promise<SessionAgent> {
   const deps = input.deps ?? {};
   const warnings: string[] = [];
   const agent = await assembleAgent({
     cwd: input.cwd,
     deps,
-    toolsFinalize: (base, context) => mergeMcpTools(base, context, deps, warnings, input.consent ?? null),
+    toolsFinalize: (base, context) => mergeMcpTools(base, context, deps, warnings, input.consent ?? null, input.onMcpStarting ?? null),
   });
   agent._mcpWarnings = warnings;
   agent._slot = input.slot;

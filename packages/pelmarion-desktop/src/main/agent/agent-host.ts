@@ -117,7 +117,11 @@ export function createAgentHost(input: AgentHostDeps) {
   const projects: ProjectFace = input.projects ?? {};
   const panel = input.panelLive ?? processPanelLive;
   const consent: McpConsent = createMcpConsent({ confirm: input.confirmMcp ?? null, file: input.mcpConsentFile });
-  const assemble = input.assemble ?? ((rec: AssembleInput) => assembleFor({ cwd: rec.cwd as string, slot: rec.slot, deps: rec.deps, consent }));
+  // A slow or dead server would hold the first message silently: the status line names it.
+  const assemble = input.assemble ?? ((rec: AssembleInput) => assembleFor({
+    cwd: rec.cwd as string, slot: rec.slot, deps: rec.deps, consent,
+    onMcpStarting: (names) => post('ev:statusText', { key: rec.key, kind: 'mcpStart', names }),
+  }));
   const cwdNow = (): string | null => {
     const cwd = typeof projects.currentCwd === 'function' ? projects.currentCwd() : null;
     return typeof cwd === 'string' && cwd !== '' ? cwd : null;

@@ -5,6 +5,8 @@ import { loadConfig as coreLoadConfig } from '@pelmarion/core';
 import { CHANNELS } from '../../bridge/bridge.ts';
 import type { SessionEnvelope } from '../../bridge/protocol/sessions.ts';
 import { openFile } from '../agent/file-open.ts';
+import { liveToolImages, withToolImages } from '../agent/history-images.ts';
+import { normalizeKey } from '../projects/session-slots.ts';
 import type { OpenPath } from '../agent/file-open.ts';
 import { panelLive } from '../background/panel-cache.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
@@ -182,6 +184,13 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
     return table && typeof table === 'object' ? Object.values(table) : [];
   }
 
+  function liveAgentOf(raw: unknown): unknown {
+    const table = agentHost?.agents;
+    const key = normalizeKey(typeof raw === 'number' ? String(raw) : raw);
+    if (!table || key === null) return undefined;
+    return table instanceof Map ? table.get(key) : (table as Record<string, unknown>)[key];
+  }
+
   async function readConfig(): Promise<unknown> {
     const d = need('config:read', 'loadConfig', 'normalizeLocale', 'projectDictionary', 'isConfigured', 'maskDeep');
     const config = d.loadConfig();
@@ -274,6 +283,8 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
     if (page?.ok !== true) return page;
     const key = field(payload, 'key');
     const out: Record<string, unknown> = { ...page, queue: agentHost ? agentHost.queueSnapshot(key) : [] };
+    const images = liveToolImages(liveAgentOf(key));
+    if (images.size > 0 && Array.isArray(page.messages)) out.messages = withToolImages(page.messages, images);
     const live = agentHost ? agentHost.flagsOf(key) : null;
     if (live !== null && live !== undefined) out.flags = live;
     // Taken as the receipt leaves: every later event of those calls reaches the page after it.

@@ -4,11 +4,15 @@
 // reaches the page: tokens, header and environment values, and any secret written into a
 // server's address are sent masked, and a masked value sent back stands for the stored one.
 import type {
-  McpListReceipt, McpRemoveReceipt, McpServerConfig, McpToolsCountReceipt, McpToolsReceipt,
+  McpListReceipt, McpRemoveReceipt, McpServerRowConfig, McpToolsCountReceipt, McpToolsReceipt,
 } from '../../bridge/protocol/settings.ts';
 import { checkCollaborators } from '../handlers/ipc.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
-import { isKeyParam } from '@pelmarion/core';
+import { mcpFailureWords, type McpFailure } from '@pelmarion/core';
+import { joinAddress, maskMcpAddress, splitAddress } from './mcp-address.ts';
+import { maskDeep, settingsContext } from './settings-values.ts';
+
+export { maskMcpAddress };
 import { shellPart } from './mcp-consent.ts';
 
 type Entry = Record<string, unknown> & { name: string };
@@ -21,7 +25,7 @@ export interface McpCore {
   loadConfig(): Record<string, any>;
   writeConfigAtomic(path: string, mutate: (config: Record<string, any>) => void): { ok: boolean; reason: string | null };
   _configPath(): string;
-  probeMcpServer(entry: Entry, options?: { signal?: AbortSignal }): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string }>;
+  probeMcpServer(entry: Entry, options?: { signal?: AbortSignal }): Promise<{ ok: true; toolCount: number; latencyMs: number } | { ok: false; error: string; failure?: McpFailure }>;
   connectMcpServer(entry: Entry, options?: { check?: boolean; signal?: AbortSignal }): Promise<Tool[]>;
   removeMcpTools(agent: any, name: string): unknown;
   /** Closes the live connections `which` picks. */
@@ -56,73 +60,6 @@ export function kindOf(entry: Record<string, unknown>): 'url' | 'command' | null
   if (nonEmpty(entry.url) || nonEmpty(entry.wsUrl)) return 'url';
   if (nonEmpty(entry.command)) return 'command';
   return null;
-}
-
-// ---- Credentials in an address ----
-
-// "scheme://userinfo@" at the start of an address.
-const USERINFO = /^([a-z][a-z0-9+.-]*:\/\/)([^@/?#]*)@/i;
-
-interface Address {
-  head: string;
-  user: string | null;
-  password: string | null;
-  rest: string;
-  query: Array<[string, string | null]> | null;
-  hash: string;
-}
-
-function splitAddress(url: string): Address {
-  const m = USERINFO.exec(url);
-  let head = '';
-  let user: string | null = null;
-  let password: string | null = null;
-  let body = url;
-  if (m) {
-    head = m[1];
-    const at = m[2].indexOf(':');
-    user = at < 0 ? m[2] : m[2].slice(0, at);
-    password = at < 0 ? null : m[2].slice(at + 1);
-    body = url.slice(m[0].length);
-  }
-  const hashAt = body.indexOf('#');
-  const hash = hashAt < 0 ? '' : body.slice(hashAt);
-  if (hashAt >= 0) body = body.slice(0, hashAt);
-  const q = body.indexOf('?');
-  const query = q < 0 ? null : body.slice(q + 1).split('&').map((pair): [string, string | null] => {
-    const eq = pair.indexOf('=');
-    return eq < 0 ? [pair, null] : [pair.slice(0, eq), pair.slice(eq + 1)];
-  });
-  return { head, user, password, rest: q < 0 ? body : body.slice(0, q), query, hash };
-}
-
-function joinAddress(a: Address): string {
-  const auth = a.user === null ? '' : `${a.user}${a.password === null ? '' : `:${a.password}`}@`;
-  const query = a.query === null ? '' : `?${a.query.map(([k, v]) => (v === null ? k : `${k}=${v}`)).join('&')}`;
-  return `${a.head}${auth}${a.rest}${query}${a.hash}`;
-}
-
-function paramName(raw: string): string {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '));
-  } catch {
-    return raw;
-  }
-}
-
-/**
- * A server address with its password and every key-bearing query value replaced by `mask`;
- * `isSensitiveKey` is the core's rule for names that hold a secret.
- */
-export function maskMcpAddress(url: string, mask: string, isSensitiveKey: (name: string) => boolean): string {
-  const a = splitAddress(url);
-  const secret = (raw: string) => {
-    const name = paramName(raw);
-    return isKeyParam(name) || isSensitiveKey(name);
-  };
-  if (nonEmpty(a.password)) a.password = mask;
-  if (a.query) a.query = a.query.map(([k, v]) => [k, v !== null && v !== '' && secret(k) ? mask : v]);
-  return joinAddress(a);
 }
 
 export interface McpServersDeps {
@@ -192,7 +129,25 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     return out;
   }
 
-  const failureOf = (error: unknown, entry: Entry): string => scrub(errorText(error), entry);
+  /** The user's language, for the sentences of a failure (the server's own words stay as they are). */
+  function locale(): unknown {
+    try {
+      return core.loadConfig().locale;
+    } catch {
+      return 'en';
+    }
+  }
+
+  /** A failure in the user's language when the core says what kind it is, else its message. */
+  function failureOf(error: unknown, entry: Entry): string {
+    const failure = isRecord(error) ? (error as { failure?: unknown }).failure : undefined;
+    return scrub(isRecord(failure) ? mcpFailureWords(failure as unknown as McpFailure, locale()) : errorText(error), entry);
+  }
+
+  function probeDetail(probe: { error?: unknown; failure?: McpFailure }, entry: Entry): string | null {
+    if (isRecord(probe.failure)) return scrub(mcpFailureWords(probe.failure, locale()), entry);
+    return nonEmpty(probe.error) ? scrub(probe.error, entry) : null;
+  }
 
   function servers(config: Record<string, any>): unknown[] {
     const list = isRecord(config.mcp) ? config.mcp.servers : undefined;
@@ -213,31 +168,24 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     return [...(command !== '' ? [shellPart(command)] : []), ...args.map(shellPart)].join(' ');
   }
 
-  function maskedValues(v: unknown): unknown {
-    if (!isRecord(v)) return v;
-    return Object.fromEntries(Object.keys(v).map((k) => [k, MASK]));
-  }
+  // The settings' own masking: a row shows what the configuration page would show of it.
+  const maskCtx = settingsContext({ core: { isSensitiveKey: core.isSensitiveKey } });
 
-  function rowOf(entry: Record<string, any>): McpListReceipt['servers'][number] {
-    const config: Record<string, unknown> = {};
-    for (const key of FORM_KEYS) {
-      const value = entry[key];
-      if (key === 'token') config.token = nonEmpty(value) ? MASK : value;
-      else if (key === 'env' || key === 'headers') config[key] = maskedValues(value);
-      else if ((key === 'url' || key === 'wsUrl') && typeof value === 'string') config[key] = maskAddress(value);
-      else config[key] = value;
-    }
+  function rowOf(entry: Record<string, any>, index: number): McpListReceipt['servers'][number] {
+    const masked = maskDeep(maskCtx, `mcp.servers.${index}`, entry) as Record<string, unknown>;
+    // Every key is sent, an absent one as null, so the page always gets the whole form.
+    const config = Object.fromEntries(FORM_KEYS.map((key) => [key, entry[key] === undefined ? null : masked[key]]));
     return {
       name: entry.name as string,
       kind: kindOf(entry) ?? 'command',
       summary: summaryOf(entry),
-      config: config as McpServerConfig,
+      config: config as McpServerRowConfig,
     };
   }
 
   function mcpList(): McpListReceipt {
     const config = core.loadConfig();
-    return { ok: true, servers: servers(config).filter(isRecord).map(rowOf) };
+    return { ok: true, servers: servers(config).flatMap((entry, i) => (isRecord(entry) ? [rowOf(entry, i)] : [])) };
   }
 
   /** The trimmed name and the entry built from the payload, or null for a malformed one. */
@@ -247,7 +195,10 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     if (name === '') return null;
     if (!withConfig) return { name, entry: { name } };
     if (!isRecord(payload.config)) return null;
-    return { name, entry: { ...payload.config, name } };
+    const entry: Entry = { ...payload.config, name };
+    // A listed row sends what is not stored as null: nothing is stored for it.
+    for (const key of FORM_KEYS) if (entry[key] === null) delete entry[key];
+    return { name, entry };
   }
 
   /** Masked values stand for the stored ones of the same server and key; with none stored they are dropped. */
@@ -321,10 +272,12 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
     });
   }
 
+  /** The server's own tool count: with many sessions open, the tools appended to all of them would overstate it. */
   async function remount(agents: Agent[], entry: Entry): Promise<number> {
     detach(agents, entry.name);
     const tools = await core.connectMcpServer(entry);
-    return attach(agents, entry.name, tools);
+    attach(agents, entry.name, tools);
+    return tools.length;
   }
 
   function write(mutate: (list: unknown[]) => unknown[]): { ok: boolean; reason: string | null } {
@@ -361,7 +314,7 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
       } else {
         const probe = await core.probeMcpServer(entry, { signal: check.signal });
         if (check.signal.aborted) return { ok: false, reason: 'cancelled' };
-        if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: nonEmpty(probe.error) ? scrub(probe.error, entry) : null } as McpToolsCountReceipt;
+        if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: probeDetail(probe, entry) } as McpToolsCountReceipt;
         toolCount = typeof probe.toolCount === 'number' ? probe.toolCount : 0;
       }
     } finally {
@@ -458,7 +411,7 @@ export function createMcpServers(deps: McpServersDeps): McpServers {
         check.end();
       }
       if (check.signal.aborted) return { ok: false, reason: 'cancelled' };
-      if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: nonEmpty(probe.error) ? scrub(probe.error, entry) : null } as McpToolsReceipt;
+      if (!probe.ok) return { ok: false, reason: 'probe-failed', detail: probeDetail(probe, entry) } as McpToolsReceipt;
       return { ok: true, toolCount: probe.toolCount, latencyMs: probe.latencyMs };
     }
     let tools: Tool[];

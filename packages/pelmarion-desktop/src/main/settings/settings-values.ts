@@ -7,7 +7,7 @@ import type { Config, ConfigWriteResult } from '@pelmarion/core';
 import type { ConfigWriteReceipt } from '../../bridge/protocol/config.ts';
 import type { AgentField, ProviderState } from '../../bridge/protocol/settings.ts';
 import { providerStateOf } from '../projects/session-slots.ts';
-import { maskMcpAddress } from './mcp-servers.ts';
+import { maskMcpAddress } from './mcp-address.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** The text that stands in for every sensitive value sent to the page (the core's). */

@@ -68,6 +68,13 @@ function wholeArgs(args: unknown): Record<string, unknown> {
   return args === undefined || args === null ? {} : { input: args };
 }
 
+/** The server's own name of an MCP tool the agent holds under `name`; none for other tools. */
+function mcpOf(agent: any, name: string): { mcp: { server: string; tool: string } } | Record<string, never> {
+  const tools: unknown[] = Array.isArray(agent?.tools) ? agent.tools : [];
+  const t = tools.find((x: any) => isRecord(x) && x.name === name) as Record<string, unknown> | undefined;
+  return t && typeof t._mcpName === 'string' && typeof t._mcpTool === 'string' ? { mcp: { server: t._mcpName, tool: t._mcpTool } } : {};
+}
+
 export function createGates(deps: { post: Post; agents: { get(key: string): any } }): Gates {
   if (typeof deps?.post !== 'function') throw new TypeError(`[prompt-gates] post required (got ${typeof deps?.post})`);
   if (typeof deps.agents?.get !== 'function') throw new TypeError(`[prompt-gates] agents required (got ${typeof deps.agents})`);
@@ -88,7 +95,7 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
     const promptId = randomUUID();
     const name = typeof tool === 'string' ? tool : String(tool ?? '');
     // The whole call goes with the summary: the user approves what runs, not a shortened line.
-    const payload = { key, promptId, shape: 'single', tool: name, argsSummary: describeToolArgs(name, args), args: wholeArgs(args), ...ownerAndDiff(extra) };
+    const payload = { key, promptId, shape: 'single', tool: name, argsSummary: describeToolArgs(name, args), args: wholeArgs(args), ...mcpOf(agents.get(key), name), ...ownerAndDiff(extra) };
     return suspend(key, 'approval', payload as ApprovalEvent, promptId, 'single');
   }
 
@@ -97,7 +104,8 @@ export function createGates(deps: { post: Post; agents: { get(key: string): any 
     const req = isRecord(request) ? request : {};
     const list: unknown[] = Array.isArray(req.tools) ? req.tools : [];
     const tools = list.map((t: any) => (isRecord(t) && typeof t.name === 'string' ? t.name : ''));
-    const calls = list.map((t: any, i) => ({ name: tools[i], args: wholeArgs(isRecord(t) ? t.args : undefined) }));
+    const agent = agents.get(key);
+    const calls = list.map((t: any, i) => ({ name: tools[i], args: wholeArgs(isRecord(t) ? t.args : undefined), ...mcpOf(agent, tools[i]) }));
     const count = Number.isInteger(req.count) && (req.count as number) >= 0 ? (req.count as number) : tools.length;
     const payload = { key, promptId, shape: 'batch', batch: { count, tools, calls }, ...ownerAndDiff(extra) };
     return suspend(key, 'approval', payload as ApprovalEvent, promptId, 'batch');
