@@ -95,7 +95,7 @@ test('a saved provider\'s verify says what the provider said, in the add form\'s
     const h = createSettingsHandlers();
     put({ providers: [{ name: 'wrong', baseURL: `${keyedUrl}/v1`, apiKey: 'bad' }, { name: 'dead', baseURL: `${deadUrl}/v1`, apiKey: 'k' }] });
     const cases: Array<[string, Record<string, unknown>, RegExp, RegExp]> = [
-      ['wrong', { baseURL: `${keyedUrl}/v1`, apiKey: 'bad' }, /refused the API key \(HTTP 401\) — check the key/, /拒绝了 API key（HTTP 401）/],
+      ['wrong', { baseURL: `${keyedUrl}/v1`, apiKey: 'bad' }, /refused the API key \(HTTP 401\) — check the key/, /拒绝了 API 密钥（HTTP 401）/],
       ['dead', { baseURL: `${deadUrl}/v1`, apiKey: 'k' }, /Nothing answers at the address \(connection refused\)/, /该地址无人应答/],
     ];
     for (const [name, form, en, zh] of cases) {

@@ -85,7 +85,17 @@ export interface UsageEvent extends Keyed {
   usage: { prompt_tokens: number; completion_tokens: number; reasoning_tokens: number; prompt_cache_hit_tokens: number; prompt_cache_miss_tokens: number };
   timers: { count: number; expired: number };
 }
-export interface ErrorEvent extends Keyed { text: string; techInfo?: string }
+/** What a failed provider request met; the page words it in its own language. */
+export interface ProviderFailure {
+  kind: 'unreachable' | 'stalled' | 'setup' | 'status' | 'malformed';
+  provider: string;
+  address?: string;
+  code?: string;
+  status?: number;
+  seconds?: number;
+  detail?: string;
+}
+export interface ErrorEvent extends Keyed { text: string; techInfo?: string; failure?: ProviderFailure }
 export interface LedgerEvent extends Keyed { detailLines?: string[]; marker?: { text: string; warn: boolean } | null }
 export interface TimerEvent extends Keyed { status: 'fired'; text: string }
 export interface QueueEvent extends Keyed { items: string[]; delivered?: { text: string; ts?: number; degraded?: string } }

@@ -52,7 +52,7 @@ export interface SettingsCore {
   admissionOf: typeof core.admissionOf;
   probeAdmission: (name: string, entry: core.ResolvedProvider) => Promise<core.AdmissionProbeResult>;
   probeTargetOf: (entry: { baseURL?: unknown; apiKey?: unknown; format?: unknown; proxy?: unknown }) => core.ProbeTarget;
-  probeChannelModels: (name: string, target: core.ProbeTarget) => Promise<core.ChannelProbeResult | { ok: false; error: string }>;
+  probeChannelModels: (name: string, target: core.ProbeTarget, options?: { signal?: AbortSignal }) => Promise<core.ChannelProbeResult | { ok: false; error: string; failure?: string }>;
   channelUnavailableMessage: (error: unknown) => string;
   teamStatus: () => core.TeamStatus;
   teamLogin: (server: string | null, username: string | null, password: string | null) => Promise<core.TeamLoginResult>;
@@ -91,7 +91,7 @@ export const CORE_SETTINGS: Readonly<SettingsCore> = Object.freeze<SettingsCore>
   admissionOf: core.admissionOf,
   probeAdmission: (name, entry) => core.probeAdmission(name, entry),
   probeTargetOf: (entry) => core.probeTargetOf(entry),
-  probeChannelModels: (name, target) => core.probeChannelModels(name, target),
+  probeChannelModels: (name, target, options) => core.probeChannelModels(name, target, options),
   channelUnavailableMessage: core.channelUnavailableMessage,
   teamStatus: core.teamStatus,
   teamLogin: (server, username, password) => core.teamLogin(server, username, password),
