@@ -268,6 +268,7 @@ const en = {
   // a configuration file that does not parse
   'settings.configBroken': 'The configuration file is not valid JSON (line ${line}, column ${column}): ${path}. Nothing is saved until it is mended; the values shown are the last good ones, read-only.',
   'settings.configBroken.flow': 'The configuration file is not valid JSON (line ${line}, column ${column}): ${path}. Mend it to go on; nothing was sent.',
+  'settings.configBroken.short': 'the configuration file is not valid',
 };
 
 const zh: Record<keyof typeof en, string> = {
@@ -519,6 +520,7 @@ const zh: Record<keyof typeof en, string> = {
   'settings.mcp.fill.sep': '、',
   'settings.configBroken': '配置文件不是有效的 JSON（第 ${line} 行，第 ${column} 列）：${path}。修好之前不会保存任何更改；下面显示的是上次有效的值，只读。',
   'settings.configBroken.flow': '配置文件不是有效的 JSON（第 ${line} 行，第 ${column} 列）：${path}。请先修好它；消息没有发出。',
+  'settings.configBroken.short': '配置文件无效',
 };
 
 /** The view words, one flat table per language, same keys in the same order. */

@@ -43,13 +43,16 @@ const FAILURE_WORD: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /**
- * A failed provider request in the page's language: its sentence and the lines of its
- * details (the cause in words, the address, what the provider or library reported); null for
- * any other error, which shows as the host sent it.
+ * A failed provider request, or a configuration file that does not parse, in the page's
+ * language: its sentence and the lines of its details (the cause in words, the address, what
+ * the provider or library reported); null for any other error, which shows as sent.
  */
 export function providerFailureFace(failure: unknown): { text: string; details: string[] } | null {
   if (typeof failure !== 'object' || failure === null) return null;
   const f = failure as Record<string, unknown>;
+  if (f.kind === 'config' && typeof f.path === 'string') {
+    return { text: t('settings.configBroken.flow', { line: f.line, column: f.column, path: f.path }), details: [] };
+  }
   const key = typeof f.kind === 'string' && Object.hasOwn(FAILURE_WORD, f.kind) ? FAILURE_WORD[f.kind] : null;
   if (key === null || typeof f.provider !== 'string') return null;
   const text = t(key, { name: f.provider, s: typeof f.seconds === 'number' ? f.seconds : '?', status: typeof f.status === 'number' ? f.status : '?' });

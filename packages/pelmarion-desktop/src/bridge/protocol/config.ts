@@ -15,5 +15,8 @@ export type ConfigWriteReceipt =
   | { ok: true; reason: null; locale: Locale; dict: Dictionary; configured: boolean }
   | Refusal<'invalid-key' | 'invalid-value' | 'mtime-conflict' | string>;
 
-/** `ev:config` payload: the time of an outside change, in milliseconds. */
-export interface ConfigEvent { at: number }
+/** Where the configuration file stops being valid JSON (line and column from 1). */
+export interface ConfigFault { path: string; line: number; column: number }
+
+/** `ev:config` payload: the time of an outside change, in milliseconds, and the file's fault or null. */
+export interface ConfigEvent { at: number; fault?: ConfigFault | null }

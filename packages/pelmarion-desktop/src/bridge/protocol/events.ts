@@ -95,7 +95,9 @@ export interface ProviderFailure {
   seconds?: number;
   detail?: string;
 }
-export interface ErrorEvent extends Keyed { text: string; techInfo?: string; failure?: ProviderFailure }
+/** A configuration file that does not parse, and where. */
+export interface ConfigFailure { kind: 'config'; path: string; line: number; column: number }
+export interface ErrorEvent extends Keyed { text: string; techInfo?: string; failure?: ProviderFailure | ConfigFailure }
 export interface LedgerEvent extends Keyed { detailLines?: string[]; marker?: { text: string; warn: boolean } | null }
 export interface TimerEvent extends Keyed { status: 'fired'; text: string }
 export interface QueueEvent extends Keyed { items: string[]; delivered?: { text: string; ts?: number; degraded?: string } }

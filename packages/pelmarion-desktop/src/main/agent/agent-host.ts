@@ -3,6 +3,7 @@
 // callback bridge, turn driver, flag writer, "@" completion, sub-agent face). It holds no
 // platform object: events leave through the injected sender only.
 import {
+  ConfigParseError,
   cancelAllBackground, closeMcpSessions, contextReading, pushInject, refreshAgentProviders, resolveWorkMode, runAgent, validateProvider,
   type AssemblyDeps, type SessionAgent,
 } from '@pelmarion/core';
@@ -126,13 +127,15 @@ export function createAgentHost(input: AgentHostDeps) {
    * A live agent keeps the configuration it was assembled with; its provider sections are
    * taken again from the file, so a provider added, keyed or removed since (in the settings
    * or outside the program) counts for the session's next turn. An unreadable file leaves
-   * the agent as it was.
+   * the agent as it was; a file that does not parse ends the turn with where it is broken,
+   * so the user mends it before the agent runs on a configuration they no longer have.
    */
   function refreshProviders(agent: unknown): void {
     if (!isRecord(agent)) return;
     try {
       refreshAgentProviders(agent as SessionAgent, assemblyDeps);
     } catch (error) {
+      if (error instanceof ConfigParseError) throw error;
       process.stderr.write(`[agent-host] providers not re-read: ${(error as Error)?.message ?? error}\n`);
     }
   }

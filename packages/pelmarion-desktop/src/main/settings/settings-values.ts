@@ -109,10 +109,25 @@ export interface SettingsContext {
   fileExists: (path: string) => boolean;
 }
 
+/**
+ * The configuration for showing: a file that does not parse shows as it last read (the
+ * page says the file is broken and shows these values read-only); writes still refuse.
+ */
+function readableConfig(load: () => Config): Config {
+  try {
+    return load();
+  } catch (err) {
+    const good = err instanceof core.ConfigParseError ? core.lastGoodConfig() : null;
+    if (good) return good;
+    throw err;
+  }
+}
+
 /** A context over the core, with any part replaced. */
 export function settingsContext(parts: { core?: Partial<SettingsCore>; log?: (line: string) => void; fileExists?: (path: string) => boolean } = {}): SettingsContext {
+  const base = { ...CORE_SETTINGS, ...(parts.core ?? {}) };
   return {
-    core: { ...CORE_SETTINGS, ...(parts.core ?? {}) },
+    core: { ...base, loadConfig: () => readableConfig(base.loadConfig) },
     log: parts.log ?? writeDiagnostic,
     fileExists: parts.fileExists ?? existsSync,
   };

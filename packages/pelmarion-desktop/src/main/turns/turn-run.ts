@@ -6,7 +6,7 @@ import { continueDecision, deliverExpiredTimers, ensureSessionTitle, maskAgentEr
 import { appendRecord, applyPendingPrefs, saveAgentSlotAsync } from '../projects/slots.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
-import type { ProviderFailure } from '../../bridge/protocol/events.ts';
+import type { ConfigFailure, ProviderFailure } from '../../bridge/protocol/events.ts';
 
 export interface TurnOptions {
   attached?: AttachmentRecord | null;
@@ -328,9 +328,13 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
 const FAILURE_KINDS: readonly string[] = ['unreachable', 'stalled', 'setup', 'status', 'malformed'];
 
 /** The core's failure record as the page may take it: known fields only, texts masked. */
-export function providerFailureOf(value: unknown, mask: (text: string) => string): ProviderFailure | null {
+export function providerFailureOf(value: unknown, mask: (text: string) => string): ProviderFailure | ConfigFailure | null {
   if (typeof value !== 'object' || value === null) return null;
   const f = value as Record<string, unknown>;
+  if (f.kind === 'config') {
+    const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0;
+    return typeof f.path === 'string' && whole(f.line) && whole(f.column) ? { kind: 'config', path: f.path, line: f.line, column: f.column } : null;
+  }
   if (typeof f.kind !== 'string' || !FAILURE_KINDS.includes(f.kind) || typeof f.provider !== 'string') return null;
   const out: ProviderFailure = { kind: f.kind as ProviderFailure['kind'], provider: mask(f.provider) };
   for (const field of ['address', 'code', 'detail'] as const) {
