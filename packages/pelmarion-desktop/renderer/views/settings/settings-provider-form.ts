@@ -119,6 +119,9 @@ export function channelFormTree(form: ChannelForm = {}, handlers: Handlers = {})
   if (shapeSwitch) {
     const onAddShape = handlers.onAddShape as (value: string) => unknown;
     selectProps.onChange = (event: Event) => onAddShape((event.currentTarget as HTMLSelectElement | null)?.value ?? '');
+  } else if (typeof handlers.onPresetChange === 'function') {
+    const onPresetChange = handlers.onPresetChange as (value: string) => unknown;
+    selectProps.onChange = (event: Event) => onPresetChange((event.currentTarget as HTMLSelectElement | null)?.value ?? '');
   }
 
   const children: (Descriptor | null)[] = [
