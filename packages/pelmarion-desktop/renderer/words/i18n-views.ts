@@ -287,7 +287,7 @@ const zh: Record<keyof typeof en, string> = {
   'chat.grounding.grounded': '已接地',
   'composer.send.failed': '发送失败（${reason}）——文本已保留',
   'composer.prefs.failed': '模型切换未生效（${reason}）',
-  'composer.send.noProvider': '未配置 API Key — 点击 ⚙ 设置',
+  'composer.send.noProvider': '未配置 API 密钥 — 点击 ⚙ 设置',
   'composer.send.noDefaultModel': '默认模型缺失或无效',
   'composer.send.noDefaultModelFallback': '默认模型缺失或无效——已改用可用渠道',
   'composer.send.noDefaultModelFallbackUnset': '默认模型缺失——渠道可用，但未选择模型',
