@@ -92,12 +92,15 @@ test('zh: a provider that is down and a broken configuration file are said in Ch
   // A send answers with the same words in the flow.
   await page.click(`${SLOT} .settings-close`);
   await page.waitForSelector(`${SLOT}[data-state="closed"]`, { state: 'attached' });
-  const before = await page.locator('[data-slot="flow"] .block-error').count();
+  // (A session whose agent lives says it in a notice line and runs on the last good values;
+  // one that must be assembled answers with an error card.)
+  const said = page.locator('[data-slot="flow"] .block-error .error-text, [data-slot="flow"] [data-notice="configFault"]').filter({ hasText: '配置文件' });
   await page.fill('[data-slot="composer"] #input', '再试一次');
   await page.press('[data-slot="composer"] #input', 'Enter');
-  await until(async () => (await page.locator('[data-slot="flow"] .block-error').count()) > before, 'the answer in the flow');
-  const answer = await page.locator('[data-slot="flow"] .block-error .error-text').last().textContent();
+  await until(async () => (await said.count()) > 0, 'the answer in the flow');
+  const answer = await said.last().textContent();
   assert.match(answer!, /配置文件不是有效的 JSON（第 3 行，第 3 列）/);
+  assert.ok(answer!.includes(file), answer!);
   assert.equal(readFileSync(file, 'utf8'), broken, 'still left alone');
 
   // Mended, the notice goes.

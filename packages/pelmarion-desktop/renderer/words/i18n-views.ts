@@ -269,6 +269,7 @@ const en = {
   'settings.configBroken': 'The configuration file is not valid JSON (line ${line}, column ${column}): ${path}. Nothing is saved until it is mended; the values shown are the last good ones, read-only.',
   'settings.configBroken.flow': 'The configuration file is not valid JSON (line ${line}, column ${column}): ${path}. Mend it to go on; nothing was sent.',
   'settings.configBroken.short': 'the configuration file is not valid',
+  'chat.notice.configFault': 'The configuration file is not valid JSON (line ${line}, column ${column}): ${path}. This turn runs on its last good values; nothing is saved until it is mended.',
 };
 
 const zh: Record<keyof typeof en, string> = {
@@ -521,6 +522,7 @@ const zh: Record<keyof typeof en, string> = {
   'settings.configBroken': '配置文件不是有效的 JSON（第 ${line} 行，第 ${column} 列）：${path}。修好之前不会保存任何更改；下面显示的是上次有效的值，只读。',
   'settings.configBroken.flow': '配置文件不是有效的 JSON（第 ${line} 行，第 ${column} 列）：${path}。请先修好它；消息没有发出。',
   'settings.configBroken.short': '配置文件无效',
+  'chat.notice.configFault': '配置文件不是有效的 JSON（第 ${line} 行，第 ${column} 列）：${path}。本轮按上次有效的值运行；修好之前不会保存任何更改。',
 };
 
 /** The view words, one flat table per language, same keys in the same order. */

@@ -165,6 +165,7 @@ const NOTICE_TEXT: Readonly<Record<string, (vars: Block) => string>> = Object.fr
     const n = countOf(vars, names);
     return t('chat.notice.mcpRefused', { n, names: someNames(names.map(shownName), n, ', ') });
   },
+  configFault: (vars: Block) => t('chat.notice.configFault', { line: vars.line, column: vars.column, path: vars.path }),
 });
 
 /** A notice line: a dimmed system row, such as auto-approve having been turned on. */

@@ -12,7 +12,9 @@ export type FlowNotice =
   /** References of the message just sent that were not attached, as written after "@". */
   | { code: 'atRefs'; refs: Array<{ ref: string; reason: AtRefReason }> }
   /** Servers of the project's .mcp.json the user did not allow, so not started. */
-  | { code: 'mcpRefused'; names: string[] };
+  | { code: 'mcpRefused'; names: string[] }
+  /** The configuration file does not parse: the turn runs on its last good values. */
+  | { code: 'configFault'; path: string; line: number; column: number };
 export interface ActivityEvent extends Keyed {
   event: 'turn' | 'turnBreak' | 'done' | 'stopped' | 'notice' | string;
   /** With `event` "notice": the line to add to the flow. */
