@@ -3,7 +3,8 @@
 // settings are open, said once at the top with its line and column over the last good values.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 import { latinLeft } from './zh-words.ts';
@@ -110,4 +111,23 @@ test('zh: a provider that is down and a broken configuration file are said in Ch
   await page.waitForSelector(`${SLOT} [data-config-fault]`, { state: 'detached' });
   await page.waitForSelector(`${SLOT} [data-section="providers"] [data-provider="local"]`);
   assert.equal(await page.locator(`${SLOT} [data-readonly]`).count(), 0);
+});
+
+test('a configuration file broken before the start still lets the window open, and the settings say where', { timeout: 240_000 }, async () => {
+  const home = mkdtempSync(join(tmpdir(), 'pm-e2e-home-'));
+  const project = mkdtempSync(join(tmpdir(), 'pm-e2e-project-'));
+  const file = join(home, 'config.json');
+  writeFileSync(file, '{\n "locale": "zh",\n providers: [');
+  writeFileSync(join(home, 'dialogs.json'), '{}');
+  const started = await startProgram({}, { home, project });
+  try {
+    const { page } = started;
+    await page.click('[data-slot="composer"] [data-ctl="settings"]', { force: true });
+    const notice = await page.waitForSelector(`${SLOT} [data-config-fault]`);
+    assert.match((await notice.textContent())!, /\(line 3, column 2\)/);
+    assert.equal(await page.locator(`${SLOT} .settings-notice`).count(), 1, 'said once');
+    assert.equal(readFileSync(file, 'utf8'), '{\n "locale": "zh",\n providers: [', 'the file is left alone');
+  } finally {
+    await stopProgram(started);
+  }
 });

@@ -7,6 +7,8 @@ export interface ConfigReadReceipt {
   locale: Locale;
   dict: Dictionary;
   configured: boolean;
+  /** Present when the file does not parse: `config` then holds its last good values or the defaults. */
+  fault?: ConfigFault;
 }
 
 /** `config:write` payload: exactly one key, `locale`. */
