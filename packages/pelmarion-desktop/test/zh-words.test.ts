@@ -47,7 +47,7 @@ const PRESETS = [
 ];
 
 test('every word table in Chinese holds no Latin word but names, addresses and codes', () => {
-  // The composer's own table is the composer's face and is walked with it.
+  // The composer's own table belongs to the composer's face, which is not among these.
   const composer = new Set(Object.keys(COMPOSER_DICT.zh));
   const found: string[] = [];
   for (const [key, value] of Object.entries(HOST_DICT.zh)) if (!composer.has(key)) found.push(...offenders(`page ${key}`, [value]));
