@@ -104,6 +104,20 @@ test('zh: a provider that is down and a broken configuration file are said in Ch
   assert.ok(answer!.includes(file), answer!);
   assert.equal(readFileSync(file, 'utf8'), broken, 'still left alone');
 
+  // A long reason beside a section's name never squeezes the name.
+  await page.click('[data-slot="composer"] [data-ctl="settings"]', { force: true });
+  await page.waitForSelector(`${SLOT} [data-config-fault]`);
+  await page.evaluate(async () => {
+    const { store } = await import('./store.js' as string);
+    const { patchSettings } = await import('./actions.js' as string);
+    store.set({ settings: patchSettings(store.get(), { notice: { scope: 'team', reason: 'x'.repeat(400) } }).settings });
+  });
+  const scope = await page.waitForSelector(`${SLOT} .settings-notice-scope`);
+  const fits = await scope.evaluate((node) => ({ text: node.textContent, whole: node.scrollWidth <= node.clientWidth + 1, lines: Math.round(node.getBoundingClientRect().height / parseFloat(getComputedStyle(node).lineHeight)) }));
+  assert.deepEqual(fits, { text: '团队', whole: true, lines: 1 });
+  await page.click(`${SLOT} .settings-close`);
+  await page.waitForSelector(`${SLOT}[data-state="closed"]`, { state: 'attached' });
+
   // Mended, the notice goes.
   await page.click('[data-slot="composer"] [data-ctl="settings"]', { force: true });
   await page.waitForSelector(`${SLOT} [data-config-fault]`);
