@@ -3,7 +3,7 @@
 // reader's selection, copy buttons and any wrapping other code put inside them); only
 // the blocks from the first change on are rebuilt.
 import { mdBlocks } from './md.ts';
-import { word } from './strings.ts';
+import { timeLocales, word } from './strings.ts';
 
 type Lookup = (key: string, params?: Readonly<Record<string, unknown>>) => string;
 
@@ -243,7 +243,7 @@ export function reasoningSummaryText(block: unknown, options: { t?: Lookup; elli
 
 function clockText(ts: number): string {
   try {
-    return new Date(ts).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    return new Date(ts).toLocaleTimeString(timeLocales(), { hour: '2-digit', minute: '2-digit' });
   } catch {
     return '';
   }

@@ -42,3 +42,15 @@ export function word(key: string, params?: Readonly<Record<string, unknown>> | n
   }
   return out;
 }
+
+/**
+ * The locale times are written in: the system's own when it is of the page's language, else
+ * the page language's tag (its "time.locale" word), so a Chinese page never reads "10:46 PM".
+ */
+export function timeLocales(): string[] {
+  const tag = word('time.locale');
+  const nav = (globalThis as { navigator?: { language?: unknown } }).navigator;
+  const system = typeof nav?.language === 'string' ? nav.language : '';
+  if (tag === 'time.locale' || tag === '') return system === '' ? [] : [system];
+  return system !== '' && system.split('-')[0] === tag.split('-')[0] ? [system] : [tag];
+}

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
@@ -98,6 +100,29 @@ test('provider failures reject with a clear error, never hang', async (t) => {
       assert.ok(Date.now() - started < 5000);
       assert.equal(agent.history.entries.at(-1)!.kind, 'error');
     });
+  }
+});
+
+test('a failed provider request carries what it met as data, for the page to word in its language', async () => {
+  const gone = createServer();
+  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
+  const port = (gone.address() as AddressInfo).port;
+  await new Promise((r) => gone.close(r));
+  const dead = { providers: [{ name: 'local', baseURL: `http://127.0.0.1:${port}/v1?k=1`, apiKey: 'test-key', format: 'openai' }] };
+  const cases: Array<[string, import('@pelmarion/core/testing').ScriptedReply | null, Record<string, unknown>, Record<string, unknown>]> = [
+    ['unreachable', null, dead, { kind: 'unreachable', provider: 'local', code: 'ECONNREFUSED', address: `http://127.0.0.1:${port}/v1` }],
+    ['error answer', { status: 500, message: 'backend exploded' }, {}, { kind: 'status', provider: 'local', status: 500, detail: 'backend exploded' }],
+    ['malformed stream', { malformed: true }, {}, { kind: 'malformed', provider: 'local' }],
+    ['silence', { hang: true }, {}, { kind: 'stalled', provider: 'local', seconds: 0 }],
+  ];
+  for (const [name, reply, extra, want] of cases) {
+    const agent = await agentFor('openai', extra, { stallMs: 300 });
+    if (reply) server.push(reply);
+    const error = await core.runAgent(agent, 'go', {}, {}).then(() => null, (e: unknown) => e as { failure?: Record<string, unknown>; message: string });
+    assert.ok(error, name);
+    const failure = error.failure ?? {};
+    assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, failure[k]])), want, name);
+    assert.doesNotMatch(JSON.stringify(failure), /k=1/, `${name}: the address without its query`);
   }
 });
 

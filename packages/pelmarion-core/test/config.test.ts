@@ -37,6 +37,32 @@ test('a malformed configuration throws, both on read and on write, and is never 
   }
 });
 
+test('a file that does not parse says where: its line and column, with the last good values kept', () => {
+  reset(JSON.stringify({ locale: 'zh', providers: [{ name: 'kept' }] }));
+  assert.equal(core.configFault(), null);
+  const good = core.loadConfig();
+  const cases: Array<[string, string, number, number]> = [
+    ['half-written key', '{\n  "locale": "zh",\n  providers: [\n', 3, 3],
+    ['trailing comma', '{\n  "a": 1,\n}', 3, 1],
+    ['cut off', '{\n  "a": [1, 2', 2, 13],
+    ['not an object', '[1, 2]', 1, 1],
+  ];
+  for (const [name, text, line, column] of cases) {
+    reset(text);
+    const error = (() => { try { core.loadConfig(); } catch (e) { return e; } return null; })();
+    assert.ok(error instanceof core.ConfigParseError, name);
+    assert.deepEqual((error as InstanceType<typeof core.ConfigParseError>).fault, { path: file, line, column }, name);
+    assert.match((error as Error).message, new RegExp(`\\(line ${line}, column ${column}\\)`), name);
+    assert.deepEqual(core.configFault(), { path: file, line, column }, name);
+    assert.deepEqual(core.lastGoodConfig(), good, `${name}: the last good values are kept`);
+    assert.throws(() => core.writeConfigAtomic(file, (c) => { c.locale = 'en'; }), core.ConfigParseError, name);
+    assert.equal(readFileSync(file, 'utf8'), text, `${name}: the file is left as it was`);
+  }
+  const copy = core.lastGoodConfig()!;
+  copy.locale = 'changed';
+  assert.equal(core.lastGoodConfig()!.locale, 'zh', 'a caller\'s copy never changes the kept values');
+});
+
 test('the atomic writer mutates the fresh file, creates it private, and announces its own write', () => {
   reset();
   const seen: number[] = [];

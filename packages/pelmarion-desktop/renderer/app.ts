@@ -57,7 +57,7 @@ interface ComposerHandle extends ComposerLike {
 interface SettingsHandle {
   openSettings?(): unknown;
   openSettingsModal?(group: string): unknown;
-  refreshSettings?(): unknown;
+  refreshSettings?(record?: unknown): unknown;
   setTheme?(value: unknown): unknown;
   team?: { refresh?(): unknown };
 }
@@ -261,8 +261,8 @@ held.scroll = attachScroll(document.querySelector(FLOW_SLOT), {
 //     configuration change the open settings are re-read, then the model candidates.
 attachEvents({
   on: (bridge && typeof bridge.on === 'function' ? bridge.on.bind(bridge) : null) as EventHooks['on'],
-  onConfig: () => {
-    held.settings?.refreshSettings?.();
+  onConfig: (record: unknown) => {
+    held.settings?.refreshSettings?.(record);
     held.composer?.refreshCandidates?.();
   },
   onMenu: onMenu as EventHooks['onMenu'],

@@ -31,6 +31,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** A configuration fault record (path, line and column from 1), or null. */
+function faultOf(value: unknown): { path: string; line: number; column: number } | null {
+  if (!isObject(value) || typeof value.path !== 'string') return null;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0;
+  return whole(value.line) && whole(value.column) ? { path: value.path, line: value.line, column: value.column } : null;
+}
+
 function messageOf(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(err);
@@ -76,7 +83,9 @@ export function createBoot(deps: BootDeps): () => Promise<BootState> {
       }
       // The sink gets the new table while this write is built, before any listener runs.
       const locale = deps.initDict(receipt);
-      const settings = patchSettings(store.get(), { configured: configuredFlag((receipt as { configured?: unknown }).configured) }).settings;
+      // A configuration file that does not parse is said by the settings, which show its last good values.
+      const fault = faultOf((receipt as { fault?: unknown }).fault);
+      const settings = patchSettings(store.get(), { configured: configuredFlag((receipt as { configured?: unknown }).configured), ...(fault ? { fault } : {}) }).settings;
       store.set({ settings, locale });
       // Both run even when the language did not change and no locale frame comes.
       deps.refreshComposer?.();

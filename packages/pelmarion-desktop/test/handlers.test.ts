@@ -72,8 +72,13 @@ test('config:read answers the masked configuration, its language, dictionary and
   assert.doesNotMatch(JSON.stringify(r), /sk-live|ws-secret|tok"|ghp_x/);
   assert.equal(ipc.ipcStats.configKeys, 5);
 
+  // A file that does not parse: the last good values, masked, and where the file breaks.
   writeFileSync(core._configPath(), '{ "locale": ');
-  await assert.rejects(call(ipc, 'config:read'), /malformed configuration file/);
+  const broken = await call(ipc, 'config:read');
+  assert.deepEqual(broken.fault, { path: core._configPath(), line: 1, column: 13 });
+  assert.equal(broken.locale, 'zh');
+  assert.equal(broken.config.team.token, core.MASKED);
+  assert.doesNotMatch(JSON.stringify(broken), /sk-live|ws-secret|tok"|ghp_x/);
   assert.equal(ipc.ipcStats.configKeys, 5, 'unchanged by a failed read');
 
   rmSync(core._configPath());

@@ -13,7 +13,7 @@ test('the context menu speaks the configured language, English for anything else
 
 test('the settings sections of the menu read their titles in the page order', () => {
   assert.deepEqual(settingsSectionLabels('zh'), {
-    providers: '渠道', agent: 'agent 参数', mcp: 'MCP', env: '运行环境', tools: '工具与服务', models: '会诊与审查',
+    providers: '渠道', agent: '智能体参数', mcp: 'MCP', env: '运行环境', tools: '工具与服务', models: '会诊与审查',
   });
   assert.deepEqual(Object.values(settingsSectionLabels('en')),
     ['Providers', 'Agent options', 'MCP', 'Environment', 'Tools & Services', 'Consultation & Advisor']);

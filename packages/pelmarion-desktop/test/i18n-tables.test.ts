@@ -16,10 +16,10 @@ const pageOwn = (lang: 'en' | 'zh') => {
 
 test('every table holds the same keys in the same order in both languages, all texts', () => {
   const cases: Array<[string, Tables, number]> = [
-    ['HOST_DICT', HOST_DICT, 506],
+    ['HOST_DICT', HOST_DICT, 530],
     ['COMPOSER_DICT', COMPOSER_DICT, 57],
     ['SETTINGS_DICT', SETTINGS_DICT, 100],
-    ['VIEWS_DICT', VIEWS_DICT, 230],
+    ['VIEWS_DICT', VIEWS_DICT, 250],
   ];
   for (const [name, dict, size] of cases) {
     assert.deepEqual(Object.keys(dict.zh), Object.keys(dict.en), name);
@@ -32,7 +32,7 @@ test('every table holds the same keys in the same order in both languages, all t
     }
     assert.ok(Object.isFrozen(dict), `${name} outer record frozen`);
   }
-  assert.equal(pageOwn('en').length, 119);
+  assert.equal(pageOwn('en').length, 123);
 });
 
 test('the page table is laid out in its five runs and no key stands in two tables', () => {
@@ -48,7 +48,7 @@ test('the page table is laid out in its five runs and no key stands in two table
     assert.equal(own[0], 'rail.action.openDir');
     assert.equal(own[cut - 1], 'question.cancel');
     assert.equal(own[cut], 'wizard.title');
-    assert.equal(own.at(-1), 'wizard.back');
+    assert.equal(own.at(-1), 'time.locale');
   }
 });
 
@@ -76,11 +76,11 @@ test('fixed texts stand as given', () => {
     ['menu.edit.paste', 'Paste', '粘贴'],
     ['menu.edit.selectAll', 'Select All', '全选'],
     ['msg.assistant', 'Pelmarion', 'Pelmarion'],
-    ['status.banner.mode', 'MODE:${mode}', 'MODE:${mode}'],
-    ['status.enter.send', 'Enter: send', 'Enter: send'],
+    ['status.banner.mode', 'MODE:${mode}', '模式：${mode}'],
+    ['status.enter.send', 'Enter: send', 'Enter 发送'],
     ['composer.attach.nonvision', 'Images not sent — this model does not accept images', '图片未随发——该模型不支持图片'],
     ['settings.section.providers', 'Providers', '渠道'],
-    ['settings.section.agent', 'Agent options', 'agent 参数'],
+    ['settings.section.agent', 'Agent options', '智能体参数'],
     ['settings.section.mcp', 'MCP', 'MCP'],
     ['settings.section.env', 'Environment', '运行环境'],
     ['settings.section.tools', 'Tools & Services', '工具与服务'],
@@ -89,7 +89,7 @@ test('fixed texts stand as given', () => {
     ['settings.lang.zh', '中文', '中文'],
     ['settings.reason.invalidManifest', 'Invalid project manifest', '项目清单非法'],
     ['settings.team.reason.invalid', 'Session expired — log in again', '已失效——重新登录'],
-    ['settings.team.notice.manualNameConflict', 'A provider named "team" already exists — not added automatically; rename or delete it, then log in again', '已存在同名 provider「team」——未自动添加；请改名或删除后重登'],
+    ['settings.team.notice.manualNameConflict', 'A provider named "team" already exists — not added automatically; rename or delete it, then log in again', '已存在同名服务商「team」——未自动添加；请改名或删除后重登'],
     ['session.deleteConfirm', 'Delete session "${title}"? This cannot be undone.', '确定删除会话 "${title}"？此操作不可恢复。'],
     ['settings.keySet', '****', '****'],
     ['slash.help.label', '❯ Help', '❯ 帮助'],

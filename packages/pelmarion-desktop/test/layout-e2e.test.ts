@@ -121,9 +121,15 @@ describe('every control in reach', () => {
     assert.ok(row.key!.length > 3, `the key face reads "${row.key}"`);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-slot="settings"][data-state="closed"]', { state: 'attached' });
-    assert.equal(await where(), 'app:settings', 'the focus is back on the button that opened them');
+    assert.equal(await where(), 'app:input', 'the focus is back in the composer, ready for typing');
     await page.keyboard.press('Tab');
     assert.match(await where(), /^app:/, 'the main window takes the keyboard again');
+    // Closed with the mouse on its ×, the page hands the focus to the composer alike.
+    await page.click('[data-slot="composer"] [data-ctl="settings"]');
+    await until(async () => (await where()) === 'settings', 'the focus in the settings again');
+    await page.click('[data-slot="settings"] .settings-close');
+    await page.waitForSelector('[data-slot="settings"][data-state="closed"]', { state: 'attached' });
+    assert.equal(await where(), 'app:input', 'the × gives the composer the focus');
   });
 
   for (const locale of ['en', 'zh']) {

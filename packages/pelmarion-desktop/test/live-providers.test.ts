@@ -79,6 +79,9 @@ test('a key changed outside the program counts for the next turn, also for a mes
     const third = await turn(h, '2', 'third');
     assert.deepEqual(third.end, ['ev:activity', { key: '2', event: 'done' }]);
     assert.equal(h.server.requests.at(-1)!.headers.authorization, 'Bearer rotated-key');
+    // The flow says so, with where the file breaks.
+    const notices = h.of('ev:activity', '2').filter((p) => p.event === 'notice').map((p) => p.notice);
+    assert.deepEqual(notices, [{ code: 'configFault', path: configFile, line: 1, column: 17 }]);
   } finally {
     await h.close();
   }

@@ -95,7 +95,7 @@ test('a saved provider\'s verify says what the provider said, in the add form\'s
     const h = createSettingsHandlers();
     put({ providers: [{ name: 'wrong', baseURL: `${keyedUrl}/v1`, apiKey: 'bad' }, { name: 'dead', baseURL: `${deadUrl}/v1`, apiKey: 'k' }] });
     const cases: Array<[string, Record<string, unknown>, RegExp, RegExp]> = [
-      ['wrong', { baseURL: `${keyedUrl}/v1`, apiKey: 'bad' }, /refused the API key \(HTTP 401\) — check the key/, /拒绝了 API key（HTTP 401）/],
+      ['wrong', { baseURL: `${keyedUrl}/v1`, apiKey: 'bad' }, /refused the API key \(HTTP 401\) — check the key/, /拒绝了 API 密钥（HTTP 401）/],
       ['dead', { baseURL: `${deadUrl}/v1`, apiKey: 'k' }, /Nothing answers at the address \(connection refused\)/, /该地址无人应答/],
     ];
     for (const [name, form, en, zh] of cases) {
@@ -158,4 +158,24 @@ test('the proxy test: direct and through a proxy, form errors that send nothing,
   assert.equal(refused.ok, false);
   assert.match((refused as any).error, /fetch failed/);
   assert.deepEqual((refused as any).cause, { failure: 'network', code: 'ECONNREFUSED' }, 'the page words it, not the code');
+});
+
+test('provider:models with cancel ends the unsaved form\'s probe that still runs; its answer says cancelled', async () => {
+  const closed: Array<Promise<void>> = [];
+  const held = createServer((_req, res) => { closed.push(new Promise((r) => res.on('close', () => r()))); });
+  const heldUrl = await listen(held);
+  try {
+    const h = createSettingsHandlers();
+    const probe = h.providerModels({ baseURL: `${heldUrl}/v1`, apiKey: 'k', format: 'openai' });
+    while (closed.length === 0) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(await h.providerModels({ cancel: true }), { ok: true, models: [] });
+    assert.deepEqual(await probe, { ok: false, models: [], reason: 'cancelled' });
+    await closed[0];
+    // Nothing is left to cancel, and the next probe runs as usual.
+    assert.deepEqual(await h.providerModels({ cancel: true }), { ok: true, models: [] });
+    assert.deepEqual(await h.providerModels({ baseURL: `${providerUrl}/v1` }), { ok: true, models: ['a', 'b'] });
+  } finally {
+    held.closeAllConnections();
+    await stop(held);
+  }
 });

@@ -94,7 +94,7 @@ describe('view model', () => {
       ['agent.maxTurns must be a whole number from 1 to 1000', '"Max Turns" must be a whole number from 1 to 1000 — enter one in that range', '「最大轮数」须为 1 到 1000 之间的整数——请输入此范围内的数'],
       ['agent.contextCaps.normal must be a positive number of thousands of tokens, at most 10000',
         '"Context cap — normal" must be more than 0 and at most 10000 (thousands of tokens) — enter a number in that range',
-        '「上下文上限 · normal」须大于 0 且不超过 10000（单位：千 token）——请输入此范围内的数'],
+        '「上下文上限 · 标准」须大于 0 且不超过 10000（单位：千词元）——请输入此范围内的数'],
       ['agent.consultTimeoutMs must be between 1 and 120 minutes (60000 to 7200000 ms)',
         '"Timeout" must be a whole number of minutes from 1 to 120 — enter one in that range', '「超时」须为 1 到 120 之间的整数分钟——请输入此范围内的数'],
       ['agent.consultModels entry 1 repeats p:m, which is already in the list',

@@ -7,7 +7,8 @@ import { createStore } from '../renderer/store.ts';
 import { patchSettings } from '../renderer/actions.ts';
 import { createReads } from '../renderer/settings/settings-reads.ts';
 import { createModelsExits } from '../renderer/settings/settings-consult.ts';
-import { kvFromForm, mcpConfigFrom } from '../renderer/settings/settings-mcp.ts';
+import { kvFromForm, mcpConfigFrom, missingWords } from '../renderer/settings/settings-mcp.ts';
+import { initDict } from '../renderer/words/i18n.ts';
 import type { Receipt } from '../renderer/settings/settings.ts';
 
 type Rec = Record<string, unknown>;
@@ -92,5 +93,25 @@ describe('MCP form read-back', () => {
     assert.deepEqual(mcpConfigFrom(form('<input name="url" value="http://h/mcp"><input name="token" value="  ">' + kv('headers', [['H', 'v']])), 'http'), { url: 'http://h/mcp', headers: { H: 'v' } });
     assert.deepEqual(mcpConfigFrom(form('<input name="wsUrl" value="ws://h"><input name="token" value="t">' + kv('wsHeaders', [['H', 'v']])), 'ws'), { wsUrl: 'ws://h', token: 't', headers: { H: 'v' } });
     assert.equal(mcpConfigFrom(form('<input name="url" value=" ">'), 'http'), null);
+  });
+
+  test('an incomplete form is told what to fill in, by the labels it shows, in the user\'s language', () => {
+    const typed = (type: string) => form(`<input name="type" value="${type}">`);
+    const cases: Array<[string, boolean, boolean, string, string]> = [
+      ['stdio', true, true, 'Fill in Name, Command to add the server', '请填写名称、命令后再添加服务器'],
+      ['http', false, true, 'Fill in URL to add the server', '请填写URL后再添加服务器'],
+      ['ws', true, false, 'Fill in Name to add the server', '请填写名称后再添加服务器'],
+      ['ws', false, true, 'Fill in WebSocket URL to add the server', '请填写WebSocket 地址后再添加服务器'],
+    ];
+    try {
+      for (const [type, noName, noConfig, en, zh] of cases) {
+        initDict({ locale: 'en' });
+        assert.equal(missingWords(typed(type), noName, noConfig), en, type);
+        initDict({ locale: 'zh' });
+        assert.equal(missingWords(typed(type), noName, noConfig), zh, type);
+      }
+    } finally {
+      initDict({ locale: 'en' });
+    }
   });
 });

@@ -240,7 +240,13 @@ describe('first start: the local road with a saved provider', () => {
     app = await startProgram({}, folders);
     const { page } = app;
     await toLocalRoad(page);
+    // A verification belongs to the preset it checked: another choice clears it and its words.
+    await page.click(`${SLOT} [data-action="settings:verify"]`);
+    await page.waitForSelector(`${SLOT} [data-action="settings:verify"][data-verify-state="fail"]`);
+    await page.waitForSelector(`${SLOT} [data-verify="fail"]`);
     await page.selectOption(`${SLOT} select[name="preset"]`, 'ollama');
+    await page.waitForSelector(`${SLOT} [data-action="settings:verify"]:not([data-verify-state])`);
+    assert.equal(await page.locator(`${SLOT} [data-verify], ${SLOT} [data-notice]`).count(), 0, 'no verify words left');
     await page.fill(`${SLOT} #key`, 'local-key');
     await page.click(`${SLOT} [data-action="settings:addPreset"]`);
     await stepIs(page, '2');
@@ -249,8 +255,19 @@ describe('first start: the local road with a saved provider', () => {
 
     const row = `${SLOT} .settings-row[data-model="llama-local"]`;
     await page.waitForSelector(row);
+    // Use stands apart from the name, and taking a model moves neither Next nor the rows.
+    const layout = () => page.evaluate((r) => {
+      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      const name = box(`${r} .settings-row-name`);
+      const use = box(`${r} [data-action="settings:useModel"]`);
+      return { gap: use.left - name.right, next: box('[data-slot="settings"] [data-action="wizard:next"]').top, row: box(r).top };
+    }, row);
+    const before = await layout();
+    assert.ok(before.gap >= 8, `Use is ${before.gap}px from the name`);
     await page.click(`${row} [data-action="settings:useModel"]`);
     await page.waitForSelector(`${row}[data-current]`);
+    const taken = await layout();
+    assert.deepEqual([taken.next, taken.row], [before.next, before.row], 'Next and the row stay where they stood');
     await page.click(`${SLOT} [data-action="wizard:finish"]`);
     await page.waitForSelector(`${SLOT}:not([data-onboarding])`, { state: 'attached' });
     assert.equal(JSON.parse(readFileSync(join(folders.home, 'config.json'), 'utf8')).defaultModel, 'ollama:llama-local');

@@ -1,6 +1,6 @@
 // Task and goal panels: content only, without a root element of their own, so the caller
 // wraps them in its card. Rows and the goal carry `data-status` for the stylesheet.
-import { word } from '../strings.ts';
+import { timeLocales, word } from '../strings.ts';
 import { el, text } from '../dom.ts';
 
 export interface PanelResult {
@@ -76,7 +76,7 @@ export function renderGoalPanel(goal: unknown): PanelResult {
   if (typeof started === 'number' && Number.isFinite(started)) {
     let when = '';
     try {
-      when = new Date(started).toLocaleString([], { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+      when = new Date(started).toLocaleString(timeLocales(), { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
     } catch {
       when = '';
     }

@@ -230,6 +230,32 @@ test('paintLabel writes the whole user label, with the time only when data-ts ho
   setStrings({});
 });
 
+test('a message time is written in the page language\'s conventions unless the system\'s are of that language', () => {
+  const at = String(Date.UTC(2024, 0, 1, 22, 46));
+  const node = doc.createElement('div');
+  node.innerHTML = '<div class="msg-label" data-label="user"></div>';
+  node.setAttribute('data-ts', at);
+  const system = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const cases: Array<[string, Record<string, string>, RegExp]> = [
+    ['en-US', { 'msg.user': '你', 'time.locale': 'zh-CN' }, /^› 你 · \d\d:\d\d$/],
+    ['zh-TW', { 'msg.user': '你', 'time.locale': 'zh-CN' }, /^› 你 · .*\d\d:\d\d$/],
+    ['en-US', { 'msg.user': 'You', 'time.locale': 'en' }, /^› You · \d\d:\d\d [AP]M$/],
+  ];
+  try {
+    for (const [language, words, want] of cases) {
+      Object.defineProperty(globalThis, 'navigator', { value: { language }, configurable: true });
+      setStrings(words);
+      paintLabel(node);
+      const text = node.querySelector('.msg-label')!.textContent ?? '';
+      assert.match(text, want, `${language} ${words['time.locale']}`);
+      if (words['time.locale'] === 'zh-CN') assert.doesNotMatch(text, /AM|PM/);
+    }
+  } finally {
+    if (system) Object.defineProperty(globalThis, 'navigator', system);
+    setStrings({});
+  }
+});
+
 test('in a real browser the stream keeps settled nodes, pins reasoning and the copy button takes no height', async (t) => {
   const { page } = await openRcPage(t, '<div id="f"></div><div id="r" style="height:60px;overflow:auto"></div><pre id="p">one line</pre>');
   const result = await page.evaluate(async (reply) => {

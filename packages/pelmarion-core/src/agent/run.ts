@@ -106,19 +106,77 @@ function usageRecord(u: any): UsageRecord {
   };
 }
 
-function failureText(err: unknown, provider: AgentProvider, stallMs: number): string {
+/**
+ * What a failed provider request met, as data for the page to word in its own language;
+ * `detail` is the provider's or the library's own text, shown as it came.
+ */
+export interface ProviderFailure {
+  kind: 'unreachable' | 'stalled' | 'setup' | 'status' | 'malformed';
+  provider: string;
+  address?: string;
+  code?: string;
+  status?: number;
+  seconds?: number;
+  detail?: string;
+}
+
+// The first system error code down the cause chain ("ECONNREFUSED"); the fetch layer's
+// refused port says only "bad port".
+function causeCode(err: unknown): string | undefined {
+  let e: unknown = err;
+  for (let depth = 0; depth < 5 && typeof e === 'object' && e !== null; depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && /^[A-Z][A-Z0-9_]+$/.test(code)) return code;
+    if (message === 'bad port') return 'bad-port';
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+// The address without any credentials or query a base URL may carry.
+function addressOf(baseURL: string): { address?: string } {
+  try {
+    const url = new URL(baseURL);
+    return { address: url.origin + url.pathname.replace(/\/$/, '') };
+  } catch {
+    return {};
+  }
+}
+
+function failureOf(err: unknown, provider: AgentProvider, stallMs: number): { text: string; failure: ProviderFailure } {
   const who = `The model provider "${provider.name}"`;
-  if (err instanceof StallError) return `${who} sent nothing for ${Math.round(stallMs / 1000)} s; the request was given up.`;
-  if (err instanceof SetupError) return `${who} could not be set up: ${err.message}`;
+  const base = { provider: provider.name };
+  if (err instanceof StallError) {
+    const seconds = Math.round(stallMs / 1000);
+    return { text: `${who} sent nothing for ${seconds} s; the request was given up.`, failure: { kind: 'stalled', ...base, seconds } };
+  }
+  if (err instanceof SetupError) return { text: `${who} could not be set up: ${err.message}`, failure: { kind: 'setup', ...base, detail: err.message } };
   const e = err as { name?: string; statusCode?: unknown; message?: string; cause?: any };
-  if (typeof e?.statusCode === 'number') return `${who} answered ${e.statusCode}: ${providerMessage(err)}`;
+  if (typeof e?.statusCode === 'number') {
+    const detail = providerMessage(err);
+    return { text: `${who} answered ${e.statusCode}: ${detail}`, failure: { kind: 'status', ...base, status: e.statusCode, detail } };
+  }
   const cause = e?.cause as { code?: unknown; message?: unknown } | undefined;
   const message = String(e?.message ?? err);
-  if (typeof cause?.code === 'string' || /fetch failed|ECONN|ENOTFOUND|EAI_AGAIN|socket hang up|network/i.test(message)) {
-    return `Cannot reach the model provider "${provider.name}": ${message}${typeof cause?.code === 'string' ? ` (${cause.code})` : ''}`;
+  if (typeof cause?.code === 'string' || /fetch failed|Cannot connect|bad port|ECONN|ENOTFOUND|EAI_AGAIN|socket hang up|network/i.test(message)) {
+    const code = causeCode(err) ?? /\b(E[A-Z_]{3,})\b/.exec(message)?.[1] ?? (/\bbad port\b/.test(message) ? 'bad-port' : undefined);
+    return {
+      text: `Cannot reach the model provider "${provider.name}": ${message}${typeof cause?.code === 'string' ? ` (${cause.code})` : ''}`,
+      failure: { kind: 'unreachable', ...base, ...addressOf(provider.baseURL), ...(code ? { code } : {}) },
+    };
   }
   // Anything else that broke the stream is the answer's fault, not the request's.
-  return `${who} sent a malformed answer: ${message.split('\n')[0]}`;
+  const first = message.split('\n')[0];
+  return { text: `${who} sent a malformed answer: ${first}`, failure: { kind: 'malformed', ...base, detail: first } };
+}
+
+/** The error a failed provider request ends the run with: English text, the failure as data. */
+function failureError(err: unknown, provider: AgentProvider, stallMs: number): Error {
+  const { text, failure } = failureOf(err, provider, stallMs);
+  const e = new Error(text);
+  (e as { cause?: unknown }).cause = err;
+  (e as { failure?: ProviderFailure }).failure = failure;
+  return e;
 }
 
 interface StepCall {
@@ -291,7 +349,7 @@ async function modelStep(
       const verdict = err instanceof StallError ? ({ kind: 'fatal' } as const) : classifyProviderError(err);
       if (verdict.kind === 'quota') {
         cb.onWait?.({ phase: 'quota', message: verdict.message, status: verdict.status });
-        throw new Error(failureText(err, provider, stallMs));
+        throw failureError(err, provider, stallMs);
       }
       // Output already shown cannot be taken back, so only a silent failure is retried.
       if (verdict.kind === 'retry' && attempt < retries && !mark.emitted) {
@@ -301,9 +359,7 @@ async function modelStep(
         await sleep(delay, signal);
         continue;
       }
-      const e = new Error(failureText(err, provider, stallMs));
-      (e as { cause?: unknown }).cause = err;
-      throw e;
+      throw failureError(err, provider, stallMs);
     }
   }
 }

@@ -53,14 +53,52 @@ function readText(path: string): string | null {
   }
 }
 
+/** Where a configuration file stops being valid JSON: its path, line and column (from 1). */
+export interface ConfigFileFault {
+  path: string;
+  line: number;
+  column: number;
+}
+
+/** A configuration file that does not parse; `fault` says where, `failure` is its page record. */
+export class ConfigParseError extends Error {
+  readonly fault: ConfigFileFault;
+  readonly failure: { kind: 'config' } & ConfigFileFault;
+  constructor(fault: ConfigFileFault, detail: string) {
+    super(`[config] malformed configuration file ${fault.path} (line ${fault.line}, column ${fault.column}): ${detail}`);
+    this.name = 'ConfigParseError';
+    this.fault = fault;
+    this.failure = { kind: 'config', ...fault };
+  }
+}
+
+/** Line and column (from 1) of a character offset of the text. */
+function placeOf(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, Math.max(0, Math.min(offset, text.length)));
+  const lines = before.split('\n');
+  return { line: lines.length, column: lines[lines.length - 1].length + 1 };
+}
+
+/** Where the parser stopped: its own line and column, else its offset, else the text's end. */
+function faultPlace(text: string, message: string): { line: number; column: number } {
+  const named = /\(line (\d+) column (\d+)\)/.exec(message);
+  if (named) return { line: Number(named[1]), column: Number(named[2]) };
+  const at = /at position (\d+)/.exec(message);
+  return placeOf(text, at ? Number(at[1]) : text.length);
+}
+
+// The last configuration that parsed, so a broken file can still be shown as it was.
+let lastGood: Config | null = null;
+
 function parseConfig(path: string, text: string): Config {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    throw new Error(`[config] malformed configuration file ${path}: ${(err as Error).message}`);
+    const message = (err as Error).message;
+    throw new ConfigParseError({ path, ...faultPlace(text, message) }, message.replace(/\s*\(line \d+ column \d+\)$/, ''));
   }
-  if (!isPlainObject(parsed)) throw new Error(`[config] malformed configuration file ${path}: top level is not an object`);
+  if (!isPlainObject(parsed)) throw new ConfigParseError({ path, line: 1, column: 1 }, 'top level is not an object');
   return parsed;
 }
 
@@ -68,7 +106,25 @@ function parseConfig(path: string, text: string): Config {
 export function loadConfig(): Config {
   const path = _configPath();
   const text = readText(path);
-  return text === null ? withDefaults({}) : withDefaults(parseConfig(path, text));
+  const config = text === null ? withDefaults({}) : withDefaults(parseConfig(path, text));
+  lastGood = config;
+  return structuredClone(config);
+}
+
+/** A copy of the configuration as the last successful read found it, or null before any. */
+export function lastGoodConfig(): Config | null {
+  return lastGood === null ? null : structuredClone(lastGood);
+}
+
+/** Where the configuration file is broken, or null when it reads (or is missing). */
+export function configFault(): ConfigFileFault | null {
+  try {
+    loadConfig();
+    return null;
+  } catch (err) {
+    if (err instanceof ConfigParseError) return err.fault;
+    throw err;
+  }
 }
 
 const selfWriteListeners = new Set<(w: SelfWrite) => void>();

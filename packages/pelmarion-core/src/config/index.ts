@@ -2,8 +2,9 @@
 // plus the small process-wide records kept beside it (event log, admissions, notices).
 export {
   configDir, CONFIG_FILE_NAME, CONFIG_DEFAULTS, _configPath, loadConfig, writeConfigAtomic, onConfigSelfWrite,
+  ConfigParseError, lastGoodConfig, configFault,
 } from './file.ts';
-export type { Config, ConfigWriteResult } from './file.ts';
+export type { Config, ConfigWriteResult, ConfigFileFault } from './file.ts';
 export { configuredSecrets, isKeyParam, isSensitiveKey, MASKED, MASK } from './sensitive.ts';
 export { liveConfiguredSecrets } from './live-secrets.ts';
 export { createConfigWatch } from './watch.ts';

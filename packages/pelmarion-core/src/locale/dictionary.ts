@@ -69,7 +69,7 @@ const zh: Record<keyof typeof en, string> = {
   'digest.capAuto': '达到消化上限——自动继续',
   'compress.starting': '正在压缩上下文…',
   'compress.start': '正在压缩 ${n} 条消息…',
-  'compress.done': '上下文已压缩——释放 ${tokens} tokens，用时 ${seconds} 秒',
+  'compress.done': '上下文已压缩——释放 ${tokens} 词元，用时 ${seconds} 秒',
   'compress.fallback': '压缩降级——保留最近 ${n} 条消息',
   'compress.failed': '上下文压缩失败：${error}',
   'status.stopped': '已停止',

@@ -19,7 +19,7 @@ export interface ProbeTarget {
 }
 
 /** Failure classes of a probe. */
-export type ProbeFailure = 'timeout' | 'network' | 'auth' | 'rate_limited' | 'http' | 'malformed';
+export type ProbeFailure = 'timeout' | 'network' | 'auth' | 'rate_limited' | 'http' | 'malformed' | 'cancelled';
 
 /**
  * What a failed probe met, for words in the user's language: the HTTP status, the network
@@ -42,6 +42,8 @@ export interface ProbeOptions {
   timeoutMs?: number;
   /** Trust for a private certificate authority. */
   tls?: ProxyFetchTls;
+  /** Ends the request early (the form that asked was closed); the result is then "cancelled". */
+  signal?: AbortSignal;
 }
 
 interface EntryLike {
@@ -203,18 +205,24 @@ async function listModels(name: string, target: ProbeTarget, options: ProbeOptio
   const limit = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : PROBE_TIMEOUT_MS;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limit);
+  const outer = options.signal;
+  const cancel = (): void => controller.abort();
+  if (outer?.aborted) controller.abort();
+  else outer?.addEventListener('abort', cancel, { once: true });
   try {
     const ids = await lister(name, target, controller.signal, options.tls);
     const models = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     return { ok: true, models };
   } catch (err) {
     const limitS = Math.round(limit / 100) / 10;
+    if (outer?.aborted) return failed({ failure: 'cancelled' }, `The probe of ${who(name)} was cancelled`);
     if (controller.signal.aborted) return failed({ failure: 'timeout', limitS }, `${capital(who(name))} did not answer within ${limitS}s`);
     if (err instanceof ProbeError) return failed(err.met, err.message);
     const text = networkText(err);
     return failed({ failure: 'network', code: networkCode(text) }, `Cannot reach ${who(name)}: ${text}`);
   } finally {
     clearTimeout(timer);
+    outer?.removeEventListener('abort', cancel);
   }
 }
 

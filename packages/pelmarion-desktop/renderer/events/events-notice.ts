@@ -33,6 +33,11 @@ function varsOf(notice: unknown): { code: FlowNotice['code']; vars: Tree } | nul
     if (!names || names.length === 0) return null;
     return { code: 'mcpRefused', vars: { names, count: (notice.names as unknown[]).length } };
   }
+  if (notice.code === 'configFault') {
+    const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0;
+    if (typeof notice.path !== 'string' || !whole(notice.line) || !whole(notice.column)) return null;
+    return { code: 'configFault', vars: { path: notice.path, line: notice.line, column: notice.column } };
+  }
   return null;
 }
 

@@ -173,6 +173,8 @@ function onError<S extends Tree>(state: S, record: EventRecord, now: number): S 
   if (state.activeSession === key) {
     const block: Block = { kind: 'error', text: record.text };
     if (isKey(record.techInfo)) block.techInfo = record.techInfo;
+    // What a failed provider request met: the card words it in the page's language.
+    if (isRecord(record.failure)) block.failure = record.failure;
     next = clearCursor(appendBlock(settleReasoning(next, now), block));
   }
   return stampBadge(stampBadge(next, key, 'running', false), key, 'done', true);

@@ -88,6 +88,12 @@ export function createExits(deps: ExitsDeps): Exits {
     slot: deps.slot ?? '[data-slot="settings"]',
   });
 
+  // Resetting the add form's facets closes it: a probe it started ends with it.
+  const resetAll = (state: unknown, group: unknown): Rec => {
+    if (group === 'providers' || group === 'providerAdd') providerRows.endProbe();
+    return resetFacets(state, group);
+  };
+
   async function toggleLang(target: unknown): Promise<void> {
     const receipt = await ask('config:write', { patch: { locale: target } });
     if (receipt.ok !== true) {
@@ -116,7 +122,7 @@ export function createExits(deps: ExitsDeps): Exits {
 
   function openSettings(): void {
     const state = store.get();
-    setSettings({ open: true, notice: null, ...resetFacets(state, 'providers'), ...resetFacets(state, 'mcp') });
+    setSettings({ open: true, notice: null, ...resetAll(state, 'providers'), ...resetAll(state, 'mcp') });
     void reads.loadProviders?.();
     void reads.loadAgent?.();
     void reads.loadMcp?.();
@@ -127,7 +133,7 @@ export function createExits(deps: ExitsDeps): Exits {
   function closeSettings(): void {
     closeSettingsConfirm();
     const state = store.get();
-    setSettings({ open: false, notice: null, modal: null, ...resetFacets(state, 'providers'), ...resetFacets(state, 'mcp') });
+    setSettings({ open: false, notice: null, modal: null, ...resetAll(state, 'providers'), ...resetAll(state, 'mcp') });
   }
 
   const own: HandlerTable = {
@@ -164,5 +170,5 @@ export function createExits(deps: ExitsDeps): Exits {
     });
   }
 
-  return { handlers, openSettings, closeSettings, resetFacets };
+  return { handlers, openSettings, closeSettings, resetFacets: resetAll };
 }

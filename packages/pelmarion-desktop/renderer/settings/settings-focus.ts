@@ -1,6 +1,6 @@
 // The settings overlay covers the whole window: while it shows, keyboard focus lives in it
 // and the main window under it takes none (no Tab stops behind the overlay). Closing it
-// gives the focus back to where it was before, or to the composer's input.
+// gives the focus back to the field the user typed in before, else to the composer's input.
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
@@ -41,7 +41,10 @@ export function createSettingsFocus(doc: Document, mainSelector = '#app'): Focus
       const active = doc.activeElement;
       // Focus the user put somewhere else meanwhile stays there.
       if (active && active !== doc.body && active !== doc.documentElement) return;
-      const target = back && back !== doc.body && main?.contains(back) ? back : doc.querySelector('[data-slot="composer"] #input');
+      // Typing goes on where it was; a button that opened the page (the composer's gear)
+      // hands the focus on to the composer's input, so the next key typed lands there.
+      const typing = !!back && back !== doc.body && main?.contains(back) === true && back.matches('textarea, input:not([type="button"]):not([type="checkbox"]):not([type="radio"]), [contenteditable="true"]');
+      const target = typing ? back : doc.querySelector('[data-slot="composer"] #input');
       if (focusable(target)) target.focus({ preventScroll: true });
     },
   };

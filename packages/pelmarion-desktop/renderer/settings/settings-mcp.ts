@@ -6,6 +6,7 @@ import { MCP_FORM_MODAL_GROUP } from '../views/settings/settings-model.ts';
 import { GROUP_OF, KV_GROUPS, kvRowsOf, splitArgs, typeOf, type KvGroup, type KvRow, type McpType } from '../views/settings/mcp-form.ts';
 import { confirmSecretDelete } from './settings-confirm.ts';
 import { isRecord } from '../store.ts';
+import { t } from '../words/i18n.ts';
 import { nonEmpty, reasonOf, requireSectionDeps } from './settings-shared.ts';
 import type { HandlerTable, InvalidateDrafts, Reads, SectionExitDeps } from './settings-shared.ts';
 
@@ -83,6 +84,22 @@ export function kvStateFrom(config: Rec): Record<KvGroup, KvRow[]> {
   return { env: rows(config.env), headers: rows(config.headers), wsHeaders: rows(config.headers) };
 }
 
+// The label word of the field a server type cannot do without.
+const NEEDED_FIELD: Readonly<Record<string, string>> = Object.freeze({
+  http: 'settings.mcp.url',
+  ws: 'settings.mcp.wsUrl',
+  stdio: 'settings.mcp.command',
+});
+
+/** What an incomplete form still needs, named by the labels the user sees. */
+export function missingWords(form: ParentNode, noName: boolean, noConfig: boolean): string {
+  const type = fieldValue(form, 'type');
+  const fields: string[] = [];
+  if (noName) fields.push(t('settings.mcp.nameLabel'));
+  if (noConfig) fields.push(t(Object.hasOwn(NEEDED_FIELD, type) ? NEEDED_FIELD[type] : 'settings.mcp.command'));
+  return t('settings.mcp.fill', { fields: fields.join(t('settings.mcp.fill.sep')) });
+}
+
 export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
   requireSectionDeps('settings-mcp', deps, ['ask', 'setSettings', 'report', 'clearReport', 'formOf']);
   const { ask, store, setSettings, report, clearReport, formOf } = deps;
@@ -155,7 +172,7 @@ export function createMcpExits(deps: McpExitDeps): { handlers: HandlerTable } {
     const config = mcpConfigFrom(form, fieldValue(form, 'type'));
     if (name === '' || config === null) {
       console.error(`[renderer] ${channel} skipped: incomplete structured form`);
-      report('mcp', { ok: false, reason: 'invalid-shape' }, channel);
+      report('mcp', { ok: false, reason: missingWords(form, name === '', config === null) }, channel);
       return;
     }
     const scope = form.getAttribute('data-draft-scope') ?? '';

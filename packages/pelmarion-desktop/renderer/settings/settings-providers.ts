@@ -158,7 +158,7 @@ export function createProviderCore(deps: ProviderCoreDeps): {
 }
 
 /** The eight row and form handlers: key editing, the two switches, the probe and the type choice. */
-export function createProviderExits(deps: ProviderExitDeps): { handlers: Record<string, (...args: any[]) => unknown> } {
+export function createProviderExits(deps: ProviderExitDeps): { handlers: Record<string, (...args: any[]) => unknown>; endProbe(): void } {
   checkDeps('settings-providers', deps, ['ask', 'setSettings', 'report', 'clearReport', 'formOf', 'loadProviders']);
   const { ask, store, setSettings, report, clearReport, formOf, loadProviders } = deps;
   const changed = (): void => { if (typeof deps.onProvidersChanged === 'function') deps.onProvidersChanged(); };
@@ -223,9 +223,24 @@ export function createProviderExits(deps: ProviderExitDeps): { handlers: Record<
     if (announce) changed();
   }
 
+  // The probe of the add form that runs now; a closed form ends it (`endProbe`).
+  let probing: { cancelled: boolean } | null = null;
+
+  function endProbe(): void {
+    const run = probing;
+    if (!run) return;
+    run.cancelled = true;
+    probing = null;
+    void ask('provider:models', { cancel: true }).catch((error: unknown) => {
+      console.error('[renderer] provider:models(cancel) failed: ' + String((error as Error)?.message ?? error));
+    });
+  }
+
   async function onFetchModels(event?: unknown): Promise<void> {
     const form = formOf(event);
     if (!form) return;
+    // One probe at a time: a second click waits for the answer of the first.
+    if (probing) return;
     const draft = { name: fieldOf(form, 'name'), baseURL: fieldOf(form, 'baseURL'), format: fieldOf(form, 'format'), key: fieldOf(form, 'key') };
     const proxy = checkedOf(form, 'proxy');
     if (draft.baseURL.trim() === '') {
@@ -236,7 +251,16 @@ export function createProviderExits(deps: ProviderExitDeps): { handlers: Record<
     setProvidersSlice({ probe: { state: 'running', models: [], reason: null }, draft });
     const payload: Rec = { baseURL: draft.baseURL, apiKey: draft.key, format: draft.format };
     if (proxy) payload.proxy = true;
-    const receipt = await ask('provider:models', payload);
+    const mine = { cancelled: false };
+    probing = mine;
+    let receipt: Receipt;
+    try {
+      receipt = await ask('provider:models', payload);
+    } finally {
+      if (probing === mine) probing = null;
+    }
+    // The form that asked is gone: its answer has nowhere to land.
+    if (mine.cancelled) return;
     const probe = receipt.ok === true
       ? { state: 'ok', models: listOf(receipt.models), reason: null }
       : { state: 'fail', models: [], reason: reasonOf(receipt), ...causeOf(receipt) };
@@ -259,5 +283,6 @@ export function createProviderExits(deps: ProviderExitDeps): { handlers: Record<
       onFetchModels: (event?: unknown) => { void onFetchModels(event); },
       onAddShape,
     },
+    endProbe,
   };
 }

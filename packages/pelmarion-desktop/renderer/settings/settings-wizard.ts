@@ -44,6 +44,7 @@ export interface WizardHandlers {
   onChooseRoute: (route?: unknown) => void;
   onBackToRoute: () => void;
   onTeamLogin: (event?: unknown) => void;
+  onPresetChange: () => void;
   onUseModel?: (provider?: unknown, model?: unknown) => unknown;
   [name: string]: ((...args: any[]) => unknown) | undefined;
 }
@@ -260,6 +261,11 @@ export function createWizard(deps: WizardDeps): { handlers: WizardHandlers } {
     onChooseRoute: (route) => { chooseRoute(route); },
     onBackToRoute: () => { setStep(ROUTE_STEP); },
     onTeamLogin: (event) => { void submitTeam(event); },
+    // A verification and its words belong to the preset they checked: a new choice clears them.
+    onPresetChange: () => {
+      store.set(leave(store.get()));
+      clearReport();
+    },
   };
   if (useModel) handlers.onUseModel = useModel;
   return { handlers };

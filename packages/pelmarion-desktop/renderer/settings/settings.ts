@@ -18,6 +18,8 @@ import {
   ADD_MODAL_GROUP, CONSULT_ADD_MODAL_GROUP, MCP_FORM_MODAL_GROUP, SECTIONS,
 } from '../views/settings/settings-model.ts';
 import { mountSettings, settingsModalTree } from '../views/settings/settings-page.ts';
+import { configFaultOf } from '../views/settings/settings-model.ts';
+import { t } from '../words/i18n.ts';
 import { renderSettingsModal, settingsModalNode } from './settings-modal.ts';
 import { closeSettingsConfirm } from './settings-confirm.ts';
 import { createReads } from './settings-reads.ts';
@@ -71,8 +73,8 @@ export interface SettingsHandle {
   paintSettings(state?: State): unknown;
   /** Opens the settings page and reads every section. */
   openSettings(): void;
-  /** Re-reads the sections after an outside change, while anything of the overlay is shown. */
-  refreshSettings(): boolean;
+  /** Re-reads the sections after an outside change (its event record), while anything of the overlay is shown. */
+  refreshSettings(record?: unknown): boolean;
   /** Opens one group's modal; false (logged) for an unknown group or while the guide holds the slot. */
   openSettingsModal(group: unknown): boolean;
   closeSettingsModal(): void;
@@ -92,6 +94,15 @@ function recordOf(value: unknown): Rec {
 
 function holdsLoading(root: Element | null): boolean {
   return !!root && root.querySelector('[data-state="loading"]') !== null;
+}
+
+// The host's refusal of a read or write over a configuration file that does not parse.
+const CONFIG_FAULT = /\[config\] malformed configuration file (.+?) \(line (\d+), column (\d+)\)/;
+
+/** The configuration fault a refusal names, or null. */
+export function configFaultIn(reason: string): { path: string; line: number; column: number } | null {
+  const m = CONFIG_FAULT.exec(reason);
+  return m ? { path: m[1], line: Number(m[2]), column: Number(m[3]) } : null;
 }
 
 function errorText(err: unknown): string {
@@ -134,6 +145,16 @@ export function attachSettings(host: unknown, deps: SettingsDeps = {}): Settings
     const reason = typeof raw === 'string' && raw !== '' ? raw : null;
     if (reason === null) console.error(`[renderer] ${channel}: failure receipt without reason`);
     else console.error(`[renderer] ${channel} failed: ${reason}`);
+    // A configuration file that does not parse is said once, at the top, not by each section.
+    const fault = reason === null ? null : configFaultIn(reason);
+    if (fault && occupies(store.get())) {
+      setSettings({ wizard: { ...recordOf(settingsOf().wizard), notice: t('settings.configBroken', fault) } });
+      return;
+    }
+    if (fault) {
+      setSettings({ fault });
+      return;
+    }
     const landed = reason ?? 'invalid-shape';
     if (occupies(store.get())) {
       setSettings({ wizard: { ...recordOf(settingsOf().wizard), notice: landed } });
@@ -275,7 +296,12 @@ export function attachSettings(host: unknown, deps: SettingsDeps = {}): Settings
     void allReads.loadTeam();
   }
 
-  function refreshSettings(): boolean {
+  function refreshSettings(record?: unknown): boolean {
+    // The file's fault (or its mending) counts whether or not the overlay is shown.
+    if (record !== undefined) {
+      const fault = configFaultOf(recordOf(record).fault);
+      if (JSON.stringify(fault) !== JSON.stringify(settingsOf().fault ?? null)) setSettings({ fault });
+    }
     const state = store.get();
     const settings = recordOf(state.settings);
     if (!occupies(state) && settings.open !== true && (settings.modal === null || settings.modal === undefined)) return false;

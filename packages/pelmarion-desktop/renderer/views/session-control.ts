@@ -73,7 +73,11 @@ const FORMATTERS = new Map<string, DateFormatters>();
 
 function systemLocale(): string {
   const nav = (globalThis as { navigator?: { language?: unknown } }).navigator;
-  return typeof nav?.language === 'string' ? nav.language : '';
+  const system = typeof nav?.language === 'string' ? nav.language : '';
+  // The system's conventions while they are of the page's language; else the language's own.
+  const tag = t('time.locale');
+  if (tag === 'time.locale') return system;
+  return system !== '' && system.split('-')[0] === tag.split('-')[0] ? system : tag;
 }
 
 function formattersFor(loc: string): DateFormatters {
@@ -89,7 +93,7 @@ function formattersFor(loc: string): DateFormatters {
   return f;
 }
 
-/** Month and day, then hours and minutes, in the system's conventions (not the page's language). */
+/** Month and day, then hours and minutes, in the system's conventions when they are of the page's language. */
 export function shortDate(ms: number): string {
   const f = formattersFor(systemLocale());
   return `${f.day.format(ms)} ${f.time.format(ms)}`;

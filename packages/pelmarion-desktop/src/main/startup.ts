@@ -2,7 +2,7 @@
 // the one event sender, and the self-test. Every exit of its own goes through `report`, so
 // a run writes at most one report. Only this module and the window module touch the shell.
 import { writeSync } from 'node:fs';
-import { closeAllMcpSessions, configurePromptInjections, loadConfig, normalizeLocale, onConfigSelfWrite } from '@pelmarion/core';
+import { closeAllMcpSessions, configFault, configurePromptInjections, loadConfig, normalizeLocale, onConfigSelfWrite } from '@pelmarion/core';
 import type { MenuItemTemplate, Shell, ShellWindow } from '@pelmarion/shell';
 import type { DraftFlushGlobal } from '../bridge/protocol/turns.ts';
 import { EVENT_CHANNELS } from '../bridge/bridge.ts';
@@ -149,6 +149,16 @@ export interface Startup {
   emit(channel: string, payload?: unknown): void;
   /** Runs the start-up steps; its failure is the caller's to hand to `fatal`. */
   run(): Promise<void>;
+}
+
+/** Where the configuration file is broken now, or null; a file that cannot be read at all is not a fault of its text. */
+function configFaultNow(log: (line: string) => void): { path: string; line: number; column: number } | null {
+  try {
+    return configFault();
+  } catch (error) {
+    log(`[startup] configuration file not readable: ${messageOf(error)}`);
+    return null;
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -407,7 +417,7 @@ export function createStartup(options: StartupOptions): Startup {
     const offSelfWrite = onConfigSelfWrite(() => { heap?.rereadSnapshotSwitch(); });
     const configWatch = startConfigWatch({
       onChange: () => {
-        emit('ev:config', { at: Date.now() });
+        emit('ev:config', { at: Date.now(), fault: configFaultNow(log) });
         heap?.rereadSnapshotSwitch();
       },
     });

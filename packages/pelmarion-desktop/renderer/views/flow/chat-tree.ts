@@ -15,6 +15,7 @@ import { guideNode } from './chat-guide.ts';
 import { compressNode } from './compress-status.ts';
 import { digestRows, roundAt } from './chat-digest-rows.ts';
 import { approvalCardNode } from './approval.ts';
+import { probeCauseWord } from '../settings/settings-probe-words.ts';
 
 type Block = Record<string, unknown>;
 type Handlers = Record<string, unknown>;
@@ -33,19 +34,54 @@ export function turnHeadOf(kind: unknown, prev: unknown, index: number, hidden: 
   return !prev || before === 'user' || before === 'error';
 }
 
+const FAILURE_WORD: Readonly<Record<string, string>> = Object.freeze({
+  unreachable: 'error.provider.unreachable',
+  stalled: 'error.provider.stalled',
+  setup: 'error.provider.setup',
+  status: 'error.provider.status',
+  malformed: 'error.provider.malformed',
+});
+
+/**
+ * A failed provider request, or a configuration file that does not parse, in the page's
+ * language: its sentence and the lines of its details (the cause in words, the address, what
+ * the provider or library reported); null for any other error, which shows as sent.
+ */
+export function providerFailureFace(failure: unknown): { text: string; details: string[] } | null {
+  if (typeof failure !== 'object' || failure === null) return null;
+  const f = failure as Record<string, unknown>;
+  if (f.kind === 'config' && typeof f.path === 'string') {
+    return { text: t('settings.configBroken.flow', { line: f.line, column: f.column, path: f.path }), details: [] };
+  }
+  const key = typeof f.kind === 'string' && Object.hasOwn(FAILURE_WORD, f.kind) ? FAILURE_WORD[f.kind] : null;
+  if (key === null || typeof f.provider !== 'string') return null;
+  const text = t(key, { name: f.provider, s: typeof f.seconds === 'number' ? f.seconds : '?', status: typeof f.status === 'number' ? f.status : '?' });
+  const details: string[] = [];
+  if (f.kind === 'unreachable') {
+    const cause = probeCauseWord({ failure: 'network', code: typeof f.code === 'string' ? f.code : '' });
+    if (cause) details.push(cause);
+  } else if (f.kind === 'status' && (f.status === 401 || f.status === 403)) {
+    const cause = probeCauseWord({ failure: 'auth', status: f.status });
+    if (cause) details.push(cause);
+  }
+  if (typeof f.address === 'string' && f.address !== '') details.push(t('error.provider.address', { address: f.address }));
+  if (typeof f.detail === 'string' && f.detail !== '') details.push(t('error.provider.detail', { detail: f.detail }));
+  return { text, details };
+}
+
 /** The error banner: its text, optional details, and Retry / Switch model when a retry exists. */
 export function errorNode(block: Block, key: string, handlers: Handlers = {}, withLabel = false, canRetry = false): Descriptor {
-  const tech = block.techInfo;
+  const worded = providerFailureFace(block.failure);
+  const tech = worded ? worded.details.join('\n') : block.techInfo;
   const children: Child[] = [
     withLabel ? labelNode('assistant') : null,
-    textFace(block, 'block-text error-text'),
+    textFace(worded ? { ...block, text: worded.text } : block, 'block-text error-text'),
   ];
   if (typeof tech === 'string' && tech !== '') {
     children.push({
       tag: 'details',
       props: { class: 'error-details' },
-      // The same word in both languages.
-      children: [{ tag: 'summary', props: {}, children: ['Details'] }, { tag: 'pre', props: {}, children: [tech] }],
+      children: [{ tag: 'summary', props: {}, children: [t('error.details')] }, { tag: 'pre', props: {}, children: [tech] }],
     });
   }
   if (canRetry) {
@@ -129,6 +165,7 @@ const NOTICE_TEXT: Readonly<Record<string, (vars: Block) => string>> = Object.fr
     const n = countOf(vars, names);
     return t('chat.notice.mcpRefused', { n, names: someNames(names.map(shownName), n, ', ') });
   },
+  configFault: (vars: Block) => t('chat.notice.configFault', { line: vars.line, column: vars.column, path: vars.path }),
 });
 
 /** A notice line: a dimmed system row, such as auto-approve having been turned on. */

@@ -233,8 +233,12 @@ export interface TeamModel {
   verify: 'valid' | 'invalid' | 'unreachable' | null;
 }
 export interface NoticeModel { scope: string; text: string | null }
+/** Where the configuration file stops being valid JSON. */
+export interface ConfigFaultModel { path: string; line: number; column: number }
 export interface SettingsModel {
   open: boolean;
+  /** A configuration file that does not parse: the page shows its last good values read-only. */
+  fault: ConfigFaultModel | null;
   lang: { current: 'en' | 'zh'; target: 'en' | 'zh' };
   theme: string;
   notice: NoticeModel | null;
@@ -256,6 +260,13 @@ export interface BodyDeps {
   formats: readonly string[];
   edit: string | null;
   keyDraft: Rec | null;
+}
+
+/** A configuration fault record, or null for anything malformed. */
+export function configFaultOf(value: unknown): ConfigFaultModel | null {
+  if (!isRecord(value) || typeof value.path !== 'string') return null;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0;
+  return whole(value.line) && whole(value.column) ? { path: value.path, line: value.line, column: value.column } : null;
 }
 
 function noticeOf(value: unknown): NoticeModel | null {
@@ -332,6 +343,7 @@ export function settingsModel(state: unknown): SettingsModel {
 
   return {
     open: slice.open === true,
+    fault: configFaultOf(slice.fault),
     lang: { current, target: LANG_TARGET[current] },
     theme,
     notice: noticeOf(slice.notice),

@@ -93,6 +93,17 @@ function noticeNode(notice: NoticeModel | null): Descriptor | null {
   };
 }
 
+/** The one word of a configuration file that does not parse: what, where, and what follows. */
+function faultNode(model: SettingsModel): Descriptor | null {
+  const fault = model.fault;
+  if (!fault) return null;
+  return {
+    tag: 'div',
+    props: { class: 'settings-notice', role: 'alert', 'data-notice': true, 'data-config-fault': true, 'data-scope': 'panel' },
+    children: [{ tag: 'span', props: { class: 'settings-notice-text' }, children: [t('settings.configBroken', { line: fault.line, column: fault.column, path: fault.path })] }],
+  };
+}
+
 function sectionStateNode(state: SectionState): Descriptor | null {
   const word = STATE_WORD[state];
   if (!word) return null;
@@ -167,8 +178,13 @@ export function settingsTree(model: SettingsModel, handlers: Handlers = {}): Des
     props,
     children: [
       headNode(model, handlers),
+      faultNode(model),
       noticeNode(model.notice),
-      ...SECTIONS.map((s) => sectionNode(s.name, s.word, model, handlers)),
+      // A broken file is shown as it last read, read-only: nothing here can be changed or saved.
+      model.fault
+        ? { tag: 'div', props: { class: 'settings-readonly', inert: true, 'aria-readonly': 'true', 'data-readonly': true }, children: SECTIONS.map((s) => sectionNode(s.name, s.word, model, handlers)) }
+        : null,
+      ...(model.fault ? [] : SECTIONS.map((s) => sectionNode(s.name, s.word, model, handlers))),
     ],
   };
 }
@@ -213,7 +229,9 @@ export function settingsModalTree(state: unknown, group: unknown, handlers: Hand
         {
           tag: 'div',
           props: { class: 'settings-modal-body', 'data-state': stateOfGroup(model, group) },
-          children: [noticeNode(notice), ...sectionBody(group, model, handlers)],
+          children: model.fault
+            ? [faultNode(model), { tag: 'div', props: { class: 'settings-readonly', inert: true, 'data-readonly': true }, children: sectionBody(group, model, handlers) }]
+            : [noticeNode(notice), ...sectionBody(group, model, handlers)],
         },
       ],
     },

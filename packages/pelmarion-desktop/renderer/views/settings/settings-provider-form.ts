@@ -32,11 +32,17 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** A preset's label: its name, then " — " and its description when it has one. */
+/**
+ * A preset's label: its name, then " — " and its description when it has one; a preset the
+ * word tables know is described in the user's language, any other as the host sent it.
+ */
 export function presetLabel(preset: unknown): string {
   const p = isRecord(preset) ? preset : {};
   const name = typeof p.name === 'string' ? p.name : '';
-  return nonEmpty(p.desc) ? `${name} — ${p.desc}` : name;
+  const key = `settings.preset.${name}`;
+  const known = t(key);
+  const desc = nonEmpty(p.desc) ? (known !== key ? known : p.desc) : '';
+  return desc !== '' ? `${name} — ${desc}` : name;
 }
 
 /** The words of a probe record, or null when there is nothing to say. */
@@ -71,7 +77,8 @@ export function verifyControl(name: unknown, handlers: Handlers = {}, state: unk
 export function fetchRowNode(probe: ProbeWords | null | undefined, handlers: Handlers = {}): Descriptor {
   const button: Descriptor = {
     tag: 'button',
-    props: wire({ type: 'button', class: 'settings-submit', 'data-action': 'settings:fetchModels' }, handlers.onFetchModels),
+    // One probe at a time: the button waits for the answer of the one that runs.
+    props: wire({ type: 'button', class: 'settings-submit', 'data-action': 'settings:fetchModels', disabled: probe?.state === 'running' }, handlers.onFetchModels),
     children: [t('settings.fetchModels')],
   };
   const words = probe && nonEmpty(probe.word)
@@ -112,6 +119,9 @@ export function channelFormTree(form: ChannelForm = {}, handlers: Handlers = {})
   if (shapeSwitch) {
     const onAddShape = handlers.onAddShape as (value: string) => unknown;
     selectProps.onChange = (event: Event) => onAddShape((event.currentTarget as HTMLSelectElement | null)?.value ?? '');
+  } else if (typeof handlers.onPresetChange === 'function') {
+    const onPresetChange = handlers.onPresetChange as (value: string) => unknown;
+    selectProps.onChange = (event: Event) => onPresetChange((event.currentTarget as HTMLSelectElement | null)?.value ?? '');
   }
 
   const children: (Descriptor | null)[] = [

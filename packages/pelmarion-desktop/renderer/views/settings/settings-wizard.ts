@@ -199,11 +199,12 @@ function providerStep(model: WizardViewModel, handlers: Handlers): Child[] {
   const state = kind === 'ok' || kind === 'fail' ? kind : null;
   const onSubmit = handlerOf(handlers, 'onSubmit');
   const onVerify = handlerOf(handlers, 'onVerify');
+  const onPresetChange = handlerOf(handlers, 'onPresetChange');
   return [
-    // Only the save handler: the guide's form has no custom choice, probe row or Cancel.
+    // The save and the preset choice only: the guide's form has no custom choice, probe row or Cancel.
     channelFormTree(
       { shape: 'preset', presets: model.presets, submitKey: 'wizard.saveAndNext', submitClass: 'wizard-save' },
-      onSubmit ? { onSubmit } : {},
+      { ...(onSubmit ? { onSubmit } : {}), ...(onPresetChange ? { onPresetChange } : {}) },
     ),
     verifyControl(null, onVerify ? { onVerify } : {}, state),
     // The host verifies saved providers only: before the save, say so instead of "Unavailable".
@@ -226,11 +227,23 @@ function emptyModelWords(model: WizardViewModel): string {
   return provider ? t('wizard.model.noneListed', { provider: visibleText(provider) }) : t('settings.model.empty');
 }
 
+/** The current-model line, held in place with a dash before a model is chosen, so Use moves nothing. */
+function guideModelHead(model: ModelModel): Descriptor {
+  return modelHeadNode(model) ?? {
+    tag: 'div',
+    props: { class: 'settings-row', 'data-read': 'current', 'data-none': true },
+    children: [
+      { tag: 'span', props: { class: 'settings-row-name' }, children: [t('settings.model.current')] },
+      { tag: 'span', props: { class: 'settings-row-value' }, children: ['—'] },
+    ],
+  };
+}
+
 function modelStep(model: WizardViewModel, handlers: Handlers): Child[] {
   return [
     teamNoticeNode(model.team.notice),
     saidNode(model.said),
-    modelHeadNode(model.model),
+    guideModelHead(model.model),
     ...modelChoicesTree(model.model, handlers, emptyModelWords(model)),
   ];
 }

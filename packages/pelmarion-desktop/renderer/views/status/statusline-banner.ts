@@ -23,6 +23,6 @@ export function bannerSegments(flags: unknown): StatusSegment[] {
   if (f.planMode === true && mode !== 'engineering') out.push({ code: 'plan', parts: [{ text: t('status.banner.plan') }] });
   if (f.autoApprove === true) out.push({ code: 'auto', parts: [{ text: t('status.banner.auto') }] });
   if (f.advisorGuard === true) out.push({ code: 'advisor', parts: [{ text: t('status.banner.advisor') }] });
-  if (mode !== null) out.push({ code: 'mode', parts: [{ text: t('status.banner.mode', { mode }) }] });
+  if (mode !== null) out.push({ code: 'mode', parts: [{ text: t('status.banner.mode', { mode: t(`status.mode.${mode}`) }) }] });
   return out;
 }

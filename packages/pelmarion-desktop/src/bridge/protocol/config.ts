@@ -7,6 +7,8 @@ export interface ConfigReadReceipt {
   locale: Locale;
   dict: Dictionary;
   configured: boolean;
+  /** Present when the file does not parse: `config` then holds its last good values or the defaults. */
+  fault?: ConfigFault;
 }
 
 /** `config:write` payload: exactly one key, `locale`. */
@@ -15,5 +17,8 @@ export type ConfigWriteReceipt =
   | { ok: true; reason: null; locale: Locale; dict: Dictionary; configured: boolean }
   | Refusal<'invalid-key' | 'invalid-value' | 'mtime-conflict' | string>;
 
-/** `ev:config` payload: the time of an outside change, in milliseconds. */
-export interface ConfigEvent { at: number }
+/** Where the configuration file stops being valid JSON (line and column from 1). */
+export interface ConfigFault { path: string; line: number; column: number }
+
+/** `ev:config` payload: the time of an outside change, in milliseconds, and the file's fault or null. */
+export interface ConfigEvent { at: number; fault?: ConfigFault | null }

@@ -12,7 +12,9 @@ export type FlowNotice =
   /** References of the message just sent that were not attached, as written after "@". */
   | { code: 'atRefs'; refs: Array<{ ref: string; reason: AtRefReason }> }
   /** Servers of the project's .mcp.json the user did not allow, so not started. */
-  | { code: 'mcpRefused'; names: string[] };
+  | { code: 'mcpRefused'; names: string[] }
+  /** The configuration file does not parse: the turn runs on its last good values. */
+  | { code: 'configFault'; path: string; line: number; column: number };
 export interface ActivityEvent extends Keyed {
   event: 'turn' | 'turnBreak' | 'done' | 'stopped' | 'notice' | string;
   /** With `event` "notice": the line to add to the flow. */
@@ -87,7 +89,19 @@ export interface UsageEvent extends Keyed {
   usage: { prompt_tokens: number; completion_tokens: number; reasoning_tokens: number; prompt_cache_hit_tokens: number; prompt_cache_miss_tokens: number };
   timers: { count: number; expired: number };
 }
-export interface ErrorEvent extends Keyed { text: string; techInfo?: string }
+/** What a failed provider request met; the page words it in its own language. */
+export interface ProviderFailure {
+  kind: 'unreachable' | 'stalled' | 'setup' | 'status' | 'malformed';
+  provider: string;
+  address?: string;
+  code?: string;
+  status?: number;
+  seconds?: number;
+  detail?: string;
+}
+/** A configuration file that does not parse, and where. */
+export interface ConfigFailure { kind: 'config'; path: string; line: number; column: number }
+export interface ErrorEvent extends Keyed { text: string; techInfo?: string; failure?: ProviderFailure | ConfigFailure }
 export interface LedgerEvent extends Keyed { detailLines?: string[]; marker?: { text: string; warn: boolean } | null }
 export interface TimerEvent extends Keyed { status: 'fired'; text: string }
 export interface QueueEvent extends Keyed { items: string[]; delivered?: { text: string; ts?: number; degraded?: string } }

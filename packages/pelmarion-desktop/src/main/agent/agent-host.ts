@@ -3,6 +3,7 @@
 // callback bridge, turn driver, flag writer, "@" completion, sub-agent face). It holds no
 // platform object: events leave through the injected sender only.
 import {
+  ConfigParseError,
   cancelAllBackground, closeMcpSessions, contextReading, liveConfiguredSecrets, maskSecretText, pushInject, refreshAgentProviders, resolveWorkMode,
   runAgent, validateProvider,
   type AssemblyDeps, type SessionAgent,
@@ -131,13 +132,18 @@ export function createAgentHost(input: AgentHostDeps) {
    * A live agent keeps the configuration it was assembled with; its provider sections are
    * taken again from the file, so a provider added, keyed or removed since (in the settings
    * or outside the program) counts for the session's next turn. An unreadable file leaves
-   * the agent as it was.
+   * the agent as it was; one that does not parse is also said in the session's flow (with
+   * `key`, at a send), so the user knows the turn runs on the last good values.
    */
-  function refreshProviders(agent: unknown): void {
+  function refreshProviders(agent: unknown, key?: string): void {
     if (!isRecord(agent)) return;
     try {
       refreshAgentProviders(agent as SessionAgent, assemblyDeps);
     } catch (error) {
+      if (key !== undefined && error instanceof ConfigParseError) {
+        const notice: FlowNotice = { code: 'configFault', ...error.fault };
+        post('ev:activity', { key, event: 'notice', notice });
+      }
       process.stderr.write(`[agent-host] providers not re-read: ${(error as Error)?.message ?? error}\n`);
     }
   }
@@ -234,7 +240,7 @@ export function createAgentHost(input: AgentHostDeps) {
   async function ensure(key: string, slot: number): Promise<SessionAgent> {
     const known = agents.get(key);
     if (known) {
-      refreshProviders(known);
+      refreshProviders(known, key);
       return known;
     }
     let pending = assemblies.get(key);

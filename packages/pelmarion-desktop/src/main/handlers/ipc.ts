@@ -1,7 +1,7 @@
 // The request channels the shell answers itself, and the two points where start-up injects
 // the agent host and the ledger event sender. Each handler reads the payload's fields so a
 // missing payload reaches its callee as absent values; the callee refuses what is malformed.
-import { loadConfig as coreLoadConfig } from '@pelmarion/core';
+import { CONFIG_DEFAULTS, ConfigParseError, lastGoodConfig, loadConfig as coreLoadConfig, type ConfigFileFault } from '@pelmarion/core';
 import { CHANNELS } from '../../bridge/bridge.ts';
 import type { SessionEnvelope } from '../../bridge/protocol/sessions.ts';
 import { openFile } from '../agent/file-open.ts';
@@ -193,11 +193,22 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
 
   async function readConfig(): Promise<unknown> {
     const d = need('config:read', 'loadConfig', 'normalizeLocale', 'projectDictionary', 'isConfigured', 'maskDeep');
-    const config = d.loadConfig();
+    let config: Record<string, unknown>;
+    let fault: ConfigFileFault | null = null;
+    try {
+      config = d.loadConfig();
+    } catch (err) {
+      // A file that does not parse still lets the page start: its last good values (or the
+      // defaults), and where it is broken, so the page says so.
+      if (!(err instanceof ConfigParseError)) throw err;
+      fault = err.fault;
+      config = lastGoodConfig() ?? { ...CONFIG_DEFAULTS };
+    }
     const locale = d.normalizeLocale(config?.locale);
     const masked = d.maskDeep('', config);
     const dict = d.projectDictionary(locale);
     const configured = d.isConfigured();
+    if (fault) return { config: masked, locale, dict, configured, fault };
     ipcStats.configKeys = Object.keys(config).length;
     return { config: masked, locale, dict, configured };
   }

@@ -56,7 +56,15 @@ export function createProbeHandlers(ctx: SettingsContext, options: ProbeOptions)
     return { ok: false, reason: result.failure === 'timeout' ? 'timeout' : 'malformed', failure, ...causeOf(result) };
   }
 
+  // The unsaved form's probes that still run; closing the form ends them.
+  const running = new Set<AbortController>();
+
   async function providerModels(payload?: unknown): Promise<ProviderModelsReceipt> {
+    if (fieldOf(payload, 'cancel') === true) {
+      for (const controller of running) controller.abort();
+      running.clear();
+      return { ok: true, models: [] };
+    }
     const rawBase = fieldOf(payload, 'baseURL');
     const baseURL = typeof rawBase === 'string' ? rawBase.trim().replace(/\/+$/, '') : '';
     if (!baseURL) return { ok: false, models: [], reason: 'invalid-shape' };
@@ -66,7 +74,15 @@ export function createProbeHandlers(ctx: SettingsContext, options: ProbeOptions)
     const proxy = fieldOf(payload, 'proxy') === true;
     const target = ctx.core.probeTargetOf({ baseURL, apiKey, format, proxy });
     // Under the empty name nothing is recorded: no saved provider's row changes.
-    const result = await ctx.core.probeChannelModels('', target);
+    const controller = new AbortController();
+    running.add(controller);
+    let result: Awaited<ReturnType<typeof ctx.core.probeChannelModels>>;
+    try {
+      result = await ctx.core.probeChannelModels('', target, { signal: controller.signal });
+    } finally {
+      running.delete(controller);
+    }
+    if (!result.ok && result.failure === 'cancelled') return { ok: false, models: [], reason: 'cancelled' };
     if (!result.ok) return { ok: false, models: [], reason: typeof result.error === 'string' && result.error ? result.error : 'invalid-shape', ...causeOf(result) };
     return { ok: true, models: Array.isArray(result.models) ? result.models : [] };
   }

@@ -52,7 +52,7 @@ export interface SettingsCore {
   admissionOf: typeof core.admissionOf;
   probeAdmission: (name: string, entry: core.ResolvedProvider) => Promise<core.AdmissionProbeResult>;
   probeTargetOf: (entry: { baseURL?: unknown; apiKey?: unknown; format?: unknown; proxy?: unknown }) => core.ProbeTarget;
-  probeChannelModels: (name: string, target: core.ProbeTarget) => Promise<core.ChannelProbeResult | { ok: false; error: string }>;
+  probeChannelModels: (name: string, target: core.ProbeTarget, options?: { signal?: AbortSignal }) => Promise<core.ChannelProbeResult | { ok: false; error: string; failure?: string }>;
   channelUnavailableMessage: (error: unknown) => string;
   teamStatus: () => core.TeamStatus;
   teamLogin: (server: string | null, username: string | null, password: string | null) => Promise<core.TeamLoginResult>;
@@ -91,7 +91,7 @@ export const CORE_SETTINGS: Readonly<SettingsCore> = Object.freeze<SettingsCore>
   admissionOf: core.admissionOf,
   probeAdmission: (name, entry) => core.probeAdmission(name, entry),
   probeTargetOf: (entry) => core.probeTargetOf(entry),
-  probeChannelModels: (name, target) => core.probeChannelModels(name, target),
+  probeChannelModels: (name, target, options) => core.probeChannelModels(name, target, options),
   channelUnavailableMessage: core.channelUnavailableMessage,
   teamStatus: core.teamStatus,
   teamLogin: (server, username, password) => core.teamLogin(server, username, password),
@@ -109,10 +109,25 @@ export interface SettingsContext {
   fileExists: (path: string) => boolean;
 }
 
+/**
+ * The configuration for showing: a file that does not parse shows as it last read (the
+ * page says the file is broken and shows these values read-only); writes still refuse.
+ */
+function readableConfig(load: () => Config): Config {
+  try {
+    return load();
+  } catch (err) {
+    const good = err instanceof core.ConfigParseError ? core.lastGoodConfig() : null;
+    if (good) return good;
+    throw err;
+  }
+}
+
 /** A context over the core, with any part replaced. */
 export function settingsContext(parts: { core?: Partial<SettingsCore>; log?: (line: string) => void; fileExists?: (path: string) => boolean } = {}): SettingsContext {
+  const base = { ...CORE_SETTINGS, ...(parts.core ?? {}) };
   return {
-    core: { ...CORE_SETTINGS, ...(parts.core ?? {}) },
+    core: { ...base, loadConfig: () => readableConfig(base.loadConfig) },
     log: parts.log ?? writeDiagnostic,
     fileExists: parts.fileExists ?? existsSync,
   };

@@ -6,6 +6,9 @@ import type { SuspensionDrive } from './idle-drive.ts';
 import { providerStateOf, slotOfKey } from '../projects/session-slots.ts';
 import type { Hold, TurnChain } from './turn-chain.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
+import { ConfigParseError, lastGoodConfig } from '@pelmarion/core';
+import type { ConfigFailure } from '../../bridge/protocol/events.ts';
+import { hostWord } from '../page-words.ts';
 
 export interface TurnInputDeps {
   post: (channel: string, payload: unknown) => unknown;
@@ -75,6 +78,11 @@ export function failedLast(agent: unknown): boolean {
 function picturesOf(images: unknown): string[] | null {
   const list = Array.isArray(images) ? images.filter((i): i is string => typeof i === 'string' && i !== '') : [];
   return list.length > 0 ? list : null;
+}
+
+/** The page record of a configuration file that does not parse, or null for any other error. */
+function configFailureOf(error: unknown): ConfigFailure | null {
+  return error instanceof ConfigParseError ? { ...error.failure } : null;
 }
 
 function errorText(error: unknown): string {
@@ -161,6 +169,14 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
       agent = await ensure(key, slot);
     } catch (error) {
       held.release();
+      const config = configFailureOf(error);
+      if (config) {
+        // The flow says where the file is broken; the receipt says so in a few words.
+        const reason = hostWord(lastGoodConfig()?.locale, 'settings.configBroken.short');
+        failBack(key, reason);
+        post('ev:error', { key, text: errorText(error), failure: config });
+        return { ok: false, reason, started: false };
+      }
       const reason = errorText(error);
       failBack(key, reason);
       return { ok: false, reason, started: false };

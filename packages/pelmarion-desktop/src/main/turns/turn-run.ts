@@ -6,6 +6,7 @@ import { continueDecision, deliverExpiredTimers, ensureSessionTitle, maskAgentEr
 import { appendRecord, applyPendingPrefs, saveAgentSlotAsync } from '../projects/slots.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
+import type { ConfigFailure, ProviderFailure } from '../../bridge/protocol/events.ts';
 
 export interface TurnOptions {
   attached?: AttachmentRecord | null;
@@ -290,8 +291,11 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
             key,
             text: typeof (error as { message?: unknown } | null)?.message === 'string' && (error as Error).message !== '' ? (error as Error).message : String(error),
           };
+          const failure = providerFailureOf((error as { failure?: unknown } | null)?.failure, (text) => maskAgentError(agent, text));
+          if (failure) payload.failure = failure;
+          // The stack names the program's own files: it is for the log, not the card.
           const stack = (error as { stack?: unknown } | null)?.stack;
-          if (typeof stack === 'string' && stack !== '') payload.techInfo = stack;
+          if (typeof stack === 'string' && stack !== '') writeDiagnostic(`[turn-run] turn of ${key} failed: ${stack}`);
           post('ev:error', payload);
         }
         throw error;
@@ -319,4 +323,25 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
   }
 
   return { executeTurn, runReturned, inputStored };
+}
+
+const FAILURE_KINDS: readonly string[] = ['unreachable', 'stalled', 'setup', 'status', 'malformed'];
+
+/** The core's failure record as the page may take it: known fields only, texts masked. */
+export function providerFailureOf(value: unknown, mask: (text: string) => string): ProviderFailure | ConfigFailure | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const f = value as Record<string, unknown>;
+  if (f.kind === 'config') {
+    const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0;
+    return typeof f.path === 'string' && whole(f.line) && whole(f.column) ? { kind: 'config', path: f.path, line: f.line, column: f.column } : null;
+  }
+  if (typeof f.kind !== 'string' || !FAILURE_KINDS.includes(f.kind) || typeof f.provider !== 'string') return null;
+  const out: ProviderFailure = { kind: f.kind as ProviderFailure['kind'], provider: mask(f.provider) };
+  for (const field of ['address', 'code', 'detail'] as const) {
+    if (typeof f[field] === 'string' && f[field] !== '') out[field] = mask(f[field] as string);
+  }
+  for (const field of ['status', 'seconds'] as const) {
+    if (typeof f[field] === 'number' && Number.isFinite(f[field])) out[field] = f[field] as number;
+  }
+  return out;
 }
