@@ -38,7 +38,7 @@ test('zh: a provider that is down and a broken configuration file are said in Ch
   assert.doesNotMatch(face.details, /\.ts:\d|\bat \w|ECONNREFUSED \d/, 'no stack on the card');
   await until(() => app!.stderr().includes('[turn-run] turn of'), 'the stack in the log');
 
-  // Every face the window shows in Chinese (the composer's own row aside): flow, session bar, status line.
+  // Every face the window shows in Chinese: flow, composer, session bar, status line.
   const shown = () => page.evaluate(() => {
     const out: string[] = [];
     const walk = (root: Element) => {
@@ -46,9 +46,8 @@ test('zh: a provider that is down and a broken configuration file are said in Ch
       for (let n: Node | null = it.currentNode; n; n = it.nextNode()) {
         if (n.nodeType === Node.ELEMENT_NODE) {
           const el = n as Element;
-          if (el.closest('[data-slot="composer"]')) continue;
           for (const a of ['title', 'aria-label', 'placeholder']) { const v = el.getAttribute(a); if (v) out.push(v); }
-        } else if (!(n.parentElement?.closest('[data-slot="composer"]'))) {
+        } else {
           const v = (n.textContent ?? '').trim();
           if (v) out.push(v);
         }

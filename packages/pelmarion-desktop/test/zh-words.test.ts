@@ -47,10 +47,10 @@ const PRESETS = [
 ];
 
 test('every word table in Chinese holds no Latin word but names, addresses and codes', () => {
-  // The composer's own table belongs to the composer's face, which is not among these.
-  const composer = new Set(Object.keys(COMPOSER_DICT.zh));
+  // The page's table holds the composer's words too.
+  assert.ok(Object.keys(COMPOSER_DICT.zh).every((key) => Object.hasOwn(HOST_DICT.zh, key)));
   const found: string[] = [];
-  for (const [key, value] of Object.entries(HOST_DICT.zh)) if (!composer.has(key)) found.push(...offenders(`page ${key}`, [value]));
+  for (const [key, value] of Object.entries(HOST_DICT.zh)) found.push(...offenders(`page ${key}`, [value]));
   for (const [key, value] of Object.entries(projectDictionary('zh'))) if (typeof value === 'string') found.push(...offenders(`core ${key}`, [value]));
   assert.deepEqual(found, []);
 });

@@ -9,7 +9,7 @@ export const LATIN_NAMES: ReadonlySet<string> = new Set([
   // protocols, formats and units
   'API', 'URL', 'URI', 'HTTP', 'MCP', 'JSON', 'WebSocket', 'Bearer', 'KB', 'MB', 'ms', 'openai', 'anthropic', 'google',
   'stdio', 'http', 'ws', 'zh-CN',
-  'png', 'jpg', 'gif', 'webp',
+  'png', 'jpg', 'gif', 'webp', 'PNG', 'JPEG', 'GIF', 'WebP',
   // keys of the keyboard
   'Enter', 'Esc', 'Shift',
   // the language switch names its own language
