@@ -1,7 +1,7 @@
 // The request channels the shell answers itself, and the two points where start-up injects
 // the agent host and the ledger event sender. Each handler reads the payload's fields so a
 // missing payload reaches its callee as absent values; the callee refuses what is malformed.
-import { CONFIG_DEFAULTS, ConfigParseError, lastGoodConfig, loadConfig as coreLoadConfig, type ConfigFileFault } from '@pelmarion/core';
+import { ConfigParseError, lastGoodConfig, loadConfig as coreLoadConfig, type ConfigFileFault } from '@pelmarion/core';
 import { CHANNELS } from '../../bridge/bridge.ts';
 import type { SessionEnvelope } from '../../bridge/protocol/sessions.ts';
 import { openFile } from '../agent/file-open.ts';
@@ -198,11 +198,13 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
     try {
       config = d.loadConfig();
     } catch (err) {
-      // A file that does not parse still lets the page start: its last good values (or the
-      // defaults), and where it is broken, so the page says so.
-      if (!(err instanceof ConfigParseError)) throw err;
-      fault = err.fault;
-      config = lastGoodConfig() ?? { ...CONFIG_DEFAULTS };
+      // A file broken after this run read it (a reload meanwhile): its last good values, and
+      // where it is broken, so the page says so. Broken from the start there are none: the
+      // read fails and the page's boot says why, line and column included.
+      const good = err instanceof ConfigParseError ? lastGoodConfig() : null;
+      if (!good) throw err;
+      fault = (err as ConfigParseError).fault;
+      config = good;
     }
     const locale = d.normalizeLocale(config?.locale);
     const masked = d.maskDeep('', config);
