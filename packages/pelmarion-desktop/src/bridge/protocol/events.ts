@@ -14,7 +14,10 @@ export type FlowNotice =
   /** Servers of the project's .mcp.json the user did not allow, so not started. */
   | { code: 'mcpRefused'; names: string[] };
 export interface ActivityEvent extends Keyed {
-  event: 'turn' | 'turnBreak' | 'done' | 'stopped' | 'notice' | string;
+  event: 'turn' | 'turnBreak' | 'done' | 'stopped' | 'notice' | 'interrupt' | string;
+  /** With `event` "interrupt": the message the turn goes on with, and when it was sent. */
+  text?: string;
+  ts?: number;
   /** With `event` "notice": the line to add to the flow. */
   notice?: FlowNotice;
   turn?: number;

@@ -226,7 +226,10 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         } catch (error) {
           if (isAbort(error)) {
             // The core kept the partial output and put the message into the history.
-            if (interruptMessage(current) === null) throw error;
+            const message = interruptMessage(current);
+            if (message === null) throw error;
+            // The live flow shows the message as the user's, as the history does.
+            post('ev:activity', { key, event: 'interrupt', text: message, ts: Date.now() });
             enter();
             resume = true;
             continue;
