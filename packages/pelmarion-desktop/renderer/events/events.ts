@@ -162,7 +162,8 @@ function onActivity<S extends Tree>(state: S, record: EventRecord, now: number):
     if (active) next = sweepRunningTools(next);
   }
   if (active) next = clearCursor(settleReasoning(next, now));
-  if (stopped) next = withStopMark(next, key);
+  // A stop that cut nothing short leaves the completed reply without the mark, as its history does.
+  if (stopped && record.cut !== false) next = withStopMark(next, key);
   return stampBadge(stampBadge(next, key, 'running', false), key, 'done', true);
 }
 

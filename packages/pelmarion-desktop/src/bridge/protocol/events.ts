@@ -15,6 +15,8 @@ export type FlowNotice =
   | { code: 'mcpRefused'; names: string[] };
 export interface ActivityEvent extends Keyed {
   event: 'turn' | 'turnBreak' | 'done' | 'stopped' | 'notice' | 'interrupt' | string;
+  /** With `event` "stopped": false when the stop cut nothing short (the reply had completed). */
+  cut?: boolean;
   /** With `event` "interrupt": the message the turn goes on with, and when it was sent. */
   text?: string;
   ts?: number;
