@@ -52,7 +52,13 @@ async function main(): Promise<void> {
       );
       await page.click(`${CARD} .deny`);
       await page.waitForFunction((c) => !document.querySelector(c), CARD, { timeout: 120_000 });
-      await page.waitForFunction(() => (document.querySelector('[data-slot="flow"]')?.textContent ?? '').includes('Done.'), null, { timeout: 120_000 });
+      // The turn's own answer, not an earlier one's (the flow may show only its newest blocks):
+      // the next call starts on an idle session.
+      while (server.pending() > 0) await new Promise((r) => setTimeout(r, 50));
+      await page.waitForFunction(() => {
+        const blocks = document.querySelectorAll('[data-slot="flow"] [data-block-kind]');
+        return (blocks[blocks.length - 1]?.textContent ?? '').includes('Done.');
+      }, null, { timeout: 120_000 });
     }
   } finally {
     await stopProgram(app);

@@ -6,6 +6,7 @@
 // shows where it really goes, so one click never opens a place the text did not say.
 import MarkdownIt from './vendor/markdown-it.js';
 import { stripAnsi } from './ansi.ts';
+import { outputText } from './visible.ts';
 import { word } from './strings.ts';
 
 type Parser = InstanceType<typeof MarkdownIt>;
@@ -110,8 +111,9 @@ const full = createParser(false);
 const inline = createParser(true);
 
 function asText(raw: unknown): string {
-  // A reply that quotes terminal output would otherwise carry its colour codes as boxes.
-  return stripAnsi(typeof raw === 'string' ? raw : raw == null ? '' : String(raw));
+  // A reply that quotes terminal output would otherwise carry its colour codes as boxes, and
+  // a direction override or an invisible character would make a name read as another.
+  return outputText(stripAnsi(typeof raw === 'string' ? raw : raw == null ? '' : String(raw)));
 }
 
 /** HTML of the full Markdown rendering of `raw`; all of its input is escaped. */

@@ -2,6 +2,7 @@
 // streamed output and wrapping the file paths the host found in it.
 import { word } from './strings.ts';
 import { stripAnsiPiece } from './ansi.ts';
+import { outputText } from './visible.ts';
 
 /** Characters of a tool result shown whole; a longer one is shortened with a note. */
 export const TOOL_TEXT_LIMIT = 64000;
@@ -148,7 +149,8 @@ function newPiece(body: Element): Element {
 export function appendToolOutput(body: Element | null | undefined, raw: unknown): void {
   if (!body || typeof raw !== 'string' || !raw) return;
   // Command output keeps its words, not its terminal colour codes.
-  const text = stripAnsiPiece(body, raw);
+  // Direction overrides and invisible characters read as escapes, as in a card's head.
+  const text = outputText(stripAnsiPiece(body, raw));
   if (!text) return;
   let rest = text;
   const last = body.lastChild;

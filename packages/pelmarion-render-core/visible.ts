@@ -58,3 +58,22 @@ export function hasHiddenText(text: string): boolean {
   HIDDEN.lastIndex = 0;
   return found;
 }
+
+/**
+ * Output of a tool or a model shown as it came, but read as it is: direction overrides and
+ * characters drawn as nothing are escaped; line breaks, tabs and carriage returns stay.
+ */
+export function outputText(text: string): string {
+  return String(text).replace(HIDDEN, (ch, at: number, whole: string) => {
+    if (ch === '\n' || ch === '\t' || ch === '\r') return ch;
+    // Joiners inside an emoji sequence or a word of a script that needs them stay.
+    if ((ch === '\u200c' || ch === '\u200d') && joins(whole, at)) return ch;
+    return escapeOne(ch);
+  });
+}
+
+function joins(text: string, at: number): boolean {
+  const before = text.codePointAt(at - 1 >= 0 && at >= 2 && /[\udc00-\udfff]/.test(text[at - 1]!) ? at - 2 : at - 1);
+  const after = text.codePointAt(at + 1);
+  return before !== undefined && after !== undefined && at > 0 && before > 0x7f && after > 0x7f;
+}

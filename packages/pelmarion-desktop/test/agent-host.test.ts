@@ -196,7 +196,7 @@ test('the program\'s end stops running turns and waits for their saves, within a
     assert.equal(await s.host.stopAll(3000), true);
     assert.ok(Date.now() - began < 2000, 'the stop does not wait out the stream');
     assert.equal(s.host.busyOf('7'), false);
-    assert.deepEqual(s.of('ev:activity', '7').at(-1), { key: '7', event: 'stopped' });
+    assert.deepEqual(s.of('ev:activity', '7').at(-1), { key: '7', event: 'stopped', cut: true });
     const saved = slots.loadSlotFile(s.cwd, 7)!.history as Array<{ kind: string; text: string }>;
     assert.deepEqual(saved[0], { ...saved[0], kind: 'user', text: 'long answer please' });
     const reply = saved.find((e) => e.kind === 'assistant');

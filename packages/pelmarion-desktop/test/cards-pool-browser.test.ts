@@ -105,6 +105,28 @@ describe('in a real browser', () => {
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-autofocus') === '1');
   });
 
+  test('a card that appears just after a send takes the keys from the emptied composer', async () => {
+    await fresh();
+    await page.evaluate(async () => {
+      const { syncCards } = await import('/views/flow/approval.js' as string);
+      const { focusAutofocus } = await import('/views/flow/chat-chrome.js' as string);
+      const w = window as unknown as Record<string, unknown>;
+      const calls: unknown[] = [];
+      w.calls = calls;
+      const root = document.querySelector('[data-slot="flow"]')!;
+      w.paint = (items: unknown[]) => { syncCards(root, { approval: items }, { onApprove: (id: string, v: string) => { calls.push([id, v]); return Promise.resolve(true); } }); focusAutofocus(root); };
+    });
+    // The message went: the composer keeps the focus and holds only what the user left (nothing but a blank line).
+    await page.focus('#input');
+    await page.keyboard.type('run it');
+    await page.evaluate(() => { (document.getElementById('input') as HTMLTextAreaElement).value = '\n'; });
+    await page.evaluate(() => (window as unknown as { paint(i: unknown[]): void }).paint([{ promptId: 'a', tool: 'bash' }]));
+    assert.equal(await page.evaluate(() => document.activeElement!.className), 'perm-btn deny');
+    await page.keyboard.press('1');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { calls: unknown[] }).calls), [['a', 'once']]);
+    assert.equal(await page.inputValue('#input'), '\n', 'the key did not go into the composer');
+  });
+
   test('a reader scrolled up stays put when the composer loses focus with a card pending', async () => {
     await fresh();
     await page.evaluate(async () => {
@@ -115,7 +137,9 @@ describe('in a real browser', () => {
       tall.style.height = '3000px';
       root.prepend(tall);
       root.scrollTop = 200;
-      (document.getElementById('input') as HTMLElement).focus();
+      const input = document.getElementById('input') as HTMLTextAreaElement;
+      input.value = 'half a line';
+      input.focus();
       syncCards(root, { approval: [{ promptId: 'a', tool: 'bash' }] }, { onApprove: () => Promise.resolve(true) });
       focusAutofocus(root);
     });

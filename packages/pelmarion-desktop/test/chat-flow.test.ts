@@ -245,6 +245,7 @@ test('the flow in a real browser', async (t) => {
       h.put(h.many(2), { flowOps: [{ kind: 'build' }], following: true });
       const input = document.getElementById('input') as HTMLTextAreaElement;
       input.focus();
+      input.value = 'half a line';
       const item = { promptId: 'p1', shape: 'single', tool: 'write_file', argsSummary: 'notes.txt', key: '1' };
       h.store.set({ pool: { ...h.store.get().pool, approvals: [item], approval: 1 } });
       h.paint();
@@ -253,6 +254,7 @@ test('the flow in a real browser', async (t) => {
       h.paint(); // later frames do not steal it either
       const stillTyping = document.activeElement === input;
       input.blur();
+      input.value = '';
       await new Promise((r) => setTimeout(r, 20));
       const moved = document.activeElement === exit;
       h.paint();

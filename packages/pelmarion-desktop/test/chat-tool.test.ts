@@ -201,3 +201,20 @@ test('a result\'s images: raster data URLs are drawn under the open area, anythi
   assert.deepEqual(srcs(), [png]);
   assert.ok(node.querySelector('[data-tool-result] + [data-tool-images]'), 'the area came back before the images');
 });
+
+test('a result area shows direction overrides and invisible characters as escapes, and still links the path', () => {
+  const links = [{ raw: 'a\u200Bb.txt:3', path: '/p/ab.txt', line: 3 }];
+  const cases: Array<{ name: string; block: ToolBlock; want: string }> = [
+    { name: 'a settled result', block: { kind: 'tool', name: 'ls', status: 'error', result: 'made \u202Etxt.exe and a\u200Bb.txt:3', links }, want: 'made \\u202Etxt.exe and a\\u200Bb.txt:3' },
+    { name: 'a running one as it streams', block: { kind: 'tool', name: 'ls', status: 'running', result: 'made \u202Etxt.exe and a\u200Bb.txt:3', streamed: 0, links }, want: 'made \\u202Etxt.exe and a\\u200Bb.txt:3' },
+  ];
+  for (const c of cases) {
+    // Built with its first character, then grown (a running area appends) and given its links.
+    const node = card({ ...c.block, result: 'x', streamed: 1, links: undefined });
+    patchToolCard(node, { ...c.block, streamed: String(c.block.result).length + 1, result: 'x' + String(c.block.result) });
+    const area = node.querySelector('[data-tool-result]')!;
+    assert.ok(area.textContent!.endsWith(c.want), `${c.name}: ${area.textContent}`);
+    const link = area.querySelector('.file-link');
+    assert.equal(link?.getAttribute('data-path'), '/p/ab.txt', c.name);
+  }
+});

@@ -53,6 +53,18 @@ test('turn heads: the first assistant-family block after a user block, never aft
   for (const [kind, prev, index, hidden, want] of cases) assert.equal(turnHeadOf(kind, prev, index, hidden), want, `${kind} after ${JSON.stringify(prev)}`);
 });
 
+test('a reply after a notice between it and its message still has its head', () => {
+  const hasHead = (blocks: unknown[], hidden = 0) => kids(chatTree(chatModel({ activeSession: '1', blocks, hidden, following: true }), {}) as D)
+    .filter((c) => attr(c, 'data-block-kind') === 'assistant').map(hasLabel);
+  const notice = { kind: 'notice', code: 'attachDegraded' };
+  const cases: Array<[string, unknown[], boolean[]]> = [
+    ['one notice', [{ kind: 'user', text: 'hi' }, notice, { kind: 'assistant', text: 'a' }], [true]],
+    ['two notices', [{ kind: 'user', text: 'hi' }, notice, notice, { kind: 'assistant', text: 'a' }], [true]],
+    ['a notice inside a reply', [{ kind: 'user', text: 'hi' }, { kind: 'assistant', text: 'a' }, notice, { kind: 'assistant', text: 'b' }], [true, false]],
+  ];
+  for (const [name, blocks, want] of cases) assert.deepEqual(hasHead(blocks), want, name);
+});
+
 test('digest rounds are replayed among the blocks at their record positions', () => {
   const blocks = [3, 8, 15].map((at) => ({ kind: 'assistant', text: 'b' + at, at }));
   const round = (at: number | undefined, n: number) => ({ status: 'end', n, ok: true, ms: 10, ...(at === undefined ? {} : { at }) });

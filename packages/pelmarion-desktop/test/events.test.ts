@@ -269,3 +269,29 @@ test('a page that starts again takes back the running turns, every kind of waiti
   assert.deepEqual(replayLive(s, live, 6).pool, s.pool);
   assert.equal(replayLive(s, 'none'), s);
 });
+
+test('"Stopped" marks a reply only when the stop cut it short, as its history does', () => {
+  const running = reduce(tree(), act({ key: '1', event: 'turn' }), 10);
+  const cases: Array<[string, Tree, unknown]> = [
+    ['a reply cut short', { cut: true }, { 1: true }],
+    ['a reply that had completed', { cut: false }, undefined],
+    ['a host that does not say', {}, { 1: true }],
+  ];
+  for (const [name, extra, want] of cases) {
+    const after = reduce(running, act({ key: '1', event: 'stopped', ...extra }), 11);
+    assert.deepEqual(after.stopMark, want, name);
+    assert.deepEqual(after.tabBadges, { 1: ['done'] }, `${name}: the turn ends all the same`);
+  }
+});
+
+test('an interrupt the turn goes on with stands as the user\'s block under the cut reply', () => {
+  const state = tree({ blocks: [{ kind: 'assistant', text: 'slow1 slow2', streaming: true }, { kind: 'tool', id: 't', status: 'running' }] });
+  const after = reduce(state, act({ key: '1', event: 'interrupt', text: 'do this instead', ts: 5 }), 10);
+  assert.deepEqual(after.blocks.map((b) => [b.kind, b.streaming ?? b.status ?? null, b.text ?? null]), [
+    ['assistant', false, 'slow1 slow2'], ['tool', 'interrupted', null], ['user', null, 'do this instead'],
+  ]);
+  assert.equal(after.blocks[2].ts, 5);
+  // Another session's interrupt, or one without a message, shows nothing here.
+  assert.equal(reduce(state, act({ key: '2', event: 'interrupt', text: 'x' }), 10).blocks, state.blocks);
+  assert.equal(reduce(state, act({ key: '1', event: 'interrupt', text: '  ' }), 10).blocks, state.blocks);
+});

@@ -40,3 +40,28 @@ test('a flow at its bottom keeps it while the composer grows and the window is r
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   assert.ok(await gap() > 200, `a reader above the bottom is not pulled down: ${await gap()} px above it`);
 });
+
+test('a flow at its bottom keeps it while the user types several lines into the composer', { timeout: 180_000 }, async (t) => {
+  const { server, app, key } = await programWithSession(t);
+  const { page } = app;
+  await page.setViewportSize({ width: 1000, height: 700 });
+  server.push({ text: Array.from({ length: 120 }, (_, i) => `Line ${i} of a long answer.`).join('\n\n') });
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'Tell me a lot' })).ok, true);
+  await page.waitForFunction(() => {
+    const flow = document.querySelector('[data-slot="flow"]') as HTMLElement;
+    return flow.textContent!.includes('Line 119 of a long answer.') && flow.scrollHeight - flow.scrollTop - flow.clientHeight < 4;
+  }, undefined, { timeout: 60_000 });
+  await page.click('#input');
+  // Each key of a line the composer measures itself for, which clamps the flow's scroll for a moment.
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.type('some words');
+    await page.keyboard.press('Shift+Enter');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const after = await page.evaluate(() => {
+    const flow = document.querySelector('[data-slot="flow"]') as HTMLElement;
+    return { gap: Math.round(flow.scrollHeight - flow.scrollTop - flow.clientHeight), pill: flow.querySelector('[data-pill][data-action]') !== null };
+  });
+  assert.deepEqual(after, { gap: 0, pill: false }, 'the latest reply stays in view and no "Back to latest" comes up');
+});

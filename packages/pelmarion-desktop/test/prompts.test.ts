@@ -134,7 +134,7 @@ test('an interrupt refuses a waiting batch approval; the late answer finds nothi
     assert.deepEqual(prompt.batch.tools, ['run_command', 'run_command']);
     assert.deepEqual(prompt.batch.calls.map((c: any) => [c.name, c.args.command, c.args.cwd]), [['run_command', 'true', '.'], ['run_command', 'false', '.']]);
     assert.deepEqual(h.host.interrupt('2', ''), { ok: true });
-    assert.deepEqual(await h.turnEnd('2'), ['ev:activity', { key: '2', event: 'stopped' }]);
+    assert.deepEqual(await h.turnEnd('2'), ['ev:activity', { key: '2', event: 'stopped', cut: false }]);
     assert.deepEqual(h.host.respond({ promptId: prompt.promptId, verdict: 'approveAll' }), { ok: false, reason: 'unknown-prompt' });
   } finally {
     await h.close();

@@ -74,7 +74,7 @@ test('a full queue refuses; a project switch empties every queue and ends the ol
     await h.waitFor(() => h.of('ev:token', '2').length, 'first token');
     assert.equal(h.host.abortSuspensions(), 0);
     assert.deepEqual(h.of('ev:queue', '2').at(-1), { key: '2', items: [] });
-    assert.deepEqual(await h.turnEnd('2'), ['ev:activity', { key: '2', event: 'stopped' }]);
+    assert.deepEqual(await h.turnEnd('2'), ['ev:activity', { key: '2', event: 'stopped', cut: true }]);
     assert.equal(h.host.agents.size, 0);
     assert.equal(h.host.busyOf('2'), false);
     await new Promise((r) => setTimeout(r, 50));

@@ -45,7 +45,7 @@ test('an interrupt stops the turn and the whole process tree of its command', as
     const pid = Number(readFileSync(pidFile, 'utf8'));
     assert.deepEqual(h.host.interrupt('1', ''), { ok: true });
     const [channel, end] = await h.turnEnd('1');
-    assert.deepEqual([channel, end], ['ev:activity', { key: '1', event: 'stopped' }]);
+    assert.deepEqual([channel, end], ['ev:activity', { key: '1', event: 'stopped', cut: true }]);
     await waitFor(() => gone(pid), 'the background child to end', 3000);
     assert.equal(h.host.busyOf('1'), false);
     // A stopped turn is saved like any other.
@@ -125,7 +125,7 @@ test('a dispose during a turn ends it as stopped without saving; the key starts 
     await h.waitFor(() => h.of('ev:token', '4').length, 'first token');
     const old = h.host.agents.get('4');
     h.host.dispose('4');
-    assert.deepEqual(await h.turnEnd('4'), ['ev:activity', { key: '4', event: 'stopped' }]);
+    assert.deepEqual(await h.turnEnd('4'), ['ev:activity', { key: '4', event: 'stopped', cut: true }]);
     // The message was stored when it was accepted; nothing of the turn is saved after the dispose.
     await sleep(2100);
     assert.deepEqual((slots.loadSlotFile(h.cwd, 4)!.history as any[]).map((e) => e.kind), ['user']);
@@ -309,7 +309,7 @@ test('an interrupt whose message is blank is a plain stop: the model is not call
     await h.host.send('9', 'start', []);
     await h.waitFor(() => h.of('ev:token', '9').length, 'first token');
     assert.deepEqual(h.host.interrupt('9', ' \n\t'), { ok: true });
-    assert.deepEqual(await h.turnEnd('9'), ['ev:activity', { key: '9', event: 'stopped' }]);
+    assert.deepEqual(await h.turnEnd('9'), ['ev:activity', { key: '9', event: 'stopped', cut: true }]);
     await sleep(100);
     assert.equal(h.server.requests.length, 1);
     assert.deepEqual(h.host.queueSnapshot('9'), []);

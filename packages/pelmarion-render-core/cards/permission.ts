@@ -172,7 +172,8 @@ export function renderBatchApprovalCard(model: BatchApprovalModel | null | undef
   const emit = emitOf(deps);
   const entries = Array.isArray(m.tools)
     ? m.tools
-      .map((t) => (t && typeof t === 'object' ? { name: text((t as { name?: unknown }).name), call: (t as { call?: unknown }).call } : { name: text(t), call: null }))
+      // A call's rows are read only when its piece is shown: a batch may hold thousands.
+      .map((t) => (t && typeof t === 'object' ? { name: text((t as { name?: unknown }).name), get call() { return (t as { call?: unknown }).call; } } : { name: text(t), call: null as unknown }))
       .filter((t) => t.name !== '')
     : [];
   const count = typeof m.count === 'number' && Number.isInteger(m.count) && m.count >= 0 ? m.count : entries.length;

@@ -109,3 +109,8 @@ test('mdBlocks joined give exactly the full rendering', () => {
   assert.equal(blocks.length, 7);
   assert.match(blocks[1], /<a href="https:\/\/e\.com" title="https:\/\/e\.com" target="_blank" rel="noopener noreferrer">l<\/a>/);
 });
+
+test('reply text shows direction overrides and invisible characters as escapes', () => {
+  assert.equal(md('open \u202Etxt.exe and a\u200Bb.txt:3'), '<p>open \\u202Etxt.exe and a\\u200Bb.txt:3</p>\n');
+  assert.equal(mdInline('x\u2066y'), 'x\\u2066y');
+});

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { commandText, visibleText, hasHiddenText } from '../visible.ts';
+import { commandText, outputText, visibleText, hasHiddenText } from '../visible.ts';
 
 test('hiding characters are shown as escapes, plain text is left alone', () => {
   const cases: Array<[string, string, string]> = [
@@ -43,4 +43,17 @@ test('a command shows look-alikes of shell syntax as escapes and keeps other scr
   // Only a command's text takes the look-alike escapes: a name reads as written.
   assert.equal(visibleText('“会话”'), '“会话”');
   assert.equal(visibleText('a＂b', { command: true }), 'a\\uFF02b');
+});
+
+test('output read as it came: overrides and invisible characters escaped, its lines and joined emoji kept', () => {
+  const cases: Array<[string, string, string]> = [
+    ['override in a file name', 'saved \u202Etxt.exe', 'saved \\u202Etxt.exe'],
+    ['zero-width space inside a path', 'a\u200Bb.txt:3', 'a\\u200Bb.txt:3'],
+    ['joiner between plain letters', 'r\u200Dm', 'r\\u200Dm'],
+    ['lines, tabs and returns stay', 'a\r\n\tb\rc', 'a\r\n\tb\rc'],
+    ['a joined emoji stays whole', 'family 👨\u200D👩\u200D👧', 'family 👨\u200D👩\u200D👧'],
+    ['a word of a script that needs its joiner', 'می\u200Cخواهم', 'می\u200Cخواهم'],
+    ['other controls escaped', 'bell\u0007', 'bell\\x07'],
+  ];
+  for (const [name, input, want] of cases) assert.equal(outputText(input), want, name);
 });

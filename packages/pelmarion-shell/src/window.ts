@@ -25,6 +25,9 @@ const PING_EVERY_MS = 1000;
 /** How long a change to "normal" may take the desktop, and how often a refused state change is tried again. */
 const STATE_SETTLE_MS = 2000;
 const STATE_RETRIES = 3;
+/** How often a crashed page is made afresh before the layer gives up, and the pause that grows between tries. */
+const RECOVER_TRIES = 5;
+const RECOVER_PAUSE_MS = 250;
 /** Chromium's zoom steps. */
 const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 
@@ -97,6 +100,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
   let crashed = false;
   let killRequested = false;
   let replacing: Page | null = null;
+  /** A recovery after a crash under way; a second reload meanwhile joins it. */
+  let recovering: Promise<void> | null = null;
   let appOrigin: string | null = null;
   let lastLoad: string | null = null;
   /** The top document's last address on the scheme's origin: where a refused move returns. */
@@ -574,12 +579,41 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
   async function replaceTarget(): Promise<void> {
     const old = current.page;
     replacing = old;
-    const fresh = await host.newOwnPage();
-    current = await attach(fresh);
-    crashed = false;
-    if (state === 'maximized' || state === 'fullscreen') await setBounds({ windowState: state });
-    await old.close().catch(() => {});
-    replacing = null;
+    let fresh: Page | null = null;
+    try {
+      fresh = await host.newOwnPage();
+      current = await attach(fresh);
+      fresh = null;
+      crashed = false;
+      if (state === 'maximized' || state === 'fullscreen') await setBounds({ windowState: state });
+      await old.close().catch(() => {});
+    } finally {
+      // A page that could not be taken on is not left behind as a blank window.
+      if (fresh) await fresh.close().catch(() => {});
+      replacing = null;
+    }
+  }
+
+  /**
+   * Brings the page back after a crash: a failed attempt (no new target, or a load that did
+   * not finish) is tried again on a page made afresh, so the window is never left empty.
+   */
+  async function recover(url: string): Promise<void> {
+    for (let attempt = 1; attempt <= RECOVER_TRIES && !destroyed; attempt++) {
+      let failure: string;
+      try {
+        await replaceTarget();
+        const loaded = await goto(url);
+        if (loaded.ok || destroyed) return;
+        // The next try loads into a target made afresh.
+        failure = loaded.description;
+      } catch (error) {
+        failure = messageOf(error);
+      }
+      log(`reload after a crash failed (attempt ${attempt} of ${RECOVER_TRIES}): ${failure}`);
+      if (attempt < RECOVER_TRIES) await new Promise((r) => setTimeout(r, RECOVER_PAUSE_MS * attempt));
+    }
+    if (!destroyed) log('the page could not be brought back after a crash');
   }
 
   async function goto(url: string): Promise<LoadResult> {
@@ -666,13 +700,9 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     async reload(opts = {}) {
       if (destroyed) return;
       if (crashed) {
-        if (!lastLoad) return;
-        try {
-          await replaceTarget();
-          void goto(lastLoad);
-        } catch (error) {
-          log(`reload after a crash failed: ${messageOf(error)}`);
-        }
+        if (!lastLoad || recovering) return;
+        const url = lastLoad;
+        recovering = recover(url).finally(() => { recovering = null; });
         return;
       }
       // A window that left the document it was given (a file of the origin, "not found")

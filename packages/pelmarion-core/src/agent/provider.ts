@@ -3,6 +3,7 @@
 import type { LanguageModel } from 'ai';
 import { proxiedFetch } from '../providers/proxy.ts';
 import { resolveProviders } from '../providers/resolve.ts';
+import { yieldingFetch } from './yielding-fetch.ts';
 import type { AgentConfig, AgentProvider, ProviderEntry, ProviderFormat, SessionAgent } from './types.ts';
 
 const FORMATS: readonly ProviderFormat[] = ['openai', 'anthropic', 'google'];
@@ -105,11 +106,11 @@ export async function createLanguageModel(
 ): Promise<{ model: LanguageModel; extraTools: Record<string, any> }> {
   const proxied = await proxyFetchFor(config, findProviderEntry(config, provider.name));
   const rewrite = options.rewriteBody;
-  const fetchFn: typeof fetch | undefined = !rewrite ? proxied : (input, init) => {
-    const base = proxied ?? globalThis.fetch;
-    return base(input, init && typeof init.body === 'string' ? { ...init, body: rewrite(init.body) } : init);
-  };
-  const common = { apiKey: provider.apiKey, ...(provider.baseURL ? { baseURL: provider.baseURL } : {}), ...(fetchFn ? { fetch: fetchFn } : {}) };
+  const base: typeof fetch = (input, init) => (proxied ?? globalThis.fetch)(input, init);
+  const sent: typeof fetch = !rewrite ? base : (input, init) => base(input, init && typeof init.body === 'string' ? { ...init, body: rewrite(init.body) } : init);
+  // A fast, large answer is parsed in turns, so the host keeps serving the page meanwhile.
+  const fetchFn = yieldingFetch(sent);
+  const common = { apiKey: provider.apiKey, ...(provider.baseURL ? { baseURL: provider.baseURL } : {}), fetch: fetchFn };
   if (provider.format === 'anthropic') {
     const { createAnthropic } = await (anthropicModule ??= import('@ai-sdk/anthropic'));
     return { model: createAnthropic(common)(provider.model), extraTools: {} };

@@ -3,7 +3,7 @@
 // shares. Every write makes a new list in which only the changed block is a new object.
 import type { EventMap } from '../../src/bridge/channels.ts';
 import { growLiveOutput } from '/rc/tool-output.js';
-import { appendBlock } from '../actions.ts';
+import { appendBlock, returnToBottom } from '../actions.ts';
 import type { Block } from '../store.ts';
 
 type ReasoningEvent = EventMap['ev:reasoning'];
@@ -55,6 +55,17 @@ export function settleReasoning<S extends Tree>(state: S, now: number = Date.now
     return { ...b, durationMs: Math.max(0, now - b.startedAt) };
   });
   return changed ? { ...state, blocks: next } : state;
+}
+
+/**
+ * An interrupt the turn goes on with: the cut reply ends and the message stands as the
+ * user's block, as the history keeps it, so the next reply starts under it with its own head.
+ */
+export function onInterruptMessage<S extends Tree>(state: S, record: EventRecord, now: number = Date.now()): S {
+  if (!forActive(state, record) || typeof record.text !== 'string' || record.text.trim() === '') return state;
+  const block: Block = { kind: 'user', text: record.text };
+  if (typeof record.ts === 'number' && Number.isFinite(record.ts)) block.ts = record.ts;
+  return returnToBottom(appendBlock(clearCursor(sweepRunningTools(settleReasoning(state, now))), block));
 }
 
 /** Marks every running tool block "interrupted" (a stopped turn). */

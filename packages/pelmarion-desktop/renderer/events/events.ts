@@ -8,7 +8,7 @@
 import { appendBlock } from '../actions.ts';
 import { settleApprovalBadge, stampBadge } from './badges.ts';
 import {
-  clearCursor, onReasoning, onToken, onToolCall, onToolOutput, onToolResult, settleReasoning, sweepRunningTools,
+  clearCursor, onInterruptMessage, onReasoning, onToken, onToolCall, onToolOutput, onToolResult, settleReasoning, sweepRunningTools,
   type EventRecord,
 } from './events-blocks.ts';
 import { onFlags } from './events-flags.ts';
@@ -135,6 +135,7 @@ function onActivity<S extends Tree>(state: S, record: EventRecord, now: number):
   const event = record.event;
   if (event === 'turnBreak') return state.activeSession === key ? clearCursor(state) : state;
   if (event === 'notice') return onNotice(state, record);
+  if (event === 'interrupt') return onInterruptMessage(state, record, now);
   if (event === 'turn') {
     let next = state;
     if (wholePositive(record.turn) && wholePositive(record.maxTurns)) {
@@ -161,7 +162,8 @@ function onActivity<S extends Tree>(state: S, record: EventRecord, now: number):
     if (active) next = sweepRunningTools(next);
   }
   if (active) next = clearCursor(settleReasoning(next, now));
-  if (stopped) next = withStopMark(next, key);
+  // A stop that cut nothing short leaves the completed reply without the mark, as its history does.
+  if (stopped && record.cut !== false) next = withStopMark(next, key);
   return stampBadge(stampBadge(next, key, 'running', false), key, 'done', true);
 }
 

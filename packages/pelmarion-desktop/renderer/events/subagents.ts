@@ -244,3 +244,33 @@ export function resetSubBlocks<S extends Tree>(state: S, key: unknown): S {
   }
   return next;
 }
+
+/**
+ * Rebuilds a session's table from the host's copy of the events its live blocks were made
+ * of (a session opened again starts with an empty table). The result replaces what the
+ * table holds: the copy already covers every event that reached the page before it. Nothing
+ * is archived on the way: the host keeps only blocks the pool still shows.
+ */
+export function replaySubBlocks<S extends Tree>(state: S, key: unknown, events: unknown, now: number = Date.now()): S {
+  if (!isKey(key) || !Array.isArray(events)) return state;
+  const list: unknown[] = [];
+  for (const item of events) {
+    if (!isRecord(item) || !isRecord(item.payload)) continue;
+    const event = item.payload;
+    if (event.role === undefined || event.role === null || event.id === undefined || event.id === null) continue;
+    if (item.channel === 'ev:subagent') {
+      if (typeof event.status !== 'string' || !SUB_STATUS.includes(event.status)) continue;
+      const patch: Record<string, unknown> = {};
+      for (const field of SUB_KEYS) if (carries(event, field)) patch[field] = event[field];
+      subBlocksReduce(list, patch, { now: () => now, trace });
+    } else if (item.channel === 'ev:subchunk') {
+      if (!isKey(event.kind) || typeof event.text !== 'string') continue;
+      const row: Record<string, unknown> = {};
+      for (const field of SUBCHUNK_KEYS) if (carries(event, field)) row[field] = event[field];
+      const { block } = ensureSubBlock(list, subBlockKey(event.role, event.id), { now: () => now });
+      if (block) block.rows = [...(Array.isArray(block.rows) ? block.rows : []), row];
+    }
+  }
+  if (!list.length && !Object.hasOwn(tableOf(state), key)) return state;
+  return commit(state, key, list, []);
+}

@@ -18,12 +18,30 @@ export function pinOnResize(root: Element | null | undefined, deps: FlowPinDeps)
   let width = root.clientWidth;
   let height = root.clientHeight;
   let atBottom = nearBottom(metricsOf(root));
-  const onScroll = (): void => {
+  // Typing outside the flow (the composer measures itself on every input, shrinking for a
+  // moment) may clamp the flow's scroll with no size change left by the frame's end. The
+  // scroll that clamp brings, up to the next frame, is not the reader's.
+  let typing = false;
+  const onInput = (event: Event): void => {
+    const target = event.target as Node | null;
+    if (typing || (target !== null && typeof target.nodeType === 'number' && root.contains(target))) return;
+    typing = true;
+    view.requestAnimationFrame(() => { typing = false; });
+  };
+  const onScroll = (event: Event): void => {
     // A scroll of the size change itself: the observer below decides.
     if (root.clientWidth !== width || root.clientHeight !== height) return;
-    atBottom = nearBottom(metricsOf(root));
+    const now = nearBottom(metricsOf(root));
+    if (typing && atBottom && !now) {
+      // Registered ahead of the flow's own scroll listener, which must not read it as a reader leaving.
+      event.stopImmediatePropagation();
+      stickToBottom(root);
+      return;
+    }
+    atBottom = now;
   };
   root.addEventListener('scroll', onScroll, { passive: true });
+  root.ownerDocument.addEventListener('input', onInput, { capture: true, passive: true });
   const observer = new view.ResizeObserver(() => {
     const changed = root.clientWidth !== width || root.clientHeight !== height;
     width = root.clientWidth;
@@ -36,5 +54,6 @@ export function pinOnResize(root: Element | null | undefined, deps: FlowPinDeps)
   return () => {
     observer.disconnect();
     root.removeEventListener('scroll', onScroll);
+    root.ownerDocument.removeEventListener('input', onInput, { capture: true });
   };
 }

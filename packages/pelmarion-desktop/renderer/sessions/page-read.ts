@@ -10,6 +10,7 @@ import { applyFlags } from '../events/events-flags.ts';
 import { t } from '../words/i18n.ts';
 import { onDigest, type DigestRound } from '../events/events-wake.ts';
 import { applyQueue } from '../events/queue.ts';
+import { replaySubBlocks } from '../events/subagents.ts';
 import { isRecord, type Block } from '../store.ts';
 
 type Tree = Record<string, unknown>;
@@ -232,6 +233,7 @@ export interface PageReceipt {
   queue?: unknown;
   seed?: unknown;
   calls?: unknown;
+  subagents?: unknown;
 }
 
 /** Stores one history page of session `key` read with the cursor `before` (null: the first page). */
@@ -267,5 +269,7 @@ export function applyPage<S extends Tree>(state: S, receipt: unknown, request: {
   // The calls running now follow the history, so their results find their own blocks.
   next = { ...next, ...seedPatch(next, key, page.seed), blocks: distinctToolIds([...blocks, ...runningCallBlocks(page.calls)]), history, following: true, pendingNew: 0 };
   next = withFlowOp(next, { kind: 'build' });
+  // The pool shows the live sub-agent blocks with every row they had before the switch.
+  if (Array.isArray(page.subagents)) next = replaySubBlocks(next, key, page.subagents);
   return applyQueue(next, key, page.queue);
 }

@@ -206,7 +206,9 @@ function batchCallsOf(item: ApprovalItem): BatchCall[] {
   names.forEach((name, i) => {
     if (!isText(name)) return;
     const call = isRecord(calls[i]) ? calls[i] : {};
-    out.push({ name, rows: withMcpRow(callRows(name, call.args), call.mcp) });
+    // A card shows its calls in pieces: a call's rows are worked out when it is first shown.
+    let rows: CallRow[] | null = null;
+    out.push({ name, get rows() { return (rows ??= withMcpRow(callRows(name, call.args), call.mcp)); } });
   });
   return out;
 }
@@ -232,7 +234,11 @@ function modelOf(item: ApprovalItem, shape: Shape): Record<string, unknown> {
   const model: Record<string, unknown> = { promptId: item.promptId };
   if (shape === 'batch') {
     const calls = batchCalls(item);
-    model.tools = calls.map((call) => (call.rows.length ? { name: call.name, call: call.rows } : { name: call.name }));
+    // Read when the card shows the call; not a field of its own until then.
+    model.tools = calls.map((call) => Object.defineProperty({ name: call.name }, 'call', {
+      get: () => (call.rows.length ? call.rows : undefined),
+      enumerable: false,
+    }));
     model.count = batchCount(item, calls.map((call) => call.name));
     return model;
   }

@@ -295,13 +295,20 @@ export function isEditable(node: Element | null): node is Element {
   return (node as HTMLElement).isContentEditable === true;
 }
 
+/** Whether an editable field holds text the user typed. */
+function holdsText(field: Element): boolean {
+  const value = (field as HTMLInputElement).value;
+  const text = typeof value === 'string' ? value : field.textContent ?? '';
+  return text.trim() !== '';
+}
+
 function awaitLeave(root: Element, field: Element): void {
   if (focusWait.get(root) === field) return;
   focusWait.set(root, field);
   field.addEventListener('focusout', () => {
     if (focusWait.get(root) === field) focusWait.delete(root);
     // The new focus is known only once the move is complete.
-    setTimeout(() => focusAutofocus(root), 0);
+    setTimeout(() => focusCard(root, true), 0);
   }, { once: true });
 }
 
@@ -311,12 +318,21 @@ function awaitLeave(root: Element, field: Element): void {
  * must not answer a card. The element takes the focus once the field loses it.
  */
 export function focusAutofocus(root: unknown): void {
+  focusCard(root, false);
+}
+
+/**
+ * `waited`: the focus moved on from a field the card waited for; an empty field it moved
+ * to is one the user is about to type in, so it keeps the keys too.
+ */
+function focusCard(root: unknown, waited: boolean): void {
   if (!isElement(root)) return;
   const target = root.querySelector('[data-autofocus="1"]');
   if (!target || focusDone.has(target) || !target.isConnected) return;
   const active = root.ownerDocument.activeElement;
-  // A window that lost the focus keeps its active element: the field still counts.
-  if (isEditable(active) && active !== target) {
+  // A window that lost the focus keeps its active element: the field still counts. A field
+  // that holds nothing of the user's (a message just went from it) does not keep the keys.
+  if (isEditable(active) && active !== target && (waited || holdsText(active))) {
     awaitLeave(root, active);
     return;
   }

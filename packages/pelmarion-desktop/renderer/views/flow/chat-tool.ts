@@ -1,6 +1,6 @@
 // The tool card of the conversation flow, and the small wiring helpers every view shares.
 import { appendToolOutput, capText, formatToolSummary, gapNote, linkifyPaths } from '/rc/tool-output.js';
-import { visibleText } from '/rc/visible.js';
+import { outputText, visibleText } from '/rc/visible.js';
 import { stripAnsi } from '/rc/ansi.js';
 import { build, type Descriptor } from '../../dom.ts';
 import { t } from '../../words/i18n.ts';
@@ -172,7 +172,7 @@ function imagesNode(images: string[]): Descriptor {
 export function toolCard(block: ToolBlock, key: string, handlers?: unknown, withLabel = false): Descriptor {
   const result = resultOf(block);
   const area = result && isExpanded(block)
-    ? { tag: 'div', props: { class: 'tool-result', 'data-tool-result': '' }, children: [capText(stripAnsi(result))] }
+    ? { tag: 'div', props: { class: 'tool-result', 'data-tool-result': '' }, children: [capText(outputText(stripAnsi(result)))] }
     : null;
   const images = area ? imagesOf(block) : [];
   return {
@@ -255,7 +255,7 @@ export function patchToolCard<N>(node: N, block: ToolBlock | null | undefined, k
     const record = areaRecord(area);
     if (block.status !== 'running') {
       if (record.settled !== result) {
-        area.textContent = capText(stripAnsi(result));
+        area.textContent = capText(outputText(stripAnsi(result)));
         record.settled = result;
         record.written = result.length;
         record.dressed = undefined;
@@ -292,14 +292,17 @@ export function linkifyResult<N>(node: N, block: ToolBlock | null | undefined): 
   if (!Array.isArray(links) || !links.length || !area) return node;
   const record = areaRecord(area);
   if (record.dressed === links) return node;
+  let shown: FileLink[];
   try {
-    linkifyPaths(area, links as FileLink[]);
+    // The area shows escapes for hidden characters; a token is found as it is shown.
+    shown = (links as FileLink[]).map((l) => (l && typeof l.raw === 'string' ? { ...l, raw: outputText(l.raw) } : l));
+    linkifyPaths(area, shown);
   } catch (err) {
     console.error('[chat] file-link dressing unavailable:', err);
     return node;
   }
   const byRaw = new Map<string, FileLink>();
-  for (const link of links as FileLink[]) {
+  for (const link of shown) {
     if (link && typeof link.raw === 'string') byRaw.set(link.raw, link);
   }
   for (const el of Array.from(area.querySelectorAll('.file-link'))) {

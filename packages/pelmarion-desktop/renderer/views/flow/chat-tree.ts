@@ -69,6 +69,19 @@ export function providerFailureFace(failure: unknown): { text: string; details: 
   return { text, details };
 }
 
+/**
+ * The block a turn head is judged by: the nearest one before `index` that is not a notice
+ * (a notice such as "not attached" stands between a message and its reply, and the reply
+ * still starts a turn). Past the window's start it is the notice itself when older blocks
+ * are left out: no guess.
+ */
+export function turnPrevOf(blocks: readonly unknown[], index: number, hidden: number): unknown {
+  for (let i = index - 1; i >= 0; i--) {
+    if ((blocks[i] as { kind?: unknown } | null | undefined)?.kind !== 'notice') return blocks[i];
+  }
+  return index > 0 && hidden > 0 ? blocks[0] : undefined;
+}
+
 /** The error banner: its text, optional details, and Retry / Switch model when a retry exists. */
 export function errorNode(block: Block, key: string, handlers: Handlers = {}, withLabel = false, canRetry = false): Descriptor {
   const worded = providerFailureFace(block.failure);
@@ -223,7 +236,7 @@ export function pushFlow(children: Child[], model: ChatModel, handlers: Handlers
       if (typeof ra !== 'number' || !(ra < at)) break;
       emitRound(rounds[cursor++]);
     }
-    children.push(blockNode(block, index, model.hidden, handlers, index > 0 ? blocks[index - 1] : undefined, canRetry));
+    children.push(blockNode(block, index, model.hidden, handlers, turnPrevOf(blocks, index, model.hidden), canRetry));
   });
   while (cursor < rounds.length) emitRound(rounds[cursor++]);
   return children;

@@ -8,7 +8,7 @@ import { build } from '../../dom.ts';
 import { t } from '../../words/i18n.ts';
 import { captureView, restoreView } from '../../view-state.ts';
 import { chatModel, type ChatModel } from './chat-model.ts';
-import { chatTree, blockNode } from './chat-tree.ts';
+import { chatTree, blockNode, turnPrevOf } from './chat-tree.ts';
 import { flowStep, blockKey, type BuildItem, type MountedEntry } from './chat-stream.ts';
 import { MAX_RENDER_BLOCKS, compensateTop, metricsOf, stickToBottom, tailAction, type ScrollMetrics } from './chat-scroll.ts';
 import { patchTextBlock, paintSpeakerLabels, pinReasoning, pinReasoningBlocks } from './chat-text.ts';
@@ -77,7 +77,7 @@ export function dressNode(node: Element, block: Block, following = false): Eleme
 }
 
 function builtNode(block: Block, index: number, model: ChatModel, handlers: Handlers): Element {
-  const prev = index > 0 ? model.blocks[index - 1] : undefined;
+  const prev = turnPrevOf(model.blocks, index, model.hidden);
   return build(blockNode(block, index, model.hidden, handlers, prev, model.canRetry === true) as never);
 }
 

@@ -16,7 +16,12 @@ export type FlowNotice =
   /** The configuration file does not parse: the turn runs on its last good values. */
   | { code: 'configFault'; path: string; line: number; column: number };
 export interface ActivityEvent extends Keyed {
-  event: 'turn' | 'turnBreak' | 'done' | 'stopped' | 'notice' | string;
+  event: 'turn' | 'turnBreak' | 'done' | 'stopped' | 'notice' | 'interrupt' | string;
+  /** With `event` "stopped": false when the stop cut nothing short (the reply had completed). */
+  cut?: boolean;
+  /** With `event` "interrupt": the message the turn goes on with, and when it was sent. */
+  text?: string;
+  ts?: number;
   /** With `event` "notice": the line to add to the flow. */
   notice?: FlowNotice;
   turn?: number;

@@ -115,6 +115,14 @@ export interface HistoryPageOk extends HistoryPageStored {
   queue: string[];
   /** Only on the newest page: the session's tool calls running now, added by the shell. */
   calls?: RunningCall[];
+  /** Only on the newest page: the events of the sub-agent blocks the pool shows now, in order, added by the shell. */
+  subagents?: SubagentReplay[];
+}
+
+/** One sub-agent event as it went to the page, for a page that opens the session again. */
+export interface SubagentReplay {
+  channel: 'ev:subagent' | 'ev:subchunk';
+  payload: Record<string, unknown>;
 }
 
 /** A tool call that started and has not ended, with the newest of its output. */

@@ -24,6 +24,7 @@ import { createSessionFlags } from '../projects/session-flags.ts';
 import { adoptDefaultModel, normalizeKey, slotOfKey, slotOfValue, writeSlotPrefs } from '../projects/session-slots.ts';
 import { appendRecord, loadAgentSlot, saveDistilledSlot } from '../projects/slots.ts';
 import { createRunningCalls } from './running-calls.ts';
+import { createLiveSubagents } from './live-subagents.ts';
 import { createSubagentFace } from './subagent-stop.ts';
 import { createTurnDriver } from '../turns/turn-driver.ts';
 
@@ -104,8 +105,10 @@ export function createAgentHost(input: AgentHostDeps) {
   }
   const emit = input.emit;
   const calls = createRunningCalls();
+  const liveSubs = createLiveSubagents();
   const post: Post = (channel, payload) => {
     calls.note(channel, payload);
+    liveSubs.note(channel, payload);
     emit(channel, payload);
   };
   const assemblyDeps: AssemblyDeps = input.deps ?? {};
@@ -266,6 +269,7 @@ export function createAgentHost(input: AgentHostDeps) {
     agents.delete(key);
     assemblies.delete(key);
     tallies.delete(key);
+    liveSubs.drop(key);
   }
 
   function forgetAll(): void {
@@ -273,6 +277,7 @@ export function createAgentHost(input: AgentHostDeps) {
     agents.clear();
     assemblies.clear();
     tallies.clear();
+    liveSubs.clear();
     // The old project's own servers serve nobody now; the configured ones are shared and stay.
     closeMcpSessions((s) => s.cwd !== null).catch((error: unknown) => {
       writeDiagnostic(`[agent-host] project MCP servers not closed: ${(error as Error)?.message ?? error}`);
@@ -391,6 +396,7 @@ export function createAgentHost(input: AgentHostDeps) {
     queueSnapshot: driver.queueSnapshot,
     liveReplay,
     runningCalls: calls.of,
+    liveSubagents: liveSubs.of,
     stopSubagent: subagents.stopSubagent,
     heartbeatBeat: subagents.heartbeatBeat,
     startHeartbeat: subagents.startHeartbeat,

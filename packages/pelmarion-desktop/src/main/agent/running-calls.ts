@@ -59,8 +59,8 @@ export function createRunningCalls(now: () => number = Date.now): RunningCalls {
       calls.splice(calls.indexOf(call), 1);
       if (calls.length === 0) table.delete(key);
     } else if (channel === 'ev:activity' || channel === 'ev:error') {
-      // A turn's end takes every call it left open with it (the page marks them stopped).
-      if (channel === 'ev:error' || (!Object.hasOwn(payload, 'fields') && (payload.event === 'done' || payload.event === 'stopped'))) table.delete(key);
+      // A turn's end, or an interrupt it goes on from, takes every call it left open with it (the page marks them stopped).
+      if (channel === 'ev:error' || (!Object.hasOwn(payload, 'fields') && (payload.event === 'done' || payload.event === 'stopped' || payload.event === 'interrupt'))) table.delete(key);
     }
   }
 

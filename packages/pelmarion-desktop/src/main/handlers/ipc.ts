@@ -28,6 +28,7 @@ export interface AgentHostFace {
   /** Running turns and waiting prompts, for a page that starts again. */
   liveReplay?(): unknown;
   runningCalls?(key: unknown): unknown[];
+  liveSubagents?(key: unknown): unknown[];
   stopSubagent(key: unknown, id: unknown, role: unknown): unknown;
   atComplete(query: unknown, seq: unknown): unknown;
   recordAppend(key: unknown, record: unknown): unknown;
@@ -305,6 +306,10 @@ export function createShellHandlers(collaborators: ShellCollaborators = {}): She
     if (newest && agentHost && typeof agentHost.runningCalls === 'function') {
       const running = agentHost.runningCalls(key);
       if (running.length > 0) out.calls = running;
+    }
+    if (newest && agentHost && typeof agentHost.liveSubagents === 'function') {
+      const subs = agentHost.liveSubagents(key);
+      if (subs.length > 0) out.subagents = subs;
     }
     return out;
   }

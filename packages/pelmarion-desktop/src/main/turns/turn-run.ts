@@ -113,6 +113,13 @@ function isCap(error: unknown): error is { turn: number } {
   return (error as { name?: unknown } | null)?.name === 'ContinueError';
 }
 
+/** Whether the agent's history ends with a reply the stop cut short (what the history shows as stopped). */
+function endsCut(agent: any): boolean {
+  const entries = agent?.history?.entries;
+  const last = Array.isArray(entries) ? entries[entries.length - 1] : null;
+  return typeof last === 'object' && last !== null && last.kind === 'assistant' && last.stopped === true;
+}
+
 /** The interrupt message carried by a controller's abort reason, or null. */
 function interruptMessage(ctl: AbortController): string | null {
   const reason = ctl.signal.reason as { interrupt?: unknown; message?: unknown } | undefined;
@@ -227,7 +234,10 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         } catch (error) {
           if (isAbort(error)) {
             // The core kept the partial output and put the message into the history.
-            if (interruptMessage(current) === null) throw error;
+            const message = interruptMessage(current);
+            if (message === null) throw error;
+            // The live flow shows the message as the user's, as the history does.
+            post('ev:activity', { key, event: 'interrupt', text: message, ts: Date.now() });
             enter();
             resume = true;
             continue;
@@ -283,7 +293,8 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
         returned.add(current);
         await tail(false);
         if (current.signal.aborted) {
-          post('ev:activity', { key, event: 'stopped' });
+          // Whether the stop cut a reply short: only then does the flow say "Stopped", as the history does.
+          post('ev:activity', { key, event: 'stopped', cut: endsCut(agent) });
         } else {
           // A failure from outside the core's run may still carry a key a provider echoed.
           error = maskAgentError(agent, error);

@@ -1,0 +1,41 @@
+// The activity pool across a session switch in the real program: a background sub-agent's
+// block comes back with every row it had, and a silent one's block at once, from the host.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SeenRequest } from '@pelmarion/core/testing';
+import { invoke, openInPage, programWithSession, until } from './e2e-support.ts';
+
+const isSub = (r: SeenRequest) => JSON.stringify(r.body).includes('You are a sub-agent');
+
+test('the pool keeps a running sub-agent\'s rows across a session switch', async (t) => {
+  const { server, app, key } = await programWithSession(t);
+  const { page } = app;
+  server.push({ toolCalls: [{ id: 'b1', name: 'task', args: { prompt: 'count slowly', background: true } }] }, { text: 'Counting in the background.' });
+  server.pushFor(isSub, { text: Array.from({ length: 80 }, (_, i) => `row${i} `), delayMs: 250 });
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'count' })).ok, true);
+  const pool = () => page.evaluate(() => document.querySelector('[data-slot="pool"]')?.textContent ?? '');
+  await until(async () => (await pool()).includes('row6'), 'the sub-agent to stream rows', 120_000);
+  assert.ok((await pool()).includes('row0'));
+
+  const other = String((await invoke(page, 'session:create')).slot);
+  assert.equal(await openInPage(page, other), true);
+  await until(async () => !(await pool()).includes('row0'), 'the other session\'s pool');
+  assert.equal(await openInPage(page, key), true);
+  await until(async () => /row\d+/.test(await pool()), 'the sub-agent block back in the pool', 120_000);
+  const back = await pool();
+  assert.ok(back.includes('row0') && back.includes('row6'), `the rows from before the switch are back: ${back.slice(0, 400)}`);
+  assert.equal((back.match(/row0 /g) ?? []).length, 1, 'no row is shown twice');
+});
+
+test('a silent sub-agent\'s block comes with the session\'s newest history page', async (t) => {
+  const { server, app, key } = await programWithSession(t);
+  const { page } = app;
+  server.push({ toolCalls: [{ id: 'h1', name: 'task', args: { prompt: 'wait quietly', background: true } }] }, { text: 'Waiting in the background.' });
+  server.pushFor(isSub, { hang: true });
+  assert.equal((await invoke(page, 'msg:send', { key, text: 'wait' })).ok, true);
+  await until(async () => ((await invoke(page, 'history:page', { key })).subagents ?? []).length > 0, 'the live block on the host');
+  const page1 = await invoke(page, 'history:page', { key });
+  assert.ok(page1.subagents.some((e: any) => e.channel === 'ev:subagent' && e.payload.status === 'started' && e.payload.role === 'subagent'), JSON.stringify(page1.subagents));
+  // An older page carries none: only the newest one rebuilds the pool.
+  assert.equal((await invoke(page, 'history:page', { key, before: 1 })).subagents, undefined);
+});
