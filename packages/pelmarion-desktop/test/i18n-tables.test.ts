@@ -16,10 +16,10 @@ const pageOwn = (lang: 'en' | 'zh') => {
 
 test('every table holds the same keys in the same order in both languages, all texts', () => {
   const cases: Array<[string, Tables, number]> = [
-    ['HOST_DICT', HOST_DICT, 502],
+    ['HOST_DICT', HOST_DICT, 503],
     ['COMPOSER_DICT', COMPOSER_DICT, 55],
     ['SETTINGS_DICT', SETTINGS_DICT, 100],
-    ['VIEWS_DICT', VIEWS_DICT, 230],
+    ['VIEWS_DICT', VIEWS_DICT, 231],
   ];
   for (const [name, dict, size] of cases) {
     assert.deepEqual(Object.keys(dict.zh), Object.keys(dict.en), name);
