@@ -1,6 +1,6 @@
 // The whole program killed with SIGKILL over and over while a turn streams and one message
-// waits behind it. After every start the page resumes at once, and every message the host
-// answered as queued is either in the stored history or back in the queued band.
+// waits behind it. After every start the page resumes, and every message the host accepted
+// is either in the stored history or back in the queued band.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -34,14 +34,14 @@ function storedUsers(home: string, key: string): string[] {
   }
 }
 
-test('killed again and again while a turn streams with a message queued, every queued message comes back and the page resumes', { timeout: 30 * 60_000 }, async () => {
+test('killed again and again while a turn streams with a message queued, every accepted message comes back and the page resumes', { timeout: 30 * 60_000 }, async () => {
   const server = await startModelServer();
   let app = await startProgram(localProviderConfig(server, 'openai'));
   const dirs = { home: app.home, project: app.project };
   try {
     assert.equal((await invoke(app.page, 'project:open', {})).cwd, app.project);
     const key = String((await invoke(app.page, 'session:create')).slot);
-    const queuedTexts: string[] = [];
+    const accepted: string[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       if (round > 0) {
         app = await startProgram({}, dirs);
@@ -60,19 +60,19 @@ test('killed again and again while a turn streams with a message queued, every q
           const shown = await band();
           const history = await invoke(app.page, 'history:page', { key, before: null });
           const flow = JSON.stringify(history?.messages ?? []);
-          return queuedTexts.every((t) => users.some((u) => u.includes(t)) || shown.some((s) => s.includes(t)) || flow.includes(t));
-        }, `start ${round}: every queued message in the history or the band`, 120_000);
-        // What came back queued runs before this round's turn: wait until nothing is busy.
-        await until(async () => (await band()).length === 0 && (await invoke(app.page, 'history:page', { key, before: null }))?.ok === true, `start ${round}: the band to empty`, 120_000).catch(() => {});
+          return accepted.every((t) => users.some((u) => u.includes(t)) || shown.some((s) => s.includes(t)) || flow.includes(t));
+        }, `start ${round}: every accepted message in the history or the band`, 120_000);
       }
       if (round === ROUNDS) break;
       server.push({ text: Array.from({ length: 60 }, (_, i) => `r${round}w${i} `), delayMs: 60 });
       server.push({ text: `answer to queued ${round}` });
+      // Behind what came back queued it is queued too, and starts them: a turn streams either way.
       const sent = await invoke(app.page, 'msg:send', { key, text: `streaming ${round}` });
       assert.equal(sent.ok, true, JSON.stringify(sent));
+      accepted.push(`streaming ${round}`);
       const text = `queued ${round}`;
       assert.deepEqual(await invoke(app.page, 'msg:send', { key, text }), { ok: true, queued: true });
-      queuedTexts.push(text);
+      accepted.push(text);
       await new Promise((r) => setTimeout(r, 300 + (round % 4) * 250));
       await killAll(app);
     }

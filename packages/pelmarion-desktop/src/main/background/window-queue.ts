@@ -173,9 +173,10 @@ export function createWindowQueue(deps: WindowQueueDeps = {}) {
     },
 
     clear(key: string, pending: WindowEntry[]): number {
+      // What was taken goes with the rest, also when nothing is left in the list.
+      forget(key);
       if (!Array.isArray(pending) || pending.length === 0) return 0;
       const n = pending.splice(0).length;
-      forget(key);
       postQueue?.(key);
       return n;
     },
