@@ -16,10 +16,10 @@ const pageOwn = (lang: 'en' | 'zh') => {
 
 test('every table holds the same keys in the same order in both languages, all texts', () => {
   const cases: Array<[string, Tables, number]> = [
-    ['HOST_DICT', HOST_DICT, 530],
+    ['HOST_DICT', HOST_DICT, 531],
     ['COMPOSER_DICT', COMPOSER_DICT, 57],
     ['SETTINGS_DICT', SETTINGS_DICT, 100],
-    ['VIEWS_DICT', VIEWS_DICT, 250],
+    ['VIEWS_DICT', VIEWS_DICT, 251],
   ];
   for (const [name, dict, size] of cases) {
     assert.deepEqual(Object.keys(dict.zh), Object.keys(dict.en), name);

@@ -123,7 +123,7 @@ test('the sink gets one fresh merged table per initDict; a non-function clears i
   assert.equal(merged['status.thinking'], '思考');
   assert.equal(merged['rail.action.newSession'], '新建会话');
   assert.equal(Object.hasOwn(merged, 'n'), false);
-  assert.equal(Object.keys(merged).length, 531);
+  assert.equal(Object.keys(merged).length, 532);
   initDict({ locale: 'zh' });
   assert.notEqual(got[1], merged);
   assert.equal(Object.hasOwn(got[1], 'status.thinking'), false);

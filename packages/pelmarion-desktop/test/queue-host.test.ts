@@ -202,7 +202,10 @@ test('input taken into an open suspension window is kept on disk too, and goes w
     await h.waitFor(() => h.host.busyOf('4'), 'the window turn');
     assert.deepEqual(await h.host.send('4', 'and this too', []), { ok: true, queued: true });
     const file = queuePath(h.cwd, 4);
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).entries.map((e: any) => e.text), ['and this too']);
+    const kept = () => JSON.parse(readFileSync(file, 'utf8')).entries.map((e: any) => e.text);
+    // The running one stays kept until its turn's input is on disk, then only the waiting one.
+    assert.ok([['and this too'], ['while it works', 'and this too']].some((want) => JSON.stringify(want) === JSON.stringify(kept())), JSON.stringify(kept()));
+    await h.waitFor(() => JSON.stringify(kept()) === JSON.stringify(['and this too']), 'the running one to leave the kept queue');
     // Dropped with the session: the kept copy goes as well.
     h.host.dispose('4');
     await h.waitFor(() => !existsSync(file), 'the kept queue to go');

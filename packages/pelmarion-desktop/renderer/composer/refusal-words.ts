@@ -2,7 +2,7 @@
 // own (an assembly failure's message, say) is shown as it came.
 import { t } from '../words/i18n.ts';
 
-const WORDED: readonly string[] = Object.freeze(['too-large', 'too-many', 'queue-full', 'timeout', 'busy', 'aborted', 'no-bridge']);
+const WORDED: readonly string[] = Object.freeze(['too-large', 'too-many', 'queue-full', 'not-kept', 'timeout', 'busy', 'aborted', 'no-bridge']);
 
 export function refusalWords(reason: string): string {
   return WORDED.includes(reason) ? t(`composer.refusal.${reason}`) : reason;

@@ -10,13 +10,14 @@ export type MsgSendReceipt =
   /** `retried`: the failed turn ran again on the message in the history; none was added. */
   | { ok: true; providerState: ProviderState; degraded?: Degraded; retried?: true }
   | { ok: true; queued: true }
-  | { ok: false; reason: 'bad-key' | 'queue-full' | 'busy' }
+  /** `not-kept`: the queued message could not be written to disk, so it was not queued. */
+  | { ok: false; reason: 'bad-key' | 'queue-full' | 'busy' | 'not-kept' }
   /** Refused after the acceptance event: an assembly failure's message, "aborted" or "provider-invalid". */
   | { ok: false; reason: string; started: false; providerKind?: 'provider' | 'defaultModel' };
 
 /** `images`: pasted images (data-URL strings) that go with the message. */
 export interface MsgInterruptPayload { key: SessionKey; message?: string; images?: string[] }
-export type MsgInterruptReceipt = { ok: true } | Refusal<'bad-key' | 'idle' | 'queue-full'>;
+export type MsgInterruptReceipt = { ok: true } | Refusal<'bad-key' | 'idle' | 'queue-full' | 'not-kept'>;
 
 /** `approval:respond` payload. */
 export interface ApprovalRespondPayload {

@@ -62,7 +62,12 @@ export function createWindowOpen(deps: WindowOpenDeps) {
       inputQueue: entry.pending,
       abortSignal: controller.signal,
       runTurn: (input, opts) => turn.driveTurn(entry, input, opts),
-      takeInput: (list) => turn.takeQueuedInput(list as WindowEntry[]),
+      // Taken here, run later: kept on disk from this moment until its turn stores its input.
+      takeInput: (list) => {
+        const item = turn.takeQueuedInput(list as WindowEntry[]);
+        if (item) deps.queue.hand(key, item);
+        return item;
+      },
       injectResidual: (item) => resident.injectResidual(agent, item),
       timerFace: timers.faceOf(key, agent, cwd),
       hooks: {
@@ -139,6 +144,8 @@ export function createWindowClose(deps: WindowCloseDeps) {
     const { key, agent } = entry;
     const list = queue.drain(entry.pending);
     if (!list.length) return;
+    // The window is gone, but what it still has to run stays kept.
+    queue.track(key, list);
     resuming.add(key);
     let dropped = 0;
     let kept: WindowEntry[] = [];
@@ -152,9 +159,11 @@ export function createWindowClose(deps: WindowCloseDeps) {
         const taken = takeQueuedBatchItem(list as never);
         const item = taken.item as WindowEntry | null;
         if (!item) break;
+        queue.hand(key, item);
         const guarded = await guardedDeliver(key, hold, (signal, held) => queue.consume(key, item, agent, signal, held));
         if (!guarded.stillHeld) {
           cleanupTurn(guarded.consumed.attached?.paths);
+          queue.forget(key);
           dropped = left;
           queue.emitState(key);
           break;
@@ -174,14 +183,20 @@ export function createWindowClose(deps: WindowCloseDeps) {
       }
     } finally {
       resuming.delete(key);
+      queue.untrack(key, list);
     }
     if (abortTombstones.has(key)) {
+      queue.forget(key);
       abortTombstones.delete(key);
       if (dropped > 0) log(`window ${key} aborted mid-resume — ${dropped} accepted message(s) dropped with the session`);
       queue.emitState(key);
       return;
     }
-    if (kept.length && deps.requeue) deps.requeue(key, kept);
+    if (kept.length && deps.requeue) {
+      // Moved to the busy queue, which keeps them from here: written once, without doubles.
+      queue.release(key, [kept[0]], false);
+      deps.requeue(key, kept);
+    }
     await deps.onRestart(key, agent, { cwd: entry.cwd });
   }
 

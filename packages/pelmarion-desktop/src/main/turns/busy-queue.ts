@@ -38,6 +38,8 @@ export interface BusyQueue {
   add(key: string, entry: QueuedEntry, options?: { pastCapacity?: boolean }): { ok: boolean };
   /** Puts the entry at the head (it runs next); `ok` false at capacity, as `add`. */
   addFirst(key: string, entry: QueuedEntry): { ok: boolean };
+  /** Takes back an entry `add` or `addFirst` was given (the same object); false when it is not queued. */
+  remove(key: string, entry: QueuedEntry): boolean;
   snapshot(key: string): Array<{ text: string; ts: number | null }>;
   /** Copies of the key's entries, images included, taken ones not yet stored first: what is kept on disk. */
   entries(key: string): QueuedEntry[];
@@ -111,6 +113,14 @@ export function createQueuedInput(): BusyQueue {
   return {
     add: (key, entry, options) => put(key, entry, false, options?.pastCapacity === true),
     addFirst: (key, entry) => put(key, entry, true),
+    remove(key, entry) {
+      const list = table.get(key);
+      const at = list ? list.indexOf(entry) : -1;
+      if (at < 0) return false;
+      list!.splice(at, 1);
+      if (list!.length === 0) table.delete(key);
+      return true;
+    },
     snapshot: (key) => (table.get(key) ?? []).map((e) => ({ text: textOf(e), ts: entryTimeOf(e) })),
     entries: (key) => [...(handed.get(key) ?? []).flat(), ...(table.get(key) ?? [])].map(copyOf),
     size: (key) => table.get(key)?.length ?? 0,

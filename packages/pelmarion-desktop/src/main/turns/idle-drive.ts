@@ -6,7 +6,8 @@ export interface SuspensionDrive {
   start(key: string, agent: any, options: { cwd: string | null }): boolean | Promise<boolean>;
   turnDone(key: string, agent: any): unknown;
   stepBoundaryPickup(key: string, agent: any): boolean;
-  pushInput(key: string, text: string, images: unknown): true | 'full' | false;
+  /** `not-kept`: the kept queue file could not be written, and the message was not taken. */
+  pushInput(key: string, text: string, images: unknown): true | 'full' | 'not-kept' | false;
   active(key: string): boolean;
   inputSnapshot(key: string): Array<{ text: string; ts?: number | null }>;
   /** The open window's queued entries, images included (copies); empty without a window. */
@@ -34,4 +35,10 @@ export interface SuspensionDriveDeps {
   cwdOf?: () => string | null;
   /** Gives window input a stop left undelivered back to the busy queue, in order. */
   requeue?: (key: string, entries: Array<{ text: string; ts: number | null; images?: string[] }>) => unknown;
+  /** Writes the session's kept queue file (busy queue and window input); false when it failed. */
+  keep?: (key: string) => boolean;
+  /** Settles once the key's running turn has its input on disk (or has ended without). */
+  inputStored?: (key: string) => Promise<unknown> | unknown;
+  /** Saves the agent's session (a message injected at a step boundary with it); settles once written. */
+  store?: (agent: any) => unknown;
 }

@@ -147,23 +147,38 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
   const queueHomes = new Map<string, string>();
   const restored = new Set<string>();
 
-  function keepQueue(key: string): void {
+  // Per key, what its file holds now, as written: an unchanged queue is not written again.
+  const keptAs = new Map<string, string>();
+
+  /**
+   * Writes the key's queue file; false when that write failed (what the file held before
+   * stands). True also when there is nothing of this instance's to write.
+   */
+  function keepQueue(key: string): boolean {
     const slot = slotOfKey(key);
     const cwd = queueHomes.get(key) ?? cwdNow();
-    if (slot === null || cwd === null) return;
-    const entries = [...queued.entries(key), ...(drive?.inputEntries ? drive.inputEntries(key) : [])];
+    if (slot === null || cwd === null) return true;
+    // Window input is older than what the busy queue took while a window's leftovers ran.
+    const entries = [...(drive?.inputEntries ? drive.inputEntries(key) : []), ...queued.entries(key)];
+    const as = `${cwd}\n${JSON.stringify(entries)}`;
+    if (keptAs.get(key) === as) return true;
     try {
       if (entries.length === 0) {
         if (queueHomes.has(key)) saveSlotQueue(cwd, slot, []);
         queueHomes.delete(key);
-        return;
+        keptAs.delete(key);
+        return true;
       }
       // Another running instance holds the session: its queue is its own.
-      if (!claimSlot(cwd, slot)) return;
+      if (!claimSlot(cwd, slot)) return true;
       saveSlotQueue(cwd, slot, entries);
       queueHomes.set(key, cwd);
+      keptAs.set(key, as);
+      return true;
     } catch (error) {
+      keptAs.delete(key);
       writeDiagnostic(`[turn-driver] queue of ${key} not kept: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -308,7 +323,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
     notify: notifier,
     postQueue: (key, delivered) => chain!.postQueue(key, delivered as never),
     prepare, degrade: degrade as never, hold, busyOf: busyOfKey, takeOver, reloadSlot,
-    cwdOf: cwdNow, requeue,
+    cwdOf: cwdNow, requeue, keep: keepQueue, inputStored: (key) => turnFace.inputStored(key),
   });
 
   /** Window input a stop left undelivered waits in the busy queue, in its order. */
@@ -336,6 +351,7 @@ export function createTurnDriver(deps: TurnDriverDeps): TurnDriver {
   const input = createTurnInput({
     post, ensure: ensureSession, flights, queued, chain, suspension: drive, drive: driveTurn, projects, denyGates, capPending,
     hold, isPlaceholder: (ctl) => placeholders.has(ctl), runReturned: (ctl) => turnFace.runReturned(ctl), prepare, degrade, takeOver,
+    keep: keepQueue,
   });
 
   function dispose(raw: unknown): void {

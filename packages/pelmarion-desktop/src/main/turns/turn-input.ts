@@ -1,7 +1,7 @@
 // `msg:send` and `msg:interrupt`: where a message goes (the open suspension window, the busy
 // queue, or a new turn started here) and how a running turn is stopped or continued.
 import type { MsgInterruptReceipt, MsgSendReceipt } from '../../bridge/protocol/turns.ts';
-import type { BusyQueue } from './busy-queue.ts';
+import type { BusyQueue, QueuedEntry } from './busy-queue.ts';
 import type { SuspensionDrive } from './idle-drive.ts';
 import { providerStateOf, slotOfKey } from '../projects/session-slots.ts';
 import type { Hold, TurnChain } from './turn-chain.ts';
@@ -32,6 +32,8 @@ export interface TurnInputDeps {
   degrade: (record: AttachmentRecord, agent: any, signal: AbortSignal | null) => Promise<AttachmentRecord>;
   /** The turn-tail take-over: runs what waits in the busy queue. */
   takeOver: (key: string, agent: any) => Promise<void>;
+  /** Writes the key's kept queue file; false when the write failed. Default: nothing to write. */
+  keep?: (key: string) => boolean;
 }
 
 export interface TurnInput {
@@ -92,6 +94,17 @@ function errorText(error: unknown): string {
 
 export function createTurnInput(deps: TurnInputDeps): TurnInput {
   const { post, ensure, flights, queued, chain, suspension, drive, denyGates, capPending, hold, prepare, degrade, takeOver } = deps;
+  const keep = deps.keep ?? (() => true);
+
+  /**
+   * A message is answered as queued only once the kept queue file holds it: when that write
+   * fails it leaves the queue again (the file still holds what it held) and is refused.
+   */
+  function kept(key: string, entry: QueuedEntry): boolean {
+    if (keep(key)) return true;
+    queued.remove(key, entry);
+    return false;
+  }
 
   /**
    * Messages queued behind a send that did not start its turn are never dropped silently:
@@ -143,19 +156,22 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
     if (suspension.active(key)) {
       const taken = suspension.pushInput(key, body, images);
       if (taken === 'full') return { ok: false, reason: 'queue-full' };
+      if (taken === 'not-kept') return { ok: false, reason: 'not-kept' };
       return taken === true ? { ok: true, queued: true } : { ok: false, reason: 'busy' };
     }
 
     // Messages kept queued from an earlier run wait for no turn: this one goes behind them.
     const behind = !flights.has(key) && queued.size(key) > 0;
     if (flights.has(key) || behind) {
-      const entry = pictures ? { text: body, ts: Date.now(), images: pictures } : { text: body, ts: Date.now() };
+      const entry: QueuedEntry = pictures ? { text: body, ts: Date.now(), images: pictures } : { text: body, ts: Date.now() };
       // Behind a kept queue the message waits for no running turn: it starts them and goes
       // after them, also when they fill the queue.
       const added = queued.add(key, entry, behind ? { pastCapacity: true } : undefined).ok;
+      const onDisk = added && kept(key, entry);
       // A queue left full by an earlier run must not refuse every message for good: it starts.
       if (behind) startQueued(key, slot);
       if (!added) return { ok: false, reason: 'queue-full' };
+      if (!onDisk) return { ok: false, reason: 'not-kept' };
       chain.postQueue(key);
       return { ok: true, queued: true };
     }
@@ -227,7 +243,10 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
       // A running step cannot take pictures (they are stored, and described for a model
       // without vision, before a turn starts): the turn stops, and the message runs next
       // with them, ahead of what already waits.
-      if (!queued.addFirst(key, { text: text ?? '', ts: Date.now(), images: pictures }).ok) return { ok: false, reason: 'queue-full' };
+      const entry: QueuedEntry = { text: text ?? '', ts: Date.now(), images: pictures };
+      if (!queued.addFirst(key, entry).ok) return { ok: false, reason: 'queue-full' };
+      // Not kept: the turn goes on untouched, and the page hands the message back.
+      if (!kept(key, entry)) return { ok: false, reason: 'not-kept' };
       chain.postQueue(key);
       ctl.abort();
       denyGates(key);
@@ -239,7 +258,10 @@ export function createTurnInput(deps: TurnInputDeps): TurnInput {
       // The turn cannot carry the message on (its cap question ends it, no turn runs yet, or
       // its run has already returned): it goes to the queue first, and runs right after.
       if (capPending.has(key) || placeholder || finishing) {
-        if (!queued.add(key, { text, ts: Date.now() }).ok) return { ok: false, reason: 'queue-full' };
+        const entry: QueuedEntry = { text, ts: Date.now() };
+        if (!queued.add(key, entry).ok) return { ok: false, reason: 'queue-full' };
+        // Kept like any queued message, also while the turn-cap question shows it nowhere yet.
+        if (!kept(key, entry)) return { ok: false, reason: 'not-kept' };
         if ((placeholder || finishing) && !capPending.has(key)) chain.postQueue(key);
       }
     }
