@@ -698,9 +698,11 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       await gone;
     },
     async reload(opts = {}) {
-      if (destroyed) return;
+      // A reload while a crash is being recovered from joins that recovery, also between
+      // its tries: a load of its own would race the next try's fresh page.
+      if (destroyed || recovering) return;
       if (crashed) {
-        if (!lastLoad || recovering) return;
+        if (!lastLoad) return;
         const url = lastLoad;
         recovering = recover(url).finally(() => { recovering = null; });
         return;
