@@ -7,6 +7,7 @@ import { degradedCode, degradedNotice, toImages } from '../renderer/composer/att
 import { effortOf } from '../renderer/composer/composer-sync.ts';
 import { createComposerWire, reasonOf } from '../renderer/composer/composer-wire.ts';
 import { createCall, withUserBlock } from '../renderer/composer/mount-composer.ts';
+import { onQueue } from '../renderer/events/events-slices.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const tick = () => new Promise((r) => setImmediate(r));
@@ -414,5 +415,41 @@ describe('composer write side', () => {
       assert.deepEqual(h.store.get().blocks.map((b) => b.text), blocks, name);
       assert.deepEqual(h.seen.restored, [], name);
     }
+  });
+
+  test('images: the echo shows their marker unless the model could not see them; a queued one gets it on delivery, a refused one never', async (t) => {
+    quietConsole(t);
+    const mark = '\n\n▣ attached image';
+    const deliver = (h: ReturnType<typeof harness>, text: string) => h.store.set(onQueue(h.store.get(), { key: '1', items: [], delivered: { text } }));
+    const direct: [string, unknown, string | null][] = [
+      ['started', { ok: true }, 'look' + mark],
+      ['no vision', { ok: true, degraded: 'non-vision' }, 'look'],
+      ['refused', { ok: false, reason: 'busy' }, null],
+    ];
+    for (const [name, receipt, shown] of direct) {
+      const h = harness();
+      h.answers['msg:send'] = () => receipt;
+      const block: Block = { kind: 'user', text: 'look' };
+      h.wire.noteEcho('1', block);
+      h.store.set(withUserBlock(h.store.get(), '1', block));
+      h.wire.post('userMessage', { text: 'look', images: [PNG] });
+      assert.deepEqual(h.store.get().blocks.map((b) => b.text), ['look' + mark], `${name}: marked at once`);
+      await settle();
+      assert.deepEqual(h.store.get().blocks.map((b) => b.text), shown === null ? [] : [shown], name);
+      // A later message of the same text, queued without images, is not taken for this one.
+      deliver(h, 'look');
+      assert.equal(h.store.get().blocks.at(-1)?.text, 'look', name);
+    }
+
+    const h = harness();
+    h.answers['msg:send'] = (p) => (p.text === 'full' ? { ok: false, reason: 'queue-full' } : { ok: true, queued: true });
+    h.answers['msg:interrupt'] = () => ({ ok: true });
+    h.wire.post('queuedUserMessage', { text: 'two', images: [PNG, PNG] });
+    h.wire.post('queuedUserMessage', { text: 'full', images: [PNG] });
+    h.wire.post('interrupt', { message: '  ', images: [PNG] });
+    await settle();
+    assert.deepEqual(h.store.get().blocks, [], 'nothing before the delivery');
+    for (const text of ['', 'full', 'two']) deliver(h, text);
+    assert.deepEqual(h.store.get().blocks.map((b) => b.text), ['▣ attached image', 'full', 'two' + mark + '\n▣ attached image']);
   });
 });

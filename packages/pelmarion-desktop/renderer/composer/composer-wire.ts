@@ -8,6 +8,7 @@ import { draftOf, isEmptyDraft, type Draft } from './composer-draft.ts';
 import { dropApprovalsOf } from '../events/events.ts';
 import { modeOfFlags } from '../events/events-flags.ts';
 import { metaOf } from '../sessions/page-read.ts';
+import { dropSentImages, markedText, noteSentImages } from './sent-images.ts';
 import { isRecord, type Block, type State, type Store } from '../store.ts';
 
 /** A receipt as the request normaliser gives it: always a record. */
@@ -169,8 +170,37 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     write(next);
   }
 
-  function userBlock(key: string, text: string): void {
-    write(deps.withUserBlock(store.get(), key, { kind: 'user', text, ts: Date.now() }));
+  function userBlock(key: string, text: string, images = 0): void {
+    write(deps.withUserBlock(store.get(), key, { kind: 'user', text: markedText(text, images), ts: Date.now() }));
+  }
+
+  // A message with images may wait in the host's queue: its delivery finds the count noted.
+  function noteImages(key: string, text: string, count: number): void {
+    if (count > 0) write(noteSentImages(store.get(), key, text, count));
+  }
+
+  function dropImages(key: string, text: string, count: number): void {
+    if (count > 0) write(dropSentImages(store.get(), key, text));
+  }
+
+  /** The images a receipt says reached the turn: none for a model that cannot see them. */
+  function shownImages(receipt: Receipt, count: number): number {
+    return receipt.degraded === 'non-vision' ? 0 : count;
+  }
+
+  // The echo is written before the post and knows the text only: the text it shows is set
+  // here, by identity, and only while the echo is this attempt's.
+  function setEchoText(key: string, attempt: object, text: string): void {
+    const slot = lastEcho;
+    if (!slot || slot.key !== key || slot.attempt !== attempt || slot.block === undefined) return;
+    const state = store.get();
+    if (state.activeSession !== key || slot.block.text === text) return;
+    const blocks = Array.isArray(state.blocks) ? state.blocks : [];
+    const index = blocks.indexOf(slot.block);
+    if (index < 0) return;
+    const block = { ...slot.block, text };
+    slot.block = block;
+    write({ ...state, blocks: blocks.map((b, i) => (i === index ? block : b)) });
   }
 
   function registerAttempt(key: string): object {
@@ -179,7 +209,8 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     return attempt;
   }
 
-  function healLate(key: string, attempt: object, receipt: Receipt, text: string, back: Draft | null): void {
+  function healLate(key: string, attempt: object, receipt: Receipt, text: string, back: Draft | null, images: number): void {
+    if (receipt.queued !== true) dropImages(key, text, images);
     if (receipt.ok !== true) return;
     // The message went after all: the copy handed back must not be sent a second time.
     if (back && !isEmptyDraft(back)) withdrawDraft?.(key, back);
@@ -196,7 +227,7 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     // Every accepted message has exactly one user block; a queued one comes with its delivery,
     // and a retried one is in the history already.
     if (receipt.queued !== true && back !== null) {
-      userBlock(key, text);
+      userBlock(key, text, shownImages(receipt, images));
       changed = true;
     }
     if (changed) deps.repaint();
@@ -211,12 +242,15 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     // A retry sends a message the history already holds: nothing of it is handed back or shown again.
     const retry = payload.retry === true;
     const back = retry ? null : draftOfPost(payload, text);
+    const images = retry ? [] : deps.toImages(payload.images);
     const attempt = registerAttempt(key);
     // The panel notes the echo and posts in one synchronous run, so an unclaimed echo of
     // this key belongs to this submission.
     if (lastEcho && lastEcho.key === key && lastEcho.attempt === undefined) lastEcho.attempt = attempt;
+    setEchoText(key, attempt, markedText(text, images.length));
+    noteImages(key, text, images.length);
     write(clearTurnTraces(store.get(), key));
-    const request = deps.call('msg:send', retry ? { key, text, images: [], retry: true } : { key, text, images: deps.toImages(payload.images) });
+    const request = deps.call('msg:send', retry ? { key, text, images: [], retry: true } : { key, text, images });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<typeof SEND_TIMEOUT>((resolve) => { timer = setTimeout(() => resolve(SEND_TIMEOUT), timeoutMs); });
     const first = await Promise.race([request, timeout]);
@@ -227,11 +261,12 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
       if (back) keepDraft(key, back);
       idleLook();
       // The request stays open; a late receipt still counts.
-      void request.then((late) => healLate(key, attempt, late, text, back));
+      void request.then((late) => healLate(key, attempt, late, text, back, images.length));
       return;
     }
     clearTimeout(timer);
     const receipt = first;
+    if (receipt.queued !== true) dropImages(key, text, images.length);
     if (receipt.ok !== true) {
       if (receipt.started === false && isLatest(key, attempt)) write(clearRunning(store.get(), key));
       retractEcho(key, attempt);
@@ -241,6 +276,7 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
       return;
     }
     write(setProviderState(store.get(), receipt.providerState));
+    if (receipt.queued !== true) setEchoText(key, attempt, markedText(text, shownImages(receipt, images.length)));
     // The host found nothing to run again and took it as a new message: it is shown as one.
     if (retry && receipt.queued !== true && receipt.retried !== true) userBlock(key, text);
     if (receipt.queued === true) {
@@ -263,10 +299,13 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
       return;
     }
     const text = textOf(payload.text);
+    const images = deps.toImages(payload.images);
     // Nobody keeps this token: it only makes every earlier direct attempt stale.
     registerAttempt(key);
+    noteImages(key, text, images.length);
     write(clearTurnTraces(store.get(), key));
-    const receipt = await deps.call('msg:send', { key, text, images: deps.toImages(payload.images) });
+    const receipt = await deps.call('msg:send', { key, text, images });
+    if (receipt.queued !== true) dropImages(key, text, images.length);
     if (receipt.ok !== true) {
       recordFailure('queuedUserMessage', receipt);
       keepDraft(key, draftOfPost(payload, text));
@@ -275,7 +314,7 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     failed = undefined;
     write(setProviderState(store.get(), receipt.providerState));
     // The host had become idle and started the turn: this road showed no echo.
-    if (receipt.queued !== true) userBlock(key, text);
+    if (receipt.queued !== true) userBlock(key, text, shownImages(receipt, images.length));
     deps.repaint();
   }
 
@@ -286,8 +325,12 @@ export function createComposerWire(deps: ComposerWireDeps): ComposerWire {
     }
     const message = typeof payload.message === 'string' ? payload.message : '';
     const images = deps.toImages(payload.images);
+    // With images the host stops the turn and queues the message to run next.
+    const queuedText = message.trim() === '' ? '' : message;
+    noteImages(key, queuedText, images.length);
     const receipt = await deps.call('msg:interrupt', images.length > 0 ? { key, message, images } : { key, message });
     if (receipt.ok !== true) {
+      dropImages(key, queuedText, images.length);
       const reason = reasonOf(receipt);
       console.error('[composer] msg:interrupt failed: ' + reason);
       // What went with the stop is never dropped: it goes back into the session's input.

@@ -7,6 +7,7 @@ import { appendBlock, returnToBottom, setAttachDegraded } from '../actions.ts';
 import { clearCursor, forActive, type EventRecord } from './events-blocks.ts';
 import { sameRecord } from './events-flags.ts';
 import { applyQueue } from './queue.ts';
+import { markedText, takeSentImages } from '../composer/sent-images.ts';
 import { isRecord } from '../store.ts';
 
 type GoalEvent = EventMap['ev:goal'];
@@ -171,7 +172,11 @@ export function onQueue<S extends Tree>(state: S, record: EventRecord<QueueEvent
   const delivered = record.delivered;
   if (!isRecord(delivered)) return next;
   next = setAttachDegraded(next, key, delivered.degraded);
-  const text = typeof delivered.text === 'string' ? delivered.text : '';
+  const sent = typeof delivered.text === 'string' ? delivered.text : '';
+  // The images it carried, noted when it was sent; a model that cannot see them got none.
+  const taken = takeSentImages(next, key, sent);
+  next = taken.state;
+  const text = markedText(sent, delivered.degraded === 'non-vision' ? 0 : taken.count);
   if (!text || next.activeSession !== key) return next;
   const block: Record<string, unknown> = { kind: 'user', text };
   if (finite(delivered.ts)) block.ts = delivered.ts;
