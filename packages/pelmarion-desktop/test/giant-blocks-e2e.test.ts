@@ -48,7 +48,7 @@ describe('giant replies in the real page', () => {
 
   before(async () => {
     server = await startModelServer();
-    app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 1_000_000_000 } }));
+    app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
     page = app.page;
     await page.setViewportSize({ width: 1200, height: 800 });
     await invoke(page, 'project:open', {});
