@@ -20,7 +20,7 @@ after(async () => {
   rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true });
 });
 
-test('a batch of 5,000 commands never holds the event loop while its folders resolve or its calls are refused', { timeout: 120_000 }, async () => {
+test('a batch of 5,000 commands never holds the event loop while its folders resolve or its calls are refused', async () => {
   const CALLS = 5_000;
   // A deep folder, so resolving each call's folder is real work next to the reply's own parsing.
   const deep = 'a/b/c/d/e/f/g/h';

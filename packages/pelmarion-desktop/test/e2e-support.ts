@@ -23,9 +23,11 @@ export interface RunningProgram {
 }
 
 import { freePort } from '../../../test/support/ports.ts';
-export { freePort };
+import { WAIT_MS } from '../../../test/support/waits.ts';
+export { freePort, WAIT_MS };
 
-export async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 60_000): Promise<T> {
+/** Polls `check` until it answers; a check that throws ends the wait with its error. */
+export async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = WAIT_MS): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
@@ -71,10 +73,14 @@ export async function startProgram(config: Record<string, unknown>, again?: { ho
   child.stderr!.on('data', (d) => { err += d; });
   const exited = new Promise<number | null>((resolve) => { child.on('close', (code) => resolve(code)); });
   try {
-    const browser = await until(
-      () => child.exitCode === null ? chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null) : Promise.reject(new Error(`program exited ${child.exitCode}: ${err}`)),
-      'the browser',
-    );
+    // The browser is up once its DevTools port answers; only then is it connected to, once.
+    await until(async () => {
+      if (child.exitCode !== null) throw new Error(`program exited ${child.exitCode}: ${err}`);
+      return fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok).catch(() => false);
+    }, 'the browser\'s DevTools port');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
+    // Every wait of a test on this browser has the same headroom.
+    for (const context of browser.contexts()) context.setDefaultTimeout(WAIT_MS);
     let seenPages = '';
     const page = await until(async () => {
       const pages = browser.contexts().flatMap((c) => c.pages());
@@ -84,7 +90,7 @@ export async function startProgram(config: Record<string, unknown>, again?: { ho
       if (!found) return null;
       if (boot === 'error') throw new Error(`page boot failed: ${await found.evaluate(() => document.body.innerText)}\n${err}`);
       return boot === 'ok' ? found : null;
-    }, 'the page boot', 120_000).catch((error: Error) => { throw new Error(`${error.message} (${seenPages})`); });
+    }, 'the page boot').catch((error: Error) => { throw new Error(`${error.message} (${seenPages})`); });
     return { home, project, child, exited, stderr: () => err, browser, page };
   } catch (error) {
     child.kill('SIGKILL');
@@ -114,12 +120,35 @@ export function seen(page: Page): Promise<Seen[]> {
   return page.evaluate(() => (window as any).__seen as Seen[]);
 }
 
-/** Opens a session the way the session bar does: through the page's own session outlets. */
-export function openInPage(page: Page, key: string): Promise<boolean> {
-  return page.evaluate(async (k) => {
-    const { createSessionOutlets } = await import('./sessions/sessions.js' as string);
-    return createSessionOutlets().activateSession(k);
-  }, key);
+/** Resolves once the page's current document has booted; throws when its boot failed. */
+export async function booted(page: Page): Promise<void> {
+  const boot = await page.waitForFunction(() => {
+    const b = document.documentElement.getAttribute('data-boot');
+    return b === 'ok' || b === 'error' ? b : null;
+  }, undefined, { timeout: WAIT_MS, polling: 50 });
+  if ((await boot.jsonValue()) === 'error') throw new Error('page boot failed');
+}
+
+const navigatedAway = (error: unknown) => /Execution context was destroyed|navigat|Target page, context or browser has been closed/i.test(String((error as Error)?.message));
+
+/**
+ * Opens a session the way the session bar does: through the page's own session outlets.
+ * A reload (F5, the freeze gate's recovery) that lands meanwhile ends the call in the old
+ * document; it is made again in the new one, once that has booted.
+ */
+export async function openInPage(page: Page, key: string): Promise<boolean> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    await booted(page);
+    try {
+      return await page.evaluate(async (k) => {
+        const { createSessionOutlets } = await import('./sessions/sessions.js' as string);
+        return createSessionOutlets().activateSession(k);
+      }, key);
+    } catch (error) {
+      if (!navigatedAway(error) || page.isClosed() || Date.now() > end) throw error;
+    }
+  }
 }
 
 /** Settings… of the application menu, reached with the keyboard; resolves once `section` is ready. */

@@ -100,7 +100,7 @@ describe('giant replies in the real page', () => {
     const atTail = () => until(async () => {
       const g = await firstGiant(page);
       return g && g.shown.includes(g.count - 1) && !g.shown.includes(0);
-    }, 'the tail window', 20_000);
+    }, 'the tail window');
     await atTail();
     await page.evaluate((sel) => { document.querySelector(sel)!.scrollTop = 0; }, FLOW);
     await until(async () => {
@@ -214,7 +214,7 @@ describe('giant replies in the real page', () => {
         const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
         const last = faces[faces.length - 1];
         return !!last && (last.getAttribute('data-raw') ?? '').endsWith(mark) && !last.closest('[data-streaming="1"]');
-      }, [FLOW, end] as const), 'the reply to end', 30_000);
+      }, [FLOW, end] as const), 'the reply to end');
       const whole = await page.evaluate((sel) => {
         const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
         return Math.ceil((faces[faces.length - 1].textContent ?? '').length / 12000);
@@ -258,7 +258,7 @@ describe('giant replies in the real page', () => {
         const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
         const last = faces[faces.length - 1];
         return !!last && (last.getAttribute('data-raw') ?? '').endsWith('END-OF-LINE') && !last.closest('[data-streaming="1"]');
-      }), 'the long line to end', 60_000);
+      }), 'the long line to end');
       const seen = await page.evaluate(() => ({ longest: (window as any).__longest, hidden: (window as any).__hiddenWhileStreaming }));
       assert.equal(loads, 0, 'the page was reloaded');
       assert.equal(seen.hidden, true, 'the line was not cut while it streamed');

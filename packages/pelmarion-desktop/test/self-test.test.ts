@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { freePort } from '../../../test/support/ports.ts';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 const ENTRY = fileURLToPath(new URL('../src/main/main.ts', import.meta.url));
 const REPORT_KEYS = ['smoke', 'lock', 'window', 'node', 'sqlite', 'floorMet', 'protocol', 'boot', 'configKeys', 'channels', 'errors', 'ok'];
@@ -58,7 +59,7 @@ function report(r: Run): Record<string, any> {
 }
 
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = WAIT_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -371,7 +371,7 @@ test('an inbox take outside a window starts an ordinary turn; one that did not s
   assert.deepEqual(idle.frames('ev:inbox').at(-1), { key: '5', kind: 'pending', text: '0' });
 });
 
-test('window turns on a long session leave its slot unread unless another writer changed it; the digest record reaches the file off the loop', { timeout: 60_000 }, async () => {
+test('window turns on a long session leave its slot unread unless another writer changed it; the digest record reaches the file off the loop', async () => {
   const { loadAgentSlot } = await import('../src/main/projects/slots.ts');
   const { readFileSync, mkdirSync } = await import('node:fs');
   const cwd = join(mkdtempSync(join(tmpdir(), 'pm-long-')), 'p');

@@ -31,7 +31,7 @@ async function turn(h: H, calls: ScriptedToolCall[], onCard?: (card: any) => voi
   await h.host.send(KEY, 'go', []);
   if (onCard) {
     const asked = () => h.events.slice(from).filter(([c, p]) => c === 'ev:approval' && p?.key === KEY && p.settled !== true);
-    await h.waitFor(() => asked().length > 0, 'approval', 15_000);
+    await h.waitFor(() => asked().length > 0, 'approval');
     onCard(asked()[0][1]);
   }
   return (await h.turnEnd(KEY, from))[1];
