@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { invoke, processesNaming, startProgram, until, type RunningProgram } from './e2e-support.ts';
+import { invoke, processesNaming, startProgram, until, WAIT_MS, type RunningProgram } from './e2e-support.ts';
 
 function activeSession(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
@@ -111,7 +111,7 @@ test('killed during turns, streaming and saving, the program comes back to the s
     if (at === 'save') {
       // Polled at every turn of the loop (the model server runs in it too): a save of a few
       // megabytes is over in milliseconds.
-      const end = Date.now() + 8000;
+      const end = Date.now() + WAIT_MS;
       while (!savingNow(folders.home, key)) {
         assert.ok(Date.now() < end, 'a save of the slot was seen');
         await new Promise((r) => setImmediate(r));

@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WAIT_MS } from '../../../test/support/waits.ts';
+import { eventually } from '../../../test/support/waits.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-mcps-home-'));
 process.env.PELMARION_HOME = home;
@@ -215,8 +215,7 @@ test('over HTTP: adding starts the server once, a server that went away is shown
     const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
     // Ended by the client, which may give it a grace before the kill; the budget is the
     // suite's, so a busy machine only makes the wait longer.
-    for (const end = Date.now() + WAIT_MS; alive() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(alive(), false, 'the check\'s process ended');
+    await eventually(() => !alive(), 'the check\'s process to end');
     assert.equal(stored().some((s: { name: string }) => s.name === 'hang'), false, 'nothing stored');
   }
 });

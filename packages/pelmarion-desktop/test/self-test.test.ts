@@ -27,7 +27,7 @@ function start(dir: string, args: string[], env: Record<string, string> = {}, no
   });
 }
 
-function finish(child: ChildProcess, limitMs = 60000): Promise<Run> {
+function finish(child: ChildProcess, limitMs = WAIT_MS): Promise<Run> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -120,16 +120,15 @@ describe('the program started with --smoke', { concurrency: true }, () => {
   });
 
   it('a browser that never comes up: the time-out reports once, exit 4', async () => {
-    const started = Date.now();
+    // The fake outlives the run's own wait: only the program's time-out ends the run.
     const r = await run(['--smoke'], { PELMARION_TEST_SMOKE_TIMEOUT_MS: '1500' }, (dir) => {
       const fake = join(dir, 'hanging-browser');
-      writeFileSync(fake, '#!/bin/sh\nexec sleep 30\n');
+      writeFileSync(fake, '#!/bin/sh\nexec sleep 1234\n');
       chmodSync(fake, 0o755);
       return { PELMARION_CHROMIUM: fake };
     });
     const line = report(r);
     assert.equal(r.code, 4);
-    assert.ok(Date.now() - started < 15000);
     assert.deepEqual([line.errors, line.window, line.boot, line.floorMet, line.sqlite, line.ok], [['smoke timeout after 1500ms'], false, 'none', false, false, false]);
   });
 

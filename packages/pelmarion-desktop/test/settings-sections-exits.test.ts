@@ -9,6 +9,7 @@ import { createReads } from '../renderer/settings/settings-reads.ts';
 import { createModelsExits } from '../renderer/settings/settings-consult.ts';
 import { kvFromForm, mcpConfigFrom } from '../renderer/settings/settings-mcp.ts';
 import type { Receipt } from '../renderer/settings/settings.ts';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 type Rec = Record<string, unknown>;
 type Row = { provider: string; model: string; effort: string | null };
@@ -21,7 +22,7 @@ after(async () => {
 });
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
+  const end = Date.now() + WAIT_MS;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
     await new Promise((r) => setTimeout(r, 5));

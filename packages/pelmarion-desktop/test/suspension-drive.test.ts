@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
@@ -407,7 +408,7 @@ test('window turns on a long session leave its slot unread unless another writer
   assert.equal(loads, 1, 'the digest turn loads nothing either');
   const digestRecord = (history: any[]) => history.some((e) => e.kind === 'digest' && e.status === 'start');
   assert.ok(digestRecord(agent.history.entries), 'the record joins the history at once');
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + WAIT_MS;
   while (!digestRecord(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   assert.ok(digestRecord(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history), 'and the file');
 
@@ -420,7 +421,7 @@ test('window turns on a long session leave its slot unread unless another writer
   await flush(10);
   assert.equal(agent.title, 'Changed again');
   assert.equal(records(agent.history.entries), 2, 'the second record stays in the history');
-  const until = Date.now() + 30_000;
+  const until = Date.now() + WAIT_MS;
   while (records(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history) < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   assert.equal(records(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history), 2, 'and in the file');
 });
