@@ -1,9 +1,11 @@
 // Host-loop benchmark (not a test). How long long host work holds the event loop at a
 // stretch, as the longest gap of a 2 ms ticker: resolving the folders of a batch of 5,000
 // commands and refusing them after "Deny all", and indexing a saved session of 30,000
-// records, then a rewrite of it. Beside each, the baseline of the same run: the longest gap
-// of the same ticker while the loop only waits, as long as the work took, which is what the
-// machine itself adds. The tests check only that the work hands the loop back.
+// records, then a rewrite of it; through the agent host, three searches with catastrophic
+// patterns over 10,000 files, and a long search with the time from Stop to the turn's end.
+// Beside each, the baseline of the same run: the longest gap of the same ticker while the
+// loop only waits, as long as the work took, which is what the machine itself adds. The
+// tests check only that the work hands the loop back and that Stop ends it.
 //
 //   npm run bench:holds
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,10 +15,12 @@ import { sized } from './bench-size.ts';
 
 const CALLS = sized(5_000, 200);
 const RECORDS = sized(30_000, 3_000);
+const FOLDERS = sized(100, 5);
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-bench-home-'));
 const core = await import('@pelmarion/core');
 const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
+const { hostHarness } = await import('../packages/pelmarion-desktop/test/agent-host-harness.ts');
 
 const round = (n: number) => Math.round(n * 10) / 10;
 const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
@@ -102,6 +106,57 @@ try {
     const to = performance.now();
     figures[label] = { 'work (ms)': round(to - from), 'longest hold (ms)': round(longestIn(ti.gaps, from, to)), 'idle baseline (ms)': round(await idleBaseline(to - from)) };
     note(`${label}: ${JSON.stringify(figures[label])}`);
+  }
+
+  // Searches through the agent host, in a session whose agent is assembled already.
+  const h = await hostHarness();
+  try {
+    const key = '1';
+    const turn = async (toolCalls: { id: string; name: string; args: Record<string, unknown> }[]) => {
+      const from = h.events.length;
+      h.server.push({ toolCalls }, { text: 'ok' });
+      await h.host.send(key, 'go', []);
+      await h.turnEnd(key, from);
+    };
+    const line = 'const v = compute(x, y); // n.';
+    for (let d = 0; d < FOLDERS; d++) {
+      const dir = join(h.cwd, 'src', `d${d}`);
+      mkdirSync(dir, { recursive: true });
+      for (let f = 0; f < 100; f++) writeFileSync(join(dir, `f${f}.ts`), `${line}\n${'a'.repeat(30)}\n${line}\n`);
+    }
+    await turn([{ id: 'r0', name: 'read_file', args: { path: 'src/d0/f0.ts' } }]);
+    const ts = ticker();
+    const from = performance.now();
+    await turn([
+      { id: 's1', name: 'search_files', args: { pattern: '(.|.)*Q', regex: true } },
+      { id: 's2', name: 'search_files', args: { pattern: '^(a|a)*$X', regex: true } },
+      { id: 's3', name: 'search_files', args: { pattern: 'compute\\(x', regex: true, path: 'src/d4' } },
+    ]);
+    ts.stop();
+    const to = performance.now();
+    const searches = `three catastrophic searches over ${FOLDERS * 100} files`;
+    figures[searches] = { 'work (ms)': round(to - from), 'longest hold (ms)': round(longestIn(ts.gaps, from, to)), 'idle baseline (ms)': round(await idleBaseline(to - from)) };
+    note(`${searches}: ${JSON.stringify(figures[searches])}`);
+
+    mkdirSync(join(h.cwd, 'big'));
+    writeFileSync(join(h.cwd, 'big', 'long.txt'), 'ab cd '.repeat(150_000));
+    h.server.push({ toolCalls: [{ id: 'l1', name: 'search_files', args: { pattern: '(\\w|\\s){1,1000}\\d', regex: true } }] });
+    const at = h.events.length;
+    await h.host.send(key, 'search hard', []);
+    await h.waitFor(() => h.events.slice(at).some(([c, p]) => c === 'ev:tool-call' && p?.key === key), 'the search call');
+    const tl = ticker();
+    const running = performance.now();
+    await new Promise((r) => setTimeout(r, 500));
+    const asked = performance.now();
+    h.host.interrupt(key, '');
+    await h.turnEnd(key, at);
+    tl.stop();
+    const ended = performance.now();
+    const stop = 'Stop of a long search';
+    figures[stop] = { 'work (ms)': round(ended - asked), 'longest hold (ms)': round(longestIn(tl.gaps, running, ended)), 'idle baseline (ms)': round(await idleBaseline(ended - running)) };
+    note(`${stop}: ${JSON.stringify(figures[stop])}`);
+  } finally {
+    await h.close();
   }
 } finally {
   await server.close();
