@@ -236,8 +236,14 @@ describe('in a real browser', () => {
         if (i === 30) store.set({ theme: 'dark' });
         await new Promise((r) => setTimeout(r, 5));
       }
-      await new Promise((r) => setTimeout(r, 150));
-      return { paints, total: store.get().blocks.length };
+      // Until the latest state is painted, however late the frame comes.
+      const total = store.get().blocks.length;
+      const end = performance.now() + 300_000;
+      await new Promise<void>((done) => {
+        const look = () => (paints.filter((p) => p.face === 'chat').at(-1)?.blocks === total || performance.now() > end ? done() : setTimeout(look, 10));
+        look();
+      });
+      return { paints, total };
     });
     const perFrame = new Map<string, number>();
     for (const p of out.paints) {
