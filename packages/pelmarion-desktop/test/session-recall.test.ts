@@ -93,15 +93,15 @@ test('a long saved session is indexed without holding the host, then recalled; a
   await core.runAgent(agent, 'What powers the time circuits?', {}, {});
   assert.match(JSON.stringify(server.requests.at(-1)!.body.messages), /Recalled from earlier sessions.*plutonium chamber/);
 
-  for (const change of [
-    () => history.push({ kind: 'user', text: 'one more' }, { kind: 'assistant', text: 'and its answer' }),
-    () => history.splice(0, 10_000), // a compaction rewrote the start
-  ]) {
+  // Two rows more go in at once; a rewrite goes in by slices again.
+  for (const [change, bySlices] of [
+    [() => history.push({ kind: 'user', text: 'one more' }, { kind: 'assistant', text: 'and its answer' }), false],
+    [() => history.splice(0, 10_000), true], // a compaction rewrote the start
+  ] as const) {
     change();
     save();
-    // Two rows more go in at once; a rewrite goes in by slices again.
-    if (history.length > 30_000) await core.indexSavedSession(path);
-    else await handsBack();
+    if (bySlices) await handsBack();
+    else await core.indexSavedSession(path);
     const rows = held();
     assert.equal(rows.length, history.length);
     assert.ok(rows.every((r, i) => r.idx === i && r.text === history[i].text));
