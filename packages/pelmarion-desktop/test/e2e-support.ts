@@ -1,7 +1,7 @@
 // The real program started headless with its own configuration folder, a scripted folder
 // picker and a DevTools port, and a page handle on its window for driving the bridge.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,7 +57,46 @@ export async function startProgram(config: Record<string, unknown>, again?: { ho
   if (!again) writeFileSync(join(home, 'config.json'), JSON.stringify(config, null, 2));
   const script = join(home, 'dialogs.json');
   writeFileSync(script, JSON.stringify({ answers: [{ dialog: 'folder', path: project }] }));
-  const port = await freePort();
+  // A port found free can be taken before the browser binds it, by another test's server or
+  // program; the run then starts again on another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(home, project, script, await freePort());
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt >= 5) throw error;
+      process.stderr.write(`[test] ${error.message}; starting again on another port\n`);
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+/** The parent of a process, from /proc; null once it is gone. */
+function parentOf(pid: number): number | null {
+  try {
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the browser behind `browser` was started by the process `ancestor` (or below it). */
+async function startedBy(browser: Browser, ancestor: number): Promise<boolean> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: { type: string; id: number }[] };
+    let pid: number | null = processInfo.find((p) => p.type === 'browser')?.id ?? null;
+    for (let depth = 0; pid !== null && pid > 1 && depth < 64; depth++) {
+      if (pid === ancestor) return true;
+      pid = parentOf(pid);
+    }
+    return false;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+async function startOnce(home: string, project: string, script: string, port: number): Promise<RunningProgram> {
   const child = spawn(process.execPath, [ENTRY], {
     env: {
       ...process.env,
@@ -72,18 +111,26 @@ export async function startProgram(config: Record<string, unknown>, again?: { ho
   let err = '';
   child.stderr!.on('data', (d) => { err += d; });
   const exited = new Promise<number | null>((resolve) => { child.on('close', (code) => resolve(code)); });
+  let browser: Browser | null = null;
   try {
     // The browser is up once its DevTools port answers; only then is it connected to, once.
+    // Anything else answering there has the port.
     await until(async () => {
       if (child.exitCode !== null) throw new Error(`program exited ${child.exitCode}: ${err}`);
-      return fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok).catch(() => false);
+      const r = await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => null);
+      if (!r) return false;
+      const version = await r.json().catch(() => null) as { webSocketDebuggerUrl?: unknown } | null;
+      if (!r.ok || typeof version?.webSocketDebuggerUrl !== 'string') throw new PortTaken(`port ${port} is another server's`);
+      return true;
     }, 'the browser\'s DevTools port');
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
+    if (!(await startedBy(browser, child.pid!))) throw new PortTaken(`port ${port} is another program's browser`);
     // Every wait of a test on this browser has the same headroom.
     for (const context of browser.contexts()) context.setDefaultTimeout(WAIT_MS);
+    const connected = browser;
     let seenPages = '';
     const page = await until(async () => {
-      const pages = browser.contexts().flatMap((c) => c.pages());
+      const pages = connected.contexts().flatMap((c) => c.pages());
       const found = pages.find((p) => p.url().includes('/index.html'));
       const boot = found ? await found.evaluate(() => document.documentElement.getAttribute('data-boot')).catch(() => null) : null;
       seenPages = `${pages.map((p) => p.url()).join(', ') || 'no page'}; boot ${String(boot)}`;
@@ -91,10 +138,13 @@ export async function startProgram(config: Record<string, unknown>, again?: { ho
       if (boot === 'error') throw new Error(`page boot failed: ${await found.evaluate(() => document.body.innerText)}\n${err}`);
       return boot === 'ok' ? found : null;
     }, 'the page boot').catch((error: Error) => { throw new Error(`${error.message} (${seenPages})`); });
-    return { home, project, child, exited, stderr: () => err, browser, page };
+    return { home, project, child, exited, stderr: () => err, browser: connected, page };
   } catch (error) {
+    // Let go of a browser that is not ours without closing it: closing ends it.
+    if (browser) await (error instanceof PortTaken ? Promise.resolve() : browser.close().catch(() => {}));
     child.kill('SIGKILL');
     await exited;
+    if (error instanceof PortTaken) throw error;
     throw new Error(`${(error as Error).message}\nstderr:\n${err}`);
   }
 }
