@@ -5,11 +5,12 @@
 // task and the slowest answer of a plain bridge request sent every 25 ms; the time until the
 // card is on screen is reported too.
 //
-//   node scripts/build.ts && node scripts/bench-approval.ts
+//   npm run bench:approval
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { invoke, openInPage, startProgram, stopProgram } from '../packages/pelmarion-desktop/test/e2e-support.ts';
 import { startPageProbes, stopPageProbes } from './bench-page-probes.ts';
+import { sized } from './bench-size.ts';
 
 const CARD = '[data-slot="flow"] [data-card="approval"]';
 const ENTRY = '[data-slot="pool"] [data-pool-item="approval"]';
@@ -31,9 +32,9 @@ async function main(): Promise<void> {
     const key = String((await invoke(page, 'session:create')).slot);
     if (!(await openInPage(page, key))) throw new Error('session did not open');
     const cases: [string, Record<string, unknown>][] = [
-      ['command of 5 MB', { toolCalls: [{ name: 'run_command', args: { command: 'echo ' + 'harmless words '.repeat(350_000) + '; touch END' } }] }],
-      ['batch of 2,000 commands', { toolCalls: Array.from({ length: 2_000 }, (_, i) => ({ name: 'run_command', args: { command: `echo step ${i}` } })) }],
-      ['new file of 20,000 lines', { toolCalls: [{ name: 'write_file', args: { path: 'big.txt', content: Array.from({ length: 20_000 }, (_, i) => `line ${i} of the new file`).join('\n') + '\n' } }] }],
+      ['command of 5 MB', { toolCalls: [{ name: 'run_command', args: { command: 'echo ' + 'harmless words '.repeat(sized(350_000, 3_500)) + '; touch END' } }] }],
+      ['batch of 2,000 commands', { toolCalls: Array.from({ length: sized(2_000, 20) }, (_, i) => ({ name: 'run_command', args: { command: `echo step ${i}` } })) }],
+      ['new file of 20,000 lines', { toolCalls: [{ name: 'write_file', args: { path: 'big.txt', content: Array.from({ length: sized(20_000, 200) }, (_, i) => `line ${i} of the new file`).join('\n') + '\n' } }] }],
     ];
     for (const [name, reply] of cases) {
       server.push(reply, { text: 'Done.' });

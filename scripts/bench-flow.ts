@@ -17,11 +17,12 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { startProgram, stopProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
+import { sized } from './bench-size.ts';
 
-const LONG = 30_000;
-const SHORT = 300;
+const LONG = sized(30_000, 3_000);
+const SHORT = sized(300, 30);
 const argTokens = process.argv.indexOf('--tokens');
-const TOKENS = argTokens > 0 ? Number(process.argv[argTokens + 1]) : 2_000;
+const TOKENS = argTokens > 0 ? Number(process.argv[argTokens + 1]) : sized(2_000, 100);
 const TOKEN_MS = 10; // 100 tokens a second
 
 /** A history that reads like a working session: questions, answers with reasoning and tools. */
@@ -147,9 +148,10 @@ process.env.PELMARION_BENCH_LOOP = loopFile;
 process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import=${fileURLToPath(new URL('./bench-loop-probe.ts', import.meta.url))}`.trim();
 
 const server = await startModelServer();
-// Compaction off: a summary call would take a scripted reply meant for the turn, and the
-// page, not the model's context, is what is measured here.
-const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 1_000_000_000 } }));
+// Compaction off (the highest line the settings take, far above these sessions): a summary
+// call would take a scripted reply meant for the turn, and the page, not the model's
+// context, is what is measured here.
+const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
 const figures: Record<string, Record<string, number>> = {};
 try {
   const { page, home, project } = app;

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { invoke, startProgram, stopProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
 import { startPageProbes, stopPageProbes } from './bench-page-probes.ts';
+import { sized } from './bench-size.ts';
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -17,9 +18,9 @@ function arg(name: string, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 const LINE = 'flood of output, line after line, as a noisy build or a runaway test prints it ......';
-const FAST_MB = arg('--mb', 50);
-const SLOW_MB = arg('--slow-mb', 1);
-const WRITES = 200;
+const FAST_MB = arg('--mb', sized(50, 1));
+const SLOW_MB = arg('--slow-mb', sized(1, 0.1));
+const WRITES = sized(200, 20);
 const CASES = [
   { label: `${FAST_MB} MB at once`, command: `yes '${LINE}' | head -c ${FAST_MB * 1024 * 1024}` },
   {
@@ -54,7 +55,8 @@ async function settled(page: Page, key: string, id: string): Promise<void> {
 }
 
 const server = await startModelServer();
-const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 1_000_000_000 } }));
+// Compaction off: the highest line the settings take.
+const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
 const figures: Record<string, Record<string, number>> = {};
 try {
   const { page } = app;

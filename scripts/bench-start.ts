@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { freePort } from '../test/support/ports.ts';
+import { sized } from './bench-size.ts';
 
 const ENTRY = fileURLToPath(new URL('../packages/pelmarion-desktop/src/main/main.ts', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -137,7 +138,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--runs');
-  const runs = at > 0 ? Math.max(1, Number(process.argv[at + 1]) || 5) : 5;
+  const runs = at > 0 ? Math.max(1, Number(process.argv[at + 1]) || 5) : sized(5, 1);
   const program = () => timeRun([ENTRY, '--smoke'], process.env, (l) => l.ok === true && l.boot === 'ok');
   const bareRun = () => timeRun([SELF, '--bare'], process.env, (l) => l.boot === 'ok');
   // One of each first, untimed, so both start from warm file caches.

@@ -9,17 +9,20 @@ import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { invoke, openInPage, startProgram, stopProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
 import { startPageProbes, stopPageProbes } from './bench-page-probes.ts';
+import { SMALL } from './bench-size.ts';
 
 const CASES = [
   { label: '1,000,000 chars without spaces in 10,000-char pieces', total: 1_000_000, piece: 10_000 },
   { label: '200,000 chars without spaces in 1,000-char pieces', total: 200_000, piece: 1_000 },
   { label: '500,000 chars with spaces in 10,000-char pieces', total: 500_000, piece: 10_000, spaced: true },
 ];
+// Small: a hundredth of each case.
+if (SMALL) for (const c of CASES) { c.total = Math.ceil(c.total / 100); c.piece = Math.ceil(c.piece / 100); }
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt > 0 ? Number(process.argv[onlyAt + 1]) : -1;
 const delayAt = process.argv.indexOf('--delay');
 // A pause between pieces longer than the page's frame, so every piece is painted by itself.
-const DELAY_MS = delayAt > 0 ? Number(process.argv[delayAt + 1]) : 60;
+const DELAY_MS = delayAt > 0 ? Number(process.argv[delayAt + 1]) : SMALL ? 10 : 60;
 
 const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 const round = (n: number) => Math.round(n * 10) / 10;
@@ -39,7 +42,8 @@ function pieces(total: number, piece: number, spaced: boolean, mark: string): st
 }
 
 const server = await startModelServer();
-const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 1_000_000_000 } }));
+// Compaction off: the highest line the settings take.
+const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
 const figures: Record<string, Record<string, number | string>> = {};
 try {
   const { page } = app;

@@ -8,16 +8,19 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const patterns = process.argv.slice(2);
 const files = patterns.length ? patterns : ['packages/*/test/**/*.test.ts', 'test/**/*.test.ts'];
 
-// A whole run takes well under a minute; one that stalls (a handle nobody closed, a browser
-// that never answers) is ended here so it fails loudly instead of hanging.
-const RUN_LIMIT_MS = 15 * 60_000;
+// A whole run takes a few minutes on a quiet machine; one that stalls (a handle nobody
+// closed, a browser that never answers) is ended here so it fails loudly instead of hanging.
+// Both limits sit far above the tests' own waits (test/support/waits.ts), so a machine busy
+// with other work only makes the run longer.
+const RUN_LIMIT_MS = 60 * 60_000;
+const TEST_LIMIT_MS = 20 * 60_000;
 // Many files start a real browser or the whole program (a browser of its own); a third of
 // the cores keeps them from starving one another's time limits.
 const CONCURRENCY = Math.max(2, Math.floor(availableParallelism() / 3));
 
 const r = spawnSync(process.execPath, [
   '--import', './test/support/register-hooks.ts',
-  '--test', '--test-reporter=spec', '--test-timeout=120000', '--test-force-exit', `--test-concurrency=${CONCURRENCY}`,
+  '--test', '--test-reporter=spec', `--test-timeout=${TEST_LIMIT_MS}`, '--test-force-exit', `--test-concurrency=${CONCURRENCY}`,
   ...files,
 ], { cwd: root, stdio: 'inherit', env: { ...process.env, PELMARION_HEADLESS: '1' }, timeout: RUN_LIMIT_MS, killSignal: 'SIGKILL' });
 if (r.error && (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT') {

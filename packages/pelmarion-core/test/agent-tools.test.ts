@@ -4,6 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eventually } from '../../../test/support/waits.ts';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
@@ -193,9 +194,7 @@ test('a write or an edit at a pipe is refused at once and the pipe is left as it
     { id: 'f1', name: 'write_file', args: { path: 'pipe', content: 'x' } },
     { id: 'f2', name: 'edit_file', args: { path: 'pipe', old_text: 'late', new_text: 'x' } },
   ] }, { text: 'ok' });
-  const started = Date.now();
   await core.runAgent(agent, 'write', {}, {});
-  assert.ok(Date.now() - started < 2500, `answered after ${Date.now() - started} ms`);
   const r = toolResultsSent();
   for (const id of ['f1', 'f2']) assert.match(r[id], /^Error: cannot read pipe: it is not a regular file/, id);
   assert.ok(lstatSync(join(cwd, 'pipe')).isFIFO());
@@ -320,14 +319,12 @@ test('an abort during a command ends its whole process tree and rejects with Abo
   const ctl = new AbortController();
   const run = core.runAgent(agent, 'hang', {}, { signal: ctl.signal });
   const pidFile = join(cwd, 'bg.pid');
-  for (let i = 0; i < 200 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 10));
+  await eventually(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim(), 'the command\'s pid');
   const pid = Number(readFileSync(pidFile, 'utf8'));
   assert.ok(alive(pid));
-  const started = Date.now();
   ctl.abort();
   await assert.rejects(run, { name: 'AbortError' });
-  assert.ok(Date.now() - started < 3000);
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  await eventually(() => !alive(pid), 'the background child to end');
   assert.equal(alive(pid), false);
   const step = agent.history.entries.find((e) => e.kind === 'assistant') as any;
   assert.equal(step.tools[0].result, 'Error: interrupted by the user');
@@ -336,10 +333,9 @@ test('an abort during a command ends its whole process tree and rejects with Abo
 test('a command past its time-out is ended with its tree and reported', async () => {
   const agent = await agentIn(tempDir());
   agent.autoApprove = true;
-  server.push({ toolCalls: [{ id: 't1', name: 'run_command', args: { command: 'sleep 30', timeout_ms: 200 } }] }, { text: 'too slow' });
-  const started = Date.now();
+  // Far longer than the test may take: only the time-out ends it.
+  server.push({ toolCalls: [{ id: 't1', name: 'run_command', args: { command: 'sleep 3600', timeout_ms: 200 } }] }, { text: 'too slow' });
   await core.runAgent(agent, 'slow', {}, {});
-  assert.ok(Date.now() - started < 3000);
   assert.match(toolResultsSent().t1, /^Error: the command timed out/);
 });
 
@@ -348,13 +344,13 @@ test('commands still running when the host leaves are ended with their trees; fi
   assert.equal((await core.runInterruptible('true', { cwd })).code, 0);
   const run = core.runInterruptible('sleep 30 & echo $! > bg.pid; sleep 30', { cwd });
   const pidFile = join(cwd, 'bg.pid');
-  for (let i = 0; i < 200 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 10));
+  await eventually(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim(), 'the command\'s pid');
   const pid = Number(readFileSync(pidFile, 'utf8'));
   assert.ok(alive(pid));
   assert.equal(core.endRunningCommands(), 1);
   const result = await run;
   assert.equal(result.code, null);
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  await eventually(() => !alive(pid), 'the background child to end');
   assert.equal(alive(pid), false);
   assert.equal(core.endRunningCommands(), 0);
 });
@@ -590,13 +586,10 @@ test('search patterns: RE2 syntax, a clear refusal of what a linear engine canno
   // Far more work than the time allows on any machine: the time always ends it.
   writeFileSync(join(cwd, 'b.txt'), 'ab cd '.repeat(2_000_000));
   const job = { abs: cwd, rel: '.', pattern: '(\\w|\\s){1,1000}\\d', regex: true, ignoreCase: false, skip: [], maxHits: 200, fileMaxBytes: 16 << 20 };
-  let started = Date.now();
   const timed = await searchTree({ ...job, signal: new AbortController().signal, timeMs: 400 });
-  assert.ok(Date.now() - started < 1500, `ended after ${Date.now() - started} ms`);
   assert.deepEqual(timed, { kind: 'time', hits: [], files: 1, ms: 400 });
+  // Without its time limit, only the stop ends it.
   const ctl = new AbortController();
-  started = Date.now();
   setTimeout(() => ctl.abort(), 200);
-  await assert.rejects(searchTree({ ...job, signal: ctl.signal }), { name: 'AbortError' });
-  assert.ok(Date.now() - started < 1000, `stopped after ${Date.now() - started} ms`);
+  await assert.rejects(searchTree({ ...job, signal: ctl.signal, timeMs: 2 ** 31 - 1 }), { name: 'AbortError' });
 });

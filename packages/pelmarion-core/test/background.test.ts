@@ -309,9 +309,11 @@ test('timers: the tool, the nearest deadline, a one-shot watch and a delivery th
   const ctx = { agent, callbacks: {}, signal: new AbortController().signal, callId: 'x', depth: 0, relay: '', owner: '', sub: null };
   assert.match(await tool.execute({ seconds: 0, note: 'x' }, ctx), /^Error:/);
   assert.match(await tool.execute({ seconds: 60, note: 'check the build' }, ctx), /^Timer #1 set/);
+  const before = Date.now();
   await tool.execute({ seconds: 30, note: 'sooner' }, ctx);
+  const after = Date.now();
   const deadline = core.pendingTimerDeadline(agent)!;
-  assert.ok(Math.abs(deadline - (Date.now() + 30_000)) < 1000);
+  assert.ok(deadline >= before + 30_000 && deadline <= after + 30_000, 'thirty seconds from when it was set');
 
   const armed: Array<[() => void, number]> = [];
   let fired = 0;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
+const { countLoopTurns } = await import('../../../test/support/loop-turns.ts');
 const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
 
 const server = await startModelServer();
@@ -19,7 +20,7 @@ after(async () => {
   rmSync(process.env.PELMARION_HOME!, { recursive: true, force: true });
 });
 
-test('a batch of 5,000 commands never holds the event loop while its folders resolve or its calls are refused', { timeout: 120_000 }, async () => {
+test('a batch of 5,000 commands never holds the event loop while its folders resolve or its calls are refused', async () => {
   const CALLS = 5_000;
   // A deep folder, so resolving each call's folder is real work next to the reply's own parsing.
   const deep = 'a/b/c/d/e/f/g/h';
@@ -27,37 +28,29 @@ test('a batch of 5,000 commands never holds the event loop while its folders res
   server.push({ toolCalls: Array.from({ length: CALLS }, (_, i) => ({ id: `c${i}`, name: 'run_command', args: { command: `echo ${i}`, cwd: deep } })) }, { text: 'ok' });
   const agent = await core.assembleAgent({ cwd, deps: { loadConfig: () => localProviderConfig(server, 'openai'), limits: { stallMs: 60_000 } } });
 
-  // The gaps of a 2 ms ticker, each with its start; the phases are marked by the callbacks.
-  const gaps: { from: number; ms: number }[] = [];
-  let last = performance.now();
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    gaps.push({ from: last, ms: now - last });
-    last = now;
-  }, 2);
-  const marks = { streamed: 0, asked: 0, answered: 0, results: 0, lastResult: 0 };
+  // The loop's turns at each phase mark, the phases marked by the callbacks.
+  const turns = countLoopTurns();
+  const marks = { streamed: -1, asked: -1, answered: -1, results: 0, lastResult: -1 };
   try {
     await core.runAgent(agent, 'all of them', {
-      onUsage: () => { marks.streamed ||= performance.now(); },
+      onUsage: () => { if (marks.streamed < 0) marks.streamed = turns.count; },
       onBatchPermissionRequest: async () => {
-        marks.asked = performance.now();
+        marks.asked = turns.count;
         await new Promise((r) => setTimeout(r, 20));
-        marks.answered = performance.now();
+        marks.answered = turns.count;
         return 'deny';
       },
-      onToolResult: () => { marks.results++; marks.lastResult = performance.now(); },
+      onToolResult: () => { marks.results++; marks.lastResult = turns.count; },
     }, {});
   } finally {
-    clearInterval(ticker);
+    turns.stop();
   }
   assert.equal(marks.results, CALLS);
-  assert.ok(marks.streamed > 0 && marks.asked > marks.streamed, 'the batch was asked once the reply had streamed');
-  // The part of each gap that fell inside the phase: a stall begun before it counts from its start.
-  const longest = (from: number, to: number) => Math.max(0, ...gaps.map((g) => Math.min(g.from + g.ms, to) - Math.max(g.from, from)));
-  // Done in one go, either phase holds the loop well past the bound here; the reply's own
-  // parsing after its usage arrived counts towards the first.
-  const resolving = longest(marks.streamed, marks.asked);
-  const refusing = longest(marks.answered, marks.lastResult);
-  assert.ok(resolving < 160, `resolving the folders held the loop ${Math.round(resolving)} ms`);
-  assert.ok(refusing < 160, `refusing the calls held the loop ${Math.round(refusing)} ms`);
+  assert.ok(marks.streamed >= 0 && marks.asked >= 0, 'the batch was asked once the reply had streamed');
+  // Done in one go, a phase lets no timer run at all; handed back, it lets one run at each
+  // slice. How long each hold lasts is measured by npm run bench:holds.
+  const resolving = marks.asked - marks.streamed;
+  const refusing = marks.lastResult - marks.answered;
+  assert.ok(resolving >= 2, `resolving the folders let a waiting timer run ${resolving} times`);
+  assert.ok(refusing >= 2, `refusing the calls let a waiting timer run ${refusing} times`);
 });

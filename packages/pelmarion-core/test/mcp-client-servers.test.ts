@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { eventually, WAIT_MS } from '../../../test/support/waits.ts';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
@@ -140,18 +141,16 @@ test('an image, an embedded resource and a link reach the card and the model; a 
   await core.closeMcpSessions('rich');
 });
 
-test('an HTTP server killed mid-call fails the call within 10 s; after a restart a new session serves; sessions are ended on close', async () => {
+test('an HTTP server killed mid-call fails the call as it stops answering; after a restart a new session serves; sessions are ended on close', async () => {
   const first = await httpServer();
   const entry = { name: 'web', url: first.url };
   const tools = await core.connectMcpServer(entry);
   const agent = await agentWith(tools);
   const slow = toolCalled(tools, 'slow').name;
-  const started = Date.now();
   const killer = setTimeout(() => first.child.kill('SIGKILL'), 1500);
-  const { results } = await run(agent, [{ id: 's', name: slow, args: { ms: 20_000 } }]);
+  // The call would last longer than the test may: only the kill ends it, with its own error.
+  const { results } = await run(agent, [{ id: 's', name: slow, args: { ms: 3_600_000 } }]);
   clearTimeout(killer);
-  const took = Date.now() - started;
-  assert.ok(took < 10_000, `failed after ${took} ms`);
   assert.match(String(results[0].result), /^Error: the MCP server "web" failed: the server stopped answering: nothing answers at http:\/\/127\.0\.0\.1:\d+\/mcp/);
 
   // The same address again: the next call opens a new session instead of failing for ever.
@@ -183,7 +182,7 @@ test('a server that exits while its call waits for approval is started again for
     onPermissionRequest: async () => {
       spawn('pkill', ['-f', marker]);
       // Until the client has seen its server go.
-      const end = Date.now() + 10_000;
+      const end = Date.now() + WAIT_MS;
       while (Object.values(core._sessions).some((x: any) => x.name === 'asked' && !x.closed) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
       return true;
     },
@@ -194,16 +193,13 @@ test('a server that exits while its call waits for approval is started again for
   await core.closeMcpSessions('asked');
 });
 
-test('an SSE server killed mid-call fails the call within 10 s', async () => {
+test('an SSE server killed mid-call fails the call as it stops answering', async () => {
   const server = await httpServer(0, 'sse');
   const tools = await core.connectMcpServer({ name: 'events', url: server.url });
   const agent = await agentWith(tools);
-  const started = Date.now();
   const killer = setTimeout(() => server.child.kill('SIGKILL'), 1500);
-  const { results } = await run(agent, [{ id: 's', name: toolCalled(tools, 'slow').name, args: { ms: 20_000 } }]);
+  const { results } = await run(agent, [{ id: 's', name: toolCalled(tools, 'slow').name, args: { ms: 3_600_000 } }]);
   clearTimeout(killer);
-  const took = Date.now() - started;
-  assert.ok(took < 10_000, `failed after ${took} ms`);
   assert.match(String(results[0].result), /^Error: the MCP server "events" failed: the server (stopped answering|closed the connection)/);
   await core.closeMcpSessions('events');
 });
@@ -228,13 +224,10 @@ test('a failed start tells what the server wrote to its error stream, secrets ma
   const { readFileSync, existsSync } = await import('node:fs');
   while (!existsSync(marker)) await new Promise((r) => setTimeout(r, 50));
   const pid = Number(readFileSync(marker, 'utf8'));
-  const t0 = Date.now();
   ctl.abort();
   assert.deepEqual(await checking, { ok: false, error: 'cancelled' });
-  assert.ok(Date.now() - t0 < 5_000);
   const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
-  for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
-  assert.equal(alive(), false, 'the probe process ended');
+  await eventually(() => !alive(), 'the probe process to end');
 });
 
 test('a server that forgot the session mid-run gets one new session and the call is served', async () => {

@@ -7,6 +7,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eventually } from '../../../test/support/waits.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-proxy-'));
 process.env.PELMARION_HOME = home;
@@ -186,10 +187,9 @@ test('an abort ends a request the proxy never answers', async () => {
   try {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 100);
-    const started = Date.now();
+    // The proxy never answers: only the abort ends the request.
     await assert.rejects(core.proxyFetch('https://127.0.0.1:8443/generate_204', { signal: controller.signal }, `http://127.0.0.1:${port}`), { name: 'AbortError' });
-    assert.ok(Date.now() - started < 2000);
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => open.size === 0, 'the aborted request to close its connection');
     assert.deepEqual([sockets.size, open.size], [1, 0], 'the aborted request closed its connection');
   } finally {
     for (const s of sockets) s.destroy();

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { once } from 'node:events';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-life-'));
 process.env.PELMARION_HOME = home;
@@ -109,11 +110,11 @@ test('a claim holds only while a process with its pid and start time runs and is
   // The shell becomes a sleep that never reaps its ended background child: a zombie.
   // The child ends after the shell has become the sleep, so no shell is left to reap it
   // (a child that ended first could be reaped by the shell on a busy machine).
-  const parent = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const parent = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 3600'], { stdio: ['ignore', 'pipe', 'inherit'] });
   t.after(() => parent.kill('SIGKILL'));
   const [chunk] = await once(parent.stdout!, 'data');
   const zombie = Number(String(chunk).trim());
-  const until = Date.now() + 15_000;
+  const until = Date.now() + WAIT_MS;
   while (stat(zombie).state !== 'Z') {
     assert.ok(Date.now() < until, 'the child to end');
     await new Promise((r) => setTimeout(r, 10));

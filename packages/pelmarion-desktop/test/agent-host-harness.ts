@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AgentHostDeps } from '../src/main/agent/agent-host.ts';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 type Event = [string, any];
 
@@ -22,7 +23,7 @@ export interface Harness {
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export async function waitFor(test: () => unknown, what = 'condition', ms = 30_000): Promise<void> {
+export async function waitFor(test: () => unknown, what = 'condition', ms = WAIT_MS): Promise<void> {
   const until = Date.now() + ms;
   while (!test()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);

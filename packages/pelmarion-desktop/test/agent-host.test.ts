@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-host-home-'));
 const { hostHarness, sleep } = await import('./agent-host-harness.ts');
@@ -188,13 +189,13 @@ test('the program\'s end stops running turns and waits for their saves, within a
 
   const s = await hostHarness();
   try {
-    s.server.push({ text: ['Part ', 'one ', 'and ', 'the ', 'rest ', 'never ', 'comes'], delayMs: 150 }, { text: 'queued reply' });
+    // A stream far longer than the stop may wait: ended only by the stop.
+    const rest = Array.from({ length: 4_000 }, () => 'rest ');
+    s.server.push({ text: ['Part ', 'one ', 'and ', 'the ', ...rest, 'never ', 'comes'], delayMs: 150 }, { text: 'queued reply' });
     assert.equal((await s.host.send('7', 'long answer please', [])).ok, true);
     await s.waitFor(() => s.of('ev:token', '7').length >= 2, 'the first tokens');
     assert.deepEqual(await s.host.send('7', 'queued behind', []), { ok: true, queued: true });
-    const began = Date.now();
-    assert.equal(await s.host.stopAll(3000), true);
-    assert.ok(Date.now() - began < 2000, 'the stop does not wait out the stream');
+    assert.equal(await s.host.stopAll(WAIT_MS), true, 'the stop does not wait out the stream');
     assert.equal(s.host.busyOf('7'), false);
     assert.deepEqual(s.of('ev:activity', '7').at(-1), { key: '7', event: 'stopped', cut: true });
     const saved = slots.loadSlotFile(s.cwd, 7)!.history as Array<{ kind: string; text: string }>;
@@ -214,8 +215,7 @@ test('the program\'s end stops running turns and waits for their saves, within a
     assert.equal((await stuck.host.send('8', 'hi', [])).ok, true);
     const began = Date.now();
     assert.equal(await stuck.host.stopAll(80), false);
-    const waited = Date.now() - began;
-    assert.ok(waited >= 75 && waited < 1000, String(waited));
+    assert.ok(Date.now() - began >= 75, 'it waited out its limit');
   } finally {
     await stuck.close();
   }

@@ -30,7 +30,7 @@ describe('an approval of the real program shows the whole call', () => {
     await server?.close();
   });
 
-  it('shows the command whole with its folder and time limit, and "always" turns auto-approve on with a line', { timeout: 120_000 }, async () => {
+  it('shows the command whole with its folder and time limit, and "always" turns auto-approve on with a line', async () => {
     const { page, project } = app;
     mkdirSync(join(project, 'sub'));
     writeFileSync(join(project, 'sub', 'code.ts'), 'const v = compute(x, y); // n.\n');
@@ -55,7 +55,7 @@ describe('an approval of the real program shows the whole call', () => {
 
     const card = '[data-slot="flow"] [data-card="approval"]';
     const entry = '[data-slot="pool"] [data-pool-item="approval"]';
-    await page.waitForSelector(card, { timeout: 30_000 }).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
+    await page.waitForSelector(card).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
     await page.waitForSelector(entry);
 
     // Each face: the command box holds the whole text, wraps it without sideways overflow,
@@ -107,18 +107,18 @@ describe('an approval of the real program shows the whole call', () => {
 
     await page.focus(`${card} .deny`);
     await page.keyboard.press('2');
-    await until(() => existsSync(join(project, 'sub', 'X')), 'the approved command ran in its folder', 30_000);
+    await until(() => existsSync(join(project, 'sub', 'X')), 'the approved command ran in its folder');
     await page.waitForSelector('[data-slot="flow"] [data-block-kind="notice"][data-notice="autoApprove"]');
     assert.equal(
       await page.evaluate(() => document.querySelector('[data-notice="autoApprove"]')!.textContent),
       'Auto-approve is on for this session: every later tool call and command runs without asking.',
     );
     // From now on nothing is asked: the next command runs unasked.
-    await until(() => existsSync(join(project, 'Y')), 'the next command ran without asking', 30_000);
+    await until(() => existsSync(join(project, 'Y')), 'the next command ran without asking');
     assert.equal(await page.evaluate(() => document.querySelectorAll('[data-card="approval"]').length), 0);
     // The search runs in the program's own search thread and answers the model.
     const searched = () => server.requests.flatMap((r) => r.body.messages ?? []).find((m: any) => m.role === 'tool' && m.tool_call_id === 'find');
-    await until(() => searched(), 'the search result', 30_000);
+    await until(() => searched(), 'the search result');
     assert.equal(searched().content, 'No matches.');
     assert.equal(await page.evaluate(() => document.querySelectorAll('[data-notice="autoApprove"]').length), 1, 'one line');
   });

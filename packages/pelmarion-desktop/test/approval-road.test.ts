@@ -36,7 +36,7 @@ describe('an approval answered in the flow of the real program', () => {
 
     const card = '[data-slot="flow"] [data-card="approval"]';
     const entry = '[data-slot="pool"] [data-pool-item="approval"]';
-    await page.waitForSelector(card, { timeout: 15000 }).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
+    await page.waitForSelector(card).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
     await page.waitForSelector(entry);
     const shown = await page.evaluate(([c, e]) => {
       const flowCard = document.querySelector(c)!;

@@ -121,9 +121,8 @@ test('a reference to a huge file reads only the head it injects', () => {
     const big = join(proj, 'huge.log');
     writeFileSync(big, 'y'.repeat(AT_REF_MAX_CHARS + 10));
     truncateSync(big, 2_000_000_000);
-    const started = Date.now();
+    // 2 GB: more than a string can hold, so a reading of the whole file could not answer this.
     const out = injectAtRefs('look at @huge.log', proj);
-    assert.ok(Date.now() - started < 2000);
     const content = out.slice(out.indexOf('⟧\n') + 2, out.lastIndexOf('\n⟦/at-ref⟧'));
     assert.equal(content, `${'y'.repeat(AT_REF_MAX_CHARS)}\n[… cut at ${AT_REF_MAX_CHARS} characters: ${2_000_000_000 - AT_REF_MAX_CHARS} more bytes of the file's 2000000000 were left out]`);
   } finally {

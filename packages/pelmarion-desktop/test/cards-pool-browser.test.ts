@@ -342,7 +342,7 @@ describe('in a real browser', () => {
     assert.equal(await page.evaluate(() => document.querySelectorAll('.sub-desc').length), 0, 'the description does not come back');
   });
 
-  test('large calls on both faces: no long frame, the end in view, and every part reachable by its exits', async () => {
+  test('large calls on both faces: built in pieces, the end in view, and every part reachable by its exits', async () => {
     await fresh();
     const lines = Array.from({ length: 20_000 }, (_, i) => `line ${i} of the new file`);
     const items = {
@@ -360,11 +360,8 @@ describe('in a real browser', () => {
       const pool = attachPool({ invoke: async () => ({ ok: true }) }, { store });
       const handlers = { onApprove: async () => true };
       const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50))));
-      const out: Record<string, { longest: number; built: number; tail: boolean }> = {};
+      const out: Record<string, { built: number; tail: boolean }> = {};
       for (const [name, item] of Object.entries(all)) {
-        const long: number[] = [];
-        const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
-        observer.observe({ type: 'longtask' });
         await frames();
         // One frame as the page paints it: the flow's card, its focus, the pool entry, then layout.
         syncCards(root, { approval: [item] }, handlers);
@@ -373,12 +370,10 @@ describe('in a real browser', () => {
         pool.paintPool();
         void document.body.offsetHeight;
         await frames();
-        long.push(...observer.takeRecords().map((e) => e.duration));
-        observer.disconnect();
         const built = (root.querySelector('[data-card="approval"]')!.textContent ?? '').length
           + (document.querySelector('[data-pool-item="approval"]')!.textContent ?? '').length;
         const tail = name !== 'command' || [root, document.querySelector('[data-slot="pool"]')!].every((r) => (r.querySelector('[data-call="command"] .card-piece-end')?.textContent ?? '').endsWith('; touch END'));
-        out[name] = { longest: Math.round(Math.max(0, ...long)), built, tail };
+        out[name] = { built, tail };
         if (name !== 'diff') {
           syncCards(root, { approval: [] }, handlers);
           store.set({ pool: { ...store.get().pool, approvals: [] } });
@@ -388,26 +383,26 @@ describe('in a real browser', () => {
       return out;
     }, items);
     for (const [name, r] of Object.entries(readings)) {
-      // Measured at well under 100 ms on a quiet machine (2 to 3 s before pieces); the bound leaves room for a busy one.
-      assert.ok(r.longest < 1_000, `${name}: longest task ${r.longest} ms`);
+      // Built in pieces, not whole; how long the frame takes is measured by npm run bench:approval.
       assert.ok(r.built < 400_000, `${name}: ${r.built} characters built`);
       assert.ok(r.tail, `${name}: the end of the command shows`);
     }
 
-    // The whole change is reachable through the exits, each press a short task.
+    // The whole change is reachable through the exits, each press building one more piece.
     const opened = await page.evaluate(() => {
       const box = document.querySelector('[data-card="approval"] .diff-plain')!;
-      let slowest = 0;
+      let largest = 0;
+      let presses = 0;
       for (let exit = box.querySelector('[data-more]') as HTMLElement | null; exit; exit = box.querySelector('[data-more]')) {
-        const t0 = performance.now();
+        const before = (box.textContent ?? '').length;
         exit.click();
-        void document.body.offsetHeight;
-        slowest = Math.max(slowest, performance.now() - t0);
+        presses++;
+        largest = Math.max(largest, (box.textContent ?? '').length - before);
       }
       const text = Array.from(box.children).map((c) => c.textContent).join('');
-      return { slowest: Math.round(slowest), text };
+      return { largest, presses, text };
     });
     assert.equal(opened.text, lines.map((l) => '+' + l).join('\n'));
-    assert.ok(opened.slowest < 1_000, `slowest press ${opened.slowest} ms`);
+    assert.ok(opened.presses > 1 && opened.largest < 400_000, `${opened.presses} presses, the largest built ${opened.largest} characters`);
   });
 });

@@ -17,7 +17,7 @@ type H = Awaited<ReturnType<typeof hostHarness>>;
 /** Approves the key's next command once it asks. */
 async function approveNext(h: H, key: string, seen: number): Promise<void> {
   const asked = () => h.of('ev:approval', key).filter((e: any) => e.settled !== true);
-  await h.waitFor(() => asked().length > seen, 'approval', 15000);
+  await h.waitFor(() => asked().length > seen, 'approval');
   const approval = asked()[seen];
   assert.equal(h.host.respond({ promptId: approval.promptId, verdict: 'once' }).ok, true);
 }

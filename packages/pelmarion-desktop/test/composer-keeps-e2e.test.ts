@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
-import { endProgram, invoke, openInPage, programWithSession, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
+import { booted, endProgram, invoke, openInPage, programWithSession, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 
 const INPUT = '[data-slot="composer"] #input';
 const FLOW = '[data-slot="flow"]';
@@ -62,7 +62,7 @@ test('Retry after an outage sends the image again; the error card loses its exit
   await attach(page, [{ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') }]);
   await say(page, 'what is in the picture?');
   const retry = `${FLOW} .block-error .error-retry-btn`;
-  await page.waitForSelector(retry, { state: 'visible', timeout: 60_000 });
+  await page.waitForSelector(retry, { state: 'visible' });
   await page.click(retry);
   await until(() => server.requests.length === 2, 'the retried request');
   const body = JSON.stringify(server.requests[1].body);
@@ -104,15 +104,15 @@ test('a queue a killed run left full runs on the next send; the band says what i
   assert.match((await label())!, /ahead of your next message/, 'nothing runs until then, and the band says so');
   for (let i = 0; i < 9; i++) server.push({ text: `done ${i}` });
   await say(page, 'the next one');
-  await until(() => server.requests.some((r) => JSON.stringify(r.body).includes('queued 8')), 'the kept messages sent', 60_000);
+  await until(() => server.requests.some((r) => JSON.stringify(r.body).includes('queued 8')), 'the kept messages sent');
   // The message goes after them, as the band said, though they filled the queue.
   const lastUser = (r: { body: any }) => JSON.stringify(r.body.messages.filter((m: any) => m.role === 'user').at(-1)?.content ?? '');
-  await until(() => server.requests.some((r) => lastUser(r).includes('the next one')), 'the new message sent', 60_000);
+  await until(() => server.requests.some((r) => lastUser(r).includes('the next one')), 'the new message sent');
   const keptAt = server.requests.findIndex((r) => lastUser(r).includes('queued 8'));
   const nextAt = server.requests.findIndex((r) => lastUser(r).includes('the next one'));
   assert.ok(keptAt > 0 && nextAt > keptAt, `the kept messages first (${keptAt}), then the new one (${nextAt})`);
-  await until(async () => (await label()) === null, 'the band emptied', 60_000);
-  await until(() => running(page).then((r) => !r), 'the queue run to its end', 60_000);
+  await until(async () => (await label()) === null, 'the band emptied');
+  await until(() => running(page).then((r) => !r), 'the queue run to its end');
   assert.equal(await page.inputValue(INPUT), '', 'nothing came back to the input');
 });
 
@@ -134,8 +134,11 @@ test('a draft with 5 MB of images survives F5, and text typed just before Ctrl+Q
   ]);
   await page.click(INPUT);
   await page.keyboard.type('draft with pictures');
+  // The new document's load marks the reload; its boot follows.
+  const reloaded = page.waitForEvent('load');
   await page.keyboard.press('F5');
-  await until(() => page.evaluate(() => document.documentElement.getAttribute('data-boot') === 'ok').catch(() => false), 'the reloaded page');
+  await reloaded;
+  await booted(page);
   assert.equal(await openInPage(page, key), true);
   await until(async () => (await chips(page)).length === 2, 'both images back after the reload');
   assert.deepEqual(await chips(page), ['one.png', 'two.png']);
@@ -152,7 +155,7 @@ test('a draft with 5 MB of images survives F5, and text typed just before Ctrl+Q
   again = await startProgram(config, { home: app.home, project: app.project });
   await invoke(again.page, 'project:open', {});
   assert.equal(await openInPage(again.page, key), true);
-  await until(async () => (await again!.page.inputValue(INPUT)) === 'draft with pictures and last words', 'the last words after the restart', 20_000)
+  await until(async () => (await again!.page.inputValue(INPUT)) === 'draft with pictures and last words', 'the last words after the restart')
     .catch(async (e) => { throw new Error(`${e.message}: ${JSON.stringify(await again!.page.inputValue(INPUT))} ${JSON.stringify(await chips(again!.page))}`); });
   assert.deepEqual(await chips(again.page), ['one.png', 'two.png']);
 });
@@ -175,6 +178,6 @@ test('text typed just before a SIGTERM survives the restart', async (t) => {
   again = await startProgram(config, { home: app.home, project: app.project });
   await invoke(again.page, 'project:open', {});
   assert.equal(await openInPage(again.page, key), true);
-  await until(async () => (await again!.page.inputValue(INPUT)) === 'typed before the signal', 'the draft after the restart', 20_000)
+  await until(async () => (await again!.page.inputValue(INPUT)) === 'typed before the signal', 'the draft after the restart')
     .catch(async (e) => { throw new Error(`${e.message}: ${JSON.stringify(await again!.page.inputValue(INPUT))}`); });
 });

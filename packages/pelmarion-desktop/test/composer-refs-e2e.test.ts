@@ -61,18 +61,18 @@ describe('the composer\'s references and commands in the real program', () => {
     server.push({ text: 'Both read.' });
     const asked = server.requests.length;
     await page.keyboard.press('Enter');
-    await until(() => server.requests.length > asked, 'the model request', 60_000);
+    await until(() => server.requests.length > asked, 'the model request');
     const user = server.requests.at(-1)!.body.messages.filter((m: any) => m.role === 'user').at(-1);
     assert.match(user.content, /⟦at-ref path="my notes\/to do\.md"⟧\nbuy milk\n/);
     assert.match(user.content, /⟦at-ref path="\.\.notes\.md"⟧\ndotted content\n/);
-    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Both read.'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Both read.'), null);
   });
 
   it('lists the commands after "/", and sends a line that names none as text on a second Enter', async () => {
     const { page } = app;
     await page.click(INPUT);
     await page.keyboard.type('/');
-    await page.waitForFunction(([sel, w]) => document.querySelector(`${sel} .at-name`)?.textContent === w, [MENU, '/model, /m'] as const, { timeout: 60_000 });
+    await page.waitForFunction(([sel, w]) => document.querySelector(`${sel} .at-name`)?.textContent === w, [MENU, '/model, /m'] as const);
     const commands = await page.$$eval(`${MENU} .at-name`, (els) => els.map((e) => e.textContent ?? ''));
     assert.ok(commands.includes('/help, /h') && commands.includes('/plan, /p'), commands.join(' | '));
     await page.keyboard.type('shrug, it failed again');
@@ -80,10 +80,10 @@ describe('the composer\'s references and commands in the real program', () => {
     server.push({ text: 'Sorry about that.' });
     const asked = server.requests.length;
     await page.keyboard.press('Enter');
-    await until(() => server.requests.length > asked, 'the model request', 60_000);
+    await until(() => server.requests.length > asked, 'the model request');
     const user = server.requests.at(-1)!.body.messages.filter((m: any) => m.role === 'user').at(-1);
     assert.equal(user.content, '/shrug, it failed again');
-    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Sorry about that.'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Sorry about that.'), null);
 
     await page.keyboard.type('/shrug');
     await page.keyboard.press('Enter');
@@ -91,9 +91,9 @@ describe('the composer\'s references and commands in the real program', () => {
     const before = server.requests.length;
     server.push({ text: 'Shrugged.' });
     await page.keyboard.press('Enter');
-    await until(() => server.requests.length > before, 'the second model request', 60_000);
+    await until(() => server.requests.length > before, 'the second model request');
     assert.equal(server.requests.at(-1)!.body.messages.filter((m: any) => m.role === 'user').at(-1).content, '/shrug');
-    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Shrugged.'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Shrugged.'), null);
   });
 
   it('"View in editor" on a change too large to preview opens the project file', async () => {
@@ -103,17 +103,17 @@ describe('the composer\'s references and commands in the real program', () => {
     server.push({ toolCalls: [{ name: 'write_file', args: { path: 'big.txt', content } }] }, { text: 'Left as it was.' });
     await invoke(page, 'msg:send', { key, text: 'Rewrite big.txt' });
     const view = '[data-slot="flow"] [data-card="approval"] .view-diff';
-    await page.waitForSelector(view, { timeout: 60_000 }).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
-    await page.click(view, { timeout: 60_000 });
+    await page.waitForSelector(view).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
+    await page.click(view);
     const record = join(home, 'record.jsonl');
     const opened = await until(() => existsSync(record) && readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((r) => r.kind === 'openPath'), 'the file handed to the opener');
     assert.equal(opened.path, join(realpathSync(project), 'big.txt'));
     // The card is tall and the flow may still move under it (a pointer click can land where
     // the button was a moment before): the refusal goes by the keys, on the button itself.
     const deny = '[data-slot="flow"] [data-card="approval"] .deny';
-    await page.focus(deny, { timeout: 60_000 });
+    await page.focus(deny);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Left as it was.'), null, { timeout: 60_000 })
+    await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')?.textContent?.includes('Left as it was.'), null)
       .catch(async (e: Error) => { throw new Error(`${e.message}\nmodel requests: ${server.requests.length}\nflow: ${(await page.textContent('[data-slot="flow"]').catch(() => '?'))?.replace(/\+line \d+/g, '')}\nstderr:\n${app.stderr()}`); });
     assert.equal(readFileSync(join(project, 'big.txt'), 'utf8'), 'old\n');
   });

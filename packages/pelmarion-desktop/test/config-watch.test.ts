@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-config-watch-'));
 process.env.PELMARION_HOME = home;
@@ -81,7 +82,7 @@ test('a burst of outside edits longer than one debounce gives one notice, after 
   for (let i = 0; i < 8; i++) {
     const seen = events;
     writeFileSync(file, `{"locale":"en","n":${i}}\n`);
-    const until = Date.now() + 10_000;
+    const until = Date.now() + WAIT_MS;
     while (events === seen && Date.now() < until) await pause(5);
     assert.notEqual(events, seen, `the watch saw write ${i}`);
     // 100 ms apart: eight edits span 700 ms, well past one 150 ms debounce.

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { invoke, processesNaming, startProgram, until, type RunningProgram } from './e2e-support.ts';
+import { invoke, processesNaming, startProgram, until, WAIT_MS, type RunningProgram } from './e2e-support.ts';
 
 function activeSession(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
@@ -29,7 +29,7 @@ async function killAll(app: RunningProgram): Promise<void> {
   }
   await app.exited;
   await app.browser.close().catch(() => {});
-  await until(() => processesNaming(app.home).length === 0, 'the browser to go', 5000);
+  await until(() => processesNaming(app.home).length === 0, 'the browser to go');
 }
 
 /** Every stored file of the sessions folder (temporary names start with a dot) parses. */
@@ -69,7 +69,7 @@ after(async () => {
   if (folders) for (const dir of [folders.home, folders.project]) rmSync(dir, { recursive: true, force: true });
 });
 
-test('killed during turns, streaming and saving, the program comes back to the same session with nothing accepted lost', { timeout: 300_000 }, async () => {
+test('killed during turns, streaming and saving, the program comes back to the same session with nothing accepted lost', async () => {
   server = await startModelServer();
   app = await startProgram(localProviderConfig(server, 'openai'));
   folders = { home: app.home, project: app.project };
@@ -111,7 +111,7 @@ test('killed during turns, streaming and saving, the program comes back to the s
     if (at === 'save') {
       // Polled at every turn of the loop (the model server runs in it too): a save of a few
       // megabytes is over in milliseconds.
-      const end = Date.now() + 8000;
+      const end = Date.now() + WAIT_MS;
       while (!savingNow(folders.home, key)) {
         assert.ok(Date.now() < end, 'a save of the slot was seen');
         await new Promise((r) => setImmediate(r));
@@ -132,7 +132,7 @@ test('killed during turns, streaming and saving, the program comes back to the s
   assert.ok(replies.length > 0 && replies.every((e) => e.streaming === undefined), JSON.stringify(replies.map((e) => [e.text.slice(0, 20), e.streaming, e.stopped])));
   assert.ok(replies.some((e) => e.stopped === true && e.text.startsWith('w0')), 'a cut reply kept its words and reads as stopped');
   // The last kill cut the newest reply: the flow shows the session as stopped.
-  await app.page.waitForSelector('[data-slot="flow"] [data-stopped]', { timeout: 60_000 });
+  await app.page.waitForSelector('[data-slot="flow"] [data-stopped]');
 });
 
 test('killed while messages wait behind a turn, the program shows them queued again and runs them in order', async () => {
@@ -163,7 +163,7 @@ test('killed while messages wait behind a turn, the program shows them queued ag
     await until(async () => {
       const users = (storedSlot(dirs.home, key).history as any[]).filter((e) => e.kind === 'user').map((e) => e.text);
       return users.length >= 2 && queueServer.requests.length > asked && (await band()).length === 0 && users;
-    }, 'the kept messages to run', 30000);
+    }, 'the kept messages to run');
     const texts = queueServer.requests.slice(asked).map((r) => JSON.stringify(r.body.messages.at(-1)));
     const all = texts.join('\n');
     for (const [a, b] of [['waiting one', 'waiting two'], ['waiting two', 'and now this']]) {

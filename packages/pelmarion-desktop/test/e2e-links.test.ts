@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { invoke, programWithSession, until } from './e2e-support.ts';
 
-test('a click on a web link in a reply opens it through the new-window gate; a link to the program itself is plain text', { timeout: 180_000 }, async (t) => {
+test('a click on a web link in a reply opens it through the new-window gate; a link to the program itself is plain text', async (t) => {
   const { server, app, key } = await programWithSession(t);
   const { page } = app;
 
@@ -31,7 +31,7 @@ test('a click on a web link in a reply opens it through the new-window gate; a l
       };
     }, flow);
     return found;
-  }, 'the reply in the flow', 60_000);
+  }, 'the reply in the flow');
   // Each link names its address in its tooltip; the one whose text is another address shows where it goes.
   assert.deepEqual(links.anchors, [
     ['https://example.com/docs', '_blank', 'noopener noreferrer', 'https://example.com/docs'],

@@ -28,7 +28,7 @@ async function turnTail(app: RunningProgram, key: string): Promise<Seen[]> {
     return await until(async () => {
       const all = await seen(app.page);
       return all.some((e) => e.channel === 'ev:activity' && e.payload.key === key && e.payload.event === 'done') ? all : null;
-    }, 'the turn to end', 60_000);
+    }, 'the turn to end');
   } catch (error) {
     throw new Error(`${(error as Error).message}\nevents: ${JSON.stringify(await seen(app.page))}\nstderr:\n${app.stderr()}`);
   }
@@ -154,7 +154,7 @@ describe('the road of one message through the real program', () => {
     const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))]);
     assert.equal(code, 0, app.stderr());
     await app.browser.close().catch(() => {});
-    await until(() => processesNaming(home).length === 0 && processesNaming(job).length === 0, 'the browser and the command to go', 5000)
+    await until(() => processesNaming(home).length === 0 && processesNaming(job).length === 0, 'the browser and the command to go')
       .catch(() => assert.fail(`left behind: ${JSON.stringify({ browser: processesNaming(home), command: processesNaming(job) })}`));
 
     app = await startProgram({}, { home, project });
@@ -194,6 +194,6 @@ describe('the road of one message through the real program', () => {
     app.child.kill('SIGTERM');
     const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))]);
     assert.equal(code, 0, app.stderr());
-    await until(() => processesNaming(app.home).length === 0, 'the browser to go', 5000);
+    await until(() => processesNaming(app.home).length === 0, 'the browser to go');
   });
 });

@@ -70,7 +70,7 @@ test('page code reaches no listener, opens nothing outside, reads no clipboard a
   const httpPort = (http.address() as { port: number }).port;
   const udpPort = udp.address().port;
   // The driver's own evaluations count as user gestures; page code waits theirs out.
-  await until(async () => (await pageCode(cdp, 'navigator.userActivation.isActive')) === false, 'the activation to lapse', 8000);
+  await until(async () => (await pageCode(cdp, 'navigator.userActivation.isActive')) === false, 'the activation to lapse');
   const results = await pageCode(cdp, `(async () => {
     const base = 'http://127.0.0.1:${httpPort}';
     const ws = 'ws://127.0.0.1:${httpPort}';

@@ -1,7 +1,7 @@
 // The real program started headless with its own configuration folder, a scripted folder
 // picker and a DevTools port, and a page handle on its window for driving the bridge.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,9 +23,11 @@ export interface RunningProgram {
 }
 
 import { freePort } from '../../../test/support/ports.ts';
-export { freePort };
+import { WAIT_MS } from '../../../test/support/waits.ts';
+export { freePort, WAIT_MS };
 
-export async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 60_000): Promise<T> {
+/** Polls `check` until it answers; a check that throws ends the wait with its error. */
+export async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = WAIT_MS): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
@@ -55,7 +57,46 @@ export async function startProgram(config: Record<string, unknown>, again?: { ho
   if (!again) writeFileSync(join(home, 'config.json'), JSON.stringify(config, null, 2));
   const script = join(home, 'dialogs.json');
   writeFileSync(script, JSON.stringify({ answers: [{ dialog: 'folder', path: project }] }));
-  const port = await freePort();
+  // A port found free can be taken before the browser binds it, by another test's server or
+  // program; the run then starts again on another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(home, project, script, await freePort());
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt >= 5) throw error;
+      process.stderr.write(`[test] ${error.message}; starting again on another port\n`);
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+/** The parent of a process, from /proc; null once it is gone. */
+function parentOf(pid: number): number | null {
+  try {
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the browser behind `browser` was started by the process `ancestor` (or below it). */
+async function startedBy(browser: Browser, ancestor: number): Promise<boolean> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: { type: string; id: number }[] };
+    let pid: number | null = processInfo.find((p) => p.type === 'browser')?.id ?? null;
+    for (let depth = 0; pid !== null && pid > 1 && depth < 64; depth++) {
+      if (pid === ancestor) return true;
+      pid = parentOf(pid);
+    }
+    return false;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+async function startOnce(home: string, project: string, script: string, port: number): Promise<RunningProgram> {
   const child = spawn(process.execPath, [ENTRY], {
     env: {
       ...process.env,
@@ -70,25 +111,40 @@ export async function startProgram(config: Record<string, unknown>, again?: { ho
   let err = '';
   child.stderr!.on('data', (d) => { err += d; });
   const exited = new Promise<number | null>((resolve) => { child.on('close', (code) => resolve(code)); });
+  let browser: Browser | null = null;
   try {
-    const browser = await until(
-      () => child.exitCode === null ? chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null) : Promise.reject(new Error(`program exited ${child.exitCode}: ${err}`)),
-      'the browser',
-    );
+    // The browser is up once its DevTools port answers; only then is it connected to, once.
+    // Anything else answering there has the port.
+    await until(async () => {
+      if (child.exitCode !== null) throw new Error(`program exited ${child.exitCode}: ${err}`);
+      const r = await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => null);
+      if (!r) return false;
+      const version = await r.json().catch(() => null) as { webSocketDebuggerUrl?: unknown } | null;
+      if (!r.ok || typeof version?.webSocketDebuggerUrl !== 'string') throw new PortTaken(`port ${port} is another server's`);
+      return true;
+    }, 'the browser\'s DevTools port');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
+    if (!(await startedBy(browser, child.pid!))) throw new PortTaken(`port ${port} is another program's browser`);
+    // Every wait of a test on this browser has the same headroom.
+    for (const context of browser.contexts()) context.setDefaultTimeout(WAIT_MS);
+    const connected = browser;
     let seenPages = '';
     const page = await until(async () => {
-      const pages = browser.contexts().flatMap((c) => c.pages());
+      const pages = connected.contexts().flatMap((c) => c.pages());
       const found = pages.find((p) => p.url().includes('/index.html'));
       const boot = found ? await found.evaluate(() => document.documentElement.getAttribute('data-boot')).catch(() => null) : null;
       seenPages = `${pages.map((p) => p.url()).join(', ') || 'no page'}; boot ${String(boot)}`;
       if (!found) return null;
       if (boot === 'error') throw new Error(`page boot failed: ${await found.evaluate(() => document.body.innerText)}\n${err}`);
       return boot === 'ok' ? found : null;
-    }, 'the page boot', 120_000).catch((error: Error) => { throw new Error(`${error.message} (${seenPages})`); });
-    return { home, project, child, exited, stderr: () => err, browser, page };
+    }, 'the page boot').catch((error: Error) => { throw new Error(`${error.message} (${seenPages})`); });
+    return { home, project, child, exited, stderr: () => err, browser: connected, page };
   } catch (error) {
+    // Let go of a browser that is not ours without closing it: closing ends it.
+    if (browser) await (error instanceof PortTaken ? Promise.resolve() : browser.close().catch(() => {}));
     child.kill('SIGKILL');
     await exited;
+    if (error instanceof PortTaken) throw error;
     throw new Error(`${(error as Error).message}\nstderr:\n${err}`);
   }
 }
@@ -114,12 +170,35 @@ export function seen(page: Page): Promise<Seen[]> {
   return page.evaluate(() => (window as any).__seen as Seen[]);
 }
 
-/** Opens a session the way the session bar does: through the page's own session outlets. */
-export function openInPage(page: Page, key: string): Promise<boolean> {
-  return page.evaluate(async (k) => {
-    const { createSessionOutlets } = await import('./sessions/sessions.js' as string);
-    return createSessionOutlets().activateSession(k);
-  }, key);
+/** Resolves once the page's current document has booted; throws when its boot failed. */
+export async function booted(page: Page): Promise<void> {
+  const boot = await page.waitForFunction(() => {
+    const b = document.documentElement.getAttribute('data-boot');
+    return b === 'ok' || b === 'error' ? b : null;
+  }, undefined, { timeout: WAIT_MS, polling: 50 });
+  if ((await boot.jsonValue()) === 'error') throw new Error('page boot failed');
+}
+
+const navigatedAway = (error: unknown) => /Execution context was destroyed|navigat|Target page, context or browser has been closed/i.test(String((error as Error)?.message));
+
+/**
+ * Opens a session the way the session bar does: through the page's own session outlets.
+ * A reload (F5, the freeze gate's recovery) that lands meanwhile ends the call in the old
+ * document; it is made again in the new one, once that has booted.
+ */
+export async function openInPage(page: Page, key: string): Promise<boolean> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    await booted(page);
+    try {
+      return await page.evaluate(async (k) => {
+        const { createSessionOutlets } = await import('./sessions/sessions.js' as string);
+        return createSessionOutlets().activateSession(k);
+      }, key);
+    } catch (error) {
+      if (!navigatedAway(error) || page.isClosed() || Date.now() > end) throw error;
+    }
+  }
 }
 
 /** Settings… of the application menu, reached with the keyboard; resolves once `section` is ready. */

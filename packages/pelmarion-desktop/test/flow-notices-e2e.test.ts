@@ -25,7 +25,7 @@ describe('the flow says what was not attached or started', () => {
     rmSync(outside, { recursive: true, force: true });
   });
 
-  it('names a link out of the project as not attached, and the refused servers once', { timeout: 120_000 }, async () => {
+  it('names a link out of the project as not attached, and the refused servers once', async () => {
     const { page, project } = app;
     writeFileSync(join(outside, 'secret.txt'), 'OUTSIDE-SECRET');
     symlinkSync(join(outside, 'secret.txt'), join(project, 'notes.txt'));
@@ -41,7 +41,7 @@ describe('the flow says what was not attached or started', () => {
     assert.equal((await invoke(page, 'msg:send', { key, text: 'explain @notes.txt' })).ok, true);
     const atRefs = '[data-slot="flow"] [data-block-kind="notice"][data-notice="atRefs"]';
     const mcp = '[data-slot="flow"] [data-block-kind="notice"][data-notice="mcpRefused"]';
-    await page.waitForSelector(atRefs, { timeout: 60_000 }).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
+    await page.waitForSelector(atRefs).catch((e) => { throw new Error(`${e.message}\nstderr:\n${app.stderr()}`); });
     await page.waitForSelector(mcp);
     const text = (sel: string) => page.evaluate((s) => Array.from(document.querySelectorAll(s)).map((n) => n.textContent), sel);
     assert.deepEqual(await text(atRefs), ['Some @ references were not attached: @notes.txt (a link leading out of the project)']);
@@ -49,16 +49,16 @@ describe('the flow says what was not attached or started', () => {
     assert.deepEqual(await text(mcp), [
       "2 MCP servers of this project's .mcp.json were not started (fmt\\u202Egnp.exe, lint): you did not allow them.",
     ]);
-    await until(() => server.requests.length >= 1, 'the model request', 30_000);
+    await until(() => server.requests.length >= 1, 'the model request');
     const user = server.requests[0].body.messages.findLast((m: any) => m.role === 'user');
     assert.equal(user.content, 'explain @notes.txt');
     assert.equal(JSON.stringify(server.requests[0].body).includes('OUTSIDE-SECRET'), false);
     assert.equal(existsSync(marker), false, 'no refused server ran');
 
     // The next message of the session assembles nothing again: still one line.
-    await until(async () => (await text('[data-slot="flow"] [data-block-kind="assistant"]')).some((t) => t?.includes('First.')), 'the first answer', 30_000);
+    await until(async () => (await text('[data-slot="flow"] [data-block-kind="assistant"]')).some((t) => t?.includes('First.')), 'the first answer');
     assert.equal((await invoke(page, 'msg:send', { key, text: 'and now?' })).ok, true);
-    await until(async () => (await text('[data-slot="flow"] [data-block-kind="assistant"]')).some((t) => t?.includes('Second.')), 'the second answer', 30_000);
+    await until(async () => (await text('[data-slot="flow"] [data-block-kind="assistant"]')).some((t) => t?.includes('Second.')), 'the second answer');
     assert.equal((await text(mcp)).length, 1);
     assert.equal((await text(atRefs)).length, 1);
   });

@@ -3,13 +3,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { invoke, programWithSession } from './e2e-support.ts';
 
-test('a flow at its bottom keeps it while the composer grows and the window is resized', { timeout: 120_000 }, async (t) => {
+test('a flow at its bottom keeps it while the composer grows and the window is resized', async (t) => {
   const { server, app, key } = await programWithSession(t);
   const { page } = app;
   await page.setViewportSize({ width: 1000, height: 700 });
   server.push({ text: Array.from({ length: 120 }, (_, i) => `Line ${i} of a long answer.`).join('\n\n') });
   assert.equal((await invoke(page, 'msg:send', { key, text: 'Tell me a lot' })).ok, true);
-  await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')!.textContent!.includes('Line 119 of a long answer.'), undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelector('[data-slot="flow"]')!.textContent!.includes('Line 119 of a long answer.'), undefined);
   const gap = () => page.evaluate(() => {
     const flow = document.querySelector('[data-slot="flow"]') as HTMLElement;
     return Math.round(flow.scrollHeight - flow.scrollTop - flow.clientHeight);
@@ -17,13 +17,13 @@ test('a flow at its bottom keeps it while the composer grows and the window is r
   await page.waitForFunction(() => {
     const flow = document.querySelector('[data-slot="flow"]') as HTMLElement;
     return flow.scrollHeight > flow.clientHeight * 2 && flow.scrollHeight - flow.scrollTop - flow.clientHeight < 4;
-  }, undefined, { timeout: 30_000 });
+  });
 
   const height = () => page.evaluate(() => (document.querySelector('[data-slot="flow"]') as HTMLElement).clientHeight);
   const before = await height();
   await page.click('#input');
   for (let i = 0; i < 6; i++) await page.keyboard.press('Shift+Enter');
-  await page.waitForFunction((h) => (document.querySelector('[data-slot="flow"]') as HTMLElement).clientHeight < h, before, { timeout: 10_000 });
+  await page.waitForFunction((h) => (document.querySelector('[data-slot="flow"]') as HTMLElement).clientHeight < h, before);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   assert.ok(await gap() < 4, `the composer grew and the flow kept its bottom: ${await gap()} px above it`);
 

@@ -236,8 +236,14 @@ describe('in a real browser', () => {
         if (i === 30) store.set({ theme: 'dark' });
         await new Promise((r) => setTimeout(r, 5));
       }
-      await new Promise((r) => setTimeout(r, 150));
-      return { paints, total: store.get().blocks.length };
+      // Until the latest state is painted, however late the frame comes.
+      const total = store.get().blocks.length;
+      const end = performance.now() + 300_000;
+      await new Promise<void>((done) => {
+        const look = () => (paints.filter((p) => p.face === 'chat').at(-1)?.blocks === total || performance.now() > end ? done() : setTimeout(look, 10));
+        look();
+      });
+      return { paints, total };
     });
     const perFrame = new Map<string, number>();
     for (const p of out.paints) {
@@ -252,7 +258,7 @@ describe('in a real browser', () => {
     assert.equal(chatPaints.at(-1)!.blocks, out.total, 'the last frame painted the latest state');
   });
 
-  test('the heartbeat ticks each second until stopped, refreshing only live attached blocks', async () => {
+  test('the heartbeat ticks at each interval until stopped, refreshing only live attached blocks', async () => {
     const out = await page.evaluate(async () => {
       const { createHeartbeat, createHeartbeatTick } = await import('/heartbeat.js' as string);
       const pool = document.querySelector('[data-slot="pool"]')!;
@@ -269,23 +275,29 @@ describe('in a real browser', () => {
         refresh: (el: Element) => { refreshed.push(el); },
         paintStatus: () => () => { statusPaints++; },
       });
-      const start = performance.now();
-      const beat = createHeartbeat({ tick });
-      await new Promise((r) => setTimeout(r, 2150));
+      // The interval is driven by hand: each call is one second gone by.
+      let fire: (() => void) | null = null;
+      let cleared = false;
+      const timers = { setInterval: (fn: () => void) => { fire = fn; return 7; }, clearInterval: (h: unknown) => { cleared = h === 7; fire = null; } };
+      const second = () => fire?.();
+      const beat = createHeartbeat({ tick, timers });
+      second();
+      second();
       const ticksRunning = refreshed.length;
       const statusRunning = statusPaints;
       state = { activeSession: '1', tabBadges: { 1: ['done'] } };
-      await new Promise((r) => setTimeout(r, 1000));
+      second();
       beat.stop();
       const atStop = refreshed.length;
-      await new Promise((r) => setTimeout(r, 1100));
-      return { ticksRunning, statusRunning, statusAfter: statusPaints, atStop, final: refreshed.length, allLive: refreshed.every((el) => el === liveEl), elapsed: performance.now() - start };
+      second();
+      return { ticksRunning, statusRunning, statusAfter: statusPaints, atStop, final: refreshed.length, allLive: refreshed.every((el) => el === liveEl), cleared };
     });
     assert.equal(out.ticksRunning, 2);
     assert.equal(out.statusRunning, 2);
     assert.equal(out.statusAfter, 2, 'no status repaint once the session no longer runs');
     assert.equal(out.atStop, 3, 'live blocks refresh whether or not a turn runs');
     assert.equal(out.final, 3, 'nothing ticks after stop');
+    assert.equal(out.cleared, true, 'stop clears the interval');
     assert.ok(out.allLive);
   });
 });

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-freeze-'));
 process.env.PELMARION_HOME = home;
@@ -15,7 +16,7 @@ const { crashReportsDir } = await import('../src/main/watch/heap-watch.ts');
 
 const PAGE = '<!doctype html><title>frozen</title><p>page</p>';
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = WAIT_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -64,9 +65,13 @@ test('a frozen page is recorded, crashed and reloaded', async (t) => {
 
   await t.test('the forced crash is not served: the page process is ended by its id', async () => {
     await freezeAndRecover(/^\[heap\] forced crash not served — ending page process \d+$/);
-    const scenes = readdirSync(crashReportsDir()).filter((n) => n.startsWith('desktop-freeze-'));
-    assert.equal(scenes.length, 1);
-    const scene = JSON.parse(readFileSync(join(crashReportsDir(), scenes[0]!), 'utf8'));
+    // The freeze's scene is the first that reloaded. On a busy machine the page may also miss
+    // the watchdog's ping for a while as it loads, which is an episode (and a scene) of its own.
+    const at = (name: string) => Number(/^desktop-freeze-(\d+)-/.exec(name)?.[1]);
+    const scenes = readdirSync(crashReportsDir()).filter((n) => n.startsWith('desktop-freeze-')).sort((x, y) => at(x) - at(y))
+      .map((n) => JSON.parse(readFileSync(join(crashReportsDir(), n), 'utf8')));
+    const scene = scenes.find((s) => s.actions.some((a: { type: string }) => a.type === 'reload'));
+    assert.ok(scene, `a scene of the freeze among ${scenes.length}`);
     assert.deepEqual(scene.actions.map((a: { type: string }) => a.type), ['unresponsive', 'reload', 'gone']);
     assert.equal(scene.trigger, 'unresponsive');
     assert.ok(scene.processes.some((p: { type: string }) => p.type === 'Tab'));

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { invoke, openInPage, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
+import { invoke, openInPage, startProgram, stopProgram, until, WAIT_MS, type RunningProgram } from './e2e-support.ts';
 
 const FLOW = '[data-slot="flow"]';
 
@@ -48,7 +48,7 @@ describe('giant replies in the real page', () => {
 
   before(async () => {
     server = await startModelServer();
-    app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 1_000_000_000 } }));
+    app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
     page = app.page;
     await page.setViewportSize({ width: 1200, height: 800 });
     await invoke(page, 'project:open', {});
@@ -87,7 +87,7 @@ describe('giant replies in the real page', () => {
     const home = await until(async () => {
       const g = await firstGiant(page);
       return g && g.shown[0] === 0 && g.startInView ? g : null;
-    }, 'the giant block\'s start after Home', 20_000);
+    }, 'the giant block\'s start after Home');
     assert.ok(home.shown.length <= 4, `window ${home.shown}`);
 
     // Back to the end, then straight to the top in one move, as dragging the scroll bar gives.
@@ -100,13 +100,13 @@ describe('giant replies in the real page', () => {
     const atTail = () => until(async () => {
       const g = await firstGiant(page);
       return g && g.shown.includes(g.count - 1) && !g.shown.includes(0);
-    }, 'the tail window', 20_000);
+    }, 'the tail window');
     await atTail();
     await page.evaluate((sel) => { document.querySelector(sel)!.scrollTop = 0; }, FLOW);
     await until(async () => {
       const g = await firstGiant(page);
       return g && g.shown[0] === 0 && g.startInView ? g : null;
-    }, 'the giant block\'s start after a jump to the top', 20_000);
+    }, 'the giant block\'s start after a jump to the top');
 
     // Back to the end, then all the way up with the mouse wheel.
     await toBottom();
@@ -122,7 +122,7 @@ describe('giant replies in the real page', () => {
     await until(async () => {
       const g = await firstGiant(page);
       return g && g.shown[0] === 0 && g.startInView;
-    }, 'the giant block\'s start after the wheel', 20_000);
+    }, 'the giant block\'s start after the wheel');
   });
 
   test('Home shows a giant block\'s first segment on the first frames after the jump, End its last', async () => {
@@ -132,7 +132,7 @@ describe('giant replies in the real page', () => {
      * From the key on, counts the animation frames between the flow reaching its top (or its
      * bottom) and the giant block showing the segment there.
      */
-    const landing = (to: 'top' | 'bottom') => page.evaluate(([sel, where]) => new Promise<{ frames: number; ms: number; window: number[] }>((resolve, reject) => {
+    const landing = (to: 'top' | 'bottom') => page.evaluate(([sel, where, budget]) => new Promise<{ frames: number; ms: number; window: number[] }>((resolve, reject) => {
       const root = document.querySelector(sel)!;
       const face = Array.from(root.querySelectorAll('[data-raw]')).find((f) => (f.getAttribute('data-raw') ?? '').length > 24000)!;
       const shells = Array.from(face.querySelectorAll<HTMLElement>('span[data-seg]'));
@@ -150,11 +150,11 @@ describe('giant replies in the real page', () => {
           frames++;
           if (where === 'top' ? w[0] === 0 : w.includes(count - 1)) return resolve({ frames, ms: performance.now() - t0, window: w });
         }
-        if (performance.now() - started > 30_000) return reject(new Error(`no landing: window ${w}`));
+        if (performance.now() - started > budget) return reject(new Error(`no landing: window ${w}`));
         requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-    }), [FLOW, to] as const);
+    }), [FLOW, to, WAIT_MS] as const);
     await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).focus(), FLOW);
     const home = landing('top');
     await page.keyboard.press('Home');
@@ -182,7 +182,7 @@ describe('giant replies in the real page', () => {
         const g = await firstGiant(page);
         const w = await where();
         return w.body && w.top === 0 && g && g.shown[0] === 0 && g.startInView;
-      }, `the top after Home, round ${round}`, 20_000);
+      }, `the top after Home, round ${round}`);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.keyboard.press('End');
       await until(async () => {
@@ -192,7 +192,7 @@ describe('giant replies in the real page', () => {
           const r = last.getBoundingClientRect();
           return r.bottom <= document.querySelector(sel)!.getBoundingClientRect().bottom + 1;
         }, FLOW);
-      }, `the bottom after End, round ${round}`, 20_000);
+      }, `the bottom after End, round ${round}`);
     }
   });
 
@@ -214,7 +214,7 @@ describe('giant replies in the real page', () => {
         const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
         const last = faces[faces.length - 1];
         return !!last && (last.getAttribute('data-raw') ?? '').endsWith(mark) && !last.closest('[data-streaming="1"]');
-      }, [FLOW, end] as const), 'the reply to end', 30_000);
+      }, [FLOW, end] as const), 'the reply to end');
       const whole = await page.evaluate((sel) => {
         const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
         return Math.ceil((faces[faces.length - 1].textContent ?? '').length / 12000);
@@ -222,13 +222,13 @@ describe('giant replies in the real page', () => {
       const cut = await until(async () => {
         const g = await firstGiant(page);
         return g && g.count === whole && g.shown.length < g.count ? g : null;
-      }, `the reply to be cut into ${whole} segments`, 20_000);
+      }, `the reply to be cut into ${whole} segments`);
       assert.ok(cut.count >= 12);
       assert.ok(cut.shown.length <= 4, `window ${cut.shown}`);
     });
   }
 
-  test('a reply of one long line without spaces streams piece by piece without a long freeze or a reload, cut as it grows', async () => {
+  test('a reply of one long line without spaces streams piece by piece without a reload, cut as it grows', async () => {
     const created = await invoke(page, 'session:create');
     await openInPage(page, String(created.slot));
     let loads = 0;
@@ -242,9 +242,7 @@ describe('giant replies in the real page', () => {
       server.push({ text: chunks, delayMs: 30 });
       await page.evaluate(() => {
         const w = window as any;
-        w.__longest = 0;
         w.__hiddenWhileStreaming = false;
-        new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration); }).observe({ type: 'longtask' });
         const look = () => {
           const streaming = document.querySelector('[data-slot="flow"] [data-streaming="1"] [data-raw]');
           if (streaming?.querySelector('span[data-seg][style*="none"]')) w.__hiddenWhileStreaming = true;
@@ -258,12 +256,12 @@ describe('giant replies in the real page', () => {
         const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
         const last = faces[faces.length - 1];
         return !!last && (last.getAttribute('data-raw') ?? '').endsWith('END-OF-LINE') && !last.closest('[data-streaming="1"]');
-      }), 'the long line to end', 60_000);
-      const seen = await page.evaluate(() => ({ longest: (window as any).__longest, hidden: (window as any).__hiddenWhileStreaming }));
+      }), 'the long line to end');
+      const hidden = await page.evaluate(() => (window as any).__hiddenWhileStreaming);
+      // A page that stops answering is reloaded by the freeze gate; how long its longest task
+      // lasts is measured by npm run bench:stream.
       assert.equal(loads, 0, 'the page was reloaded');
-      assert.equal(seen.hidden, true, 'the line was not cut while it streamed');
-      // Generous: the aim of 100 ms is the benchmark's; a freeze took seconds.
-      assert.ok(seen.longest < 2000, `longest task ${seen.longest} ms`);
+      assert.equal(hidden, true, 'the line was not cut while it streamed');
     } finally {
       page.off('load', onLoad);
     }

@@ -85,7 +85,7 @@ describe('every control in reach', () => {
     await server?.close();
   });
 
-  it('opening the settings moves the focus into them, with nothing behind them to tab to, a provider row fits the smallest window; closing gives the focus back', { timeout: 120_000 }, async () => {
+  it('opening the settings moves the focus into them, with nothing behind them to tab to, a provider row fits the smallest window; closing gives the focus back', async () => {
     server ??= await startModelServer();
     // A long provider name, the row's widest part.
     const name = 'acme-openrouter-europe-west';
@@ -133,7 +133,7 @@ describe('every control in reach', () => {
   });
 
   for (const locale of ['en', 'zh']) {
-    it(`${locale}: at 800×600 every control takes a click at its centre; at 1200×800 the status line is one line`, { timeout: 120_000 }, async () => {
+    it(`${locale}: at 800×600 every control takes a click at its centre; at 1200×800 the status line is one line`, async () => {
       server ??= await startModelServer();
       const config = { ...localProviderConfig(server, 'openai'), locale };
       const run = await startProgram(config);

@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eventually } from '../../../test/support/waits.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-mcps-home-'));
 process.env.PELMARION_HOME = home;
@@ -223,14 +224,14 @@ test('over HTTP: adding starts the server once, a server that went away is shown
     rmSync(pidFile, { force: true });
     const saving = mcp.mcpSave({ name: 'hang', config: hang }, { listAgents });
     while (!existsSync(pidFile)) await new Promise((r) => setTimeout(r, 50));
-    const t0 = Date.now();
+    // Answered 'cancelled', not at the end of the check's own time limit.
     assert.deepEqual(await mcp.mcpSave({ name: 'hang', cancel: true }), { ok: false, reason: 'cancelled' });
     assert.deepEqual(await saving, { ok: false, reason: 'cancelled' });
-    assert.ok(Date.now() - t0 < 5_000);
     const pid = Number(readFileSync(pidFile, 'utf8'));
     const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
-    for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(alive(), false, 'the check\'s process ended');
+    // Ended by the client, which may give it a grace before the kill; the budget is the
+    // suite's, so a busy machine only makes the wait longer.
+    await eventually(() => !alive(), 'the check\'s process to end');
     assert.equal(stored().some((s: { name: string }) => s.name === 'hang'), false, 'nothing stored');
   }
 });

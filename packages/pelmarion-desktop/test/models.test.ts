@@ -5,18 +5,33 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-models-'));
 process.env.PELMARION_HOME = home;
 const { createSettingsHandlers } = await import('../src/main/settings/settings-handlers.ts');
 const file = join(home, 'config.json');
 
-// "/slow" answers after 150 ms, "/down" refuses, "/empty" lists nothing.
+// "/slow" answers after 150 ms, "/down" refuses, "/empty" lists nothing. While `gate.others`
+// is set, "/slow" answers only once that many other requests have come in (or, should they
+// never come, at the end of the suite's wait), so probes made one after the other show.
 const hits: string[] = [];
+const gate = { others: 0, seen: 0, atAnswer: -1, open: null as (() => void) | null };
 const server = createServer((req, res) => {
   hits.push(req.url ?? '');
   const send = (status: number, body: unknown) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(body)); };
-  if (req.url === '/slow/models') return void setTimeout(() => send(200, { data: [{ id: 'gpt-5' }, { id: 'claude-sonnet-4-5' }] }), 150);
+  if (req.url === '/slow/models') {
+    const answer = () => {
+      gate.atAnswer = gate.seen;
+      send(200, { data: [{ id: 'gpt-5' }, { id: 'claude-sonnet-4-5' }] });
+    };
+    if (!gate.others) return void setTimeout(answer, 150);
+    if (gate.seen >= gate.others) return answer();
+    const fallback = setTimeout(() => gate.open?.(), WAIT_MS);
+    gate.open = () => { clearTimeout(fallback); gate.open = null; answer(); };
+    return;
+  }
+  if (gate.others && ++gate.seen >= gate.others) gate.open?.();
   if (req.url === '/down/models') return send(503, { error: { message: 'maintenance' } });
   if (req.url === '/empty/models') return send(200, { data: [] });
   send(200, { data: [{ id: 'mystery-model' }] });
@@ -56,9 +71,10 @@ test('model:catalog probes every keyed provider at once and keeps the configurat
   writeFileSync(file, JSON.stringify({ providers: [
     entry('slow', '/slow', 'k'), entry('down', '/down', 'k'), entry('empty', '/empty', 'k'), entry('plain', '/plain', 'k'),
   ] }));
-  const started = Date.now();
+  Object.assign(gate, { others: 3, seen: 0, atAnswer: -1 });
   const catalog = await h.modelCatalog();
-  assert.ok(Date.now() - started < 450, 'the probes ran side by side');
+  gate.others = 0;
+  assert.equal(gate.atAnswer, 3, 'the probes ran side by side: the others came while the slow one waited');
   assert.deepEqual(catalog, {
     ok: true,
     models: [

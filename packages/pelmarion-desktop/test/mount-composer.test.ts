@@ -210,7 +210,7 @@ describe('composer in a real browser', () => {
     await page.fill('#input', '/p');
     await page.press('#input', 'Enter');
     assert.equal(await page.inputValue('#input'), '/p');
-    await page.waitForSelector('.rc-toast', { timeout: 2000 }).catch(() => {});
+    await page.waitForSelector('.rc-toast');
     assert.deepEqual(await toasts(page), ['Disabled in engineering mode — engineering already runs design-before-code']);
     assert.deepEqual(await sent(page), []);
   });
@@ -365,14 +365,14 @@ describe('composer in a real browser', () => {
     await storeSet(page, { activeSession: '1' });
     await page.reload();
     await attachOn(page, seed);
-    await page.waitForFunction(() => (document.querySelector('#input') as HTMLTextAreaElement | null)?.value === 'one two three', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => (document.querySelector('#input') as HTMLTextAreaElement | null)?.value === 'one two three', undefined);
     assert.equal(await page.locator('.attach-chip-image').count(), 1, 'the image came back too');
   });
 
   test('a draft belongs to its session, goes with it, and outlives a reload of the page', async (t) => {
     const seed = { activeSession: '1', project: { cwd: '/p', recent: [] } };
     const page = await composerPage(t, seed);
-    await page.waitForFunction(() => document.activeElement?.id === 'input', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.activeElement?.id === 'input', undefined);
     await page.fill('#input', 'for one');
     await page.setInputFiles('.attach-input', [{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('A') }]);
     await page.waitForSelector('.attach-chip');

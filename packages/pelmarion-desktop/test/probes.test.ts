@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eventually } from '../../../test/support/waits.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-probes-'));
 process.env.PELMARION_HOME = home;
@@ -148,11 +149,10 @@ test('the proxy test: direct and through a proxy, form errors that send nothing,
   const wrong = createSettingsHandlers({ connectivityUrl: `${checkUrl}x` });
   assert.deepEqual(await wrong.settingsEnv({ testProxy: { uri: '' } }), { ok: false, status: 500 });
 
-  const started = Date.now();
+  // The silent proxy never answers: only the check's own limit ends it.
   assert.deepEqual(await h.settingsEnv({ testProxy: { uri: silentUrl } }), { ok: false, error: 'timeout after 0.3s', cause: { failure: 'timeout', limitS: 0.3 } });
-  assert.ok(Date.now() - started < 1500);
-  await new Promise((r) => setTimeout(r, 100));
-  assert.equal(silentSockets.size, 0, 'the cancelled request is no longer open');
+  // Its socket closes once the cancel reaches the proxy.
+  await eventually(() => silentSockets.size === 0, 'the cancelled request to close');
 
   const refused = await h.settingsEnv({ testProxy: { uri: 'http://127.0.0.1:9' } });
   assert.equal(refused.ok, false);

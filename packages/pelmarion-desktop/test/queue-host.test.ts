@@ -107,7 +107,7 @@ test('images queued during a turn, alone or behind a text, run as a turn of thei
       await h.waitFor(() => h.of('ev:token', '1').length, 'first token');
       for (const text of ahead) assert.deepEqual(await h.host.send('1', text, []), { ok: true, queued: true });
       assert.deepEqual(await h.host.send('1', 'look at this', [REAL_PNG]), { ok: true, queued: true });
-      await h.waitFor(() => h.server.requests.length === 3 && !h.host.busyOf('1'), 'the image turn', 8000);
+      await h.waitFor(() => h.server.requests.length === 3 && !h.host.busyOf('1'), 'the image turn');
       const [, boundary, own] = h.server.requests.map((r) => r.body);
       // The step boundary took the plain text (when there was one) and never the image.
       assert.equal(count(boundary, 'look at this'), 0, JSON.stringify(ahead));

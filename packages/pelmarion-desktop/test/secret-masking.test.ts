@@ -66,7 +66,7 @@ test('credentials and configured secrets are masked in file reads, searches, MCP
     assert.deepEqual(h.host.respond({ promptId: h.of('ev:secret', '1')[0].promptId, values: { secret: credential } }), { ok: true });
     // The MCP call and the command each ask first.
     for (let n = 1; n <= 2; n++) {
-      await h.waitFor(() => h.of('ev:approval', '1').filter((e: any) => e.settled !== true).length >= n, `approval ${n}`, 30_000);
+      await h.waitFor(() => h.of('ev:approval', '1').filter((e: any) => e.settled !== true).length >= n, `approval ${n}`);
       const approval = h.of('ev:approval', '1').filter((e: any) => e.settled !== true)[n - 1];
       assert.equal(h.host.respond({ promptId: approval.promptId, verdict: 'once' }).ok, true);
     }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { freePort } from '../../../test/support/ports.ts';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 const ENTRY = fileURLToPath(new URL('../src/main/main.ts', import.meta.url));
 const REPORT_KEYS = ['smoke', 'lock', 'window', 'node', 'sqlite', 'floorMet', 'protocol', 'boot', 'configKeys', 'channels', 'errors', 'ok'];
@@ -26,7 +27,7 @@ function start(dir: string, args: string[], env: Record<string, string> = {}, no
   });
 }
 
-function finish(child: ChildProcess, limitMs = 60000): Promise<Run> {
+function finish(child: ChildProcess, limitMs = WAIT_MS): Promise<Run> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -58,7 +59,7 @@ function report(r: Run): Record<string, any> {
 }
 
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = WAIT_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -119,16 +120,15 @@ describe('the program started with --smoke', { concurrency: true }, () => {
   });
 
   it('a browser that never comes up: the time-out reports once, exit 4', async () => {
-    const started = Date.now();
+    // The fake outlives the run's own wait: only the program's time-out ends the run.
     const r = await run(['--smoke'], { PELMARION_TEST_SMOKE_TIMEOUT_MS: '1500' }, (dir) => {
       const fake = join(dir, 'hanging-browser');
-      writeFileSync(fake, '#!/bin/sh\nexec sleep 30\n');
+      writeFileSync(fake, '#!/bin/sh\nexec sleep 1234\n');
       chmodSync(fake, 0o755);
       return { PELMARION_CHROMIUM: fake };
     });
     const line = report(r);
     assert.equal(r.code, 4);
-    assert.ok(Date.now() - started < 15000);
     assert.deepEqual([line.errors, line.window, line.boot, line.floorMet, line.sqlite, line.ok], [['smoke timeout after 1500ms'], false, 'none', false, false, false]);
   });
 

@@ -279,42 +279,35 @@ describe('session bar in a real browser', () => {
     await page.click('.session-selector');
     assert.equal(await page.evaluate(() => document.querySelectorAll('.session-delete').length), 0);
   });
-  test('two hundred sessions: the bar paints quickly, closed, opening and open', async () => {
+  test('two hundred sessions: the bar paints closed, opening and open, and while open a moved session rebuilds its row alone', async () => {
     const many = Array.from({ length: 200 }, (_, i) => ({
       slot: i + 1, title: `Session ${i + 1}`, isActive: i === 0, provider: 'acme', messageCount: i, updatedAt: 1_767_000_000_000 + i * 60_000,
     }));
     await fresh({ project: { cwd: '/w/proj', recent: [] }, sessions: many, tabBadges: {} });
+    // How long each paint takes is measured by npm run bench:paint.
     const out = await page.evaluate(() => {
       const t = (window as any).t;
-      const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-      // Every row with a new date at each paint, so each paint formats 200 fresh dates.
-      const closed: number[] = [];
-      for (let n = 0; n < 15; n++) {
+      const rowsShown = () => Array.from(document.querySelectorAll('.session-dropdown > .session-item'));
+      const closedRows: number[] = [];
+      for (let n = 0; n < 3; n++) {
         t.store.set({ sessions: t.store.get().sessions.map((r: any) => ({ ...r, updatedAt: r.updatedAt + 60_000 })) });
-        const start = performance.now();
         t.paint();
-        closed.push(performance.now() - start);
+        closedRows.push(rowsShown().length);
       }
-      const start = performance.now();
       (document.querySelector('.session-selector') as HTMLElement).click();
-      const opening = performance.now() - start;
-      // While open, one session moves at a time, as a turn's end moves it.
-      const open: number[] = [];
-      for (let n = 0; n < 15; n++) {
-        const rows = [...t.store.get().sessions];
-        rows[n] = { ...rows[n], updatedAt: rows[n].updatedAt + 3_600_000, messageCount: rows[n].messageCount + 1 };
-        t.store.set({ sessions: rows });
-        const at = performance.now();
-        t.paint();
-        open.push(performance.now() - at);
-      }
-      return { closed: median(closed), opening, open: median(open), rows: document.querySelectorAll('.session-dropdown > .session-item').length };
+      const opened = rowsShown().length;
+      const before = rowsShown();
+      const rows = [...t.store.get().sessions];
+      rows[5] = { ...rows[5], updatedAt: rows[5].updatedAt + 3_600_000, messageCount: rows[5].messageCount + 1 };
+      t.store.set({ sessions: rows });
+      t.paint();
+      const after = rowsShown();
+      const kept = after.filter((e) => before.includes(e)).length;
+      const moved = after.find((e) => e.getAttribute('data-slot') === '6');
+      return { closedRows, opened, rows: after.length, kept, movedText: moved?.textContent ?? '' };
     });
-    assert.equal(out.rows, 200);
-    // Medians on an idle machine: about 1 ms closed, 2 ms open, 20 ms to open; the bounds
-    // leave room for a busy one.
-    assert.ok(out.closed < 5, `closed bar paint took ${out.closed.toFixed(2)} ms`);
-    assert.ok(out.open < 10, `open list paint took ${out.open.toFixed(2)} ms`);
-    assert.ok(out.opening < 80, `opening the list took ${out.opening.toFixed(2)} ms`);
+    assert.deepEqual([out.closedRows, out.opened, out.rows], [[0, 0, 0], 200, 200], 'a closed bar builds no rows');
+    assert.ok(out.kept >= 199, `the other rows kept their nodes: ${out.kept} of 200`);
+    assert.match(out.movedText, /6 msgs/);
   });
 });

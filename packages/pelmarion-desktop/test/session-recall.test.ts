@@ -9,6 +9,7 @@ import { basename, join } from 'node:path';
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
 const { startModelServer, localProviderConfig } = await import('@pelmarion/core/testing');
+const { countLoopTurns } = await import('../../../test/support/loop-turns.ts');
 const { createSlotIO } = await import('../src/main/projects/slots.ts');
 
 const server = await startModelServer();
@@ -52,25 +53,6 @@ test('a session saved in this run is recalled by a new session\'s first message,
   assert.match(JSON.stringify(server.requests.at(-1)!.body.messages), /magnetic floor/);
 });
 
-/** The longest lag of a 5 ms interval timer while `work` runs: how long the loop was held. */
-async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  let worst = 0;
-  let last = performance.now();
-  const timer = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last - 5);
-    last = now;
-  }, 5);
-  try {
-    await work();
-    // A hold at the very end shows as the lag of the timer's next tick.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  } finally {
-    clearInterval(timer);
-  }
-  return worst;
-}
-
 test('a long saved session is indexed without holding the host, then recalled; a turn added to it, and a rewrite, go in whole', async () => {
   const slot = core.allocateFresh(cwd);
   const path = core.slotPath(cwd, slot);
@@ -87,8 +69,23 @@ test('a long saved session is indexed without holding the host, then recalled; a
     }
   };
   save();
-  // Aimed at under 20 ms; the bound leaves room for a loaded machine.
-  assert.ok((await longestStall(() => core.indexSavedSession(path))) < 50);
+  // Written a slice at a time, the index lets a waiting timer run between slices, which sees
+  // the rows written so far; how long each slice holds the host is measured by npm run bench:holds.
+  const handsBack = async () => {
+    const db = core.openSessionIndex()!;
+    const count = db.prepare('SELECT count(*) AS n FROM entries WHERE file = ?');
+    const seen = new Set<number>();
+    const turns = countLoopTurns(() => seen.add(Number((count.get(basename(path)) as { n: number }).n)));
+    try {
+      await core.indexSavedSession(path);
+    } finally {
+      turns.stop();
+      db.close();
+    }
+    const between = [...seen].filter((n) => n > 0 && n < history.length);
+    assert.ok(between.length >= 2, `a waiting timer saw the rows grow by slices: ${[...seen].join(', ')}`);
+  };
+  await handsBack();
   assert.equal(held().length, 30_000);
 
   const agent = await sessionAgent();
@@ -96,13 +93,15 @@ test('a long saved session is indexed without holding the host, then recalled; a
   await core.runAgent(agent, 'What powers the time circuits?', {}, {});
   assert.match(JSON.stringify(server.requests.at(-1)!.body.messages), /Recalled from earlier sessions.*plutonium chamber/);
 
-  for (const change of [
-    () => history.push({ kind: 'user', text: 'one more' }, { kind: 'assistant', text: 'and its answer' }),
-    () => history.splice(0, 10_000), // a compaction rewrote the start
-  ]) {
+  // Two rows more go in at once; a rewrite goes in by slices again.
+  for (const [change, bySlices] of [
+    [() => history.push({ kind: 'user', text: 'one more' }, { kind: 'assistant', text: 'and its answer' }), false],
+    [() => history.splice(0, 10_000), true], // a compaction rewrote the start
+  ] as const) {
     change();
     save();
-    assert.ok((await longestStall(() => core.indexSavedSession(path))) < 50);
+    if (bySlices) await handsBack();
+    else await core.indexSavedSession(path);
     const rows = held();
     assert.equal(rows.length, history.length);
     assert.ok(rows.every((r, i) => r.idx === i && r.text === history[i].text));

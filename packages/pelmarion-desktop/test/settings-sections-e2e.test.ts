@@ -205,7 +205,7 @@ describe('settings sections in the real program', () => {
     await page.fill(`${form} ${byId('mcp-name')}`, 'gone');
     await page.fill(`${form} ${byId('mcp-command')}`, '/bin/false');
     await page.click(`${form} [data-action="settings:addMcp"]`);
-    await page.waitForSelector(`${MODAL} .settings-notice`, { timeout: 30000 });
+    await page.waitForSelector(`${MODAL} .settings-notice`);
     await page.click(`${form} [data-action="settings:mcpCancel"]`);
     await page.waitForSelector(form, { state: 'detached' });
     assert.equal(await page.locator('.settings-notice').count(), 0, 'no notice left behind');
@@ -223,7 +223,7 @@ describe('settings sections in the real program', () => {
     await page.fill(`${form} [data-kv-row="env"] [data-kv-part="k"]`, 'SECRET');
     await page.fill(`${form} [data-kv-row="env"] [data-kv-part="v"]`, 's3cret-value');
     await page.click(`${form} [data-action="settings:addMcp"]`);
-    await page.waitForSelector(`${MODAL} .settings-notice`, { timeout: 30000 });
+    await page.waitForSelector(`${MODAL} .settings-notice`);
     assert.equal(await page.textContent(`${MODAL} .settings-notice-text`), 'Probe failed: the server exited with code 1 before it answered');
     assert.equal(await page.inputValue(`${form} [data-kv-part="v"]`), 's3cret-value');
     assert.equal(config().mcp?.servers?.length ?? 0, 0);
@@ -231,7 +231,7 @@ describe('settings sections in the real program', () => {
     await page.fill(`${form} ${byId('mcp-command')}`, process.execPath);
     await page.fill(`${form} ${byId('mcp-args')}`, `"${TINY_MCP_SERVER}" --label 'two words'`);
     await page.click(`${form} [data-action="settings:addMcp"]`);
-    await page.waitForSelector(MODAL, { state: 'detached', timeout: 30000 });
+    await page.waitForSelector(MODAL, { state: 'detached' });
     await page.waitForSelector(`${SLOT} [data-mcp="tiny"]`);
     const stored = () => config().mcp.servers.find((s: Rec) => s.name === 'tiny');
     assert.deepEqual(stored().args, [TINY_MCP_SERVER, '--label', 'two words']);
@@ -245,15 +245,15 @@ describe('settings sections in the real program', () => {
     assert.equal(await page.getAttribute(secret, 'type'), 'password');
     assert.notEqual(await page.inputValue(secret), 's3cret-value');
     await page.click(`${form} [data-action="settings:updateMcp"]`);
-    await page.waitForSelector(MODAL, { state: 'detached', timeout: 30000 });
+    await page.waitForSelector(MODAL, { state: 'detached' });
     await until(() => stored() && JSON.stringify(stored().args) === JSON.stringify([TINY_MCP_SERVER, '--label', 'two words']), 'the untouched arguments');
     assert.deepEqual(stored().env, { SECRET: 's3cret-value' });
 
     await page.click(`${SLOT} [data-mcp="tiny"] [data-action="settings:mcpTools"]`);
-    await page.waitForSelector(`${SLOT} [data-mcp-detail-for="tiny"] [data-mcp-tool="mcp__tiny__echo"]`, { timeout: 30000 });
+    await page.waitForSelector(`${SLOT} [data-mcp-detail-for="tiny"] [data-mcp-tool="mcp__tiny__echo"]`);
     assert.equal(await page.textContent(`${SLOT} [data-mcp-tool="mcp__tiny__echo"] [data-mcp-params]`), 'params: text');
     await page.click(`${SLOT} [data-mcp="tiny"] [data-action="settings:mcpTest"]`);
-    await page.waitForSelector(`${SLOT} [data-mcp-detail-for="tiny"] [data-mcp-detail="test"]:has-text("✓ OK — 3 tools")`, { timeout: 30000 });
+    await page.waitForSelector(`${SLOT} [data-mcp-detail-for="tiny"] [data-mcp-detail="test"]:has-text("✓ OK — 3 tools")`);
 
     await page.click(`${SLOT} [data-mcp="tiny"] [data-action="settings:removeMcp"]`);
     await page.click('.auto-confirm-yes');
@@ -271,7 +271,7 @@ describe('settings sections in the real program', () => {
     assert.equal(await page.inputValue(uri), proxyUrl);
 
     await page.click(`${SLOT} [data-action="settings:testProxy"]`);
-    await page.waitForSelector(`${SLOT} [data-proxy-test-result]:has-text("✗")`, { timeout: 15000 });
+    await page.waitForSelector(`${SLOT} [data-proxy-test-result]:has-text("✗")`);
     assert.ok(proxied.some((line) => line.startsWith('CONNECT ')), 'the test went through the proxy');
 
     await page.selectOption(`${SLOT} ${byId('shell-select')}`, '__custom__');
@@ -296,7 +296,7 @@ describe('settings sections in the real program', () => {
     assert.equal(config().embedding.baseURL, embedUrl + '/v1');
 
     await page.click(`${SLOT} [data-action="settings:buildIndex"]`);
-    await page.waitForSelector(`${SLOT} [data-index-state="built"]`, { timeout: 60000 });
+    await page.waitForSelector(`${SLOT} [data-index-state="built"]`);
     assert.match(await page.textContent(`${SLOT} [data-index="row"]`) ?? '', /Index built: 2 files, 2 chunks/);
     assert.ok(await page.$(`${SLOT} [data-index="db"]`), 'the database size shows');
     assert.ok(embedAuth.length > 0 && embedAuth.every((a) => a === 'Bearer sk-embed-1'));

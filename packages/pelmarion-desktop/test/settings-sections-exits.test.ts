@@ -10,6 +10,7 @@ import { createModelsExits } from '../renderer/settings/settings-consult.ts';
 import { kvFromForm, mcpConfigFrom, missingWords } from '../renderer/settings/settings-mcp.ts';
 import { initDict } from '../renderer/words/i18n.ts';
 import type { Receipt } from '../renderer/settings/settings.ts';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 type Rec = Record<string, unknown>;
 type Row = { provider: string; model: string; effort: string | null };
@@ -22,7 +23,7 @@ after(async () => {
 });
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
+  const end = Date.now() + WAIT_MS;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
     await new Promise((r) => setTimeout(r, 5));

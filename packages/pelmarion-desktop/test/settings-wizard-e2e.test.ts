@@ -37,7 +37,7 @@ function pageSlice(page: Page, name: string): Promise<any> {
   }, name);
 }
 
-const stepIs = (page: Page, step: string) => page.waitForSelector(`${SLOT}[data-onboarding][data-step="${step}"]`, { timeout: 15000 });
+const stepIs = (page: Page, step: string) => page.waitForSelector(`${SLOT}[data-onboarding][data-step="${step}"]`);
 
 /** From the route step of a first start to the local road's first step, its presets listed. */
 async function toLocalRoad(page: Page): Promise<void> {
@@ -148,11 +148,11 @@ describe('first start: the team road', () => {
     await page.waitForSelector(`${SLOT}:not([data-onboarding])`, { state: 'attached' });
     // Set up: the open session's welcome says so, and its model button names the default model.
     if (await page.locator('[data-slot="flow"] [data-guide="no-message"]').count() > 0) {
-      await page.waitForSelector('[data-slot="flow"] [data-guide="no-message"][data-configured="yes"]', { timeout: 15000 });
+      await page.waitForSelector('[data-slot="flow"] [data-guide="no-message"][data-configured="yes"]');
     }
     await page.click('[data-slot="session-control"] [data-action="session:create"]');
-    await page.waitForSelector('[data-slot="flow"] [data-guide="no-message"][data-configured="yes"]', { timeout: 15000 });
-    await page.waitForFunction(() => document.querySelector('.model-btn')?.textContent === 'm-alpha', undefined, { timeout: 15000 });
+    await page.waitForSelector('[data-slot="flow"] [data-guide="no-message"][data-configured="yes"]');
+    await page.waitForFunction(() => document.querySelector('.model-btn')?.textContent === 'm-alpha', undefined);
     assert.equal(await page.locator(`${SLOT} [data-finish-guard]`).count(), 0);
     assert.equal(await page.locator(`${SLOT} > *`).count(), 0, 'the closed settings page leaves the slot empty');
     assert.equal(team.logins.length, 2);

@@ -197,7 +197,9 @@ describe('status line in a real browser', () => {
       return { first, second, none: none === undefined };
     });
     assert.equal(out.first, '5s');
-    assert.equal(out.second, '6s');
+    // A second or more later, however late the timer fires on a busy machine.
+    assert.match(String(out.second), /^\d+s$/);
+    assert.ok(Number.parseInt(String(out.second), 10) >= 6, String(out.second));
     assert.equal(out.none, true);
   });
 });

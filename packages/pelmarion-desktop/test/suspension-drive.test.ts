@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-home-'));
 const core = await import('@pelmarion/core');
@@ -371,7 +372,7 @@ test('an inbox take outside a window starts an ordinary turn; one that did not s
   assert.deepEqual(idle.frames('ev:inbox').at(-1), { key: '5', kind: 'pending', text: '0' });
 });
 
-test('window turns on a long session leave its slot unread unless another writer changed it; the digest record reaches the file off the loop', { timeout: 60_000 }, async () => {
+test('window turns on a long session leave its slot unread unless another writer changed it; the digest record reaches the file off the loop', async () => {
   const { loadAgentSlot } = await import('../src/main/projects/slots.ts');
   const { readFileSync, mkdirSync } = await import('node:fs');
   const cwd = join(mkdtempSync(join(tmpdir(), 'pm-long-')), 'p');
@@ -407,7 +408,7 @@ test('window turns on a long session leave its slot unread unless another writer
   assert.equal(loads, 1, 'the digest turn loads nothing either');
   const digestRecord = (history: any[]) => history.some((e) => e.kind === 'digest' && e.status === 'start');
   assert.ok(digestRecord(agent.history.entries), 'the record joins the history at once');
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + WAIT_MS;
   while (!digestRecord(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   assert.ok(digestRecord(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history), 'and the file');
 
@@ -420,7 +421,7 @@ test('window turns on a long session leave its slot unread unless another writer
   await flush(10);
   assert.equal(agent.title, 'Changed again');
   assert.equal(records(agent.history.entries), 2, 'the second record stays in the history');
-  const until = Date.now() + 30_000;
+  const until = Date.now() + WAIT_MS;
   while (records(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history) < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   assert.equal(records(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history), 2, 'and in the file');
 });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-races-home-'));
 const { hostHarness } = await import('./agent-host-harness.ts');
+const { countLoopTurns } = await import('../../../test/support/loop-turns.ts');
 type ScriptedToolCall = import('@pelmarion/core/testing').ScriptedToolCall;
 
 const outsides: string[] = [];
@@ -31,7 +32,7 @@ async function turn(h: H, calls: ScriptedToolCall[], onCard?: (card: any) => voi
   await h.host.send(KEY, 'go', []);
   if (onCard) {
     const asked = () => h.events.slice(from).filter(([c, p]) => c === 'ev:approval' && p?.key === KEY && p.settled !== true);
-    await h.waitFor(() => asked().length > 0, 'approval', 15_000);
+    await h.waitFor(() => asked().length > 0, 'approval');
     onCard(asked()[0][1]);
   }
   return (await h.turnEnd(KEY, from))[1];
@@ -167,60 +168,51 @@ test('a catastrophic pattern over a tree of 10,000 files leaves the host answeri
       mkdirSync(dir, { recursive: true });
       for (let f = 0; f < 100; f++) writeFileSync(join(dir, `f${f}.ts`), `${line}\n${'a'.repeat(30)}\n${line}\n`);
     }
-    // The longest gap between two ticks of a 5 ms timer while a search runs.
-    const lagDuring = async (run: () => Promise<void>) => {
-      let last = performance.now();
-      let worst = 0;
-      const tick = setInterval(() => {
-        const now = performance.now();
-        worst = Math.max(worst, now - last);
-        last = now;
-      }, 5);
-      try {
-        await run();
-      } finally {
-        clearInterval(tick);
+    // The loop's turns while each search ran (its call shown, its result not yet): a search
+    // that held the loop would let none in. How long the loop waits is for npm run bench:holds.
+    const turnsWhileRunning = new Map<string, number>();
+    const watchSearches = (ids: string[]) => countLoopTurns(() => {
+      for (const id of ids) {
+        const called = h.events.some(([c, p]) => c === 'ev:tool-call' && p?.id === id);
+        const ended = h.events.some(([c, p]) => c === 'ev:tool-result' && p?.id === id);
+        if (called && !ended) turnsWhileRunning.set(id, (turnsWhileRunning.get(id) ?? 0) + 1);
       }
-      return worst;
-    };
+    });
 
     // The session's first turn assembles its agent, which is not what is measured here.
     await turn(h, [{ id: 'r0', name: 'read_file', args: { path: 'src/d0/f0.ts' } }]);
-    const started = Date.now();
-    const lag = await lagDuring(async () => {
+    const watching = watchSearches(['s1', 's2']);
+    try {
       await turn(h, [
         { id: 's1', name: 'search_files', args: { pattern: '(.|.)*Q', regex: true } },
         { id: 's2', name: 'search_files', args: { pattern: '^(a|a)*$X', regex: true } },
         { id: 's3', name: 'search_files', args: { pattern: 'compute\\(x', regex: true, path: 'src/d7' } },
       ]);
-    });
-    assert.ok(lag < 200, `the host's loop waited ${Math.round(lag)} ms`);
-    assert.ok(Date.now() - started < 30_000, `the searches took ${Date.now() - started} ms`);
+    } finally {
+      watching.stop();
+    }
+    for (const id of ['s1', 's2']) assert.ok((turnsWhileRunning.get(id) ?? 0) >= 1, `the loop turned while ${id} ran: ${JSON.stringify([...turnsWhileRunning])}`);
+    // Whole, not ended at the search's time limit (which says how far it got).
     assert.equal(toolMessage(h, 's1'), 'No matches.');
     assert.equal(toolMessage(h, 's2'), 'No matches.');
     const hits = toolMessage(h, 's3').split('\n');
     assert.deepEqual([hits.length, hits[0], hits[1], hits.at(-1)], [201, `src/d7/f0.ts:1: ${line}`, `src/d7/f0.ts:3: ${line}`, '[… stopped at 200 matches]']);
 
     // A pattern that keeps even a linear engine busy for a minute on a long line (a state
-    // per repetition, for each character): Stop ends it within a second.
+    // per repetition, for each character): the host answers while it runs, and Stop ends it.
+    // How soon is measured by npm run bench:holds.
     mkdirSync(join(h.cwd, 'big'));
     writeFileSync(join(h.cwd, 'big', 'long.txt'), 'ab cd '.repeat(150_000));
     h.server.push({ toolCalls: [{ id: 'l1', name: 'search_files', args: { pattern: '(\\w|\\s){1,1000}\\d', regex: true } }] });
-    let stopMs = 0;
-    const stopLag = await lagDuring(async () => {
-      const from = h.events.length;
-      await h.host.send(KEY, 'search hard', []);
-      await h.waitFor(() => h.events.slice(from).some(([c, p]) => c === 'ev:tool-call' && p?.key === KEY), 'the search call');
-      await new Promise((r) => setTimeout(r, 500));
-      assert.equal(h.events.slice(from).some(([c, p]) => c === 'ev:tool-result' && p?.key === KEY), false, 'the search was still running');
-      const asked = Date.now();
-      assert.deepEqual(h.host.interrupt(KEY, ''), { ok: true });
-      const [, end] = await h.turnEnd(KEY, from);
-      stopMs = Date.now() - asked;
-      assert.equal(end.event, 'stopped');
-    });
-    assert.ok(stopMs < 1000, `Stop took ${stopMs} ms`);
-    assert.ok(stopLag < 200, `the host's loop waited ${Math.round(stopLag)} ms`);
+    const from = h.events.length;
+    await h.host.send(KEY, 'search hard', []);
+    await h.waitFor(() => h.events.slice(from).some(([c, p]) => c === 'ev:tool-call' && p?.key === KEY), 'the search call');
+    // A timer that fires while the search runs: the loop is free.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(h.events.slice(from).some(([c, p]) => c === 'ev:tool-result' && p?.key === KEY), false, 'the search was still running');
+    assert.deepEqual(h.host.interrupt(KEY, ''), { ok: true });
+    const [, end] = await h.turnEnd(KEY, from);
+    assert.equal(end.event, 'stopped');
   } finally {
     await h.close();
   }

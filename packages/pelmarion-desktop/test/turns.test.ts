@@ -46,7 +46,7 @@ test('an interrupt stops the turn and the whole process tree of its command', as
     assert.deepEqual(h.host.interrupt('1', ''), { ok: true });
     const [channel, end] = await h.turnEnd('1');
     assert.deepEqual([channel, end], ['ev:activity', { key: '1', event: 'stopped', cut: true }]);
-    await waitFor(() => gone(pid), 'the background child to end', 3000);
+    await waitFor(() => gone(pid), 'the background child to end');
     assert.equal(h.host.busyOf('1'), false);
     // A stopped turn is saved like any other.
     assert.equal((slots.loadSlotFile(h.cwd, 1)!.history as any[])[0].text, 'run it');
@@ -260,19 +260,21 @@ test('nothing the host accepted waits for the turn end: the message is stored at
     const slot = await slots.newSession(h.cwd);
     const key = String(slot);
     const stored = () => (slots.loadSlotFile(h.cwd, slot)!.history as any[]);
-    h.server.push({ text: 'abcdefghijklmn'.split(''), delayMs: 200 });
+    // Eight seconds of reply: several saves of it while it grows, however slow the machine.
+    const reply = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMN';
+    h.server.push({ text: reply.split(''), delayMs: 200 });
     const sent = await h.host.send(key, 'keep this', []) as any;
     assert.equal(sent.ok, true);
     // Answered ok: the message is on disk already.
     assert.deepEqual(stored().map((e) => [e.kind, e.text]), [['user', 'keep this']]);
     // The reply is saved while it grows, marked as still streaming.
-    await h.waitFor(() => stored().some((e) => e.kind === 'assistant' && e.text.length > 0), 'a saved partial reply', 4000);
+    await h.waitFor(() => stored().some((e) => e.kind === 'assistant' && e.text.length > 0), 'a saved partial reply');
     const partial = stored().find((e) => e.kind === 'assistant');
     assert.equal(partial.streaming, true);
-    assert.ok(partial.text.length < 14 && 'abcdefghijklmn'.startsWith(partial.text), partial.text);
+    assert.ok(partial.text.length < reply.length && reply.startsWith(partial.text), partial.text);
     await h.turnEnd(key);
     const done = stored().find((e) => e.kind === 'assistant');
-    assert.deepEqual([done.text, done.streaming, done.stopped], ['abcdefghijklmn', undefined, undefined]);
+    assert.deepEqual([done.text, done.streaming, done.stopped], [reply, undefined, undefined]);
   } finally {
     await h.close();
   }

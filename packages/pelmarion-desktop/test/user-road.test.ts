@@ -70,7 +70,7 @@ describe('a first conversation, as a user holds it', () => {
     );
     await say(page, 'Write the plan');
     const approve = `${FLOW} [data-card="approval"] .perm-btn.approve`;
-    await page.waitForSelector(approve, { timeout: 60_000 }).catch(async (e) => {
+    await page.waitForSelector(approve).catch(async (e) => {
       const html = await page.evaluate(() => document.querySelector('[data-slot="flow"]')?.outerHTML.slice(-3000));
       throw new Error(`${e.message}\nflow: ${html}\nstderr:\n${run.stderr()}`);
     });

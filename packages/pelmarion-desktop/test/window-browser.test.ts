@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { freePort } from './e2e-support.ts';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'pm-window-'));
 process.env.PELMARION_HOME = home;
@@ -50,7 +51,7 @@ test('the page stays on the app origin and never opens a window', async (t) => {
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html'))!;
   for (const url of ['https://example.com/docs', 'ftp://example.com/file']) await page.evaluate((u) => { window.open(u, '_blank'); }, url);
-  const until = Date.now() + 5000;
+  const until = Date.now() + WAIT_MS;
   while (lines.length < 2 || !existsSync(record)) {
     if (Date.now() > until) break;
     await new Promise((r) => setTimeout(r, 25));
@@ -63,7 +64,7 @@ test('the page stays on the app origin and never opens a window', async (t) => {
 
   // A navigation within the origin passes.
   await win.page.evaluate('(() => { location.href = "/index.html?again"; return 1; })()');
-  const back = Date.now() + 5000;
+  const back = Date.now() + WAIT_MS;
   while (!(await at().catch(() => '')).endsWith('?again') && Date.now() < back) await new Promise((r) => setTimeout(r, 25));
   assert.match(await at(), /\/index\.html\?again$/);
 });

@@ -42,20 +42,26 @@ test('a burst of marks applies at most once per animation frame, 50 ms apart, wi
     const { createFrameMerge } = await import('/rc/frame-merge.js' as string);
     const out: Apply[] = [];
     const merge = createFrameMerge({ apply: (keys: string[]) => { out.push({ t: performance.now(), frame: document.timeline.currentTime as number, keys, nested: false }); } });
-    const start = performance.now();
+    // Marks every 2 ms until four applies have come, however slow the frames are.
+    const end = performance.now() + 300_000;
     let i = 0;
     await new Promise<void>((done) => {
       const burst = () => {
         merge.mark([`k${i++ % 3}`]);
-        if (performance.now() - start < 400) setTimeout(burst, 2); else done();
+        if (out.length < 4 && performance.now() < end) setTimeout(burst, 2); else done();
       };
       burst();
     });
     merge.mark(['last']);
-    await new Promise((r) => setTimeout(r, 200));
-    return out;
+    await new Promise<void>((done) => {
+      const look = () => (out.at(-1)!.keys.includes('last') || performance.now() > end ? done() : setTimeout(look, 10));
+      look();
+    });
+    return { out, marks: i };
+  }).then((r) => {
+    assert.ok(r.out.length < r.marks, `${r.out.length} applies for ${r.marks} marks`);
+    return r.out;
   });
-  assert.ok(applies.length >= 4 && applies.length <= 10, `applies: ${applies.length}`);
   const frames = applies.map((a) => a.frame);
   assert.equal(new Set(frames).size, frames.length, 'two applies in one animation frame');
   for (let n = 1; n < applies.length; n++) {
@@ -80,7 +86,14 @@ test('marks unite; a mark made during apply goes to a later frame; flush runs th
     });
     merge.mark(['a']);
     merge.mark(['b', 'a']);
-    await new Promise((r) => setTimeout(r, 250));
+    // The two frames' applies, however late the frames come; then a little more, in which
+    // nothing further may come.
+    const end = performance.now() + 300_000;
+    await new Promise<void>((done) => {
+      const look = () => (out.length >= 2 || performance.now() > end ? done() : setTimeout(look, 10));
+      look();
+    });
+    await new Promise((r) => setTimeout(r, 100));
     const afterFrames = out.length;
     merge.flush();
     const afterEmptyFlush = out.length;

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lookCommand } from '../src/desktop.ts';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 const xvfb = lookCommand('xvfb-run', process.env);
 // CI brings Xvfb: there a missing one is a failure, never a skip.
@@ -23,7 +24,7 @@ test('the window shows the page alone', { skip: noDisplay }, async (t) => {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, PELMARION_HOME: home };
   if (process.env.PELMARION_CHROMIUM) env.PELMARION_CHROMIUM = process.env.PELMARION_CHROMIUM;
   const out = await new Promise<string>((resolve, reject) => {
-    execFile(xvfb!, ['-a', '-s', '-screen 0 1280x900x24', process.execPath, CHILD], { env, timeout: 60000 }, (error, stdout, stderr) => {
+    execFile(xvfb!, ['-a', '-s', '-screen 0 1280x900x24', process.execPath, CHILD], { env, timeout: 3 * WAIT_MS }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${error.message}\n${stderr}`));
       else resolve(stdout);
     });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createShell, type Shell, type ShellWindow } from '@pelmarion/shell';
 import { DEMO_BRIDGE, freePort, siteHandler, testEnv } from './support/fixtures.ts';
+import { WAIT_MS } from '../../../test/support/waits.ts';
 
 /** Collects (and keeps off the terminal) the stderr lines written while `fn` runs. */
 async function stderrOf<T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
@@ -25,7 +26,7 @@ async function stderrOf<T>(fn: () => Promise<T>): Promise<{ value: T; lines: str
 }
 
 // Room for a machine at a high load; a wait that holds ends at once.
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = WAIT_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -163,7 +164,7 @@ test('a window over the private scheme', async (t) => {
     win.page.send('ev:order', { n: 2 });
     win.page.send('ev:big', { n: 3, text: text(units) });
     win.page.send('ev:order', { n: 4 });
-    await until(async () => ((await win.page.evaluate('arrivals.length')) as number) >= 6, 'every event and the receipt', 120_000);
+    await until(async () => ((await win.page.evaluate('arrivals.length')) as number) >= 6, 'every event and the receipt');
     const arrivals = await win.page.evaluate('(() => { const a = arrivals; delete window.arrivals; return a; })()');
     assert.deepEqual(arrivals, [0, 'answered', '1 whole', 2, '3 whole', 4]);
   });
@@ -258,7 +259,7 @@ test('a window over the private scheme', async (t) => {
     // A real click: popups need a user gesture.
     await (await pageOf()).mouse.click(20, 20);
     assert.equal(await win.page.evaluate('window.opened === null'), false, 'the window did open');
-    await until(async () => (await win.page.evaluate('window.opened.closed')) === true, 'the blank window to close', 20_000);
+    await until(async () => (await win.page.evaluate('window.opened.closed')) === true, 'the blank window to close');
     await win.page.evaluate(`document.getElementById('opener').remove(); delete window.opened`);
   });
 
@@ -489,7 +490,7 @@ test('a move that fails while the layer\'s own load still waits for its frame is
       const u = URL.createObjectURL(new Blob(['x'], { type: 'text/html' })); URL.revokeObjectURL(u); location.href = u;
     }, 0); 1`);
     await until(async () => win.page.getURL().startsWith('chrome-error:') || (await win.page.evaluate('document.documentElement.dataset.boot').catch(() => '')) !== 'moved', 'the dead blob move');
-    await until(booted, 'the way back from the dead blob while the first load waits', 30_000);
+    await until(booted, 'the way back from the dead blob while the first load waits');
   });
   assert.ok(lines.some((l) => /^\[shell\] navigation refused: blob:/.test(l)), lines.join(''));
   held!();

@@ -6,6 +6,7 @@ import { findChromium } from '@pelmarion/shell/find-chromium';
 import { execFileSync } from 'node:child_process';
 import { lookCommand } from '../../src/desktop.ts';
 import { siteHandler } from './fixtures.ts';
+import { WAIT_MS } from '../../../../test/support/waits.ts';
 
 // The shell keeps its browser to itself; catch it on the way out of the driver.
 let context: BrowserContext | null = null;
@@ -39,7 +40,7 @@ try {
   const sizes2: { width: number; height: number }[] = [];
   for (const size of [{ width: 600, height: 400 }, { width: 480, height: 320 }]) {
     await own.send('Browser.setWindowBounds', { windowId, bounds: size });
-    const until = Date.now() + 5000;
+    const until = Date.now() + WAIT_MS;
     let seen = (await own.send('Browser.getWindowBounds', { windowId })).bounds;
     while ((seen.width! < 800 || seen.height! < 600) && Date.now() < until) {
       await new Promise((r) => setTimeout(r, 50));
@@ -71,7 +72,7 @@ try {
     document.body.prepend(a);
   });
   await page.click('#outside');
-  const linkUntil = Date.now() + 10000;
+  const linkUntil = Date.now() + WAIT_MS;
   while (asked.length === 0 && Date.now() < linkUntil) await new Promise((r) => setTimeout(r, 50));
   const targetSession = await ctx.browser()!.newBrowserCDPSession();
   const pageUrls = async () => (await targetSession.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
@@ -84,7 +85,7 @@ try {
   // After a crash, and for a drawn dialog, the layer's windows are app windows too.
   await win.page.crash();
   await win.page.reload();
-  const until = Date.now() + 10000;
+  const until = Date.now() + WAIT_MS;
   while (!ctx.pages().some((p) => p !== page && p.url().includes('desktop.app.invalid')) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
   void shell.dialog.showMessageBox({ message: 'Recycle?', buttons: ['OK'] });
   while (!ctx.pages().some((p) => p.url().includes('#pelmarion-dialog-')) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
