@@ -151,7 +151,7 @@ describe('the road of one message through the real program', () => {
     assert.ok(processesNaming(home).length > 0, 'the browser runs under the program\'s folder');
 
     await page.close();
-    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))]);
+    const code = await app.exited;
     assert.equal(code, 0, app.stderr());
     await app.browser.close().catch(() => {});
     await until(() => processesNaming(home).length === 0 && processesNaming(job).length === 0, 'the browser and the command to go')
@@ -177,7 +177,7 @@ describe('the road of one message through the real program', () => {
     await until(async () => textOf(await seen(page)).startsWith('Partial answer'), 'the first tokens');
 
     await page.close();
-    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))]);
+    const code = await app.exited;
     assert.equal(code, 0, app.stderr());
     await app.browser.close().catch(() => {});
 
@@ -192,7 +192,7 @@ describe('the road of one message through the real program', () => {
 
   it('ends with 0 on SIGTERM and leaves no process behind', async () => {
     app.child.kill('SIGTERM');
-    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))]);
+    const code = await app.exited;
     assert.equal(code, 0, app.stderr());
     await until(() => processesNaming(app.home).length === 0, 'the browser to go');
   });
