@@ -20,7 +20,7 @@ function flowText(page: Page): Promise<string> {
 
 async function waitForFlowText(app: RunningProgram, text: string, what: string): Promise<void> {
   try {
-    await until(async () => (await flowText(app.page)).includes(text), what, 20000);
+    await until(async () => (await flowText(app.page)).includes(text), what);
   } catch (error) {
     throw new Error(`${(error as Error).message}\nflow: ${await flowText(app.page)}\nstderr:\n${app.stderr()}`);
   }
