@@ -18,9 +18,14 @@ export function pinOnResize(root: Element | null | undefined, deps: FlowPinDeps)
   let width = root.clientWidth;
   let height = root.clientHeight;
   let atBottom = nearBottom(metricsOf(root));
+  let top = root.scrollTop;
   const onScroll = (): void => {
-    // A scroll of the size change itself: the observer below decides.
-    if (root.clientWidth !== width || root.clientHeight !== height) return;
+    const moved = Math.abs(root.scrollTop - top);
+    top = root.scrollTop;
+    // A scroll of the size change itself (a clamp, at most by the change): the observer
+    // below decides. A longer move is someone's own, as a search jumping to a hit in the
+    // frame the search bar opened.
+    if ((root.clientWidth !== width || root.clientHeight !== height) && moved <= Math.abs(root.clientHeight - height) + 2) return;
     atBottom = nearBottom(metricsOf(root));
   };
   root.addEventListener('scroll', onScroll, { passive: true });
@@ -28,6 +33,7 @@ export function pinOnResize(root: Element | null | undefined, deps: FlowPinDeps)
     const changed = root.clientWidth !== width || root.clientHeight !== height;
     width = root.clientWidth;
     height = root.clientHeight;
+    top = root.scrollTop;
     if (!changed || !atBottom) return;
     stickToBottom(root);
     deps.onFollow();

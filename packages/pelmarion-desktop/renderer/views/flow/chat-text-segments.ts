@@ -4,6 +4,7 @@
 // the window moves by at most one hidden and one shown segment per face, and the scroll
 // offset is corrected so the content at the viewport's top line stays where it is.
 import { hotNodesOf } from '/rc/stream.js';
+import { attachHiddenCopy } from '/rc/copy.js';
 import { stickToBottom } from './chat-scroll.ts';
 
 /** Rendered characters per segment; the last one may be shorter. */
@@ -285,8 +286,27 @@ function unwrapShells(face: Element): void {
   for (const shell of Array.from(face.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
 }
 
+/**
+ * The hidden shells of every cut face that `range` reaches: a selection dragged across a
+ * giant block copies all it spans, not only the segments on display.
+ */
+export function hiddenShellsIn(range: Range): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const doc = range.startContainer.ownerDocument ?? (range.startContainer as Document);
+  for (const face of Array.from(doc.querySelectorAll('[data-raw]'))) {
+    const record = ACCOUNTS.get(face);
+    if (!record || !range.intersectsNode(face)) continue;
+    record.segs.forEach((shells, s) => {
+      if (inWindow(record.window, s)) return;
+      for (const shell of shells) if (shell.style.display === 'none' && range.intersectsNode(shell)) out.push(shell);
+    });
+  }
+  return out;
+}
+
 /** Cuts a face whole again, keeping its window; none when the cut failed (the face is left whole). */
 export function recut(face: Element): SegRecord | null {
+  attachHiddenCopy(face.ownerDocument, hiddenShellsIn);
   const previous = ACCOUNTS.get(face);
   try {
     unwrapShells(face);
