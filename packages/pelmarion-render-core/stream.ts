@@ -69,6 +69,13 @@ function cleanMarkup(node: Node): string {
   const copy = node.cloneNode(true) as Element;
   for (const btn of Array.from(copy.querySelectorAll('.code-copy-btn'))) btn.remove();
   for (const shell of Array.from(copy.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
+  // Blocks hidden with their part of a long text.
+  for (const el of [copy, ...Array.from(copy.querySelectorAll('[data-seg-whole]'))]) {
+    if (!el.hasAttribute('data-seg-whole')) continue;
+    el.removeAttribute('data-seg-whole');
+    (el as HTMLElement).style.display = '';
+    if (!el.getAttribute('style')) el.removeAttribute('style');
+  }
   if (copy.tagName === 'PRE') copy.removeAttribute('style');
   for (const pre of Array.from(copy.querySelectorAll('pre'))) pre.removeAttribute('style');
   copy.normalize();

@@ -39,6 +39,11 @@ export interface SegRecord {
   count: number;
   /** Shells of each segment, in document order. */
   segs: HTMLElement[][];
+  /**
+   * Blocks of text (paragraphs, items, code blocks) whose whole text lies in one segment:
+   * hidden with it, so a hidden segment leaves no empty boxes to lay out.
+   */
+  wholes: HTMLElement[][];
   tail: { shell: HTMLElement; seg: number } | null;
   window: SegWindow;
   /** The nodes after the front with their lengths, as they stood after the last cut. */
@@ -50,12 +55,37 @@ const OFFSETS = new WeakMap<Element, number>();
 /** Roots whose scroll is in motion: a scroll event came and its scroll has not ended. */
 const MOVING = new WeakSet<Element>();
 const WATCHED = new WeakSet<Element>();
+/**
+ * Roots whose view may have moved over their giant faces since the last step: a scroll, a
+ * resize, or a window still on its way. Only these are measured: a frame of other work (a
+ * card, a key typed, the status clock) lays none of a giant block out again.
+ */
+const DIRTY = new WeakSet<Element>();
+/** The faces and the follow state of the last step, per root. */
+const LAST = new WeakMap<Element, { faces: Element[]; following: boolean }>();
 
 function watchMotion(root: Element): void {
   if (WATCHED.has(root) || typeof root.addEventListener !== 'function') return;
   WATCHED.add(root);
-  root.addEventListener('scroll', () => MOVING.add(root), { passive: true });
+  DIRTY.add(root);
+  root.addEventListener('scroll', () => { MOVING.add(root); DIRTY.add(root); }, { passive: true });
   root.addEventListener('scrollend', () => MOVING.delete(root), { passive: true });
+  const view = root.ownerDocument?.defaultView as (Window & { ResizeObserver?: typeof ResizeObserver }) | null | undefined;
+  if (view && typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => DIRTY.add(root)).observe(root);
+}
+
+/** What a layout read of the segment step measured: a segment's shells, a face, or the flow root. */
+export type SegmentRead = { what: 'segment'; seg: number; hidden: boolean } | { what: 'face' } | { what: 'root' };
+let readHook: ((read: SegmentRead) => void) | null = null;
+
+/** Installs a watcher of every layout read the segment step makes (none: no watcher). */
+export function setSegmentReadHook(fn: unknown): void {
+  readHook = typeof fn === 'function' ? fn as (read: SegmentRead) => void : null;
+}
+
+function rootRead(root: Element): Element {
+  readHook?.({ what: 'root' });
+  return root;
 }
 
 /** Cut faces; keyed by the face, which it does not keep alive. */
@@ -183,18 +213,26 @@ function setShown(shells: readonly HTMLElement[] | undefined, shown: boolean): v
   }
 }
 
+/** The mark of a block hidden with its segment. */
+export const WHOLE_ATTR = 'data-seg-whole';
+
+function showSeg(record: SegRecord, seg: number, shown: boolean): void {
+  setShown(record.segs[seg], shown);
+  setShown(record.wholes[seg], shown);
+}
+
 /** Applies a window at once, without budget; gives what it hid and showed. */
 export function applyWindow(record: SegRecord, next: Partial<SegWindow>): { hides: number[]; shows: number[] } {
   const target = normalizeWindow(next, record.count);
   const delta = windowDelta(record.window, target, record.count);
-  for (const s of delta.hides) setShown(record.segs[s], false);
-  for (const s of delta.shows) setShown(record.segs[s], true);
+  for (const s of delta.hides) showSeg(record, s, false);
+  for (const s of delta.shows) showSeg(record, s, true);
   record.window = target;
   return delta;
 }
 
 function syncDisplay(record: SegRecord): void {
-  record.segs.forEach((shells, s) => setShown(shells, inWindow(record.window, s)));
+  for (let s = 0; s < Math.max(record.segs.length, record.wholes.length); s++) showSeg(record, s, inWindow(record.window, s));
 }
 
 // ---- cutting --------------------------------------------------------------------------
@@ -227,6 +265,7 @@ function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
   const face = record.face;
   const hot = hotNodesOf(face);
   let node = start;
+  let wholeEnd = -1;
   while (node && record.chars < target) {
     // The painter rebuilds these at its next paint; wrapping them would be lost work.
     if (hot.has(node)) return;
@@ -259,6 +298,17 @@ function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
         record.chars += len;
         node = after;
       } else {
+        // A block wholly inside one segment goes with it (the outermost such block only).
+        if (len > 0 && from >= wholeEnd && from + len <= target && !INLINE_TAGS.has(el.tagName.toUpperCase())
+          && Math.floor(from / SEGMENT_CHARS) === Math.floor((from + len - 1) / SEGMENT_CHARS)
+          && !Array.from(hot).some((h) => el.contains(h))) {
+          const seg = Math.floor(from / SEGMENT_CHARS);
+          const block = el as HTMLElement;
+          block.setAttribute(WHOLE_ATTR, '');
+          if (!inWindow(record.window, seg)) block.style.display = 'none';
+          (record.wholes[seg] ??= []).push(block);
+          wholeEnd = from + len;
+        }
         node = el.firstChild ?? after;
       }
     } else {
@@ -283,6 +333,11 @@ function countOf(chars: number): number {
 }
 
 function unwrapShells(face: Element): void {
+  for (const block of Array.from(face.querySelectorAll<HTMLElement>(`[${WHOLE_ATTR}]`))) {
+    block.removeAttribute(WHOLE_ATTR);
+    block.style.display = '';
+    if (!block.getAttribute('style')) block.removeAttribute('style');
+  }
   for (const shell of Array.from(face.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
 }
 
@@ -296,10 +351,12 @@ export function hiddenShellsIn(range: Range): HTMLElement[] {
   for (const face of Array.from(doc.querySelectorAll('[data-raw]'))) {
     const record = ACCOUNTS.get(face);
     if (!record || !range.intersectsNode(face)) continue;
-    record.segs.forEach((shells, s) => {
-      if (inWindow(record.window, s)) return;
-      for (const shell of shells) if (shell.style.display === 'none' && range.intersectsNode(shell)) out.push(shell);
-    });
+    for (const list of [record.segs, record.wholes]) {
+      list.forEach((els, s) => {
+        if (inWindow(record.window, s)) return;
+        for (const el of els) if (el.style.display === 'none' && range.intersectsNode(el)) out.push(el);
+      });
+    }
   }
   return out;
 }
@@ -317,6 +374,7 @@ export function recut(face: Element): SegRecord | null {
       chars: 0,
       count: 1,
       segs: [],
+      wholes: [],
       tail: null,
       window: previous ? { ...previous.window } : { first: 0, last: -1 },
       waits: [],
@@ -451,9 +509,15 @@ function advance(record: SegRecord): void {
 
 interface Box { top: number; bottom: number; height: number }
 
+function faceBottom(record: SegRecord): number {
+  readHook?.({ what: 'face' });
+  return record.face.getBoundingClientRect().bottom;
+}
+
 function segBox(record: SegRecord, seg: number): Box | null {
   const shells = record.segs[seg];
   if (!shells || !shells.length) return null;
+  readHook?.({ what: 'segment', seg, hidden: shells[0].style.display === 'none' });
   try {
     const top = shells[0].getBoundingClientRect().top;
     const bottom = shells[shells.length - 1].getBoundingClientRect().bottom;
@@ -502,7 +566,7 @@ function anchorClassOf(record: SegRecord, top: number): Anchor {
     if (box.bottom > top + SLACK && box.top <= top + SLACK) return { kind: 'seg', seg: s, top: box.top };
   }
   if (!measured) return { kind: 'seg', seg: record.window.first, top: null };
-  return measured.bottom <= top + SLACK ? { kind: 'above', bottom: record.face.getBoundingClientRect().bottom } : { kind: 'below' };
+  return measured.bottom <= top + SLACK ? { kind: 'above', bottom: faceBottom(record) } : { kind: 'below' };
 }
 
 // How much of a segment lies above the top line, by its place before or at the anchor.
@@ -545,23 +609,37 @@ export function segmentViewStep(
   if (!mountOn || !root || typeof root.getBoundingClientRect !== 'function') return readout;
 
   const records: SegRecord[] = [];
+  let changed = false;
   for (const item of Array.isArray(mounted) ? mounted : []) {
     if (!item || !giantPrefilter(item.block)) continue;
     const face = faceOf(item.node);
     if (!face || !root.contains(face)) continue;
+    const before = ACCOUNTS.get(face);
+    const was = before ? { chars: before.chars, count: before.count, raw: before.raw } : null;
     const record = keepCurrent(face, following);
-    if (record) records.push(record);
+    if (!record) continue;
+    if (!was || record !== before || record.chars !== was.chars || record.count !== was.count || record.raw !== was.raw) changed = true;
+    records.push(record);
   }
   readout.faces = records.length;
   if (!records.length) {
     wakeRun = 0;
+    LAST.delete(root);
     return readout;
   }
+  watchMotion(root);
+  const last = LAST.get(root);
+  const faces = records.map((r) => r.face);
+  const same = !!last && last.following === following && last.faces.length === faces.length && last.faces.every((f, i) => f === faces[i]);
+  LAST.set(root, { faces, following });
+  // Nothing moved over the giant faces since the last step: no reads, no writes.
+  if (!following && same && !changed && !DIRTY.has(root)) return readout;
+  DIRTY.delete(root);
 
   // The flow's very end or very start (End, Home, the wheel or the scroll bar taken all the
   // way): the reader is where the windows point, so every window lands there at once; a
   // crawl of one segment per frame would show them the wrong part of a block for seconds.
-  const landing = following ? 'tail' : root.scrollTop <= SLACK ? 'head' : null;
+  const landing = following ? 'tail' : rootRead(root).scrollTop <= SLACK ? 'head' : null;
   if (landing) {
     OFFSETS.set(root, following ? Infinity : 0);
     wakeRun = 0;
@@ -577,11 +655,10 @@ export function segmentViewStep(
     return readout;
   }
 
-  const band = root.getBoundingClientRect();
+  const band = rootRead(root).getBoundingClientRect();
   // A reader carried by a scroll still in motion, more than half a view since the last step
   // (Home, End, the scroll bar dragged, a fling), has no top line to hold: a correction would
   // push them back, and move the end of a smooth scroll with them.
-  watchMotion(root);
   const offsetNow = root.scrollTop;
   const lastOffset = OFFSETS.get(root);
   const travelling = MOVING.has(root) && lastOffset !== undefined && Math.abs(lastOffset - offsetNow) > band.height / 2;
@@ -605,6 +682,7 @@ export function segmentViewStep(
     return readout;
   }
   // The windows have not reached their targets: the next frame moves them on.
+  DIRTY.add(root);
   if (wake && wakeRun < WAKE_RUN) {
     wakeRun++;
     wake();
@@ -624,8 +702,8 @@ export function segmentViewStep(
     const budget = budgetChanges(plan.hides, plan.shows);
     if (budget.dropped > 0) console.error(`[renderer] segment window budget exceeded (dropped ${budget.dropped})`);
     const { record } = plan;
-    for (const s of budget.hides) setShown(record.segs[s], false);
-    for (const s of budget.shows) setShown(record.segs[s], true);
+    for (const s of budget.hides) showSeg(record, s, false);
+    for (const s of budget.shows) showSeg(record, s, true);
     const shown = windowSegs(record.window).filter((s) => !budget.hides.includes(s)).concat(budget.shows);
     if (shown.length) record.window = { first: Math.min(...shown), last: Math.max(...shown) };
     applied.push(budget);
@@ -647,7 +725,7 @@ export function segmentViewStep(
     // A face wholly above the top line moves what follows it by exactly the change of its
     // bottom edge; shell boxes would count the lines they share with their neighbours.
     if (anchor.kind === 'above') {
-      correction = plan.record.face.getBoundingClientRect().bottom - anchor.bottom;
+      correction = faceBottom(plan.record) - anchor.bottom;
       reRead = true;
       return;
     }
