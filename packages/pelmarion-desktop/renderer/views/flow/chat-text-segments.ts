@@ -123,10 +123,16 @@ export function giantPrefilter(block: unknown): boolean {
   return typeof b.text === 'string' && b.text.length > SEGMENT_ENTER_CHARS && b.kind !== 'reasoning';
 }
 
+// Controls put into the rendered text (a code block's copy button) are not part of it: they
+// come after the cut, and counting them would move every boundary after them.
+function isControl(node: Node): boolean {
+  return node.nodeType === 1 && (node as Element).classList.contains('code-copy-btn');
+}
+
 /** Rendered length: the text nodes' lengths under the node, without building a string. */
 export function renderedLength(node: Node): number {
   if (node.nodeType === 3) return (node as Text).length;
-  if (node.nodeType !== 1) return 0;
+  if (node.nodeType !== 1 || isControl(node)) return 0;
   let n = 0;
   for (let c = node.firstChild; c; c = c.nextSibling) n += renderedLength(c);
   return n;
@@ -287,6 +293,8 @@ function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
         record.chars = end;
         break;
       }
+      node = after;
+    } else if (node.nodeType === 1 && isControl(node)) {
       node = after;
     } else if (node.nodeType === 1) {
       const el = node as Element;
