@@ -22,6 +22,8 @@ const CASES: { label: string; total: number; piece: number; style: Style }[] = [
   { label: '1 MB spaced text in 10,000-char pieces', total: 1_000_000, piece: 10_000, style: 'spaced' },
   { label: '1 MB Markdown in one piece', total: 1_000_000, piece: 1_000_000, style: 'markdown' },
   { label: '1 MB Markdown in 10,000-char pieces', total: 1_000_000, piece: 10_000, style: 'markdown' },
+  // Far past the sizes above: four minutes of pieces at the default pause.
+  { label: '40 MB without spaces in 10,000-char pieces', total: 40_000_000, piece: 10_000, style: 'unbroken' },
 ];
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt > 0 ? Number(process.argv[onlyAt + 1]) : -1;
@@ -39,9 +41,10 @@ function textOf(total: number, style: Style): string {
     const unit = '## Part heading\n\nSome **bold** words and `code` in a paragraph of plain prose, with a [link](https://example.com) too.\n\n- one item\n- two items\n\n```\nconst x = 1;\n```\n\n';
     return unit.repeat(Math.ceil(total / unit.length)).slice(0, total);
   }
-  let s = '';
-  for (let n = 0; n < total; n++) s += style === 'spaced' && n % 8 === 7 ? ' ' : alphabet[(n * 7) % 64];
-  return s;
+  // Built from one 64-character period (the pattern repeats every 64 characters).
+  let unit = '';
+  for (let n = 0; n < 64; n++) unit += style === 'spaced' && n % 8 === 7 ? ' ' : alphabet[(n * 7) % 64];
+  return unit.repeat(Math.ceil(total / 64)).slice(0, total);
 }
 
 function piecesOf(text: string, piece: number): string[] {

@@ -12,6 +12,8 @@ interface PaintRecord {
   blocks: string[];
   /** The nodes each block was painted as. */
   nodes: Node[][];
+  /** The source last painted, when it was a text. */
+  raw?: string;
 }
 
 /** An adopted record; `grown` is set when its last block grew in place (see `growInPlace`). */
@@ -172,6 +174,28 @@ function growInPlace(nodes: readonly Node[], before: string, after: string): Nod
   return end;
 }
 
+// Text that, put after a line of a paragraph that ends in a letter or digit, can only make
+// that paragraph longer: none of the characters that open or close inline Markdown, an
+// entity, an address or a new line.
+const PLAIN_GROWTH = /^[A-Za-z0-9 +/=,.#%^{}|?'"-]*[A-Za-z0-9]$/;
+const PLAIN_TAIL = /[A-Za-z0-9]$/;
+
+/**
+ * The new markup of the last block when `raw` only adds plain text to the end of the
+ * paragraph painted last, else null. A reply of one long line then costs each paint its
+ * new text, not a new parse of everything before it.
+ */
+function grownParagraph(record: PaintRecord, raw: unknown): string | null {
+  const before = record.raw;
+  if (typeof raw !== 'string' || typeof before !== 'string' || raw.length <= before.length || !record.blocks.length) return null;
+  const last = record.blocks[record.blocks.length - 1];
+  if (!last.startsWith('<p>') || !last.endsWith('</p>\n') || last.charAt(last.length - 6) === '>') return null;
+  if (!PLAIN_TAIL.test(before) || before.slice(-32).includes('\u001b')) return null;
+  const added = raw.slice(before.length);
+  if (!PLAIN_GROWTH.test(added) || !raw.startsWith(before)) return null;
+  return `${last.slice(0, -5)}${added.replace(/"/g, '&quot;')}</p>\n`;
+}
+
 /**
  * Makes `face` show the Markdown rendering of `raw` (as `md` gives it). Leading blocks
  * whose markup is unchanged keep their nodes; a last block that only grew by text grows in
@@ -179,12 +203,26 @@ function growInPlace(nodes: readonly Node[], before: string, after: string): Nod
  */
 export function paintStreamTarget(face: Element | null | undefined, raw: unknown): void {
   if (!isElement(face)) return;
-  const blocks = mdBlocks(raw);
   const held = RECORDS.get(face);
+  const grownHtml = held ? grownParagraph(held, raw) : null;
+  if (held && grownHtml !== null) {
+    const at = held.blocks.length - 1;
+    const nodes = held.nodes[at];
+    if (nodes[0]?.parentNode === face && nodes.every((n) => face.contains(n))) {
+      const grown = growInPlace(nodes, held.blocks[at], grownHtml);
+      if (grown !== undefined) {
+        held.blocks[at] = grownHtml;
+        held.raw = raw as string;
+        HOT.set(face, grown ? new Set<Node>([grown]) : NO_NODES);
+        return;
+      }
+    }
+  }
+  const blocks = mdBlocks(raw);
   const adopted = held ? null : adopt(face, blocks);
   const record: PaintRecord = held ?? adopted!;
   if (adopted && adopted.grown !== undefined && adopted.blocks.length === blocks.length) {
-    RECORDS.set(face, { blocks: adopted.blocks, nodes: adopted.nodes });
+    RECORDS.set(face, { blocks: adopted.blocks, nodes: adopted.nodes, raw: typeof raw === 'string' ? raw : undefined });
     HOT.set(face, adopted.grown ? new Set([adopted.grown]) : NO_NODES);
     return;
   }
@@ -201,6 +239,7 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
     const grown = growInPlace(last, record.blocks[keep], blocks[keep]);
     if (grown !== undefined) {
       record.blocks[keep] = blocks[keep];
+      record.raw = typeof raw === 'string' ? raw : undefined;
       HOT.set(face, grown ? new Set<Node>([grown]) : NO_NODES);
       return;
     }
@@ -215,7 +254,7 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
     face.replaceChildren();
   }
 
-  const next: PaintRecord = { blocks: blocks.slice(0, keep), nodes: record.nodes.slice(0, keep) };
+  const next: PaintRecord = { blocks: blocks.slice(0, keep), nodes: record.nodes.slice(0, keep), raw: typeof raw === 'string' ? raw : undefined };
   const doc = face.ownerDocument;
   for (let i = keep; i < blocks.length; i++) {
     const nodes = parseBlock(doc, blocks[i]);
