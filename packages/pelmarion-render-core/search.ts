@@ -246,12 +246,9 @@ export function createSearch(options: SearchOptions): SearchHandle | null {
   }
 
   // Text that moves under an open search (a stream repainting its end, parts of a long
-  // text wrapped anew) takes the hits' ranges with it: they are found again once per frame
-  // after such a change, the current hit kept, the view left where it is.
-  let checkQueued = false;
-  const win = doc.defaultView;
+  // text wrapped anew) takes the hits' ranges with it: they are found again right after
+  // such a change, before the page is drawn, the current hit kept and the view left as it is.
   const recheck = (): void => {
-    checkQueued = false;
     if (!open || !query || !hits.length || !stale()) return;
     const at = current;
     hits = collect(query);
@@ -259,14 +256,8 @@ export function createSearch(options: SearchOptions): SearchHandle | null {
     paint();
     paintCount();
   };
-  const watcher = win && typeof win.MutationObserver === 'function'
-    ? new win.MutationObserver(() => {
-      if (checkQueued || !open || !hits.length) return;
-      checkQueued = true;
-      if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(recheck);
-      else setTimeout(recheck, 50);
-    })
-    : null;
+  const win = doc.defaultView;
+  const watcher = win && typeof win.MutationObserver === 'function' ? new win.MutationObserver(recheck) : null;
 
   function go(index: number): void {
     if (!hits.length) return;

@@ -66,8 +66,12 @@ function serialize(node: Node): string {
 
 // Markup of a live node as the renderer made it: without copy buttons, segment shells
 // and the positioning a copy button needs.
+const ADDED = 'span[data-seg], .code-copy-btn, [data-seg-whole], pre[style]';
+
 function cleanMarkup(node: Node): string {
   if (!isElement(node)) return serialize(node);
+  // Nothing was put into it: its markup is the renderer's.
+  if (!node.hasAttribute('data-seg-whole') && !(node.tagName === 'PRE' && node.hasAttribute('style')) && !node.querySelector(ADDED)) return node.outerHTML;
   const copy = node.cloneNode(true) as Element;
   for (const btn of Array.from(copy.querySelectorAll('.code-copy-btn'))) btn.remove();
   for (const shell of Array.from(copy.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
@@ -101,16 +105,33 @@ function adopt(face: Element, blocks: readonly string[]): Adopted {
   const record: Adopted = { blocks: [], nodes: [] };
   let u = 0;
   for (const [i, html] of blocks.entries()) {
-    const want = parseBlock(doc, html).map(serialize).join('');
-    let got = '';
-    const nodes: Node[] = [];
     // The last block takes what is left: it may be the block being written, grown since.
     const last = i === blocks.length - 1;
-    while (u < units.length && (last || got.length < want.length)) {
-      got += units[u].text;
-      nodes.push(...units[u].nodes);
-      u++;
+    const take = (target: string) => {
+      let text = '';
+      const taken: Node[] = [];
+      let v = u;
+      while (v < units.length && (last || text.length < target.length)) {
+        text += units[v].text;
+        taken.push(...units[v].nodes);
+        v++;
+      }
+      return { text, taken, v };
+    };
+    // Mostly the document writes a block as the renderer did; only where it does not, both
+    // sides are compared as the document writes them.
+    let want = html;
+    let took = take(want);
+    if (took.text !== want) {
+      const written = parseBlock(doc, html).map(serialize).join('');
+      if (written !== want) {
+        want = written;
+        took = take(want);
+      }
     }
+    const got = took.text;
+    const nodes = took.taken;
+    u = took.v;
     if (!nodes.length) break;
     if (got !== want) {
       // Both sides as the document writes them, so the text between is compared alike.
@@ -194,6 +215,22 @@ function grownParagraph(record: PaintRecord, raw: unknown): string | null {
   const added = raw.slice(before.length);
   if (!PLAIN_GROWTH.test(added) || !raw.startsWith(before)) return null;
   return `${last.slice(0, -5)}${added.replace(/"/g, '&quot;')}</p>\n`;
+}
+
+/**
+ * Takes a face built whole from `md(raw)` as painted, so the next stream paint keeps its
+ * blocks without comparing their markup again; with `live`, its last block may still be
+ * rewritten and is made known as such. False when the face does not show `raw`'s blocks.
+ */
+export function adoptStreamTarget(face: Element | null | undefined, raw: unknown, live = false): boolean {
+  if (!isElement(face)) return false;
+  if (RECORDS.has(face)) return true;
+  const blocks = mdBlocks(raw);
+  const adopted = adopt(face, blocks);
+  if (adopted.grown !== undefined || adopted.blocks.length !== blocks.length) return false;
+  RECORDS.set(face, { blocks: adopted.blocks, nodes: adopted.nodes, raw: typeof raw === 'string' ? raw : undefined });
+  if (live) HOT.set(face, new Set(adopted.nodes.length ? adopted.nodes[adopted.nodes.length - 1] : []));
+  return true;
 }
 
 /**

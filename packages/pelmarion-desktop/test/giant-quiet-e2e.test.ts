@@ -116,4 +116,33 @@ describe('a session holding a giant reply stays quiet', () => {
     await until(() => page.evaluate((sel) => !document.querySelector(`${sel} [data-card="question"]`)
       && document.querySelector(sel)!.textContent!.includes('Thanks for the colour.'), FLOW), 'the card closed and the reply after it', 60_000);
   });
+
+  test('a Markdown reply with code blocks streams in without being cut anew: its first segment keeps its shells', async () => {
+    const created = await invoke(page, 'session:create');
+    await openInPage(page, String(created.slot));
+    const unit = '## Step\n\nSome **bold** words and `code` in a paragraph.\n\n```\nconst x = 1;\n```\n\n';
+    const text = unit.repeat(Math.ceil(300_000 / unit.length));
+    const pieces: string[] = [];
+    for (let at = 0; at < text.length; at += 10_000) pieces.push(text.slice(at, at + 10_000));
+    server.push({ text: [...pieces, 'Last words.'], delayMs: 60 });
+    assert.equal((await invoke(page, 'msg:send', { key: String(created.slot), text: 'Write the steps.' })).ok, true);
+    // The first shell of the reply, once it is cut, kept on the page.
+    await until(() => page.evaluate((sel) => {
+      const face = document.querySelector(`${sel} [data-streaming="1"] [data-raw]`);
+      const shell = face?.querySelector('span[data-seg="0"]');
+      if (shell) (window as unknown as { firstShell: Element }).firstShell = shell;
+      return !!shell;
+    }, FLOW), 'the reply to be cut', 120_000);
+    await until(() => page.evaluate((sel) => {
+      const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
+      const last = faces[faces.length - 1];
+      return !!last && (last.getAttribute('data-raw') ?? '').endsWith('Last words.') && !last.closest('[data-streaming="1"]');
+    }, FLOW), 'the reply to end', 120_000);
+    const kept = await page.evaluate((sel) => {
+      const shell = (window as unknown as { firstShell: Element }).firstShell;
+      const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
+      return shell.isConnected && faces[faces.length - 1].contains(shell);
+    }, FLOW);
+    assert.equal(kept, true, 'the reply was cut anew while it streamed');
+  });
 });

@@ -129,6 +129,11 @@ describe('search and copy over giant replies in the real page', () => {
       const h = await currentHit(page);
       return h.count === '1/1' && h.inView ? h : null;
     }, 'the hit in view while streaming', 60_000);
+    // Every frame of the stream after the jump: the hit is still painted and in view.
+    for (let i = 0; i < 20; i++) {
+      await frames(page, 1);
+      assert.deepEqual(await currentHit(page), { count: '1/1', inView: true, text: 'streamneedle' }, `frame ${i}`);
+    }
     await frames(page, 20);
     assert.equal((await currentHit(page)).inView, true, 'the stream pulled the view away from the hit');
     await page.keyboard.press('Escape');

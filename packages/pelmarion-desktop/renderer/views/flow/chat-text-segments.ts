@@ -3,7 +3,7 @@
 // inline shells, and only a window of segments round the viewport is displayed. Each frame
 // the window moves by at most one hidden and one shown segment per face, and the scroll
 // offset is corrected so the content at the viewport's top line stays where it is.
-import { hotNodesOf } from '/rc/stream.js';
+import { adoptStreamTarget, hotNodesOf } from '/rc/stream.js';
 import { attachHiddenCopy } from '/rc/copy.js';
 import { stickToBottom } from './chat-scroll.ts';
 
@@ -412,11 +412,23 @@ function faceOf(node: unknown): Element | null {
   return el.hasAttribute('data-raw') ? el : el.querySelector('[data-raw]');
 }
 
+// A face built whole is taken as painted before it is cut: the next stream paint then
+// keeps its blocks by their record instead of reading the cut markup back.
+function adoptBuilt(face: Element): void {
+  if (face.closest('[data-block-kind]')?.getAttribute('data-block-kind') === 'user') return;
+  try {
+    adoptStreamTarget(face, face.getAttribute('data-raw') ?? '', !!face.closest('[data-streaming="1"]'));
+  } catch (err) {
+    console.error('[renderer] giant face not adopted:', err);
+  }
+}
+
 /** Cuts a newly built block's face and shows its tail (following) or head window. */
 export function mountSegments(node: unknown, block: unknown, following?: unknown): SegRecord | null {
   if (!mountOn || !giantPrefilter(block)) return null;
   const face = faceOf(node);
   if (!face || renderedLength(face) <= SEGMENT_ENTER_CHARS) return null;
+  adoptBuilt(face);
   const record = recut(face);
   if (!record) return null;
   applyWindow(record, following === true ? tailWindow(record.count) : headWindow(record.count));
@@ -452,6 +464,7 @@ export function mountSegmentWindows(root: Element | null | undefined, model: { f
     const holder = face.closest('[data-block-kind]');
     if (holder?.getAttribute('data-block-kind') === 'reasoning') continue;
     if (renderedLength(face) <= SEGMENT_ENTER_CHARS) continue;
+    adoptBuilt(face);
     const record = recut(face);
     if (!record) continue;
     const kept = model?.following === true ? null : carried(transfer, face.closest('[data-block-id]')?.getAttribute('data-block-id'));
