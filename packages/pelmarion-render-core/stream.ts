@@ -14,6 +14,16 @@ interface PaintRecord {
   nodes: Node[][];
   /** The source last painted, when it was a text. */
   raw?: string;
+  /** Markup of plain text added to the last block (a paragraph) and not yet put into `blocks`. */
+  adds?: string[];
+}
+
+// Puts the text added to the last paragraph into its recorded markup.
+function settle(record: PaintRecord): void {
+  if (!record.adds?.length) return;
+  const at = record.blocks.length - 1;
+  record.blocks[at] = `${record.blocks[at].slice(0, -5)}${record.adds.join('')}</p>\n`;
+  record.adds = [];
 }
 
 /** An adopted record; `grown` is set when its last block grew in place (see `growInPlace`). */
@@ -183,9 +193,10 @@ function growInPlace(nodes: readonly Node[], before: string, after: string): Nod
   const text = doc.createTextNode(tpl.content.textContent ?? '');
   const space = tail[1];
   if (!space) {
-    // Later paints only add after it: nothing of the block will be replaced.
+    // Later paints only add after it: nothing of the block will be replaced. What follows
+    // the block is where its text ends, and text may still come before it.
     inner.appendChild(text);
-    return null;
+    return rest[0] ?? null;
   }
   const last = inner.lastChild;
   if (!last || last.nodeType !== 3 || !(last.nodeValue ?? '').endsWith(space)) return undefined;
@@ -202,19 +213,21 @@ const PLAIN_GROWTH = /^[A-Za-z0-9 +/=,.#%^{}|?'"-]*[A-Za-z0-9]$/;
 const PLAIN_TAIL = /[A-Za-z0-9]$/;
 
 /**
- * The new markup of the last block when `raw` only adds plain text to the end of the
- * paragraph painted last, else null. A reply of one long line then costs each paint its
- * new text, not a new parse of everything before it.
+ * The text `raw` adds to the end of the paragraph painted last, when that is all it does,
+ * else null. A reply of one long line then costs each paint its new text, not a new parse
+ * of everything before it.
  */
 function grownParagraph(record: PaintRecord, raw: unknown): string | null {
   const before = record.raw;
   if (typeof raw !== 'string' || typeof before !== 'string' || raw.length <= before.length || !record.blocks.length) return null;
-  const last = record.blocks[record.blocks.length - 1];
-  if (!last.startsWith('<p>') || !last.endsWith('</p>\n') || last.charAt(last.length - 6) === '>') return null;
-  if (!PLAIN_TAIL.test(before) || before.slice(-32).includes('\u001b')) return null;
+  if (!record.adds?.length) {
+    const last = record.blocks[record.blocks.length - 1];
+    if (!last.startsWith('<p>') || !last.endsWith('</p>\n') || last.charAt(last.length - 6) === '>') return null;
+  }
+  if (!PLAIN_TAIL.test(before.slice(-1)) || before.slice(-32).includes('\u001b')) return null;
   const added = raw.slice(before.length);
   if (!PLAIN_GROWTH.test(added) || !raw.startsWith(before)) return null;
-  return `${last.slice(0, -5)}${added.replace(/"/g, '&quot;')}</p>\n`;
+  return added;
 }
 
 /**
@@ -241,20 +254,20 @@ export function adoptStreamTarget(face: Element | null | undefined, raw: unknown
 export function paintStreamTarget(face: Element | null | undefined, raw: unknown): void {
   if (!isElement(face)) return;
   const held = RECORDS.get(face);
-  const grownHtml = held ? grownParagraph(held, raw) : null;
-  if (held && grownHtml !== null) {
-    const at = held.blocks.length - 1;
-    const nodes = held.nodes[at];
-    if (nodes[0]?.parentNode === face && nodes.every((n) => face.contains(n))) {
-      const grown = growInPlace(nodes, held.blocks[at], grownHtml);
-      if (grown !== undefined) {
-        held.blocks[at] = grownHtml;
-        held.raw = raw as string;
-        HOT.set(face, grown ? new Set<Node>([grown]) : NO_NODES);
-        return;
-      }
+  const added = held ? grownParagraph(held, raw) : null;
+  if (held && added !== null) {
+    const nodes = held.nodes[held.nodes.length - 1];
+    const para = nodes[0];
+    if (isElement(para) && para.tagName === 'P' && para.parentNode === face && nodes.every((n) => face.contains(n))) {
+      para.appendChild(face.ownerDocument.createTextNode(added));
+      (held.adds ??= []).push(added.replace(/"/g, '&quot;'));
+      held.raw = raw as string;
+      // What follows the paragraph is where its text ends: text may still come before it.
+      HOT.set(face, new Set(nodes.slice(1)));
+      return;
     }
   }
+  if (held) settle(held);
   const blocks = mdBlocks(raw);
   const adopted = held ? null : adopt(face, blocks);
   const record: PaintRecord = held ?? adopted!;

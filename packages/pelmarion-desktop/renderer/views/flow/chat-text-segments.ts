@@ -68,7 +68,8 @@ function watchMotion(root: Element): void {
   if (WATCHED.has(root) || typeof root.addEventListener !== 'function') return;
   WATCHED.add(root);
   DIRTY.add(root);
-  root.addEventListener('scroll', () => { MOVING.add(root); DIRTY.add(root); }, { passive: true });
+  // Captured, so the mark is there before the flow's own listener asks for a frame.
+  root.addEventListener('scroll', () => { MOVING.add(root); DIRTY.add(root); }, { passive: true, capture: true });
   root.addEventListener('scrollend', () => MOVING.delete(root), { passive: true });
   const view = root.ownerDocument?.defaultView as (Window & { ResizeObserver?: typeof ResizeObserver }) | null | undefined;
   if (view && typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => DIRTY.add(root)).observe(root);
