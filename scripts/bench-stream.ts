@@ -79,6 +79,25 @@ async function barePage(browser: TestBrowser, pieces: string[]): Promise<{ task:
   }
 }
 
+/** The slowest key typed into the composer, from its keydown to the frame that shows it. */
+async function typingLag(page: import('playwright-core').Page): Promise<number> {
+  const composer = '[data-slot="composer"] textarea';
+  await page.focus(composer);
+  await page.evaluate((sel) => {
+    const w = window as any;
+    const field = document.querySelector(sel)!;
+    w.__keys = [];
+    let down = 0;
+    field.addEventListener('keydown', () => { down = performance.now(); });
+    field.addEventListener('input', () => { const at = down; requestAnimationFrame(() => w.__keys.push(performance.now() - at)); });
+  }, composer);
+  await page.keyboard.type('typing beside a long reply', { delay: 40 });
+  await new Promise((r) => setTimeout(r, 300));
+  const lags: number[] = await page.evaluate(() => (window as any).__keys);
+  await page.fill(composer, '');
+  return lags.length ? Math.max(...lags) : -1;
+}
+
 const server = await startModelServer();
 const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
 const figures: Record<string, Record<string, number | string>> = {};
@@ -103,13 +122,22 @@ try {
     const receipt = await invoke(page, 'msg:send', { key, text: 'Print the data.' });
     if (receipt?.ok !== true) throw new Error('[bench] msg:send refused: ' + JSON.stringify(receipt));
     let ended = true;
+    // A line every 30 s on how far the reply has come, for the long cases.
+    const progress = setInterval(() => {
+      void page.evaluate(() => {
+        const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
+        return [(faces[faces.length - 1]?.getAttribute('data-raw') ?? '').length, (window as any).__probe?.task ?? 0];
+      }).then(([chars, task]) => note(`${c.label}: ${chars} chars shown, longest task so far ${round(task)} ms`)).catch(() => {});
+    }, 30_000);
     await until(() => page.evaluate((m) => {
       const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
       const last = faces[faces.length - 1];
       return !!last && (last.getAttribute('data-raw') ?? '').endsWith(m) && !last.closest('[data-streaming="1"]');
-    }, mark).catch(() => false), 'the reply to end', 300_000).catch(() => { ended = false; });
+    }, mark).catch(() => false), 'the reply to end', 900_000).catch(() => { ended = false; });
+    clearInterval(progress);
     await new Promise((r) => setTimeout(r, 500));
     const p = await stopPageProbes(page).catch(() => null);
+    const lag = await typingLag(page).catch(() => -1);
     const bare = await barePage(bareBrowser, pieces);
     note(`${c.label}: ${JSON.stringify(p)} bare ${JSON.stringify(bare)} reloads ${reloads - before}`);
     figures[c.label] = {
@@ -117,6 +145,7 @@ try {
       'bare page longest task (ms)': round(bare.task),
       'long tasks': p ? p.tasks : 'lost',
       'longest page frame (ms)': p ? round(p.frame) : 'lost',
+      'slowest key typed after it (ms)': lag >= 0 ? round(lag) : 'lost',
       'run to ended reply (ms)': p ? round(p.ms) : 'lost',
       'page reloads': reloads - before,
       'reply ended in the page': ended ? 'yes' : 'no',
