@@ -127,7 +127,13 @@ try {
       void page.evaluate(() => {
         const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
         return [(faces[faces.length - 1]?.getAttribute('data-raw') ?? '').length, (window as any).__probe?.task ?? 0];
-      }).then(([chars, task]) => note(`${c.label}: ${chars} chars shown, longest task so far ${round(task)} ms`)).catch(() => {});
+      }).then(([chars, task]) => note(`${c.label}: ${chars} chars shown, longest task so far ${round(task)} ms`))
+        .catch(() => {})
+        .finally(() => {
+          // What the program itself last said, for a run that stalls.
+          const lines = app.stderr().trim().split('\n').slice(-2);
+          if (lines[0]) note(`program: ${lines.join(' | ').slice(0, 400)}`);
+        });
     }, 30_000);
     await until(() => page.evaluate((m) => {
       const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
