@@ -1,20 +1,30 @@
-// Long-line streaming benchmark (not a test). In the real program headless, the model
-// streams a reply that is one line without spaces (as base64 data or a minified file
-// prints), piece by piece; the page records the longest main-thread task (the browser's
-// long-task entries, which start at 50 ms), the longest gap between animation frames, and
-// whether the page was reloaded (the freeze gate reloads a page that stops answering).
+// Long-reply streaming benchmark (not a test). In the real program headless, the model
+// streams a long reply piece by piece: one line without spaces (as base64 data or a minified
+// file prints), spaced text, or Markdown. The page records the longest main-thread task (the
+// browser's long-task entries, which start at 50 ms), the longest gap between animation
+// frames, and whether the page was reloaded (the freeze gate reloads a page that stops
+// answering). Beside each case, a bare page in the same browser appends the same pieces as
+// text nodes in a 760 px box: the browser's own cost of laying that text out.
 //
 //   npm run bench:stream [-- --only 0 --delay 60]
-import type { Page } from 'playwright-core';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { invoke, openInPage, startProgram, stopProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
 import { startPageProbes, stopPageProbes } from './bench-page-probes.ts';
 import { SMALL } from './bench-size.ts';
+import { launchTestBrowser, type TestBrowser } from '../test/support/browser.ts';
 
-const CASES = [
-  { label: '1,000,000 chars without spaces in 10,000-char pieces', total: 1_000_000, piece: 10_000 },
-  { label: '200,000 chars without spaces in 1,000-char pieces', total: 200_000, piece: 1_000 },
-  { label: '500,000 chars with spaces in 10,000-char pieces', total: 500_000, piece: 10_000, spaced: true },
+type Style = 'unbroken' | 'spaced' | 'markdown';
+const CASES: { label: string; total: number; piece: number; style: Style }[] = [
+  { label: '200,000 chars without spaces in 1,000-char pieces', total: 200_000, piece: 1_000, style: 'unbroken' },
+  { label: '200,000 chars without spaces in 10,000-char pieces', total: 200_000, piece: 10_000, style: 'unbroken' },
+  { label: '1,000,000 chars without spaces in 1,000-char pieces', total: 1_000_000, piece: 1_000, style: 'unbroken' },
+  { label: '1,000,000 chars without spaces in 10,000-char pieces', total: 1_000_000, piece: 10_000, style: 'unbroken' },
+  { label: '1 MB spaced text in one piece', total: 1_000_000, piece: 1_000_000, style: 'spaced' },
+  { label: '1 MB spaced text in 10,000-char pieces', total: 1_000_000, piece: 10_000, style: 'spaced' },
+  { label: '1 MB Markdown in one piece', total: 1_000_000, piece: 1_000_000, style: 'markdown' },
+  { label: '1 MB Markdown in 10,000-char pieces', total: 1_000_000, piece: 10_000, style: 'markdown' },
+  // Far past the sizes above: four minutes of pieces at the default pause.
+  { label: '40 MB without spaces in 10,000-char pieces', total: 40_000_000, piece: 10_000, style: 'unbroken' },
 ];
 // Small: a hundredth of each case.
 if (SMALL) for (const c of CASES) { c.total = Math.ceil(c.total / 100); c.piece = Math.ceil(c.piece / 100); }
@@ -27,24 +37,75 @@ const DELAY_MS = delayAt > 0 ? Number(process.argv[delayAt + 1]) : SMALL ? 10 : 
 const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 const round = (n: number) => Math.round(n * 10) / 10;
 
-/** One line of `total` characters in pieces of `piece`, ending in a mark of its own. */
-function pieces(total: number, piece: number, spaced: boolean, mark: string): string[] {
+/** Text of one style, `total` characters long. */
+function textOf(total: number, style: Style): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const out: string[] = [];
-  let n = 0;
-  for (let at = 0; at < total; at += piece) {
-    let s = '';
-    for (let i = 0; i < piece; i++, n++) s += spaced && n % 8 === 7 ? ' ' : alphabet[(n * 7) % 64];
-    out.push(s);
+  if (style === 'markdown') {
+    const unit = '## Part heading\n\nSome **bold** words and `code` in a paragraph of plain prose, with a [link](https://example.com) too.\n\n- one item\n- two items\n\n```\nconst x = 1;\n```\n\n';
+    return unit.repeat(Math.ceil(total / unit.length)).slice(0, total);
   }
-  out.push(mark);
+  // Built from one 64-character period (the pattern repeats every 64 characters).
+  let unit = '';
+  for (let n = 0; n < 64; n++) unit += style === 'spaced' && n % 8 === 7 ? ' ' : alphabet[(n * 7) % 64];
+  return unit.repeat(Math.ceil(total / 64)).slice(0, total);
+}
+
+function piecesOf(text: string, piece: number): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < text.length; at += piece) out.push(text.slice(at, at + piece));
   return out;
+}
+
+/** The longest task of a bare page appending the same pieces as text nodes, one per frame. */
+async function barePage(browser: TestBrowser, pieces: string[]): Promise<{ task: number; tasks: number }> {
+  const bare = await browser.browser.newPage();
+  try {
+    await bare.setViewportSize({ width: 1200, height: 800 });
+    await bare.setContent('<div id="box" style="width:760px;height:700px;overflow:auto;white-space:pre-wrap;overflow-wrap:anywhere;font:14px sans-serif"></div>');
+    return await bare.evaluate(async ({ list, delay }) => {
+      const box = document.getElementById('box')!;
+      let task = 0;
+      let tasks = 0;
+      const observer = new PerformanceObserver((l) => { for (const e of l.getEntries()) { task = Math.max(task, e.duration); tasks++; } });
+      observer.observe({ type: 'longtask' });
+      for (const piece of list) {
+        box.append(document.createTextNode(piece));
+        box.scrollTop = box.scrollHeight;
+        await new Promise((r) => setTimeout(r, delay));
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      observer.disconnect();
+      return { task, tasks };
+    }, { list: pieces, delay: DELAY_MS });
+  } finally {
+    await bare.close();
+  }
+}
+
+/** The slowest key typed into the composer, from its keydown to the frame that shows it. */
+async function typingLag(page: import('playwright-core').Page): Promise<number> {
+  const composer = '[data-slot="composer"] textarea';
+  await page.focus(composer);
+  await page.evaluate((sel) => {
+    const w = window as any;
+    const field = document.querySelector(sel)!;
+    w.__keys = [];
+    let down = 0;
+    field.addEventListener('keydown', () => { down = performance.now(); });
+    field.addEventListener('input', () => { const at = down; requestAnimationFrame(() => w.__keys.push(performance.now() - at)); });
+  }, composer);
+  await page.keyboard.type('typing beside a long reply', { delay: 40 });
+  await new Promise((r) => setTimeout(r, 300));
+  const lags: number[] = await page.evaluate(() => (window as any).__keys);
+  await page.fill(composer, '');
+  return lags.length ? Math.max(...lags) : -1;
 }
 
 const server = await startModelServer();
 // Compaction off: the highest line the settings take.
 const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
 const figures: Record<string, Record<string, number | string>> = {};
+const bareBrowser = await launchTestBrowser();
 try {
   const { page } = app;
   await page.setViewportSize({ width: 1200, height: 800 });
@@ -57,32 +118,52 @@ try {
     const key = String(created.slot);
     await openInPage(page, key);
     const mark = `END${n}MARK`;
-    server.push({ text: pieces(c.total, c.piece, c.spaced === true, mark), delayMs: DELAY_MS });
+    const pieces = piecesOf(textOf(c.total, c.style), c.piece);
+    server.push({ text: [...pieces, mark], delayMs: DELAY_MS });
     const before = reloads;
     await startPageProbes(page);
     note(`${c.label}: sending`);
     const receipt = await invoke(page, 'msg:send', { key, text: 'Print the data.' });
     if (receipt?.ok !== true) throw new Error('[bench] msg:send refused: ' + JSON.stringify(receipt));
     let ended = true;
+    // A line every 30 s on how far the reply has come, for the long cases.
+    const progress = setInterval(() => {
+      void page.evaluate(() => {
+        const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
+        return [(faces[faces.length - 1]?.getAttribute('data-raw') ?? '').length, (window as any).__probe?.task ?? 0];
+      }).then(([chars, task]) => note(`${c.label}: ${chars} chars shown, longest task so far ${round(task)} ms`))
+        .catch(() => {})
+        .finally(() => {
+          // What the program itself last said, for a run that stalls.
+          const lines = app.stderr().trim().split('\n').slice(-2);
+          if (lines[0]) note(`program: ${lines.join(' | ').slice(0, 400)}`);
+        });
+    }, 30_000);
     await until(() => page.evaluate((m) => {
       const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
       const last = faces[faces.length - 1];
       return !!last && (last.getAttribute('data-raw') ?? '').endsWith(m) && !last.closest('[data-streaming="1"]');
-    }, mark).catch(() => false), 'the reply to end', 180_000).catch(() => { ended = false; });
+    }, mark).catch(() => false), 'the reply to end', 900_000).catch(() => { ended = false; });
+    clearInterval(progress);
     await new Promise((r) => setTimeout(r, 500));
     const p = await stopPageProbes(page).catch(() => null);
-    note(`${c.label}: ${JSON.stringify(p)} reloads ${reloads - before}`);
+    const lag = await typingLag(page).catch(() => -1);
+    const bare = await barePage(bareBrowser, pieces);
+    note(`${c.label}: ${JSON.stringify(p)} bare ${JSON.stringify(bare)} reloads ${reloads - before}`);
     figures[c.label] = {
-      'run to ended reply (ms)': p ? round(p.ms) : 'lost',
       'longest main-thread task (ms)': p ? round(p.task) : 'lost',
+      'bare page longest task (ms)': round(bare.task),
       'long tasks': p ? p.tasks : 'lost',
       'longest page frame (ms)': p ? round(p.frame) : 'lost',
+      'slowest key typed after it (ms)': lag >= 0 ? round(lag) : 'lost',
+      'run to ended reply (ms)': p ? round(p.ms) : 'lost',
       'page reloads': reloads - before,
       'reply ended in the page': ended ? 'yes' : 'no',
     };
   }
 } finally {
   await stopProgram(app, 'SIGTERM');
+  await bareBrowser.close();
   await server.close();
 }
 console.table(figures);

@@ -83,3 +83,45 @@ export function attachCopyButtons(subtree: Element | null | undefined, t: Lookup
   }
   return added;
 }
+
+const HOOKED = new WeakSet<Document>();
+
+/**
+ * Makes a copy of a selection that spans content the page keeps hidden (a long text shown
+ * in parts) give everything it spans: `hiddenIn` names the hidden elements inside the
+ * selected range; they are shown for the moment the selection is read, then hidden again.
+ * A selection over no hidden element is copied as the browser does it. Once per document.
+ */
+export function attachHiddenCopy(doc: Document | null | undefined, hiddenIn: (range: Range) => readonly HTMLElement[]): boolean {
+  if (!doc || typeof doc.addEventListener !== 'function' || typeof hiddenIn !== 'function' || HOOKED.has(doc)) return false;
+  HOOKED.add(doc);
+  doc.addEventListener('copy', (ev: ClipboardEvent) => {
+    const sel = doc.getSelection();
+    if (!sel || !sel.rangeCount || sel.isCollapsed || !ev.clipboardData) return;
+    const range = sel.getRangeAt(0);
+    let hidden: readonly HTMLElement[];
+    try {
+      hidden = hiddenIn(range);
+    } catch (err) {
+      console.warn('[copy] hidden parts not found:', err);
+      return;
+    }
+    if (!hidden.length) return;
+    const was = hidden.map((el) => el.style.display);
+    let text = '';
+    let html = '';
+    try {
+      for (const el of hidden) el.style.display = '';
+      text = sel.toString();
+      const box = doc.createElement('div');
+      box.append(range.cloneContents());
+      html = box.innerHTML;
+    } finally {
+      hidden.forEach((el, i) => { el.style.display = was[i]; });
+    }
+    ev.clipboardData.setData('text/plain', text);
+    if (html) ev.clipboardData.setData('text/html', html);
+    ev.preventDefault();
+  });
+  return true;
+}

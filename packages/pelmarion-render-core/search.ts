@@ -57,6 +57,37 @@ function button(doc: Document, action: string, mark: string): HTMLButtonElement 
   return btn;
 }
 
+// Elements that sit inside a line of text; any other element starts a block of its own.
+const INLINE = new Set([
+  'A', 'ABBR', 'B', 'BDI', 'BDO', 'CITE', 'CODE', 'DATA', 'DEL', 'DFN', 'EM', 'FONT', 'I', 'INS', 'KBD', 'LABEL', 'MARK',
+  'Q', 'S', 'SAMP', 'SMALL', 'SPAN', 'STRONG', 'SUB', 'SUP', 'TIME', 'U', 'VAR', 'WBR',
+]);
+
+function blockOf(el: Element): Element {
+  let at: Element = el;
+  while (INLINE.has(at.tagName.toUpperCase()) && at.parentElement) at = at.parentElement;
+  return at;
+}
+
+// The index of the node of `run` holding the character at `offset` (for an end, the node
+// the offset closes), searched from `from` on.
+function locate(run: { nodes: Text[]; starts: number[] }, offset: number, from: number, end = false): number {
+  let i = from;
+  while (i + 1 < run.nodes.length && (end ? run.starts[i + 1] < offset : run.starts[i + 1] <= offset)) i++;
+  return i;
+}
+
+// The nearest ancestor of `el` that scrolls vertically.
+function scrollerOf(el: Element): Element | null {
+  const view = el.ownerDocument.defaultView;
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    if (at.scrollHeight <= at.clientHeight) continue;
+    const overflow = view ? view.getComputedStyle(at).overflowY : '';
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
 /** Builds the search over `root` and binds its Ctrl+F (Cmd+F) key on the document once. */
 export function createSearch(options: SearchOptions): SearchHandle | null {
   const root = options?.root;
@@ -125,20 +156,56 @@ export function createSearch(options: SearchOptions): SearchHandle | null {
     return el;
   }
 
+  // Text is searched in runs: the adjacent text nodes of one block of text, joined, so a
+  // word split over several nodes (inline markup, or a node cut in two by code that wraps
+  // parts of the text) is found whole.
+  function runsOf(): { text: string; nodes: Text[]; starts: number[] }[] {
+    const runs: { text: string; nodes: Text[]; starts: number[] }[] = [];
+    let run: { text: string; nodes: Text[]; starts: number[] } | null = null;
+    let runBlock: Element | null = null;
+    const walker = doc.createTreeWalker(root, 1 | 4 /* elements and text nodes */);
+    for (let at = walker.nextNode(); at; at = walker.nextNode()) {
+      if (at.nodeType === 1) {
+        // A line break or a block of its own ends the run; so does the block's own end,
+        // seen below as a text node of another block.
+        const tag = (at as Element).tagName.toUpperCase();
+        if (tag === 'BR' || !INLINE.has(tag)) run = null;
+        continue;
+      }
+      const node = at as Text;
+      const parent = node.parentElement;
+      if (!parent || SKIP.has(parent.tagName) || parent.closest('[data-search-skip]')) {
+        run = null;
+        continue;
+      }
+      const block = blockOf(parent);
+      if (!run || block !== runBlock) {
+        run = { text: '', nodes: [], starts: [] };
+        runBlock = block;
+        runs.push(run);
+      }
+      run.starts.push(run.text.length);
+      run.nodes.push(node);
+      run.text += node.data;
+    }
+    return runs;
+  }
+
   function collect(text: string): Range[] {
     const found: Range[] = [];
     if (!text) return found;
     const pattern = new RegExp(escapeRegExp(text), 'giu');
-    const walker = doc.createTreeWalker(root, 4 /* text nodes */);
-    for (let node = walker.nextNode() as Text | null; node && found.length < SEARCH_MAX_HITS; node = walker.nextNode() as Text | null) {
-      const parent = node.parentElement;
-      if (!parent || SKIP.has(parent.tagName) || parent.closest('[data-search-skip]')) continue;
+    for (const run of runsOf()) {
+      if (found.length >= SEARCH_MAX_HITS) break;
       pattern.lastIndex = 0;
-      for (let m = pattern.exec(node.data); m && found.length < SEARCH_MAX_HITS; m = pattern.exec(node.data)) {
+      let at = 0;
+      for (let m = pattern.exec(run.text); m && found.length < SEARCH_MAX_HITS; m = pattern.exec(run.text)) {
         if (m[0] === '') break;
         const range = doc.createRange();
-        range.setStart(node, m.index);
-        range.setEnd(node, m.index + m[0].length);
+        at = locate(run, m.index, at);
+        range.setStart(run.nodes[at], m.index - run.starts[at]);
+        const endAt = locate(run, m.index + m[0].length, at, true);
+        range.setEnd(run.nodes[endAt], m.index + m[0].length - run.starts[endAt]);
         found.push(range);
       }
     }
@@ -178,21 +245,52 @@ export function createSearch(options: SearchOptions): SearchHandle | null {
     return hits.some((r) => !r.startContainer.isConnected || r.collapsed);
   }
 
+  // Text that moves under an open search (a stream repainting its end, parts of a long
+  // text wrapped anew) takes the hits' ranges with it: they are found again right after
+  // such a change, before the page is drawn, the current hit kept and the view left as it is.
+  const recheck = (): void => {
+    if (!open || !query || !hits.length || !stale()) return;
+    const at = current;
+    hits = collect(query);
+    current = hits.length ? Math.min(Math.max(at, 0), hits.length - 1) : -1;
+    paint();
+    paintCount();
+  };
+  const win = doc.defaultView;
+  const watcher = win && typeof win.MutationObserver === 'function' ? new win.MutationObserver(recheck) : null;
+
   function go(index: number): void {
     if (!hits.length) return;
     current = ((index % hits.length) + hits.length) % hits.length;
     paint();
     paintCount();
-    const el = hits[current].startContainer.parentElement;
+    const hit = hits[current];
+    const el = hit.startContainer.parentElement;
     if (!el) return;
     if (reveal) {
       try {
         reveal(el);
+        // A hit that runs on into another hidden part is shown whole.
+        const endEl = hit.endContainer.parentElement;
+        if (endEl && endEl !== el) reveal(endEl);
       } catch (err) {
         console.warn('[search] reveal failed:', err);
       }
     }
-    if (typeof el.scrollIntoView === 'function') el.scrollIntoView({ block: 'center' });
+    bringIntoView(hit, el);
+  }
+
+  // The hit itself goes to the middle of its scroller: its element may be far taller than
+  // the view (a long paragraph, or a part of one).
+  function bringIntoView(hit: Range, el: Element): void {
+    if (typeof el.scrollIntoView === 'function') el.scrollIntoView({ block: 'nearest' });
+    const scroller = scrollerOf(el);
+    if (!scroller || typeof hit.getBoundingClientRect !== 'function') return;
+    const box = hit.getBoundingClientRect();
+    const band = scroller.getBoundingClientRect();
+    if (!box.height && !box.width) return;
+    const shift = (box.top + box.height / 2) - (band.top + band.height / 2);
+    if (Math.abs(shift) > 1) scroller.scrollTop += shift;
   }
 
   function step(delta: number): void {
@@ -212,6 +310,7 @@ export function createSearch(options: SearchOptions): SearchHandle | null {
     applyWords();
     open = true;
     bar.hidden = false;
+    watcher?.observe(root, { childList: true, subtree: true });
     input!.focus();
     input!.select();
     if (input!.value) {
@@ -223,6 +322,7 @@ export function createSearch(options: SearchOptions): SearchHandle | null {
   function closeSearch(): void {
     if (!open) return;
     open = false;
+    watcher?.disconnect();
     if (bar) bar.hidden = true;
     hits = [];
     current = -1;

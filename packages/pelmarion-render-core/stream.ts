@@ -12,6 +12,18 @@ interface PaintRecord {
   blocks: string[];
   /** The nodes each block was painted as. */
   nodes: Node[][];
+  /** The source last painted, when it was a text. */
+  raw?: string;
+  /** Markup of plain text added to the last block (a paragraph) and not yet put into `blocks`. */
+  adds?: string[];
+}
+
+// Puts the text added to the last paragraph into its recorded markup.
+function settle(record: PaintRecord): void {
+  if (!record.adds?.length) return;
+  const at = record.blocks.length - 1;
+  record.blocks[at] = `${record.blocks[at].slice(0, -5)}${record.adds.join('')}</p>\n`;
+  record.adds = [];
 }
 
 /** An adopted record; `grown` is set when its last block grew in place (see `growInPlace`). */
@@ -64,11 +76,22 @@ function serialize(node: Node): string {
 
 // Markup of a live node as the renderer made it: without copy buttons, segment shells
 // and the positioning a copy button needs.
+const ADDED = 'span[data-seg], .code-copy-btn, [data-seg-whole], pre[style]';
+
 function cleanMarkup(node: Node): string {
   if (!isElement(node)) return serialize(node);
+  // Nothing was put into it: its markup is the renderer's.
+  if (!node.hasAttribute('data-seg-whole') && !(node.tagName === 'PRE' && node.hasAttribute('style')) && !node.querySelector(ADDED)) return node.outerHTML;
   const copy = node.cloneNode(true) as Element;
   for (const btn of Array.from(copy.querySelectorAll('.code-copy-btn'))) btn.remove();
   for (const shell of Array.from(copy.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
+  // Blocks hidden with their part of a long text.
+  for (const el of [copy, ...Array.from(copy.querySelectorAll('[data-seg-whole]'))]) {
+    if (!el.hasAttribute('data-seg-whole')) continue;
+    el.removeAttribute('data-seg-whole');
+    (el as HTMLElement).style.display = '';
+    if (!el.getAttribute('style')) el.removeAttribute('style');
+  }
   if (copy.tagName === 'PRE') copy.removeAttribute('style');
   for (const pre of Array.from(copy.querySelectorAll('pre'))) pre.removeAttribute('style');
   copy.normalize();
@@ -92,16 +115,33 @@ function adopt(face: Element, blocks: readonly string[]): Adopted {
   const record: Adopted = { blocks: [], nodes: [] };
   let u = 0;
   for (const [i, html] of blocks.entries()) {
-    const want = parseBlock(doc, html).map(serialize).join('');
-    let got = '';
-    const nodes: Node[] = [];
     // The last block takes what is left: it may be the block being written, grown since.
     const last = i === blocks.length - 1;
-    while (u < units.length && (last || got.length < want.length)) {
-      got += units[u].text;
-      nodes.push(...units[u].nodes);
-      u++;
+    const take = (target: string) => {
+      let text = '';
+      const taken: Node[] = [];
+      let v = u;
+      while (v < units.length && (last || text.length < target.length)) {
+        text += units[v].text;
+        taken.push(...units[v].nodes);
+        v++;
+      }
+      return { text, taken, v };
+    };
+    // Mostly the document writes a block as the renderer did; only where it does not, both
+    // sides are compared as the document writes them.
+    let want = html;
+    let took = take(want);
+    if (took.text !== want) {
+      const written = parseBlock(doc, html).map(serialize).join('');
+      if (written !== want) {
+        want = written;
+        took = take(want);
+      }
     }
+    const got = took.text;
+    const nodes = took.taken;
+    u = took.v;
     if (!nodes.length) break;
     if (got !== want) {
       // Both sides as the document writes them, so the text between is compared alike.
@@ -153,9 +193,10 @@ function growInPlace(nodes: readonly Node[], before: string, after: string): Nod
   const text = doc.createTextNode(tpl.content.textContent ?? '');
   const space = tail[1];
   if (!space) {
-    // Later paints only add after it: nothing of the block will be replaced.
+    // Later paints only add after it: nothing of the block will be replaced. What follows
+    // the block is where its text ends, and text may still come before it.
     inner.appendChild(text);
-    return null;
+    return rest[0] ?? null;
   }
   const last = inner.lastChild;
   if (!last || last.nodeType !== 3 || !(last.nodeValue ?? '').endsWith(space)) return undefined;
@@ -165,6 +206,46 @@ function growInPlace(nodes: readonly Node[], before: string, after: string): Nod
   return end;
 }
 
+// Text that, put after a line of a paragraph that ends in a letter or digit, can only make
+// that paragraph longer: none of the characters that open or close inline Markdown, an
+// entity, an address or a new line.
+const PLAIN_GROWTH = /^[A-Za-z0-9 +/=,.#%^{}|?'"-]*[A-Za-z0-9]$/;
+const PLAIN_TAIL = /[A-Za-z0-9]$/;
+
+/**
+ * The text `raw` adds to the end of the paragraph painted last, when that is all it does,
+ * else null. A reply of one long line then costs each paint its new text, not a new parse
+ * of everything before it.
+ */
+function grownParagraph(record: PaintRecord, raw: unknown): string | null {
+  const before = record.raw;
+  if (typeof raw !== 'string' || typeof before !== 'string' || raw.length <= before.length || !record.blocks.length) return null;
+  if (!record.adds?.length) {
+    const last = record.blocks[record.blocks.length - 1];
+    if (!last.startsWith('<p>') || !last.endsWith('</p>\n') || last.charAt(last.length - 6) === '>') return null;
+  }
+  if (!PLAIN_TAIL.test(before.slice(-1)) || before.slice(-32).includes('\u001b')) return null;
+  const added = raw.slice(before.length);
+  if (!PLAIN_GROWTH.test(added) || !raw.startsWith(before)) return null;
+  return added;
+}
+
+/**
+ * Takes a face built whole from `md(raw)` as painted, so the next stream paint keeps its
+ * blocks without comparing their markup again; with `live`, its last block may still be
+ * rewritten and is made known as such. False when the face does not show `raw`'s blocks.
+ */
+export function adoptStreamTarget(face: Element | null | undefined, raw: unknown, live = false): boolean {
+  if (!isElement(face)) return false;
+  if (RECORDS.has(face)) return true;
+  const blocks = mdBlocks(raw);
+  const adopted = adopt(face, blocks);
+  if (adopted.grown !== undefined || adopted.blocks.length !== blocks.length) return false;
+  RECORDS.set(face, { blocks: adopted.blocks, nodes: adopted.nodes, raw: typeof raw === 'string' ? raw : undefined });
+  if (live) HOT.set(face, new Set(adopted.nodes.length ? adopted.nodes[adopted.nodes.length - 1] : []));
+  return true;
+}
+
 /**
  * Makes `face` show the Markdown rendering of `raw` (as `md` gives it). Leading blocks
  * whose markup is unchanged keep their nodes; a last block that only grew by text grows in
@@ -172,12 +253,26 @@ function growInPlace(nodes: readonly Node[], before: string, after: string): Nod
  */
 export function paintStreamTarget(face: Element | null | undefined, raw: unknown): void {
   if (!isElement(face)) return;
-  const blocks = mdBlocks(raw);
   const held = RECORDS.get(face);
+  const added = held ? grownParagraph(held, raw) : null;
+  if (held && added !== null) {
+    const nodes = held.nodes[held.nodes.length - 1];
+    const para = nodes[0];
+    if (isElement(para) && para.tagName === 'P' && para.parentNode === face && nodes.every((n) => face.contains(n))) {
+      para.appendChild(face.ownerDocument.createTextNode(added));
+      (held.adds ??= []).push(added.replace(/"/g, '&quot;'));
+      held.raw = raw as string;
+      // What follows the paragraph is where its text ends: text may still come before it.
+      HOT.set(face, new Set(nodes.slice(1)));
+      return;
+    }
+  }
+  if (held) settle(held);
+  const blocks = mdBlocks(raw);
   const adopted = held ? null : adopt(face, blocks);
   const record: PaintRecord = held ?? adopted!;
   if (adopted && adopted.grown !== undefined && adopted.blocks.length === blocks.length) {
-    RECORDS.set(face, { blocks: adopted.blocks, nodes: adopted.nodes });
+    RECORDS.set(face, { blocks: adopted.blocks, nodes: adopted.nodes, raw: typeof raw === 'string' ? raw : undefined });
     HOT.set(face, adopted.grown ? new Set([adopted.grown]) : NO_NODES);
     return;
   }
@@ -194,6 +289,7 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
     const grown = growInPlace(last, record.blocks[keep], blocks[keep]);
     if (grown !== undefined) {
       record.blocks[keep] = blocks[keep];
+      record.raw = typeof raw === 'string' ? raw : undefined;
       HOT.set(face, grown ? new Set<Node>([grown]) : NO_NODES);
       return;
     }
@@ -208,7 +304,7 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
     face.replaceChildren();
   }
 
-  const next: PaintRecord = { blocks: blocks.slice(0, keep), nodes: record.nodes.slice(0, keep) };
+  const next: PaintRecord = { blocks: blocks.slice(0, keep), nodes: record.nodes.slice(0, keep), raw: typeof raw === 'string' ? raw : undefined };
   const doc = face.ownerDocument;
   for (let i = keep; i < blocks.length; i++) {
     const nodes = parseBlock(doc, blocks[i]);

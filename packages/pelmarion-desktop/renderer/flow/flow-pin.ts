@@ -28,14 +28,20 @@ export function pinOnResize(root: Element | null | undefined, deps: FlowPinDeps)
     typing = true;
     view.requestAnimationFrame(() => { typing = false; });
   };
+  let top = root.scrollTop;
   const onScroll = (event: Event): void => {
-    // A scroll of the size change itself: the observer below decides.
-    if (root.clientWidth !== width || root.clientHeight !== height) return;
+    const moved = Math.abs(root.scrollTop - top);
+    top = root.scrollTop;
+    // A scroll of the size change itself (a clamp, at most by the change): the observer
+    // below decides. A longer move is someone's own, as a search jumping to a hit in the
+    // frame the search bar opened.
+    if ((root.clientWidth !== width || root.clientHeight !== height) && moved <= Math.abs(root.clientHeight - height) + 2) return;
     const now = nearBottom(metricsOf(root));
     if (typing && atBottom && !now) {
       // Registered ahead of the flow's own scroll listener, which must not read it as a reader leaving.
       event.stopImmediatePropagation();
       stickToBottom(root);
+      top = root.scrollTop;
       return;
     }
     atBottom = now;
@@ -46,6 +52,7 @@ export function pinOnResize(root: Element | null | undefined, deps: FlowPinDeps)
     const changed = root.clientWidth !== width || root.clientHeight !== height;
     width = root.clientWidth;
     height = root.clientHeight;
+    top = root.scrollTop;
     if (!changed || !atBottom) return;
     stickToBottom(root);
     deps.onFollow();

@@ -3,7 +3,8 @@
 // inline shells, and only a window of segments round the viewport is displayed. Each frame
 // the window moves by at most one hidden and one shown segment per face, and the scroll
 // offset is corrected so the content at the viewport's top line stays where it is.
-import { hotNodesOf } from '/rc/stream.js';
+import { adoptStreamTarget, hotNodesOf } from '/rc/stream.js';
+import { attachHiddenCopy } from '/rc/copy.js';
 import { stickToBottom } from './chat-scroll.ts';
 
 /** Rendered characters per segment; the last one may be shorter. */
@@ -38,6 +39,11 @@ export interface SegRecord {
   count: number;
   /** Shells of each segment, in document order. */
   segs: HTMLElement[][];
+  /**
+   * Blocks of text (paragraphs, items, code blocks) whose whole text lies in one segment:
+   * hidden with it, so a hidden segment leaves no empty boxes to lay out.
+   */
+  wholes: HTMLElement[][];
   tail: { shell: HTMLElement; seg: number } | null;
   window: SegWindow;
   /** The nodes after the front with their lengths, as they stood after the last cut. */
@@ -49,12 +55,38 @@ const OFFSETS = new WeakMap<Element, number>();
 /** Roots whose scroll is in motion: a scroll event came and its scroll has not ended. */
 const MOVING = new WeakSet<Element>();
 const WATCHED = new WeakSet<Element>();
+/**
+ * Roots whose view may have moved over their giant faces since the last step: a scroll, a
+ * resize, or a window still on its way. Only these are measured: a frame of other work (a
+ * card, a key typed, the status clock) lays none of a giant block out again.
+ */
+const DIRTY = new WeakSet<Element>();
+/** The faces and the follow state of the last step, per root. */
+const LAST = new WeakMap<Element, { faces: Element[]; following: boolean }>();
 
 function watchMotion(root: Element): void {
   if (WATCHED.has(root) || typeof root.addEventListener !== 'function') return;
   WATCHED.add(root);
-  root.addEventListener('scroll', () => MOVING.add(root), { passive: true });
+  DIRTY.add(root);
+  // Captured, so the mark is there before the flow's own listener asks for a frame.
+  root.addEventListener('scroll', () => { MOVING.add(root); DIRTY.add(root); }, { passive: true, capture: true });
   root.addEventListener('scrollend', () => MOVING.delete(root), { passive: true });
+  const view = root.ownerDocument?.defaultView as (Window & { ResizeObserver?: typeof ResizeObserver }) | null | undefined;
+  if (view && typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => DIRTY.add(root)).observe(root);
+}
+
+/** What a layout read of the segment step measured: a segment's shells, a face, or the flow root. */
+export type SegmentRead = { what: 'segment'; seg: number; hidden: boolean } | { what: 'face' } | { what: 'root' };
+let readHook: ((read: SegmentRead) => void) | null = null;
+
+/** Installs a watcher of every layout read the segment step makes (none: no watcher). */
+export function setSegmentReadHook(fn: unknown): void {
+  readHook = typeof fn === 'function' ? fn as (read: SegmentRead) => void : null;
+}
+
+function rootRead(root: Element): Element {
+  readHook?.({ what: 'root' });
+  return root;
 }
 
 /** Cut faces; keyed by the face, which it does not keep alive. */
@@ -92,10 +124,16 @@ export function giantPrefilter(block: unknown): boolean {
   return typeof b.text === 'string' && b.text.length > SEGMENT_ENTER_CHARS && b.kind !== 'reasoning';
 }
 
+// Controls put into the rendered text (a code block's copy button) are not part of it: they
+// come after the cut, and counting them would move every boundary after them.
+function isControl(node: Node): boolean {
+  return node.nodeType === 1 && (node as Element).classList.contains('code-copy-btn');
+}
+
 /** Rendered length: the text nodes' lengths under the node, without building a string. */
 export function renderedLength(node: Node): number {
   if (node.nodeType === 3) return (node as Text).length;
-  if (node.nodeType !== 1) return 0;
+  if (node.nodeType !== 1 || isControl(node)) return 0;
   let n = 0;
   for (let c = node.firstChild; c; c = c.nextSibling) n += renderedLength(c);
   return n;
@@ -182,18 +220,26 @@ function setShown(shells: readonly HTMLElement[] | undefined, shown: boolean): v
   }
 }
 
+/** The mark of a block hidden with its segment. */
+export const WHOLE_ATTR = 'data-seg-whole';
+
+function showSeg(record: SegRecord, seg: number, shown: boolean): void {
+  setShown(record.segs[seg], shown);
+  setShown(record.wholes[seg], shown);
+}
+
 /** Applies a window at once, without budget; gives what it hid and showed. */
 export function applyWindow(record: SegRecord, next: Partial<SegWindow>): { hides: number[]; shows: number[] } {
   const target = normalizeWindow(next, record.count);
   const delta = windowDelta(record.window, target, record.count);
-  for (const s of delta.hides) setShown(record.segs[s], false);
-  for (const s of delta.shows) setShown(record.segs[s], true);
+  for (const s of delta.hides) showSeg(record, s, false);
+  for (const s of delta.shows) showSeg(record, s, true);
   record.window = target;
   return delta;
 }
 
 function syncDisplay(record: SegRecord): void {
-  record.segs.forEach((shells, s) => setShown(shells, inWindow(record.window, s)));
+  for (let s = 0; s < Math.max(record.segs.length, record.wholes.length); s++) showSeg(record, s, inWindow(record.window, s));
 }
 
 // ---- cutting --------------------------------------------------------------------------
@@ -226,6 +272,7 @@ function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
   const face = record.face;
   const hot = hotNodesOf(face);
   let node = start;
+  let wholeEnd = -1;
   while (node && record.chars < target) {
     // The painter rebuilds these at its next paint; wrapping them would be lost work.
     if (hot.has(node)) return;
@@ -248,6 +295,8 @@ function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
         break;
       }
       node = after;
+    } else if (node.nodeType === 1 && isControl(node)) {
+      node = after;
     } else if (node.nodeType === 1) {
       const el = node as Element;
       const len = renderedLength(el);
@@ -258,6 +307,17 @@ function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
         record.chars += len;
         node = after;
       } else {
+        // A block wholly inside one segment goes with it (the outermost such block only).
+        if (len > 0 && from >= wholeEnd && from + len <= target && !INLINE_TAGS.has(el.tagName.toUpperCase())
+          && Math.floor(from / SEGMENT_CHARS) === Math.floor((from + len - 1) / SEGMENT_CHARS)
+          && !Array.from(hot).some((h) => el.contains(h))) {
+          const seg = Math.floor(from / SEGMENT_CHARS);
+          const block = el as HTMLElement;
+          block.setAttribute(WHOLE_ATTR, '');
+          if (!inWindow(record.window, seg)) block.style.display = 'none';
+          (record.wholes[seg] ??= []).push(block);
+          wholeEnd = from + len;
+        }
         node = el.firstChild ?? after;
       }
     } else {
@@ -282,11 +342,37 @@ function countOf(chars: number): number {
 }
 
 function unwrapShells(face: Element): void {
+  for (const block of Array.from(face.querySelectorAll<HTMLElement>(`[${WHOLE_ATTR}]`))) {
+    block.removeAttribute(WHOLE_ATTR);
+    block.style.display = '';
+    if (!block.getAttribute('style')) block.removeAttribute('style');
+  }
   for (const shell of Array.from(face.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
+}
+
+/**
+ * The hidden shells of every cut face that `range` reaches: a selection dragged across a
+ * giant block copies all it spans, not only the segments on display.
+ */
+export function hiddenShellsIn(range: Range): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const doc = range.startContainer.ownerDocument ?? (range.startContainer as Document);
+  for (const face of Array.from(doc.querySelectorAll('[data-raw]'))) {
+    const record = ACCOUNTS.get(face);
+    if (!record || !range.intersectsNode(face)) continue;
+    for (const list of [record.segs, record.wholes]) {
+      list.forEach((els, s) => {
+        if (inWindow(record.window, s)) return;
+        for (const el of els) if (el.style.display === 'none' && range.intersectsNode(el)) out.push(el);
+      });
+    }
+  }
+  return out;
 }
 
 /** Cuts a face whole again, keeping its window; none when the cut failed (the face is left whole). */
 export function recut(face: Element): SegRecord | null {
+  attachHiddenCopy(face.ownerDocument, hiddenShellsIn);
   const previous = ACCOUNTS.get(face);
   try {
     unwrapShells(face);
@@ -297,6 +383,7 @@ export function recut(face: Element): SegRecord | null {
       chars: 0,
       count: 1,
       segs: [],
+      wholes: [],
       tail: null,
       window: previous ? { ...previous.window } : { first: 0, last: -1 },
       waits: [],
@@ -326,11 +413,23 @@ function faceOf(node: unknown): Element | null {
   return el.hasAttribute('data-raw') ? el : el.querySelector('[data-raw]');
 }
 
+// A face built whole is taken as painted before it is cut: the next stream paint then
+// keeps its blocks by their record instead of reading the cut markup back.
+function adoptBuilt(face: Element): void {
+  if (face.closest('[data-block-kind]')?.getAttribute('data-block-kind') === 'user') return;
+  try {
+    adoptStreamTarget(face, face.getAttribute('data-raw') ?? '', !!face.closest('[data-streaming="1"]'));
+  } catch (err) {
+    console.error('[renderer] giant face not adopted:', err);
+  }
+}
+
 /** Cuts a newly built block's face and shows its tail (following) or head window. */
 export function mountSegments(node: unknown, block: unknown, following?: unknown): SegRecord | null {
   if (!mountOn || !giantPrefilter(block)) return null;
   const face = faceOf(node);
   if (!face || renderedLength(face) <= SEGMENT_ENTER_CHARS) return null;
+  adoptBuilt(face);
   const record = recut(face);
   if (!record) return null;
   applyWindow(record, following === true ? tailWindow(record.count) : headWindow(record.count));
@@ -366,6 +465,7 @@ export function mountSegmentWindows(root: Element | null | undefined, model: { f
     const holder = face.closest('[data-block-kind]');
     if (holder?.getAttribute('data-block-kind') === 'reasoning') continue;
     if (renderedLength(face) <= SEGMENT_ENTER_CHARS) continue;
+    adoptBuilt(face);
     const record = recut(face);
     if (!record) continue;
     const kept = model?.following === true ? null : carried(transfer, face.closest('[data-block-id]')?.getAttribute('data-block-id'));
@@ -431,9 +531,15 @@ function advance(record: SegRecord): void {
 
 interface Box { top: number; bottom: number; height: number }
 
+function faceBottom(record: SegRecord): number {
+  readHook?.({ what: 'face' });
+  return record.face.getBoundingClientRect().bottom;
+}
+
 function segBox(record: SegRecord, seg: number): Box | null {
   const shells = record.segs[seg];
   if (!shells || !shells.length) return null;
+  readHook?.({ what: 'segment', seg, hidden: shells[0].style.display === 'none' });
   try {
     const top = shells[0].getBoundingClientRect().top;
     const bottom = shells[shells.length - 1].getBoundingClientRect().bottom;
@@ -482,7 +588,7 @@ function anchorClassOf(record: SegRecord, top: number): Anchor {
     if (box.bottom > top + SLACK && box.top <= top + SLACK) return { kind: 'seg', seg: s, top: box.top };
   }
   if (!measured) return { kind: 'seg', seg: record.window.first, top: null };
-  return measured.bottom <= top + SLACK ? { kind: 'above', bottom: record.face.getBoundingClientRect().bottom } : { kind: 'below' };
+  return measured.bottom <= top + SLACK ? { kind: 'above', bottom: faceBottom(record) } : { kind: 'below' };
 }
 
 // How much of a segment lies above the top line, by its place before or at the anchor.
@@ -525,23 +631,37 @@ export function segmentViewStep(
   if (!mountOn || !root || typeof root.getBoundingClientRect !== 'function') return readout;
 
   const records: SegRecord[] = [];
+  let changed = false;
   for (const item of Array.isArray(mounted) ? mounted : []) {
     if (!item || !giantPrefilter(item.block)) continue;
     const face = faceOf(item.node);
     if (!face || !root.contains(face)) continue;
+    const before = ACCOUNTS.get(face);
+    const was = before ? { chars: before.chars, count: before.count, raw: before.raw } : null;
     const record = keepCurrent(face, following);
-    if (record) records.push(record);
+    if (!record) continue;
+    if (!was || record !== before || record.chars !== was.chars || record.count !== was.count || record.raw !== was.raw) changed = true;
+    records.push(record);
   }
   readout.faces = records.length;
   if (!records.length) {
     wakeRun = 0;
+    LAST.delete(root);
     return readout;
   }
+  watchMotion(root);
+  const last = LAST.get(root);
+  const faces = records.map((r) => r.face);
+  const same = !!last && last.following === following && last.faces.length === faces.length && last.faces.every((f, i) => f === faces[i]);
+  LAST.set(root, { faces, following });
+  // Nothing moved over the giant faces since the last step: no reads, no writes.
+  if (!following && same && !changed && !DIRTY.has(root)) return readout;
+  DIRTY.delete(root);
 
   // The flow's very end or very start (End, Home, the wheel or the scroll bar taken all the
   // way): the reader is where the windows point, so every window lands there at once; a
   // crawl of one segment per frame would show them the wrong part of a block for seconds.
-  const landing = following ? 'tail' : root.scrollTop <= SLACK ? 'head' : null;
+  const landing = following ? 'tail' : rootRead(root).scrollTop <= SLACK ? 'head' : null;
   if (landing) {
     OFFSETS.set(root, following ? Infinity : 0);
     wakeRun = 0;
@@ -557,11 +677,10 @@ export function segmentViewStep(
     return readout;
   }
 
-  const band = root.getBoundingClientRect();
+  const band = rootRead(root).getBoundingClientRect();
   // A reader carried by a scroll still in motion, more than half a view since the last step
   // (Home, End, the scroll bar dragged, a fling), has no top line to hold: a correction would
   // push them back, and move the end of a smooth scroll with them.
-  watchMotion(root);
   const offsetNow = root.scrollTop;
   const lastOffset = OFFSETS.get(root);
   const travelling = MOVING.has(root) && lastOffset !== undefined && Math.abs(lastOffset - offsetNow) > band.height / 2;
@@ -585,6 +704,7 @@ export function segmentViewStep(
     return readout;
   }
   // The windows have not reached their targets: the next frame moves them on.
+  DIRTY.add(root);
   if (wake && wakeRun < WAKE_RUN) {
     wakeRun++;
     wake();
@@ -604,8 +724,8 @@ export function segmentViewStep(
     const budget = budgetChanges(plan.hides, plan.shows);
     if (budget.dropped > 0) console.error(`[renderer] segment window budget exceeded (dropped ${budget.dropped})`);
     const { record } = plan;
-    for (const s of budget.hides) setShown(record.segs[s], false);
-    for (const s of budget.shows) setShown(record.segs[s], true);
+    for (const s of budget.hides) showSeg(record, s, false);
+    for (const s of budget.shows) showSeg(record, s, true);
     const shown = windowSegs(record.window).filter((s) => !budget.hides.includes(s)).concat(budget.shows);
     if (shown.length) record.window = { first: Math.min(...shown), last: Math.max(...shown) };
     applied.push(budget);
@@ -627,7 +747,7 @@ export function segmentViewStep(
     // A face wholly above the top line moves what follows it by exactly the change of its
     // bottom edge; shell boxes would count the lines they share with their neighbours.
     if (anchor.kind === 'above') {
-      correction = plan.record.face.getBoundingClientRect().bottom - anchor.bottom;
+      correction = faceBottom(plan.record) - anchor.bottom;
       reRead = true;
       return;
     }
