@@ -22,9 +22,10 @@ export function pinOnResize(root: Element | null | undefined, deps: FlowPinDeps)
   // moment) may clamp the flow's scroll with no size change left by the frame's end. The
   // scroll that clamp brings, up to the next frame, is not the reader's.
   let typing = false;
+  // Only the composer's typing: a search typed in the search bar moves the flow on purpose.
   const onInput = (event: Event): void => {
-    const target = event.target as Node | null;
-    if (typing || (target !== null && typeof target.nodeType === 'number' && root.contains(target))) return;
+    const target = event.target as Element | null;
+    if (typing || typeof target?.closest !== 'function' || !target.closest('[data-slot="composer"]')) return;
     typing = true;
     view.requestAnimationFrame(() => { typing = false; });
   };
