@@ -18,7 +18,7 @@ const MB = 1024 * 1024;
 const BIG = arg('--mb', 40);
 const BASE = arg('--base-mb', 4);
 const PIECE = Math.round(arg('--piece-kb', 1024) * 1024);
-const SETTLE_MS = 5_000;
+const SETTLE_MS = 10_000;
 
 const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;
