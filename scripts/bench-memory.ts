@@ -2,9 +2,12 @@
 // reply without spaces in 1 MB pieces; the host's resident memory is sampled from the start
 // of the send until a few seconds after the turn has ended, and the slot file is checked to
 // hold the whole reply. A small reply is run first, in a program of its own, as the baseline.
+// The longest stall of the host's event loop (20 ms and more) over the run is shown beside.
 //
 //   npm run bench:memory [-- --mb 40 --base-mb 4 --piece-kb 1024]
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { invoke, openInPage, startProgram, stopProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
@@ -38,7 +41,18 @@ function pieces(total: number, mark: string): string[] {
   return out;
 }
 
+const loopDir = mkdtempSync(join(tmpdir(), 'pm-bench-loop-'));
+process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import=${fileURLToPath(new URL('./bench-loop-probe.ts', import.meta.url))}`.trim();
+
+/** The longest host loop stall noted in `file` since the run began. */
+function longestStall(file: string): number {
+  if (!existsSync(file)) return 0;
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).reduce((m, line) => Math.max(m, Number(JSON.parse(line).ms) || 0), 0);
+}
+
 async function run(label: string, total: number): Promise<Record<string, number | string>> {
+  const loopFile = join(loopDir, `${total}.jsonl`);
+  process.env.PELMARION_BENCH_LOOP = loopFile;
   const server = await startModelServer();
   const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 1_000_000_000 } }));
   try {
@@ -55,6 +69,7 @@ async function run(label: string, total: number): Promise<Record<string, number 
     const mark = `END${total}MARK`;
     server.push({ text: pieces(total, mark) });
     await new Promise((r) => setTimeout(r, 1_000));
+    rmSync(loopFile, { force: true });
     const before = rss(pid);
     let peak = before;
     const sampler = setInterval(() => { try { peak = Math.max(peak, rss(pid)); } catch { /* ended */ } }, 20);
@@ -79,6 +94,7 @@ async function run(label: string, total: number): Promise<Record<string, number 
       'peak growth / reply': Math.round((growth / total) * 10) / 10,
       'settled growth (MB)': mb(settled - before),
       'settled growth / reply': Math.round(((settled - before) / total) * 10) / 10,
+      'longest host loop stall (ms)': longestStall(loopFile),
       'reply in slot file': saved ? 'yes' : 'no',
     };
   } finally {
@@ -92,5 +108,6 @@ for (const [label, size] of [[`baseline: ${BASE} MB reply`, BASE], [`${BIG} MB r
   figures[label] = await run(label, size * MB);
   note(`${label}: ${JSON.stringify(figures[label])}`);
 }
+rmSync(loopDir, { recursive: true, force: true });
 console.table(figures);
 console.log(JSON.stringify({ figures }));

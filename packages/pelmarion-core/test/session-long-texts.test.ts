@@ -28,7 +28,8 @@ const MiB = 1024 * 1024;
 /**
  * A reply of a few megabytes that JSON must escape here and there: quotes, backslashes,
  * control characters, a lone surrogate, wide characters, and emoji whose surrogate pairs
- * straddle every mebi-character boundary.
+ * straddle every mebi-character boundary; beside it, reasoning of
+ * plain ASCII and a tool's output of ASCII with quotes and backslashes.
  */
 function longReply(seed: string): string {
   const base = `${seed}"\\\n\t\u0001中文\ud800x`;
@@ -41,7 +42,8 @@ function longReply(seed: string): string {
 
 function reply(text: string) {
   return {
-    kind: 'assistant', text, reasoning: '', tools: [], timestamp: 2,
+    kind: 'assistant', text, reasoning: `${'r'.repeat(MiB + 5)}.`, timestamp: 2,
+    tools: [{ id: 't1', name: 'run_command', output: 'say "hi" \\ back '.repeat(100_000) }],
     msg: { format: 'openai', content: [{ type: 'text', text: `${text}!` }, { type: 'reasoning', text: 'short' }] },
   };
 }

@@ -61,6 +61,7 @@ export type FileBody = string | Uint8Array | Iterable<Uint8Array>;
 // Pieces are gathered into writes of about this size: one large write beats many small ones,
 // and no more than one batch of a large file is held at a time.
 const BATCH_BYTES = 4 * 1024 * 1024;
+const BIG_PIECE = 256 * 1024;
 
 function* batches(body: FileBody): Generator<Uint8Array> {
   if (typeof body === 'string') {
@@ -74,6 +75,14 @@ function* batches(body: FileBody): Generator<Uint8Array> {
   let held: Uint8Array[] = [];
   let size = 0;
   for (const piece of body) {
+    if (piece.length >= BIG_PIECE) {
+      // Large enough to be a write of its own: not copied into a batch.
+      if (held.length > 0) yield held.length === 1 ? held[0] : Buffer.concat(held, size);
+      held = [];
+      size = 0;
+      yield piece;
+      continue;
+    }
     held.push(piece);
     size += piece.length;
     if (size >= BATCH_BYTES) {

@@ -104,6 +104,7 @@ const QUOTE = Buffer.from('"');
 const LONG_TEXT = 256 * 1024;
 const SLICE = 1024 * 1024;
 const DEPTH = 64;
+const NEEDS_ESCAPE = /[^\x20\x21\x23-\x5b\x5d-\x7e]/;
 
 function isPlain(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
@@ -151,8 +152,14 @@ function* textBytes(text: string): Generator<Uint8Array> {
     let end = Math.min(text.length, at + SLICE);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    const json = Buffer.from(JSON.stringify(text.slice(at, end)));
-    yield json.subarray(1, json.length - 1);
+    const slice = text.slice(at, end);
+    if (!NEEDS_ESCAPE.test(slice)) {
+      // Printable ASCII is its own JSON: no encoded string is made on the way to the bytes.
+      yield Buffer.from(slice, 'latin1');
+    } else {
+      const json = Buffer.from(JSON.stringify(slice));
+      yield json.subarray(1, json.length - 1);
+    }
     at = end;
   }
   yield QUOTE;
