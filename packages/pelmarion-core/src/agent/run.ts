@@ -301,7 +301,10 @@ async function streamOnce(
       if (msg && Array.isArray(msg.content)) {
         const content = msg.content
           .filter((p: any) => p.type === 'text' || p.type === 'reasoning' || p.type === 'tool-call')
-          .map((p: any) => (p.type === 'tool-call' && (typeof p.input !== 'object' || p.input === null) ? { ...p, input: {} } : p));
+          .map((p: any) => (p.type === 'tool-call' && (typeof p.input !== 'object' || p.input === null) ? { ...p, input: {} } : p))
+          // The provider's own copy of the reply's text is dropped for the entry's equal one:
+          // a reply of many megabytes is then held once, not twice.
+          .map((p: any) => (p.type === 'text' && typeof p.text === 'string' && p.text === entry.text ? { ...p, text: entry.text } : p));
         entry.msg = { format: provider.format, content } satisfies StoredStep;
       }
     } catch {

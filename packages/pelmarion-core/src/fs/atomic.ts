@@ -55,8 +55,47 @@ export interface TempOptions {
   dirMode?: number;
 }
 
+/** What a file is written from: a text, bytes, or pieces of bytes in order (made as they are written). */
+export type FileBody = string | Uint8Array | Iterable<Uint8Array>;
+
+// Pieces are gathered into writes of about this size: one large write beats many small ones,
+// and no more than one batch of a large file is held at a time.
+const BATCH_BYTES = 4 * 1024 * 1024;
+const BIG_PIECE = 256 * 1024;
+
+function* batches(body: FileBody): Generator<Uint8Array> {
+  if (typeof body === 'string') {
+    yield Buffer.from(body);
+    return;
+  }
+  if (body instanceof Uint8Array) {
+    yield body;
+    return;
+  }
+  let held: Uint8Array[] = [];
+  let size = 0;
+  for (const piece of body) {
+    if (piece.length >= BIG_PIECE) {
+      // Large enough to be a write of its own: not copied into a batch.
+      if (held.length > 0) yield held.length === 1 ? held[0] : Buffer.concat(held, size);
+      held = [];
+      size = 0;
+      yield piece;
+      continue;
+    }
+    held.push(piece);
+    size += piece.length;
+    if (size >= BATCH_BYTES) {
+      yield held.length === 1 ? held[0] : Buffer.concat(held, size);
+      held = [];
+      size = 0;
+    }
+  }
+  if (held.length > 0) yield held.length === 1 ? held[0] : Buffer.concat(held, size);
+}
+
 /** A fresh temporary file beside `path` holding `text`, and its stamp as written. */
-function writeTempFile(path: string, text: string | Uint8Array, options: TempOptions): { tmp: string; written: FileStamp } {
+function writeTempFile(path: string, text: FileBody, options: TempOptions): { tmp: string; written: FileStamp } {
   mkdirSync(dirname(path), { recursive: true, mode: options.dirMode ?? 0o700 });
   const tmp = tempPathFor(path);
   const fd = openSync(tmp, 'wx', options.mode ?? 0o600);
@@ -65,7 +104,7 @@ function writeTempFile(path: string, text: string | Uint8Array, options: TempOpt
     // An explicit mode is meant exactly, not as narrowed by the umask.
     if (options.mode !== undefined) fchmodSync(fd, options.mode);
     // Loops over short writes: a single write may stop early (a full disk) without an error.
-    writeFileSync(fd, text);
+    for (const batch of batches(text)) writeFileSync(fd, batch);
     fsyncSync(fd);
     written = stampOf(fstatSync(fd));
   } catch (error) {
@@ -81,19 +120,22 @@ function writeTempFile(path: string, text: string | Uint8Array, options: TempOpt
  * The same as the synchronous temporary file, written by the runtime's file threads: a
  * large file's write and flush keep the event loop free.
  */
-export async function writeTempAsync(path: string, text: string | readonly Uint8Array[], options: TempOptions = {}): Promise<{ tmp: string; written: FileStamp }> {
+export async function writeTempAsync(path: string, text: FileBody, options: TempOptions = {}): Promise<{ tmp: string; written: FileStamp }> {
   mkdirSync(dirname(path), { recursive: true, mode: options.dirMode ?? 0o700 });
   const tmp = tempPathFor(path);
   const handle = await openAsync(tmp, 'wx', options.mode ?? 0o600);
   let written: FileStamp;
   try {
     if (options.mode !== undefined) await handle.chmod(options.mode);
-    // The parts are copied together first: one large write beats many small ones.
-    const data = typeof text === 'string' ? Buffer.from(text) : Buffer.concat(text);
-    for (let at = 0; at < data.length;) {
-      const { bytesWritten } = await handle.write(data, at, data.length - at, at);
-      if (bytesWritten <= 0) throw new Error(`[atomic] nothing written at ${at} of ${path}`);
-      at += bytesWritten;
+    // Batch by batch: pieces made on demand are made between writes, not all at once.
+    let position = 0;
+    for (const data of batches(text)) {
+      for (let at = 0; at < data.length;) {
+        const { bytesWritten } = await handle.write(data, at, data.length - at, position);
+        if (bytesWritten <= 0) throw new Error(`[atomic] nothing written at ${position} of ${path}`);
+        at += bytesWritten;
+        position += bytesWritten;
+      }
     }
     await handle.sync();
     written = stampOf(await handle.stat());
@@ -107,7 +149,7 @@ export async function writeTempAsync(path: string, text: string | readonly Uint8
 }
 
 /** Writes `text` to a fresh temporary file beside `path` and gives its name; the caller renames or drops it. */
-export function writeTemp(path: string, text: string | Uint8Array, options: TempOptions = {}): string {
+export function writeTemp(path: string, text: FileBody, options: TempOptions = {}): string {
   return writeTempFile(path, text, options).tmp;
 }
 
@@ -121,7 +163,7 @@ export function dropFile(path: string): void {
 }
 
 /** Writes `text` to `path` so that a crash leaves either the old file or the new one. */
-export function writeFileAtomic(path: string, text: string | Uint8Array, options: TempOptions = {}): void {
+export function writeFileAtomic(path: string, text: FileBody, options: TempOptions = {}): void {
   const tmp = writeTemp(path, text, options);
   try {
     renameSync(tmp, path);
@@ -193,7 +235,7 @@ export type ReplaceResult = { ok: true; stamp: FileStamp | null } | { ok: false;
  * the version `expected`; otherwise nothing is written and the answer is "mtime-conflict".
  * `stamp` is the version just written, or null when another write already replaced it.
  */
-export function replaceFile(path: string, text: string | Uint8Array, expected: FileStamp, options: UpdateOptions = {}): ReplaceResult {
+export function replaceFile(path: string, text: FileBody, expected: FileStamp, options: UpdateOptions = {}): ReplaceResult {
   const { tmp, written } = writeTempFile(path, text, {});
   return commitTemp(path, tmp, written, expected, options);
 }

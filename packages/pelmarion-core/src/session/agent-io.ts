@@ -89,30 +89,103 @@ function slotBody(agent: StoredAgent, base: SlotData, prefsSeedOnly: boolean): S
 // session's save then gathers ready bytes instead of serialising every record again. An
 // entry is finished below the agent's `_openFrom` (a running turn changes only its own
 // entries); an agent without the mark has every entry serialised afresh.
-const entryBytes = new WeakMap<object, Buffer>();
+//
+// A long text inside an entry (a reply of many megabytes) is kept as the entry's own string,
+// not as a second, encoded copy: each save encodes it slice by slice as the file is written,
+// so neither memory nor the event loop ever holds its whole encoding.
+type Part = Uint8Array | string;
+const entryParts = new WeakMap<object, Part[]>();
 const HISTORY_MARK = JSON.stringify(`history-${randomBytes(8).toString('hex')}`);
+const TEXT_MARK = `text-${randomBytes(8).toString('hex')}`;
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
+const QUOTE = Buffer.from('"');
+const LONG_TEXT = 256 * 1024;
+const SLICE = 1024 * 1024;
+const DEPTH = 64;
+const NEEDS_ESCAPE = /[^\x20\x21\x23-\x5b\x5d-\x7e]/;
 
-function encoded(entry: unknown): Buffer {
-  return Buffer.from(JSON.stringify(entry) ?? 'null');
+function isPlain(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
-function historyParts(entries: readonly unknown[], openFrom: number): Buffer[] {
-  const parts: Buffer[] = [OPEN];
+function holdsLongText(value: unknown, depth: number): boolean {
+  if (typeof value === 'string') return value.length >= LONG_TEXT;
+  if (typeof value !== 'object' || value === null || depth > DEPTH) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsLongText(v, depth + 1));
+  return isPlain(value) && Object.values(value).some((v) => holdsLongText(v, depth + 1));
+}
+
+/** `value` with each long text swapped for the mark, the texts gathered in the order JSON writes them. */
+function withoutLongTexts(value: unknown, texts: string[], depth: number): unknown {
+  if (typeof value === 'string') {
+    if (value.length < LONG_TEXT) return value;
+    texts.push(value);
+    return TEXT_MARK;
+  }
+  if (typeof value !== 'object' || value === null || depth > DEPTH) return value;
+  if (Array.isArray(value)) return value.map((v) => withoutLongTexts(v, texts, depth + 1));
+  if (!isPlain(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) out[key] = withoutLongTexts(v, texts, depth + 1);
+  return out;
+}
+
+/** The entry's JSON as parts: bytes, and long texts to be encoded as the file is written. */
+function encoded(entry: unknown): Part[] {
+  if (!holdsLongText(entry, 0)) return [Buffer.from(JSON.stringify(entry) ?? 'null')];
+  const texts: string[] = [];
+  const frame = (JSON.stringify(withoutLongTexts(entry, texts, 0)) ?? 'null').split(`"${TEXT_MARK}"`);
+  // A text that happened to hold the mark itself: encoded whole, as any other entry.
+  if (frame.length !== texts.length + 1) return [Buffer.from(JSON.stringify(entry) ?? 'null')];
+  const parts: Part[] = [Buffer.from(frame[0])];
+  for (let i = 0; i < texts.length; i++) parts.push(texts[i], Buffer.from(frame[i + 1]));
+  return parts;
+}
+
+/** A long text's JSON, slice by slice; a slice never parts a surrogate pair, so the bytes are those of the whole. */
+function* textBytes(text: string): Generator<Uint8Array> {
+  yield QUOTE;
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + SLICE);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const slice = text.slice(at, end);
+    if (!NEEDS_ESCAPE.test(slice)) {
+      // Printable ASCII is its own JSON: no encoded string is made on the way to the bytes.
+      yield Buffer.from(slice, 'latin1');
+    } else {
+      const json = Buffer.from(JSON.stringify(slice));
+      yield json.subarray(1, json.length - 1);
+    }
+    at = end;
+  }
+  yield QUOTE;
+}
+
+function* partBytes(parts: readonly Part[]): Generator<Uint8Array> {
+  for (const part of parts) {
+    if (typeof part === 'string') yield* textBytes(part);
+    else yield part;
+  }
+}
+
+function historyParts(entries: readonly unknown[], openFrom: number): Part[] {
+  const parts: Part[] = [OPEN];
   for (let i = 0; i < entries.length; i++) {
     if (i > 0) parts.push(COMMA);
     const entry = entries[i];
     if (i < openFrom && typeof entry === 'object' && entry !== null) {
-      let bytes = entryBytes.get(entry);
-      if (bytes === undefined) {
-        bytes = encoded(entry);
-        entryBytes.set(entry, bytes);
+      let ready = entryParts.get(entry);
+      if (ready === undefined) {
+        ready = encoded(entry);
+        entryParts.set(entry, ready);
       }
-      parts.push(bytes);
+      parts.push(...ready);
     } else {
-      parts.push(encoded(entry));
+      parts.push(...encoded(entry));
     }
   }
   parts.push(CLOSE);
@@ -120,7 +193,7 @@ function historyParts(entries: readonly unknown[], openFrom: number): Buffer[] {
 }
 
 /** The slot file's bytes of `body`, in parts: what `JSON.stringify(body)` gives, finished records reused. */
-function bodyParts(body: SlotData, agent: StoredAgent): Buffer[] {
+function bodyParts(body: SlotData, agent: StoredAgent): Part[] {
   const history = Array.isArray(body.history) ? body.history : [];
   const openFrom = typeof agent._openFrom === 'number' ? agent._openFrom : 0;
   const head = JSON.stringify({ ...body, history: JSON.parse(HISTORY_MARK) });
@@ -128,8 +201,9 @@ function bodyParts(body: SlotData, agent: StoredAgent): Buffer[] {
   return [Buffer.from(head.slice(0, at)), ...historyParts(history, openFrom), Buffer.from(head.slice(at + HISTORY_MARK.length))];
 }
 
-function bodyBytes(body: SlotData, agent: StoredAgent): Buffer {
-  return Buffer.concat(bodyParts(body, agent));
+/** The slot file's bytes of `body`, made piece by piece as they are written. */
+function bodyBytes(body: SlotData, agent: StoredAgent): Iterable<Uint8Array> {
+  return partBytes(bodyParts(body, agent));
 }
 
 /** What a save notes as the version it wrote: the history as it was when serialised. */
@@ -265,7 +339,7 @@ async function writeInBackground(agent: StoredAgent, options: { prefsSeedOnly?: 
   const parts = bodyParts(body, agent);
   const written = writtenBody(body);
   const round = nextRound(path);
-  const temp = await writeTempAsync(path, parts);
+  const temp = await writeTempAsync(path, partBytes(parts));
   // A save begun meanwhile wrote newer content: this older one must not replace it.
   if (saveRounds.get(path) !== round) {
     dropFile(temp.tmp);

@@ -1,0 +1,91 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const home = mkdtempSync(join(tmpdir(), 'pm-long-'));
+process.env.PELMARION_HOME = home;
+const core = await import('@pelmarion/core');
+
+function project(): string {
+  const dir = join(mkdtempSync(join(tmpdir(), 'pm-proj-')), 'p');
+  mkdirSync(dir);
+  return dir;
+}
+
+function freshAgent(cwd: string) {
+  return {
+    cwd, config: { agent: { mode: 'normal' } } as Record<string, any>, _slot: null as number | null, title: 'Long' as string | null,
+    tasks: [] as unknown[], activeProvider: null as string | null, activeModel: null as string | null, effort: null as string | null,
+    planMode: false, autoApprove: false, _ctxBasis: { overhead: {}, lastPromptTokens: 0 }, _openFrom: 0,
+    history: { entries: [] as any[], compactedUpTo: 0, summary: null as string | null },
+  };
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * A reply of a few megabytes that JSON must escape here and there: quotes, backslashes,
+ * control characters, a lone surrogate, wide characters, and emoji whose surrogate pairs
+ * straddle every mebi-character boundary; beside it, reasoning of
+ * plain ASCII and a tool's output of ASCII with quotes and backslashes.
+ */
+function longReply(seed: string): string {
+  const base = `${seed}"\\\n\t\u0001中文\ud800x`;
+  let text = base.repeat(Math.ceil((MiB - 1) / base.length)).slice(0, MiB - 1);
+  text += '😀';
+  text += 'b'.repeat(MiB - 2) + '😀';
+  text += 'c'.repeat(MiB / 2) + seed;
+  return text;
+}
+
+function reply(text: string) {
+  return {
+    kind: 'assistant', text, reasoning: `${'r'.repeat(MiB + 5)}.`, timestamp: 2,
+    tools: [{ id: 't1', name: 'run_command', output: 'say "hi" \\ back '.repeat(100_000) }],
+    msg: { format: 'openai', content: [{ type: 'text', text: `${text}!` }, { type: 'reasoning', text: 'short' }] },
+  };
+}
+
+/** The slot file is the plain JSON of what it holds, and holds the agent's history exactly. */
+function assertSaved(agent: ReturnType<typeof freshAgent>, cwd: string, slot: number): void {
+  const file = readFileSync(core.slotPath(cwd, slot), 'utf8');
+  const stored = JSON.parse(file);
+  assert.ok(file === JSON.stringify(stored), 'the file differs from the plain JSON of its content');
+  assert.ok(JSON.stringify(stored.history) === JSON.stringify(agent.history.entries), 'the stored history differs');
+  assert.equal(stored.title, 'Long');
+}
+
+test('saves of a session with replies of megabytes write the plain JSON, and several saves lose nothing', async () => {
+  const cwd = project();
+  const slot = core.allocateFresh(cwd);
+  const agent = freshAgent(cwd);
+  agent._slot = slot;
+  const entries = agent.history.entries;
+  entries.push({ kind: 'user', text: 'print it', timestamp: 1 }, reply(longReply('first')));
+  // Both entries finished: the second save reuses what the first one kept.
+  agent._openFrom = entries.length;
+  for (const save of [() => core.saveSession(agent as never), () => core.saveSessionAsync(agent as never)]) {
+    assert.equal(await save(), slot);
+    assertSaved(agent, cwd, slot);
+  }
+  // A turn that still runs: its long reply is written as it stands at the save.
+  entries.push({ kind: 'user', text: 'again', timestamp: 3 }, reply(longReply('second')));
+  await core.saveSessionAsync(agent as never);
+  assertSaved(agent, cwd, slot);
+  // Saves that overlap, with the reply grown between them, end with the last version.
+  const open = entries[entries.length - 1];
+  const first = core.saveSessionAsync(agent as never);
+  open.text += 'tail';
+  const second = core.saveSessionAsync(agent as never);
+  await Promise.all([first, second]);
+  assertSaved(agent, cwd, slot);
+  agent._openFrom = entries.length;
+  await core.pushRecordAsync(agent as never, { kind: 'digest', status: 'end', n: 1 });
+  assertSaved(agent, cwd, slot);
+  const back = freshAgent(cwd);
+  core.applySession(back as never, core.loadSlotFile(cwd, slot)!, { slot });
+  assert.equal(back.history.entries[3].text, open.text);
+  assert.equal(back.history.entries[3].msg.content[0].text, `${longReply('second')}!`);
+});
