@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sized } from './bench-size.ts';
 
 process.env.PELMARION_HOME = mkdtempSync(join(tmpdir(), 'pm-bench-mask-'));
 const core = await import('../packages/pelmarion-core/src/index.ts');
@@ -17,7 +18,7 @@ function arg(name: string, fallback: number): number {
   const n = at > 0 ? Number(process.argv[at + 1]) : fallback;
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
-const ROUNDS = arg('--rounds', 20_000);
+const ROUNDS = arg('--rounds', sized(20_000, 200));
 const round = (n: number) => Math.round(n * 100) / 100;
 
 const config = {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { invoke, openInPage, startProgram, stopProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
+import { sized } from './bench-size.ts';
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -18,10 +19,10 @@ function arg(name: string, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 const MB = 1024 * 1024;
-const BIG = arg('--mb', 40);
-const BASE = arg('--base-mb', 4);
+const BIG = arg('--mb', sized(40, 2));
+const BASE = arg('--base-mb', sized(4, 1));
 const PIECE = Math.round(arg('--piece-kb', 1024) * 1024);
-const SETTLE_MS = 10_000;
+const SETTLE_MS = sized(10_000, 500);
 
 const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;

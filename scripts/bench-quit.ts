@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { RICH_MCP_SERVER } from '@pelmarion/core/testing';
 import { invoke, processesNaming, startProgram, stopProgram } from '../packages/pelmarion-desktop/test/e2e-support.ts';
+import { sized } from './bench-size.ts';
 
 const TICKER = fileURLToPath(new URL('../packages/pelmarion-desktop/test/mcp-timer-server.ts', import.meta.url));
 
@@ -37,7 +38,7 @@ async function quitOnce(withServers: boolean, url: string, run: number): Promise
 }
 
 const at = process.argv.indexOf('--runs');
-const runs = at > 0 ? Math.max(1, Number(process.argv[at + 1]) || 3) : 3;
+const runs = at > 0 ? Math.max(1, Number(process.argv[at + 1]) || 3) : sized(3, 1);
 const http = spawn(process.execPath, [RICH_MCP_SERVER, '--http', '0'], { stdio: ['ignore', 'pipe', 'ignore'] });
 try {
   const port = JSON.parse(String((await once(http.stdout!, 'data'))[0])).port as number;

@@ -11,9 +11,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sized } from './bench-size.ts';
 
 const argRecords = process.argv.indexOf('--records');
-const LONG = argRecords > 0 ? Number(process.argv[argRecords + 1]) : 30_000;
+const LONG = argRecords > 0 ? Number(process.argv[argRecords + 1]) : sized(30_000, 1_000);
 const SHORT = 300;
 const AIM_MS = 50;
 
