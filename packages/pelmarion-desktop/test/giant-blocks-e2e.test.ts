@@ -132,7 +132,7 @@ describe('giant replies in the real page', () => {
      * From the key on, counts the animation frames between the flow reaching its top (or its
      * bottom) and the giant block showing the segment there.
      */
-    const landing = (to: 'top' | 'bottom') => page.evaluate(([sel, where, budget]) => new Promise<{ frames: number; ms: number; window: number[] }>((resolve, reject) => {
+    const landing = (to: 'top' | 'bottom') => page.evaluate(([sel, where, budget]) => new Promise<{ frames: number; ms: number; window: number[]; still: boolean }>((resolve, reject) => {
       const root = document.querySelector(sel)!;
       const face = Array.from(root.querySelectorAll('[data-raw]')).find((f) => (f.getAttribute('data-raw') ?? '').length > 24000)!;
       const shells = Array.from(face.querySelectorAll<HTMLElement>('span[data-seg]'));
@@ -148,7 +148,11 @@ describe('giant replies in the real page', () => {
         const w = shown();
         if (arrived >= 0) {
           frames++;
-          if (where === 'top' ? w[0] === 0 : w.includes(count - 1)) return resolve({ frames, ms: performance.now() - t0, window: w });
+          if (where === 'top' ? w[0] === 0 : w.includes(count - 1)) {
+            // The frame the windows land in also shows the view where the key took it.
+            const still = where === 'top' ? root.scrollTop === 0 : root.scrollHeight - root.scrollTop - root.clientHeight <= 2;
+            return resolve({ frames, ms: performance.now() - t0, window: w, still });
+          }
         }
         if (performance.now() - started > budget) return reject(new Error(`no landing: window ${w}`));
         requestAnimationFrame(look);
@@ -165,6 +169,8 @@ describe('giant replies in the real page', () => {
     await page.keyboard.press('End');
     const atBottom = await end;
     assert.ok(atBottom.frames <= 12, `End: ${atBottom.frames} frames (${Math.round(atBottom.ms)} ms) to the last segment`);
+    assert.equal(atBottom.still, true, 'End: the view is at the bottom when the last segment shows');
+    assert.equal(atTop.still, true, 'Home: the view is at the top when the first segment shows');
   });
 
   test('after a plain click in the flow, Home and End from the page body reach the top and the bottom every time', async () => {
