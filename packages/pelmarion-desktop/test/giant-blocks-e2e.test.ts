@@ -184,11 +184,13 @@ describe('giant replies in the real page', () => {
       // A click on the text leaves the focus on the body; the keys scroll the flow clicked.
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.keyboard.press('Home');
+      let seen = '';
       await until(async () => {
         const g = await firstGiant(page);
         const w = await where();
+        seen = JSON.stringify({ w, shown: g?.shown.slice(0, 4), startInView: g?.startInView });
         return w.body && w.top === 0 && g && g.shown[0] === 0 && g.startInView;
-      }, `the top after Home, round ${round}`);
+      }, `the top after Home, round ${round}`).catch((error: Error) => { throw new Error(`${error.message}: ${seen}`); });
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.keyboard.press('End');
       await until(async () => {
