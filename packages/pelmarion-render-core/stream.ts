@@ -14,16 +14,21 @@ interface PaintRecord {
   nodes: Node[][];
   /** The source last painted, when it was a text. */
   raw?: string;
-  /** Markup of plain text added to the last block (a paragraph) and not yet put into `blocks`. */
-  adds?: string[];
+  /**
+   * Where in `raw` the plain text added to the last block (a paragraph) and not yet put
+   * into `blocks` begins. An offset, not the added pieces: a piece cut from a long source
+   * would hold that whole source alive, one version of it per paint.
+   */
+  addsFrom?: number;
 }
 
 // Puts the text added to the last paragraph into its recorded markup.
 function settle(record: PaintRecord): void {
-  if (!record.adds?.length) return;
+  if (record.addsFrom === undefined) return;
   const at = record.blocks.length - 1;
-  record.blocks[at] = `${record.blocks[at].slice(0, -5)}${record.adds.join('')}</p>\n`;
-  record.adds = [];
+  const added = (record.raw ?? '').slice(record.addsFrom).replace(/"/g, '&quot;');
+  record.blocks[at] = `${record.blocks[at].slice(0, -5)}${added}</p>\n`;
+  record.addsFrom = undefined;
 }
 
 /** An adopted record; `grown` is set when its last block grew in place (see `growInPlace`). */
@@ -220,7 +225,7 @@ const PLAIN_TAIL = /[A-Za-z0-9]$/;
 function grownParagraph(record: PaintRecord, raw: unknown): string | null {
   const before = record.raw;
   if (typeof raw !== 'string' || typeof before !== 'string' || raw.length <= before.length || !record.blocks.length) return null;
-  if (!record.adds?.length) {
+  if (record.addsFrom === undefined) {
     const last = record.blocks[record.blocks.length - 1];
     if (!last.startsWith('<p>') || !last.endsWith('</p>\n') || last.charAt(last.length - 6) === '>') return null;
   }
@@ -260,7 +265,7 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
     const para = nodes[0];
     if (isElement(para) && para.tagName === 'P' && para.parentNode === face && nodes.every((n) => face.contains(n))) {
       para.appendChild(face.ownerDocument.createTextNode(added));
-      (held.adds ??= []).push(added.replace(/"/g, '&quot;'));
+      held.addsFrom ??= (held.raw ?? '').length;
       held.raw = raw as string;
       // What follows the paragraph is where its text ends: text may still come before it.
       HOT.set(face, new Set(nodes.slice(1)));
