@@ -35,6 +35,16 @@ function settle(record: PaintRecord): void {
 interface Adopted extends PaintRecord { grown?: Node | null }
 
 const RECORDS = new WeakMap<Element, PaintRecord>();
+const REWRITES = new WeakMap<Element, number>();
+
+/**
+ * How many paints of `face` did more than add text to the end of its source. While the
+ * count stands, every source painted since is the one before with text added: code that
+ * keeps an account of a long face need not compare megabytes to know its start held.
+ */
+export function rewritesOf(face: Element | null | undefined): number {
+  return (face && REWRITES.get(face)) || 0;
+}
 const HOT = new WeakMap<Element, ReadonlySet<Node>>();
 const NO_NODES: ReadonlySet<Node> = new Set();
 
@@ -273,6 +283,7 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
     }
   }
   if (held) settle(held);
+  REWRITES.set(face, rewritesOf(face) + 1);
   const blocks = mdBlocks(raw);
   const adopted = held ? null : adopt(face, blocks);
   const record: PaintRecord = held ?? adopted!;
