@@ -196,11 +196,16 @@ try {
     await new Promise((r) => setTimeout(r, 500));
     const p = await stopPageProbes(page).catch(() => null);
     const lag = await typingLag(page).catch(() => -1);
-    const bare = await barePage(bareBrowser, pieces);
-    note(`${c.label}: ${JSON.stringify(p)} bare ${JSON.stringify(bare)} reloads ${reloads - before}`);
+    note(`${c.label}: ${JSON.stringify(p)} reloads ${reloads - before} memory ${JSON.stringify(memory)}`);
+    // A bare page may not live through the largest cases: its figure is then lost, not the run's.
+    const bare = await barePage(bareBrowser, pieces).catch((err: Error) => {
+      note(`${c.label}: bare page lost: ${err.message.split('\n')[0]}`);
+      return { task: -1, tasks: -1 };
+    });
+    note(`${c.label}: bare ${JSON.stringify(bare)}`);
     figures[c.label] = {
       'longest main-thread task (ms)': p ? round(p.task) : 'lost',
-      'bare page longest task (ms)': round(bare.task),
+      'bare page longest task (ms)': bare.task >= 0 ? round(bare.task) : 'lost',
       'long tasks': p ? p.tasks : 'lost',
       'longest page frame (ms)': p ? round(p.frame) : 'lost',
       'slowest key typed after it (ms)': lag >= 0 ? round(lag) : 'lost',
