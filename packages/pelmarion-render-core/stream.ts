@@ -67,6 +67,14 @@ export function endStreamTarget(face: Element | null | undefined): void {
   for (const block of Array.from(face.children)) block.normalize();
 }
 
+/**
+ * `text.startsWith(prefix)`, as one compare of equal parts: for a source of many megabytes
+ * several times faster than the character loop of `startsWith`.
+ */
+export function startsWithText(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && (prefix.length < 4096 ? text.startsWith(prefix) : text.slice(0, prefix.length) === prefix);
+}
+
 function isElement(value: unknown): value is Element {
   return !!value && typeof value === 'object' && (value as Node).nodeType === 1;
 }
@@ -191,7 +199,7 @@ function growInPlace(nodes: readonly Node[], before: string, after: string): Nod
   if (!tail) return undefined;
   const whole = tail[0];
   const head = before.length - whole.length;
-  if (!after.startsWith(before.slice(0, head)) || !after.endsWith(whole)) return undefined;
+  if (!startsWithText(after, before.slice(0, head)) || !after.endsWith(whole)) return undefined;
   const added = after.slice(head, after.length - whole.length);
   if (!added || added.includes('<')) return undefined;
   // The element the first closing tag ends: each one is the last element of the next.
@@ -241,7 +249,7 @@ function grownParagraph(record: PaintRecord, raw: unknown): string | null {
   }
   if (!PLAIN_TAIL.test(before.slice(-1)) || before.slice(-32).includes('\u001b')) return null;
   const added = raw.slice(before.length);
-  if (!PLAIN_GROWTH.test(added) || !raw.startsWith(before)) return null;
+  if (!PLAIN_GROWTH.test(added) || !startsWithText(raw, before)) return null;
   return added;
 }
 

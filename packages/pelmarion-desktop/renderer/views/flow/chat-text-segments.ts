@@ -3,7 +3,7 @@
 // inline shells, and only a window of segments round the viewport is displayed. Each frame
 // the window moves by at most one hidden and one shown segment per face, and the scroll
 // offset is corrected so the content at the viewport's top line stays where it is.
-import { adoptStreamTarget, hotNodesOf, rewritesOf } from '/rc/stream.js';
+import { adoptStreamTarget, hotNodesOf, rewritesOf, startsWithText } from '/rc/stream.js';
 import { attachHiddenCopy } from '/rc/copy.js';
 import { stickToBottom } from './chat-scroll.ts';
 
@@ -488,7 +488,7 @@ function alive(face: Element, record: SegRecord | undefined): record is SegRecor
   // A source the painter only added to since the cut starts as it did: no compare of a
   // text of many megabytes on every frame.
   if (raw === record.raw || (raw.length >= record.raw.length && rewritesOf(face) === record.rewrites)) return true;
-  return raw.startsWith(record.raw);
+  return startsWithText(raw, record.raw);
 }
 
 // Keeps a face's cut in step with its content; gives its record, or none.
