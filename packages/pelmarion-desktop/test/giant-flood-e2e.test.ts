@@ -8,7 +8,9 @@ import { localProviderConfig, startModelServer, type ModelServer } from '@pelmar
 import { invoke, openInPage, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
 
 const FLOW = '[data-slot="flow"]';
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Letters and digits only: every piece then ends where a paragraph can only grow, and each
+// paint adds to it rather than laying the whole line out anew.
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 describe('a flood of one unbroken line in the real page', () => {
   let server: ModelServer;
@@ -27,17 +29,17 @@ describe('a flood of one unbroken line in the real page', () => {
     await server.close();
   });
 
-  test('6 MB in 3,000-char pieces streams to its end with the page kept, saved whole, its last words found', async () => {
+  test('8 MB in 4,000-char pieces streams to its end with the page kept, saved whole, its last words found', async () => {
     const created = await invoke(page, 'session:create');
     const key = String(created.slot);
     await openInPage(page, key);
     // Every piece a paint of its own: 2,000 paints of a paragraph that only grows. A page that
     // kept a copy of the reply per paint runs out of memory long before the end.
-    const piece = 3_000;
+    const piece = 4_000;
     const pieces: string[] = [];
     for (let i = 0; i < 2_000; i++) {
       let s = '';
-      for (let j = 0; j < piece; j++) s += ALPHABET[((i * piece + j) * 7) % 64];
+      for (let j = 0; j < piece; j++) s += ALPHABET[((i * piece + j) * 7) % 62];
       pieces.push(s);
     }
     pieces[1_990] = pieces[1_990].slice(0, 1_000) + 'zqfloodneedlezq' + pieces[1_990].slice(1_015);
@@ -52,7 +54,8 @@ describe('a flood of one unbroken line in the real page', () => {
     page.on('crash', onCrash);
     try {
       await page.evaluate(() => { (window as any).__sameDocument = true; });
-      server.push({ text: pieces, delayMs: 5 });
+      // A pause longer than the page's frame, so each piece is painted by itself.
+      server.push({ text: pieces, delayMs: 60 });
       const receipt = await invoke(page, 'msg:send', { key, text: 'Print the data.' });
       assert.equal(receipt.ok, true);
       await until(() => crashes > 0 || page.evaluate((sel) => {
