@@ -6,7 +6,8 @@
 // answering). Beside each case, a bare page in the same browser appends the same pieces as
 // text nodes in a 760 px box: the browser's own cost of laying that text out.
 //
-//   npm run bench:stream [-- --only 0 --delay 60]
+//   npm run bench:stream [-- --only 0 --delay 60 --progress 30]
+import { readdirSync, readFileSync } from 'node:fs';
 import { localProviderConfig, startModelServer } from '@pelmarion/core/testing';
 import { invoke, openInPage, startProgram, stopProgram, until } from '../packages/pelmarion-desktop/test/e2e-support.ts';
 import { startPageProbes, stopPageProbes } from './bench-page-probes.ts';
@@ -34,7 +35,37 @@ const delayAt = process.argv.indexOf('--delay');
 // A pause between pieces longer than the page's frame, so every piece is painted by itself.
 const DELAY_MS = delayAt > 0 ? Number(process.argv[delayAt + 1]) : SMALL ? 10 : 60;
 
+const progressAt = process.argv.indexOf('--progress');
+// Seconds between progress lines.
+const PROGRESS_MS = (progressAt > 0 ? Number(process.argv[progressAt + 1]) : 30) * 1000;
 const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+
+/** Resident memory of a process in MB, from /proc; 0 once it is gone. */
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Math.round(Number(m[1]) / 1024) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The page processes (renderers) started under `root`, from /proc. */
+function rendererPids(root: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      let pid: number | null = Number(name);
+      for (let depth = 0; pid && pid > 1 && depth < 64; depth++) {
+        if (pid === root) { out.push(Number(name)); break; }
+        pid = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      }
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
 const round = (n: number) => Math.round(n * 10) / 10;
 
 /** Text of one style, `total` characters long. */
@@ -126,38 +157,63 @@ try {
     const receipt = await invoke(page, 'msg:send', { key, text: 'Print the data.' });
     if (receipt?.ok !== true) throw new Error('[bench] msg:send refused: ' + JSON.stringify(receipt));
     let ended = true;
+    // Memory of the host and of the largest page process, and the page's script heap.
+    const memory = { host: 0, page: 0, heap: 0 };
+    const sampleMemory = async () => {
+      memory.host = Math.max(memory.host, rssMb(app.child.pid!));
+      for (const pid of rendererPids(app.child.pid!)) memory.page = Math.max(memory.page, rssMb(pid));
+      const heap = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0).catch(() => 0);
+      memory.heap = Math.max(memory.heap, Math.round(heap / 2 ** 20));
+    };
+    const sampler = setInterval(() => { void sampleMemory(); }, 2_000);
+    const crashed = () => {
+      const lines = app.stderr().split('\n').filter((l) => /^\[(heap|heap-watch|freeze|shell)\]/.test(l));
+      note(`page gone: ${lines.slice(-4).join(' | ').slice(0, 600)}`);
+    };
+    page.on('crash', crashed);
     // A line every 30 s on how far the reply has come, for the long cases.
     const progress = setInterval(() => {
       void page.evaluate(() => {
         const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
         return [(faces[faces.length - 1]?.getAttribute('data-raw') ?? '').length, (window as any).__probe?.task ?? 0];
-      }).then(([chars, task]) => note(`${c.label}: ${chars} chars shown, longest task so far ${round(task)} ms`))
+      }).then(([chars, task]) => note(`${c.label}: ${chars} chars shown, longest task so far ${round(task)} ms, most memory host ${memory.host} MB page ${memory.page} MB page heap ${memory.heap} MB`))
         .catch(() => {})
         .finally(() => {
           // What the program itself last said, for a run that stalls.
           const lines = app.stderr().trim().split('\n').slice(-2);
           if (lines[0]) note(`program: ${lines.join(' | ').slice(0, 400)}`);
         });
-    }, 30_000);
+    }, PROGRESS_MS);
     await until(() => page.evaluate((m) => {
       const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
       const last = faces[faces.length - 1];
       return !!last && (last.getAttribute('data-raw') ?? '').endsWith(m) && !last.closest('[data-streaming="1"]');
     }, mark).catch(() => false), 'the reply to end', 900_000).catch(() => { ended = false; });
     clearInterval(progress);
+    await sampleMemory();
+    clearInterval(sampler);
+    page.off('crash', crashed);
     await new Promise((r) => setTimeout(r, 500));
     const p = await stopPageProbes(page).catch(() => null);
     const lag = await typingLag(page).catch(() => -1);
-    const bare = await barePage(bareBrowser, pieces);
-    note(`${c.label}: ${JSON.stringify(p)} bare ${JSON.stringify(bare)} reloads ${reloads - before}`);
+    note(`${c.label}: ${JSON.stringify(p)} reloads ${reloads - before} memory ${JSON.stringify(memory)}`);
+    // A bare page may not live through the largest cases: its figure is then lost, not the run's.
+    const bare = await barePage(bareBrowser, pieces).catch((err: Error) => {
+      note(`${c.label}: bare page lost: ${err.message.split('\n')[0]}`);
+      return { task: -1, tasks: -1 };
+    });
+    note(`${c.label}: bare ${JSON.stringify(bare)}`);
     figures[c.label] = {
       'longest main-thread task (ms)': p ? round(p.task) : 'lost',
-      'bare page longest task (ms)': round(bare.task),
+      'bare page longest task (ms)': bare.task >= 0 ? round(bare.task) : 'lost',
       'long tasks': p ? p.tasks : 'lost',
       'longest page frame (ms)': p ? round(p.frame) : 'lost',
       'slowest key typed after it (ms)': lag >= 0 ? round(lag) : 'lost',
       'run to ended reply (ms)': p ? round(p.ms) : 'lost',
       'page reloads': reloads - before,
+      'most host memory (MB)': memory.host,
+      'most page memory (MB)': memory.page,
+      'most page script heap (MB)': memory.heap,
       'reply ended in the page': ended ? 'yes' : 'no',
     };
   }

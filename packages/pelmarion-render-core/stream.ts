@@ -14,22 +14,37 @@ interface PaintRecord {
   nodes: Node[][];
   /** The source last painted, when it was a text. */
   raw?: string;
-  /** Markup of plain text added to the last block (a paragraph) and not yet put into `blocks`. */
-  adds?: string[];
+  /**
+   * Where in `raw` the plain text added to the last block (a paragraph) and not yet put
+   * into `blocks` begins. An offset, not the added pieces: a piece cut from a long source
+   * would hold that whole source alive, one version of it per paint.
+   */
+  addsFrom?: number;
 }
 
 // Puts the text added to the last paragraph into its recorded markup.
 function settle(record: PaintRecord): void {
-  if (!record.adds?.length) return;
+  if (record.addsFrom === undefined) return;
   const at = record.blocks.length - 1;
-  record.blocks[at] = `${record.blocks[at].slice(0, -5)}${record.adds.join('')}</p>\n`;
-  record.adds = [];
+  const added = (record.raw ?? '').slice(record.addsFrom).replace(/"/g, '&quot;');
+  record.blocks[at] = `${record.blocks[at].slice(0, -5)}${added}</p>\n`;
+  record.addsFrom = undefined;
 }
 
 /** An adopted record; `grown` is set when its last block grew in place (see `growInPlace`). */
 interface Adopted extends PaintRecord { grown?: Node | null }
 
 const RECORDS = new WeakMap<Element, PaintRecord>();
+const REWRITES = new WeakMap<Element, number>();
+
+/**
+ * How many paints of `face` did more than add text to the end of its source. While the
+ * count stands, every source painted since is the one before with text added: code that
+ * keeps an account of a long face need not compare megabytes to know its start held.
+ */
+export function rewritesOf(face: Element | null | undefined): number {
+  return (face && REWRITES.get(face)) || 0;
+}
 const HOT = new WeakMap<Element, ReadonlySet<Node>>();
 const NO_NODES: ReadonlySet<Node> = new Set();
 
@@ -50,6 +65,14 @@ export function endStreamTarget(face: Element | null | undefined): void {
   if (!face) return;
   HOT.delete(face);
   for (const block of Array.from(face.children)) block.normalize();
+}
+
+/**
+ * `text.startsWith(prefix)`, as one compare of equal parts: for a source of many megabytes
+ * several times faster than the character loop of `startsWith`.
+ */
+export function startsWithText(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && (prefix.length < 4096 ? text.startsWith(prefix) : text.slice(0, prefix.length) === prefix);
 }
 
 function isElement(value: unknown): value is Element {
@@ -176,7 +199,7 @@ function growInPlace(nodes: readonly Node[], before: string, after: string): Nod
   if (!tail) return undefined;
   const whole = tail[0];
   const head = before.length - whole.length;
-  if (!after.startsWith(before.slice(0, head)) || !after.endsWith(whole)) return undefined;
+  if (!startsWithText(after, before.slice(0, head)) || !after.endsWith(whole)) return undefined;
   const added = after.slice(head, after.length - whole.length);
   if (!added || added.includes('<')) return undefined;
   // The element the first closing tag ends: each one is the last element of the next.
@@ -220,13 +243,13 @@ const PLAIN_TAIL = /[A-Za-z0-9]$/;
 function grownParagraph(record: PaintRecord, raw: unknown): string | null {
   const before = record.raw;
   if (typeof raw !== 'string' || typeof before !== 'string' || raw.length <= before.length || !record.blocks.length) return null;
-  if (!record.adds?.length) {
+  if (record.addsFrom === undefined) {
     const last = record.blocks[record.blocks.length - 1];
     if (!last.startsWith('<p>') || !last.endsWith('</p>\n') || last.charAt(last.length - 6) === '>') return null;
   }
   if (!PLAIN_TAIL.test(before.slice(-1)) || before.slice(-32).includes('\u001b')) return null;
   const added = raw.slice(before.length);
-  if (!PLAIN_GROWTH.test(added) || !raw.startsWith(before)) return null;
+  if (!PLAIN_GROWTH.test(added) || !startsWithText(raw, before)) return null;
   return added;
 }
 
@@ -260,7 +283,7 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
     const para = nodes[0];
     if (isElement(para) && para.tagName === 'P' && para.parentNode === face && nodes.every((n) => face.contains(n))) {
       para.appendChild(face.ownerDocument.createTextNode(added));
-      (held.adds ??= []).push(added.replace(/"/g, '&quot;'));
+      held.addsFrom ??= (held.raw ?? '').length;
       held.raw = raw as string;
       // What follows the paragraph is where its text ends: text may still come before it.
       HOT.set(face, new Set(nodes.slice(1)));
@@ -268,6 +291,7 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
     }
   }
   if (held) settle(held);
+  REWRITES.set(face, rewritesOf(face) + 1);
   const blocks = mdBlocks(raw);
   const adopted = held ? null : adopt(face, blocks);
   const record: PaintRecord = held ?? adopted!;

@@ -3,7 +3,7 @@
 // inline shells, and only a window of segments round the viewport is displayed. Each frame
 // the window moves by at most one hidden and one shown segment per face, and the scroll
 // offset is corrected so the content at the viewport's top line stays where it is.
-import { adoptStreamTarget, hotNodesOf } from '/rc/stream.js';
+import { adoptStreamTarget, hotNodesOf, rewritesOf, startsWithText } from '/rc/stream.js';
 import { attachHiddenCopy } from '/rc/copy.js';
 import { stickToBottom } from './chat-scroll.ts';
 
@@ -34,6 +34,8 @@ export interface SegRecord {
   face: Element;
   /** The face's `data-raw` when last cut or advanced. */
   raw: string;
+  /** The painter's rewrites of the face then (see `rewritesOf`). */
+  rewrites: number;
   /** The cut front: rendered characters from the start that are inside shells. */
   chars: number;
   count: number;
@@ -380,6 +382,7 @@ export function recut(face: Element): SegRecord | null {
     const record: SegRecord = {
       face,
       raw: face.getAttribute('data-raw') ?? '',
+      rewrites: rewritesOf(face),
       chars: 0,
       count: 1,
       segs: [],
@@ -480,8 +483,12 @@ export function mountSegmentWindows(root: Element | null | undefined, model: { f
 // ---- the frame step -------------------------------------------------------------------
 
 function alive(face: Element, record: SegRecord | undefined): record is SegRecord {
-  return !!record && !!record.tail && face.contains(record.tail.shell)
-    && (face.getAttribute('data-raw') ?? '').startsWith(record.raw);
+  if (!record || !record.tail || !face.contains(record.tail.shell)) return false;
+  const raw = face.getAttribute('data-raw') ?? '';
+  // A source the painter only added to since the cut starts as it did: no compare of a
+  // text of many megabytes on every frame.
+  if (raw === record.raw || (raw.length >= record.raw.length && rewritesOf(face) === record.rewrites)) return true;
+  return startsWithText(raw, record.raw);
 }
 
 // Keeps a face's cut in step with its content; gives its record, or none.
@@ -526,6 +533,7 @@ function advance(record: SegRecord): void {
   }
   record.count = countOf(record.chars);
   record.raw = face.getAttribute('data-raw') ?? '';
+  record.rewrites = rewritesOf(face);
   record.waits = pendingOf(record);
 }
 

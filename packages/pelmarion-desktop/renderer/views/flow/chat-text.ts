@@ -15,6 +15,10 @@ export interface TextBlock {
   [field: string]: unknown;
 }
 
+// The source last written into each face's `data-raw`, so a repaint compares the text
+// it holds rather than reading back an attribute of many megabytes.
+const WRITTEN = new WeakMap<Element, string>();
+
 // Nodes whose label is painted; the mark dies with the node.
 const LABELLED = new WeakSet<Element>();
 
@@ -83,8 +87,9 @@ export function patchTextBlock<N>(node: N, block: TextBlock | null | undefined, 
   const face = node.querySelector('[data-raw]');
   const raw = blockTextOf(block);
   const reasoning = block.kind === 'reasoning';
-  if (face && face.getAttribute('data-raw') !== raw) {
+  if (face && (WRITTEN.get(face) ?? face.getAttribute('data-raw')) !== raw) {
     face.setAttribute('data-raw', raw);
+    WRITTEN.set(face, raw);
     if (reasoning) paintReasoningTarget(face, raw);
     else paintStreamTarget(face, raw);
   }
