@@ -40,7 +40,8 @@ test('a streamed reply reaches the page in order; the slot is saved before the f
     assert.equal(receipt.ok, true);
     assert.ok(receipt.ok && 'providerState' in receipt && receipt.providerState.sessionUsable !== undefined);
     await h.turnEnd('1');
-    const trail = h.events.filter(([, p]) => p.key === '1').map(([c, p]) => (c === 'ev:activity' ? `${c}:${p.event}` : c === 'ev:token' ? `token:${p.text}` : c));
+    // The inbox latch may tick meanwhile on a busy machine; it is not part of the turn.
+    const trail = h.events.filter(([c, p]) => p.key === '1' && c !== 'ev:inbox').map(([c, p]) => (c === 'ev:activity' ? `${c}:${p.event}` : c === 'ev:token' ? `token:${p.text}` : c));
     assert.deepEqual(trail, ['ev:activity:turn', 'ev:activity:turn', 'token:Hel', 'token:lo', 'ev:usage', 'ev:activity:done']);
     assert.deepEqual(h.events[0][1], { key: '1', event: 'turn' });
     assert.deepEqual(h.of('ev:activity', '1')[1], { key: '1', event: 'turn', turn: 1, maxTurns: 40 });

@@ -227,10 +227,12 @@ describe('giant replies in the real page', () => {
         const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
         return Math.ceil((faces[faces.length - 1].textContent ?? '').length / 12000);
       }, FLOW);
+      let seen = '';
       const cut = await until(async () => {
         const g = await firstGiant(page);
+        seen = JSON.stringify(g && { count: g.count, shown: g.shown });
         return g && g.count === whole && g.shown.length < g.count ? g : null;
-      }, `the reply to be cut into ${whole} segments`);
+      }, `the reply to be cut into ${whole} segments`).catch((error: Error) => { throw new Error(`${error.message}: ${seen}`); });
       assert.ok(cut.count >= 12);
       assert.ok(cut.shown.length <= 4, `window ${cut.shown}`);
     });

@@ -605,6 +605,12 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
         await replaceTarget();
         const loaded = await goto(url);
         if (loaded.ok || destroyed) return;
+        // Cut short by another load of the same document (the page's own guard putting an
+        // early move back): that load is the page; a fresh one would throw it away.
+        if (loaded.description === 'net::ERR_ABORTED' && sameDocument(current.page.url(), url)) {
+          await current.page.waitForLoadState('load').catch(() => {});
+          if (!current.page.isClosed()) return;
+        }
         // The next try loads into a target made afresh.
         failure = loaded.description;
       } catch (error) {
