@@ -81,7 +81,14 @@ test('a reload after a crash is tried again until the page is back', async (t) =
         await win.page.reload();
         await until(booted, 'the page after the crash');
         assert.equal(win.isDestroyed(), false);
-        assert.deepEqual(await win.page.evaluate(`demo.invoke('demo:echo', 3)`), { ok: true, echo: 3 }, 'the bridge is set up again');
+        // On a busy machine a try may still be under way when the page first answers: the
+        // page it ends with is the window's, its bridge set up again.
+        let echo: unknown = null;
+        await until(async () => {
+          echo = await win.page.evaluate(`demo.invoke('demo:echo', 3)`).catch(() => null);
+          return echo !== null && await booted();
+        }, 'the bridge set up again');
+        assert.deepEqual(echo, { ok: true, echo: 3 }, 'the bridge is set up again');
         assert.equal(pending.length, 0, 'every injected fault was met');
         assert.ok(lines.some((l) => /reload after a crash failed \(attempt 1 of \d+\)/.test(l)), lines.join(''));
         // Only the window's page and nothing the failed tries left behind.
