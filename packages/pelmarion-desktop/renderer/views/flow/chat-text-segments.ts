@@ -500,8 +500,9 @@ function keepCurrent(face: Element, following: boolean): SegRecord | null {
     return fresh;
   }
   // A stream's end joins the text nodes of its last line: a node the cut was waiting on may
-  // be gone or longer, and would hold the front for good. Nothing repaints it now: cut again.
-  if (!hotNodesOf(face).size && record.waits.some((w) => !face.contains(w.node) || renderedLength(w.node) !== w.len)) return recut(face);
+  // be gone or longer, and no later frame would come to see it settled. Nothing repaints it
+  // now: the nodes as they stand are the ones to wait on.
+  if (!hotNodesOf(face).size && record.waits.some((w) => !face.contains(w.node) || renderedLength(w.node) !== w.len)) record.waits = pendingOf(record);
   const waits = pendingOf(record);
   const after = waits.reduce((n, w) => n + w.len, 0);
   // Content before the front changed: cut again, keeping the window.
