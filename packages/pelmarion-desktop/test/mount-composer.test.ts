@@ -516,7 +516,10 @@ describe('images and the session they belong to, in a real browser', () => {
     await page.setInputFiles('.attach-input', [{ name: 'c.png', mimeType: 'image/png', buffer: png(3) }]);
     await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2, undefined, { timeout: 120_000 });
     await flushDrafts(page);
-    assert.deepEqual((await toasts(page)).filter((x) => x?.startsWith('Draft')), [said(2), said(2)]);
+    // A busy machine may read the first pick's two images apart, with a save between them:
+    // that save refused one image, said once, before the refusal of both.
+    const drafts = (await toasts(page)).filter((x) => x?.startsWith('Draft'));
+    assert.deepEqual(drafts[0] === said(1) ? drafts.slice(1) : drafts, [said(2), said(2)]);
   });
 
   test('only the open session\'s draft images are held in the page; opening a session brings its own back', async (t) => {
