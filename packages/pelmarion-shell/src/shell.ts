@@ -20,6 +20,8 @@ import { acquireInstanceLock } from './instance-lock.ts';
 import { checkExternal, openExternalOnDesktop, openPathOnDesktop } from './desktop.ts';
 import { createMetricsReader, type ProcessInfo } from './metrics.ts';
 import { createShellWindow, type WindowInternal } from './window.ts';
+import { createMinimumSizeHint } from './min-size-hint.ts';
+import { createX11SizeHint } from './x11-size-hint.ts';
 import { log, messageOf } from './log.ts';
 
 /** Flags that keep Chromium off the network, quiet, and never throttling a hidden page. */
@@ -243,6 +245,18 @@ export function createShell(options: ShellOptions = {}): Shell {
     }
   }
 
+  /** The browser's own process (its windows carry its id), asked once. */
+  let browserPid: Promise<number | null> | null = null;
+  function readBrowserPid(): Promise<number | null> {
+    const session = browserSession;
+    if (!session) return Promise.resolve(null);
+    browserPid ??= session.send('SystemInfo.getProcessInfo').then(
+      ({ processInfo }) => (processInfo as ProcessInfo[]).find((p) => p.type === 'browser')?.id ?? null,
+      () => null,
+    );
+    return browserPid;
+  }
+
   function newOwnPage(): Promise<Page> {
     return openOwnTarget(`${DIALOG_MARK}w${++dialogCount}`, false);
   }
@@ -352,6 +366,12 @@ export function createShell(options: ShellOptions = {}): Shell {
         registry,
         handlers,
         headless: settings.headless,
+        // Only an X11 desktop takes a minimum from the layer; elsewhere a shrunk window is put back.
+        minimumSizeHint: settings.headless || process.platform !== 'linux' ? null : createMinimumSizeHint({
+          hint: createX11SizeHint({ env }),
+          browserPid: readBrowserPid,
+          write: (line) => process.stderr.write(`${line}\n`),
+        }),
         newOwnPage: async () => {
           const p = await newOwnPage();
           ownPages.delete(p);

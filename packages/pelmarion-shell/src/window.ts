@@ -17,6 +17,7 @@ import { createEmitter } from './emitter.ts';
 import { log, messageOf } from './log.ts';
 import { isOwnDocument } from './sender-gate.ts';
 import { createEventQueue, SLICE_CHARS } from './event-queue.ts';
+import type { MinimumSizeHint } from './min-size-hint.ts';
 
 /** A page that has not answered for this long is unresponsive. */
 const HANG_MS = 5000;
@@ -46,6 +47,8 @@ export interface WindowHost {
   registry: SchemeRegistry;
   handlers: ReadonlyMap<string, BridgeHandler>;
   headless: boolean;
+  /** Tells the window manager the window's minimum size, where the desktop lets the layer. */
+  minimumSizeHint?: MinimumSizeHint | null;
   /** A page the layer makes for itself (so the popup guard leaves it alone). */
   newOwnPage(): Promise<Page>;
   /** The window is gone. */
@@ -344,6 +347,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
         pushBar();
         // A new document starts at actual size; the zoom chosen for the window stays.
         if (ZOOM_STEPS[zoom] !== 1) uiCommand({ t: 'zoom', factor: ZOOM_STEPS[zoom]! });
+        void hintMinimum();
         break;
       case 'key':
       case 'click': {
@@ -391,6 +395,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
         host.onDark(msg.dark === true);
         break;
       case 'resize':
+        void hintMinimum();
         void enforceMinimum(Number(msg.w), Number(msg.h));
         break;
       case 'notify-click': {
@@ -504,6 +509,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       }
     }
     noteState(next);
+    void hintMinimum();
   }
 
   function noteState(next: typeof state): void {
@@ -519,9 +525,42 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     } catch { /* keep the last known state */ }
   }
 
-  // Chromium sets no size hints, so a window manager may make the window smaller than its
-  // minimum; it is put back. The state is read afresh: a window manager that takes the window
-  // out of its maximised state tells the layer nothing.
+  /**
+   * Gives the window manager the minimum size, in the device pixels of the window's screen.
+   * Asked again at every size change: the browser makes a new window after a crash.
+   */
+  async function hintMinimum(): Promise<void> {
+    const hint = host.minimumSizeHint;
+    if (!hint || host.headless || destroyed || crashed || current.windowId === null || (!minWidth && !minHeight)) return;
+    let bounds: { width?: number; height?: number };
+    try {
+      ({ bounds } = await current.cdp.send('Browser.getWindowBounds', { windowId: current.windowId }));
+    } catch {
+      return;
+    }
+    const scale = await deviceScale();
+    hint.apply(Math.ceil(minWidth * scale), Math.ceil(minHeight * scale), {
+      width: Math.round((bounds.width ?? 0) * scale),
+      height: Math.round((bounds.height ?? 0) * scale),
+    });
+  }
+
+  /** Device pixels per window pixel; the overlay's world, which page code cannot reach, says it once it runs. */
+  async function deviceScale(): Promise<number> {
+    try {
+      const res = await current.cdp.send('Runtime.evaluate', {
+        expression: 'devicePixelRatio', returnByValue: true, ...(uiContext === null ? {} : { contextId: uiContext }),
+      });
+      const value: unknown = res.result.value;
+      return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
+    } catch {
+      return 1;
+    }
+  }
+
+  // Where the window manager is not told the minimum (a Wayland window, an X server that
+  // refuses), a window made smaller than its minimum is put back. The state is read afresh: a
+  // window manager that takes the window out of its maximised state tells the layer nothing.
   async function enforceMinimum(w: number, h: number): Promise<void> {
     if (host.headless || destroyed || current.windowId === null || !Number.isFinite(w) || !Number.isFinite(h)) return;
     if (w >= minWidth && h >= minHeight) return;
@@ -587,6 +626,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       crashed = false;
       if (state === 'maximized' || state === 'fullscreen') await setBounds({ windowState: state });
       await old.close().catch(() => {});
+      // A window of its own: it is told the minimum afresh.
+      void hintMinimum();
     } finally {
       // A page that could not be taken on is not left behind as a blank window.
       if (fresh) await fresh.close().catch(() => {});
@@ -836,6 +877,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
   }
   // A visible run starts hidden as minimised; show() or maximize() brings it up.
   if (options.show === false && !host.headless) await setState('minimized');
+  else void hintMinimum();
   return win;
 }
 
