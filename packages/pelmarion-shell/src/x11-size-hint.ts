@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { connect as connectSocket, type Socket } from 'node:net';
 import { homedir, hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
+import { messageOf } from './log.ts';
 import {
   encodeChangeProperty32, encodeGetGeometry, encodeGetInputFocus, encodeGetProperty, encodeInternAtom, encodeQueryTree,
   encodeSetup, minimumOf, parseDisplay, parseSetup, parseXauthority, pickCookie, readAtom, readChildren, readGeometry,
@@ -67,13 +68,10 @@ export function createX11SizeHint(deps: X11SizeHintDeps): X11SizeHint | null {
   }
 
   async function withConnection<T>(work: (x: XConnection) => Promise<T>): Promise<T> {
-    const x = await openConnection(where!, cookie());
-    const limit = setTimeout(() => x.fail(new Error('the X server did not answer')), CALL_LIMIT_MS);
-    limit.unref();
+    const x = await openConnection(where!, cookie(), CALL_LIMIT_MS);
     try {
       return await work(x);
     } finally {
-      clearTimeout(limit);
       x.close();
     }
   }
@@ -148,8 +146,16 @@ const X_ERRORS: Readonly<Record<number, string>> = {
   2: 'BadValue', 3: 'BadWindow', 4: 'BadPixmap', 5: 'BadAtom', 8: 'BadMatch', 9: 'BadDrawable', 10: 'BadAccess', 11: 'BadAlloc', 16: 'BadLength',
 };
 
-async function openConnection(where: DisplayAddress, cookie: Buffer | null): Promise<XConnection> {
-  const socket = await openSocket(where);
+/** A connection whose every wait, set-up included, ends with an error after `limitMs`. */
+async function openConnection(where: DisplayAddress, cookie: Buffer | null, limitMs: number): Promise<XConnection> {
+  let socket: Socket;
+  try {
+    socket = await openSocket(where, limitMs);
+  } catch (error) {
+    throw new Error(`no X server answers at ${where.host === null ? where.socket : `${where.host}:${where.port}`} (${messageOf(error)})`);
+  }
+  const limit = setTimeout(() => fail(new Error('the X server did not answer')), limitMs);
+  limit.unref();
   let buffered: Buffer = Buffer.alloc(0);
   let failed: Error | null = null;
   let seq = 0;
@@ -161,6 +167,7 @@ async function openConnection(where: DisplayAddress, cookie: Buffer | null): Pro
   function fail(error: Error): void {
     if (failed) return;
     failed = error;
+    clearTimeout(limit);
     setup?.reject(error);
     for (const w of waiting.values()) w?.reject(error);
     waiting.clear();
@@ -222,7 +229,7 @@ async function openConnection(where: DisplayAddress, cookie: Buffer | null): Pro
   });
   const result = parseSetup(answer);
   if (!result.ok) {
-    socket.destroy();
+    close();
     throw new Error(`the X server refused the connection: ${result.reason}`);
   }
   const atoms = new Map<string, Promise<number>>();
@@ -261,23 +268,33 @@ async function openConnection(where: DisplayAddress, cookie: Buffer | null): Pro
       return known;
     },
     fail,
-    close() {
-      socket.removeAllListeners('close');
-      socket.destroy();
-    },
+    close,
   };
   return x;
+
+  function close(): void {
+    clearTimeout(limit);
+    socket.removeAllListeners('close');
+    socket.destroy();
+  }
 }
 
-function openSocket(where: DisplayAddress): Promise<Socket> {
+function openSocket(where: DisplayAddress, limitMs: number): Promise<Socket> {
   const attempt = (options: { path: string } | { host: string; port: number }): Promise<Socket> => new Promise((resolve, reject) => {
     const s = connectSocket(options);
+    const limit = setTimeout(() => s.destroy(new Error('no answer')), limitMs);
+    limit.unref();
+    const failed = (error: Error): void => {
+      clearTimeout(limit);
+      reject(error);
+    };
     s.once('connect', () => {
-      s.off('error', reject);
+      clearTimeout(limit);
+      s.off('error', failed);
       s.unref();
       resolve(s);
     });
-    s.once('error', reject);
+    s.once('error', failed);
   });
   if (where.host !== null) return attempt({ host: where.host, port: where.port });
   // Linux servers also listen in the abstract namespace, which a container may be left with alone.

@@ -121,7 +121,7 @@ export type SetupResult = { ok: true; roots: number[] } | { ok: false; reason: s
 /** Reads the set-up answer: each screen's root window, or the server's refusal. */
 export function parseSetup(reply: Buffer): SetupResult {
   const status = reply[0];
-  if (status === 0) return { ok: false, reason: reply.subarray(8, 8 + reply[1]!).toString('latin1') || 'refused' };
+  if (status === 0) return { ok: false, reason: reply.subarray(8, 8 + reply[1]!).toString('latin1').trim() || 'refused' };
   if (status === 2) return { ok: false, reason: `further authentication required: ${reply.subarray(8).toString('latin1').replace(/\0+$/, '')}` };
   const vendorLength = reply.readUInt16LE(24);
   const screens = reply[28]!;

@@ -37,6 +37,6 @@ test('the window manager is told the minimum size', { skip: noDisplay }, async (
     assert.deepEqual(windows.map((w) => w.min), [{ width: 1600, height: 1200 }], `${name}: ${JSON.stringify(windows)}`);
   }
   assert.deepEqual(seen.steps.created!.map((w) => [w.width, w.height]), [[2000, 1400]], 'the window is sized in device pixels');
-  assert.match(seen.refused, /^the X server refused the connection: /);
+  assert.equal(seen.refused, 'the X server refused the connection: Authorization required, but no authorization protocol specified');
   assert.doesNotMatch(stderr, /\[x11-size-hint\]/, 'no complaint where the minimum was taken');
 });

@@ -57,7 +57,7 @@ test('the set-up opens little-endian protocol 11.0 with the cookie, padded to fo
   // A refusal carries the server's reason.
   const reason = Buffer.from('Authorization required, but no authorization protocol specified\n');
   const refusal = Buffer.concat([Buffer.from([0, reason.length, 11, 0, 0, 0, 0, 0]), reason]);
-  assert.deepEqual(parseSetup(refusal), { ok: false, reason: reason.toString() });
+  assert.deepEqual(parseSetup(refusal), { ok: false, reason: 'Authorization required, but no authorization protocol specified' });
 });
 
 test('the minimum is written into the size hints the window holds', () => {
