@@ -94,13 +94,14 @@ export function createX11SizeHint(deps: X11SizeHintDeps): X11SizeHint | null {
         }
       });
     }
-    return Promise.all(found.map(async (w) => {
+    const windows = await Promise.all(found.map(async (w) => {
       const [geometry, hints] = await Promise.all([
         x.request(encodeGetGeometry(w)).then(readGeometry),
         x.request(encodeGetProperty(w, WM_NORMAL_HINTS, SIZE_HINTS_LONGS)).then(readProperty32),
-      ]);
-      return { window: w, ...geometry, min: minimumOf(hints.values) };
+      ]).catch(() => [null, null] as const); // gone meanwhile
+      return geometry && hints ? { window: w, ...geometry, min: minimumOf(hints.values) } : null;
     }));
+    return windows.filter((w) => w !== null);
   }
 
   return {

@@ -223,15 +223,15 @@ export const P_MIN_SIZE = 1 << 4;
 export const SIZE_HINTS_LONGS = 18;
 
 /**
- * The size hints record with a minimum of at least `width` x `height`: what the window holds
- * already (flags, maximum, steps, gravity) stays, and a larger minimum of its own stays too.
+ * The size hints record with the minimum `width` x `height`: what else the window holds
+ * (flags, maximum, steps, gravity) stays. A minimum already there is replaced, since it may be
+ * one of the layer's own in another screen's device pixels.
  */
 export function withMinimumSize(current: readonly number[], width: number, height: number): number[] {
   const hints = Array.from({ length: SIZE_HINTS_LONGS }, (_, i) => current[i] ?? 0);
-  const had = (hints[0]! & P_MIN_SIZE) !== 0;
   hints[0] = (hints[0]! | P_MIN_SIZE) >>> 0;
-  hints[5] = Math.max(had ? hints[5]! : 0, width);
-  hints[6] = Math.max(had ? hints[6]! : 0, height);
+  hints[5] = width;
+  hints[6] = height;
   return hints;
 }
 

@@ -69,10 +69,11 @@ test('the minimum is written into the size hints the window holds', () => {
   assert.equal(encodeChangeProperty32(0x200002, 40, 41, hints).toString('hex'),
     '12001800' + '02002000' + '28000000' + '29000000' + '20000000' + '12000000'
     + hints.map((v) => Buffer.from(new Uint32Array([v]).buffer).toString('hex')).join(''));
-  // A window without hints gets a record of its own; a larger minimum of its own stays.
+  // A window without hints gets a record of its own; an earlier minimum (taken at a device
+  // scale of 2, the window now on a screen of scale 1) gives way.
   assert.deepEqual(withMinimumSize([], 800, 600), [16, 0, 0, 0, 0, 800, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-  assert.deepEqual(minimumOf(withMinimumSize([16, 0, 0, 0, 0, 900, 500], 800, 600)), { width: 900, height: 600 });
+  assert.deepEqual(minimumOf(withMinimumSize(hints, 800, 600)), { width: 800, height: 600 });
   // Values left over without the flag are no minimum.
-  assert.deepEqual(minimumOf(withMinimumSize([0, 0, 0, 0, 0, 5000, 5000], 800, 600)), { width: 800, height: 600 });
+  assert.equal(minimumOf([0, 0, 0, 0, 0, 5000, 5000]), null);
   assert.equal(minimumOf(own), null);
 });
