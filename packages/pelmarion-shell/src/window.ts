@@ -545,7 +545,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     });
   }
 
-  /** Device pixels per window pixel; the overlay's world, which page code cannot reach, says it once it runs. */
+  /** Device pixels per window pixel, read in the overlay's world (out of page code's reach) once there is one. */
   async function deviceScale(): Promise<number> {
     try {
       const res = await current.cdp.send('Runtime.evaluate', {
