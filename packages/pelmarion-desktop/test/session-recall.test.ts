@@ -142,3 +142,16 @@ test('a save that cannot be indexed leaves the saves after it indexed', async ()
     assert.deepEqual(rowsOf(path).map((r) => r.text), ['where?', text]);
   }
 });
+
+test('a running turn\'s saves are not indexed; the save at its end is, and holds the whole reply', async () => {
+  const seen: string[] = [];
+  const io = createSlotIO({ log: () => {}, indexSaved: (path) => { seen.push(path); return Promise.resolve(); } });
+  const agent = await sessionAgent();
+  server.push({ text: 'A reply that streams.' });
+  await core.runAgent(agent, 'stream', {}, { checkpoint: () => io.saveAgentSlotAsync(agent, 'checkpoint') });
+  await io.saveAgentSlotAsync(agent, 'checkpoint');
+  assert.deepEqual(seen, []);
+  await io.saveAgentSlotAsync(agent);
+  assert.deepEqual(seen, [core.slotPath(cwd, agent._slot)]);
+  assert.match(JSON.stringify(core.loadSlotFile(cwd, agent._slot)), /A reply that streams\./);
+});
