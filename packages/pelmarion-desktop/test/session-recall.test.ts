@@ -152,6 +152,6 @@ test('a running turn\'s saves are not indexed; the save at its end is, and holds
   await io.saveAgentSlotAsync(agent, 'checkpoint');
   assert.deepEqual(seen, []);
   await io.saveAgentSlotAsync(agent);
-  assert.deepEqual(seen, [core.slotPath(cwd, agent._slot)]);
-  assert.match(JSON.stringify(core.loadSlotFile(cwd, agent._slot)), /A reply that streams\./);
+  assert.deepEqual(seen, [core.slotPath(cwd, agent._slot!)]);
+  assert.match(JSON.stringify(core.loadSlotFile(cwd, agent._slot!)), /A reply that streams\./);
 });
