@@ -85,10 +85,13 @@ export function readSessionFile(job: ReadJob, rest: { rows: EntryRow[]; at: numb
   rest.at = 0;
   try {
     if (!statSync(job.path).isFile()) return { outcome: 'skipped' };
-    const text = readFileSync(job.path, 'utf8');
-    digest = createHash('sha256').update(text).digest('hex');
+    // The bytes are hashed as read: hashing the decoded text would encode a copy of it again.
+    let bytes: Buffer | null = readFileSync(job.path);
+    digest = createHash('sha256').update(bytes).digest('hex');
     // Indexed from this very content, which then parsed: nothing to read again.
     if (job.digestKnown === digest) return { outcome: 'unchanged' };
+    const text = bytes.toString('utf8');
+    bytes = null;
     data = JSON.parse(text);
     if (!data || typeof data !== 'object' || Array.isArray(data)) return { outcome: 'skipped' };
   } catch {
