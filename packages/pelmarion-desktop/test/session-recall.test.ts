@@ -155,3 +155,30 @@ test('a running turn\'s saves are not indexed; the save at its end is, and holds
   assert.deepEqual(seen, [core.slotPath(cwd, agent._slot!)]);
   assert.match(JSON.stringify(core.loadSlotFile(cwd, agent._slot!)), /A reply that streams\./);
 });
+
+test('a reply far past the index\'s row size is indexed by its start, as it grows too, and recalled by a word near its start', async () => {
+  const slot = core.allocateFresh(cwd);
+  const path = core.slotPath(cwd, slot);
+  const rowOf = () => {
+    const db = core.openSessionIndex()!;
+    try {
+      return (db.prepare('SELECT text FROM entries WHERE file = ? AND idx = 1').get(basename(path)) as { text: string }).text;
+    } finally {
+      db.close();
+    }
+  };
+  const cap = core.INDEX_ROW_CHARS;
+  // A surrogate pair straddles the cut: the row ends before it rather than in its middle.
+  const head = `The warp core hums in the engine room. ${'x'.repeat(cap - 40)}`;
+  let reply = `${head}😀${'y'.repeat(cap)}`;
+  for (const grow of ['', 'z'.repeat(3 * cap)]) {
+    reply += grow;
+    writeFileSync(path, JSON.stringify({ format: 1, cwd, title: 'giant', updatedAt: Date.now(), history: [{ kind: 'user', text: 'dump' }, { kind: 'assistant', text: reply }] }));
+    await core.indexSavedSession(path);
+    assert.equal(rowOf(), head, `a reply of ${reply.length} characters`);
+  }
+  const agent = await sessionAgent();
+  server.push({ text: 'ok' });
+  await core.runAgent(agent, 'Where does the warp core hum?', {}, {});
+  assert.match(JSON.stringify(server.requests.at(-1)!.body.messages), /Recalled from earlier sessions.*warp core hums/);
+});

@@ -46,6 +46,20 @@ export type ReadResult =
     toolCalls: number;
   };
 
+/**
+ * Characters of one entry the index holds, from its start. Recall shows an entry's first few
+ * hundred characters, and a reply of many megabytes copied whole into the index, and read
+ * back by every search that matches it, would cost the host several times its size.
+ */
+export const INDEX_ROW_CHARS = 256 * 1024;
+
+/** The indexed part of an entry's text; a cut never parts a surrogate pair. */
+export function indexedText(text: string): string {
+  if (text.length <= INDEX_ROW_CHARS) return text;
+  const last = text.charCodeAt(INDEX_ROW_CHARS - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? INDEX_ROW_CHARS - 1 : INDEX_ROW_CHARS);
+}
+
 function entryRows(history: unknown): { rows: EntryRow[]; messages: number; toolCalls: number } {
   const rows: EntryRow[] = [];
   let messages = 0;
@@ -54,7 +68,7 @@ function entryRows(history: unknown): { rows: EntryRow[]; messages: number; tool
     if (!e || typeof e !== 'object') continue;
     const entry = e as Record<string, unknown>;
     const kind = typeof entry.kind === 'string' ? entry.kind : 'unknown';
-    const text = typeof entry.text === 'string' ? entry.text : '';
+    const text = typeof entry.text === 'string' ? indexedText(entry.text) : '';
     if (kind === 'user' || kind === 'assistant') messages++;
     if (kind === 'tool') toolCalls++;
     if (kind === 'assistant' && Array.isArray(entry.tools)) toolCalls += entry.tools.length;
