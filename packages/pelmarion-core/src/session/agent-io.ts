@@ -10,6 +10,8 @@ import { activeSlot, readManifest, updateManifest } from './manifest.ts';
 import { isSlotNumber, slotPath } from './naming.ts';
 import { isWorkMode, newSlotData, readSlot, updateSlot, type SlotData } from './slot-file.ts';
 import { knownSlotVersion, noteSlotVersion } from './slot-versions.ts';
+import { noteSavedRows } from './saved-rows.ts';
+import { sessionRows } from './session-index-worker.ts';
 import { setConfigWorkMode } from './work-mode.ts';
 
 /** The part of a session agent the store reads and writes. */
@@ -356,6 +358,8 @@ async function writeInBackground(agent: StoredAgent, options: { prefsSeedOnly?: 
   const body = slotBody(agent, known.head, options.prefsSeedOnly === true);
   const parts = bodyParts(body, agent);
   const written = writtenBody(body);
+  // The index's rows of this very content, made as it is serialised: the index then need not parse the file again.
+  const made = sessionRows(body);
   const round = nextRound(path);
   const temp = await writeTempAsync(path, partBytes(parts));
   // A save begun meanwhile wrote newer content: this older one must not replace it.
@@ -367,6 +371,7 @@ async function writeInBackground(agent: StoredAgent, options: { prefsSeedOnly?: 
   // Changed by another writer since: read again and apply to that version.
   if (!done.ok) return saveSession(agent, options);
   noteSlotVersion(path, done.stamp, written);
+  noteSavedRows(path, done.stamp, made);
   listInManifest(cwd, slot);
   return slot;
 }
