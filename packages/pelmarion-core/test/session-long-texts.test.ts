@@ -89,3 +89,31 @@ test('saves of a session with replies of megabytes write the plain JSON, and sev
   assert.equal(back.history.entries[3].text, open.text);
   assert.equal(back.history.entries[3].msg.content[0].text, `${longReply('second')}!`);
 });
+
+test('a long reply whose stored step is only its text is written once, and the loaded session gives the model the same messages', async () => {
+  const cwd = project();
+  const agent = freshAgent(cwd);
+  const long = `${longReply('a')}END-ONCE`;
+  const step = (text: string, extra: Record<string, unknown> = {}) => ({ format: 'openai', content: [{ type: 'text', text, ...extra }] });
+  const withOptions = `${longReply('b')}END-KEPT`;
+  agent.history.entries.push(
+    { kind: 'user', text: 'q', timestamp: 1 },
+    { kind: 'assistant', text: long, reasoning: '', tools: [], timestamp: 2, msg: step(long) },
+    { kind: 'assistant', text: 'short', reasoning: '', tools: [], timestamp: 3, msg: step('short') },
+    { kind: 'assistant', text: withOptions, reasoning: '', tools: [], timestamp: 4, msg: step(withOptions, { providerOptions: { openai: { id: 'x' } } }) },
+  );
+  const provider = { format: 'openai', model: 'm' };
+  const before = core.toModelMessages({ ...agent, provider } as any);
+  for (const save of [() => core.saveSession(agent as any), () => core.saveSessionAsync(agent as any)]) {
+    const slot = await save();
+    const file = readFileSync(core.slotPath(cwd, slot), 'utf8');
+    assert.equal(file.split('END-ONCE').length - 1, 1, 'the echoed step is not written');
+    assert.equal(file.split('END-KEPT').length - 1, 2, 'a step with more than its text is kept');
+    const stored = JSON.parse(file).history;
+    assert.deepEqual(stored.map((e: { msg?: unknown }) => e.msg !== undefined), [false, false, true, true]);
+    const loaded = freshAgent(cwd);
+    core.applySession(loaded as any, core.loadSlotFile(cwd, slot)!);
+    assert.ok(JSON.stringify(core.toModelMessages({ ...loaded, provider } as any)) === JSON.stringify(before), 'the model sees the same history');
+  }
+  assert.ok(agent.history.entries[1].msg, 'the session in memory keeps its step');
+});

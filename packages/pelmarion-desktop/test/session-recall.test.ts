@@ -142,3 +142,77 @@ test('a save that cannot be indexed leaves the saves after it indexed', async ()
     assert.deepEqual(rowsOf(path).map((r) => r.text), ['where?', text]);
   }
 });
+
+test('a running turn\'s saves are not indexed; the save at its end is, and holds the whole reply', async () => {
+  const seen: string[] = [];
+  const io = createSlotIO({ log: () => {}, indexSaved: (path) => { seen.push(path); return Promise.resolve(); } });
+  const agent = await sessionAgent();
+  server.push({ text: 'A reply that streams.' });
+  await core.runAgent(agent, 'stream', {}, { checkpoint: () => io.saveAgentSlotAsync(agent, 'checkpoint') });
+  await io.saveAgentSlotAsync(agent, 'checkpoint');
+  assert.deepEqual(seen, []);
+  await io.saveAgentSlotAsync(agent);
+  assert.deepEqual(seen, [core.slotPath(cwd, agent._slot!)]);
+  assert.match(JSON.stringify(core.loadSlotFile(cwd, agent._slot!)), /A reply that streams\./);
+});
+
+test('a reply far past the index\'s row size is indexed by its start, as it grows too, and recalled by a word near its start', async () => {
+  const slot = core.allocateFresh(cwd);
+  const path = core.slotPath(cwd, slot);
+  const rowOf = () => {
+    const db = core.openSessionIndex()!;
+    try {
+      return (db.prepare('SELECT text FROM entries WHERE file = ? AND idx = 1').get(basename(path)) as { text: string }).text;
+    } finally {
+      db.close();
+    }
+  };
+  const cap = core.INDEX_ROW_CHARS;
+  // A surrogate pair straddles the cut: the row ends before it rather than in its middle.
+  const head = `The warp core hums in the engine room. ${'x'.repeat(cap - 40)}`;
+  let reply = `${head}😀${'y'.repeat(cap)}`;
+  for (const grow of ['', 'z'.repeat(3 * cap)]) {
+    reply += grow;
+    writeFileSync(path, JSON.stringify({ format: 1, cwd, title: 'giant', updatedAt: Date.now(), history: [{ kind: 'user', text: 'dump' }, { kind: 'assistant', text: reply }] }));
+    await core.indexSavedSession(path);
+    assert.equal(rowOf(), head, `a reply of ${reply.length} characters`);
+  }
+  const agent = await sessionAgent();
+  server.push({ text: 'ok' });
+  await core.runAgent(agent, 'Where does the warp core hum?', {}, {});
+  assert.match(JSON.stringify(server.requests.at(-1)!.body.messages), /Recalled from earlier sessions.*warp core hums/);
+});
+
+test('a save indexed right after it gives the index the rows it wrote and the digest of its bytes; a file another writer changed is read', async () => {
+  const { createHash } = await import('node:crypto');
+  const { readFileSync } = await import('node:fs');
+  const agent = await sessionAgent();
+  server.push({ text: 'The delorean runs on garbage now.' });
+  await core.runAgent(agent, 'what does it run on?', {}, {});
+  const path = core.slotPath(cwd, agent._slot!);
+  const indexed = () => {
+    const db = core.openSessionIndex()!;
+    try {
+      const rows = db.prepare('SELECT kind, text FROM entries WHERE file = ? ORDER BY idx').all(basename(path)) as Array<{ kind: string; text: string }>;
+      const { digest } = db.prepare('SELECT digest FROM sessions WHERE file = ?').get(basename(path)) as { digest: string };
+      return { rows: rows.map((r) => `${r.kind}: ${r.text}`), digest };
+    } finally {
+      db.close();
+    }
+  };
+  const sha = () => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+  // The first save reads the new slot's file; the second is written in the background, as a turn's end save is.
+  await core.saveSessionAsync(agent);
+  await core.saveSessionAsync(agent);
+  await core.indexSavedSession(path);
+  const stored = JSON.parse(readFileSync(path, 'utf8')).history as Array<{ kind: string; text?: string }>;
+  assert.deepEqual(indexed(), { rows: stored.map((e) => `${e.kind}: ${e.text ?? ''}`), digest: sha() });
+  assert.ok(indexed().rows.includes('assistant: The delorean runs on garbage now.'));
+
+  // Saved, then rewritten by someone else before the index came to it.
+  await core.saveSessionAsync(agent);
+  writeFileSync(path, JSON.stringify({ format: 1, cwd, title: 'other', updatedAt: Date.now(), history: [{ kind: 'user', text: 'rewritten elsewhere' }] }));
+  await core.indexSavedSession(path);
+  assert.deepEqual(indexed(), { rows: ['user: rewritten elsewhere'], digest: sha() });
+});

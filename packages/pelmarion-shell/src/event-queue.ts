@@ -6,6 +6,9 @@
 // Each DevTools message costs the host a fixed amount whatever it carries, so small events
 // sent in one stretch of host work (a batch of two thousand tool calls sends as many) are
 // gathered and cross together, once that stretch yields or a receipt is about to go out.
+// A page slower than the model leaves a backlog of streamed text: a text delta that follows
+// another of the same stream, still waiting, joins it, so the backlog holds a few events of
+// bounded size rather than one per delta.
 import type { SlicePiece } from './page-types.ts';
 
 /** Serialised events longer than this cross in slices of this many characters. */
@@ -13,6 +16,43 @@ export const SLICE_CHARS = 256 * 1024;
 
 /** At most this many small events cross in one message. */
 export const GATHER_MAX = 500;
+
+/** Channels whose events append their `text` to what the page holds, so two in a row may join. */
+export const APPEND_CHANNELS: readonly string[] = Object.freeze(['ev:token', 'ev:reasoning']);
+
+/** Joined text deltas stop growing at this many characters: the page takes in no bigger piece. */
+export const JOIN_CHARS = 1024 * 1024;
+
+const TEXT_FIELD = ',"text":"';
+const TAIL = '"}}';
+
+/**
+ * The part of a serialised event that comes before its text, when the event appends text:
+ * `{"t":"e","c":<an append channel>,"p":{…,"text":"` with the text last and nothing after it.
+ * Two events with the same head append to the same stream.
+ */
+export function appendHead(text: string): string | null {
+  if (!text.endsWith(TAIL)) return null;
+  // Inside a JSON string every quote is escaped, so this is the first field named "text".
+  const at = text.indexOf(TEXT_FIELD);
+  if (at === -1) return null;
+  const head = text.slice(0, at + TEXT_FIELD.length);
+  let msg: { t?: unknown; c?: unknown; p?: unknown };
+  try {
+    msg = JSON.parse(head + TAIL) as typeof msg;
+  } catch {
+    return null;
+  }
+  if (msg === null || typeof msg !== 'object' || msg.t !== 'e' || typeof msg.c !== 'string' || !APPEND_CHANNELS.includes(msg.c)) return null;
+  if (Object.keys(msg).at(-1) !== 'p' || msg.p === null || typeof msg.p !== 'object' || Object.keys(msg.p).at(-1) !== 'text') return null;
+  // The text runs to the closing quote before the two braces: no field follows it.
+  for (let q = text.indexOf('"', head.length); q !== -1 && q < text.length - TAIL.length; q = text.indexOf('"', q + 1)) {
+    let slashes = 0;
+    while (text.charCodeAt(q - 1 - slashes) === 0x5c) slashes++;
+    if (slashes % 2 === 0) return null;
+  }
+  return head;
+}
 
 /**
  * Hands one piece, or several whole events in order, to a target; rejects when the target
@@ -28,19 +68,59 @@ export interface EventQueue<T> {
 }
 
 interface Gathered<T> { target: T; texts: string[]; chars: number }
-type Waiting<T> = { target: T; text: string } | Gathered<T>;
+interface Single<T> { target: T; text: string }
+type Waiting<T> = Single<T> | Gathered<T>;
 
 export function createEventQueue<T>(
   deliver: Deliver<T>,
   sliceChars = SLICE_CHARS,
   same: (a: T, b: T) => boolean = Object.is,
   later: (fn: () => void) => void = (fn) => { setImmediate(fn); },
+  joinChars = JOIN_CHARS,
 ): EventQueue<T> {
   if (typeof deliver !== 'function') throw new TypeError('[shell] event queue needs a deliver function');
   const waiting: Waiting<T>[] = [];
   let pumping = false;
   let open: Gathered<T> | null = null;
   let armed = false;
+  // The newest event not yet crossing, where it waits, and its append head (null: it joins nothing).
+  let newest: { holder: Waiting<T>; head: string | null } | null = null;
+
+  /** Joins `text` to the newest waiting event when both append to one stream; false when it cannot. */
+  function join(target: T, text: string): boolean {
+    if (!newest || newest.head === null || !same(newest.holder.target, target)) return false;
+    const { holder, head } = newest;
+    // Only an event that has not begun to cross may still change.
+    if (holder !== open && waiting.at(-1) !== holder) return false;
+    if (!text.startsWith(head) || appendHead(text) !== head) return false;
+    const before = 'texts' in holder ? holder.texts.at(-1)! : holder.text;
+    const length = before.length + text.length - head.length - TAIL.length;
+    if (length > joinChars) return false;
+    const joined = before.slice(0, before.length - TAIL.length) + text.slice(head.length);
+    if (!('texts' in holder)) {
+      holder.text = joined;
+      return true;
+    }
+    if (holder.chars + joined.length - before.length <= sliceChars) {
+      holder.texts[holder.texts.length - 1] = joined;
+      holder.chars += joined.length - before.length;
+      return true;
+    }
+    // Too long for a gathering now: it leaves it, last as it was, and waits as a large event.
+    holder.texts.pop();
+    holder.chars -= before.length;
+    if (holder === open) {
+      if (holder.texts.length === 0) open = null;
+      else close();
+    } else if (holder.texts.length === 0) {
+      waiting.pop();
+    }
+    const single = { target: holder.target, text: joined };
+    waiting.push(single);
+    newest = { holder: single, head };
+    if (!pumping) void pump();
+    return true;
+  }
 
   const dropped = (): void => { /* the document went away meanwhile */ };
 
@@ -67,7 +147,9 @@ export function createEventQueue<T>(
         }
         const { target, text } = next;
         try {
-          for (let at = 0; at < text.length;) {
+          // A joined delta that left its gathering may still fit one message.
+          if (text.length <= sliceChars) await deliver(target, text);
+          else for (let at = 0; at < text.length;) {
             // A cut may split a surrogate pair: each half crosses as it is and joins again.
             const end = Math.min(at + sliceChars, text.length);
             await deliver(target, text.slice(at, end), at === 0 ? 'first' : end < text.length ? 'more' : 'end');
@@ -84,9 +166,12 @@ export function createEventQueue<T>(
 
   return {
     push(target, text) {
+      if (join(target, text)) return;
       if (text.length > sliceChars) {
         close();
-        waiting.push({ target, text });
+        const single = { target, text };
+        waiting.push(single);
+        newest = { holder: single, head: appendHead(text) };
         if (!pumping) void pump();
         return;
       }
@@ -94,6 +179,7 @@ export function createEventQueue<T>(
       open ??= { target, texts: [], chars: 0 };
       open.texts.push(text);
       open.chars += text.length;
+      newest = { holder: open, head: appendHead(text) };
       if (!armed) {
         armed = true;
         later(() => { armed = false; close(); });

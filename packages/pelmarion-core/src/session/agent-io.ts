@@ -10,6 +10,8 @@ import { activeSlot, readManifest, updateManifest } from './manifest.ts';
 import { isSlotNumber, slotPath } from './naming.ts';
 import { isWorkMode, newSlotData, readSlot, updateSlot, type SlotData } from './slot-file.ts';
 import { knownSlotVersion, noteSlotVersion } from './slot-versions.ts';
+import { noteSavedRows } from './saved-rows.ts';
+import { sessionRows } from './session-index-worker.ts';
 import { setConfigWorkMode } from './work-mode.ts';
 
 /** The part of a session agent the store reads and writes. */
@@ -133,8 +135,26 @@ function withoutLongTexts(value: unknown, texts: string[], depth: number): unkno
   return out;
 }
 
+/**
+ * A reply whose stored step is its text and nothing else is written without the step: a
+ * load rebuilds the very same step from the text, and a reply of many megabytes is then
+ * written, read and indexed once instead of twice.
+ */
+function withoutEchoedStep(entry: unknown): unknown {
+  if (!isRecord(entry) || entry.kind !== 'assistant' || !isRecord(entry.msg)) return entry;
+  const { text, tools, msg } = entry;
+  if (typeof text !== 'string' || text.length < LONG_TEXT || (Array.isArray(tools) && tools.length > 0)) return entry;
+  if (Object.keys(msg).some((k) => k !== 'format' && k !== 'content') || !Array.isArray(msg.content) || msg.content.length !== 1) return entry;
+  const part: unknown = msg.content[0];
+  if (!isRecord(part) || part.type !== 'text' || part.text !== text) return entry;
+  if (Object.keys(part).some((k) => k !== 'type' && k !== 'text' && part[k] !== undefined)) return entry;
+  const { msg: _step, ...rest } = entry;
+  return rest;
+}
+
 /** The entry's JSON as parts: bytes, and long texts to be encoded as the file is written. */
-function encoded(entry: unknown): Part[] {
+function encoded(stored: unknown): Part[] {
+  const entry = withoutEchoedStep(stored);
   if (!holdsLongText(entry, 0)) return [Buffer.from(JSON.stringify(entry) ?? 'null')];
   const texts: string[] = [];
   const frame = (JSON.stringify(withoutLongTexts(entry, texts, 0)) ?? 'null').split(`"${TEXT_MARK}"`);
@@ -338,6 +358,8 @@ async function writeInBackground(agent: StoredAgent, options: { prefsSeedOnly?: 
   const body = slotBody(agent, known.head, options.prefsSeedOnly === true);
   const parts = bodyParts(body, agent);
   const written = writtenBody(body);
+  // The index's rows of this very content, made as it is serialised: the index then need not parse the file again.
+  const made = sessionRows(body);
   const round = nextRound(path);
   const temp = await writeTempAsync(path, partBytes(parts));
   // A save begun meanwhile wrote newer content: this older one must not replace it.
@@ -349,6 +371,7 @@ async function writeInBackground(agent: StoredAgent, options: { prefsSeedOnly?: 
   // Changed by another writer since: read again and apply to that version.
   if (!done.ok) return saveSession(agent, options);
   noteSlotVersion(path, done.stamp, written);
+  noteSavedRows(path, done.stamp, made);
   listInManifest(cwd, slot);
   return slot;
 }

@@ -41,3 +41,4 @@ export {
   openSessionIndex, clearIndex, rebuildAllSessions, indexSummary, scheduleSessionIndexPass, sessionIndexPath, indexSavedSession,
   SESSION_INDEX_DELAY_MS,
 } from './session-index.ts';
+export { INDEX_ROW_CHARS } from './session-index-worker.ts';

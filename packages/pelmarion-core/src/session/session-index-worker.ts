@@ -24,11 +24,21 @@ export interface ReadJob {
   before?: EntryRow | null;
 }
 
-/** What the host asks: a file to read, or the next part of the rows it left to send. */
-export type ReadRequest = { read: ReadJob } | { part: true };
+/** What the host asks: a file to read, the digest of a file alone, or the next part of the rows it left to send. */
+export type ReadRequest = { read: ReadJob } | { digest: string } | { part: true };
 
-/** The answer to a read, or one part of the rows (empty once all are sent). */
-export type ReadMessage = { result: ReadResult } | { rows: EntryRow[] };
+/** The answer to a read, a file's digest (null when unreadable), or one part of the rows (empty once all are sent). */
+export type ReadMessage = { result: ReadResult } | { digest: string | null } | { rows: EntryRow[] };
+
+/** What the index takes from a session's content: its entry rows and the fields it lists. */
+export interface SessionRows {
+  rows: EntryRow[];
+  messages: number;
+  toolCalls: number;
+  cwd: string | null;
+  title: string | null;
+  updatedAt: number | null;
+}
 
 export type ReadResult =
   | { outcome: 'unchanged' | 'skipped' }
@@ -46,6 +56,24 @@ export type ReadResult =
     toolCalls: number;
   };
 
+/**
+ * Characters of one entry the index holds, from its start. Recall shows an entry's first few
+ * hundred characters, and a reply of many megabytes copied whole into the index, and read
+ * back by every search that matches it, would cost the host several times its size.
+ */
+export const INDEX_ROW_CHARS = 256 * 1024;
+
+/**
+ * The indexed part of an entry's text; a cut never parts a surrogate pair. A cut part is a
+ * copy of its own: a slice would keep the whole text alive as long as the row.
+ */
+export function indexedText(text: string): string {
+  if (text.length <= INDEX_ROW_CHARS) return text;
+  const last = text.charCodeAt(INDEX_ROW_CHARS - 1);
+  const cut = text.slice(0, last >= 0xd800 && last <= 0xdbff ? INDEX_ROW_CHARS - 1 : INDEX_ROW_CHARS);
+  return Buffer.from(cut, 'utf16le').toString('utf16le');
+}
+
 function entryRows(history: unknown): { rows: EntryRow[]; messages: number; toolCalls: number } {
   const rows: EntryRow[] = [];
   let messages = 0;
@@ -54,7 +82,7 @@ function entryRows(history: unknown): { rows: EntryRow[]; messages: number; tool
     if (!e || typeof e !== 'object') continue;
     const entry = e as Record<string, unknown>;
     const kind = typeof entry.kind === 'string' ? entry.kind : 'unknown';
-    const text = typeof entry.text === 'string' ? entry.text : '';
+    const text = typeof entry.text === 'string' ? indexedText(entry.text) : '';
     if (kind === 'user' || kind === 'assistant') messages++;
     if (kind === 'tool') toolCalls++;
     if (kind === 'assistant' && Array.isArray(entry.tools)) toolCalls += entry.tools.length;
@@ -77,6 +105,35 @@ function keptRows(job: ReadJob, rows: readonly EntryRow[]): number {
   return n >= 2 && sameRow(job.before, rows[n - 2]) ? n - 1 : 0;
 }
 
+/** The index's rows and fields of a session's content. */
+export function sessionRows(data: Record<string, unknown>): SessionRows {
+  const { rows, messages, toolCalls } = entryRows(data.history);
+  return {
+    rows, messages, toolCalls,
+    cwd: typeof data.cwd === 'string' ? data.cwd : null,
+    title: typeof data.title === 'string' ? data.title : null,
+    updatedAt: typeof data.updatedAt === 'number' ? data.updatedAt : null,
+  };
+}
+
+/** The answer for content that changed; the rows to send are left in `rest`, from the first the index lacks. */
+export function changedResult(job: ReadJob, made: SessionRows, digest: string, rest: { rows: EntryRow[]; at: number }): ReadResult {
+  const from = keptRows(job, made.rows);
+  rest.rows = made.rows;
+  rest.at = from;
+  const { cwd, title, updatedAt, messages, toolCalls } = made;
+  return { outcome: 'changed', digest, from, total: made.rows.length, cwd, title, updatedAt, messages, toolCalls };
+}
+
+/** The digest of a file's bytes; null when it cannot be read. */
+export function fileDigest(path: string): string | null {
+  try {
+    return createHash('sha256').update(readFileSync(path)).digest('hex');
+  } catch {
+    return null;
+  }
+}
+
 /** Reads one file; the rows to send are left in `rest`, handed out a part at a time. */
 export function readSessionFile(job: ReadJob, rest: { rows: EntryRow[]; at: number }): ReadResult {
   let data: Record<string, unknown>;
@@ -85,26 +142,19 @@ export function readSessionFile(job: ReadJob, rest: { rows: EntryRow[]; at: numb
   rest.at = 0;
   try {
     if (!statSync(job.path).isFile()) return { outcome: 'skipped' };
-    const text = readFileSync(job.path, 'utf8');
-    digest = createHash('sha256').update(text).digest('hex');
+    // The bytes are hashed as read: hashing the decoded text would encode a copy of it again.
+    let bytes: Buffer | null = readFileSync(job.path);
+    digest = createHash('sha256').update(bytes).digest('hex');
     // Indexed from this very content, which then parsed: nothing to read again.
     if (job.digestKnown === digest) return { outcome: 'unchanged' };
+    const text = bytes.toString('utf8');
+    bytes = null;
     data = JSON.parse(text);
     if (!data || typeof data !== 'object' || Array.isArray(data)) return { outcome: 'skipped' };
   } catch {
     return { outcome: 'skipped' };
   }
-  const { rows, messages, toolCalls } = entryRows(data.history);
-  const from = keptRows(job, rows);
-  rest.rows = rows;
-  rest.at = from;
-  return {
-    outcome: 'changed', digest, from, total: rows.length,
-    cwd: typeof data.cwd === 'string' ? data.cwd : null,
-    title: typeof data.title === 'string' ? data.title : null,
-    updatedAt: typeof data.updatedAt === 'number' ? data.updatedAt : null,
-    messages, toolCalls,
-  };
+  return changedResult(job, sessionRows(data), digest, rest);
 }
 
 const port = parentPort;
@@ -129,6 +179,10 @@ if (port && start?.mark === READER_MARK) {
   port.on('message', (req: ReadRequest) => {
     if ('read' in req) {
       port.postMessage({ result: readSessionFile(req.read, rest) } satisfies ReadMessage);
+      return;
+    }
+    if ('digest' in req) {
+      port.postMessage({ digest: fileDigest(req.digest) } satisfies ReadMessage);
       return;
     }
     const rows = nextPart(rest, limits);

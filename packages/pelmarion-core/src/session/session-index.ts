@@ -9,7 +9,10 @@ import { configDir } from '../config/index.ts';
 import { writeDiagnostic } from '../diagnostic.ts';
 import { inTransaction, openDatabase, type Database } from '../store/sqlite.ts';
 import { groupSessionEntries, sessionsRoot } from './naming.ts';
-import { READER_MARK, type EntryRow, type ReadJob, type ReadMessage, type ReadRequest, type ReadResult } from './session-index-worker.ts';
+import {
+  changedResult, nextPart, READER_MARK, type EntryRow, type ReadJob, type ReadMessage, type ReadRequest, type ReadResult, type SessionRows,
+} from './session-index-worker.ts';
+import { takeSavedRows } from './saved-rows.ts';
 
 /** The index's default place, beside the sessions root. */
 export function sessionIndexPath(): string {
@@ -97,8 +100,30 @@ const READER_URL = new URL('./session-index-worker.ts', import.meta.url);
  */
 interface SessionReader {
   read(job: ReadJob): Promise<ReadResult>;
+  /** The digest of a file's bytes alone; null when it cannot be read. */
+  digest(path: string): Promise<string | null>;
   part(): Promise<EntryRow[]>;
   close(): void;
+}
+
+/**
+ * A reader of content this process has just written: only the file's digest is read (off the
+ * event loop, its bytes as they are); the rows come from the save, so a file of many
+ * megabytes is neither decoded nor parsed again.
+ */
+function savedReader(base: SessionReader, made: SessionRows): SessionReader {
+  const rest = { rows: [] as EntryRow[], at: 0 };
+  return {
+    read: async (job) => {
+      const digest = await base.digest(job.path);
+      if (digest === null) return { outcome: 'skipped' };
+      if (job.digestKnown === digest) return { outcome: 'unchanged' };
+      return changedResult(job, made, digest, rest);
+    },
+    digest: (path) => base.digest(path),
+    part: async () => nextPart(rest, { rows: ROWS_PER_SLICE, chars: CHARS_PER_SLICE }),
+    close: () => base.close(),
+  };
 }
 
 function openSessionReader(): SessionReader {
@@ -137,6 +162,11 @@ function openSessionReader(): SessionReader {
       const m = await ask({ read: job });
       if (!('result' in m)) throw new Error('the session reader answered out of turn');
       return m.result;
+    },
+    digest: async (path) => {
+      const m = await ask({ digest: path });
+      if (!('digest' in m)) throw new Error('the session reader answered out of turn');
+      return m.digest;
     },
     part: async () => {
       const m = await ask({ part: true });
@@ -279,7 +309,8 @@ export function indexSavedSession(path: string, options: { path?: string | null;
     try {
       const held = db.prepare('SELECT digest FROM sessions WHERE file = ?').get(name) as { digest: string } | undefined;
       savesReader ??= openSessionReader();
-      await indexDataFile(db, statements(db), savesReader, dirname(path), group.prefix, file, held?.digest, options.now ?? Date.now());
+      const made = takeSavedRows(path);
+      await indexDataFile(db, statements(db), made ? savedReader(savesReader, made) : savesReader, dirname(path), group.prefix, file, held?.digest, options.now ?? Date.now());
     } catch (error) {
       savesReader?.close();
       savesReader = null;

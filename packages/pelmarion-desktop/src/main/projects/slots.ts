@@ -3,6 +3,9 @@
 import { applySession, indexSavedSession, loadSlotFile, pushRecordAsync, saveSession, saveSessionAsync, slotPath, type StoredAgent } from '@pelmarion/core';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
+/** The label of the saves a running turn makes (its input, its growing reply). */
+export const CHECKPOINT_LABEL = 'checkpoint';
+
 /** A session agent as these operations see it. */
 export type SlotAgent = StoredAgent & { _pendingPrefsApply?: boolean };
 
@@ -11,7 +14,7 @@ export interface SlotIO {
   loadAgentSlot(agent: SlotAgent, cwd: string, slot: number): boolean;
   /** Saves at a turn's end; stored preferences win over memory. Never fails. */
   saveAgentSlot(agent: SlotAgent, label?: string): void;
-  /** The same save with the file written off the event loop; settles once it is in place. Never fails. */
+  /** The same save with the file written off the event loop; settles once it is in place. Never fails. A checkpoint's save is not indexed. */
   saveAgentSlotAsync(agent: SlotAgent, label?: string): Promise<void>;
   /** Saves again right after a compaction replaced the machine rows. Never fails. */
   saveDistilledSlot(agent: SlotAgent): void;
@@ -61,7 +64,11 @@ export function createSlotIO(deps: { log?: (line: string) => void; indexSaved?: 
 
   async function saveAgentSlotAsync(agent: SlotAgent, label: string = 'session'): Promise<void> {
     try {
-      indexSlot(agent, await saveSessionAsync(agent, { prefsSeedOnly: true }));
+      const slot = await saveSessionAsync(agent, { prefsSeedOnly: true });
+      // A save while the turn runs is not indexed: a streaming reply of many megabytes would
+      // be read, parsed and copied into the index every few seconds. The turn's end save
+      // indexes it once; one that never comes leaves it to the next start-up pass.
+      if (label !== CHECKPOINT_LABEL) indexSlot(agent, slot);
     } catch (error) {
       log(`[agent-host] ${label} save failed: ${errorText(error)}`);
     }

@@ -3,7 +3,7 @@
 // digest end, title, save, deferred preferences, usage, final event, in-flight entry,
 // temporary files. The only sender of `ev:error`.
 import { continueDecision, deliverExpiredTimers, ensureSessionTitle, maskAgentError, timerWakeEnabled, unsettledCount } from '@pelmarion/core';
-import { appendRecord, applyPendingPrefs, saveAgentSlotAsync } from '../projects/slots.ts';
+import { appendRecord, applyPendingPrefs, CHECKPOINT_LABEL, saveAgentSlotAsync } from '../projects/slots.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 import type { ConfigFailure, ProviderFailure } from '../../bridge/protocol/events.ts';
@@ -60,7 +60,7 @@ export interface TurnFace {
 // Saves write off the event loop: a long session's file takes a while to write and flush.
 const DEFAULT_SLOTS: TurnSlots = {
   saveAgentSlot: (agent) => saveAgentSlotAsync(agent),
-  checkpointSlot: (agent) => saveAgentSlotAsync(agent, 'checkpoint'),
+  checkpointSlot: (agent) => saveAgentSlotAsync(agent, CHECKPOINT_LABEL),
   applyPendingPrefs, appendRecord, ensureSessionTitle,
 };
 
