@@ -17,9 +17,6 @@ export const SLICE_CHARS = 256 * 1024;
 /** At most this many small events cross in one message. */
 export const GATHER_MAX = 500;
 
-/** Channels whose events append their `text` to what the page holds, so two in a row may join. */
-export const APPEND_CHANNELS: readonly string[] = Object.freeze(['ev:token', 'ev:reasoning']);
-
 /** Joined text deltas stop growing at this many characters: the page takes in no bigger piece. */
 export const JOIN_CHARS = 1024 * 1024;
 
@@ -31,7 +28,7 @@ const TAIL = '"}}';
  * `{"t":"e","c":<an append channel>,"p":{…,"text":"` with the text last and nothing after it.
  * Two events with the same head append to the same stream.
  */
-export function appendHead(text: string): string | null {
+export function appendHead(text: string, channels: readonly string[]): string | null {
   if (!text.endsWith(TAIL)) return null;
   // Inside a JSON string every quote is escaped, so this is the first field named "text".
   const at = text.indexOf(TEXT_FIELD);
@@ -43,7 +40,7 @@ export function appendHead(text: string): string | null {
   } catch {
     return null;
   }
-  if (msg === null || typeof msg !== 'object' || msg.t !== 'e' || typeof msg.c !== 'string' || !APPEND_CHANNELS.includes(msg.c)) return null;
+  if (msg === null || typeof msg !== 'object' || msg.t !== 'e' || typeof msg.c !== 'string' || !channels.includes(msg.c)) return null;
   if (Object.keys(msg).at(-1) !== 'p' || msg.p === null || typeof msg.p !== 'object' || Object.keys(msg.p).at(-1) !== 'text') return null;
   // The text runs to the closing quote before the two braces: no field follows it.
   for (let q = text.indexOf('"', head.length); q !== -1 && q < text.length - TAIL.length; q = text.indexOf('"', q + 1)) {
@@ -77,6 +74,8 @@ export function createEventQueue<T>(
   same: (a: T, b: T) => boolean = Object.is,
   later: (fn: () => void) => void = (fn) => { setImmediate(fn); },
   joinChars = JOIN_CHARS,
+  /** Channels whose events append their `text` to what the page holds, so two in a row may join. */
+  appendChannels: readonly string[] = [],
 ): EventQueue<T> {
   if (typeof deliver !== 'function') throw new TypeError('[shell] event queue needs a deliver function');
   const waiting: Waiting<T>[] = [];
@@ -92,7 +91,7 @@ export function createEventQueue<T>(
     const { holder, head } = newest;
     // Only an event that has not begun to cross may still change.
     if (holder !== open && waiting.at(-1) !== holder) return false;
-    if (!text.startsWith(head) || appendHead(text) !== head) return false;
+    if (!text.startsWith(head) || appendHead(text, appendChannels) !== head) return false;
     const before = 'texts' in holder ? holder.texts.at(-1)! : holder.text;
     const length = before.length + text.length - head.length - TAIL.length;
     if (length > joinChars) return false;
@@ -171,7 +170,7 @@ export function createEventQueue<T>(
         close();
         const single = { target, text };
         waiting.push(single);
-        newest = { holder: single, head: appendHead(text) };
+        newest = { holder: single, head: appendHead(text, appendChannels) };
         if (!pumping) void pump();
         return;
       }
@@ -179,7 +178,7 @@ export function createEventQueue<T>(
       open ??= { target, texts: [], chars: 0 };
       open.texts.push(text);
       open.chars += text.length;
-      newest = { holder: open, head: appendHead(text) };
+      newest = { holder: open, head: appendHead(text, appendChannels) };
       if (!armed) {
         armed = true;
         later(() => { armed = false; close(); });

@@ -366,6 +366,7 @@ export function createShell(options: ShellOptions = {}): Shell {
         registry,
         handlers,
         headless: settings.headless,
+        appendChannels: options.appendChannels ?? [],
         // Only an X11 desktop takes a minimum from the layer; elsewhere a shrunk window is put back.
         minimumSizeHint: settings.headless || process.platform !== 'linux' ? null : createMinimumSizeHint({
           hint: createX11SizeHint({ env }),

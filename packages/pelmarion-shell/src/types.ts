@@ -26,6 +26,8 @@ export interface ShellOptions {
   appPath?: string;
   /** Application name shown by drawn dialogs and the about panel until set otherwise. */
   name?: string;
+  /** Event channels that only append their payload's last field `text`: waiting ones may join. */
+  appendChannels?: readonly string[];
 }
 
 // ---------------------------------------------------------------------------------------

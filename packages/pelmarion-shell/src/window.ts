@@ -47,6 +47,8 @@ export interface WindowHost {
   registry: SchemeRegistry;
   handlers: ReadonlyMap<string, BridgeHandler>;
   headless: boolean;
+  /** Channels whose events only append text, so consecutive ones may join while the page lags. */
+  appendChannels?: readonly string[];
   /** Tells the window manager the window's minimum size, where the desktop lets the layer. */
   minimumSizeHint?: MinimumSizeHint | null;
   /** A page the layer makes for itself (so the popup guard leaves it alone). */
@@ -298,7 +300,8 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       arguments: piece ? [{ value: text }, { value: piece }] : [{ value: text }],
       returnByValue: true,
     });
-  }, SLICE_CHARS, (a, b) => a.cdp === b.cdp && a.contextId === b.contextId && a.objectId === b.objectId);
+  }, SLICE_CHARS, (a, b) => a.cdp === b.cdp && a.contextId === b.contextId && a.objectId === b.objectId,
+  undefined, undefined, host.appendChannels ?? []);
 
   function send(channel: string, payload?: unknown): void {
     if (destroyed || crashed || typeof channel !== 'string') return;

@@ -90,6 +90,7 @@ function laggingQueue(sliceChars: number, joinChars: number) {
     Object.is,
     (fn) => { yields.push(fn); },
     joinChars,
+    ['ev:token', 'ev:reasoning'],
   );
   /** Lets the page take in everything, the host yielding between deliveries. */
   const drain = async () => {

@@ -30,6 +30,9 @@ import {
 } from './window/window.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
+/** Streamed text the page appends to what it holds: deltas waiting behind a slow page may join. */
+const APPEND_CHANNELS: readonly string[] = Object.freeze(['ev:token', 'ev:reasoning']);
+
 export { startConfigWatch };
 
 // Before any agent can be assembled; without it the model would see the anchors' raw text.
@@ -130,7 +133,7 @@ export interface StartupOptions {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   /** Builds the shell (called once, at start-up). */
-  createShell: (options: { env: NodeJS.ProcessEnv; argv: readonly string[] }) => Shell;
+  createShell: (options: { env: NodeJS.ProcessEnv; argv: readonly string[]; appendChannels: readonly string[] }) => Shell;
   parts?: LaterParts;
   /** Ends the process (default `process.exit`). */
   exit?: (code: number) => void;
@@ -314,7 +317,7 @@ export function createStartup(options: StartupOptions): Startup {
       timer.unref();
     }
 
-    const shell = options.createShell({ env, argv });
+    const shell = options.createShell({ env, argv, appendChannels: APPEND_CHANNELS });
 
     // 2. One instance: a second start wakes the first and leaves.
     if (!(await shell.requestSingleInstanceLock())) {
