@@ -79,7 +79,7 @@ describe('giant replies in the real page', () => {
     assert.ok(home.shown.length <= 4, `window ${home.shown}`);
 
     // Back to the end, then straight to the top in one move, as dragging the scroll bar gives.
-    const atEnd = (ms = 20_000) => until(() => page.evaluate((sel) => document.querySelector(sel)!.getAttribute('data-following') === '1', FLOW), 'the end', ms);
+    const atEnd = (ms = WAIT_MS) => until(() => page.evaluate((sel) => document.querySelector(sel)!.getAttribute('data-following') === '1', FLOW), 'the end', ms);
     const toBottom = () => page.evaluate((sel) => { const root = document.querySelector(sel)!; root.scrollTop = root.scrollHeight; }, FLOW);
     // Here End only brings the reader back down (the keys themselves are the next tests'
     // matter): a press a loaded machine gives to a page still settling is made up for.
