@@ -583,11 +583,14 @@ test('search patterns: RE2 syntax, a clear refusal of what a linear engine canno
   // A pattern that is slow even in linear time, on a long line: the search ends at its time
   // with what it found, and a stop ends it at once.
   const { searchTree } = await import('../src/agent/tools/search.ts');
-  // Far more work than the time allows on any machine: the time always ends it.
-  writeFileSync(join(cwd, 'b.txt'), 'ab cd '.repeat(2_000_000));
-  const job = { abs: cwd, rel: '.', pattern: '(\\w|\\s){1,1000}\\d', regex: true, ignoreCase: false, skip: [], maxHits: 200, fileMaxBytes: 16 << 20 };
+  // Far more work than the time allows on any machine: the time always ends it. The long file
+  // stands alone, so what the search finished does not hang on how soon a busy machine
+  // starts its thread.
+  const long = tempDir();
+  writeFileSync(join(long, 'b.txt'), 'ab cd '.repeat(2_000_000));
+  const job = { abs: long, rel: '.', pattern: '(\\w|\\s){1,1000}\\d', regex: true, ignoreCase: false, skip: [], maxHits: 200, fileMaxBytes: 16 << 20 };
   const timed = await searchTree({ ...job, signal: new AbortController().signal, timeMs: 400 });
-  assert.deepEqual(timed, { kind: 'time', hits: [], files: 1, ms: 400 });
+  assert.deepEqual(timed, { kind: 'time', hits: [], files: 0, ms: 400 });
   // Without its time limit, only the stop ends it.
   const ctl = new AbortController();
   setTimeout(() => ctl.abort(), 200);

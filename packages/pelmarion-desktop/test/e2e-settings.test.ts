@@ -29,9 +29,13 @@ test('a refused provider save keeps the typed form and shows the host\'s reason'
   await page.fill('.settings-modal #name', 'local');
   await page.fill('.settings-modal #baseURL', 'http://127.0.0.1:9/v2');
   await page.fill('.settings-modal #key', 'sk-second');
+  // The modal's last read, the model list of "local", fails on the blocked port and puts its
+  // own notice up; a save sent before it lands could have its refusal replaced by it.
+  await page.waitForSelector('.settings-modal .settings-notice[data-scope="panel"]');
   await page.click('.settings-modal [data-action="settings:addCustom"]');
 
-  const notice = await page.waitForSelector('.settings-modal .settings-notice-text');
+  // The click can return before the refusal lands: the notice read is the save's own.
+  const notice = await page.waitForSelector('.settings-modal .settings-notice[data-scope="providers"] .settings-notice-text');
   const words = await notice.textContent();
   assert.ok(words && /local/.test(words), `the host's sentence names the provider: ${words}`);
   const values = await page.evaluate(() => ['name', 'baseURL', 'key'].map((id) => (document.querySelector(`.settings-modal #${id}`) as HTMLInputElement).value));

@@ -3,10 +3,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { invoke, openInPage, startProgram, stopProgram, until, WAIT_MS, type RunningProgram } from './e2e-support.ts';
-
-const FLOW = '[data-slot="flow"]';
+import { until, WAIT_MS, type RunningProgram } from './e2e-support.ts';
+import {
+  FLOW, openNewSession, type GiantProgram, openSessionWithHistory, replyEnded, startGiantProgram, stopGiantProgram, streamReply, unbrokenPieces,
+} from './giant-support.ts';
 
 /** A reply of `paragraphs` paragraphs, each opening with its number. */
 function giantText(paragraphs: number): string {
@@ -42,36 +42,24 @@ function firstGiant(page: Page): Promise<{ count: number; shown: number[]; start
 }
 
 describe('giant replies in the real page', () => {
-  let server: ModelServer;
   let app: RunningProgram;
   let page: Page;
+  let run: GiantProgram;
 
   before(async () => {
-    server = await startModelServer();
-    app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
-    page = app.page;
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await invoke(page, 'project:open', {});
+    run = await startGiantProgram();
+    ({ app, page } = run);
   });
-  after(async () => {
-    await stopProgram(app);
-    await server.close();
-  });
+  after(() => stopGiantProgram(run));
 
   /** A session whose first reply is giant, opened at its bottom. */
   async function openGiantSession(): Promise<void> {
-    const created = await invoke(page, 'session:create');
-    process.env.PELMARION_HOME = app.home;
-    const core = await import('@pelmarion/core');
-    const slot = core.loadSlotFile(app.project, created.slot)!;
-    const history = [
+    await openSessionWithHistory(app, [
       { kind: 'user', text: 'Write it all out.', timestamp: 1 },
       { kind: 'assistant', text: giantText(820), reasoning: '', tools: [], timestamp: 2 },
       { kind: 'user', text: 'Thanks.', timestamp: 3 },
       { kind: 'assistant', text: 'The newest answer.', reasoning: '', tools: [], timestamp: 4 },
-    ];
-    core.writeSessionFile(core.slotPath(app.project, created.slot), { ...slot, history });
-    await openInPage(page, String(created.slot));
+    ]);
     await until(() => page.evaluate((sel) => document.querySelector(sel)!.textContent!.includes('The newest answer.'), FLOW), 'the newest answer');
   }
 
@@ -91,7 +79,7 @@ describe('giant replies in the real page', () => {
     assert.ok(home.shown.length <= 4, `window ${home.shown}`);
 
     // Back to the end, then straight to the top in one move, as dragging the scroll bar gives.
-    const atEnd = (ms = 20_000) => until(() => page.evaluate((sel) => document.querySelector(sel)!.getAttribute('data-following') === '1', FLOW), 'the end', ms);
+    const atEnd = (ms = WAIT_MS) => until(() => page.evaluate((sel) => document.querySelector(sel)!.getAttribute('data-following') === '1', FLOW), 'the end', ms);
     const toBottom = () => page.evaluate((sel) => { const root = document.querySelector(sel)!; root.scrollTop = root.scrollHeight; }, FLOW);
     // Here End only brings the reader back down (the keys themselves are the next tests'
     // matter): a press a loaded machine gives to a page still settling is made up for.
@@ -217,20 +205,13 @@ describe('giant replies in the real page', () => {
     ['many paragraphs', 'a paragraph of its own that ends after a while.\n\n'],
   ] as const) {
     test(`a giant reply streamed as ${shape} is cut whole once its stream ends, without scrolling`, async () => {
-      const created = await invoke(page, 'session:create');
-      await openInPage(page, String(created.slot));
+      const key = await openNewSession(page);
       // Fast enough that the cut cannot keep up while the reply streams.
       const chunks = Array.from({ length: 300 }, (_, i) => (i === 0 ? 'P0 ' : '') + piece.repeat(10));
       const end = `END-OF-${shape.replace(' ', '-').toUpperCase()}`;
       chunks.push(end);
-      server.push({ text: chunks, delayMs: 1 });
-      const receipt = await invoke(page, 'msg:send', { key: String(created.slot), text: 'Go on and on.' });
-      assert.equal(receipt.ok, true);
-      await until(() => page.evaluate(([sel, mark]) => {
-        const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
-        const last = faces[faces.length - 1];
-        return !!last && (last.getAttribute('data-raw') ?? '').endsWith(mark) && !last.closest('[data-streaming="1"]');
-      }, [FLOW, end] as const), 'the reply to end');
+      await streamReply(run, key, chunks, 1, 'Go on and on.');
+      await replyEnded(page, end, 'the reply to end');
       const whole = await page.evaluate((sel) => {
         const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
         return Math.ceil((faces[faces.length - 1].textContent ?? '').length / 12000);
@@ -247,17 +228,13 @@ describe('giant replies in the real page', () => {
   }
 
   test('a reply of one long line without spaces streams piece by piece without a reload, cut as it grows', async () => {
-    const created = await invoke(page, 'session:create');
-    await openInPage(page, String(created.slot));
+    const key = await openNewSession(page);
     let loads = 0;
     const onLoad = () => { loads++; };
     page.on('load', onLoad);
     try {
-      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
       // Pieces slower than the page's frames, so each is painted by itself, as a model streams.
-      const chunks = Array.from({ length: 150 }, (_, i) => Array.from({ length: 1000 }, (_, j) => alphabet[((i * 1000 + j) * 7) % 64]).join(''));
-      chunks.push('END-OF-LINE');
-      server.push({ text: chunks, delayMs: 30 });
+      const chunks = [...unbrokenPieces(150, 1000), 'END-OF-LINE'];
       await page.evaluate(() => {
         const w = window as any;
         w.__hiddenWhileStreaming = false;
@@ -268,13 +245,8 @@ describe('giant replies in the real page', () => {
         };
         requestAnimationFrame(look);
       });
-      const receipt = await invoke(page, 'msg:send', { key: String(created.slot), text: 'Print the data.' });
-      assert.equal(receipt.ok, true);
-      await until(() => page.evaluate(() => {
-        const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
-        const last = faces[faces.length - 1];
-        return !!last && (last.getAttribute('data-raw') ?? '').endsWith('END-OF-LINE') && !last.closest('[data-streaming="1"]');
-      }), 'the long line to end');
+      await streamReply(run, key, chunks, 30, 'Print the data.');
+      await replyEnded(page, 'END-OF-LINE', 'the long line to end');
       const hidden = await page.evaluate(() => (window as any).__hiddenWhileStreaming);
       // A page that stops answering is reloaded by the freeze gate; how long its longest task
       // lasts is measured by npm run bench:stream.

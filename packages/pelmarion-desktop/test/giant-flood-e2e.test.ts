@@ -4,44 +4,32 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { invoke, openInPage, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
+import { until, type RunningProgram } from './e2e-support.ts';
+import {
+  FLOW, coreOf, currentHit, lastReplyEnded, openNewSession, search, startGiantProgram, stopGiantProgram, streamReply, unbrokenPieces,
+  type GiantProgram,
+} from './giant-support.ts';
 
-const FLOW = '[data-slot="flow"]';
 // Letters and digits only: every piece then ends where a paragraph can only grow, and each
 // paint adds to it rather than laying the whole line out anew.
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 describe('a flood of one unbroken line in the real page', () => {
-  let server: ModelServer;
+  let run: GiantProgram;
   let app: RunningProgram;
   let page: Page;
 
   before(async () => {
-    server = await startModelServer();
-    app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
-    page = app.page;
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await invoke(page, 'project:open', {});
+    run = await startGiantProgram();
+    ({ app, page } = run);
   });
-  after(async () => {
-    await stopProgram(app);
-    await server.close();
-  });
+  after(() => stopGiantProgram(run));
 
   test('8 MB in 4,000-char pieces streams to its end with the page kept, saved whole, its last words found', async () => {
-    const created = await invoke(page, 'session:create');
-    const key = String(created.slot);
-    await openInPage(page, key);
+    const key = await openNewSession(page);
     // Every piece a paint of its own: 2,000 paints of a paragraph that only grows. A page that
     // kept a copy of the reply per paint runs out of memory long before the end.
-    const piece = 4_000;
-    const pieces: string[] = [];
-    for (let i = 0; i < 2_000; i++) {
-      let s = '';
-      for (let j = 0; j < piece; j++) s += ALPHABET[((i * piece + j) * 7) % 62];
-      pieces.push(s);
-    }
+    const pieces = unbrokenPieces(2_000, 4_000, ALPHABET);
     pieces[1_990] = pieces[1_990].slice(0, 1_000) + 'zqfloodneedlezq' + pieces[1_990].slice(1_015);
     pieces.push('ENDOFFLOOD');
     const whole = pieces.join('');
@@ -55,14 +43,8 @@ describe('a flood of one unbroken line in the real page', () => {
     try {
       await page.evaluate(() => { (window as any).__sameDocument = true; });
       // A pause longer than the page's frame, so each piece is painted by itself.
-      server.push({ text: pieces, delayMs: 60 });
-      const receipt = await invoke(page, 'msg:send', { key, text: 'Print the data.' });
-      assert.equal(receipt.ok, true);
-      await until(() => crashes > 0 || page.evaluate((sel) => {
-        const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
-        const last = faces[faces.length - 1];
-        return !!last && (last.getAttribute('data-raw') ?? '').endsWith('ENDOFFLOOD') && !last.closest('[data-streaming="1"]');
-      }, FLOW).catch(() => false), 'the flood to end');
+      await streamReply(run, key, pieces, 60, 'Print the data.');
+      await until(() => crashes > 0 || lastReplyEnded(page, 'ENDOFFLOOD').catch(() => false), 'the flood to end');
       assert.equal(crashes, 0, 'the page crashed');
       assert.equal(loads, 0, 'the page was reloaded');
       assert.equal(await page.evaluate(() => (window as any).__sameDocument === true), true, 'the page is another document');
@@ -77,10 +59,9 @@ describe('a flood of one unbroken line in the real page', () => {
       assert.deepEqual(shown, { raw: whole.length, text: whole.length });
 
       // The saved session holds the reply whole.
-      process.env.PELMARION_HOME = app.home;
-      const core = await import('@pelmarion/core');
+      const core = await coreOf(app);
       const saved = await until(() => {
-        const history = core.loadSlotFile(app.project, created.slot)?.history;
+        const history = core.loadSlotFile(app.project, Number(key))?.history;
         const reply = (Array.isArray(history) ? history : []).filter((r: { kind?: string }) => r.kind === 'assistant').at(-1) as { text?: string } | undefined;
         return reply?.text?.endsWith('ENDOFFLOOD') ? reply.text : null;
       }, 'the reply saved');
@@ -89,15 +70,11 @@ describe('a flood of one unbroken line in the real page', () => {
 
       // A word near the end, in a hidden part of the block after a jump to the top, is found.
       await page.evaluate((sel) => { document.querySelector(sel)!.scrollTop = 0; }, FLOW);
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await page.keyboard.press('Control+f');
-      await page.fill('#search-input', 'floodneedle');
-      const hit = await until(() => page.evaluate(() => {
-        const count = document.getElementById('search-count')?.textContent ?? '';
-        const current = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('search-current');
-        const range = current ? [...current][0] : null;
-        return count === '1/1' && range ? range.toString() : null;
-      }), 'the word near the end found');
+      await search(page, 'floodneedle');
+      const hit = await until(async () => {
+        const h = await currentHit(page);
+        return h.count === '1/1' && h.text !== '' ? h.text : null;
+      }, 'the word near the end found');
       assert.equal(hit, 'floodneedle');
       await page.keyboard.press('Escape');
       assert.equal(crashes + loads, 0, 'the page went during the search');

@@ -5,11 +5,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { invoke, openInPage, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
-
-const FLOW = '[data-slot="flow"]';
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+import type { ModelServer } from '@pelmarion/core/testing';
+import { invoke, until } from './e2e-support.ts';
+import {
+  FLOW, frames, openNewSession, piecesOf, replyEnded, startGiantProgram, stopGiantProgram, streamReply, unbrokenPieces,
+  type GiantProgram,
+} from './giant-support.ts';
 
 interface Reads { segments: number; hidden: number; other: number }
 
@@ -31,42 +32,20 @@ function readsSoFar(page: Page): Promise<Reads> {
   return page.evaluate(() => (window as unknown as { reads: Reads }).reads);
 }
 
-function frames(page: Page, n: number): Promise<void> {
-  return page.evaluate((count) => new Promise<void>((done) => {
-    let left = count;
-    const tick = () => (--left <= 0 ? done() : requestAnimationFrame(tick));
-    requestAnimationFrame(tick);
-  }), n);
-}
-
 describe('a session holding a giant reply stays quiet', () => {
+  let run: GiantProgram;
   let server: ModelServer;
-  let app: RunningProgram;
   let page: Page;
   let key = '';
 
   before(async () => {
-    server = await startModelServer();
-    app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
-    page = app.page;
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await invoke(page, 'project:open', {});
-    key = String((await invoke(page, 'session:create')).slot);
-    await openInPage(page, key);
-    const pieces = Array.from({ length: 20 }, (_, i) => Array.from({ length: 10_000 }, (_, j) => ALPHABET[((i * 10_000 + j) * 7) % 64]).join(''));
-    server.push({ text: [...pieces, 'END-OF-LINE'], delayMs: 60 });
-    assert.equal((await invoke(page, 'msg:send', { key, text: 'Print the data.' })).ok, true);
-    await until(() => page.evaluate(() => {
-      const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
-      const last = faces[faces.length - 1];
-      return !!last && (last.getAttribute('data-raw') ?? '').endsWith('END-OF-LINE') && !last.closest('[data-streaming="1"]')
-        && !!last.querySelector('span[data-seg][style*="none"]');
-    }), 'the giant reply to end, cut', 120_000);
+    run = await startGiantProgram();
+    ({ server, page } = run);
+    key = await openNewSession(page);
+    await streamReply(run, key, [...unbrokenPieces(20, 10_000), 'END-OF-LINE'], 60, 'Print the data.');
+    await replyEnded(page, 'END-OF-LINE', 'the giant reply to end, cut', { cut: true });
   });
-  after(async () => {
-    await stopProgram(app);
-    await server.close();
-  });
+  after(() => stopGiantProgram(run));
 
   test('a question card, keys typed into it and its answer with Enter measure none of the giant block', async () => {
     server.push({ toolCalls: [{ name: 'ask_user', args: { question: 'Which name?' } }] }, { text: 'Thanks for the name.' });
@@ -74,13 +53,13 @@ describe('a session holding a giant reply stays quiet', () => {
     await countReads(page);
     assert.equal((await invoke(page, 'msg:send', { key, text: 'Ask me a name.' })).ok, true);
     const field = `${FLOW} [data-card="question"] input:not([type="radio"]):not([type="checkbox"]), ${FLOW} [data-card="question"] textarea`;
-    await page.waitForSelector(field, { timeout: 60_000 });
+    await page.waitForSelector(field);
     await page.click(field);
     await page.keyboard.type('a name typed key by key');
     assert.equal(await page.inputValue(field), 'a name typed key by key');
     await page.keyboard.press('Enter');
     await until(() => page.evaluate((sel) => !document.querySelector(`${sel} [data-card="question"]`)
-      && document.querySelector(sel)!.textContent!.includes('Thanks for the name.'), FLOW), 'the card closed and the reply after it', 60_000);
+      && document.querySelector(sel)!.textContent!.includes('Thanks for the name.'), FLOW), 'the card closed and the reply after it');
     await frames(page, 10);
     const reads = await readsSoFar(page);
     assert.deepEqual(reads, { segments: 0, hidden: 0, other: 0 });
@@ -98,12 +77,12 @@ describe('a session holding a giant reply stays quiet', () => {
       await frames(page, 20);
       const r = await readsSoFar(page);
       return r.segments + r.hidden + r.other === 0;
-    }, 'the windows to rest', 60_000);
+    }, 'the windows to rest');
     await countReads(page);
     server.push({ toolCalls: [{ name: 'ask_user', args: { question: 'Which colour?' } }] }, { text: 'Thanks for the colour.' });
     assert.equal((await invoke(page, 'msg:send', { key, text: 'Ask me a colour.' })).ok, true);
     const field = `${FLOW} [data-card="question"] input:not([type="radio"]):not([type="checkbox"]), ${FLOW} [data-card="question"] textarea`;
-    await page.waitForSelector(field, { timeout: 60_000 });
+    await page.waitForSelector(field);
     const following = await page.evaluate((sel) => document.querySelector(sel)!.getAttribute('data-following'), FLOW);
     // Typed without a click, which would scroll the card into view and move the reader.
     await page.focus(field);
@@ -114,30 +93,22 @@ describe('a session holding a giant reply stays quiet', () => {
     assert.deepEqual({ following, reads }, { following: '0', reads: { segments: 0, hidden: 0, other: 0 } });
     await page.keyboard.press('Enter');
     await until(() => page.evaluate((sel) => !document.querySelector(`${sel} [data-card="question"]`)
-      && document.querySelector(sel)!.textContent!.includes('Thanks for the colour.'), FLOW), 'the card closed and the reply after it', 60_000);
+      && document.querySelector(sel)!.textContent!.includes('Thanks for the colour.'), FLOW), 'the card closed and the reply after it');
   });
 
   test('a Markdown reply with code blocks streams in without being cut anew: its first segment keeps its shells', async () => {
-    const created = await invoke(page, 'session:create');
-    await openInPage(page, String(created.slot));
+    const session = await openNewSession(page);
     const unit = '## Step\n\nSome **bold** words and `code` in a paragraph.\n\n```\nconst x = 1;\n```\n\n';
     const text = unit.repeat(Math.ceil(300_000 / unit.length));
-    const pieces: string[] = [];
-    for (let at = 0; at < text.length; at += 10_000) pieces.push(text.slice(at, at + 10_000));
-    server.push({ text: [...pieces, 'Last words.'], delayMs: 60 });
-    assert.equal((await invoke(page, 'msg:send', { key: String(created.slot), text: 'Write the steps.' })).ok, true);
+    await streamReply(run, session, [...piecesOf(text, 10_000), 'Last words.'], 60, 'Write the steps.');
     // The first shell of the reply, once it is cut, kept on the page.
     await until(() => page.evaluate((sel) => {
       const face = document.querySelector(`${sel} [data-streaming="1"] [data-raw]`);
       const shell = face?.querySelector('span[data-seg="0"]');
       if (shell) (window as unknown as { firstShell: Element }).firstShell = shell;
       return !!shell;
-    }, FLOW), 'the reply to be cut', 120_000);
-    await until(() => page.evaluate((sel) => {
-      const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);
-      const last = faces[faces.length - 1];
-      return !!last && (last.getAttribute('data-raw') ?? '').endsWith('Last words.') && !last.closest('[data-streaming="1"]');
-    }, FLOW), 'the reply to end', 120_000);
+    }, FLOW), 'the reply to be cut');
+    await replyEnded(page, 'Last words.', 'the reply to end');
     const kept = await page.evaluate((sel) => {
       const shell = (window as unknown as { firstShell: Element }).firstShell;
       const faces = document.querySelectorAll(`${sel} [data-block-kind="assistant"] [data-raw]`);

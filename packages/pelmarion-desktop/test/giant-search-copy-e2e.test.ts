@@ -4,11 +4,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { localProviderConfig, startModelServer, type ModelServer } from '@pelmarion/core/testing';
-import { invoke, openInPage, startProgram, stopProgram, until, type RunningProgram } from './e2e-support.ts';
-
-const FLOW = '[data-slot="flow"]';
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+import { until, type RunningProgram } from './e2e-support.ts';
+import {
+  ALPHABET, FLOW, currentHit, frames, openNewSession, openSessionWithHistory, piecesOf, search, startGiantProgram, stopGiantProgram, streamReply,
+  type GiantProgram,
+} from './giant-support.ts';
 
 /** `total` characters of lower-case words (or one unbroken line), with words put in at given places. */
 function textWith(total: number, spaced: boolean, words: Record<number, string>): string {
@@ -18,66 +18,26 @@ function textWith(total: number, spaced: boolean, words: Record<number, string>)
   return parts.join('');
 }
 
-/** The current hit: the count shown, and whether the hit's text is on display inside the flow's band. */
-function currentHit(page: Page): Promise<{ count: string; inView: boolean; text: string }> {
-  return page.evaluate((sel) => {
-    const count = document.getElementById('search-count')?.textContent ?? '';
-    const current = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('search-current');
-    const range = current ? [...current][0] : null;
-    if (!range) return { count, inView: false, text: '' };
-    const box = range.getBoundingClientRect();
-    const band = document.querySelector(sel)!.getBoundingClientRect();
-    return { count, inView: box.height > 0 && box.top >= band.top && box.bottom <= band.bottom, text: range.toString() };
-  }, FLOW);
-}
-
-/** Lets a few frames of the page pass. */
-function frames(page: Page, n: number): Promise<void> {
-  return page.evaluate((count) => new Promise<void>((done) => {
-    let left = count;
-    const tick = () => (--left <= 0 ? done() : requestAnimationFrame(tick));
-    requestAnimationFrame(tick);
-  }), n);
-}
-
 describe('search and copy over giant replies in the real page', () => {
-  let server: ModelServer;
+  let run: GiantProgram;
   let app: RunningProgram;
   let page: Page;
 
   before(async () => {
-    server = await startModelServer();
-    app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
-    page = app.page;
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await invoke(page, 'project:open', {});
+    run = await startGiantProgram();
+    ({ app, page } = run);
   });
-  after(async () => {
-    await stopProgram(app);
-    await server.close();
-  });
+  after(() => stopGiantProgram(run));
 
   /** A session whose history holds the given replies, opened at its bottom. */
   async function openSession(replies: string[]): Promise<void> {
-    const created = await invoke(page, 'session:create');
-    process.env.PELMARION_HOME = app.home;
-    const core = await import('@pelmarion/core');
-    const slot = core.loadSlotFile(app.project, created.slot)!;
-    const history = replies.flatMap((text, i) => [
+    await openSessionWithHistory(app, replies.flatMap((text, i) => [
       { kind: 'user', text: `Question ${i}.`, timestamp: 2 * i + 1 },
       { kind: 'assistant', text, reasoning: '', tools: [], timestamp: 2 * i + 2 },
-    ]);
-    core.writeSessionFile(core.slotPath(app.project, created.slot), { ...slot, history });
-    await openInPage(page, String(created.slot));
+    ]));
     const last = replies[replies.length - 1];
     await until(() => page.evaluate(({ sel, text }) => Array.from(document.querySelectorAll(`${sel} [data-raw]`))
       .some((f) => f.getAttribute('data-raw') === text) && document.querySelectorAll(`${sel} span[data-seg]`).length > 0, { sel: FLOW, text: last }), 'the giant replies cut');
-  }
-
-  async function search(query: string): Promise<void> {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('Control+f');
-    await page.fill('#search-input', query);
   }
 
   test('a hit deep in a giant reply from history is shown and stays in view; words across segment boundaries are found', async () => {
@@ -92,11 +52,11 @@ describe('search and copy over giant replies in the real page', () => {
       { query: 'linewordzz', text: 'linewordzz' },
     ];
     for (const c of cases) {
-      await search(c.query);
+      await search(page, c.query);
       const hit = await until(async () => {
         const h = await currentHit(page);
         return h.count === '1/1' && h.inView ? h : null;
-      }, `"${c.query}" found and in view`, 60_000);
+      }, `"${c.query}" found and in view`);
       assert.equal(hit.text, c.text);
       // The windows and the scroll settle over the next frames; the hit stays in view, also
       // after Enter moves on to it again.
@@ -110,25 +70,20 @@ describe('search and copy over giant replies in the real page', () => {
   });
 
   test('a hit deep in a reply still streaming is shown and stays in view', async () => {
-    const created = await invoke(page, 'session:create');
-    await openInPage(page, String(created.slot));
-    const text = textWith(500_000, true, { 430_000: 'streamneedle' });
-    const pieces: string[] = [];
-    for (let at = 0; at < text.length; at += 10_000) pieces.push(text.slice(at, at + 10_000));
+    const key = await openNewSession(page);
+    const pieces = piecesOf(textWith(500_000, true, { 430_000: 'streamneedle' }), 10_000);
     // The stream holds on for a while after the word has come, so the search runs under it.
     for (let i = 0; i < 40; i++) pieces.push(' more words');
-    server.push({ text: [...pieces, ' THE-END'], delayMs: 100 });
-    const receipt = await invoke(page, 'msg:send', { key: String(created.slot), text: 'Write it.' });
-    assert.equal(receipt.ok, true);
+    await streamReply(run, key, [...pieces, ' THE-END'], 100, 'Write it.');
     await until(() => page.evaluate((sel) => {
       const face = document.querySelector(`${sel} [data-streaming="1"] [data-raw]`);
       return !!face && (face.getAttribute('data-raw') ?? '').length > 440_000;
-    }, FLOW), 'the word streamed in', 120_000);
-    await search('streamneedle');
+    }, FLOW), 'the word streamed in');
+    await search(page, 'streamneedle');
     await until(async () => {
       const h = await currentHit(page);
       return h.count === '1/1' && h.inView ? h : null;
-    }, 'the hit in view while streaming', 60_000);
+    }, 'the hit in view while streaming');
     // Every frame of the stream after the jump: the hit is still painted and in view.
     for (let i = 0; i < 20; i++) {
       await frames(page, 1);
@@ -137,7 +92,7 @@ describe('search and copy over giant replies in the real page', () => {
     await frames(page, 20);
     assert.equal((await currentHit(page)).inView, true, 'the stream pulled the view away from the hit');
     await page.keyboard.press('Escape');
-    await until(() => page.evaluate((sel) => !document.querySelector(`${sel} [data-streaming="1"]`), FLOW), 'the stream to end', 120_000);
+    await until(() => page.evaluate((sel) => !document.querySelector(`${sel} [data-streaming="1"]`), FLOW), 'the stream to end');
   });
 
   test('a copy of a selection across hidden segments holds all it spans', async () => {

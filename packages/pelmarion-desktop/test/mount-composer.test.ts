@@ -492,6 +492,34 @@ describe('images and the session they belong to, in a real browser', () => {
     assert.deepEqual(send[1].images, [`data:image/jpeg;base64,${jpeg.toString('base64')}`], 'sent as what it is');
   });
 
+  test('images picked together join the draft in the order picked, whichever is read first', async (t) => {
+    const page = await composerPage(t, { ...SESSIONS, activeSession: '1' });
+    // Each image read waits for the test; let through, it reports once its read has ended.
+    await page.evaluate(() => {
+      const w = window as unknown as { reads: (() => Promise<void>)[] };
+      w.reads = [];
+      const read = FileReader.prototype.readAsDataURL;
+      FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
+        w.reads.push(() => new Promise<void>((done) => {
+          this.addEventListener('loadend', () => setTimeout(done, 0));
+          read.call(this, blob);
+        }));
+      };
+    });
+    await page.setInputFiles('.attach-input', [{ name: 'first.png', mimeType: 'image/png', buffer: png(1) }, { name: 'second.png', mimeType: 'image/png', buffer: png(2) }]);
+    await page.waitForFunction(() => (window as unknown as { reads: unknown[] }).reads.length === 2);
+    // The second read ends first, as a small image's does beside a large one picked before it.
+    await page.evaluate(() => (window as unknown as { reads: (() => Promise<void>)[] }).reads[1]());
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(() => (window as unknown as { reads: (() => Promise<void>)[] }).reads[0]());
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip-image').length === 2);
+    assert.deepEqual(await page.locator('.attach-chip-image .attach-chip-name').allTextContents(), ['first.png', 'second.png']);
+    await page.fill('#input', 'two pictures');
+    await page.press('#input', 'Enter');
+    const [send] = (await sent(page)).filter((r) => r[0] === 'msg:send') as [string, { images: string[] }][];
+    assert.deepEqual(send[1].images.map((url) => Buffer.from(url.split(',')[1], 'base64').length - png().length), [1, 2], 'sent in the same order');
+  });
+
   test('images a draft cannot keep are named once per refusal', async (t) => {
     const page = await composerPage(t, { ...SESSIONS, activeSession: '1' });
     // The database takes no draft with images; local storage keeps the text.

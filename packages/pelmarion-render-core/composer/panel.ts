@@ -760,6 +760,9 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     afterReads = { owner: ownerNow(), run };
     return true;
   }
+  // Images are read side by side but join the draft one after another, in the order they
+  // were given: a small one read first must not go ahead of a large one picked before it.
+  let imagesLanded: Promise<unknown> = Promise.resolve();
   function addImage(file: File): void {
     const name = file.name || 'image';
     if (file.size > IMAGE_MAX) { toast(word('composer.attach.imageTooLarge', { name })); return; }
@@ -767,15 +770,23 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
     if (images.length + reading >= IMAGES_MAX) { toast(word('composer.attach.imagesMax', { name })); return; }
     reading += 1;
     const owner = ownerNow();
-    void (async () => {
+    const read = (async (): Promise<ImageAttachment | null> => {
       const type = imageTypeOf(new Uint8Array(await readAs(file.slice(0, 16), 'buffer') as ArrayBuffer));
       if (!type) {
         toast(word('composer.attach.notImage', { name }));
-        return;
+        return null;
       }
       // The data URL names the type the content has, not the one the file claimed.
       const url = await readAs(file.type === type ? file : new Blob([file], { type }), 'dataUrl') as string;
-      const image = { name, dataUrl: url };
+      return { name, dataUrl: url };
+    })();
+    // A failed read is told when its turn comes, not as a rejection nobody handled before it.
+    read.catch(() => {});
+    const before = imagesLanded;
+    const landed = (async () => {
+      await before;
+      const image = await read;
+      if (!image) return;
       // Picked for a draft the input no longer holds (another session opened meanwhile): it goes there.
       if (owner !== undefined && owner !== null && owner !== ownerNow() && typeof hooks.onStrayImage === 'function') {
         hooks.onStrayImage(owner, image);
@@ -790,6 +801,7 @@ export function createComposerPanel(options: ComposerPanelOptions): ComposerPane
       afterReads = null;
       if (waiting.owner === ownerNow()) waiting.run();
     });
+    imagesLanded = landed;
   }
 
   async function addFiles(list: FileList | File[]): Promise<void> {
