@@ -5,34 +5,16 @@
 // dialog's window are app windows too.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lookCommand } from '../src/desktop.ts';
-import { WAIT_MS } from '../../../test/support/waits.ts';
+import { noDisplay, runUnderDisplay } from './support/under-display.ts';
 
-const xvfb = lookCommand('xvfb-run', process.env);
-// CI brings Xvfb: there a missing one is a failure, never a skip.
-const noDisplay = xvfb || process.env.CI ? false : 'xvfb-run is not installed';
 const CHILD = fileURLToPath(new URL('./support/app-window-child.ts', import.meta.url));
 
 test('the window shows the page alone', { skip: noDisplay }, async (t) => {
-  const home = mkdtempSync(join(tmpdir(), 'pm-shell-xvfb-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, PELMARION_HOME: home };
-  if (process.env.PELMARION_CHROMIUM) env.PELMARION_CHROMIUM = process.env.PELMARION_CHROMIUM;
-  const out = await new Promise<string>((resolve, reject) => {
-    execFile(xvfb!, ['-a', '-s', '-screen 0 1280x900x24', process.execPath, CHILD], { env, timeout: 3 * WAIT_MS }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${error.message}\n${stderr}`));
-      else resolve(stdout);
-    });
-  });
-  const seen = JSON.parse(out.trim().split('\n').at(-1)!) as {
+  const { seen } = await runUnderDisplay<{
     load: { ok: boolean }; url: string; targets: { type: string; url: string }[]; bounds: { width: number; height: number }; shrunk: { width: number; height: number }[]; asked: string[]; afterLink: string[];
     sizes: { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
-  };
+  }>(t, CHILD, '1280x900x24');
   assert.deepEqual(seen.load, { ok: true });
   assert.equal(seen.url, 'app://desktop/index.html');
   // A tab strip and toolbar take some 90 pixels; an app window's page has the whole height.

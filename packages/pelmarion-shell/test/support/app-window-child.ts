@@ -1,20 +1,14 @@
 // Run under a display by app-window.test.ts: opens the shell's window as a user would see it
 // (not headless) and prints, as one JSON line, what the window looks like from the browser.
-import { chromium, type BrowserContext } from 'playwright-core';
 import { createShell } from '@pelmarion/shell';
 import { findChromium } from '@pelmarion/shell/find-chromium';
 import { execFileSync } from 'node:child_process';
 import { lookCommand } from '../../src/desktop.ts';
 import { siteHandler } from './fixtures.ts';
+import { catchBrowserContext } from './caught-context.ts';
 import { WAIT_MS } from '../../../../test/support/waits.ts';
 
-// The shell keeps its browser to itself; catch it on the way out of the driver.
-let context: BrowserContext | null = null;
-const launch = chromium.launchPersistentContext.bind(chromium);
-chromium.launchPersistentContext = (async (...args: Parameters<typeof launch>) => {
-  context = await launch(...args);
-  return context;
-}) as typeof chromium.launchPersistentContext;
+const caught = catchBrowserContext();
 
 // No desktop dialog program: the layer draws its dialog in a window of its own.
 const chromiumPath = findChromium(process.env);
@@ -27,7 +21,7 @@ try {
   await win.maximize();
   await win.show();
   const load = await win.page.loadURL('app://desktop/index.html');
-  const ctx = context as BrowserContext | null;
+  const ctx = caught();
   if (!ctx) throw new Error('no browser context caught');
   const page = ctx.pages().find((p) => p.url().includes('desktop.app.invalid'))!;
   const sizes = await page.evaluate(() => ({ outerWidth, innerWidth, outerHeight, innerHeight, title: document.title }));

@@ -1,7 +1,6 @@
 // Run under Xvfb by x11-size-hint.test.ts, at a device scale of 2: opens the shell's window as
 // a user would see it and prints, as one JSON line, the minimum size its X window carries at
 // each step, read back from the X server with the layer's own client.
-import { chromium, type BrowserContext } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createShell } from '@pelmarion/shell';
@@ -9,14 +8,10 @@ import { findChromium } from '@pelmarion/shell/find-chromium';
 import { createX11SizeHint, type TopLevelWindow } from '../../src/x11-size-hint.ts';
 import { messageOf } from '../../src/log.ts';
 import { siteHandler } from './fixtures.ts';
+import { catchBrowserContext } from './caught-context.ts';
 import { eventually } from '../../../../test/support/waits.ts';
 
-let context: BrowserContext | null = null;
-const launch = chromium.launchPersistentContext.bind(chromium);
-chromium.launchPersistentContext = (async (...args: Parameters<typeof launch>) => {
-  context = await launch(...args);
-  return context;
-}) as typeof chromium.launchPersistentContext;
+const caught = catchBrowserContext();
 
 const chromiumPath = findChromium(process.env);
 const shell = createShell({ env: { ...process.env, ...(chromiumPath ? { PELMARION_CHROMIUM: chromiumPath } : {}) }, argv: ['node', 'main.ts'] });
@@ -26,7 +21,7 @@ try {
   shell.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
   await shell.whenReady();
   shell.protocol.handle('app', siteHandler([]));
-  const ctx = context as BrowserContext | null;
+  const ctx = caught();
   if (!ctx) throw new Error('no browser context caught');
   const session = await ctx.browser()!.newBrowserCDPSession();
   const { processInfo } = await session.send('SystemInfo.getProcessInfo');
