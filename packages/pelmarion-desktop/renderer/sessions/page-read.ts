@@ -1,11 +1,11 @@
 // History pages into the state tree. The first page of a session (no `before`) replaces its
-// flow, ends its runtime traces, rebuilds its queue mirror and seeds a blank plan and
+// flow (keeping what came live while it was read), ends its runtime traces, rebuilds its queue mirror and seeds a blank plan and
 // context reading; an older page goes in front of the blocks. Digest records replay into
 // rounds through the live digest reducer, so a round reads the same from history or live.
 import { formatCardArgs } from '/rc/card-args.js';
 import { parseChannel } from '/rc/channel.js';
 import { endBackfill, setProviderState, withFlowOp } from '../actions.ts';
-import { distinctToolIds, runningCallBlocks } from '../events/events-blocks.ts';
+import { callIdOf, distinctToolIds, runningCallBlocks } from '../events/events-blocks.ts';
 import { applyFlags } from '../events/events-flags.ts';
 import { t } from '../words/i18n.ts';
 import { onDigest, type DigestRound } from '../events/events-wake.ts';
@@ -221,6 +221,49 @@ function endsCut(records: readonly unknown[]): boolean {
   return isRecord(last) && last.kind === 'assistant' && last.stopped === true;
 }
 
+const STORED_KINDS = new Set(['user', 'assistant', 'reasoning', 'tool', 'error']);
+
+function sameText(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.trim() === b.trim();
+}
+
+// Whether a live block and a page block are one entry: a tool by its call id, a text by its
+// words (a reply still streaming is the start of the stored one).
+function holds(stored: Block, live: Block): boolean {
+  if (stored.kind !== live.kind) return false;
+  switch (live.kind) {
+    case 'tool': {
+      const id = callIdOf(live);
+      return id !== undefined && id !== null && String(callIdOf(stored)) === String(id);
+    }
+    case 'assistant':
+    case 'reasoning':
+      return typeof live.text === 'string' && live.text !== '' && typeof stored.text === 'string' && stored.text.startsWith(live.text);
+    default:
+      return sameText(stored.text, live.text);
+  }
+}
+
+/**
+ * The flow of a first page that lands after blocks came live (the user's own message, a
+ * reply streaming): the page, then the running calls and the live blocks it does not hold.
+ * What the host stored of them meanwhile ends the page, in their order, so the longest run
+ * of the page's last blocks that matches the first live ones is one copy.
+ */
+export function joinLive(page: readonly Block[], calls: readonly Block[], live: readonly Block[]): Block[] {
+  if (!live.length) return [...page, ...calls];
+  const candidates = live.filter((b) => STORED_KINDS.has(String(b.kind)));
+  let overlap = Math.min(candidates.length, page.length);
+  for (; overlap > 0; overlap--) {
+    const tail = page.slice(page.length - overlap);
+    if (tail.every((stored, i) => holds(stored, candidates[i]!))) break;
+  }
+  const held = new Set<Block>(candidates.slice(0, overlap));
+  const kept = live.filter((b) => !held.has(b));
+  const liveCalls = new Set(kept.filter((b) => b.kind === 'tool').map((b) => String(callIdOf(b))));
+  return [...page, ...calls.filter((c) => !liveCalls.has(String(c.id))), ...kept];
+}
+
 /** The receipt of `history:page` as the page reads it; every field may be missing or mistyped. */
 export interface PageReceipt {
   ok?: unknown;
@@ -236,8 +279,12 @@ export interface PageReceipt {
   subagents?: unknown;
 }
 
-/** Stores one history page of session `key` read with the cursor `before` (null: the first page). */
-export function applyPage<S extends Tree>(state: S, receipt: unknown, request: { key: unknown; before?: unknown }): S {
+/**
+ * Stores one history page of session `key` read with the cursor `before` (null: the first
+ * page). `live` lists the blocks that came to the flow after a first page was asked for;
+ * they stay under the page.
+ */
+export function applyPage<S extends Tree>(state: S, receipt: unknown, request: { key: unknown; before?: unknown; live?: readonly Block[] }): S {
   const page = (isRecord(receipt) ? receipt : {}) as PageReceipt;
   const key = request?.key;
   if (page.ok !== true || !isKey(key)) return endBackfill(state);
@@ -267,7 +314,7 @@ export function applyPage<S extends Tree>(state: S, receipt: unknown, request: {
   const digest = withFoldedDigest(clearDigest(next.digest as Record<string, unknown> | undefined, key) as Record<string, unknown> | undefined, key, folded);
   if (digest !== next.digest) next = { ...next, digest };
   // The calls running now follow the history, so their results find their own blocks.
-  next = { ...next, ...seedPatch(next, key, page.seed), blocks: distinctToolIds([...blocks, ...runningCallBlocks(page.calls)]), history, following: true, pendingNew: 0 };
+  next = { ...next, ...seedPatch(next, key, page.seed), blocks: distinctToolIds(joinLive(blocks, runningCallBlocks(page.calls), Array.isArray(request.live) ? request.live : [])), history, following: true, pendingNew: 0 };
   next = withFlowOp(next, { kind: 'build' });
   // The pool shows the live sub-agent blocks with every row they had before the switch.
   if (Array.isArray(page.subagents)) next = replaySubBlocks(next, key, page.subagents);

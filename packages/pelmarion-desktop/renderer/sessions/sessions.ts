@@ -6,11 +6,12 @@ import { showToast as rcToast } from '/rc/toast.js';
 import type { PelmarionBridge, ReceiptOf } from '../../src/bridge/channels.ts';
 import { beginBackfill, endBackfill, withFlowOp } from '../actions.ts';
 import { openSession } from '../events/events.ts';
+import { clearCursor } from '../events/events-blocks.ts';
 import { replayLive } from '../events/events-live.ts';
 import { t as word } from '../words/i18n.ts';
 import { applyPage } from './page-read.ts';
 import { forgetProject, forgetSession } from './session-reset.ts';
-import { isRecord, store as pageStore, type Store } from '../store.ts';
+import { isRecord, store as pageStore, type Block, type Store } from '../store.ts';
 
 type Invoke = PelmarionBridge['invoke'];
 type SessionEnvelope = ReceiptOf<'session:switch'>;
@@ -118,19 +119,47 @@ export function createSessionOutlets(deps: SessionOutletDeps = {}): SessionOutle
     store.set({ ...state, project: { cwd, recent: project.recent }, sessions: list.sessions, ledger: list.ledger ?? null });
   }
 
+  // Blocks shown before a first page was asked for, or brought by a page: everything else in
+  // the flow came live meanwhile (the user's own message, a reply) and outlives a page that
+  // lands late.
+  const settled = new WeakSet<object>();
+  const settle = (blocks: unknown): void => {
+    if (Array.isArray(blocks)) for (const b of blocks) if (isRecord(b)) settled.add(b);
+  };
+  // First pages out per session: a session opened again meanwhile still owes its live blocks.
+  const asking = new Map<string, number>();
+
   async function loadPage(key: string, before: number | null): Promise<void> {
+    if (before === null) asking.set(key, (asking.get(key) ?? 0) + 1);
     try {
       const receipt = await call('history:page', { key, before });
-      store.set(applyPage(store.get(), receipt, { key, before }));
+      const state = store.get();
+      const current = Array.isArray(state.blocks) ? (state.blocks as Block[]) : [];
+      const live = before === null ? current.filter((b) => !settled.has(b)) : [];
+      const next = applyPage(state, receipt, { key, before, live });
+      const kept = new Set<unknown>(live);
+      if (next.blocks !== state.blocks && Array.isArray(next.blocks)) settle(next.blocks.filter((b: unknown) => !kept.has(b)));
+      store.set(next);
     } catch (err) {
       console.error('[renderer] history:page failed:', err);
       toast(t('session.loadFailed'));
       store.set(endBackfill(store.get()));
+    } finally {
+      if (before === null) {
+        const left = (asking.get(key) ?? 1) - 1;
+        if (left > 0) asking.set(key, left);
+        else asking.delete(key);
+      }
     }
   }
 
   function openPage(key: string): void {
-    store.set(openSession(store.get(), key));
+    const prior = store.get();
+    let next = openSession(prior, key);
+    // The new session's first reply starts a block of its own, not the end of the last one.
+    if (next.activeSession !== prior.activeSession) next = clearCursor(next);
+    store.set(next);
+    if (!(asking.has(key) && prior.activeSession === key)) settle(next.blocks);
     void loadPage(key, null);
   }
 
