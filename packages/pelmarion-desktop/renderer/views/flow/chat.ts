@@ -11,7 +11,7 @@ import { chatModel, type ChatModel } from './chat-model.ts';
 import { chatTree, blockNode, turnPrevOf } from './chat-tree.ts';
 import { flowStep, blockKey, type BuildItem, type MountedEntry } from './chat-stream.ts';
 import { MAX_RENDER_BLOCKS, compensateTop, metricsOf, stickToBottom, tailAction, type ScrollMetrics } from './chat-scroll.ts';
-import { patchTextBlock, paintSpeakerLabels, pinReasoning, pinReasoningBlocks } from './chat-text.ts';
+import { patchTextBlock, paintLater, paintSpeakerLabels, pinReasoning, pinReasoningBlocks, stepTextPaints } from './chat-text.ts';
 import { patchToolCard, linkifyResult } from './chat-tool.ts';
 import { mountSegments, captureSegmentWindows, mountSegmentWindows, segmentViewStep } from './chat-text-segments.ts';
 import { echoOpenSet, applyEchoOpen, syncSubagentEcho, fillSubagentEcho } from './chat-subagent.ts';
@@ -65,7 +65,9 @@ export function mountedOf(root: Element | null | undefined, blocks: unknown): Mo
 
 /** Finishes a newly built block node, on the node only. */
 export function dressNode(node: Element, block: Block, following = false): Element {
-  // Segments first, before anything could read the node's height.
+  // A long source is painted first, then cut into segments, before anything could read
+  // the node's height.
+  paintLater(node);
   mountSegments(node, block, following);
   paintSpeakerLabels(node);
   fillSubagentEcho(node, block);
@@ -119,7 +121,9 @@ export function mountChat(root: Element | null | undefined, state: unknown, hand
   const built = build(chatTree(model, handlers) as never);
   for (const attr of Array.from(built.attributes)) root.setAttribute(attr.name, attr.value);
   root.replaceChildren(...Array.from(built.childNodes));
-  // Segment windows before anything reads layout.
+  // Segment windows before anything reads layout. A reader who left the bottom gets back
+  // to the place they read: the faces are painted whole first.
+  paintLater(root, model.following !== true);
   mountSegmentWindows(root, model, windows);
   syncSubagentEcho(root, model);
   applyEchoOpen(root, openEchoes);
@@ -174,8 +178,10 @@ export function settleFrame(root: Element | null | undefined, model: ChatModel, 
     root.scrollTop = compensateTop({ prevTop: t0.scrollTop, prevHeight: t0.scrollHeight, nextHeight: t1.scrollHeight });
   }
 
-  // 7. Segment windows follow the view with their own reads and writes; a block that grew
-  // giant in this frame is handled by its new text.
+  // 7. Long faces painted in steps go on with their paint, then segment windows follow the
+  // view with their own reads and writes; a block that grew giant in this frame is handled
+  // by its new text.
+  for (const face of stepTextPaints(started.map((entry) => entry.node))) addCodeCopy(face);
   const grown = new Map(plan.refresh.map((item) => [item.entry, item.block]));
   segmentViewStep(root, model, started.map((entry) => (grown.has(entry) ? { node: entry.node, block: grown.get(entry) } : entry)));
   if (action === 'stick') stickToBottom(root);
