@@ -74,7 +74,7 @@ const HOT = new WeakMap<Element, ReadonlySet<Node>>();
 const JOBS = new WeakMap<Element, Job>();
 
 /** Milliseconds of work one paint step may take. */
-export const PAINT_STEP_MS = 16;
+export const PAINT_STEP_MS = 12;
 const NO_NODES: ReadonlySet<Node> = new Set();
 
 /**
@@ -152,15 +152,16 @@ function serialize(node: Node): string {
   return '';
 }
 
-// Markup of a live node as the renderer made it: without copy buttons, segment shells
-// and the positioning a copy button needs.
-const ADDED = 'span[data-seg], .code-copy-btn, [data-seg-whole], pre[style]';
+// Markup of a live node as the renderer made it: without copy buttons, segment shells,
+// the positioning a copy button needs and the page's cursor mark.
+const ADDED = 'span[data-seg], .code-copy-btn, [data-seg-whole], pre[style], [data-cursor]';
 
 function cleanMarkup(node: Node): string {
   if (!isElement(node)) return serialize(node);
   // Nothing was put into it: its markup is the renderer's.
-  if (!node.hasAttribute('data-seg-whole') && !(node.tagName === 'PRE' && node.hasAttribute('style')) && !node.querySelector(ADDED)) return node.outerHTML;
+  if (!node.hasAttribute('data-seg-whole') && !node.hasAttribute('data-cursor') && !(node.tagName === 'PRE' && node.hasAttribute('style')) && !node.querySelector(ADDED)) return node.outerHTML;
   const copy = node.cloneNode(true) as Element;
+  for (const el of [copy, ...Array.from(copy.querySelectorAll('[data-cursor]'))]) el.removeAttribute('data-cursor');
   for (const btn of Array.from(copy.querySelectorAll('.code-copy-btn'))) btn.remove();
   for (const shell of Array.from(copy.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
   // Blocks hidden with their part of a long text.

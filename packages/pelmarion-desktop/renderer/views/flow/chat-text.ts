@@ -50,6 +50,8 @@ export function textFace(block: TextBlock | null | undefined, className = 'block
 }
 
 let paintWake: (() => void) | null = null;
+// Faces whose paint took its step in the present frame's repaint.
+const STEPPED = new WeakSet<Element>();
 
 /**
  * Installs how a paint in steps asks for one more frame (none: every paint is done at
@@ -93,6 +95,8 @@ export function stepTextPaints(nodes: readonly unknown[]): Element[] {
     if (!searchable(node)) continue;
     const face = node.hasAttribute('data-raw') ? node : node.querySelector('[data-raw]');
     if (!face || !paintPending(face)) continue;
+    // A face repainted in this frame has had its step.
+    if (STEPPED.delete(face)) continue;
     stepStreamTarget(face);
     paintOn(face);
     out.push(face);
@@ -156,6 +160,7 @@ export function patchTextBlock<N>(node: N, block: TextBlock | null | undefined, 
     WRITTEN.set(face, raw);
     if (reasoning) paintReasoningTarget(face, raw);
     else paintStreamTarget(face, raw, paintWake ? PAINT_STEP_MS : Infinity);
+    if (paintPending(face)) STEPPED.add(face);
     paintOn(face);
   }
   if (reasoning) {

@@ -41,6 +41,30 @@ export function addCodeCopy(subtree: Element | null | undefined): void {
   if (subtree) attachCopyButtons(subtree, t);
 }
 
+/** Marks the last element of a streamed face, which the stylesheet puts the cursor after. */
+export const CURSOR_ATTR = 'data-cursor';
+const CURSORS = new WeakMap<Element, Element>();
+
+/**
+ * Puts the cursor mark on the last element of the node's face while the node is streamed,
+ * and takes it away otherwise. A mark on that one element, rather than a rule on the
+ * block's every last child, keeps the end of a stream from restyling all of a long reply.
+ */
+export function markCursor(node: Element): void {
+  const face = node.hasAttribute('data-raw') ? node : node.querySelector('[data-raw]');
+  if (!face) return;
+  const was = CURSORS.get(face) ?? null;
+  const now = node.closest('[data-streaming="1"]') ? face.lastElementChild : null;
+  if (was === now) return;
+  was?.removeAttribute(CURSOR_ATTR);
+  if (now) {
+    now.setAttribute(CURSOR_ATTR, '');
+    CURSORS.set(face, now);
+  } else {
+    CURSORS.delete(face);
+  }
+}
+
 /** Sets or removes the streaming mark of an assistant block node. */
 export function markStreaming(node: Element, block: unknown): void {
   const on = kindOf(block) === 'assistant' && (block as { streaming?: unknown }).streaming === true;
@@ -49,6 +73,7 @@ export function markStreaming(node: Element, block: unknown): void {
   } else if (node.hasAttribute('data-streaming')) {
     node.removeAttribute('data-streaming');
   }
+  markCursor(node);
 }
 
 /** The block nodes of the root in document order, paired by index with the window blocks. */
@@ -69,6 +94,7 @@ export function dressNode(node: Element, block: Block, following = false): Eleme
   // the node's height.
   paintLater(node);
   mountSegments(node, block, following);
+  if (node.getAttribute('data-streaming') === '1') markCursor(node);
   paintSpeakerLabels(node);
   fillSubagentEcho(node, block);
   const kind = kindOf(block);
@@ -125,6 +151,7 @@ export function mountChat(root: Element | null | undefined, state: unknown, hand
   // to the place they read: the faces are painted whole first.
   paintLater(root, model.following !== true);
   mountSegmentWindows(root, model, windows);
+  for (const node of Array.from(root.querySelectorAll('[data-streaming="1"]'))) markCursor(node);
   syncSubagentEcho(root, model);
   applyEchoOpen(root, openEchoes);
   paintSpeakerLabels(root);
@@ -181,7 +208,10 @@ export function settleFrame(root: Element | null | undefined, model: ChatModel, 
   // 7. Long faces painted in steps go on with their paint, then segment windows follow the
   // view with their own reads and writes; a block that grew giant in this frame is handled
   // by its new text.
-  for (const face of stepTextPaints(started.map((entry) => entry.node))) addCodeCopy(face);
+  for (const face of stepTextPaints(started.map((entry) => entry.node))) {
+    addCodeCopy(face);
+    markCursor(face);
+  }
   const grown = new Map(plan.refresh.map((item) => [item.entry, item.block]));
   segmentViewStep(root, model, started.map((entry) => (grown.has(entry) ? { node: entry.node, block: grown.get(entry) } : entry)));
   if (action === 'stick') stickToBottom(root);
