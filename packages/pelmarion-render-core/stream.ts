@@ -488,8 +488,11 @@ function pump(face: Element, record: PaintRecord, job: Job, deadline: number): b
   if (job.ended) {
     endStreamTarget(face);
   } else {
-    // The last block may still grow, so the next paint may replace it.
-    HOT.set(face, new Set(record.nodes.length ? record.nodes[record.nodes.length - 1] : []));
+    // The last block may still grow, so the next paint may replace it. A paragraph grows
+    // in place (see `grownParagraph`): only what follows it is where its text ends.
+    const at = record.nodes.length - 1;
+    const open = at >= 0 && record.blocks[at].startsWith('<p>') && record.blocks[at].endsWith('</p>\n') && record.nodes[at][0]?.nodeName === 'P';
+    HOT.set(face, new Set(at < 0 ? [] : open ? record.nodes[at].slice(1) : record.nodes[at]));
   }
   return false;
 }

@@ -2,7 +2,7 @@
 // text face with its source in `data-raw`, the reasoning fold, the in-place repaint while
 // text streams in, the speaker labels and the reasoning pin.
 import { md, mdInline } from '/rc/md.js';
-import { PAINT_STEP_MS, paintLabel, paintPending, paintReasoningTarget, paintStreamTarget, reasoningSummaryText, stepStreamTarget } from '/rc/stream.js';
+import { PAINT_STEP_MS, endStreamTarget, paintLabel, paintPending, paintReasoningTarget, paintStreamTarget, reasoningSummaryText, stepStreamTarget } from '/rc/stream.js';
 import { t } from '../../words/i18n.ts';
 import type { Descriptor } from '../../dom.ts';
 
@@ -83,6 +83,8 @@ export function paintLater(root: Element | null | undefined, now = false): void 
     const raw = face.getAttribute('data-raw') ?? '';
     WRITTEN.set(face, raw);
     paintStreamTarget(face, raw, now || !paintWake ? Infinity : PAINT_STEP_MS);
+    // A text that no stream adds to: none of its nodes is about to be replaced.
+    if (!face.closest('[data-streaming="1"]')) endStreamTarget(face);
     if (now) while (stepStreamTarget(face, Infinity));
     paintOn(face);
   }

@@ -147,9 +147,9 @@ export function mountChat(root: Element | null | undefined, state: unknown, hand
   const built = build(chatTree(model, handlers) as never);
   for (const attr of Array.from(built.attributes)) root.setAttribute(attr.name, attr.value);
   root.replaceChildren(...Array.from(built.childNodes));
-  // Segment windows before anything reads layout. A reader who left the bottom gets back
-  // to the place they read: the faces are painted whole first.
-  paintLater(root, model.following !== true);
+  // Segment windows before anything reads layout. A rebuild shows every block as it
+  // stands, and the reader gets back to the place they read: faces are painted whole first.
+  paintLater(root, true);
   mountSegmentWindows(root, model, windows);
   for (const node of Array.from(root.querySelectorAll('[data-streaming="1"]'))) markCursor(node);
   syncSubagentEcho(root, model);
