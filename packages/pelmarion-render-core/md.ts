@@ -176,8 +176,11 @@ export function mdText(raw: unknown): string {
 
 /** A rendering in steps of `text` (as `mdText` gives it). */
 export interface MdRun {
-  /** Works until `performance.now()` reaches `deadline`; true once every block is out. */
-  step(deadline: number): boolean;
+  /**
+   * Works until `performance.now()` reaches `deadline`, or until the blocks rendered in this
+   * step hold `limit` characters of markup; true once every block is out.
+   */
+  step(deadline: number, limit?: number): boolean;
   /** Markup of each top-level block rendered so far. */
   readonly blocks: string[];
   /** Where each of them starts in the text. */
@@ -275,16 +278,20 @@ export function mdRun(text: string, from = 0): MdRun {
     blocks,
     starts,
     references: () => !!env.references && Object.keys(env.references).length > 0,
-    step(deadline: number): boolean {
+    step(deadline: number, limit = Infinity): boolean {
       while (!blockDone) {
         for (let n = 0; n < LINES_PER_CHECK && !blockDone; n++) blockDone = blockTurn();
         if (!blockDone && performance.now() >= deadline) return false;
       }
       if (!top) structure();
       const list = top!;
+      let out = 0;
       while (next < list.length) {
-        for (let n = 0; n < BLOCKS_PER_CHECK && next < list.length; n++) blockOut(list[next++]);
-        if (next < list.length && performance.now() >= deadline) return false;
+        for (let n = 0; n < BLOCKS_PER_CHECK && next < list.length && out < limit; n++) {
+          blockOut(list[next++]);
+          out += blocks[blocks.length - 1].length;
+        }
+        if (next < list.length && (out >= limit || performance.now() >= deadline)) return false;
       }
       return true;
     },

@@ -75,6 +75,11 @@ const JOBS = new WeakMap<Element, Job>();
 
 /** Milliseconds of work one paint step may take. */
 export const PAINT_STEP_MS = 12;
+/**
+ * Characters of markup one paint step puts in place at most: what a step adds is laid out
+ * by the next frame, so a step adds about one segment of a long reply's rendered text.
+ */
+export const PAINT_STEP_MARKUP = 32000;
 const NO_NODES: ReadonlySet<Node> = new Set();
 
 /**
@@ -425,7 +430,7 @@ function parseBlocks(doc: Document, list: readonly string[]): Node[][] {
 // Puts the blocks the run has made so far in place, working on until `deadline`; true while
 // the paint is not done.
 function pump(face: Element, record: PaintRecord, job: Job, deadline: number): boolean {
-  const done = job.run.step(deadline);
+  const done = job.run.step(deadline, deadline === Infinity ? Infinity : PAINT_STEP_MARKUP);
   const made = job.run.blocks;
   const fresh: string[] = [];
   while (job.used < made.length) {
@@ -488,10 +493,12 @@ function pump(face: Element, record: PaintRecord, job: Job, deadline: number): b
   if (job.ended) {
     endStreamTarget(face);
   } else {
-    // The last block may still grow, so the next paint may replace it. A paragraph grows
-    // in place (see `grownParagraph`): only what follows it is where its text ends.
+    // The last block may still grow, so the next paint may replace it. A paragraph longer
+    // than a paint step grows in place (see `grownParagraph`) rather than being built again:
+    // only what follows it is where its text ends, and its text may be cut meanwhile.
     const at = record.nodes.length - 1;
-    const open = at >= 0 && record.blocks[at].startsWith('<p>') && record.blocks[at].endsWith('</p>\n') && record.nodes[at][0]?.nodeName === 'P';
+    const open = at >= 0 && record.blocks[at].length > PAINT_STEP_MARKUP && record.blocks[at].startsWith('<p>')
+      && record.blocks[at].endsWith('</p>\n') && record.nodes[at][0]?.nodeName === 'P';
     HOT.set(face, new Set(at < 0 ? [] : open ? record.nodes[at].slice(1) : record.nodes[at]));
   }
   return false;
