@@ -79,7 +79,7 @@ export const PAINT_STEP_MS = 12;
  * Characters of markup one paint step puts in place at most: what a step adds is laid out
  * by the next frame, so a step adds about one segment of a long reply's rendered text.
  */
-export const PAINT_STEP_MARKUP = 32000;
+export const PAINT_STEP_MARKUP = 16000;
 const NO_NODES: ReadonlySet<Node> = new Set();
 
 /**
