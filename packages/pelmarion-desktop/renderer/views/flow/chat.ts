@@ -3,7 +3,7 @@
 // over; the settlement path patches only what changed and reads layout only on frames
 // that must correct the scroll position.
 import { attachCopyButtons } from '/rc/copy.js';
-import { endStreamTarget } from '/rc/stream.js';
+import { endStreamTarget, paintPending } from '/rc/stream.js';
 import { build } from '../../dom.ts';
 import { t } from '../../words/i18n.ts';
 import { captureView, restoreView } from '../../view-state.ts';
@@ -65,9 +65,12 @@ export function markCursor(node: Element): void {
   }
 }
 
-/** Sets or removes the streaming mark of an assistant block node. */
+/**
+ * Sets or removes the streaming mark of an assistant block node. A long reply still being
+ * painted in steps keeps it until its text is all there.
+ */
 export function markStreaming(node: Element, block: unknown): void {
-  const on = kindOf(block) === 'assistant' && (block as { streaming?: unknown }).streaming === true;
+  const on = kindOf(block) === 'assistant' && ((block as { streaming?: unknown }).streaming === true || paintPending(node.querySelector('[data-raw]')));
   if (on) {
     if (node.getAttribute('data-streaming') !== '1') node.setAttribute('data-streaming', '1');
   } else if (node.hasAttribute('data-streaming')) {
@@ -208,11 +211,14 @@ export function settleFrame(root: Element | null | undefined, model: ChatModel, 
   // 7. Long faces painted in steps go on with their paint, then segment windows follow the
   // view with their own reads and writes; a block that grew giant in this frame is handled
   // by its new text.
-  for (const face of stepTextPaints(started.map((entry) => entry.node))) {
-    addCodeCopy(face);
-    markCursor(face);
-  }
   const grown = new Map(plan.refresh.map((item) => [item.entry, item.block]));
+  const stepped = new Set(stepTextPaints(started.map((entry) => entry.node)));
+  for (const entry of started) {
+    const face = entry.node?.querySelector('[data-raw]');
+    if (!face || !stepped.has(face)) continue;
+    addCodeCopy(face);
+    markStreaming(entry.node, grown.get(entry) ?? entry.block);
+  }
   segmentViewStep(root, model, started.map((entry) => (grown.has(entry) ? { node: entry.node, block: grown.get(entry) } : entry)));
   if (action === 'stick') stickToBottom(root);
   return mountedOf(root, model.blocks);
