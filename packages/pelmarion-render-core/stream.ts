@@ -76,8 +76,8 @@ const JOBS = new WeakMap<Element, Job>();
 /** Milliseconds of work one paint step may take. */
 export const PAINT_STEP_MS = 12;
 /**
- * Characters of markup one paint step puts in place at most: what a step adds is laid out
- * by the next frame, so a step adds about one segment of a long reply's rendered text.
+ * Characters of markup one step of a paint going on by itself puts in place at most: what
+ * a step adds is laid out by the next frame, so a step adds part of a segment of text.
  */
 export const PAINT_STEP_MARKUP = 16000;
 const NO_NODES: ReadonlySet<Node> = new Set();
@@ -124,7 +124,9 @@ export function stepStreamTarget(face: Element | null | undefined, ms = PAINT_ST
     JOBS.delete(face as Element);
     return false;
   }
-  return pump(face, record, job, performance.now() + ms);
+  // A paint that goes on by itself keeps to about one segment a step; one that brings a
+  // stream's new text keeps up with it (see `paintStreamTarget`).
+  return pump(face, record, job, performance.now() + ms, ms === Infinity ? Infinity : PAINT_STEP_MARKUP);
 }
 
 /**
@@ -429,8 +431,8 @@ function parseBlocks(doc: Document, list: readonly string[]): Node[][] {
 
 // Puts the blocks the run has made so far in place, working on until `deadline`; true while
 // the paint is not done.
-function pump(face: Element, record: PaintRecord, job: Job, deadline: number): boolean {
-  const done = job.run.step(deadline, deadline === Infinity ? Infinity : PAINT_STEP_MARKUP);
+function pump(face: Element, record: PaintRecord, job: Job, deadline: number, limit = Infinity): boolean {
+  const done = job.run.step(deadline, limit);
   const made = job.run.blocks;
   const fresh: string[] = [];
   while (job.used < made.length) {
