@@ -43,6 +43,8 @@ async function writeClipboard(doc: Document, text: string): Promise<boolean> {
   return fallbackCopy(doc, text);
 }
 
+const BUTTONS = new WeakMap<Element, Element>();
+
 /**
  * Adds one `.code-copy-btn` to every code block (`pre`) of `subtree` that has none yet;
  * repeated calls add nothing. Words `msg.copy` and `msg.copied` come through `t`.
@@ -53,6 +55,10 @@ export function attachCopyButtons(subtree: Element | null | undefined, t: Lookup
   if (subtree.tagName === 'PRE') blocks.unshift(subtree);
   let added = 0;
   for (const pre of blocks) {
+    // A reply of thousands of code blocks is gone through on every repaint: the blocks given
+    // their control are known without looking into them again.
+    const own = BUTTONS.get(pre);
+    if (own && own.parentNode === pre) continue;
     if (Array.from(pre.children).some((c) => c.classList.contains('code-copy-btn'))) continue;
     const doc = pre.ownerDocument;
     const btn = doc.createElement('button');
@@ -79,6 +85,7 @@ export function attachCopyButtons(subtree: Element | null | undefined, t: Lookup
       });
     });
     pre.append(btn);
+    BUTTONS.set(pre, btn);
     added++;
   }
   return added;

@@ -147,3 +147,153 @@ export function mdBlocks(raw: unknown): string[] {
   if (start < tokens.length) out.push(full.renderer.render(tokens.slice(start), full.options, env));
   return out;
 }
+
+// ---- rendering in steps ---------------------------------------------------------------
+// A source of a megabyte takes the parser a fifth of a second or more in one go. A run
+// does the same work (the parser's own rules, in its own order) in steps that each stop at
+// a deadline: block structure first, line by line at the top level, then the inline
+// content and the markup of each top-level block in turn. Joined, its blocks are `md(raw)`.
+
+type Rule = (state: any, ...rest: any[]) => any;
+type RuleList = { __rules__: { name: string; enabled: boolean; fn: Rule }[] };
+
+function coreRule(name: string): Rule | null {
+  const found = (full.core.ruler as unknown as RuleList).__rules__.find((r) => r.name === name);
+  return found && found.enabled ? found.fn : null;
+}
+// The core rules that run after the block structure, in the parser's order.
+function rulesAfterBlock(): Rule[] {
+  const names = (full.core.ruler as unknown as RuleList).__rules__.filter((r) => r.enabled).map((r) => r.name);
+  return names.slice(names.indexOf('block') + 1).map(coreRule).filter((r): r is Rule => !!r);
+}
+
+/** The text the parser reads for `raw`: escapes and invisible characters out, lines normalised. */
+export function mdText(raw: unknown): string {
+  const state = new full.core.State(asText(raw), full, {});
+  coreRule('normalize')?.(state);
+  return state.src;
+}
+
+/** A rendering in steps of `text` (as `mdText` gives it). */
+export interface MdRun {
+  /**
+   * Works until `performance.now()` reaches `deadline`, or until the blocks rendered in this
+   * step hold `limit` characters of markup; true once every block is out.
+   */
+  step(deadline: number, limit?: number): boolean;
+  /** Markup of each top-level block rendered so far. */
+  readonly blocks: string[];
+  /** Where each of them starts in the text. */
+  readonly starts: number[];
+  /** Whether the source defines link references (they reach every block before them). */
+  references(): boolean;
+}
+
+// Steps of the block structure between deadline checks, and top-level blocks per step of
+// the inline content (each takes a few microseconds; a check of the clock costs less).
+const LINES_PER_CHECK = 64;
+const BLOCKS_PER_CHECK = 16;
+
+/**
+ * Renders `text` in steps from `from` on (a top-level block's start, 0 for the whole):
+ * what a parse of `text.slice(from)` gives, as the tail of the whole when the text before
+ * `from` holds whole top-level blocks and no link reference.
+ */
+export function mdRun(text: string, from = 0): MdRun {
+  const src = from > 0 ? text.slice(from) : text;
+  const env: { references?: Record<string, any>; referenceBudget?: number } = {};
+  const tokens: Token[] = [];
+  const state = new full.block.State(src, full, env, tokens);
+  const rules = (full.block.ruler.getRules('') as unknown as Rule[]);
+  const after = rulesAfterBlock();
+  const stripAt = after.indexOf(coreRule('strip_references') as Rule);
+  const inlineRule = coreRule('inline');
+  let line = state.line;
+  let hasEmptyLines = false;
+  let blockDone = !src;
+  let top: { from: number; to: number }[] | null = null;
+  let next = 0;
+  const blocks: string[] = [];
+  const starts: number[] = [];
+
+  // One turn of the parser's top-level block loop (`ParserBlock.tokenize`).
+  function blockTurn(): boolean {
+    const endLine = state.lineMax;
+    state.line = line = state.skipEmptyLines(line);
+    if (line >= endLine || state.sCount[line] < state.blkIndent) return true;
+    if (state.level >= full.options.maxNesting) { state.line = endLine; return true; }
+    const prevLine = state.line;
+    let ok = false;
+    for (const rule of rules) {
+      ok = rule(state, line, endLine, false);
+      if (ok) {
+        if (prevLine >= state.line) throw new Error("block rule didn't increment state.line");
+        break;
+      }
+    }
+    if (!ok) throw new Error('none of the block rules matched');
+    state.tight = !hasEmptyLines;
+    if (state.isEmpty(state.line - 1)) hasEmptyLines = true;
+    line = state.line;
+    if (line < endLine && state.isEmpty(line)) {
+      hasEmptyLines = true;
+      line++;
+      state.line = line;
+    }
+    return line >= endLine;
+  }
+
+  function structure(): void {
+    // The rules before the inline content run over the whole token list.
+    const core = new full.core.State(src, full, env);
+    core.tokens = tokens;
+    for (const rule of after.slice(0, stripAt + 1)) rule(core);
+    // As the parser's inline rule: one budget of reference look-ups for the whole source.
+    if (env.references) env.referenceBudget = Math.max(1e5, src.length);
+    top = [];
+    let depth = 0;
+    let start = 0;
+    for (let i = 0; i < tokens.length; i++) {
+      depth += tokens[i].nesting;
+      if (depth === 0) {
+        top.push({ from: start, to: i + 1 });
+        start = i + 1;
+      }
+    }
+    if (start < tokens.length) top.push({ from: start, to: tokens.length });
+  }
+
+  function blockOut(at: { from: number; to: number }): void {
+    const part = tokens.slice(at.from, at.to);
+    const core = new full.core.State(src, full, env);
+    core.tokens = part;
+    for (const tok of part) if (tok.type === 'inline' && inlineRule) full.inline.parse(tok.content, full, env, tok.children ?? (tok.children = []));
+    for (const rule of after.slice(after.indexOf(inlineRule as Rule) + 1)) rule(core);
+    blocks.push(full.renderer.render(part, full.options, env));
+    const map = part[0]?.map;
+    starts.push(from + (map ? state.bMarks[map[0]] : 0));
+  }
+
+  return {
+    blocks,
+    starts,
+    references: () => !!env.references && Object.keys(env.references).length > 0,
+    step(deadline: number, limit = Infinity): boolean {
+      while (!blockDone) {
+        for (let n = 0; n < LINES_PER_CHECK && !blockDone; n++) blockDone = blockTurn();
+        if (!blockDone && performance.now() >= deadline) return false;
+      }
+      if (!top) structure();
+      const list = top!;
+      let out = 0;
+      while (next < list.length) {
+        for (let n = 0; n < BLOCKS_PER_CHECK && next < list.length && out < limit; n++) {
+          blockOut(list[next++]);
+          out += blocks[blocks.length - 1].length;
+        }
+        if (next < list.length && (out >= limit || performance.now() >= deadline)) return false;
+      }
+      return true;
+    },
+  };
+}

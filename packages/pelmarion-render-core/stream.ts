@@ -2,7 +2,7 @@
 // top-level blocks whose markup did not change keep their nodes (and with them the
 // reader's selection, copy buttons and any wrapping other code put inside them); only
 // the blocks from the first change on are rebuilt.
-import { mdBlocks } from './md.ts';
+import { mdBlocks, mdRun, mdText, type MdRun } from './md.ts';
 import { timeLocales, word } from './strings.ts';
 
 type Lookup = (key: string, params?: Readonly<Record<string, unknown>>) => string;
@@ -20,6 +20,31 @@ interface PaintRecord {
    * would hold that whole source alive, one version of it per paint.
    */
   addsFrom?: number;
+  /**
+   * The parser's text of the last parse and where each of the first `checked` blocks starts
+   * in it: a source that grew is parsed again from a block near its end only.
+   */
+  text?: string;
+  starts?: number[];
+  checked?: number;
+  /** The last parse met link references: they reach back into every block, so no tail parse. */
+  refs?: boolean;
+}
+
+/**
+ * A paint of a long source in steps: the blocks of `run` from `base` on are put in place
+ * one step after another, within a deadline each, so no step holds the page for long.
+ */
+interface Job {
+  run: MdRun;
+  /** Block index of `run`'s first block. */
+  base: number;
+  /** `run`'s blocks put in place so far. */
+  used: number;
+  /** The blocks of the earlier paint from `base + used` on are gone (the first change was met). */
+  cut: boolean;
+  /** The stream ended meanwhile: nothing will grow once the job is done. */
+  ended: boolean;
 }
 
 // Puts the text added to the last paragraph into its recorded markup.
@@ -46,6 +71,15 @@ export function rewritesOf(face: Element | null | undefined): number {
   return (face && REWRITES.get(face)) || 0;
 }
 const HOT = new WeakMap<Element, ReadonlySet<Node>>();
+const JOBS = new WeakMap<Element, Job>();
+
+/** Milliseconds of work one paint step may take. */
+export const PAINT_STEP_MS = 12;
+/**
+ * Characters of markup one step of a paint going on by itself puts in place at most: what
+ * a step adds is laid out by the next frame, so a step adds part of a segment of text.
+ */
+export const PAINT_STEP_MARKUP = 16000;
 const NO_NODES: ReadonlySet<Node> = new Set();
 
 /**
@@ -63,8 +97,36 @@ export function hotNodesOf(face: Element | null | undefined): ReadonlySet<Node> 
  */
 export function endStreamTarget(face: Element | null | undefined): void {
   if (!face) return;
+  const job = JOBS.get(face);
+  // A paint still in steps replaces nodes yet: it ends the stream once it is done.
+  if (job) {
+    job.ended = true;
+    return;
+  }
   HOT.delete(face);
   for (const block of Array.from(face.children)) block.normalize();
+}
+
+/** Whether a paint of `face` is still in steps (see `stepStreamTarget`). */
+export function paintPending(face: Element | null | undefined): boolean {
+  return !!face && JOBS.has(face);
+}
+
+/**
+ * Goes on with a paint of `face` still in steps, for at most `ms` milliseconds; true while
+ * more is left. The caller asks for another turn (a frame) to go on.
+ */
+export function stepStreamTarget(face: Element | null | undefined, ms = PAINT_STEP_MS): boolean {
+  if (!isElement(face)) return false;
+  const job = JOBS.get(face);
+  const record = RECORDS.get(face);
+  if (!job || !record) {
+    JOBS.delete(face as Element);
+    return false;
+  }
+  // A paint that goes on by itself keeps to about one segment a step; one that brings a
+  // stream's new text keeps up with it (see `paintStreamTarget`).
+  return pump(face, record, job, performance.now() + ms, ms === Infinity ? Infinity : PAINT_STEP_MARKUP);
 }
 
 /**
@@ -97,15 +159,16 @@ function serialize(node: Node): string {
   return '';
 }
 
-// Markup of a live node as the renderer made it: without copy buttons, segment shells
-// and the positioning a copy button needs.
-const ADDED = 'span[data-seg], .code-copy-btn, [data-seg-whole], pre[style]';
+// Markup of a live node as the renderer made it: without copy buttons, segment shells,
+// the positioning a copy button needs and the page's cursor mark.
+const ADDED = 'span[data-seg], .code-copy-btn, [data-seg-whole], pre[style], [data-cursor]';
 
 function cleanMarkup(node: Node): string {
   if (!isElement(node)) return serialize(node);
   // Nothing was put into it: its markup is the renderer's.
-  if (!node.hasAttribute('data-seg-whole') && !(node.tagName === 'PRE' && node.hasAttribute('style')) && !node.querySelector(ADDED)) return node.outerHTML;
+  if (!node.hasAttribute('data-seg-whole') && !node.hasAttribute('data-cursor') && !(node.tagName === 'PRE' && node.hasAttribute('style')) && !node.querySelector(ADDED)) return node.outerHTML;
   const copy = node.cloneNode(true) as Element;
+  for (const el of [copy, ...Array.from(copy.querySelectorAll('[data-cursor]'))]) el.removeAttribute('data-cursor');
   for (const btn of Array.from(copy.querySelectorAll('.code-copy-btn'))) btn.remove();
   for (const shell of Array.from(copy.querySelectorAll('span[data-seg]'))) shell.replaceWith(...Array.from(shell.childNodes));
   // Blocks hidden with their part of a long text.
@@ -272,12 +335,13 @@ export function adoptStreamTarget(face: Element | null | undefined, raw: unknown
 /**
  * Makes `face` show the Markdown rendering of `raw` (as `md` gives it). Leading blocks
  * whose markup is unchanged keep their nodes; a last block that only grew by text grows in
- * place; the rest is rebuilt.
+ * place; the rest is rebuilt. With `stepMs`, a paint that needs longer stops after that
+ * many milliseconds and goes on at each `stepStreamTarget`.
  */
-export function paintStreamTarget(face: Element | null | undefined, raw: unknown): void {
+export function paintStreamTarget(face: Element | null | undefined, raw: unknown, stepMs = Infinity): void {
   if (!isElement(face)) return;
   const held = RECORDS.get(face);
-  const added = held ? grownParagraph(held, raw) : null;
+  const added = held && !JOBS.has(face) ? grownParagraph(held, raw) : null;
   if (held && added !== null) {
     const nodes = held.nodes[held.nodes.length - 1];
     const para = nodes[0];
@@ -292,53 +356,154 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
   }
   if (held) settle(held);
   REWRITES.set(face, rewritesOf(face) + 1);
-  const blocks = mdBlocks(raw);
-  const adopted = held ? null : adopt(face, blocks);
-  const record: PaintRecord = held ?? adopted!;
-  if (adopted && adopted.grown !== undefined && adopted.blocks.length === blocks.length) {
+  // An empty face (a long source put in place by its first paint) has nothing to adopt.
+  const blocks = held || !face.firstChild ? null : mdBlocks(raw);
+  const adopted = blocks ? adopt(face, blocks) : null;
+  if (adopted && blocks && adopted.grown !== undefined && adopted.blocks.length === blocks.length) {
     RECORDS.set(face, { blocks: adopted.blocks, nodes: adopted.nodes, raw: typeof raw === 'string' ? raw : undefined });
     HOT.set(face, adopted.grown ? new Set([adopted.grown]) : NO_NODES);
     return;
   }
-  let keep = 0;
-  while (
-    keep < blocks.length && keep < record.blocks.length && record.blocks[keep] === blocks[keep]
-    && record.nodes[keep].every((n) => face.contains(n))
-  ) keep++;
+  const record: PaintRecord = held ?? adopted ?? { blocks: [], nodes: [] };
+  const text = mdText(raw);
+  const base = restartAt(record, text);
+  const job: Job = { run: mdRun(text, base > 0 ? record.starts![base] : 0), base, used: 0, cut: false, ended: false };
+  record.raw = typeof raw === 'string' ? raw : undefined;
+  record.text = text;
+  record.starts = (record.starts ?? []).slice(0, base);
+  record.checked = base;
+  record.addsFrom = undefined;
+  RECORDS.set(face, record);
+  JOBS.set(face, job);
+  pump(face, record, job, performance.now() + stepMs);
+}
 
-  // The block being written, grown by text only: its nodes stay where they are.
-  const last = record.nodes[keep];
-  if (keep === record.blocks.length - 1 && keep === blocks.length - 1 && last[0]?.parentNode === face
-    && last.every((n) => face.contains(n))) {
-    const grown = growInPlace(last, record.blocks[keep], blocks[keep]);
-    if (grown !== undefined) {
-      record.blocks[keep] = blocks[keep];
-      record.raw = typeof raw === 'string' ? raw : undefined;
-      HOT.set(face, grown ? new Set<Node>([grown]) : NO_NODES);
-      return;
-    }
+/**
+ * The first block a paint of `text` must parse again: the last one that starts three whole
+ * lines before the end of the text parsed last, when `text` keeps those lines and no link
+ * reference was met. Blocks before it were decided by lines that stay as they were (a
+ * block's end is decided on the line after it, a table's by the line after that).
+ */
+function restartAt(record: PaintRecord, text: string): number {
+  const old = record.text;
+  const starts = record.starts;
+  const checked = Math.min(record.checked ?? 0, starts?.length ?? 0, record.blocks.length);
+  if (old === undefined || !starts || record.refs || checked === 0) return 0;
+  const whole = old.lastIndexOf('\n') + 1;
+  if (!startsWithText(text, old.slice(0, whole))) return 0;
+  let lines = 0;
+  let end = whole;
+  for (let k = checked - 1; k > 0; k--) {
+    const from = starts[k];
+    if (from >= end) continue;
+    for (let at = old.indexOf('\n', from); at >= 0 && at < end; at = old.indexOf('\n', at + 1)) lines++;
+    end = from;
+    if (lines >= 3) return k;
   }
+  return 0;
+}
 
-  const lastKept = keep > 0 ? record.nodes[keep - 1][record.nodes[keep - 1].length - 1] : null;
+// Removes the nodes of the blocks from `index` on.
+function dropFrom(face: Element, record: PaintRecord, index: number): void {
+  const before = index > 0 ? record.nodes[index - 1] : null;
+  const lastKept = before ? before[before.length - 1] : null;
   const top = lastKept ? topChildOf(face, lastKept) : null;
   if (top) {
     while (top.nextSibling) face.removeChild(top.nextSibling);
   } else {
-    keep = 0;
     face.replaceChildren();
   }
+  record.blocks.length = index;
+  record.nodes.length = index;
+}
 
-  const next: PaintRecord = { blocks: blocks.slice(0, keep), nodes: record.nodes.slice(0, keep), raw: typeof raw === 'string' ? raw : undefined };
-  const doc = face.ownerDocument;
-  for (let i = keep; i < blocks.length; i++) {
-    const nodes = parseBlock(doc, blocks[i]);
-    face.append(...nodes);
-    next.blocks.push(blocks[i]);
-    next.nodes.push(nodes);
+// Nodes of each block's markup, parsed in one go: a comment between the blocks marks where
+// one block's nodes end (the rendering escapes every "<" of the source, so none is its own).
+function parseBlocks(doc: Document, list: readonly string[]): Node[][] {
+  if (list.length === 1) return [parseBlock(doc, list[0])];
+  const out: Node[][] = [[]];
+  for (const node of parseBlock(doc, list.join('<!--b-->'))) {
+    if (node.nodeType === 8) out.push([]);
+    else out[out.length - 1].push(node);
   }
-  RECORDS.set(face, next);
-  // The last block may still grow, so the next paint may replace it.
-  HOT.set(face, new Set(next.nodes.length ? next.nodes[next.nodes.length - 1] : []));
+  return out;
+}
+
+// Puts the blocks the run has made so far in place, working on until `deadline`; true while
+// the paint is not done.
+function pump(face: Element, record: PaintRecord, job: Job, deadline: number, limit = Infinity): boolean {
+  const done = job.run.step(deadline, limit);
+  const made = job.run.blocks;
+  const fresh: string[] = [];
+  while (job.used < made.length) {
+    const i = job.base + job.used;
+    const markup = made[job.used];
+    const start = job.run.starts[job.used];
+    if (!job.cut && i < record.blocks.length && record.nodes[i].every((n) => face.contains(n))) {
+      if (record.blocks[i] === markup) {
+        record.starts![i] = start;
+        record.checked = i + 1;
+        job.used++;
+        continue;
+      }
+      // The block being written, grown by text only: its nodes stay where they are.
+      const last = record.nodes[i];
+      if (done && job.used === made.length - 1 && i === record.blocks.length - 1 && last[0]?.parentNode === face) {
+        const grown = growInPlace(last, record.blocks[i], markup);
+        if (grown !== undefined) {
+          record.blocks[i] = markup;
+          record.starts![i] = start;
+          record.checked = i + 1;
+          job.used++;
+          JOBS.delete(face);
+          record.refs = job.run.references();
+          if (job.ended) endStreamTarget(face);
+          else HOT.set(face, grown ? new Set<Node>([grown]) : NO_NODES);
+          return false;
+        }
+      }
+    }
+    if (!job.cut) {
+      dropFrom(face, record, Math.min(i, record.blocks.length));
+      job.cut = true;
+    }
+    fresh.push(markup);
+    record.blocks.push(markup);
+    record.starts![i] = start;
+    record.checked = i + 1;
+    job.used++;
+  }
+  if (fresh.length) {
+    const parsed = parseBlocks(face.ownerDocument, fresh);
+    for (const nodes of parsed) {
+      face.append(...nodes);
+      record.nodes.push(nodes);
+    }
+  }
+  if (!done) {
+    // What the paint has not reached yet, and the block it put last, may still be replaced.
+    const hot = new Set<Node>();
+    for (let i = Math.max(0, (record.checked ?? 0) - 1); i < record.nodes.length; i++) for (const n of record.nodes[i]) hot.add(n);
+    HOT.set(face, hot);
+    return true;
+  }
+  const total = job.base + made.length;
+  if (!job.cut && record.blocks.length > total) dropFrom(face, record, total);
+  JOBS.delete(face);
+  record.refs = job.run.references();
+  record.checked = record.blocks.length;
+  if (job.ended) {
+    endStreamTarget(face);
+  } else {
+    // The last block may still grow, so the next paint may replace it. A paragraph longer
+    // than a paint step grows in place (see `grownParagraph`) rather than being built again:
+    // only what follows it is where its text ends, and its text may be cut meanwhile.
+    const at = record.nodes.length - 1;
+    const open = at >= 0 && record.blocks[at].length > PAINT_STEP_MARKUP && record.blocks[at].startsWith('<p>')
+      && record.blocks[at].endsWith('</p>\n') && record.nodes[at][0]?.nodeName === 'P';
+    HOT.set(face, new Set(at < 0 ? [] : open ? record.nodes[at].slice(1) : record.nodes[at]));
+  }
+  return false;
 }
 
 /** As `paintStreamTarget`, then scrolls the face to its bottom. */

@@ -31,6 +31,7 @@ import { focusAutofocus, syncChrome } from './views/flow/chat-chrome.ts';
 import { bindFileLinks, toggleExpanded } from './views/flow/chat-tool.ts';
 import { revealSegmentAt } from './views/flow/chat-segment-reveal.ts';
 import { setSegmentWake } from './views/flow/chat-text-segments.ts';
+import { setTextPaintWake } from './views/flow/chat-text.ts';
 import { attachSecretPrompt } from './composer/secret-prompt.ts';
 import { attachStatus } from './status/mount-status.ts';
 import { mountSessionBar, type SessionBarHandlers } from './sessions/mount-sessions.ts';
@@ -346,4 +347,5 @@ const applyFrame = createApplyFrame({
 held.frameMerge = createFrameMerge({ apply: applyFrame });
 // A segment window on its way to the view asks for the next frame itself.
 setSegmentWake(() => held.frameMerge?.mark(['segView']));
+setTextPaintWake(() => held.frameMerge?.mark(['segView']));
 store.subscribe((_state, changed) => held.frameMerge?.mark(changed));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { md, mdBlocks } from '../md.ts';
 import { attachCopyButtons } from '../copy.ts';
-import { endStreamTarget, hotNodesOf, paintLabel, paintStreamTarget, reasoningSummaryText } from '../stream.ts';
+import { endStreamTarget, hotNodesOf, paintLabel, paintStreamTarget, reasoningSummaryText, stepStreamTarget } from '../stream.ts';
 import { setStrings } from '../strings.ts';
 import { openRcPage } from './rc-page-server.ts';
 
@@ -288,4 +288,55 @@ test('in a real browser the stream keeps settled nodes, pins reasoning and the c
     };
   }, REPLY);
   assert.deepEqual(result, { same: true, kept: true, pinned: true, heightSame: true, buttons: 1 });
+});
+
+test('in a real browser a Markdown reply of a megabyte in one piece is painted in steps across tasks, as md renders it', async (t) => {
+  const { page } = await openRcPage(t, '<div id="f"></div>');
+  const result = await page.evaluate(async () => {
+    const load = (path: string) => import(path);
+    const { paintStreamTarget, stepStreamTarget, paintPending, hotNodesOf } = await load('/stream.js');
+    const { md } = await load('/md.js');
+    const unit = '## Part heading\n\nSome **bold** words and `code` in a paragraph, with a [link](https://example.com) too.\n\n- one item\n- two items\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```\nconst x = 1;\n```\n\n';
+    const raw = unit.repeat(Math.ceil(1_000_000 / unit.length)).slice(0, 1_000_000);
+    const f = document.getElementById('f')!;
+    // A timer set before the paint fires only once the page's thread is free between steps.
+    let fired = -1;
+    let steps = 0;
+    setTimeout(() => { fired = steps; }, 0);
+    paintStreamTarget(f, raw, 16);
+    // Meanwhile the face shows the blocks painted so far, the last of them marked as not settled.
+    let partly = false;
+    while (paintPending(f)) {
+      partly ||= f.childNodes.length > 0 && hotNodesOf(f).size > 0;
+      await new Promise((r) => setTimeout(r, 0));
+      stepStreamTarget(f, 16);
+      steps++;
+    }
+    const box = document.createElement('div');
+    box.innerHTML = md(raw);
+    return { partly, firedBeforeEnd: fired >= 0 && fired < steps, many: steps > 1, same: f.innerHTML === box.innerHTML };
+  });
+  assert.deepEqual(result, { partly: true, firedBeforeEnd: true, many: true, same: true });
+});
+
+test('a paint in steps takes a newer source meanwhile, and a grown source parses again from near its end', () => {
+  const unit = '## H\n\nSome *words* and [a link](https://e.com/x).\n\n- a\n- b\n\n';
+  const raw = unit.repeat(200);
+  const f = face();
+  paintStreamTarget(f, raw);
+  const first = f.firstChild;
+  // A long addition painted in steps, and a newer source before that paint is done.
+  paintStreamTarget(f, raw + unit.repeat(300), 0);
+  const more = raw + unit.repeat(500) + 'tail paragraph';
+  paintStreamTarget(f, more, 0);
+  let steps = 0;
+  while (stepStreamTarget(f, 0)) steps++;
+  assert.ok(steps > 0);
+  assert.equal(f.innerHTML, md(more));
+  assert.equal(f.firstChild, first, 'settled blocks keep their nodes');
+  // Text that turns the last lines into a table, and a reference defined late, still give md's rendering.
+  for (const next of [more + '\n| a | b |\n|---|---|\n| 1 | 2 |\n', more + '\n\n[a link]: https://e.com/late\n', more.replace('## H', '## Changed')]) {
+    paintStreamTarget(f, next);
+    assert.equal(f.innerHTML, md(next));
+  }
 });

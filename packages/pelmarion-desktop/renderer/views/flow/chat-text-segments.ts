@@ -506,7 +506,7 @@ function keepCurrent(face: Element, following: boolean): SegRecord | null {
   const waits = pendingOf(record);
   const after = waits.reduce((n, w) => n + w.len, 0);
   // Content before the front changed: cut again, keeping the window.
-  if (renderedLength(face) - after !== record.chars) return recut(face);
+  if (faceLength(record) - after !== record.chars) return recut(face);
   advance(record);
   return record;
 }
@@ -539,6 +539,31 @@ function advance(record: SegRecord): void {
   record.raw = face.getAttribute('data-raw') ?? '';
   record.rewrites = rewritesOf(face);
   record.waits = pendingOf(record);
+}
+
+// Rendered lengths of top-level nodes that lie wholly before a cut front. The painter only
+// ever takes such nodes away with all after them (which breaks the cut's chain), and the
+// cut only moves their text into shells: their length stands.
+const SETTLED = new WeakMap<Node, number>();
+
+/** The face's rendered length, counting its settled top-level nodes from memory. */
+function faceLength(record: SegRecord): number {
+  const face = record.face;
+  let front: Node | null = record.tail?.shell ?? null;
+  while (front && front.parentNode !== face) front = front.parentNode;
+  let n = 0;
+  let settled = !!front;
+  for (let c = face.firstChild; c; c = c.nextSibling) {
+    if (c === front) settled = false;
+    if (!settled) {
+      n += renderedLength(c);
+      continue;
+    }
+    let len = SETTLED.get(c);
+    if (len === undefined) SETTLED.set(c, len = renderedLength(c));
+    n += len;
+  }
+  return n;
 }
 
 interface Box { top: number; bottom: number; height: number }

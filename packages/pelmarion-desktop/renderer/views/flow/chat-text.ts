@@ -2,7 +2,7 @@
 // text face with its source in `data-raw`, the reasoning fold, the in-place repaint while
 // text streams in, the speaker labels and the reasoning pin.
 import { md, mdInline } from '/rc/md.js';
-import { paintLabel, paintReasoningTarget, paintStreamTarget, reasoningSummaryText } from '/rc/stream.js';
+import { PAINT_STEP_MS, endStreamTarget, paintLabel, paintPending, paintReasoningTarget, paintStreamTarget, reasoningSummaryText, stepStreamTarget } from '/rc/stream.js';
 import { t } from '../../words/i18n.ts';
 import type { Descriptor } from '../../dom.ts';
 
@@ -28,12 +28,82 @@ export function blockTextOf(block: TextBlock | null | undefined): string {
   return typeof text === 'string' ? text : '';
 }
 
+/** Sources longer than this are painted after mounting, in steps (see `paintLater`). */
+export const PAINT_LATER_CHARS = 24000;
+
+/** Marks a face whose source is painted after mounting. */
+export const PAINT_LATER_ATTR = 'data-paint-later';
+
+// A reply of a megabyte renders in a fifth of a second or more, and its nodes take as long
+// again to build: such a face is mounted empty and painted by the stream painter in steps.
+function paintsLater(block: TextBlock | null | undefined, raw: string): boolean {
+  return raw.length > PAINT_LATER_CHARS && block?.kind !== 'user' && block?.kind !== 'reasoning';
+}
+
 /** A text face: the rendered text, with its source kept whole in `data-raw`. */
 export function textFace(block: TextBlock | null | undefined, className = 'block-text'): Descriptor {
   const raw = blockTextOf(block);
+  if (paintsLater(block, raw)) return { tag: 'div', props: { class: className, 'data-raw': raw, [PAINT_LATER_ATTR]: '' }, children: [] };
   // A typed message stays inline: no heading or list comes out of what a user wrote.
   const html = block?.kind === 'user' ? mdInline(raw) : md(raw);
   return { tag: 'div', props: { class: className, 'data-raw': raw, html }, children: [] };
+}
+
+let paintWake: (() => void) | null = null;
+// Faces whose paint took its step in the present frame's repaint.
+const STEPPED = new WeakSet<Element>();
+
+/**
+ * Installs how a paint in steps asks for one more frame (none: every paint is done at
+ * once, as where no frames come).
+ */
+export function setTextPaintWake(fn: unknown): void {
+  paintWake = typeof fn === 'function' ? fn as () => void : null;
+}
+
+// Goes on with a face's paint, or finishes it where no frame would come to go on.
+function paintOn(face: Element): void {
+  if (!paintWake) {
+    while (stepStreamTarget(face, Infinity));
+    return;
+  }
+  if (paintPending(face)) paintWake();
+}
+
+/**
+ * Starts the paint of every face under `root` (or `root` itself) that was mounted empty;
+ * with `now`, paints them whole at once.
+ */
+export function paintLater(root: Element | null | undefined, now = false): void {
+  if (!searchable(root)) return;
+  const faces = Array.from(root.querySelectorAll(`[${PAINT_LATER_ATTR}]`));
+  if (root.hasAttribute(PAINT_LATER_ATTR)) faces.unshift(root);
+  for (const face of faces) {
+    face.removeAttribute(PAINT_LATER_ATTR);
+    const raw = face.getAttribute('data-raw') ?? '';
+    WRITTEN.set(face, raw);
+    paintStreamTarget(face, raw, now || !paintWake ? Infinity : PAINT_STEP_MS);
+    // A text that no stream adds to: none of its nodes is about to be replaced.
+    if (!face.closest('[data-streaming="1"]')) endStreamTarget(face);
+    if (now) while (stepStreamTarget(face, Infinity));
+    paintOn(face);
+  }
+}
+
+/** One more step of every face of `nodes` whose paint is still in steps; gives the faces stepped. */
+export function stepTextPaints(nodes: readonly unknown[]): Element[] {
+  const out: Element[] = [];
+  for (const node of nodes) {
+    if (!searchable(node)) continue;
+    const face = node.hasAttribute('data-raw') ? node : node.querySelector('[data-raw]');
+    if (!face || !paintPending(face)) continue;
+    // A face repainted in this frame has had its step.
+    if (STEPPED.delete(face)) continue;
+    stepStreamTarget(face);
+    paintOn(face);
+    out.push(face);
+  }
+  return out;
 }
 
 /** True once the reasoning has ended (the page core writes its duration then). */
@@ -91,7 +161,9 @@ export function patchTextBlock<N>(node: N, block: TextBlock | null | undefined, 
     face.setAttribute('data-raw', raw);
     WRITTEN.set(face, raw);
     if (reasoning) paintReasoningTarget(face, raw);
-    else paintStreamTarget(face, raw);
+    else paintStreamTarget(face, raw, paintWake ? PAINT_STEP_MS : Infinity);
+    if (paintPending(face)) STEPPED.add(face);
+    paintOn(face);
   }
   if (reasoning) {
     const summary = node.querySelector('.reasoning-summary');

@@ -3,7 +3,7 @@
 // over; the settlement path patches only what changed and reads layout only on frames
 // that must correct the scroll position.
 import { attachCopyButtons } from '/rc/copy.js';
-import { endStreamTarget } from '/rc/stream.js';
+import { endStreamTarget, paintPending } from '/rc/stream.js';
 import { build } from '../../dom.ts';
 import { t } from '../../words/i18n.ts';
 import { captureView, restoreView } from '../../view-state.ts';
@@ -11,7 +11,7 @@ import { chatModel, type ChatModel } from './chat-model.ts';
 import { chatTree, blockNode, turnPrevOf } from './chat-tree.ts';
 import { flowStep, blockKey, type BuildItem, type MountedEntry } from './chat-stream.ts';
 import { MAX_RENDER_BLOCKS, compensateTop, metricsOf, stickToBottom, tailAction, type ScrollMetrics } from './chat-scroll.ts';
-import { patchTextBlock, paintSpeakerLabels, pinReasoning, pinReasoningBlocks } from './chat-text.ts';
+import { patchTextBlock, paintLater, paintSpeakerLabels, pinReasoning, pinReasoningBlocks, stepTextPaints } from './chat-text.ts';
 import { patchToolCard, linkifyResult } from './chat-tool.ts';
 import { mountSegments, captureSegmentWindows, mountSegmentWindows, segmentViewStep } from './chat-text-segments.ts';
 import { echoOpenSet, applyEchoOpen, syncSubagentEcho, fillSubagentEcho } from './chat-subagent.ts';
@@ -41,14 +41,42 @@ export function addCodeCopy(subtree: Element | null | undefined): void {
   if (subtree) attachCopyButtons(subtree, t);
 }
 
-/** Sets or removes the streaming mark of an assistant block node. */
+/** Marks the last element of a streamed face, which the stylesheet puts the cursor after. */
+export const CURSOR_ATTR = 'data-cursor';
+const CURSORS = new WeakMap<Element, Element>();
+
+/**
+ * Puts the cursor mark on the last element of the node's face while the node is streamed,
+ * and takes it away otherwise. A mark on that one element, rather than a rule on the
+ * block's every last child, keeps the end of a stream from restyling all of a long reply.
+ */
+export function markCursor(node: Element): void {
+  const face = node.hasAttribute('data-raw') ? node : node.querySelector('[data-raw]');
+  if (!face) return;
+  const was = CURSORS.get(face) ?? null;
+  const now = node.closest('[data-streaming="1"]') ? face.lastElementChild : null;
+  if (was === now) return;
+  was?.removeAttribute(CURSOR_ATTR);
+  if (now) {
+    now.setAttribute(CURSOR_ATTR, '');
+    CURSORS.set(face, now);
+  } else {
+    CURSORS.delete(face);
+  }
+}
+
+/**
+ * Sets or removes the streaming mark of an assistant block node. A long reply still being
+ * painted in steps keeps it until its text is all there.
+ */
 export function markStreaming(node: Element, block: unknown): void {
-  const on = kindOf(block) === 'assistant' && (block as { streaming?: unknown }).streaming === true;
+  const on = kindOf(block) === 'assistant' && ((block as { streaming?: unknown }).streaming === true || paintPending(node.querySelector('[data-raw]')));
   if (on) {
     if (node.getAttribute('data-streaming') !== '1') node.setAttribute('data-streaming', '1');
   } else if (node.hasAttribute('data-streaming')) {
     node.removeAttribute('data-streaming');
   }
+  markCursor(node);
 }
 
 /** The block nodes of the root in document order, paired by index with the window blocks. */
@@ -65,8 +93,11 @@ export function mountedOf(root: Element | null | undefined, blocks: unknown): Mo
 
 /** Finishes a newly built block node, on the node only. */
 export function dressNode(node: Element, block: Block, following = false): Element {
-  // Segments first, before anything could read the node's height.
+  // A long source is painted first, then cut into segments, before anything could read
+  // the node's height.
+  paintLater(node);
   mountSegments(node, block, following);
+  if (node.getAttribute('data-streaming') === '1') markCursor(node);
   paintSpeakerLabels(node);
   fillSubagentEcho(node, block);
   const kind = kindOf(block);
@@ -119,8 +150,11 @@ export function mountChat(root: Element | null | undefined, state: unknown, hand
   const built = build(chatTree(model, handlers) as never);
   for (const attr of Array.from(built.attributes)) root.setAttribute(attr.name, attr.value);
   root.replaceChildren(...Array.from(built.childNodes));
-  // Segment windows before anything reads layout.
+  // Segment windows before anything reads layout. A rebuild shows every block as it
+  // stands, and the reader gets back to the place they read: faces are painted whole first.
+  paintLater(root, true);
   mountSegmentWindows(root, model, windows);
+  for (const node of Array.from(root.querySelectorAll('[data-streaming="1"]'))) markCursor(node);
   syncSubagentEcho(root, model);
   applyEchoOpen(root, openEchoes);
   paintSpeakerLabels(root);
@@ -174,9 +208,17 @@ export function settleFrame(root: Element | null | undefined, model: ChatModel, 
     root.scrollTop = compensateTop({ prevTop: t0.scrollTop, prevHeight: t0.scrollHeight, nextHeight: t1.scrollHeight });
   }
 
-  // 7. Segment windows follow the view with their own reads and writes; a block that grew
-  // giant in this frame is handled by its new text.
+  // 7. Long faces painted in steps go on with their paint, then segment windows follow the
+  // view with their own reads and writes; a block that grew giant in this frame is handled
+  // by its new text.
   const grown = new Map(plan.refresh.map((item) => [item.entry, item.block]));
+  const stepped = new Set(stepTextPaints(started.map((entry) => entry.node)));
+  for (const entry of started) {
+    const face = entry.node?.querySelector('[data-raw]');
+    if (!face || !stepped.has(face)) continue;
+    addCodeCopy(face);
+    markStreaming(entry.node, grown.get(entry) ?? entry.block);
+  }
   segmentViewStep(root, model, started.map((entry) => (grown.has(entry) ? { node: entry.node, block: grown.get(entry) } : entry)));
   if (action === 'stick') stickToBottom(root);
   return mountedOf(root, model.blocks);
