@@ -42,6 +42,8 @@ const PAGE = `<!doctype html><meta charset="utf-8">
     return blocks.map((block, i) => {
       const node = dom.build({ tag: 'div', props: { class: 'block block-' + block.kind, 'data-block-id': block.id ?? String(i), 'data-block-kind': block.kind }, children: [text.textFace(block)] });
       root.append(node);
+      // As the flow mounts: a long reply's face is painted once in place.
+      text.paintLater(node, true);
       return { node, block };
     });
   }
