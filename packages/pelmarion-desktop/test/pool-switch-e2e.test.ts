@@ -14,16 +14,17 @@ test('the pool keeps a running sub-agent\'s rows across a session switch', async
   server.pushFor(isSub, { text: Array.from({ length: 80 }, (_, i) => `row${i} `), delayMs: 250 });
   assert.equal((await invoke(page, 'msg:send', { key, text: 'count' })).ok, true);
   const pool = () => page.evaluate(() => document.querySelector('[data-slot="pool"]')?.textContent ?? '');
-  await until(async () => (await pool()).includes('row6'), 'the sub-agent to stream rows', 120_000);
+  await until(async () => (await pool()).includes('row6'), 'the sub-agent to stream rows');
   assert.ok((await pool()).includes('row0'));
 
   const other = String((await invoke(page, 'session:create')).slot);
   assert.equal(await openInPage(page, other), true);
   await until(async () => !(await pool()).includes('row0'), 'the other session\'s pool');
   assert.equal(await openInPage(page, key), true);
-  await until(async () => /row\d+/.test(await pool()), 'the sub-agent block back in the pool', 120_000);
+  // A row streamed live may show before the session's history page brings the earlier ones
+  // back (a busy machine): wait for the page's rows, not for any row.
+  await until(async () => { const now = await pool(); return now.includes('row0') && now.includes('row6'); }, 'the rows from before the switch back in the pool');
   const back = await pool();
-  assert.ok(back.includes('row0') && back.includes('row6'), `the rows from before the switch are back: ${back.slice(0, 400)}`);
   assert.equal((back.match(/row0 /g) ?? []).length, 1, 'no row is shown twice');
 });
 
