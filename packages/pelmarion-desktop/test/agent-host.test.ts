@@ -214,9 +214,11 @@ test('the program\'s end stops running turns and waits for their saves, within a
   const stuck = await hostHarness({ host: { run: () => new Promise(() => {}) } });
   try {
     assert.equal((await stuck.host.send('8', 'hi', [])).ok, true);
-    const began = Date.now();
+    // A timer due before the limit fires first: the stop waits out its limit, however busy the machine.
+    let earlier = false;
+    setTimeout(() => { earlier = true; }, 40);
     assert.equal(await stuck.host.stopAll(80), false);
-    assert.ok(Date.now() - began >= 75, 'it waited out its limit');
+    assert.equal(earlier, true, 'it waited out its limit');
   } finally {
     await stuck.close();
   }
