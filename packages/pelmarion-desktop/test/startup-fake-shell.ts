@@ -56,6 +56,7 @@ export function fakeShell(options: FakeShellOptions = {}) {
       return options.boot ?? 'ok';
     },
     send(channel: string, payload?: unknown) { calls.push(['send', channel, payload]); },
+    sendsBelow() { return null; },
     async takeHeapSnapshot() {},
     async crash() {},
     async reload() {},

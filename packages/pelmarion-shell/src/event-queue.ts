@@ -8,7 +8,8 @@
 // gathered and cross together, once that stretch yields or a receipt is about to go out.
 // A page slower than the model leaves a backlog of streamed text: a text delta that follows
 // another of the same stream, still waiting, joins it, so the backlog holds a few events of
-// bounded size rather than one per delta.
+// bounded size rather than one per delta. The characters still waiting are counted, so a
+// sender that can wait (a model stream) holds off while the page is far behind.
 import type { SlicePiece } from './page-types.ts';
 
 /** Serialised events longer than this cross in slices of this many characters. */
@@ -62,6 +63,10 @@ export interface EventQueue<T> {
   push(target: T, text: string): void;
   /** Sends the gathered small events now (behind a large event still crossing, in their turn): a receipt is about to go out. */
   flush(): void;
+  /** Characters of the events queued and not yet across (or dropped). */
+  backlog(): number;
+  /** Null when the backlog is at most `chars`; else a promise settled once it is. */
+  below(chars: number): Promise<void> | null;
 }
 
 interface Gathered<T> { target: T; texts: string[]; chars: number }
@@ -84,6 +89,17 @@ export function createEventQueue<T>(
   let armed = false;
   // The newest event not yet crossing, where it waits, and its append head (null: it joins nothing).
   let newest: { holder: Waiting<T>; head: string | null } | null = null;
+  let queued = 0;
+  const waiters: { chars: number; resolve: () => void }[] = [];
+
+  function settled(chars: number): void {
+    queued -= chars;
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      if (queued > waiters[i].chars) continue;
+      waiters[i].resolve();
+      waiters.splice(i, 1);
+    }
+  }
 
   /** Joins `text` to the newest waiting event when both append to one stream; false when it cannot. */
   function join(target: T, text: string): boolean {
@@ -96,6 +112,7 @@ export function createEventQueue<T>(
     const length = before.length + text.length - head.length - TAIL.length;
     if (length > joinChars) return false;
     const joined = before.slice(0, before.length - TAIL.length) + text.slice(head.length);
+    queued += joined.length - before.length;
     if (!('texts' in holder)) {
       holder.text = joined;
       return true;
@@ -124,7 +141,7 @@ export function createEventQueue<T>(
   const dropped = (): void => { /* the document went away meanwhile */ };
 
   const send = (g: Gathered<T>): void => {
-    deliver(g.target, g.texts.length === 1 ? g.texts[0] : g.texts).catch(dropped);
+    deliver(g.target, g.texts.length === 1 ? g.texts[0] : g.texts).catch(dropped).finally(() => settled(g.chars));
   };
 
   /** Closes the gathering: out at once when nothing is ahead of it, else in its turn. */
@@ -157,6 +174,7 @@ export function createEventQueue<T>(
         } catch {
           dropped();
         }
+        settled(text.length);
       }
     } finally {
       pumping = false;
@@ -166,6 +184,7 @@ export function createEventQueue<T>(
   return {
     push(target, text) {
       if (join(target, text)) return;
+      queued += text.length;
       if (text.length > sliceChars) {
         close();
         const single = { target, text };
@@ -185,5 +204,10 @@ export function createEventQueue<T>(
       }
     },
     flush: close,
+    backlog: () => queued,
+    below(chars) {
+      if (queued <= chars) return null;
+      return new Promise((resolve) => { waiters.push({ chars, resolve }); });
+    },
   };
 }

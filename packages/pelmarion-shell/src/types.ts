@@ -294,6 +294,11 @@ export interface ShellPage extends Events<PageEvents> {
   evaluate(expression: string): Promise<unknown>;
   /** Sends one event to the page's bridge listeners; dropped while no document listens. */
   send(channel: string, payload?: unknown): void;
+  /**
+   * Null when the events sent and not yet across to the page (or dropped with their
+   * document) hold at most `chars` characters of JSON; else a promise settled once they do.
+   */
+  sendsBelow(chars: number): Promise<void> | null;
   /** Writes a heap snapshot of the page to `path`. */
   takeHeapSnapshot(path: string): Promise<void>;
   /** Forcibly ends the page's process; `render-process-gone` follows with reason "killed". */

@@ -718,6 +718,7 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
       return res.result.value;
     },
     send,
+    sendsBelow: (chars) => outgoing.below(chars),
     async takeHeapSnapshot(path) {
       if (destroyed || crashed) throw new Error('[shell] no page to snapshot');
       const cdp = current.cdp;

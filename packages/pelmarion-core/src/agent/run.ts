@@ -22,6 +22,7 @@ import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions
 import { classifyProviderError, providerMessage } from './wait.ts';
 import { planModeActive } from './work-mode.ts';
 import { writeDiagnostic } from '../diagnostic.ts';
+import { appendStreamed, endStreamed } from './streamed-text.ts';
 
 // The SDK's own warning lines would break the one-line diagnostics rule.
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
@@ -203,6 +204,15 @@ const plainRoad = new WeakSet<SessionAgent>();
 
 const spliceFailure = (err: unknown): boolean => err instanceof WireSpliceError || (err as { cause?: unknown })?.cause instanceof WireSpliceError;
 
+/**
+ * Whether the provider's text of a step is the entry's. The entry began the step empty and
+ * took every text delta, so the step's only text part, of the same length, is made of the
+ * same deltas: no comparison (which would first copy both texts whole) is needed then.
+ */
+function sameText(entryText: string): (text: string, parts: number) => boolean {
+  return (text, parts) => (parts === 1 && text.length === entryText.length) || text === entryText;
+}
+
 /** One streamed model call. Fills `entry` as output arrives; answers the step's tool calls. */
 async function streamOnce(
   agent: SessionAgent,
@@ -224,6 +234,19 @@ async function streamOnce(
       stalled = true;
       ctl.abort(new StallError('stalled'));
     }, stallMs);
+  };
+  // The readers of the output being far behind, the stream is read no further until they
+  // catch up (the provider's bytes wait in the socket); that wait is no stall of the provider.
+  const keepPace = async (): Promise<void> => {
+    const behind = cb.outputBehind?.();
+    if (!behind) return;
+    clearTimeout(timer);
+    await new Promise<void>((resolve) => {
+      const done = () => { ctl.signal.removeEventListener('abort', done); resolve(); };
+      ctl.signal.addEventListener('abort', done, { once: true });
+      Promise.resolve(behind).then(done, done);
+    });
+    if (!ctl.signal.aborted) arm();
   };
   const calls: StepCall[] = [];
   let usage: unknown;
@@ -260,9 +283,10 @@ async function streamOnce(
           case 'text-delta':
             if (!part.text) break;
             mark.emitted = true;
-            entry.text += part.text;
+            appendStreamed(entry, part.text);
             cb.onToken?.(part.text);
             mark.grew?.();
+            await keepPace();
             break;
           case 'reasoning-delta':
             if (!part.text) break;
@@ -270,6 +294,7 @@ async function streamOnce(
             entry.reasoning += part.text;
             cb.onReasoning?.(part.text, {});
             mark.grew?.();
+            await keepPace();
             break;
           case 'tool-call':
             if ((part as { providerExecuted?: boolean }).providerExecuted) break;
@@ -297,14 +322,16 @@ async function streamOnce(
     if (signal.aborted) throw abortError();
     try {
       const response = await result.response;
+      const same = sameText(entry.text);
       const msg = response.messages.find((m) => m.role === 'assistant');
       if (msg && Array.isArray(msg.content)) {
+        const texts = msg.content.filter((p: any) => p?.type === 'text').length;
         const content = msg.content
           .filter((p: any) => p.type === 'text' || p.type === 'reasoning' || p.type === 'tool-call')
           .map((p: any) => (p.type === 'tool-call' && (typeof p.input !== 'object' || p.input === null) ? { ...p, input: {} } : p))
           // The provider's own copy of the reply's text is dropped for the entry's equal one:
           // a reply of many megabytes is then held once, not twice.
-          .map((p: any) => (p.type === 'text' && typeof p.text === 'string' && p.text === entry.text ? { ...p, text: entry.text } : p));
+          .map((p: any) => (p.type === 'text' && typeof p.text === 'string' && same(p.text, texts) ? { ...p, text: entry.text } : p));
         entry.msg = { format: provider.format, content } satisfies StoredStep;
       }
     } catch {
@@ -313,6 +340,7 @@ async function streamOnce(
   } finally {
     clearTimeout(timer);
     signal.removeEventListener('abort', onAbort);
+    endStreamed(entry);
   }
   if (usage) {
     const rec = usageRecord(usage);

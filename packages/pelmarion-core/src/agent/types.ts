@@ -225,6 +225,8 @@ export interface SecretRequest {
  */
 export interface AgentCallbacks {
   onToken?: (text: string) => unknown;
+  /** A promise while the readers of the streamed output are far behind: the stream waits for it. */
+  outputBehind?: () => PromiseLike<void> | null | undefined;
   onReasoning?: (text: string, meta: { phase?: string }) => unknown;
   onAgentTurn?: (turn: number, maxTurns: number) => unknown;
   onToolCall?: (name: string, args: unknown, id: string) => unknown;

@@ -13,6 +13,7 @@ import { knownSlotVersion, noteSlotVersion } from './slot-versions.ts';
 import { noteSavedRows } from './saved-rows.ts';
 import { sessionRows } from './session-index-worker.ts';
 import { setConfigWorkMode } from './work-mode.ts';
+import { streamedPieces } from '../agent/streamed-text.ts';
 
 /** The part of a session agent the store reads and writes. */
 export type StoredAgent = Pick<SessionAgent,
@@ -95,7 +96,9 @@ function slotBody(agent: StoredAgent, base: SlotData, prefsSeedOnly: boolean): S
 // A long text inside an entry (a reply of many megabytes) is kept as the entry's own string,
 // not as a second, encoded copy: each save encodes it slice by slice as the file is written,
 // so neither memory nor the event loop ever holds its whole encoding.
-type Part = Uint8Array | string;
+// A reply still streaming is kept as the pieces it came in (see the streamed text), so the
+// saves made while it grows never copy the whole of it.
+type Part = Uint8Array | string | readonly string[];
 const entryParts = new WeakMap<object, Part[]>();
 const HISTORY_MARK = JSON.stringify(`history-${randomBytes(8).toString('hex')}`);
 const TEXT_MARK = `text-${randomBytes(8).toString('hex')}`;
@@ -120,18 +123,21 @@ function holdsLongText(value: unknown, depth: number): boolean {
   return isPlain(value) && Object.values(value).some((v) => holdsLongText(v, depth + 1));
 }
 
-/** `value` with each long text swapped for the mark, the texts gathered in the order JSON writes them. */
-function withoutLongTexts(value: unknown, texts: string[], depth: number): unknown {
+/**
+ * `value` with each long text swapped for the mark, the texts gathered in the order JSON
+ * writes them; an entry's streamed text goes in as its pieces.
+ */
+function withoutLongTexts(value: unknown, texts: Array<string | readonly string[]>, depth: number, pieces: readonly string[] | null = null): unknown {
   if (typeof value === 'string') {
     if (value.length < LONG_TEXT) return value;
-    texts.push(value);
+    texts.push(pieces ?? value);
     return TEXT_MARK;
   }
   if (typeof value !== 'object' || value === null || depth > DEPTH) return value;
   if (Array.isArray(value)) return value.map((v) => withoutLongTexts(v, texts, depth + 1));
   if (!isPlain(value)) return value;
   const out: Record<string, unknown> = {};
-  for (const [key, v] of Object.entries(value)) out[key] = withoutLongTexts(v, texts, depth + 1);
+  for (const [key, v] of Object.entries(value)) out[key] = withoutLongTexts(v, texts, depth + 1, depth === 0 && key === 'text' ? pieces : null);
   return out;
 }
 
@@ -156,8 +162,9 @@ function withoutEchoedStep(entry: unknown): unknown {
 function encoded(stored: unknown): Part[] {
   const entry = withoutEchoedStep(stored);
   if (!holdsLongText(entry, 0)) return [Buffer.from(JSON.stringify(entry) ?? 'null')];
-  const texts: string[] = [];
-  const frame = (JSON.stringify(withoutLongTexts(entry, texts, 0)) ?? 'null').split(`"${TEXT_MARK}"`);
+  const texts: Array<string | readonly string[]> = [];
+  const pieces = isRecord(stored) && typeof stored.text === 'string' ? streamedPieces(stored, stored.text) : null;
+  const frame = (JSON.stringify(withoutLongTexts(entry, texts, 0, pieces)) ?? 'null').split(`"${TEXT_MARK}"`);
   // A text that happened to hold the mark itself: encoded whole, as any other entry.
   if (frame.length !== texts.length + 1) return [Buffer.from(JSON.stringify(entry) ?? 'null')];
   const parts: Part[] = [Buffer.from(frame[0])];
@@ -165,30 +172,56 @@ function encoded(stored: unknown): Part[] {
   return parts;
 }
 
-/** A long text's JSON, slice by slice; a slice never parts a surrogate pair, so the bytes are those of the whole. */
-function* textBytes(text: string): Generator<Uint8Array> {
-  yield QUOTE;
-  for (let at = 0; at < text.length;) {
-    let end = Math.min(text.length, at + SLICE);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    const slice = text.slice(at, end);
-    if (!NEEDS_ESCAPE.test(slice)) {
-      // Printable ASCII is its own JSON: no encoded string is made on the way to the bytes.
-      yield Buffer.from(slice, 'latin1');
-    } else {
-      const json = Buffer.from(JSON.stringify(slice));
-      yield json.subarray(1, json.length - 1);
+function sliceBytes(slice: string): Uint8Array {
+  // Printable ASCII is its own JSON: no encoded string is made on the way to the bytes.
+  if (!NEEDS_ESCAPE.test(slice)) return Buffer.from(slice, 'latin1');
+  const json = Buffer.from(JSON.stringify(slice));
+  return json.subarray(1, json.length - 1);
+}
+
+/** A text given whole or as pieces, in slices of about `SLICE` characters (small pieces joined). */
+function* textSlices(text: string | readonly string[]): Generator<string> {
+  const pieces = typeof text === 'string' ? [text] : text;
+  let held: string[] = [];
+  let heldChars = 0;
+  for (const piece of pieces) {
+    if (piece.length < SLICE) {
+      held.push(piece);
+      heldChars += piece.length;
+      if (heldChars < SLICE) continue;
+      yield held.join('');
+      held = [];
+      heldChars = 0;
+      continue;
     }
-    at = end;
+    if (heldChars > 0) yield held.join('');
+    held = [];
+    heldChars = 0;
+    for (let at = 0; at < piece.length; at += SLICE) yield piece.slice(at, at + SLICE);
   }
+  if (heldChars > 0) yield held.join('');
+}
+
+/** A long text's JSON, slice by slice; a slice never parts a surrogate pair, so the bytes are those of the whole. */
+function* textBytes(text: string | readonly string[]): Generator<Uint8Array> {
+  yield QUOTE;
+  let carry = '';
+  for (let slice of textSlices(text)) {
+    if (carry) slice = carry + slice;
+    const last = slice.charCodeAt(slice.length - 1);
+    // A high surrogate at the end waits for its pair at the start of the next slice.
+    carry = last >= 0xd800 && last <= 0xdbff ? slice.slice(-1) : '';
+    if (carry) slice = slice.slice(0, -1);
+    if (slice) yield sliceBytes(slice);
+  }
+  if (carry) yield sliceBytes(carry);
   yield QUOTE;
 }
 
 function* partBytes(parts: readonly Part[]): Generator<Uint8Array> {
   for (const part of parts) {
-    if (typeof part === 'string') yield* textBytes(part);
-    else yield part;
+    if (typeof part === 'string' || Array.isArray(part)) yield* textBytes(part as string | readonly string[]);
+    else yield part as Uint8Array;
   }
 }
 

@@ -1,6 +1,7 @@
 // The reading half of the session index, off the host's event loop: a worker thread reads a
 // saved session file, hashes and parses it and builds its entry rows, and posts back only
 // the rows the index does not hold yet. The host writes them (session-index.ts).
+import { streamedPieces } from '../agent/streamed-text.ts';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -67,10 +68,22 @@ export const INDEX_ROW_CHARS = 256 * 1024;
  * The indexed part of an entry's text; a cut never parts a surrogate pair. A cut part is a
  * copy of its own: a slice would keep the whole text alive as long as the row.
  */
-export function indexedText(text: string): string {
+export function indexedText(text: string, pieces: readonly string[] | null = null): string {
   if (text.length <= INDEX_ROW_CHARS) return text;
-  const last = text.charCodeAt(INDEX_ROW_CHARS - 1);
-  const cut = text.slice(0, last >= 0xd800 && last <= 0xdbff ? INDEX_ROW_CHARS - 1 : INDEX_ROW_CHARS);
+  // A reply still streaming is cut from its first pieces: a slice of the whole would copy it whole first.
+  let source = text;
+  if (pieces) {
+    const head: string[] = [];
+    let chars = 0;
+    for (const piece of pieces) {
+      head.push(piece);
+      chars += piece.length;
+      if (chars >= INDEX_ROW_CHARS) break;
+    }
+    source = head.join('');
+  }
+  const last = source.charCodeAt(INDEX_ROW_CHARS - 1);
+  const cut = source.slice(0, last >= 0xd800 && last <= 0xdbff ? INDEX_ROW_CHARS - 1 : INDEX_ROW_CHARS);
   return Buffer.from(cut, 'utf16le').toString('utf16le');
 }
 
@@ -82,7 +95,7 @@ function entryRows(history: unknown): { rows: EntryRow[]; messages: number; tool
     if (!e || typeof e !== 'object') continue;
     const entry = e as Record<string, unknown>;
     const kind = typeof entry.kind === 'string' ? entry.kind : 'unknown';
-    const text = typeof entry.text === 'string' ? indexedText(entry.text) : '';
+    const text = typeof entry.text === 'string' ? indexedText(entry.text, streamedPieces(entry, entry.text)) : '';
     if (kind === 'user' || kind === 'assistant') messages++;
     if (kind === 'tool') toolCalls++;
     if (kind === 'assistant' && Array.isArray(entry.tools)) toolCalls += entry.tools.length;

@@ -32,6 +32,8 @@ import { writeDiagnostic } from '@pelmarion/core/diagnostic';
 
 /** Streamed text the page appends to what it holds: deltas waiting behind a slow page may join. */
 const APPEND_CHANNELS: readonly string[] = Object.freeze(['ev:token', 'ev:reasoning']);
+/** Characters of events not yet across to the page past which a model stream waits for it. */
+const PAGE_BACKLOG_CHARS = 4 * 1024 * 1024;
 
 export { startConfigWatch };
 
@@ -288,6 +290,12 @@ export function createStartup(options: StartupOptions): Startup {
     win.page.send(channel, payload);
   }
 
+  /** A promise while the page is far behind the events sent to it; null when it keeps up or there is none. */
+  function pageBehind(): Promise<void> | null {
+    if (!win || win.isDestroyed()) return null;
+    return win.page.sendsBelow(PAGE_BACKLOG_CHARS);
+  }
+
   function alive(): ShellWindow | null {
     return win && !win.isDestroyed() ? win : null;
   }
@@ -383,6 +391,7 @@ export function createStartup(options: StartupOptions): Startup {
       projects: { currentCwd: projects.currentCwd },
       ...notificationPrimitives(shell, alive),
       confirmMcp: confirmMcpServers,
+      pageBehind,
     });
     ipc.setAgentHost(agentHost as unknown as AgentHostFace);
     ipc.setLedgerEmit(emit);

@@ -61,6 +61,8 @@ export interface AgentHostDeps {
   panelLive?: PanelLive;
   /** Builds the suspension drive (default: one that never opens a window). */
   createDrive?: (deps: SuspensionDriveDeps) => SuspensionDrive;
+  /** A promise while the page is far behind the events sent to it (streams then wait); null when it keeps up. */
+  pageBehind?: () => PromiseLike<void> | null | undefined;
 }
 
 export type PrefsReceipt =
@@ -92,7 +94,7 @@ function registryHas(registry: unknown, head: string): boolean {
 
 export { DESKTOP_PROMPT_INJECTIONS } from '../prompt-injections.ts';
 
-const OPTIONAL_FUNCTIONS = ['run', 'assemble', 'notify', 'focused', 'reveal', 'confirmMcp', 'createDrive'] as const;
+const OPTIONAL_FUNCTIONS = ['run', 'assemble', 'notify', 'focused', 'reveal', 'confirmMcp', 'createDrive', 'pageBehind'] as const;
 
 export function createAgentHost(input: AgentHostDeps) {
   if (typeof input?.emit !== 'function') throw new Error('[agent-host] emit required (out-bound channel)');
@@ -209,6 +211,7 @@ export function createAgentHost(input: AgentHostDeps) {
     flagsOf,
     // Wait notices and compaction failures, with the secrets the file holds now (one stat while unchanged).
     maskSecrets: (text) => maskSecretText(text, liveConfiguredSecrets()),
+    ...(input.pageBehind ? { pageBehind: input.pageBehind } : {}),
   });
 
   function postUsage(key: string, agent: SessionAgent): void {

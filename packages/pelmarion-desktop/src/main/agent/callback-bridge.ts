@@ -51,6 +51,8 @@ export interface BridgeDeps {
   pacing?: Omit<OutputPacerDeps, 'deliver'>;
   /** A failure text with the configuration's secrets masked (read afresh by default). */
   maskSecrets?: (text: string) => string;
+  /** A promise while the page is far behind the events sent to it; null or nothing when it keeps up. */
+  pageBehind?: () => PromiseLike<void> | null | undefined;
 }
 
 /** A failure text without any secret of the configuration as it is on disk now. */
@@ -91,6 +93,7 @@ export type CallbackSet = {
   onCompressStart: Callback;
   onCompress: Callback;
   onCompressFail: Callback;
+  outputBehind: Callback;
 };
 
 export interface Bridge {
@@ -187,6 +190,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
   // Provider failures reach the page only through these texts; the run masked them already,
   // and this holds for a failure that came another way.
   const maskSecrets = typeof deps.maskSecrets === 'function' ? deps.maskSecrets : maskConfiguredSecrets;
+  const pageBehind = typeof deps.pageBehind === 'function' ? deps.pageBehind : null;
 
   // Events of a key wait here, in call order, while a tool result's links are looked up,
   // so the page still sees every event of a session in the order of the callbacks.
@@ -407,6 +411,8 @@ export function createBridge(deps: BridgeDeps): Bridge {
         else text = String(error);
         return send(key, 'ev:compress', { status: 'failed', error: maskSecrets(text) });
       },
+      // A stream that outruns the page waits, so what the page has yet to take stays bounded.
+      outputBehind: () => pageBehind?.() ?? null,
     };
   }
 
