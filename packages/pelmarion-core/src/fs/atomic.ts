@@ -61,7 +61,11 @@ export type FileBody = string | Uint8Array | Iterable<Uint8Array>;
 // Pieces are gathered into writes of about this size: one large write beats many small ones,
 // and no more than one batch of a large file is held at a time.
 const BATCH_BYTES = 4 * 1024 * 1024;
-const BIG_PIECE = 256 * 1024;
+/**
+ * A piece at least this large is written before the next piece is asked for: its maker may
+ * fill the same memory with the next one. A smaller piece may still be held when it does.
+ */
+export const BIG_PIECE = 256 * 1024;
 
 function* batches(body: FileBody): Generator<Uint8Array> {
   if (typeof body === 'string') {

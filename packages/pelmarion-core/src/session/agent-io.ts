@@ -1,7 +1,7 @@
 // Moving a session agent's state between memory and its slot file.
 import type { HistoryEntry, SessionAgent, TaskItem } from '../agent/types.ts';
 import { randomBytes } from 'node:crypto';
-import { commitTemp, dropFile, isRecord, replaceFile, writeFileAtomic, writeTempAsync, type FileStamp } from '../fs/atomic.ts';
+import { BIG_PIECE, commitTemp, dropFile, isRecord, replaceFile, writeFileAtomic, writeTempAsync, type FileStamp } from '../fs/atomic.ts';
 import { claimSlot } from './claims.ts';
 import { noteLedgerRefusal } from './ledger.ts';
 import { cutRepliesStopped } from './history.ts';
@@ -172,9 +172,11 @@ function encoded(stored: unknown): Part[] {
   return parts;
 }
 
-function sliceBytes(slice: string): Uint8Array {
-  // Printable ASCII is its own JSON: no encoded string is made on the way to the bytes.
-  if (!NEEDS_ESCAPE.test(slice)) return Buffer.from(slice, 'latin1');
+function sliceBytes(slice: string, scratch: Buffer): Uint8Array {
+  // Printable ASCII is its own JSON: no encoded string is made on the way to the bytes. A
+  // large slice fills the text's one scratch buffer, written before the next slice is made,
+  // so a long text leaves no trail of buffers waiting for a collection.
+  if (!NEEDS_ESCAPE.test(slice)) return slice.length >= BIG_PIECE && slice.length <= scratch.length ? scratch.subarray(0, scratch.write(slice, 0, 'latin1')) : Buffer.from(slice, 'latin1');
   const json = Buffer.from(JSON.stringify(slice));
   return json.subarray(1, json.length - 1);
 }
@@ -186,12 +188,13 @@ function* textSlices(text: string | readonly string[]): Generator<string> {
   let heldChars = 0;
   for (const piece of pieces) {
     if (piece.length < SLICE) {
+      if (heldChars + piece.length > SLICE) {
+        yield held.join('');
+        held = [];
+        heldChars = 0;
+      }
       held.push(piece);
       heldChars += piece.length;
-      if (heldChars < SLICE) continue;
-      yield held.join('');
-      held = [];
-      heldChars = 0;
       continue;
     }
     if (heldChars > 0) yield held.join('');
@@ -206,15 +209,16 @@ function* textSlices(text: string | readonly string[]): Generator<string> {
 function* textBytes(text: string | readonly string[]): Generator<Uint8Array> {
   yield QUOTE;
   let carry = '';
+  const scratch = Buffer.allocUnsafe(SLICE + 1);
   for (let slice of textSlices(text)) {
     if (carry) slice = carry + slice;
     const last = slice.charCodeAt(slice.length - 1);
     // A high surrogate at the end waits for its pair at the start of the next slice.
     carry = last >= 0xd800 && last <= 0xdbff ? slice.slice(-1) : '';
     if (carry) slice = slice.slice(0, -1);
-    if (slice) yield sliceBytes(slice);
+    if (slice) yield sliceBytes(slice, scratch);
   }
-  if (carry) yield sliceBytes(carry);
+  if (carry) yield sliceBytes(carry, scratch);
   yield QUOTE;
 }
 

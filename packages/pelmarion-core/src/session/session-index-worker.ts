@@ -3,7 +3,7 @@
 // the rows the index does not hold yet. The host writes them (session-index.ts).
 import { streamedPieces } from '../agent/streamed-text.ts';
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 /** Marks the worker's `workerData`, so this module does nothing when merely imported. */
@@ -138,12 +138,22 @@ export function changedResult(job: ReadJob, made: SessionRows, digest: string, r
   return { outcome: 'changed', digest, from, total: made.rows.length, cwd, title, updatedAt, messages, toolCalls };
 }
 
+/** Bytes a digest reads at a time: a file of many megabytes is never held whole for it. */
+const DIGEST_READ_BYTES = 1024 * 1024;
+
 /** The digest of a file's bytes; null when it cannot be read. */
 export function fileDigest(path: string): string | null {
+  let fd: number | null = null;
   try {
-    return createHash('sha256').update(readFileSync(path)).digest('hex');
+    fd = openSync(path, 'r');
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(DIGEST_READ_BYTES);
+    for (let n = readSync(fd, buffer, 0, buffer.length, null); n > 0; n = readSync(fd, buffer, 0, buffer.length, null)) hash.update(buffer.subarray(0, n));
+    return hash.digest('hex');
   } catch {
     return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 
