@@ -117,3 +117,47 @@ test('a long reply whose stored step is only its text is written once, and the l
   }
   assert.ok(agent.history.entries[1].msg, 'the session in memory keeps its step');
 });
+
+test('a reply saved while it streams is written from the pieces it came in, byte for byte the JSON of the whole, and a text changed by other hands is written as it is', async () => {
+  const { appendStreamed, endStreamed } = await import('../src/agent/streamed-text.ts');
+  const cwd = project();
+  const slot = core.allocateFresh(cwd);
+  const agent = freshAgent(cwd);
+  agent._slot = slot;
+  const entry = { kind: 'assistant', text: '', reasoning: '', tools: [] as unknown[], timestamp: 2, streaming: true };
+  agent.history.entries.push({ kind: 'user', text: 'print it', timestamp: 1 }, entry);
+  agent._openFrom = 1;
+  // Pieces small and large; a surrogate pair parted between two pieces; escapes near the cuts.
+  const pieces = ['a'.repeat(300_000), 'tiny', '"q"\\', `${'b'.repeat(MiB - 1)}\ud83d`, '\ude00after', 'c'.repeat(2 * MiB + 7), '\n中文', ...Array.from({ length: 2000 }, (_, n) => `d${n}`)];
+  const saves: string[] = [];
+  for (const piece of pieces) {
+    appendStreamed(entry, piece);
+    if (entry.text.length > 256 * 1024 && saves.length < 6) {
+      await core.saveSessionAsync(agent as never);
+      assertSaved(agent, cwd, slot);
+      saves.push(entry.text);
+    }
+  }
+  await core.saveSessionAsync(agent as never);
+  assertSaved(agent, cwd, slot);
+  assert.equal(entry.text, pieces.join(''));
+  assert.ok(saves.length >= 4, 'several saves while it grew');
+  // The index's row of it is cut from its first pieces, the same as from the whole.
+  const { indexedText } = await import('../src/session/session-index-worker.ts');
+  const { streamedPieces } = await import('../src/agent/streamed-text.ts');
+  assert.ok(indexedText(entry.text, streamedPieces(entry, entry.text)) === indexedText(pieces.join('')));
+
+  // Replaced by a text of the same length: that text is written, not the pieces.
+  entry.text = 'z'.repeat(entry.text.length);
+  await core.saveSessionAsync(agent as never);
+  assertSaved(agent, cwd, slot);
+  // Appends after it begin afresh from what the text is now.
+  appendStreamed(entry, '😀end');
+  await core.saveSessionAsync(agent as never);
+  assertSaved(agent, cwd, slot);
+  endStreamed(entry);
+  delete (entry as { streaming?: boolean }).streaming;
+  await core.saveSessionAsync(agent as never);
+  assertSaved(agent, cwd, slot);
+  assert.ok(JSON.parse(readFileSync(core.slotPath(cwd, slot), 'utf8')).history[1].text.endsWith('z😀end'));
+});

@@ -206,3 +206,32 @@ test('a joined delta that outgrows a gathering leaves it and crosses after what 
     assert.deepEqual(received(sent), [JSON.parse(first), { t: 'e', c: 'ev:token', p: { key: 'k', text: `0123${more}` } }]);
   }
 });
+
+test('the backlog counts what has not crossed yet; a wait below a bound settles once the page has taken enough, or its document is gone', async () => {
+  const { q, drain } = laggingQueue(64, 400);
+  const big = ev('ev:tool-result', { key: 'k', id: 't1', result: 'r'.repeat(200) });
+  const deltas = Array.from({ length: 30 }, (_, n) => ev('ev:token', { key: 'k', text: `delta ${n};` }));
+  q.push('page', big);
+  for (const d of deltas) q.push('page', d);
+  const pushed = big.length + deltas.reduce((n, d) => n + d.length, 0);
+  assert.ok(q.backlog() > big.length + deltas.length * 'delta n;'.length && q.backlog() < pushed, `joined deltas share a head: ${q.backlog()}`);
+  assert.equal(q.below(q.backlog()), null, 'at the bound nothing waits');
+
+  let settled = false;
+  const wait = q.below(10)!;
+  void wait.then(() => { settled = true; });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(settled, false, 'the page has taken nothing yet');
+  await drain();
+  await wait;
+  assert.equal(q.backlog(), 0);
+
+  // A document gone meanwhile: its events are dropped, and the wait ends with them.
+  const dropped = createEventQueue<string>(async () => { throw new Error('gone'); }, 64);
+  dropped.push('page', big);
+  dropped.push('page', 'small');
+  const ends = dropped.below(0);
+  assert.ok(ends, 'the events count until their delivery fails');
+  await ends;
+  assert.equal(dropped.backlog(), 0);
+});

@@ -18,10 +18,10 @@ export function appendStreamed(entry: { text: string }, piece: string): void {
   streams.get(entry)!.text = entry.text;
 }
 
-/** The pieces that make `text`, when it is still the streamed text of `entry`; else null. */
+/** The pieces that make `text`, when it is still the streamed text of `entry`; else null. Later pieces do not join the list given. */
 export function streamedPieces(entry: object, text: string): readonly string[] | null {
   const rec = streams.get(entry);
-  return rec && rec.text.length === text.length && rec.text === text ? rec.pieces : null;
+  return rec && rec.text.length === text.length && rec.text === text ? rec.pieces.slice() : null;
 }
 
 /** Forgets the pieces: the stream has ended (the text is then read as one). */
