@@ -266,3 +266,27 @@ test('tool turns kept 0 keeps every message in the model\'s view, however low th
   assert.match(third, /first question.*first answer.*second question.*second answer.*third question/);
   assert.equal(agent.history.summary ?? null, null);
 });
+
+test('while the output\'s readers are behind, the stream waits for them, longer than a stall, and an interrupt still ends the wait', async () => {
+  const agent = await agentFor('openai', {}, { stallMs: 300 });
+  const pieces = Array.from({ length: 6 }, (_, n) => `piece ${n}; `);
+  server.push({ text: pieces });
+  const r = recorder();
+  let release!: () => void;
+  const behind = new Promise<void>((resolve) => { release = resolve; });
+  let tokensWhenReleased = -1;
+  r.cb.outputBehind = () => (r.names().filter((n) => n === 'onToken').length === 1 ? behind : null);
+  setTimeout(() => { tokensWhenReleased = r.names().filter((n) => n === 'onToken').length; release(); }, 1_000);
+  const out = await core.runAgent(agent, 'go', r.cb, {});
+  assert.equal(tokensWhenReleased, 1, 'nothing more was read while the readers were behind');
+  assert.equal(out.text, pieces.join(''), 'a wait past the stall limit is no stall');
+
+  server.push({ text: pieces });
+  const ctl = new AbortController();
+  const stuck = recorder();
+  stuck.cb.outputBehind = () => new Promise<void>(() => {});
+  stuck.cb.onToken = (t) => { stuck.log.push(['onToken', t]); setTimeout(() => ctl.abort({ interrupt: true }), 50); };
+  const err = await core.runAgent(agent, 'go', stuck.cb, { signal: ctl.signal }).then(() => null, (e) => e);
+  assert.equal(err?.name, 'AbortError');
+  assert.deepEqual(stuck.names().filter((n) => n === 'onToken').length, 1);
+});

@@ -238,6 +238,8 @@ async function streamOnce(
   // The readers of the output being far behind, the stream is read no further until they
   // catch up (the provider's bytes wait in the socket); that wait is no stall of the provider.
   const keepPace = async (): Promise<void> => {
+    // Once stopped, what the stream still holds is read through without waiting.
+    if (ctl.signal.aborted) return;
     const behind = cb.outputBehind?.();
     if (!behind) return;
     clearTimeout(timer);
@@ -246,7 +248,9 @@ async function streamOnce(
       ctl.signal.addEventListener('abort', done, { once: true });
       Promise.resolve(behind).then(done, done);
     });
-    if (!ctl.signal.aborted) arm();
+    // Stopped while waiting: nothing more of this stream is shown.
+    if (ctl.signal.aborted) throw abortError();
+    arm();
   };
   const calls: StepCall[] = [];
   let usage: unknown;
