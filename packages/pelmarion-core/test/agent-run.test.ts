@@ -284,7 +284,7 @@ test('while the output\'s readers are behind, the stream waits for them, longer 
   server.push({ text: pieces });
   const ctl = new AbortController();
   const stuck = recorder();
-  stuck.cb.outputBehind = () => new Promise<void>(() => {});
+  stuck.cb.outputBehind = () => (stuck.names().includes('onToken') ? new Promise<void>(() => {}) : null);
   stuck.cb.onToken = (t) => { stuck.log.push(['onToken', t]); setTimeout(() => ctl.abort({ interrupt: true }), 50); };
   const err = await core.runAgent(agent, 'go', stuck.cb, { signal: ctl.signal }).then(() => null, (e) => e);
   assert.equal(err?.name, 'AbortError');

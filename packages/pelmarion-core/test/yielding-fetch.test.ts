@@ -41,3 +41,40 @@ test('a large answer is read in pieces, other tasks run between them, and nothin
   // Between the first and the last piece the event loop went round many times.
   assert.ok(turnsAt[turnsAt.length - 1]! - turnsAt[0]! >= pieces.length / 2, `turns ${turnsAt[0]}..${turnsAt[turnsAt.length - 1]} over ${pieces.length} pieces`);
 });
+
+test('while its pace is behind, the answer is read no further, and every byte comes once it has caught up', async (t) => {
+  const chunk = Buffer.alloc(256 * 1024, 'b');
+  const chunks = 40;
+  let sent = 0;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    const more = (): void => {
+      while (sent < chunks) {
+        sent++;
+        if (!res.write(chunk)) { res.once('drain', more); return; }
+      }
+      res.end();
+    };
+    more();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/chat`;
+
+  let release!: () => void;
+  let behind: Promise<void> | null = null;
+  const response = await yieldingFetch(globalThis.fetch, () => behind)(url);
+  const reader = response.body!.getReader();
+  let got = (await reader.read()).value!.byteLength;
+  behind = new Promise<void>((r) => { release = r; });
+  // A reader that reads on regardless (as the model library does) gets at most what had passed.
+  let ahead = 0;
+  const reading = (async () => { for (;;) { const { done, value } = await reader.read(); if (done) return; ahead += value.byteLength; } })();
+  await new Promise((r) => setTimeout(r, 500));
+  assert.ok(ahead < 4 * chunk.length, `read ahead ${ahead} bytes while behind`);
+  behind = null;
+  release();
+  await reading;
+  got += ahead;
+  assert.equal(got, chunk.length * chunks, 'every byte once caught up');
+});

@@ -3,7 +3,7 @@
 import type { LanguageModel } from 'ai';
 import { proxiedFetch } from '../providers/proxy.ts';
 import { resolveProviders } from '../providers/resolve.ts';
-import { yieldingFetch } from './yielding-fetch.ts';
+import { yieldingFetch, type Pace } from './yielding-fetch.ts';
 import type { AgentConfig, AgentProvider, ProviderEntry, ProviderFormat, SessionAgent } from './types.ts';
 
 const FORMATS: readonly ProviderFormat[] = ['openai', 'anthropic', 'google'];
@@ -97,19 +97,20 @@ async function proxyFetchFor(config: AgentConfig, entry: ProviderEntry | null): 
 
 /**
  * The AI SDK model for a resolved provider, plus provider-defined tools it offers.
- * `rewriteBody` changes each request's serialised body before it is sent.
+ * `rewriteBody` changes each request's serialised body before it is sent; while `pace`
+ * gives a promise, answers are read no further until it settles.
  */
 export async function createLanguageModel(
   provider: AgentProvider,
   config: AgentConfig,
-  options: { rewriteBody?: (body: string) => string | Uint8Array<ArrayBuffer> } = {},
+  options: { rewriteBody?: (body: string) => string | Uint8Array<ArrayBuffer>; pace?: Pace } = {},
 ): Promise<{ model: LanguageModel; extraTools: Record<string, any> }> {
   const proxied = await proxyFetchFor(config, findProviderEntry(config, provider.name));
   const rewrite = options.rewriteBody;
   const base: typeof fetch = (input, init) => (proxied ?? globalThis.fetch)(input, init);
   const sent: typeof fetch = !rewrite ? base : (input, init) => base(input, init && typeof init.body === 'string' ? { ...init, body: rewrite(init.body) } : init);
   // A fast, large answer is parsed in turns, so the host keeps serving the page meanwhile.
-  const fetchFn = yieldingFetch(sent);
+  const fetchFn = yieldingFetch(sent, options.pace);
   const common = { apiKey: provider.apiKey, ...(provider.baseURL ? { baseURL: provider.baseURL } : {}), fetch: fetchFn };
   if (provider.format === 'anthropic') {
     const { createAnthropic } = await (anthropicModule ??= import('@ai-sdk/anthropic'));

@@ -213,6 +213,16 @@ function sameText(entryText: string): (text: string, parts: number) => boolean {
   return (text, parts) => (parts === 1 && text.length === entryText.length) || text === entryText;
 }
 
+/** Settles once `behind` has, or once `signal` aborts, whichever comes first. */
+function paced(behind: PromiseLike<void>, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => { signal.removeEventListener('abort', done); resolve(); };
+    signal.addEventListener('abort', done, { once: true });
+    Promise.resolve(behind).then(done, done);
+  });
+}
+
 /** One streamed model call. Fills `entry` as output arrives; answers the step's tool calls. */
 async function streamOnce(
   agent: SessionAgent,
@@ -243,11 +253,7 @@ async function streamOnce(
     const behind = cb.outputBehind?.();
     if (!behind) return;
     clearTimeout(timer);
-    await new Promise<void>((resolve) => {
-      const done = () => { ctl.signal.removeEventListener('abort', done); resolve(); };
-      ctl.signal.addEventListener('abort', done, { once: true });
-      Promise.resolve(behind).then(done, done);
-    });
+    await paced(behind, ctl.signal);
     // Stopped while waiting: nothing more of this stream is shown.
     if (ctl.signal.aborted) throw abortError();
     arm();
@@ -263,7 +269,12 @@ async function streamOnce(
     const view = provider.format === 'openai' && !plainRoad.has(agent) ? historyView(agent) : null;
     const plan = view ? wirePlan(agent, view.lead, view.entries, view.finished) : null;
     try {
-      made = await createLanguageModel(provider, agent.config, plan ? { rewriteBody: plan.rebuild } : {});
+      // The library reads the answer ahead of this loop: the answer itself waits for the readers too.
+      const pace = typeof cb.outputBehind === 'function' ? () => {
+        const behind = ctl.signal.aborted ? null : cb.outputBehind!();
+        return behind ? paced(behind, ctl.signal) : null;
+      } : undefined;
+      made = await createLanguageModel(provider, agent.config, { ...(plan ? { rewriteBody: plan.rebuild } : {}), ...(pace ? { pace } : {}) });
       sdk = await loadAiSdk();
     } catch (err) {
       throw new SetupError((err as Error)?.message ?? String(err));

@@ -3,6 +3,9 @@
 // would be taken apart in one unbroken run of promise jobs, and every bridge request of
 // the page would wait for its end. Its body is passed on in pieces, with a turn of the
 // event loop whenever the work since the last one went on for a few milliseconds.
+// The model library reads an answer to its end whatever its reader takes; a pace given
+// with the fetch holds the body back instead while the output's readers are behind, so
+// a reply of many megabytes is taken in as fast as it is shown, not all at once.
 
 /** Bytes handed on at a time. */
 const PIECE_BYTES = 16 * 1024;
@@ -11,12 +14,20 @@ const RUN_MS = 8;
 
 const turn = (): Promise<void> => new Promise((resolve) => { setImmediate(resolve); });
 
-/** The same answer with a body that lets other tasks run while it is parsed. */
-export function yieldingResponse(response: Response): Response {
+/** A promise while the readers of what the answer brings are behind; null or nothing when they keep up. */
+export type Pace = () => PromiseLike<void> | null | undefined;
+
+/** The same answer with a body that lets other tasks run while it is parsed, and waits for `pace`. */
+export function yieldingResponse(response: Response, pace?: Pace): Response {
   if (!response.body) return response;
   let last = performance.now();
   const body = response.body.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({
     async transform(chunk, controller) {
+      const behind = pace?.();
+      if (behind) {
+        await behind;
+        last = performance.now();
+      }
       for (let at = 0; at < chunk.byteLength; at += PIECE_BYTES) {
         // The pieces of one chunk are parsed only once this work pauses: each waits its turn.
         if (at > 0 || performance.now() - last > RUN_MS) {
@@ -34,6 +45,6 @@ export function yieldingResponse(response: Response): Response {
 }
 
 /** `base` whose answers come with such a body. */
-export function yieldingFetch(base: typeof fetch): typeof fetch {
-  return (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => yieldingResponse(await base(input, init))) as typeof fetch;
+export function yieldingFetch(base: typeof fetch, pace?: Pace): typeof fetch {
+  return (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => yieldingResponse(await base(input, init), pace)) as typeof fetch;
 }
