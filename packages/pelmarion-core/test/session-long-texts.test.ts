@@ -119,7 +119,7 @@ test('a long reply whose stored step is only its text is written once, and the l
 });
 
 test('a reply saved while it streams is written from the pieces it came in, byte for byte the JSON of the whole, and a text changed by other hands is written as it is', async () => {
-  const { appendStreamed, endStreamed } = await import('../src/agent/streamed-text.ts');
+  const { appendStreamed, forgetStreamed } = await import('../src/agent/streamed-text.ts');
   const cwd = project();
   const slot = core.allocateFresh(cwd);
   const agent = freshAgent(cwd);
@@ -155,7 +155,7 @@ test('a reply saved while it streams is written from the pieces it came in, byte
   appendStreamed(entry, '😀end');
   await core.saveSessionAsync(agent as never);
   assertSaved(agent, cwd, slot);
-  endStreamed(entry);
+  forgetStreamed([entry]);
   delete (entry as { streaming?: boolean }).streaming;
   await core.saveSessionAsync(agent as never);
   assertSaved(agent, cwd, slot);

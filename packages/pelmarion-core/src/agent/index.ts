@@ -8,6 +8,7 @@ export { pushInject, pushReal, contextReading, toModelMessages } from './history
 export { configurePromptInjections } from './injections.ts';
 export { runAgent, ContinueError, continueDecision, unsettledCount, TURN_CAP_MARK, STOPPED_MARK } from './run.ts';
 export { maskAgentError, maskAgentSecrets, secretValues } from './result-guard.ts';
+export { forgetStreamed } from './streamed-text.ts';
 export { maskSecretText } from './output-guard.ts';
 export { describeToolArgs } from './tool-args.ts';
 export { waitStatusOf } from './wait.ts';

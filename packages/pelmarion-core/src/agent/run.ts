@@ -22,7 +22,7 @@ import type { AgentCallbacks, AgentProvider, AgentTool, HistoryEntry, RunOptions
 import { classifyProviderError, providerMessage } from './wait.ts';
 import { planModeActive } from './work-mode.ts';
 import { writeDiagnostic } from '../diagnostic.ts';
-import { appendStreamed, endStreamed } from './streamed-text.ts';
+import { appendStreamed, forgetStreamed } from './streamed-text.ts';
 
 // The SDK's own warning lines would break the one-line diagnostics rule.
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
@@ -355,7 +355,6 @@ async function streamOnce(
   } finally {
     clearTimeout(timer);
     signal.removeEventListener('abort', onAbort);
-    endStreamed(entry);
   }
   if (usage) {
     const rec = usageRecord(usage);
@@ -576,6 +575,7 @@ export async function runAgent(
   };
   // Entries present now are finished; this run changes only those it adds.
   agent._openFrom = entries.length;
+  forgetStreamed(entries);
   const userTurn = agent.depth === 0 && options.autoTurn !== true;
   let planner: ReturnType<typeof plannerChoice> = null;
   if (!options.resume) {

@@ -1,7 +1,10 @@
 // The text of a reply still streaming, kept also as the pieces it arrived in. Any slice of a
 // string built by appends first copies it whole, so a save every few seconds of a reply of
 // many megabytes would copy it whole each time and leave each copy as garbage. A save reads
-// the pieces instead, for as long as the entry's text is the one they make.
+// the pieces instead, for as long as the entry's text is the one they make. The pieces stay
+// until the turn's last save has written them (so no save ever copies the reply whole) and
+// go before anything else reads the whole: a text copied whole while its pieces are kept
+// would be held twice.
 
 interface Streamed { text: string; pieces: string[] }
 
@@ -24,7 +27,7 @@ export function streamedPieces(entry: object, text: string): readonly string[] |
   return rec && rec.text.length === text.length && rec.text === text ? rec.pieces.slice() : null;
 }
 
-/** Forgets the pieces: the stream has ended (the text is then read as one). */
-export function endStreamed(entry: object): void {
-  streams.delete(entry);
+/** Forgets the pieces of these entries: their turn is over (their texts are then read whole). */
+export function forgetStreamed(entries: readonly unknown[]): void {
+  for (const entry of entries) if (typeof entry === 'object' && entry !== null) streams.delete(entry);
 }

@@ -2,7 +2,7 @@
 // continuation (an interrupt with a message, the turn cap) and its fixed end order:
 // digest end, title, save, deferred preferences, usage, final event, in-flight entry,
 // temporary files. The only sender of `ev:error`.
-import { continueDecision, deliverExpiredTimers, ensureSessionTitle, maskAgentError, timerWakeEnabled, unsettledCount } from '@pelmarion/core';
+import { continueDecision, deliverExpiredTimers, ensureSessionTitle, forgetStreamed, maskAgentError, timerWakeEnabled, unsettledCount } from '@pelmarion/core';
 import { appendRecord, applyPendingPrefs, CHECKPOINT_LABEL, saveAgentSlotAsync } from '../projects/slots.ts';
 import { cleanupTurn, type AttachmentRecord } from './turn-images.ts';
 import { writeDiagnostic } from '@pelmarion/core/diagnostic';
@@ -222,6 +222,8 @@ export function createTurnFace(deps: TurnFaceDeps): TurnFace {
       await slots.ensureSessionTitle(agent);
       if (revoked()) return;
       await slots.saveAgentSlot(agent);
+      // Written from the pieces they streamed in; from here on the replies are read whole.
+      forgetStreamed(Array.isArray(agent?.history?.entries) ? agent.history.entries : []);
       slots.applyPendingPrefs(agent);
     }
 
