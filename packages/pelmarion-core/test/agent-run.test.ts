@@ -290,3 +290,42 @@ test('while the output\'s readers are behind, the stream waits for them, longer 
   assert.equal(err?.name, 'AbortError');
   assert.deepEqual(stuck.names().filter((n) => n === 'onToken').length, 1);
 });
+
+test('a reply whose bytes arrive cut inside characters and inside the event framing, read at the page\'s pace, keeps every character in order', async (t) => {
+  const deltas = ['Grüße ', '😀 emoji ', '中文字符 ', 'quote " back\\slash ', 'line\nbreak ', '🎉🎉', ' end.'];
+  const frame = (delta: Record<string, unknown>, finish: string | null = null) =>
+    `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 0, model: 'test-model', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  const wire = Buffer.from([frame({ role: 'assistant', content: '' }), ...deltas.map((d) => frame({ content: d })), frame({}, 'stop'), 'data: [DONE]\n\n'].join(''));
+  // Cuts inside every multi-byte character, between the two line feeds that end a frame, and inside "data:".
+  const cuts = new Set<number>();
+  for (let i = 0; i < wire.length; i++) {
+    if ((wire[i] & 0xc0) === 0x80) cuts.add(i);
+    if (wire[i] === 0x0a && wire[i + 1] === 0x0a) cuts.add(i + 1);
+    if (wire.subarray(i, i + 5).toString() === 'data:') cuts.add(i + 2);
+  }
+  const at = [0, ...[...cuts].sort((a, b) => a - b), wire.length];
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', async () => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.socket?.setNoDelay(true);
+      for (let i = 0; i + 1 < at.length; i++) {
+        res.write(wire.subarray(at[i], at[i + 1]));
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  const agent = await core.assembleAgent({ cwd: project(), deps: { loadConfig: () => localProviderConfig({ baseURL: () => base } as never, 'openai'), limits: { stallMs: 30_000 } } });
+  const r = recorder();
+  // Every other call finds the page behind for a moment.
+  let calls = 0;
+  r.cb.outputBehind = () => (++calls % 2 === 0 ? new Promise<void>((resolve) => setTimeout(resolve, 5)) : null);
+  const out = await core.runAgent(agent, 'go', r.cb, {});
+  assert.equal(out.text, deltas.join(''));
+  assert.equal(r.log.filter((e) => e[0] === 'onToken').map((e) => e[1]).join(''), deltas.join(''));
+  assert.ok(calls > deltas.length, 'the pace was asked while the answer was read');
+});
