@@ -3,6 +3,8 @@
 // of the send until a few seconds after the turn has ended, and the slot file is checked to
 // hold the whole reply. A small reply is run first, in a program of its own, as the baseline.
 // The longest stall of the host's event loop (20 ms and more) over the run is shown beside.
+// The large reply runs twice: as the program's first turn (which also loads the model
+// library), and after a small turn in the same program, which shows what the reply itself costs.
 //
 //   npm run bench:memory [-- --mb 40 --base-mb 4 --piece-kb 1024]
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -51,7 +53,7 @@ function longestStall(file: string): number {
   return readFileSync(file, 'utf8').split('\n').filter(Boolean).reduce((m, line) => Math.max(m, Number(JSON.parse(line).ms) || 0), 0);
 }
 
-async function run(label: string, total: number): Promise<Record<string, number | string>> {
+async function run(label: string, total: number, warm = false): Promise<Record<string, number | string>> {
   const loopFile = join(loopDir, `${total}.jsonl`);
   process.env.PELMARION_BENCH_LOOP = loopFile;
   const server = await startModelServer();
@@ -67,6 +69,13 @@ async function run(label: string, total: number): Promise<Record<string, number 
       w.__done = false;
       w.pelmarion.on('ev:activity', (p: { key?: string; event?: string }) => { if (p?.key === k && (p.event === 'done' || p.event === 'stopped')) w.__done = true; });
     }, key);
+    if (warm) {
+      server.push({ text: ['warm'] });
+      await invoke(page, 'msg:send', { key, text: 'Say something short.' });
+      await until(() => page.evaluate(() => (window as any).__done === true), 'the small turn to end', 600_000);
+      await page.evaluate(() => { (window as any).__done = false; });
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+    }
     const mark = `END${total}MARK`;
     server.push({ text: pieces(total, mark) });
     await new Promise((r) => setTimeout(r, 1_000));
@@ -105,8 +114,8 @@ async function run(label: string, total: number): Promise<Record<string, number 
 }
 
 const figures: Record<string, Record<string, number | string>> = {};
-for (const [label, size] of [[`baseline: ${BASE} MB reply`, BASE], [`${BIG} MB reply`, BIG]] as const) {
-  figures[label] = await run(label, size * MB);
+for (const [label, size, warm] of [[`baseline: ${BASE} MB reply`, BASE, false], [`${BIG} MB reply`, BIG, false], [`${BIG} MB reply, after a small turn`, BIG, true]] as const) {
+  figures[label] = await run(label, size * MB, warm);
   note(`${label}: ${JSON.stringify(figures[label])}`);
 }
 rmSync(loopDir, { recursive: true, force: true });
