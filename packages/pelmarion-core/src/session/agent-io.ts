@@ -96,9 +96,11 @@ function slotBody(agent: StoredAgent, base: SlotData, prefsSeedOnly: boolean): S
 // A long text inside an entry (a reply of many megabytes) is kept as the entry's own string,
 // not as a second, encoded copy: each save encodes it slice by slice as the file is written,
 // so neither memory nor the event loop ever holds its whole encoding.
-// A reply still streaming is kept as the pieces it came in (see the streamed text), so the
-// saves made while it grows never copy the whole of it.
-type Part = Uint8Array | string | readonly string[];
+// A reply still streaming is written from the pieces it came in (see the streamed text), so
+// the saves made while it grows never copy the whole of it. Its part names the entry and the
+// text, and the pieces are looked up as it is written: kept parts never hold the pieces.
+interface EntryText { owner: object; text: string }
+type Part = Uint8Array | string | EntryText;
 const entryParts = new WeakMap<object, Part[]>();
 const HISTORY_MARK = JSON.stringify(`history-${randomBytes(8).toString('hex')}`);
 const TEXT_MARK = `text-${randomBytes(8).toString('hex')}`;
@@ -127,17 +129,17 @@ function holdsLongText(value: unknown, depth: number): boolean {
  * `value` with each long text swapped for the mark, the texts gathered in the order JSON
  * writes them; an entry's streamed text goes in as its pieces.
  */
-function withoutLongTexts(value: unknown, texts: Array<string | readonly string[]>, depth: number, pieces: readonly string[] | null = null): unknown {
+function withoutLongTexts(value: unknown, texts: Array<string | EntryText>, depth: number, owner: object | null = null): unknown {
   if (typeof value === 'string') {
     if (value.length < LONG_TEXT) return value;
-    texts.push(pieces ?? value);
+    texts.push(owner ? { owner, text: value } : value);
     return TEXT_MARK;
   }
   if (typeof value !== 'object' || value === null || depth > DEPTH) return value;
   if (Array.isArray(value)) return value.map((v) => withoutLongTexts(v, texts, depth + 1));
   if (!isPlain(value)) return value;
   const out: Record<string, unknown> = {};
-  for (const [key, v] of Object.entries(value)) out[key] = withoutLongTexts(v, texts, depth + 1, depth === 0 && key === 'text' ? pieces : null);
+  for (const [key, v] of Object.entries(value)) out[key] = withoutLongTexts(v, texts, depth + 1, depth === 0 && key === 'text' ? owner : null);
   return out;
 }
 
@@ -162,9 +164,8 @@ function withoutEchoedStep(entry: unknown): unknown {
 function encoded(stored: unknown): Part[] {
   const entry = withoutEchoedStep(stored);
   if (!holdsLongText(entry, 0)) return [Buffer.from(JSON.stringify(entry) ?? 'null')];
-  const texts: Array<string | readonly string[]> = [];
-  const pieces = isRecord(stored) && typeof stored.text === 'string' ? streamedPieces(stored, stored.text) : null;
-  const frame = (JSON.stringify(withoutLongTexts(entry, texts, 0, pieces)) ?? 'null').split(`"${TEXT_MARK}"`);
+  const texts: Array<string | EntryText> = [];
+  const frame = (JSON.stringify(withoutLongTexts(entry, texts, 0, isRecord(stored) ? stored : null)) ?? 'null').split(`"${TEXT_MARK}"`);
   // A text that happened to hold the mark itself: encoded whole, as any other entry.
   if (frame.length !== texts.length + 1) return [Buffer.from(JSON.stringify(entry) ?? 'null')];
   const parts: Part[] = [Buffer.from(frame[0])];
@@ -224,8 +225,9 @@ function* textBytes(text: string | readonly string[]): Generator<Uint8Array> {
 
 function* partBytes(parts: readonly Part[]): Generator<Uint8Array> {
   for (const part of parts) {
-    if (typeof part === 'string' || Array.isArray(part)) yield* textBytes(part as string | readonly string[]);
-    else yield part as Uint8Array;
+    if (typeof part === 'string') yield* textBytes(part);
+    else if (part instanceof Uint8Array) yield part;
+    else yield* textBytes(streamedPieces(part.owner, part.text) ?? part.text);
   }
 }
 
