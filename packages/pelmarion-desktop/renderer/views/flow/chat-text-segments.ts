@@ -528,12 +528,10 @@ function advance(record: SegRecord): void {
       if (hot.has(at) || (waited.has(at) && waited.get(at) !== len)) break;
       run += len;
     }
-    // A face no paint is about to replace (its stream ended, or the painter only ever adds
-    // to it) is cut as far as it goes, as the mount paths cut a whole face; otherwise in
-    // whole segments up to the content still being written.
-    const boundary = Math.floor((record.chars + run) / SEGMENT_CHARS) * SEGMENT_CHARS;
-    if (!hot.size && run > 0) cutTo(record, start, record.chars + run);
-    else if (boundary > record.chars) cutTo(record, start, boundary);
+    // Cut as far as the content still being written, in the frame that put it there: text
+    // wrapped before it is first laid out is laid out once. Cut in whole segments only, a
+    // segment's text would be laid out bare first and again once wrapped.
+    if (run > 0) cutTo(record, start, record.chars + run);
   }
   record.count = countOf(record.chars);
   record.raw = face.getAttribute('data-raw') ?? '';
@@ -541,28 +539,33 @@ function advance(record: SegRecord): void {
   record.waits = pendingOf(record);
 }
 
-// Rendered lengths of top-level nodes that lie wholly before a cut front. The painter only
-// ever takes such nodes away with all after them (which breaks the cut's chain), and the
-// cut only moves their text into shells: their length stands.
-const SETTLED = new WeakMap<Node, number>();
+// Rendered length of a face's top-level nodes that lie wholly before the cut front, up to
+// and including `last`. The painter only ever takes such nodes away with all after them
+// (which breaks the cut's chain), and the cut only moves their text into shells: their
+// length stands, and a frame counts only what came after them.
+const PREFIX = new WeakMap<SegRecord, { last: Node; sum: number }>();
 
 /** The face's rendered length, counting its settled top-level nodes from memory. */
 function faceLength(record: SegRecord): number {
   const face = record.face;
   let front: Node | null = record.tail?.shell ?? null;
   while (front && front.parentNode !== face) front = front.parentNode;
-  let n = 0;
+  const known = PREFIX.get(record);
+  // Within one record the front only moves on, so a node once before it stays before it.
+  const resume = !!front && !!known && known.last.parentNode === face && known.last !== front;
+  let n = resume ? known!.sum : 0;
+  let last: Node | null = resume ? known!.last : null;
+  let sum = n;
   let settled = !!front;
-  for (let c = face.firstChild; c; c = c.nextSibling) {
+  for (let c = resume ? known!.last.nextSibling : face.firstChild; c; c = c.nextSibling) {
     if (c === front) settled = false;
-    if (!settled) {
-      n += renderedLength(c);
-      continue;
+    n += renderedLength(c);
+    if (settled) {
+      last = c;
+      sum = n;
     }
-    let len = SETTLED.get(c);
-    if (len === undefined) SETTLED.set(c, len = renderedLength(c));
-    n += len;
   }
+  if (last) PREFIX.set(record, { last, sum });
   return n;
 }
 
