@@ -372,6 +372,15 @@ export function hiddenShellsIn(range: Range): HTMLElement[] {
   return out;
 }
 
+/**
+ * Whether a following frame still has to hide a segment of the face that has left its tail
+ * window; that frame is better spent on the hide than on more paint.
+ */
+export function segmentHideDue(face: Element | null | undefined): boolean {
+  const record = face ? ACCOUNTS.get(face) : undefined;
+  return !!record && mountOn && record.window.first < tailWindow(record.count).first;
+}
+
 /** Cuts a face whole again, keeping its window; none when the cut failed (the face is left whole). */
 export function recut(face: Element): SegRecord | null {
   attachHiddenCopy(face.ownerDocument, hiddenShellsIn);
@@ -706,8 +715,18 @@ export function segmentViewStep(
     OFFSETS.set(root, following ? Infinity : 0);
     wakeRun = 0;
     for (const record of records) {
-      const target = landing === 'tail' ? tailWindow(record.count) : headWindow(record.count);
+      let target = landing === 'tail' ? tailWindow(record.count) : headWindow(record.count);
       if (target.first === record.window.first && target.last === record.window.last) continue;
+      // A stream that starts a new segment shows it now; the segment it pushes out of the
+      // tail goes in the next frame, which paints nothing more into the face (see
+      // `segmentHideDue`): the two halves of the move are laid out in frames of their own.
+      const moved = windowDelta(record.window, target, record.count);
+      // One hide waits at most: a window that still holds one gets its whole move.
+      const waiting = record.window.last - record.window.first > target.last - target.first;
+      if (following && !waiting && moved.hides.length && moved.shows.length && target.first <= record.window.last + 1) {
+        target = { first: Math.min(record.window.first, target.first), last: Math.max(record.window.last, target.last) };
+        wake?.();
+      }
       const { hides, shows } = applyWindow(record, target);
       readout.hides.push(...hides);
       readout.shows.push(...shows);

@@ -11,9 +11,9 @@ import { chatModel, type ChatModel } from './chat-model.ts';
 import { chatTree, blockNode, turnPrevOf } from './chat-tree.ts';
 import { flowStep, blockKey, type BuildItem, type MountedEntry } from './chat-stream.ts';
 import { MAX_RENDER_BLOCKS, compensateTop, metricsOf, stickToBottom, tailAction, type ScrollMetrics } from './chat-scroll.ts';
-import { patchTextBlock, paintLater, paintSpeakerLabels, pinReasoning, pinReasoningBlocks, stepTextPaints } from './chat-text.ts';
+import { patchTextBlock, paintLater, paintSpeakerLabels, pinReasoning, pinReasoningBlocks, stepTextPaints, wakeTextPaint } from './chat-text.ts';
 import { patchToolCard, linkifyResult } from './chat-tool.ts';
-import { mountSegments, captureSegmentWindows, mountSegmentWindows, segmentViewStep } from './chat-text-segments.ts';
+import { mountSegments, captureSegmentWindows, mountSegmentWindows, segmentHideDue, segmentViewStep } from './chat-text-segments.ts';
 import { echoOpenSet, applyEchoOpen, syncSubagentEcho, fillSubagentEcho } from './chat-subagent.ts';
 import { syncChrome, blockAnchor } from './chat-chrome.ts';
 import { syncDigest } from './chat-digest-rows.ts';
@@ -235,7 +235,14 @@ export function settleFrame(root: Element | null | undefined, model: ChatModel, 
   // view with their own reads and writes; a block that grew giant in this frame is handled
   // by its new text.
   const grown = new Map(plan.refresh.map((item) => [item.entry, item.block]));
-  const stepped = new Set(stepTextPaints(started.map((entry) => entry.node)));
+  // A face whose segment step has a hide to make takes no paint step in this frame.
+  const waits = new Set<Element>();
+  if (following) for (const entry of started) {
+    const face = entry.node?.querySelector('[data-raw]');
+    if (face && segmentHideDue(face)) waits.add(entry.node);
+  }
+  const stepped = new Set(stepTextPaints(started.map((entry) => entry.node).filter((node) => !waits.has(node))));
+  for (const node of waits) wakeTextPaint(node.querySelector('[data-raw]'));
   for (const entry of started) {
     const face = entry.node?.querySelector('[data-raw]');
     if (!face || !stepped.has(face)) continue;
