@@ -85,7 +85,7 @@ export const PAINT_STEP_MS = 12;
  * Characters of markup one step of a paint going on by itself puts in place at most: what
  * a step adds is laid out by the next frame, so a step adds part of a segment of text.
  */
-export const PAINT_STEP_MARKUP = 12000;
+export const PAINT_STEP_MARKUP = 10000;
 const NO_NODES: ReadonlySet<Node> = new Set();
 
 /**
@@ -110,7 +110,21 @@ export function endStreamTarget(face: Element | null | undefined): void {
     return;
   }
   HOT.delete(face);
-  for (const block of Array.from(face.children)) block.normalize();
+  // Only blocks that grew in place hold more than one text node: a reply of thousands of
+  // blocks is not gone through again when it ends.
+  const grown = GROWN.get(face);
+  GROWN.delete(face);
+  for (const block of grown ?? []) if (block.parentNode === face) block.normalize();
+}
+
+// The top-level blocks of each face that grew in place since its stream began.
+const GROWN = new WeakMap<Element, Set<Element>>();
+
+function markGrown(face: Element, block: Node | undefined): void {
+  if (!isElement(block)) return;
+  let set = GROWN.get(face);
+  if (!set) GROWN.set(face, set = new Set());
+  set.add(block);
 }
 
 /** Whether a paint of `face` is still in steps (see `stepStreamTarget`). */
@@ -239,6 +253,7 @@ function adopt(face: Element, blocks: readonly string[]): Adopted {
       // Both sides as the document writes them, so the text between is compared alike.
       const grown = last && nodes[0].parentNode === face ? growInPlace(nodes, got, want) : undefined;
       if (grown === undefined) break;
+      markGrown(face, nodes[0]);
       record.grown = grown;
     }
     record.blocks.push(html);
@@ -368,6 +383,7 @@ function startPaint(face: Element, held: PaintRecord | undefined, raw: unknown, 
     const para = nodes[0];
     if (isElement(para) && para.tagName === 'P' && para.parentNode === face && nodes.every((n) => face.contains(n))) {
       para.appendChild(face.ownerDocument.createTextNode(added));
+      markGrown(face, para);
       held.addsFrom ??= (held.raw ?? '').length;
       held.raw = raw as string;
       // What follows the paragraph is where its text ends: text may still come before it.
@@ -481,6 +497,7 @@ function pump(face: Element, record: PaintRecord, job: Job, deadline: number, li
       if (done && job.used === made.length - 1 && i === record.blocks.length - 1 && last[0]?.parentNode === face) {
         const grown = growInPlace(last, record.blocks[i], markup);
         if (grown !== undefined) {
+          markGrown(face, last[0]);
           record.blocks[i] = markup;
           record.starts![i] = start;
           record.checked = i + 1;

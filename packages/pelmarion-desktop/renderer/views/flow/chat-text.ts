@@ -29,7 +29,7 @@ export function blockTextOf(block: TextBlock | null | undefined): string {
 }
 
 /** Sources longer than this are painted after mounting, in steps (see `paintLater`). */
-export const PAINT_LATER_CHARS = 24000;
+export const PAINT_LATER_CHARS = 12000;
 
 /** Marks a face whose source is painted after mounting. */
 export const PAINT_LATER_ATTR = 'data-paint-later';
