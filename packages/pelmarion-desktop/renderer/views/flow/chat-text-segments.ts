@@ -5,7 +5,7 @@
 // offset is corrected so the content at the viewport's top line stays where it is.
 import { adoptStreamTarget, hotNodesOf, rewritesOf, startsWithText } from '/rc/stream.js';
 import { attachHiddenCopy } from '/rc/copy.js';
-import { stickToBottom } from './chat-scroll.ts';
+import { jumpUnderway, stickToBottom } from './chat-scroll.ts';
 
 /** Rendered characters per segment; the last one may be shorter. */
 export const SEGMENT_CHARS = 12000;
@@ -742,7 +742,10 @@ export function segmentViewStep(
   // push them back, and move the end of a smooth scroll with them.
   const offsetNow = root.scrollTop;
   const lastOffset = OFFSETS.get(root);
-  const travelling = MOVING.has(root) && lastOffset !== undefined && Math.abs(lastOffset - offsetNow) > band.height / 2;
+  // A Home or End press is judged by where it goes, not by its last step: a smooth scroll
+  // is slow at its start and end, and a correction written then would stop it short.
+  const travelling = jumpUnderway(root) !== null
+    || (MOVING.has(root) && lastOffset !== undefined && Math.abs(lastOffset - offsetNow) > band.height / 2);
   OFFSETS.set(root, offsetNow);
   const plans: Plan[] = [];
   for (const record of records) {
