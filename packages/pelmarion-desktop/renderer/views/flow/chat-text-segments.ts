@@ -721,9 +721,9 @@ export function segmentViewStep(
       // tail goes in the next frame, which paints nothing more into the face (see
       // `segmentHideDue`): the two halves of the move are laid out in frames of their own.
       const moved = windowDelta(record.window, target, record.count);
-      // One hide waits at most: a window that still holds one gets its whole move.
-      const waiting = record.window.last - record.window.first > target.last - target.first;
-      if (following && !waiting && moved.hides.length && moved.shows.length && target.first <= record.window.last + 1) {
+      // Only a move by one segment waits: a window that still holds a hide, or one that must
+      // move further, gets its whole move, so a hide is never more than one frame late.
+      if (following && moved.hides.length === 1 && moved.shows.length === 1 && target.first <= record.window.last + 1) {
         target = { first: Math.min(record.window.first, target.first), last: Math.max(record.window.last, target.last) };
         wake?.();
       }
