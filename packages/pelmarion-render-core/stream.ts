@@ -45,6 +45,12 @@ interface Job {
   cut: boolean;
   /** The stream ended meanwhile: nothing will grow once the job is done. */
   ended: boolean;
+  /**
+   * A newer source that only adds to the one being painted: painted from near the end of
+   * this one once it is done, so a stream faster than the paint does not start the parse
+   * of everything not yet in place over again with each piece.
+   */
+  next?: string;
 }
 
 // Puts the text added to the last paragraph into its recorded markup.
@@ -79,7 +85,7 @@ export const PAINT_STEP_MS = 12;
  * Characters of markup one step of a paint going on by itself puts in place at most: what
  * a step adds is laid out by the next frame, so a step adds part of a segment of text.
  */
-export const PAINT_STEP_MARKUP = 16000;
+export const PAINT_STEP_MARKUP = 10000;
 const NO_NODES: ReadonlySet<Node> = new Set();
 
 /**
@@ -104,7 +110,21 @@ export function endStreamTarget(face: Element | null | undefined): void {
     return;
   }
   HOT.delete(face);
-  for (const block of Array.from(face.children)) block.normalize();
+  // Only blocks that grew in place hold more than one text node: a reply of thousands of
+  // blocks is not gone through again when it ends.
+  const grown = GROWN.get(face);
+  GROWN.delete(face);
+  for (const block of grown ?? []) if (block.parentNode === face) block.normalize();
+}
+
+// The top-level blocks of each face that grew in place since its stream began.
+const GROWN = new WeakMap<Element, Set<Element>>();
+
+function markGrown(face: Element, block: Node | undefined): void {
+  if (!isElement(block)) return;
+  let set = GROWN.get(face);
+  if (!set) GROWN.set(face, set = new Set());
+  set.add(block);
 }
 
 /** Whether a paint of `face` is still in steps (see `stepStreamTarget`). */
@@ -233,6 +253,7 @@ function adopt(face: Element, blocks: readonly string[]): Adopted {
       // Both sides as the document writes them, so the text between is compared alike.
       const grown = last && nodes[0].parentNode === face ? growInPlace(nodes, got, want) : undefined;
       if (grown === undefined) break;
+      markGrown(face, nodes[0]);
       record.grown = grown;
     }
     record.blocks.push(html);
@@ -341,12 +362,28 @@ export function adoptStreamTarget(face: Element | null | undefined, raw: unknown
 export function paintStreamTarget(face: Element | null | undefined, raw: unknown, stepMs = Infinity): void {
   if (!isElement(face)) return;
   const held = RECORDS.get(face);
+  const pending = JOBS.get(face);
+  if (held && pending && stepMs !== Infinity && typeof raw === 'string' && typeof held.raw === 'string') {
+    const latest = pending.next ?? held.raw;
+    if (raw === latest) return;
+    if (raw.length > latest.length && startsWithText(raw, latest)) {
+      pending.next = raw;
+      return;
+    }
+  }
+  startPaint(face, held, raw, stepMs === Infinity ? Infinity : performance.now() + stepMs, stepMs === Infinity ? Infinity : PAINT_STEP_MARKUP);
+}
+
+// A paint of `raw` over what the face holds, working until `deadline`, putting at most
+// `limit` characters of markup in place.
+function startPaint(face: Element, held: PaintRecord | undefined, raw: unknown, deadline: number, limit: number, ended = false): void {
   const added = held && !JOBS.has(face) ? grownParagraph(held, raw) : null;
   if (held && added !== null) {
     const nodes = held.nodes[held.nodes.length - 1];
     const para = nodes[0];
     if (isElement(para) && para.tagName === 'P' && para.parentNode === face && nodes.every((n) => face.contains(n))) {
       para.appendChild(face.ownerDocument.createTextNode(added));
+      markGrown(face, para);
       held.addsFrom ??= (held.raw ?? '').length;
       held.raw = raw as string;
       // What follows the paragraph is where its text ends: text may still come before it.
@@ -367,7 +404,7 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
   const record: PaintRecord = held ?? adopted ?? { blocks: [], nodes: [] };
   const text = mdText(raw);
   const base = restartAt(record, text);
-  const job: Job = { run: mdRun(text, base > 0 ? record.starts![base] : 0), base, used: 0, cut: false, ended: false };
+  const job: Job = { run: mdRun(text, base > 0 ? record.starts![base] : 0), base, used: 0, cut: false, ended };
   record.raw = typeof raw === 'string' ? raw : undefined;
   record.text = text;
   record.starts = (record.starts ?? []).slice(0, base);
@@ -375,7 +412,16 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
   record.addsFrom = undefined;
   RECORDS.set(face, record);
   JOBS.set(face, job);
-  pump(face, record, job, performance.now() + stepMs);
+  pump(face, record, job, deadline, limit);
+}
+
+// A job is done; gives whether a paint of a newer source goes on.
+function paintNext(face: Element, record: PaintRecord, job: Job): boolean {
+  if (job.next === undefined) return false;
+  JOBS.delete(face);
+  // Its first step comes with the next turn: this one has had its share.
+  startPaint(face, record, job.next, 0, 0, job.ended);
+  return paintPending(face);
 }
 
 /**
@@ -451,12 +497,14 @@ function pump(face: Element, record: PaintRecord, job: Job, deadline: number, li
       if (done && job.used === made.length - 1 && i === record.blocks.length - 1 && last[0]?.parentNode === face) {
         const grown = growInPlace(last, record.blocks[i], markup);
         if (grown !== undefined) {
+          markGrown(face, last[0]);
           record.blocks[i] = markup;
           record.starts![i] = start;
           record.checked = i + 1;
           job.used++;
-          JOBS.delete(face);
           record.refs = job.run.references();
+          if (paintNext(face, record, job)) return true;
+          JOBS.delete(face);
           if (job.ended) endStreamTarget(face);
           else HOT.set(face, grown ? new Set<Node>([grown]) : NO_NODES);
           return false;
@@ -489,9 +537,10 @@ function pump(face: Element, record: PaintRecord, job: Job, deadline: number, li
   }
   const total = job.base + made.length;
   if (!job.cut && record.blocks.length > total) dropFrom(face, record, total);
-  JOBS.delete(face);
   record.refs = job.run.references();
   record.checked = record.blocks.length;
+  if (paintNext(face, record, job)) return true;
+  JOBS.delete(face);
   if (job.ended) {
     endStreamTarget(face);
   } else {

@@ -226,6 +226,59 @@ describe('block faces in a real browser', () => {
     assert.equal(out.laterCount, 2);
   });
 
+  test('a followed stream shows a new segment at once and hides the one it pushes out in the next frame, never two late', async () => {
+    const out = await page.evaluate(() => {
+      const { mount, segs, text, root, rec, shown } = (window as any).H;
+      const para = (i: number) => `P${i} ` + 'word '.repeat(300);
+      let body = Array.from({ length: 40 }, (_, i) => para(i)).join('\n\n');
+      const [m] = mount([{ kind: 'assistant', id: 'g', text: body }]);
+      segs.mountSegments(m.node, m.block, true);
+      const face = m.node.querySelector('[data-raw]');
+      const step = (block: unknown) => segs.segmentViewStep(root, { following: true }, [{ node: m.node, block }]);
+      const win = () => [rec(m.node).window.first, rec(m.node).window.last];
+      const moves: unknown[] = [];
+      let block: unknown = m.block;
+      for (let i = 40; i < 80 && moves.length < 2; i++) {
+        body += '\n\n' + para(i);
+        block = { kind: 'assistant', id: 'g', text: body, streaming: true };
+        text.patchTextBlock(m.node, block);
+        const before = rec(m.node).count;
+        step(block);
+        const count = rec(m.node).count;
+        if (count === before) continue;
+        const first = { window: win(), due: segs.segmentHideDue(face), shown: shown(rec(m.node)).map(Boolean).lastIndexOf(false) };
+        // The next frame paints nothing into the face and makes the hide.
+        step(block);
+        moves.push({ count, first, next: { window: win(), due: segs.segmentHideDue(face) } });
+      }
+      // With a hide still waiting, text that moves the tail on again gets the whole move.
+      let waiting = false;
+      for (let i = 80; i < 100 && !waiting; i++) {
+        body += '\n\n' + para(i);
+        block = { kind: 'assistant', id: 'g', text: body, streaming: true };
+        text.patchTextBlock(m.node, block);
+        step(block);
+        waiting = segs.segmentHideDue(face);
+      }
+      body += Array.from({ length: 20 }, (_, i) => '\n\n' + para(100 + i)).join('');
+      block = { kind: 'assistant', id: 'g', text: body, streaming: true };
+      text.patchTextBlock(m.node, block);
+      step(block);
+      const r = rec(m.node);
+      return { moves, waiting, late: { window: win(), count: r.count, displayed: shown(r).filter(Boolean).length } };
+    });
+    assert.equal(out.moves.length, 2);
+    for (const move of out.moves as { count: number; first: { window: number[]; due: boolean; shown: number }; next: { window: number[]; due: boolean } }[]) {
+      assert.deepEqual(move.first.window, [move.count - 3, move.count - 1]);
+      assert.equal(move.first.due, true);
+      assert.equal(move.first.shown, move.count - 4, 'the three last segments are displayed');
+      assert.deepEqual(move.next, { window: [move.count - 2, move.count - 1], due: false });
+    }
+    assert.equal(out.waiting, true);
+    assert.deepEqual(out.late.window, [out.late.count - 2, out.late.count - 1]);
+    assert.equal(out.late.displayed, 2);
+  });
+
   test('a streamed reply and a running tool card are patched in place, keeping selection and scroll', async () => {
     const out = await page.evaluate(() => {
       const { dom, text, tool, root } = (window as any).H;

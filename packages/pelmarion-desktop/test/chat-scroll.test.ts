@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { attachScroll, BACKFILL_PX, compensateTop, nextWindow, scrollAction, smoothWindowOpen, stickToBottom, tailAction, SMOOTH_MS, STICK_TOP, metricsOf } from '../renderer/views/flow/chat-scroll.ts';
+import { attachScroll, BACKFILL_PX, compensateTop, jumpUnderway, nextWindow, scrollAction, smoothWindowOpen, stickToBottom, tailAction, SMOOTH_MS, STICK_TOP, metricsOf } from '../renderer/views/flow/chat-scroll.ts';
 import { BADGE_WORD, busyOf, suspActiveOf } from '../renderer/views/chrome.ts';
 
 const at = (scrollTop: number, scrollHeight = 5000, clientHeight = 600) => ({ scrollTop, scrollHeight, clientHeight });
@@ -121,6 +121,54 @@ test('Home and End land where they point however late their scroll ends', async 
       assert.equal(calls.at(-1) === 'follow', c.follows, `${c.name}: ${calls}`);
       root.remove();
     }
+  } finally {
+    await win.happyDOM.close();
+  }
+});
+
+test('a frame still following pins nothing while a Home press takes the flow to the top', async () => {
+  const { Window } = await import('happy-dom');
+  const win = new Window();
+  try {
+    const root = win.document.createElement('div');
+    win.document.body.appendChild(root);
+    let top = 4400;
+    Object.defineProperty(root, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.max(0, Math.min(v, 4400)); }, configurable: true });
+    Object.defineProperty(root, 'scrollHeight', { get: () => 5000 });
+    Object.defineProperty(root, 'clientHeight', { get: () => 600 });
+    let now = 10_000;
+    attachScroll(root as never, { now: () => now, guards: () => ({ hasOlder: false }) });
+    const press = (key: string) => win.document.dispatchEvent(new win.KeyboardEvent('keydown', { key }) as never);
+    const at = (ms: number, type: string, to?: number) => {
+      now = 10_000 + ms;
+      if (to !== undefined) top = to;
+      root.dispatchEvent(new win.Event(type) as never);
+    };
+    press('Home');
+    // Before the press's first scroll event reaches the flow, and while it goes on.
+    top = 4300;
+    stickToBottom(root as never);
+    assert.equal(top, 4300, 'the pin before the scroll is heard of');
+    assert.equal(jumpUnderway(root as never), 'top');
+    at(50, 'scroll', 3000);
+    stickToBottom(root as never);
+    assert.equal(top, 3000, 'the pin while the scroll goes on');
+    at(400, 'scroll', 0);
+    at(450, 'scrollend');
+    assert.equal(jumpUnderway(root as never), null);
+    stickToBottom(root as never);
+    assert.equal(top, 4400, 'pinned again once the press is done');
+    // An End press leaves the pins alone; a press whose scroll never reaches the flow holds
+    // them back only for a while.
+    press('End');
+    top = 2000;
+    stickToBottom(root as never);
+    assert.equal(top, 4400);
+    press('Home');
+    now += 3000;
+    top = 2000;
+    stickToBottom(root as never);
+    assert.equal(top, 4400);
   } finally {
     await win.happyDOM.close();
   }

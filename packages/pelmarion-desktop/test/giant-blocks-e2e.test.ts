@@ -179,14 +179,8 @@ describe('giant replies in the real page', () => {
         seen = JSON.stringify({ w, shown: g?.shown.slice(0, 4), startInView: g?.startInView });
         return w.body && w.top === 0 && g && g.shown[0] === 0 && g.startInView;
       };
-      // On a very busy machine a Home taken while the windows still move can stop short of the
-      // top (a known fault, said on stderr when it happens); a second press must get there.
-      await until(atTop, `the top after Home, round ${round}`, 60_000).catch(async () => {
-        process.stderr.write(`[test] Home stopped short of the top, round ${round}: ${seen}\n`);
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        await page.keyboard.press('Home');
-        await until(atTop, `the top after a second Home, round ${round}`).catch((error: Error) => { throw new Error(`${error.message}: ${seen}`); });
-      });
+      // One press, however busy the machine: no frame may stop its scroll short.
+      await until(atTop, `the top after Home, round ${round}`).catch((error: Error) => { throw new Error(`${error.message}: ${seen}`); });
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.keyboard.press('End');
       await until(async () => {

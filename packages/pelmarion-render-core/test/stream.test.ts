@@ -319,6 +319,23 @@ test('in a real browser a Markdown reply of a megabyte in one piece is painted i
   assert.deepEqual(result, { partly: true, firedBeforeEnd: true, many: true, same: true });
 });
 
+test('a paint in steps moves on while a stream adds a piece before every step, and ends as md renders the whole', () => {
+  const unit = '## H\n\nSome *words* and [a link](https://e.com/x).\n\n- a\n- b\n\n';
+  const f = face();
+  let raw = unit.repeat(400);
+  paintStreamTarget(f, raw, 0);
+  const seen: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    // Each piece lands before the paint has its next step, as a fast stream's pieces do.
+    paintStreamTarget(f, raw += unit, 0);
+    stepStreamTarget(f, 0);
+    seen.push(f.childNodes.length);
+  }
+  assert.ok(seen[seen.length - 1] > seen[0], `the paint stood still: ${seen.slice(0, 3)} … ${seen.slice(-3)}`);
+  while (stepStreamTarget(f, 0));
+  assert.equal(f.innerHTML, md(raw));
+});
+
 test('a paint in steps takes a newer source meanwhile, and a grown source parses again from near its end', () => {
   const unit = '## H\n\nSome *words* and [a link](https://e.com/x).\n\n- a\n- b\n\n';
   const raw = unit.repeat(200);

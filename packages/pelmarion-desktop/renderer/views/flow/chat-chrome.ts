@@ -9,6 +9,7 @@ import { syncGuide } from './chat-guide.ts';
 import { compressAnchorOf, syncCompress } from './compress-status.ts';
 import { syncDigest } from './chat-digest-rows.ts';
 import { syncCards } from './approval.ts';
+import { childMatching } from './flow-children.ts';
 
 /** The most timer lines shown; a longer text ends in a line holding only "…". */
 export const TIMER_CAP = 3;
@@ -135,7 +136,7 @@ const TAIL = { timer: '[data-timer]', inbox: '[data-inbox]', stopped: '[data-sto
 function firstOf(root: unknown, chain: readonly string[]): Element | null {
   if (!isElement(root)) return null;
   for (const selector of chain) {
-    const found = root.querySelector(`:scope > ${selector}`);
+    const found = childMatching(root, selector);
     if (found) return found;
   }
   return null;
@@ -179,7 +180,7 @@ function syncGroup(
   make: () => Descriptor,
   anchorOf: (root: Element) => Element | null,
 ): void {
-  const group = root.querySelector(`:scope > ${selector}`);
+  const group = childMatching(root, selector);
   if (!wanted) {
     group?.remove();
     return;
@@ -215,7 +216,7 @@ function syncRows(root: Element, rows: unknown, live: boolean, which: 'inbox' | 
 
 /** The tail-node rule, for the stopped mark, whose text never changes by itself. */
 function syncTailNode(root: Element, wanted: boolean): void {
-  const present = root.querySelector(`:scope > ${TAIL.stopped}`);
+  const present = childMatching(root, TAIL.stopped);
   if (!wanted) {
     present?.remove();
     return;
@@ -229,7 +230,7 @@ function setText(node: Element, value: string): void {
 
 /** The slot rule of the summary row (first) and the pill (last): text updated in place. */
 function chromeSlot(root: Element, which: 'summary' | 'pill', wanted: boolean, model: Partial<ChatModel>, handlers: Handlers): void {
-  const present = root.querySelector(which === 'summary' ? ':scope > [data-summary]' : `:scope > ${TAIL.pill}`);
+  const present = childMatching(root, which === 'summary' ? '[data-summary]' : TAIL.pill);
   if (!wanted) {
     present?.remove();
     return;

@@ -3,6 +3,7 @@
 // replays them from the round list.
 import { build, type Descriptor } from '../../dom.ts';
 import { t } from '../../words/i18n.ts';
+import { childrenMatching } from './flow-children.ts';
 
 /** One digest round as the page core keeps it. */
 export interface DigestRound {
@@ -204,7 +205,7 @@ export function syncDigest(root: unknown, model: { digest?: unknown; blocks?: un
 
   // Adoption: after a rebuild, at the first sync, or when runtime rounds went away.
   const groups: Element[][] = [];
-  for (const el of Array.from(root.querySelectorAll(':scope > [data-digest]'))) {
+  for (const el of childrenMatching(root, '[data-digest]')) {
     if (groups.length === 0 || el.hasAttribute('data-digest-label')) groups.push([el]);
     else groups[groups.length - 1].push(el);
   }

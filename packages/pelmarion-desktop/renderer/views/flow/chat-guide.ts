@@ -2,6 +2,7 @@
 // no block. It names the next step and offers the one action that leads there.
 import { build, type Descriptor } from '../../dom.ts';
 import { t } from '../../words/i18n.ts';
+import { childMatching } from './flow-children.ts';
 
 export type GuideCode = 'no-project' | 'no-session' | 'no-message';
 
@@ -74,7 +75,7 @@ function isElement(value: unknown): value is Element {
  */
 export function syncGuide(root: unknown, model: GuideModel | null | undefined, handlers?: Handlers | null): void {
   if (!isElement(root)) return;
-  const present = root.querySelector(':scope > [data-guide]');
+  const present = childMatching(root, '[data-guide]');
   if (!present) return;
   const wanted = guideNode(model, handlers);
   if (!wanted) {

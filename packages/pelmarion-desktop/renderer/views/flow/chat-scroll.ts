@@ -91,8 +91,26 @@ export function tailAction(input: { following?: unknown; headMoves?: unknown } |
 /** Pins the root to its bottom without reading its height. */
 export function stickToBottom(root: Element | null | undefined): number | null {
   if (!root) return null;
-  applyPin(root, true);
+  // A frame still following when Home was pressed would pull the reader back down and end
+  // the scroll to the top half-way; the press's own scroll turns following off.
+  if (jumpUnderway(root) !== 'top') applyPin(root, true);
   return STICK_TOP;
+}
+
+// The Home or End press of each flow root whose scroll is under way.
+const JUMPS = new WeakMap<Element, { to: 'top' | 'bottom'; at: number; moved: boolean; now: () => number }>();
+
+/**
+ * Where a Home or End press is taking the root while its scroll is under way (or about to
+ * start), else null: no write of the frames may stop that scroll short (a pin, a segment
+ * correction).
+ */
+export function jumpUnderway(root: Element | null | undefined): 'top' | 'bottom' | null {
+  const jump = root ? JUMPS.get(root) : undefined;
+  if (!jump) return null;
+  // The press starts its scroll at once; the flow hears of it only with the next frame.
+  const age = jump.now() - jump.at;
+  return age <= (jump.moved ? JUMP_MS : JUMP_START_MS) ? jump.to : null;
 }
 
 /** Attaches the flow root's one passive scroll listener; null when the root takes none. */
@@ -142,18 +160,23 @@ function editable(target: EventTarget | null): boolean {
 function watchJumpKeys(root: Element, now: () => number, onBottom: () => unknown): void {
   const doc = root.ownerDocument;
   if (!doc || typeof doc.addEventListener !== 'function') return;
-  let jump: { to: 'top' | 'bottom'; at: number; moved: boolean } | null = null;
+  let jump: { to: 'top' | 'bottom'; at: number; moved: boolean; now: () => number } | null = null;
+  const set = (next: typeof jump) => {
+    jump = next;
+    if (next) JUMPS.set(root, next);
+    else JUMPS.delete(root);
+  };
   doc.addEventListener('keydown', (event: KeyboardEvent) => {
     if (event.key !== 'Home' && event.key !== 'End') return;
     if (event.ctrlKey || event.altKey || event.metaKey || event.shiftKey || event.defaultPrevented || editable(event.target)) return;
-    jump = { to: event.key === 'Home' ? 'top' : 'bottom', at: now(), moved: false };
+    set({ to: event.key === 'Home' ? 'top' : 'bottom', at: now(), moved: false, now });
   }, true);
   root.addEventListener('scroll', () => {
     if (!jump || jump.moved) return;
     if (now() - jump.at <= JUMP_START_MS) jump.moved = true;
-    else jump = null;
+    else set(null);
   }, { passive: true });
-  const cancel = () => { jump = null; };
+  const cancel = () => { set(null); };
   root.addEventListener('wheel', cancel, { passive: true });
   root.addEventListener('pointerdown', cancel, { passive: true });
   root.addEventListener('scrollend', () => {
@@ -162,10 +185,10 @@ function watchJumpKeys(root: Element, now: () => number, onBottom: () => unknown
     // The end of an earlier scroll (the one before the press, late on a busy machine)
     // leaves a press whose own scroll has not started waiting for it.
     if (!pending.moved) {
-      if (now() - pending.at > JUMP_START_MS) jump = null;
+      if (now() - pending.at > JUMP_START_MS) set(null);
       return;
     }
-    jump = null;
+    set(null);
     if (now() - pending.at > JUMP_MS) return;
     const el = root as HTMLElement;
     if (pending.to === 'top') {

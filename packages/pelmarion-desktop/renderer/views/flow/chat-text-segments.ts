@@ -5,7 +5,7 @@
 // offset is corrected so the content at the viewport's top line stays where it is.
 import { adoptStreamTarget, hotNodesOf, rewritesOf, startsWithText } from '/rc/stream.js';
 import { attachHiddenCopy } from '/rc/copy.js';
-import { stickToBottom } from './chat-scroll.ts';
+import { jumpUnderway, stickToBottom } from './chat-scroll.ts';
 
 /** Rendered characters per segment; the last one may be shorter. */
 export const SEGMENT_CHARS = 12000;
@@ -372,6 +372,15 @@ export function hiddenShellsIn(range: Range): HTMLElement[] {
   return out;
 }
 
+/**
+ * Whether a following frame still has to hide a segment of the face that has left its tail
+ * window; that frame is better spent on the hide than on more paint.
+ */
+export function segmentHideDue(face: Element | null | undefined): boolean {
+  const record = face ? ACCOUNTS.get(face) : undefined;
+  return !!record && mountOn && record.window.first < tailWindow(record.count).first;
+}
+
 /** Cuts a face whole again, keeping its window; none when the cut failed (the face is left whole). */
 export function recut(face: Element): SegRecord | null {
   attachHiddenCopy(face.ownerDocument, hiddenShellsIn);
@@ -528,12 +537,10 @@ function advance(record: SegRecord): void {
       if (hot.has(at) || (waited.has(at) && waited.get(at) !== len)) break;
       run += len;
     }
-    // A face no paint is about to replace (its stream ended, or the painter only ever adds
-    // to it) is cut as far as it goes, as the mount paths cut a whole face; otherwise in
-    // whole segments up to the content still being written.
-    const boundary = Math.floor((record.chars + run) / SEGMENT_CHARS) * SEGMENT_CHARS;
-    if (!hot.size && run > 0) cutTo(record, start, record.chars + run);
-    else if (boundary > record.chars) cutTo(record, start, boundary);
+    // Cut as far as the content still being written, in the frame that put it there: text
+    // wrapped before it is first laid out is laid out once. Cut in whole segments only, a
+    // segment's text would be laid out bare first and again once wrapped.
+    if (run > 0) cutTo(record, start, record.chars + run);
   }
   record.count = countOf(record.chars);
   record.raw = face.getAttribute('data-raw') ?? '';
@@ -541,28 +548,33 @@ function advance(record: SegRecord): void {
   record.waits = pendingOf(record);
 }
 
-// Rendered lengths of top-level nodes that lie wholly before a cut front. The painter only
-// ever takes such nodes away with all after them (which breaks the cut's chain), and the
-// cut only moves their text into shells: their length stands.
-const SETTLED = new WeakMap<Node, number>();
+// Rendered length of a face's top-level nodes that lie wholly before the cut front, up to
+// and including `last`. The painter only ever takes such nodes away with all after them
+// (which breaks the cut's chain), and the cut only moves their text into shells: their
+// length stands, and a frame counts only what came after them.
+const PREFIX = new WeakMap<SegRecord, { last: Node; sum: number }>();
 
 /** The face's rendered length, counting its settled top-level nodes from memory. */
 function faceLength(record: SegRecord): number {
   const face = record.face;
   let front: Node | null = record.tail?.shell ?? null;
   while (front && front.parentNode !== face) front = front.parentNode;
-  let n = 0;
+  const known = PREFIX.get(record);
+  // Within one record the front only moves on, so a node once before it stays before it.
+  const resume = !!front && !!known && known.last.parentNode === face && known.last !== front;
+  let n = resume ? known!.sum : 0;
+  let last: Node | null = resume ? known!.last : null;
+  let sum = n;
   let settled = !!front;
-  for (let c = face.firstChild; c; c = c.nextSibling) {
+  for (let c = resume ? known!.last.nextSibling : face.firstChild; c; c = c.nextSibling) {
     if (c === front) settled = false;
-    if (!settled) {
-      n += renderedLength(c);
-      continue;
+    n += renderedLength(c);
+    if (settled) {
+      last = c;
+      sum = n;
     }
-    let len = SETTLED.get(c);
-    if (len === undefined) SETTLED.set(c, len = renderedLength(c));
-    n += len;
   }
+  if (last) PREFIX.set(record, { last, sum });
   return n;
 }
 
@@ -703,8 +715,18 @@ export function segmentViewStep(
     OFFSETS.set(root, following ? Infinity : 0);
     wakeRun = 0;
     for (const record of records) {
-      const target = landing === 'tail' ? tailWindow(record.count) : headWindow(record.count);
+      let target = landing === 'tail' ? tailWindow(record.count) : headWindow(record.count);
       if (target.first === record.window.first && target.last === record.window.last) continue;
+      // A stream that starts a new segment shows it now; the segment it pushes out of the
+      // tail goes in the next frame, which paints nothing more into the face (see
+      // `segmentHideDue`): the two halves of the move are laid out in frames of their own.
+      const moved = windowDelta(record.window, target, record.count);
+      // Only a move by one segment waits: a window that still holds a hide, or one that must
+      // move further, gets its whole move, so a hide is never more than one frame late.
+      if (following && moved.hides.length === 1 && moved.shows.length === 1 && target.first <= record.window.last + 1) {
+        target = { first: Math.min(record.window.first, target.first), last: Math.max(record.window.last, target.last) };
+        wake?.();
+      }
       const { hides, shows } = applyWindow(record, target);
       readout.hides.push(...hides);
       readout.shows.push(...shows);
@@ -720,7 +742,10 @@ export function segmentViewStep(
   // push them back, and move the end of a smooth scroll with them.
   const offsetNow = root.scrollTop;
   const lastOffset = OFFSETS.get(root);
-  const travelling = MOVING.has(root) && lastOffset !== undefined && Math.abs(lastOffset - offsetNow) > band.height / 2;
+  // A Home or End press is judged by where it goes, not by its last step: a smooth scroll
+  // is slow at its start and end, and a correction written then would stop it short.
+  const travelling = jumpUnderway(root) !== null
+    || (MOVING.has(root) && lastOffset !== undefined && Math.abs(lastOffset - offsetNow) > band.height / 2);
   OFFSETS.set(root, offsetNow);
   const plans: Plan[] = [];
   for (const record of records) {

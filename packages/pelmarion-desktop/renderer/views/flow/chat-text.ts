@@ -29,7 +29,7 @@ export function blockTextOf(block: TextBlock | null | undefined): string {
 }
 
 /** Sources longer than this are painted after mounting, in steps (see `paintLater`). */
-export const PAINT_LATER_CHARS = 24000;
+export const PAINT_LATER_CHARS = 12000;
 
 /** Marks a face whose source is painted after mounting. */
 export const PAINT_LATER_ATTR = 'data-paint-later';
@@ -88,6 +88,11 @@ export function paintLater(root: Element | null | undefined, now = false): void 
     if (now) while (stepStreamTarget(face, Infinity));
     paintOn(face);
   }
+}
+
+/** Asks for the frame that goes on with the face's paint, when it is still in steps. */
+export function wakeTextPaint(face: Element | null | undefined): void {
+  if (face) paintOn(face);
 }
 
 /** One more step of every face of `nodes` whose paint is still in steps; gives the faces stepped. */
@@ -160,9 +165,11 @@ export function patchTextBlock<N>(node: N, block: TextBlock | null | undefined, 
   if (face && (WRITTEN.get(face) ?? face.getAttribute('data-raw')) !== raw) {
     face.setAttribute('data-raw', raw);
     WRITTEN.set(face, raw);
+    // Text added while a paint is in steps waits for that paint, which still has its step.
+    const waiting = paintPending(face);
     if (reasoning) paintReasoningTarget(face, raw);
     else paintStreamTarget(face, raw, paintWake ? PAINT_STEP_MS : Infinity);
-    if (paintPending(face)) STEPPED.add(face);
+    if (!waiting && paintPending(face)) STEPPED.add(face);
     paintOn(face);
   }
   if (reasoning) {

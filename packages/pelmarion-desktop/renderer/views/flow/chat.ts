@@ -11,9 +11,9 @@ import { chatModel, type ChatModel } from './chat-model.ts';
 import { chatTree, blockNode, turnPrevOf } from './chat-tree.ts';
 import { flowStep, blockKey, type BuildItem, type MountedEntry } from './chat-stream.ts';
 import { MAX_RENDER_BLOCKS, compensateTop, metricsOf, stickToBottom, tailAction, type ScrollMetrics } from './chat-scroll.ts';
-import { patchTextBlock, paintLater, paintSpeakerLabels, pinReasoning, pinReasoningBlocks, stepTextPaints } from './chat-text.ts';
+import { patchTextBlock, paintLater, paintSpeakerLabels, pinReasoning, pinReasoningBlocks, stepTextPaints, wakeTextPaint } from './chat-text.ts';
 import { patchToolCard, linkifyResult } from './chat-tool.ts';
-import { mountSegments, captureSegmentWindows, mountSegmentWindows, segmentViewStep } from './chat-text-segments.ts';
+import { mountSegments, captureSegmentWindows, mountSegmentWindows, segmentHideDue, segmentViewStep } from './chat-text-segments.ts';
 import { echoOpenSet, applyEchoOpen, syncSubagentEcho, fillSubagentEcho } from './chat-subagent.ts';
 import { syncChrome, blockAnchor } from './chat-chrome.ts';
 import { syncDigest } from './chat-digest-rows.ts';
@@ -39,6 +39,28 @@ function kindOf(block: unknown): string {
 /** Adds copy controls to the code blocks of a subtree (idempotent). */
 export function addCodeCopy(subtree: Element | null | undefined): void {
   if (subtree) attachCopyButtons(subtree, t);
+}
+
+// The last top-level element of each face whose code blocks have their controls.
+const COPIED_TO = new WeakMap<Element, Node>();
+
+/**
+ * Adds copy controls to the code blocks a repaint put into a text face: a stream paint
+ * keeps the blocks before its first change, so only the last one seen and those after it
+ * are looked into, not every code block of a long reply on every paint.
+ */
+export function addFaceCopy(face: Element | null | undefined): void {
+  if (!face) return;
+  const from = COPIED_TO.get(face);
+  if (from && from.parentNode === face) {
+    for (let node: Node | null = from; node; node = node.nextSibling) if (node.nodeType === 1) addCodeCopy(node as Element);
+  } else {
+    addCodeCopy(face);
+  }
+  // An element: a text node at the end is soon moved into a segment shell.
+  const last = face.lastElementChild;
+  if (last) COPIED_TO.set(face, last);
+  else COPIED_TO.delete(face);
 }
 
 /** Marks the last element of a streamed face, which the stylesheet puts the cursor after. */
@@ -131,9 +153,10 @@ export function refreshNode(node: Element | null | undefined, block: Block | nul
   }
   const key = blockKey(block, model.hidden + index);
   if (kind === 'tool') return patchToolCard(node, block, key, handlers);
-  const before = node.querySelector('[data-raw]')?.getAttribute('data-raw');
+  const face = node.querySelector('[data-raw]');
+  const before = face?.getAttribute('data-raw');
   patchTextBlock(node, block, key, handlers);
-  if (node.querySelector('[data-raw]')?.getAttribute('data-raw') !== before) addCodeCopy(node);
+  if (face && face.getAttribute('data-raw') !== before) addFaceCopy(face);
   markStreaming(node, block);
   // Once its stream is over, nothing of the face is about to be replaced: it may be cut.
   if ((block as { streaming?: unknown }).streaming !== true) endStreamTarget(node.querySelector('[data-raw]'));
@@ -212,11 +235,18 @@ export function settleFrame(root: Element | null | undefined, model: ChatModel, 
   // view with their own reads and writes; a block that grew giant in this frame is handled
   // by its new text.
   const grown = new Map(plan.refresh.map((item) => [item.entry, item.block]));
-  const stepped = new Set(stepTextPaints(started.map((entry) => entry.node)));
+  // A face whose segment step has a hide to make takes no paint step in this frame.
+  const waits = new Set<Element>();
+  if (following) for (const entry of started) {
+    const face = entry.node?.querySelector('[data-raw]');
+    if (face && segmentHideDue(face)) waits.add(entry.node);
+  }
+  const stepped = new Set(stepTextPaints(started.map((entry) => entry.node).filter((node) => !waits.has(node))));
+  for (const node of waits) wakeTextPaint(node.querySelector('[data-raw]'));
   for (const entry of started) {
     const face = entry.node?.querySelector('[data-raw]');
     if (!face || !stepped.has(face)) continue;
-    addCodeCopy(face);
+    addFaceCopy(face);
     markStreaming(entry.node, grown.get(entry) ?? entry.block);
   }
   segmentViewStep(root, model, started.map((entry) => (grown.has(entry) ? { node: entry.node, block: grown.get(entry) } : entry)));

@@ -1,6 +1,7 @@
 // The compression line: one row telling how the open session's context compression went.
 import { build, type Descriptor } from '../../dom.ts';
 import { t } from '../../words/i18n.ts';
+import { childMatching } from './flow-children.ts';
 
 type Slice = Record<string, unknown> | null | undefined;
 
@@ -53,7 +54,7 @@ const TAIL_CHAIN = ['[data-timer]', '[data-inbox]', '[data-stopped]', '[data-hel
 export function compressAnchorOf(root: unknown): Element | null {
   if (!isElement(root)) return null;
   for (const selector of TAIL_CHAIN) {
-    const found = root.querySelector(`:scope > ${selector}`);
+    const found = childMatching(root, selector);
     if (found) return found;
   }
   return null;
@@ -65,7 +66,7 @@ export function compressAnchorOf(root: unknown): Element | null {
  */
 export function syncCompress(root: unknown, slice: Slice, anchor?: Element | null): void {
   if (!isElement(root)) return;
-  const present = root.querySelector(':scope > [data-compress]');
+  const present = childMatching(root, '[data-compress]');
   if (!slice || typeof slice !== 'object') {
     present?.remove();
     return;
