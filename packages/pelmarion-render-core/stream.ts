@@ -85,7 +85,7 @@ export const PAINT_STEP_MS = 12;
  * Characters of markup one step of a paint going on by itself puts in place at most: what
  * a step adds is laid out by the next frame, so a step adds part of a segment of text.
  */
-export const PAINT_STEP_MARKUP = 10000;
+export const PAINT_STEP_MARKUP = 8000;
 const NO_NODES: ReadonlySet<Node> = new Set();
 
 /**
