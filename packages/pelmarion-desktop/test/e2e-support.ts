@@ -112,33 +112,49 @@ async function startOnce(home: string, project: string, script: string, port: nu
   child.stderr!.on('data', (d) => { err += d; });
   const exited = new Promise<number | null>((resolve) => { child.on('close', (code) => resolve(code)); });
   let browser: Browser | null = null;
+  const running = () => {
+    if (child.exitCode !== null) throw new Error(`program exited ${child.exitCode}: ${err}`);
+  };
   try {
-    // The browser is up once its DevTools port answers; only then is it connected to, once.
-    // Anything else answering there has the port.
-    await until(async () => {
-      if (child.exitCode !== null) throw new Error(`program exited ${child.exitCode}: ${err}`);
-      const r = await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => null);
-      if (!r) return false;
-      const version = await r.json().catch(() => null) as { webSocketDebuggerUrl?: unknown } | null;
-      if (!r.ok || typeof version?.webSocketDebuggerUrl !== 'string') throw new PortTaken(`port ${port} is another server's`);
-      return true;
-    }, 'the browser\'s DevTools port');
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
-    if (!(await startedBy(browser, child.pid!))) throw new PortTaken(`port ${port} is another program's browser`);
-    // Every wait of a test on this browser has the same headroom.
-    for (const context of browser.contexts()) context.setDefaultTimeout(WAIT_MS);
-    const connected = browser;
-    let seenPages = '';
-    const page = await until(async () => {
-      const pages = connected.contexts().flatMap((c) => c.pages());
-      const found = pages.find((p) => p.url().includes('/index.html'));
-      const boot = found ? await found.evaluate(() => document.documentElement.getAttribute('data-boot')).catch(() => null) : null;
-      seenPages = `${pages.map((p) => p.url()).join(', ') || 'no page'}; boot ${String(boot)}`;
-      if (!found) return null;
-      if (boot === 'error') throw new Error(`page boot failed: ${await found.evaluate(() => document.body.innerText)}\n${err}`);
-      return boot === 'ok' ? found : null;
-    }, 'the page boot').catch((error: Error) => { throw new Error(`${error.message} (${seenPages})`); });
-    return { home, project, child, exited, stderr: () => err, browser: connected, page };
+    // A start of the browser that brings no page is ended by the program and made again on
+    // the same port: the page is then waited for on the new browser.
+    for (;;) {
+      // The browser is up once its DevTools port answers; only then is it connected to, once.
+      // Anything else answering there has the port.
+      await until(async () => {
+        running();
+        const r = await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => null);
+        if (!r) return false;
+        const version = await r.json().catch(() => null) as { webSocketDebuggerUrl?: unknown } | null;
+        if (!r.ok || typeof version?.webSocketDebuggerUrl !== 'string') throw new PortTaken(`port ${port} is another server's`);
+        return true;
+      }, 'the browser\'s DevTools port');
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS }).catch((error: Error) => {
+        running();
+        throw error;
+      });
+      if (!(await startedBy(browser, child.pid!))) throw new PortTaken(`port ${port} is another program's browser`);
+      // Every wait of a test on this browser has the same headroom.
+      for (const context of browser.contexts()) context.setDefaultTimeout(WAIT_MS);
+      const connected = browser;
+      let seenPages = '';
+      const page = await until(async () => {
+        running();
+        if (!connected.isConnected()) return 'gone';
+        const pages = connected.contexts().flatMap((c) => c.pages());
+        const found = pages.find((p) => p.url().includes('/index.html'));
+        const boot = found ? await found.evaluate(() => document.documentElement.getAttribute('data-boot')).catch(() => null) : null;
+        seenPages = `${pages.map((p) => p.url()).join(', ') || 'no page'}; boot ${String(boot)}`;
+        if (!found) return null;
+        if (boot === 'error') throw new Error(`page boot failed: ${await found.evaluate(() => document.body.innerText)}\n${err}`);
+        return boot === 'ok' ? found : null;
+      }, 'the page boot').catch((error: Error) => { throw new Error(`${error.message} (${seenPages})`); });
+      if (page === 'gone') {
+        browser = null;
+        continue;
+      }
+      return { home, project, child, exited, stderr: () => err, browser: connected, page };
+    }
   } catch (error) {
     // Let go of a browser that is not ours without closing it: closing ends it.
     if (browser) await (error instanceof PortTaken ? Promise.resolve() : browser.close().catch(() => {}));

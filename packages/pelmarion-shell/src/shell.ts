@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type {
   AboutPanelOptions, BridgeHandler, ProcessMetric, Shell, ShellEvents, ShellOptions, WindowOptions,
 } from './types.ts';
@@ -64,6 +64,16 @@ function appStartUrl(title: string): string {
 
 const DIALOG_MARK = 'pelmarion-dialog-';
 
+/** How long each start of the browser may take, the first and the one after it. */
+export const BROWSER_START_MS: readonly number[] = [60_000, 180_000];
+
+function checkedTimeouts(list: readonly number[]): readonly number[] {
+  if (!Array.isArray(list) || list.length === 0 || !list.every((ms) => Number.isFinite(ms) && ms > 0)) {
+    throw new TypeError('[shell] startTimeoutsMs is a list of positive durations');
+  }
+  return [...list];
+}
+
 export function createShell(options: ShellOptions = {}): Shell {
   const env = options.env ?? process.env;
   const argv = [...(options.argv ?? process.argv)];
@@ -73,6 +83,7 @@ export function createShell(options: ShellOptions = {}): Shell {
   const handlers = new Map<string, BridgeHandler>();
   const recorder = createRecorder(settings.record);
   const app = readAppManifest(options.appPath);
+  const startTimeouts = checkedTimeouts(options.startTimeoutsMs ?? BROWSER_START_MS);
   let name = options.name ?? app.name;
   let about: AboutPanelOptions = { applicationName: name, applicationVersion: app.version };
 
@@ -177,29 +188,40 @@ export function createShell(options: ShellOptions = {}): Shell {
     const args = [...BROWSER_FLAGS, `--app=${appStartUrl(name)}`];
     if (settings.headless) args.push('--disable-gpu');
     if (settings.devtoolsPort !== null) args.push(`--remote-debugging-port=${settings.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
-    try {
-      context = await chromium.launchPersistentContext(settings.profileDir, {
-        executablePath: settings.chromium,
-        headless: settings.headless,
-        chromiumSandbox: settings.sandbox,
-        viewport: null,
-        colorScheme: null,
-        reducedMotion: null,
-        forcedColors: null,
-        acceptDownloads: false,
-        serviceWorkers: 'block',
-        ignoreDefaultArgs: [...DROPPED_DEFAULTS],
-        args,
-        // The layer quits on these itself, so the program's last words (drafts) go first.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    } catch (error) {
-      const line = `[shell] Chromium did not start (${settings.chromium}): ${messageOf(error)}`;
-      const e = new Error(line);
-      e.stack = line;
-      throw e;
+    const launchOptions: Parameters<typeof chromium.launchPersistentContext>[1] = {
+      executablePath: settings.chromium,
+      headless: settings.headless,
+      chromiumSandbox: settings.sandbox,
+      viewport: null,
+      colorScheme: null,
+      reducedMotion: null,
+      forcedColors: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      ignoreDefaultArgs: [...DROPPED_DEFAULTS],
+      args,
+      // The layer quits on these itself, so the program's last words (drafts) go first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
+    // A browser that came up without its first page never gets one: the driver ends it when
+    // the start's time runs out, and a fresh start over the same profile gets its window.
+    for (let attempt = 0; ; attempt++) {
+      const timeout = startTimeouts[attempt];
+      try {
+        context = await chromium.launchPersistentContext(settings.profileDir, { ...launchOptions, timeout });
+        break;
+      } catch (error) {
+        if (error instanceof errors.TimeoutError && attempt + 1 < startTimeouts.length && !quitting) {
+          log(`Chromium did not come up within ${timeout / 1000} s; starting it again`);
+          continue;
+        }
+        const line = `[shell] Chromium did not start (${settings.chromium}): ${messageOf(error)}`;
+        const e = new Error(line);
+        e.stack = line;
+        throw e;
+      }
     }
     const ctx = context;
     if (quitting) {

@@ -28,6 +28,8 @@ export interface ShellOptions {
   name?: string;
   /** Event channels that only append their payload's last field `text`: waiting ones may join. */
   appendChannels?: readonly string[];
+  /** How long each start of the browser may take before it is ended and started again (default: a minute, then three). */
+  startTimeoutsMs?: readonly number[];
 }
 
 // ---------------------------------------------------------------------------------------

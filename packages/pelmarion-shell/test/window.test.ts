@@ -1,7 +1,7 @@
 // The shell over a real headless Chromium: scheme, refusals, bridge, menus, drawn dialogs.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createShell, type Shell, type ShellWindow } from '@pelmarion/shell';
 import { DEMO_BRIDGE, freePort, siteHandler, testEnv } from './support/fixtures.ts';
 import { WAIT_MS } from '../../../test/support/waits.ts';
+import { findChromium } from '../src/find-chromium.ts';
 
 /** Collects (and keeps off the terminal) the stderr lines written while `fn` runs. */
 async function stderrOf<T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
@@ -495,4 +496,30 @@ test('a move that fails while the layer\'s own load still waits for its frame is
   assert.ok(lines.some((l) => /^\[shell\] navigation refused: blob:/.test(l)), lines.join(''));
   held!();
   await load;
+});
+
+test('a browser that comes up without its first page is ended and started again', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'pm-shell-'));
+  const real = findChromium();
+  assert.ok(real, 'a Chromium to wrap');
+  // The first start opens no window at all, as a stuck start was seen to; later ones are plain.
+  const starts = join(home, 'starts');
+  const wrapper = join(home, 'chromium-once-without-window');
+  writeFileSync(wrapper, `#!/bin/sh
+echo start >> '${starts}'
+if [ "$(wc -l < '${starts}')" -eq 1 ]; then exec '${real}' "$@" --no-startup-window; fi
+exec '${real}' "$@"
+`, { mode: 0o755 });
+  const shell = createShell({ env: testEnv(home, { PELMARION_CHROMIUM: wrapper }), argv: ['node', 'main.ts'], startTimeoutsMs: [3000, WAIT_MS] });
+  t.after(async () => {
+    await shell.quit();
+    rmSync(home, { recursive: true, force: true });
+  });
+  shell.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  const { lines } = await stderrOf(() => shell.whenReady());
+  assert.equal(readFileSync(starts, 'utf8'), 'start\nstart\n');
+  assert.deepEqual(lines, ['[shell] Chromium did not come up within 3 s; starting it again\n']);
+  shell.protocol.handle('app', siteHandler([]));
+  const win = await shell.createWindow({ width: 640, height: 480, bridge: DEMO_BRIDGE });
+  assert.deepEqual(await win.page.loadURL('app://desktop/index.html'), { ok: true });
 });
