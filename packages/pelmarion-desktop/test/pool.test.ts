@@ -182,11 +182,19 @@ test('a session opened again: a row that came live before the host\'s copy leave
   s = reduce(openSession(s, 'a'), { channel: 'ev:subchunk', ...chunk(3) });
   mountPool(root, s, {});
   assert.deepEqual(shown(), ['row3']);
+  (root.querySelector('.sub-block') as HTMLDetailsElement).open = false;
   const copy = [{ channel: 'ev:subagent', payload: started }, ...[0, 1, 2, 3].map((n) => ({ channel: 'ev:subchunk', payload: chunk(n) }))];
   s = applyPage(s, { ok: true, messages: [], subagents: copy }, { key: 'a', before: null });
   mountPool(root, s, {});
   assert.deepEqual(shown(), ['row0', 'row1', 'row2', 'row3']);
+  assert.equal((root.querySelector('.sub-block') as HTMLDetailsElement).open, false, 'drawn again, the block keeps the user\'s fold');
   s = reduce(s, { channel: 'ev:subchunk', ...chunk(4) });
   mountPool(root, s, {});
   assert.deepEqual(shown(), ['row0', 'row1', 'row2', 'row3', 'row4'], 'later rows follow on');
+  // The same history brought again (the open session asked for its first page once more): kept in place.
+  const element = root.querySelector('.sub-block');
+  s = applyPage(s, { ok: true, messages: [], subagents: [...copy, { channel: 'ev:subchunk', payload: chunk(4) }] }, { key: 'a', before: null });
+  mountPool(root, s, {});
+  assert.equal(root.querySelector('.sub-block'), element);
+  assert.deepEqual(shown(), ['row0', 'row1', 'row2', 'row3', 'row4']);
 });
