@@ -32,7 +32,8 @@ test('the pool keeps a running sub-agent\'s rows across a session switch', async
       throw new Error(`${error.message}; the pool showed last ${JSON.stringify(last.slice(0, 400))}, now ${JSON.stringify((await pool()).slice(0, 400))}; the host keeps ${kept.slice(0, 400)}`);
     });
   const back = await pool();
-  assert.equal((back.match(/row0 /g) ?? []).length, 1, 'no row is shown twice');
+  const rows = back.match(/row\d+/g) ?? [];
+  assert.equal(new Set(rows).size, rows.length, `no row is shown twice: ${back.slice(0, 400)}`);
 });
 
 test('a silent sub-agent\'s block comes with the session\'s newest history page', async (t) => {
