@@ -23,14 +23,17 @@ test('the pool keeps a running sub-agent\'s rows across a session switch', async
   assert.equal(await openInPage(page, key), true);
   // A row streamed live may show before the session's history page brings the earlier ones
   // back (a busy machine): wait for the page's rows, not for any row.
-  await until(async () => { const now = await pool(); return now.includes('row0') && now.includes('row6'); }, 'the rows from before the switch back in the pool')
+  // The block ends and leaves the pool long before the wait does: a failure names what it showed last.
+  let last = '';
+  await until(async () => { const now = await pool(); if (now.includes('row')) last = now; return now.includes('row0') && now.includes('row6'); }, 'the rows from before the switch back in the pool')
     .catch(async (error: Error) => {
       const held = ((await invoke(page, 'history:page', { key })).subagents ?? []) as { channel: string; payload: Record<string, unknown> }[];
       const kept = held.map((e) => (e.channel === 'ev:subchunk' ? String(e.payload.text).trim() : `[${String(e.payload.status)}]`)).join(' ');
-      throw new Error(`${error.message}; the pool shows ${JSON.stringify((await pool()).slice(0, 400))}; the host keeps ${kept.slice(0, 400)}`);
+      throw new Error(`${error.message}; the pool showed last ${JSON.stringify(last.slice(0, 400))}, now ${JSON.stringify((await pool()).slice(0, 400))}; the host keeps ${kept.slice(0, 400)}`);
     });
   const back = await pool();
-  assert.equal((back.match(/row0 /g) ?? []).length, 1, 'no row is shown twice');
+  const rows = back.match(/row\d+/g) ?? [];
+  assert.equal(new Set(rows).size, rows.length, `no row is shown twice: ${back.slice(0, 400)}`);
 });
 
 test('a silent sub-agent\'s block comes with the session\'s newest history page', async (t) => {

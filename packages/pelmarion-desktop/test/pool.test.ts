@@ -165,3 +165,36 @@ test('sub-agent diff: first record of a key wins, stray elements go, the replay 
   syncSubBlocks(root, family, { blocks: [] });
   assert.equal(blocks().length, 0);
 });
+
+test('a session opened again: a row that came live before the host\'s copy leaves no earlier row out', async () => {
+  const { openSession, reduce } = await import('../renderer/events/events.ts');
+  const { applyPage } = await import('../renderer/sessions/page-read.ts');
+  const root = doc.createElement('div');
+  doc.body.replaceChildren(root);
+  const sub = { role: 'subagent', id: 1 };
+  const started = { key: 'a', status: 'started', ...sub, pool: true, startedAt: 5 };
+  const chunk = (n: number) => ({ key: 'a', ...sub, kind: 'text', text: `row${n} `, face: 'text' });
+  const shown = () => (root.querySelector('[data-subname="sub:subagent#1"]')?.textContent ?? '').match(/row\d+/g) ?? [];
+  let s = reduce({ ...initialState(), activeSession: 'b' } as State, { channel: 'ev:subagent', ...started });
+  for (const n of [0, 1, 2]) s = reduce(s, { channel: 'ev:subchunk', ...chunk(n) });
+  // Back to the session: its table starts afresh, a row comes live and is painted before the
+  // first page brings the host's copy of everything the block was made of.
+  s = reduce(openSession(s, 'a'), { channel: 'ev:subchunk', ...chunk(3) });
+  mountPool(root, s, {});
+  assert.deepEqual(shown(), ['row3']);
+  (root.querySelector('.sub-block') as HTMLDetailsElement).open = false;
+  const copy = [{ channel: 'ev:subagent', payload: started }, ...[0, 1, 2, 3].map((n) => ({ channel: 'ev:subchunk', payload: chunk(n) }))];
+  s = applyPage(s, { ok: true, messages: [], subagents: copy }, { key: 'a', before: null });
+  mountPool(root, s, {});
+  assert.deepEqual(shown(), ['row0', 'row1', 'row2', 'row3']);
+  assert.equal((root.querySelector('.sub-block') as HTMLDetailsElement).open, false, 'drawn again, the block keeps the user\'s fold');
+  s = reduce(s, { channel: 'ev:subchunk', ...chunk(4) });
+  mountPool(root, s, {});
+  assert.deepEqual(shown(), ['row0', 'row1', 'row2', 'row3', 'row4'], 'later rows follow on');
+  // The same history brought again (the open session asked for its first page once more): kept in place.
+  const element = root.querySelector('.sub-block');
+  s = applyPage(s, { ok: true, messages: [], subagents: [...copy, { channel: 'ev:subchunk', payload: chunk(4) }] }, { key: 'a', before: null });
+  mountPool(root, s, {});
+  assert.equal(root.querySelector('.sub-block'), element);
+  assert.deepEqual(shown(), ['row0', 'row1', 'row2', 'row3', 'row4']);
+});

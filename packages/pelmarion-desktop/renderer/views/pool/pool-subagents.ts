@@ -9,8 +9,8 @@ import { refreshBlock } from '/rc/subblocks/activity-view.js';
 import { notePoolBirth } from './activity-new.ts';
 import { withThawedSubMeta } from '../flow/chat-subagent.ts';
 
-/** A block element with the replay count this module keeps on it. */
-type PoolBlock = SubBlockElement & { _rowsDone?: number };
+/** A block element with the replay count and the rows list it was replayed from. */
+type PoolBlock = SubBlockElement & { _rowsDone?: number; _rowsShown?: readonly unknown[] };
 type PoolRoot = Element & Record<string, unknown>;
 
 interface BlockRecord extends SubBlockMeta {
@@ -40,6 +40,30 @@ function replayRows(element: PoolBlock, record: BlockRecord): void {
     maybeScrollBlock(element);
   }
   element._rowsDone = rows.length;
+  element._rowsShown = rows;
+}
+
+function sameRow(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
+  const fields = Object.keys(a);
+  if (fields.length !== Object.keys(b).length) return false;
+  return fields.every((f) => Object.is((a as Record<string, unknown>)[f], (b as Record<string, unknown>)[f]));
+}
+
+/**
+ * Whether the record's rows begin with the rows the element shows, so appending the rest is
+ * enough. A session's table rebuilt from the host's copy brings the whole history of a block
+ * whose element may show only the rows that came live before that copy landed.
+ */
+function continuesShown(element: PoolBlock, rows: readonly unknown[]): boolean {
+  const done = typeof element._rowsDone === 'number' ? element._rowsDone : 0;
+  const shown = element._rowsShown ?? [];
+  if (done === 0 || rows.length < done || rows === shown) return true;
+  // The reducers append to a copy of the list, so an extended list holds the same row objects.
+  if (rows[done - 1] === shown[done - 1]) return true;
+  for (let i = 0; i < done; i++) if (!sameRow(rows[i], shown[i])) return false;
+  return true;
 }
 
 function foldIfFrozen(element: PoolBlock, record: BlockRecord): void {
@@ -74,17 +98,27 @@ function createSubBlock(root: PoolRoot | null, family: Element, record: BlockRec
   refreshBlock(element);
 }
 
+/** A new element for the record in the held one's place; no birth. */
+function replaceSubBlock(element: PoolBlock, record: BlockRecord, keep: boolean): void {
+  const next = subElementOf(record);
+  if (keep) {
+    // The same run drawn again: the user's fold and the one-time description stay with it.
+    next.open = element.open;
+    const desc = element.querySelector(':scope > .sub-desc');
+    if (desc) next.insertBefore(desc, next.querySelector(':scope > .advisor-content'));
+  }
+  element.replaceWith(next);
+  maybeScrollBlock(next);
+  refreshBlock(next);
+}
+
 function updateSubBlock(element: PoolBlock, record: BlockRecord): void {
   const held = element._subMeta;
   if (held === record) return;
-  if (held?.frozen === true && record.frozen !== true) {
-    // A new run of the same identity takes over a finished one: a new element, no birth.
-    const next = subElementOf(record);
-    element.replaceWith(next);
-    maybeScrollBlock(next);
-    refreshBlock(next);
-    return;
-  }
+  // A new run of the same identity takes over a finished one.
+  if (held?.frozen === true && record.frozen !== true) return replaceSubBlock(element, record, false);
+  // Rows that do not go on from the ones shown are drawn from the start.
+  if (!continuesShown(element, rowsOf(record))) return replaceSubBlock(element, record, true);
   element._subMeta = record;
   replayRows(element, record);
   foldIfFrozen(element, record);
