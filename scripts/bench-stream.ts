@@ -132,6 +132,24 @@ async function typingLag(page: import('playwright-core').Page): Promise<number> 
   return lags.length ? Math.max(...lags) : -1;
 }
 
+/**
+ * The page's figures while the session is left for a fresh one and opened again: its reply
+ * now comes whole from the session's history, and is laid out from it.
+ */
+async function reopen(page: import('playwright-core').Page, key: string, mark: string): Promise<import('./bench-page-probes.ts').PageFigures | null> {
+  const other = String((await invoke(page, 'session:create')).slot);
+  await openInPage(page, other);
+  await startPageProbes(page);
+  await openInPage(page, key);
+  await until(() => page.evaluate((m) => {
+    const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
+    return (faces[faces.length - 1]?.getAttribute('data-raw') ?? '').endsWith(m);
+  }, mark).catch(() => false), 'the reply from history', 300_000);
+  // Room for the paint after the mount.
+  await new Promise((r) => setTimeout(r, SMALL ? 500 : 3_000));
+  return stopPageProbes(page);
+}
+
 const server = await startModelServer();
 // Compaction off: the highest line the settings take.
 const app = await startProgram(localProviderConfig(server, 'openai', { agent: { compactThreshold: 10_000_000 } }));
@@ -196,6 +214,7 @@ try {
     await new Promise((r) => setTimeout(r, 500));
     const p = await stopPageProbes(page).catch(() => null);
     const lag = await typingLag(page).catch(() => -1);
+    const reopened = await reopen(page, key, mark).catch(() => null);
     note(`${c.label}: ${JSON.stringify(p)} reloads ${reloads - before} memory ${JSON.stringify(memory)}`);
     // A bare page may not live through the largest cases: its figure is then lost, not the run's.
     const bare = await barePage(bareBrowser, pieces).catch((err: Error) => {
@@ -209,6 +228,8 @@ try {
       'long tasks': p ? p.tasks : 'lost',
       'longest page frame (ms)': p ? round(p.frame) : 'lost',
       'slowest key typed after it (ms)': lag >= 0 ? round(lag) : 'lost',
+      'opened again from history: longest task (ms)': reopened ? round(reopened.task) : 'lost',
+      'opened again from history: longest frame (ms)': reopened ? round(reopened.frame) : 'lost',
       'run to ended reply (ms)': p ? round(p.ms) : 'lost',
       'page reloads': reloads - before,
       'most host memory (MB)': memory.host,

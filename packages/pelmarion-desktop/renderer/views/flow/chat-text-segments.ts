@@ -269,6 +269,24 @@ function wrap(record: SegRecord, node: Node): void {
   (record.segs[seg] ??= []).push(shell);
 }
 
+/**
+ * Cuts a text node that starts at `from` at every segment boundary inside it up to `target`,
+ * in one pass: the node keeps the first piece and the others follow it. Splitting the rest
+ * again and again copies the rest each time, which for a text of megabytes is quadratic.
+ */
+function splitAtBoundaries(text: Text, from: number, target: number): Text[] {
+  const data = text.data;
+  const cuts: number[] = [];
+  for (let b = (Math.floor(from / SEGMENT_CHARS) + 1) * SEGMENT_CHARS; b < from + data.length && b <= target; b += SEGMENT_CHARS) cuts.push(b - from);
+  if (cuts.length === 0) return [text];
+  if (cuts.length === 1) return [text, text.splitText(cuts[0]!)];
+  const doc = text.ownerDocument;
+  const rest = cuts.map((at, i) => doc.createTextNode(data.slice(at, cuts[i + 1] ?? data.length)));
+  text.data = data.slice(0, cuts[0]);
+  text.after(...rest);
+  return [text, ...rest];
+}
+
 /** Wraps content from `start` on while the front is below `target`. */
 function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
   const face = record.face;
@@ -280,21 +298,11 @@ function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
     if (hot.has(node)) return;
     const after = nextAfter(node, face);
     if (node.nodeType === 3) {
-      let text = node as Text;
-      for (;;) {
-        const boundary = (Math.floor(record.chars / SEGMENT_CHARS) + 1) * SEGMENT_CHARS;
-        const end = record.chars + text.length;
-        if (end > boundary && boundary <= target) {
-          const rest = text.splitText(boundary - record.chars);
-          wrap(record, text);
-          record.chars = boundary;
-          text = rest;
-          continue;
-        }
+      for (const piece of splitAtBoundaries(node as Text, record.chars, target)) {
+        const end = record.chars + piece.length;
         if (end > target) return;
-        wrap(record, text);
+        wrap(record, piece);
         record.chars = end;
-        break;
       }
       node = after;
     } else if (node.nodeType === 1 && isControl(node)) {
