@@ -39,6 +39,8 @@ export interface State {
   stopHold: SessionTable<boolean>;
   goal: SessionTable;
   subBlocks: SessionTable<unknown[]>;
+  /** Per session, the newest sub-agent row its last replayed copy held. */
+  subRowsReplayed: SessionTable<number>;
   pending: SessionTable<string[]>;
   attachDegraded: SessionTable<string>;
   poolCollapsed: SessionTable<boolean>;
@@ -124,6 +126,7 @@ export function initialState(): State {
     stopHold: {},
     goal: {},
     subBlocks: {},
+    subRowsReplayed: {},
     pending: {},
     attachDegraded: {},
     poolCollapsed: {},

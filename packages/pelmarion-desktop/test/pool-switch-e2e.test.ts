@@ -31,6 +31,10 @@ test('the pool keeps a running sub-agent\'s rows across a session switch', async
       const kept = held.map((e) => (e.channel === 'ev:subchunk' ? String(e.payload.text).trim() : `[${String(e.payload.status)}]`)).join(' ');
       throw new Error(`${error.message}; the pool showed last ${JSON.stringify(last.slice(0, 400))}, now ${JSON.stringify((await pool()).slice(0, 400))}; the host keeps ${kept.slice(0, 400)}`);
     });
+  // The host numbers the rows it sends, rising, and its copy keeps the numbers.
+  const numbers = (((await invoke(page, 'history:page', { key })).subagents ?? []) as { channel: string; payload: { row?: unknown } }[])
+    .filter((e) => e.channel === 'ev:subchunk').map((e) => e.payload.row);
+  assert.ok(numbers.length > 0 && numbers.every((n, i) => typeof n === 'number' && (i === 0 || n > (numbers[i - 1] as number))), JSON.stringify(numbers));
   const back = await pool();
   const rows = back.match(/row\d+/g) ?? [];
   assert.equal(new Set(rows).size, rows.length, `no row is shown twice: ${back.slice(0, 400)}`);

@@ -166,14 +166,15 @@ test('sub-agent diff: first record of a key wins, stray elements go, the replay 
   assert.equal(blocks().length, 0);
 });
 
-test('a session opened again: a row that came live before the host\'s copy leaves no earlier row out', async () => {
+test('a session opened again: a row that came live before the host\'s copy leaves no earlier row out, and one the copy held shows once', async () => {
   const { openSession, reduce } = await import('../renderer/events/events.ts');
   const { applyPage } = await import('../renderer/sessions/page-read.ts');
   const root = doc.createElement('div');
   doc.body.replaceChildren(root);
   const sub = { role: 'subagent', id: 1 };
   const started = { key: 'a', status: 'started', ...sub, pool: true, startedAt: 5 };
-  const chunk = (n: number) => ({ key: 'a', ...sub, kind: 'text', text: `row${n} `, face: 'text' });
+  // The host numbers the rows it sends.
+  const chunk = (n: number) => ({ key: 'a', ...sub, kind: 'text', text: `row${n} `, face: 'text', row: n + 1 });
   const shown = () => (root.querySelector('[data-subname="sub:subagent#1"]')?.textContent ?? '').match(/row\d+/g) ?? [];
   let s = reduce({ ...initialState(), activeSession: 'b' } as State, { channel: 'ev:subagent', ...started });
   for (const n of [0, 1, 2]) s = reduce(s, { channel: 'ev:subchunk', ...chunk(n) });
@@ -188,6 +189,10 @@ test('a session opened again: a row that came live before the host\'s copy leave
   mountPool(root, s, {});
   assert.deepEqual(shown(), ['row0', 'row1', 'row2', 'row3']);
   assert.equal((root.querySelector('.sub-block') as HTMLDetailsElement).open, false, 'drawn again, the block keeps the user\'s fold');
+  // A row sent before the copy was taken that lands after it (a receipt may pass queued events).
+  s = reduce(s, { channel: 'ev:subchunk', ...chunk(3) });
+  mountPool(root, s, {});
+  assert.deepEqual(shown(), ['row0', 'row1', 'row2', 'row3'], 'a row the copy held is not shown twice');
   s = reduce(s, { channel: 'ev:subchunk', ...chunk(4) });
   mountPool(root, s, {});
   assert.deepEqual(shown(), ['row0', 'row1', 'row2', 'row3', 'row4'], 'later rows follow on');

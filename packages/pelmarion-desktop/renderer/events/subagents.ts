@@ -202,6 +202,8 @@ export function onSubchunk<S extends Tree>(state: S, event: EventRecord<Subchunk
   if (!isKey(key)) return state;
   if (event.role === undefined || event.role === null || event.id === undefined || event.id === null) return state;
   if (!isKey(event.kind) || typeof event.text !== 'string') return state;
+  // A row sent before the session's replayed copy was taken, landing after it: the copy has it.
+  if (typeof event.row === 'number' && event.row <= replayedRow(state, key)) return state;
   const row: Record<string, unknown> = {};
   for (const field of SUBCHUNK_KEYS) if (carries(event, field)) row[field] = event[field];
   const list = listOf(state, key).slice();
@@ -271,6 +273,18 @@ export function replaySubBlocks<S extends Tree>(state: S, key: unknown, events: 
       if (block) block.rows = [...(Array.isArray(block.rows) ? block.rows : []), row];
     }
   }
-  if (!list.length && !Object.hasOwn(tableOf(state), key)) return state;
-  return commit(state, key, list, []);
+  let newest = replayedRow(state, key);
+  for (const item of events) {
+    const row = isRecord(item) && item.channel === 'ev:subchunk' && isRecord(item.payload) ? item.payload.row : undefined;
+    if (typeof row === 'number' && row > newest) newest = row;
+  }
+  const marked: S = newest === replayedRow(state, key) ? state : { ...state, subRowsReplayed: { ...(isRecord(state.subRowsReplayed) ? state.subRowsReplayed : {}), [key]: newest } };
+  if (!list.length && !Object.hasOwn(tableOf(state), key)) return marked;
+  return commit(marked, key, list, []);
+}
+
+function replayedRow(state: Tree, key: string): number {
+  const table = state.subRowsReplayed;
+  const row = isRecord(table) ? table[key] : undefined;
+  return typeof row === 'number' ? row : 0;
 }

@@ -14,7 +14,7 @@ type Tree = Record<string, unknown>;
 export const SESSION_SLICES: readonly string[] = Object.freeze([
   'tabBadges', 'sessionMeta', 'sessionFlags', 'usage', 'usageTokens', 'turns', 'turnStarts', 'lastOutputAt', 'tokens',
   'timers', 'timerNotice', 'inboxNotice', 'statusText', 'compress', 'helpLines', 'stopHold', 'stopMark', 'goal',
-  'pending', 'attachDegraded', 'poolCollapsed', 'questions', 'tasks', 'secretPrompt', 'susp', 'digest',
+  'pending', 'attachDegraded', 'poolCollapsed', 'questions', 'tasks', 'secretPrompt', 'susp', 'digest', 'subRowsReplayed',
 ]);
 
 /** Everything the page holds under one session key; the same state when it holds nothing. */

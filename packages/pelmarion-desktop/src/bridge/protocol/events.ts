@@ -60,6 +60,8 @@ export interface SubchunkEvent extends Keyed {
   tool?: string;
   face: 'text' | 'think' | 'toolCall' | 'toolOutput';
   cmd?: string;
+  /** The row's number among every row the host sent, rising. */
+  row?: number;
 }
 export interface ToolCallEvent extends Keyed { id: string; name: string; argsSummary: string; round?: number; model?: string | null }
 /** `omitted`: characters of output left out before `text`, to keep the page's share bounded. */

@@ -108,10 +108,14 @@ export function createAgentHost(input: AgentHostDeps) {
   const emit = input.emit;
   const calls = createRunningCalls();
   const liveSubs = createLiveSubagents();
+  // Sub-agent rows are numbered as they leave: a page that replays a session's copy of them
+  // can tell a row the copy already held from one sent after it, whatever order they land in.
+  let rowsSent = 0;
   const post: Post = (channel, payload) => {
-    calls.note(channel, payload);
-    liveSubs.note(channel, payload);
-    emit(channel, payload);
+    const sent = channel === 'ev:subchunk' && typeof payload === 'object' && payload !== null ? { ...payload, row: ++rowsSent } : payload;
+    calls.note(channel, sent);
+    liveSubs.note(channel, sent);
+    emit(channel, sent);
   };
   const assemblyDeps: AssemblyDeps = input.deps ?? {};
   const runTurn = input.run ?? (runAgent as unknown as NonNullable<AgentHostDeps['run']>);
