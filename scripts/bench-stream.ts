@@ -215,7 +215,7 @@ try {
     const p = await stopPageProbes(page).catch(() => null);
     const lag = await typingLag(page).catch(() => -1);
     const reopened = await reopen(page, key, mark).catch(() => null);
-    note(`${c.label}: ${JSON.stringify(p)} reloads ${reloads - before} memory ${JSON.stringify(memory)}`);
+    note(`${c.label}: ${JSON.stringify(p)} reloads ${reloads - before} memory ${JSON.stringify(memory)}; opened again ${JSON.stringify(reopened)}`);
     // A bare page may not live through the largest cases: its figure is then lost, not the run's.
     const bare = await barePage(bareBrowser, pieces).catch((err: Error) => {
       note(`${c.label}: bare page lost: ${err.message.split('\n')[0]}`);
