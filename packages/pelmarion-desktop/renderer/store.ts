@@ -39,8 +39,8 @@ export interface State {
   stopHold: SessionTable<boolean>;
   goal: SessionTable;
   subBlocks: SessionTable<unknown[]>;
-  /** Per session, the newest sub-agent row its last replayed copy held. */
-  subRowsReplayed: SessionTable<number>;
+  /** Per session, the newest sub-agent row its last replayed copy held (written at the first replay). */
+  subRowsReplayed?: SessionTable<number>;
   pending: SessionTable<string[]>;
   attachDegraded: SessionTable<string>;
   poolCollapsed: SessionTable<boolean>;
@@ -126,7 +126,6 @@ export function initialState(): State {
     stopHold: {},
     goal: {},
     subBlocks: {},
-    subRowsReplayed: {},
     pending: {},
     attachDegraded: {},
     poolCollapsed: {},
