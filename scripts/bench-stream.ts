@@ -38,6 +38,8 @@ const DELAY_MS = delayAt > 0 ? Number(process.argv[delayAt + 1]) : SMALL ? 10 : 
 const progressAt = process.argv.indexOf('--progress');
 // Seconds between progress lines.
 const PROGRESS_MS = (progressAt > 0 ? Number(process.argv[progressAt + 1]) : 30) * 1000;
+/** The reply faces of the flow; the last one is the reply a case streams. */
+const REPLY_FACES = '[data-slot="flow"] [data-block-kind="assistant"] [data-raw]';
 const note = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
 /** Resident memory of a process in MB, from /proc; 0 once it is gone. */
@@ -141,10 +143,10 @@ async function reopen(page: import('playwright-core').Page, key: string, mark: s
   await openInPage(page, other);
   await startPageProbes(page);
   await openInPage(page, key);
-  await until(() => page.evaluate((m) => {
-    const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
+  await until(() => page.evaluate(([sel, m]) => {
+    const faces = document.querySelectorAll(sel);
     return (faces[faces.length - 1]?.getAttribute('data-raw') ?? '').endsWith(m);
-  }, mark).catch(() => false), 'the reply from history', 300_000);
+  }, [REPLY_FACES, mark] as const).catch(() => false), 'the reply from history', 300_000);
   // Room for the paint after the mount.
   await new Promise((r) => setTimeout(r, SMALL ? 500 : 3_000));
   return stopPageProbes(page);
@@ -191,10 +193,10 @@ try {
     page.on('crash', crashed);
     // A line every 30 s on how far the reply has come, for the long cases.
     const progress = setInterval(() => {
-      void page.evaluate(() => {
-        const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
+      void page.evaluate((sel) => {
+        const faces = document.querySelectorAll(sel);
         return [(faces[faces.length - 1]?.getAttribute('data-raw') ?? '').length, (window as any).__probe?.task ?? 0];
-      }).then(([chars, task]) => note(`${c.label}: ${chars} chars shown, longest task so far ${round(task)} ms, most memory host ${memory.host} MB page ${memory.page} MB page heap ${memory.heap} MB`))
+      }, REPLY_FACES).then(([chars, task]) => note(`${c.label}: ${chars} chars shown, longest task so far ${round(task)} ms, most memory host ${memory.host} MB page ${memory.page} MB page heap ${memory.heap} MB`))
         .catch(() => {})
         .finally(() => {
           // What the program itself last said, for a run that stalls.
@@ -202,11 +204,11 @@ try {
           if (lines[0]) note(`program: ${lines.join(' | ').slice(0, 400)}`);
         });
     }, PROGRESS_MS);
-    await until(() => page.evaluate((m) => {
-      const faces = document.querySelectorAll('[data-slot="flow"] [data-block-kind="assistant"] [data-raw]');
+    await until(() => page.evaluate(([sel, m]) => {
+      const faces = document.querySelectorAll(sel);
       const last = faces[faces.length - 1];
       return !!last && (last.getAttribute('data-raw') ?? '').endsWith(m) && !last.closest('[data-streaming="1"]');
-    }, mark).catch(() => false), 'the reply to end', 900_000).catch(() => { ended = false; });
+    }, [REPLY_FACES, mark] as const).catch(() => false), 'the reply to end', 900_000).catch(() => { ended = false; });
     clearInterval(progress);
     await sampleMemory();
     clearInterval(sampler);
