@@ -138,18 +138,24 @@ async function typingLag(page: import('playwright-core').Page): Promise<number> 
  * The page's figures while the session is left for a fresh one and opened again: its reply
  * now comes whole from the session's history, and is laid out from it.
  */
-async function reopen(page: import('playwright-core').Page, key: string, mark: string): Promise<import('./bench-page-probes.ts').PageFigures | null> {
+async function reopen(page: import('playwright-core').Page, key: string, mark: string): Promise<{ task: number; frame: number; wholeMs: number } | null> {
   const other = String((await invoke(page, 'session:create')).slot);
   await openInPage(page, other);
   await startPageProbes(page);
+  const started = Date.now();
   await openInPage(page, key);
+  // Painted whole: its text is all in the face (without the Markdown's marks) and none of it is held back.
   await until(() => page.evaluate(([sel, m]) => {
     const faces = document.querySelectorAll(sel);
-    return (faces[faces.length - 1]?.getAttribute('data-raw') ?? '').endsWith(m);
+    const face = faces[faces.length - 1];
+    const raw = face?.getAttribute('data-raw') ?? '';
+    return raw.endsWith(m) && !face.querySelector('[data-paint-held]') && (face.textContent ?? '').length >= raw.length / 2;
   }, [REPLY_FACES, mark] as const).catch(() => false), 'the reply from history', 300_000);
-  // Room for the paint after the mount.
-  await new Promise((r) => setTimeout(r, SMALL ? 500 : 3_000));
-  return stopPageProbes(page);
+  const wholeMs = Date.now() - started;
+  // Room for the window's last moves.
+  await new Promise((r) => setTimeout(r, SMALL ? 500 : 2_000));
+  const figures = await stopPageProbes(page);
+  return figures ? { task: figures.task, frame: figures.frame, wholeMs } : null;
 }
 
 const server = await startModelServer();
@@ -232,6 +238,7 @@ try {
       'slowest key typed after it (ms)': lag >= 0 ? round(lag) : 'lost',
       'opened again from history: longest task (ms)': reopened ? round(reopened.task) : 'lost',
       'opened again from history: longest frame (ms)': reopened ? round(reopened.frame) : 'lost',
+      'opened again from history: painted whole after (ms)': reopened ? reopened.wholeMs : 'lost',
       'run to ended reply (ms)': p ? round(p.ms) : 'lost',
       'page reloads': reloads - before,
       'most host memory (MB)': memory.host,

@@ -187,6 +187,13 @@ export interface MdRun {
   readonly starts: number[];
   /** Whether the source defines link references (they reach every block before them). */
   references(): boolean;
+  /**
+   * Renders the last blocks ahead of the others, working until `deadline` on the block
+   * structure they need (null until it is done): the last block, and as many before it as
+   * keep within `limit` characters of markup. `step` then renders the blocks before them,
+   * and puts these after them once it is done.
+   */
+  tail(deadline: number, limit: number): { from: number; blocks: string[] } | null;
 }
 
 // Steps of the block structure between deadline checks, and top-level blocks per step of
@@ -263,15 +270,37 @@ export function mdRun(text: string, from = 0): MdRun {
     if (start < tokens.length) top.push({ from: start, to: tokens.length });
   }
 
-  function blockOut(at: { from: number; to: number }): void {
+  // The last blocks, rendered ahead (see `tail`), and the first of them.
+  let ahead: { from: number; blocks: string[]; starts: number[] } | null = null;
+
+  function render(at: { from: number; to: number }): { markup: string; start: number } {
     const part = tokens.slice(at.from, at.to);
     const core = new full.core.State(src, full, env);
     core.tokens = part;
     for (const tok of part) if (tok.type === 'inline' && inlineRule) full.inline.parse(tok.content, full, env, tok.children ?? (tok.children = []));
     for (const rule of after.slice(after.indexOf(inlineRule as Rule) + 1)) rule(core);
-    blocks.push(full.renderer.render(part, full.options, env));
     const map = part[0]?.map;
-    starts.push(from + (map ? state.bMarks[map[0]] : 0));
+    return { markup: full.renderer.render(part, full.options, env), start: from + (map ? state.bMarks[map[0]] : 0) };
+  }
+
+  // The block `tail` rendered and left to `step`: rendering a block twice would add its
+  // inline content to its tokens again.
+  let spare: { at: { from: number; to: number }; made: { markup: string; start: number } } | null = null;
+
+  function blockOut(at: { from: number; to: number }): void {
+    const { markup, start } = spare?.at === at ? spare.made : render(at);
+    blocks.push(markup);
+    starts.push(start);
+  }
+
+  // Works on the block structure until `deadline`; true once it is done.
+  function structured(deadline: number): boolean {
+    while (!blockDone) {
+      for (let n = 0; n < LINES_PER_CHECK && !blockDone; n++) blockDone = blockTurn();
+      if (!blockDone && performance.now() >= deadline) return false;
+    }
+    if (!top) structure();
+    return true;
   }
 
   return {
@@ -279,21 +308,42 @@ export function mdRun(text: string, from = 0): MdRun {
     starts,
     references: () => !!env.references && Object.keys(env.references).length > 0,
     step(deadline: number, limit = Infinity): boolean {
-      while (!blockDone) {
-        for (let n = 0; n < LINES_PER_CHECK && !blockDone; n++) blockDone = blockTurn();
-        if (!blockDone && performance.now() >= deadline) return false;
-      }
-      if (!top) structure();
+      if (!structured(deadline)) return false;
       const list = top!;
+      const stop = ahead ? ahead.from : list.length;
       let out = 0;
-      while (next < list.length) {
-        for (let n = 0; n < BLOCKS_PER_CHECK && next < list.length && out < limit; n++) {
+      while (next < stop) {
+        for (let n = 0; n < BLOCKS_PER_CHECK && next < stop && out < limit; n++) {
           blockOut(list[next++]);
           out += blocks[blocks.length - 1].length;
         }
-        if (next < list.length && (out >= limit || performance.now() >= deadline)) return false;
+        if (next < stop && (out >= limit || performance.now() >= deadline)) return false;
+      }
+      if (ahead && next === stop) {
+        blocks.push(...ahead.blocks);
+        starts.push(...ahead.starts);
+        next = list.length;
       }
       return true;
+    },
+    tail(deadline: number, limit: number) {
+      if (ahead) return { from: ahead.from, blocks: ahead.blocks };
+      if (!structured(deadline)) return null;
+      const list = top!;
+      const out: { markup: string; start: number }[] = [];
+      let size = 0;
+      for (let at = list.length - 1; at >= next; at--) {
+        const made = render(list[at]);
+        // The block that would pass the limit is left to `step`.
+        if (out.length && size + made.markup.length > limit) {
+          spare = { at: list[at], made };
+          break;
+        }
+        out.unshift(made);
+        size += made.markup.length;
+      }
+      ahead = { from: list.length - out.length, blocks: out.map((b) => b.markup), starts: out.map((b) => b.start) };
+      return { from: ahead.from, blocks: ahead.blocks };
     },
   };
 }

@@ -51,7 +51,35 @@ interface Job {
    * of everything not yet in place over again with each piece.
    */
   next?: string;
+  /** A paint from the end (see `paintStreamTarget`). */
+  fromEnd?: FromEnd;
 }
+
+/**
+ * A paint from the end: the whole source is parsed first, its last blocks are put in place
+ * at once, then the blocks before them in steps, held hidden until all are in.
+ */
+interface FromEnd {
+  /** The first block of the end shown first; -1 while the source is being parsed. */
+  tail: number;
+  /** The next block before the end to put in place. */
+  at: number;
+  nodes: Node[][];
+  held: Element[];
+  /** The first node of the end: the blocks before it go in before it. */
+  anchor: Node | null;
+}
+
+/**
+ * Marks a block a paint from the end has put in place before the end it showed: hidden
+ * (by the page's style) until the paint is done, so nothing moves above a reader at the end.
+ */
+export const PAINT_HELD_ATTR = 'data-paint-held';
+/**
+ * Markup of the end a paint from the end shows first (at least its last block): its text
+ * lies within the last two segments of a text cut into segments of 12,000 characters.
+ */
+export const PAINT_TAIL_MARKUP = 12000;
 
 // Puts the text added to the last paragraph into its recorded markup.
 function settle(record: PaintRecord): void {
@@ -86,6 +114,8 @@ export const PAINT_STEP_MS = 12;
  * a step adds is laid out by the next frame, so a step adds part of a segment of text.
  */
 export const PAINT_STEP_MARKUP = 8000;
+// Held blocks are not laid out: a step puts more of them in place than a shown step would.
+const HELD_STEP_MARKUP = 3 * PAINT_STEP_MARKUP;
 const NO_NODES: ReadonlySet<Node> = new Set();
 
 /**
@@ -130,6 +160,11 @@ function markGrown(face: Element, block: Node | undefined): void {
 /** Whether a paint of `face` is still in steps (see `stepStreamTarget`). */
 export function paintPending(face: Element | null | undefined): boolean {
   return !!face && JOBS.has(face);
+}
+
+/** Whether a paint of `face` from its end is still in steps: only its end is shown so far. */
+export function paintHeld(face: Element | null | undefined): boolean {
+  return !!face && !!JOBS.get(face)?.fromEnd;
 }
 
 /**
@@ -357,9 +392,11 @@ export function adoptStreamTarget(face: Element | null | undefined, raw: unknown
  * Makes `face` show the Markdown rendering of `raw` (as `md` gives it). Leading blocks
  * whose markup is unchanged keep their nodes; a last block that only grew by text grows in
  * place; the rest is rebuilt. With `stepMs`, a paint that needs longer stops after that
- * many milliseconds and goes on at each `stepStreamTarget`.
+ * many milliseconds and goes on at each `stepStreamTarget`. With `fromEnd`, a paint in steps
+ * of an empty face shows the source's end first (see `paintHeld`): for a reader who opens a
+ * long text at its bottom.
  */
-export function paintStreamTarget(face: Element | null | undefined, raw: unknown, stepMs = Infinity): void {
+export function paintStreamTarget(face: Element | null | undefined, raw: unknown, stepMs = Infinity, fromEnd = false): void {
   if (!isElement(face)) return;
   const held = RECORDS.get(face);
   const pending = JOBS.get(face);
@@ -371,12 +408,12 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
       return;
     }
   }
-  startPaint(face, held, raw, stepMs === Infinity ? Infinity : performance.now() + stepMs, stepMs === Infinity ? Infinity : PAINT_STEP_MARKUP);
+  startPaint(face, held, raw, stepMs === Infinity ? Infinity : performance.now() + stepMs, stepMs === Infinity ? Infinity : PAINT_STEP_MARKUP, false, fromEnd && stepMs !== Infinity);
 }
 
 // A paint of `raw` over what the face holds, working until `deadline`, putting at most
 // `limit` characters of markup in place.
-function startPaint(face: Element, held: PaintRecord | undefined, raw: unknown, deadline: number, limit: number, ended = false): void {
+function startPaint(face: Element, held: PaintRecord | undefined, raw: unknown, deadline: number, limit: number, ended = false, fromEnd = false): void {
   const added = held && !JOBS.has(face) ? grownParagraph(held, raw) : null;
   if (held && added !== null) {
     const nodes = held.nodes[held.nodes.length - 1];
@@ -405,6 +442,7 @@ function startPaint(face: Element, held: PaintRecord | undefined, raw: unknown, 
   const text = mdText(raw);
   const base = restartAt(record, text);
   const job: Job = { run: mdRun(text, base > 0 ? record.starts![base] : 0), base, used: 0, cut: false, ended };
+  if (fromEnd && base === 0 && !face.firstChild) job.fromEnd = { tail: -1, at: 0, nodes: [], held: [], anchor: null };
   record.raw = typeof raw === 'string' ? raw : undefined;
   record.text = text;
   record.starts = (record.starts ?? []).slice(0, base);
@@ -478,6 +516,7 @@ function parseBlocks(doc: Document, list: readonly string[]): Node[][] {
 // Puts the blocks the run has made so far in place, working on until `deadline`; true while
 // the paint is not done.
 function pump(face: Element, record: PaintRecord, job: Job, deadline: number, limit = Infinity): boolean {
+  if (job.fromEnd) return pumpFromEnd(face, record, job, job.fromEnd, deadline, limit);
   const done = job.run.step(deadline, limit);
   const made = job.run.blocks;
   const fresh: string[] = [];
@@ -537,6 +576,57 @@ function pump(face: Element, record: PaintRecord, job: Job, deadline: number, li
   }
   const total = job.base + made.length;
   if (!job.cut && record.blocks.length > total) dropFrom(face, record, total);
+  return finishJob(face, record, job);
+}
+
+// A paint from the end: the end once the block structure is known, then the blocks before
+// it as the run renders them, held hidden.
+function pumpFromEnd(face: Element, record: PaintRecord, job: Job, end: FromEnd, deadline: number, limit: number): boolean {
+  if (end.tail < 0) {
+    const tail = job.run.tail(deadline, PAINT_TAIL_MARKUP);
+    if (!tail) return true;
+    end.tail = tail.from;
+    parseBlocks(face.ownerDocument, tail.blocks).forEach((nodes, k) => {
+      face.append(...nodes);
+      end.nodes[tail.from + k] = nodes;
+    });
+    end.anchor = face.firstChild;
+    // The end must not be cut before the text ahead of it is in.
+    HOT.set(face, new Set(Array.from(face.childNodes)));
+    if (limit !== Infinity && end.tail > 0) return true;
+  }
+  const done = job.run.step(deadline, limit === Infinity ? Infinity : HELD_STEP_MARKUP);
+  const made = job.run.blocks;
+  const upTo = Math.min(made.length, end.tail);
+  if (end.at < upTo) {
+    const from = end.at;
+    const anchor = end.anchor?.parentNode === face ? end.anchor : null;
+    parseBlocks(face.ownerDocument, made.slice(from, upTo)).forEach((nodes, k) => {
+      for (const node of nodes) {
+        if (isElement(node)) {
+          node.setAttribute(PAINT_HELD_ATTR, '');
+          end.held.push(node);
+        }
+        face.insertBefore(node, anchor);
+      }
+      end.nodes[from + k] = nodes;
+    });
+    end.at = upTo;
+    // The paint ends in a step of its own: what this one put in is cut while still held.
+    if (limit !== Infinity) return true;
+  }
+  if (!done) return true;
+  record.blocks = made.slice();
+  record.nodes = end.nodes;
+  record.starts = job.run.starts.slice();
+  for (const el of end.held) el.removeAttribute(PAINT_HELD_ATTR);
+  job.fromEnd = undefined;
+  HOT.delete(face);
+  return finishJob(face, record, job);
+}
+
+// The blocks of a job are all in place: the record is complete; gives whether a paint goes on.
+function finishJob(face: Element, record: PaintRecord, job: Job): boolean {
   record.refs = job.run.references();
   record.checked = record.blocks.length;
   if (paintNext(face, record, job)) return true;

@@ -279,6 +279,51 @@ describe('block faces in a real browser', () => {
     assert.equal(out.late.displayed, 2);
   });
 
+  test('a long reply opened at its bottom shows its end at once, fills in the text above it unseen, and ends on the tail window', async () => {
+    const out = await page.evaluate(() => {
+      const { dom, text, segs, stream, root, rec, shown } = (window as any).H;
+      const unit = (i: number) => `## Part ${i}\n\nSome **bold** words and \`code\` in a paragraph of prose.\n\n- one\n- two\n\n`;
+      const body = Array.from({ length: 2400 }, (_, i) => unit(i)).join('') + 'The very end.';
+      const block = { kind: 'assistant', id: 'g', text: body };
+      root.replaceChildren();
+      const node = dom.build({ tag: 'div', props: { class: 'block block-assistant', 'data-block-id': 'g', 'data-block-kind': 'assistant' }, children: [text.textFace(block)] });
+      root.append(node);
+      const face = node.querySelector('[data-raw]');
+      // As a rebuild for a reader at the bottom starts it; each turn of the loop is a frame.
+      text.setTextPaintWake(() => {});
+      text.paintLater(node, false, true);
+      const frames: { end: boolean; height: number; held: boolean }[] = [];
+      for (let n = 0; n < 3000; n++) {
+        text.stepTextPaints([node]);
+        segs.segmentViewStep(root, { following: true }, [{ node, block }]);
+        root.scrollTop = root.scrollHeight;
+        const last = face.querySelector(':scope > p:last-of-type')?.getBoundingClientRect();
+        const band = root.getBoundingClientRect();
+        frames.push({ end: !!last && last.height > 0 && last.bottom <= band.bottom + 1 && last.top >= band.top - 1, height: face.getBoundingClientRect().height, held: stream.paintHeld(face) });
+        if (!stream.paintPending(face) && frames.length > 3 && !frames[frames.length - 3].held) break;
+      }
+      text.setTextPaintWake(null);
+      const whole = document.createElement('div');
+      stream.paintStreamTarget(whole, body);
+      const r = rec(node);
+      const firstEnd = frames.findIndex((f) => f.end);
+      return {
+        log: frames.map((f) => `${f.end ? 'E' : '-'}${f.held ? 'h' : ''}${Math.round(f.height)}`).join(' '), frames: frames.length, firstEnd, lostEnd: frames.findIndex((f, i) => i > firstEnd && !f.end),
+        heldHeight: Math.max(...frames.filter((f) => f.held).map((f) => f.height)), finalHeight: face.getBoundingClientRect().height,
+        window: [r.window.first, r.window.last], count: r.count, displayed: shown(r).filter(Boolean).length,
+        sameText: face.textContent === whole.textContent, held: face.querySelectorAll('[data-paint-held]').length,
+      };
+    });
+    assert.ok(out.frames > 6, `the text above the end came in ${out.frames} frames`);
+    assert.ok(out.firstEnd >= 0 && out.firstEnd <= 2, `the end showed in frame ${out.firstEnd}`);
+    assert.equal(out.lostEnd, -1, `the end stays in view in every frame after: ${JSON.stringify(out)}`);
+    assert.ok(out.heldHeight < out.finalHeight, `while held only the end is laid out (${out.heldHeight} px, then ${out.finalHeight} px)`);
+    assert.deepEqual(out.window, [out.count - 2, out.count - 1]);
+    assert.equal(out.displayed, 2);
+    assert.equal(out.held, 0);
+    assert.equal(out.sameText, true, 'the whole text is in the face');
+  });
+
   test('a streamed reply and a running tool card are patched in place, keeping selection and scroll', async () => {
     const out = await page.evaluate(() => {
       const { dom, text, tool, root } = (window as any).H;

@@ -65,8 +65,11 @@ describe('giant replies in the real page', () => {
 
   test('Home, a jump to the top and the wheel up to it bring a giant first block to its start', async () => {
     await openGiantSession();
-    const opened = await until(() => firstGiant(page), 'the giant block');
-    assert.ok(opened.count >= 38, `${opened.count} segments`);
+    // Opened at the bottom, the block shows its end first and is cut as the text above it comes in.
+    const opened = await until(async () => {
+      const g = await firstGiant(page);
+      return g && g.count >= 38 ? g : null;
+    }, 'the giant block cut whole');
     assert.equal(opened.shown.includes(0), false, 'opened at the bottom, the block shows its tail');
 
     // Home in the focused flow (a scroller takes the focus).

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { md, mdBlocks } from '../md.ts';
 import { attachCopyButtons } from '../copy.ts';
-import { endStreamTarget, hotNodesOf, paintLabel, paintStreamTarget, reasoningSummaryText, stepStreamTarget } from '../stream.ts';
+import { PAINT_HELD_ATTR, endStreamTarget, hotNodesOf, paintHeld, paintLabel, paintPending, paintStreamTarget, reasoningSummaryText, stepStreamTarget } from '../stream.ts';
 import { setStrings } from '../strings.ts';
 import { openRcPage } from './rc-page-server.ts';
 
@@ -355,5 +355,38 @@ test('a paint in steps takes a newer source meanwhile, and a grown source parses
   for (const next of [more + '\n| a | b |\n|---|---|\n| 1 | 2 |\n', more + '\n\n[a link]: https://e.com/late\n', more.replace('## H', '## Changed')]) {
     paintStreamTarget(f, next);
     assert.equal(f.innerHTML, md(next));
+  }
+});
+
+test('a paint from the end shows the last blocks first, holds the text before them hidden, and ends as md renders it', () => {
+  const unit = '## H\n\nSome *words* and [a link][ref].\n\n- a\n- b\n\n';
+  // The reference is defined at the very end: the first blocks painted from the end know it too.
+  const raw = unit.repeat(1500) + 'The last paragraph.\n\n[ref]: https://e.com/late\n';
+  for (const added of ['', '\n\nText a stream added meanwhile.']) {
+    const f = face();
+    paintStreamTarget(f, raw, 0, true);
+    while (paintPending(f) && !f.firstChild) stepStreamTarget(f, 0);
+    const end = Array.from(f.childNodes);
+    assert.ok(paintHeld(f));
+    assert.equal(f.lastElementChild?.outerHTML, '<p>The last paragraph.</p>');
+    assert.ok(f.innerHTML.length < md(raw).length / 20, 'only the end is in at first');
+    assert.ok(end.every((n) => hotNodesOf(f).has(n)), 'the end is not to be cut before the text ahead of it');
+    let steps = 0;
+    while (f.firstChild === end[0]) { stepStreamTarget(f, 0); steps++; }
+    const before = Array.from(f.children).filter((el) => !end.includes(el));
+    assert.ok(before.length > 0 && before.every((el) => el.hasAttribute(PAINT_HELD_ATTR)), 'the text ahead of the end is held');
+    assert.ok(end.every((n) => !(n as Element).hasAttribute?.(PAINT_HELD_ATTR)));
+    if (added) paintStreamTarget(f, raw + added, 0);
+    while (stepStreamTarget(f, 0)) steps++;
+    assert.ok(steps > 2, 'the text before the end came in steps');
+    assert.equal(paintHeld(f), false);
+    assert.ok(f.innerHTML === md(raw + added), 'as md renders it');
+    assert.equal(f.querySelector(`[${PAINT_HELD_ATTR}]`), null);
+    assert.ok(end.every((n) => f.contains(n)), 'the end shown first keeps its nodes');
+    // The record is whole: a later paint that adds text keeps every block before it.
+    const first = f.firstChild;
+    paintStreamTarget(f, raw + added + '\n\nMore.');
+    assert.equal(f.firstChild, first);
+    assert.ok(f.innerHTML === md(raw + added + '\n\nMore.'), 'a later paint as md renders it');
   }
 });

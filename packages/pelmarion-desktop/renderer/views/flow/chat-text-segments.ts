@@ -3,7 +3,7 @@
 // inline shells, and only a window of segments round the viewport is displayed. Each frame
 // the window moves by at most one hidden and one shown segment per face, and the scroll
 // offset is corrected so the content at the viewport's top line stays where it is.
-import { adoptStreamTarget, hotNodesOf, rewritesOf, startsWithText } from '/rc/stream.js';
+import { PAINT_HELD_ATTR, adoptStreamTarget, hotNodesOf, paintHeld, rewritesOf, startsWithText } from '/rc/stream.js';
 import { attachHiddenCopy } from '/rc/copy.js';
 import { jumpUnderway, stickToBottom } from './chat-scroll.ts';
 
@@ -63,6 +63,11 @@ const WATCHED = new WeakSet<Element>();
  * card, a key typed, the status clock) lays none of a giant block out again.
  */
 const DIRTY = new WeakSet<Element>();
+/**
+ * Faces painted from their end whose window waits for the paint (see `paintHeld`), with
+ * the length of the text cut ahead of the end shown meanwhile.
+ */
+const HELD = new WeakMap<Element, number>();
 /** The faces and the follow state of the last step, per root. */
 const LAST = new WeakMap<Element, { faces: Element[]; following: boolean }>();
 
@@ -224,6 +229,8 @@ function setShown(shells: readonly HTMLElement[] | undefined, shown: boolean): v
 
 /** The mark of a block hidden with its segment. */
 export const WHOLE_ATTR = 'data-seg-whole';
+/** Where the text of each such block starts, in rendered characters. */
+const WHOLE_FROM = new WeakMap<HTMLElement, number>();
 
 function showSeg(record: SegRecord, seg: number, shown: boolean): void {
   setShown(record.segs[seg], shown);
@@ -291,6 +298,9 @@ function splitAtBoundaries(text: Text, from: number, target: number): Text[] {
 function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
   const face = record.face;
   const hot = hotNodesOf(face);
+  // The blocks that hold a hot node: found once, not by asking every block of the run.
+  const holders = new Set<Node>();
+  for (const h of hot) for (let at = h.parentNode; at && at !== face && !holders.has(at); at = at.parentNode) holders.add(at);
   let node = start;
   let wholeEnd = -1;
   while (node && record.chars < target) {
@@ -320,12 +330,13 @@ function cutTo(record: SegRecord, start: Node | null, target = Infinity): void {
         // A block wholly inside one segment goes with it (the outermost such block only).
         if (len > 0 && from >= wholeEnd && from + len <= target && !INLINE_TAGS.has(el.tagName.toUpperCase())
           && Math.floor(from / SEGMENT_CHARS) === Math.floor((from + len - 1) / SEGMENT_CHARS)
-          && !Array.from(hot).some((h) => el.contains(h))) {
+          && !holders.has(el)) {
           const seg = Math.floor(from / SEGMENT_CHARS);
           const block = el as HTMLElement;
           block.setAttribute(WHOLE_ATTR, '');
           if (!inWindow(record.window, seg)) block.style.display = 'none';
           (record.wholes[seg] ??= []).push(block);
+          WHOLE_FROM.set(block, from);
           wholeEnd = from + len;
         }
         node = el.firstChild ?? after;
@@ -386,7 +397,8 @@ export function hiddenShellsIn(range: Range): HTMLElement[] {
  */
 export function segmentHideDue(face: Element | null | undefined): boolean {
   const record = face ? ACCOUNTS.get(face) : undefined;
-  return !!record && mountOn && record.window.first < tailWindow(record.count).first;
+  // A face painted from its end shows no segment yet: it has nothing to hide.
+  return !!record && mountOn && !paintHeld(face) && record.window.first < tailWindow(record.count).first;
 }
 
 /** Cuts a face whole again, keeping its window; none when the cut failed (the face is left whole). */
@@ -556,6 +568,47 @@ function advance(record: SegRecord): void {
   record.waits = pendingOf(record);
 }
 
+/** Shells and blocks of a face's segment shown a frame after the rest of its window. */
+const LATER = new WeakMap<Element, { seg: number; els: HTMLElement[] }>();
+
+// Hides again the shells of segment `seg`, and its blocks, whose text comes before `at`;
+// gives them.
+function holdBefore(record: SegRecord, seg: number, at: number): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  let chars = seg * SEGMENT_CHARS;
+  for (const shell of record.segs[seg] ?? []) {
+    if (chars >= at) break;
+    chars += renderedLength(shell);
+    shell.style.display = 'none';
+    out.push(shell);
+  }
+  for (const block of record.wholes[seg] ?? []) {
+    if ((WHOLE_FROM.get(block) ?? at) >= at) continue;
+    block.style.display = 'none';
+    out.push(block);
+  }
+  return out;
+}
+
+// The last top-level node of each face painted from its end that `releaseCut` went past.
+const RELEASED = new WeakMap<Element, Node>();
+
+// Lets the held blocks the cut has gone past be shown or hidden by their segment, as they
+// will be once the paint is done: its end then restyles no more than the window it shows.
+function releaseCut(record: SegRecord): void {
+  const face = record.face;
+  let front: Node | null = record.tail?.shell ?? null;
+  while (front && front.parentNode !== face) front = front.parentNode;
+  if (!front) return;
+  const from = RELEASED.get(face);
+  let last: Node | null = null;
+  for (let at = from && from.parentNode === face ? from.nextSibling : face.firstChild; at && at !== front; at = at.nextSibling) {
+    if (at.nodeType === 1) (at as Element).removeAttribute(PAINT_HELD_ATTR);
+    last = at;
+  }
+  if (last) RELEASED.set(face, last);
+}
+
 // Rendered length of a face's top-level nodes that lie wholly before the cut front, up to
 // and including `last`. The painter only ever takes such nodes away with all after them
 // (which breaks the cut's chain), and the cut only moves their text into shells: their
@@ -697,6 +750,33 @@ export function segmentViewStep(
     const was = before ? { chars: before.chars, count: before.count, raw: before.raw } : null;
     const record = keepCurrent(face, following);
     if (!record) continue;
+    // Until the text before its end is in, the face shows only that end, which the cut
+    // leaves alone: what the cut wraps meanwhile stays hidden, and nothing is measured.
+    if (paintHeld(face)) {
+      HELD.set(face, record.chars);
+      if (record.window.first <= record.window.last) applyWindow(record, { first: 0, last: -1 });
+      releaseCut(record);
+      continue;
+    }
+    // The end the reader saw is cut now, and its segments shown; the text ahead of it in
+    // the first of them follows in the next frame: each is laid out in a frame of its own.
+    const ahead = HELD.get(face);
+    if (ahead !== undefined) {
+      HELD.delete(face);
+      const tail = tailWindow(record.count);
+      const first = Math.max(tail.first, Math.min(tail.last, Math.floor(ahead / SEGMENT_CHARS)));
+      applyWindow(record, { first, last: tail.last });
+      LATER.set(face, { seg: first, els: holdBefore(record, first, ahead) });
+      DIRTY.add(root);
+      wake?.();
+      if (following) stickToBottom(root);
+      continue;
+    }
+    const later = LATER.get(face);
+    if (later) {
+      LATER.delete(face);
+      if (inWindow(record.window, later.seg)) for (const el of later.els) el.style.display = '';
+    }
     if (!was || record !== before || record.chars !== was.chars || record.count !== was.count || record.raw !== was.raw) changed = true;
     records.push(record);
   }

@@ -72,9 +72,9 @@ function paintOn(face: Element): void {
 
 /**
  * Starts the paint of every face under `root` (or `root` itself) that was mounted empty;
- * with `now`, paints them whole at once.
+ * with `now`, paints them whole at once; with `fromEnd`, each shows its end first.
  */
-export function paintLater(root: Element | null | undefined, now = false): void {
+export function paintLater(root: Element | null | undefined, now = false, fromEnd = false): void {
   if (!searchable(root)) return;
   const faces = Array.from(root.querySelectorAll(`[${PAINT_LATER_ATTR}]`));
   if (root.hasAttribute(PAINT_LATER_ATTR)) faces.unshift(root);
@@ -82,7 +82,7 @@ export function paintLater(root: Element | null | undefined, now = false): void 
     face.removeAttribute(PAINT_LATER_ATTR);
     const raw = face.getAttribute('data-raw') ?? '';
     WRITTEN.set(face, raw);
-    paintStreamTarget(face, raw, now || !paintWake ? Infinity : PAINT_STEP_MS);
+    paintStreamTarget(face, raw, now || !paintWake ? Infinity : PAINT_STEP_MS, fromEnd);
     // A text that no stream adds to: none of its nodes is about to be replaced.
     if (!face.closest('[data-streaming="1"]')) endStreamTarget(face);
     if (now) while (stepStreamTarget(face, Infinity));

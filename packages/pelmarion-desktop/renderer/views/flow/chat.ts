@@ -3,7 +3,7 @@
 // over; the settlement path patches only what changed and reads layout only on frames
 // that must correct the scroll position.
 import { attachCopyButtons } from '/rc/copy.js';
-import { endStreamTarget, paintPending } from '/rc/stream.js';
+import { endStreamTarget, paintHeld, paintPending } from '/rc/stream.js';
 import { build } from '../../dom.ts';
 import { t } from '../../words/i18n.ts';
 import { captureView, restoreView } from '../../view-state.ts';
@@ -92,7 +92,9 @@ export function markCursor(node: Element): void {
  * painted in steps keeps it until its text is all there.
  */
 export function markStreaming(node: Element, block: unknown): void {
-  const on = kindOf(block) === 'assistant' && ((block as { streaming?: unknown }).streaming === true || paintPending(node.querySelector('[data-raw]')));
+  const face = node.querySelector('[data-raw]');
+  // A face painted from its end already shows its last words: nothing is being written.
+  const on = kindOf(block) === 'assistant' && ((block as { streaming?: unknown }).streaming === true || (paintPending(face) && !paintHeld(face)));
   if (on) {
     if (node.getAttribute('data-streaming') !== '1') node.setAttribute('data-streaming', '1');
   } else if (node.hasAttribute('data-streaming')) {
@@ -175,7 +177,10 @@ export function mountChat(root: Element | null | undefined, state: unknown, hand
   root.replaceChildren(...Array.from(built.childNodes));
   // Segment windows before anything reads layout. A rebuild shows every block as it
   // stands, and the reader gets back to the place they read: faces are painted whole first.
-  paintLater(root, true);
+  // A reader at the bottom only needs the ends: long faces show theirs at once and fill in
+  // the text above them in steps, so a reply of megabytes does not hold the page.
+  const following = model.following === true;
+  paintLater(root, !following, following);
   mountSegmentWindows(root, model, windows);
   for (const node of Array.from(root.querySelectorAll('[data-streaming="1"]'))) markCursor(node);
   syncSubagentEcho(root, model);
