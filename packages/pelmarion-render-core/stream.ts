@@ -368,7 +368,7 @@ function grownParagraph(record: PaintRecord, raw: unknown): string | null {
   }
   if (!PLAIN_TAIL.test(before.slice(-1)) || before.slice(-32).includes('\u001b')) return null;
   const added = raw.slice(before.length);
-  if (!PLAIN_GROWTH.test(added) || !startsWithText(raw, before)) return null;
+  if ((raw !== plainChecked && !PLAIN_GROWTH.test(added)) || !startsWithText(raw, before)) return null;
   return added;
 }
 
@@ -411,9 +411,40 @@ export function paintStreamTarget(face: Element | null | undefined, raw: unknown
   startPaint(face, held, raw, stepMs === Infinity ? Infinity : performance.now() + stepMs, stepMs === Infinity ? Infinity : PAINT_STEP_MARKUP, false, fromEnd && stepMs !== Infinity);
 }
 
+// Characters of a long plain paragraph parsed as Markdown (see `plainHead`).
+const PLAIN_HEAD = 1000;
+// The source whose rest after its head `plainHead` found plain, while it is painted: a test
+// of megabytes is not made twice.
+let plainChecked: string | null = null;
+
+/**
+ * Where to cut a long source that is one paragraph of plain text past its first thousand
+ * characters (a line of base64, a minified file), or 0: only the start is parsed, the rest
+ * goes in as text, as a stream's growth of that paragraph does (see `grownParagraph`).
+ */
+function plainHead(raw: unknown): number {
+  if (typeof raw !== 'string' || raw.length <= 4 * PLAIN_HEAD) return 0;
+  let head = PLAIN_HEAD;
+  while (head < 2 * PLAIN_HEAD && !PLAIN_TAIL.test(raw.charAt(head - 1))) head++;
+  return PLAIN_GROWTH.test(raw.slice(head)) ? head : 0;
+}
+
 // A paint of `raw` over what the face holds, working until `deadline`, putting at most
 // `limit` characters of markup in place.
 function startPaint(face: Element, held: PaintRecord | undefined, raw: unknown, deadline: number, limit: number, ended = false, fromEnd = false): void {
+  const head = !held && !face.firstChild ? plainHead(raw) : 0;
+  if (head) {
+    startPaint(face, undefined, (raw as string).slice(0, head), Infinity, Infinity);
+    // The rest grows the paragraph in place; a start that is no paragraph paints as usual.
+    plainChecked = raw as string;
+    try {
+      startPaint(face, RECORDS.get(face), raw, deadline, limit, ended);
+    } finally {
+      plainChecked = null;
+    }
+    if (ended && !JOBS.has(face)) endStreamTarget(face);
+    return;
+  }
   const added = held && !JOBS.has(face) ? grownParagraph(held, raw) : null;
   if (held && added !== null) {
     const nodes = held.nodes[held.nodes.length - 1];

@@ -390,3 +390,26 @@ test('a paint from the end shows the last blocks first, holds the text before th
     assert.ok(f.innerHTML === md(raw + added + '\n\nMore.'), 'a later paint as md renders it');
   }
 });
+
+test('a long source that is one plain paragraph past its start is parsed at its start only, and paints as md renders it', () => {
+  const base64 = Array.from({ length: 9000 }, (_, i) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'[(i * 7) % 64]).join('');
+  const spaced = 'plain words of a long answer that goes on '.repeat(300) + 'end';
+  const cases: [string, string, boolean][] = [
+    ['one line of base64', base64 + 'Z', true],
+    ['spaced text', spaced, true],
+    ['a start that is no paragraph', '# Heading ' + spaced, false],
+    ['emphasis late in the line', spaced + ' *strong* end', false],
+    ['a link late in the line', spaced + ' https://e.com/x end', false],
+    ['a line that ends in a stop', spaced + '.', false],
+    ['a second paragraph', spaced + '\n\nSecond ' + spaced, false],
+  ];
+  for (const [what, raw, fast] of cases) {
+    const f = face();
+    paintStreamTarget(f, raw);
+    assert.ok(f.innerHTML === md(raw), `${what}: as md renders it`);
+    // Parsed at its start only: the rest went into the paragraph as one text node.
+    if (fast) assert.equal(f.firstElementChild?.childNodes.length, 2, `${what}: start parsed alone`);
+    endStreamTarget(f);
+    assert.ok(f.innerHTML === md(raw), `${what}: as md renders it once ended`);
+  }
+});
