@@ -280,7 +280,7 @@ describe('block faces in a real browser', () => {
   });
 
   test('a long reply opened at its bottom shows its end at once, fills in the text above it unseen, and ends on the tail window', async () => {
-    const out = await page.evaluate(() => {
+    const run = (leave: boolean) => page.evaluate((leaveBottom) => {
       const { dom, text, segs, stream, root, rec, shown } = (window as any).H;
       const unit = (i: number) => `## Part ${i}\n\nSome **bold** words and \`code\` in a paragraph of prose.\n\n- one\n- two\n\n`;
       const body = Array.from({ length: 2400 }, (_, i) => unit(i)).join('') + 'The very end.';
@@ -292,14 +292,23 @@ describe('block faces in a real browser', () => {
       // As a rebuild for a reader at the bottom starts it; each turn of the loop is a frame.
       text.setTextPaintWake(() => {});
       text.paintLater(node, false, true);
-      const frames: { end: boolean; height: number; held: boolean }[] = [];
+      const frames: { end: boolean; height: number; held: boolean; at: number }[] = [];
+      let following = true;
+      // The block at the reader's top line once they left the bottom.
+      let line: Element | null = null;
       for (let n = 0; n < 3000; n++) {
         text.stepTextPaints([node]);
-        segs.segmentViewStep(root, { following: true }, [{ node, block }]);
-        root.scrollTop = root.scrollHeight;
+        segs.segmentViewStep(root, { following }, [{ node, block }]);
+        if (following) root.scrollTop = root.scrollHeight;
         const last = face.querySelector(':scope > p:last-of-type')?.getBoundingClientRect();
         const band = root.getBoundingClientRect();
-        frames.push({ end: !!last && last.height > 0 && last.bottom <= band.bottom + 1 && last.top >= band.top - 1, height: face.getBoundingClientRect().height, held: stream.paintHeld(face) });
+        frames.push({ end: !!last && last.height > 0 && last.bottom <= band.bottom + 1 && last.top >= band.top - 1, height: face.getBoundingClientRect().height, held: stream.paintHeld(face), at: line ? Math.round(line.getBoundingClientRect().top - band.top) : NaN });
+        // A reader who scrolls up a little once the end is there, and stays.
+        if (leaveBottom && following && frames[frames.length - 1].end) {
+          following = false;
+          root.scrollTop -= 100;
+          line = Array.from(face.children as HTMLCollection).reverse().find((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().top <= band.top) ?? null;
+        }
         if (!stream.paintPending(face) && frames.length > 3 && !frames[frames.length - 3].held) break;
       }
       text.setTextPaintWake(null);
@@ -308,12 +317,15 @@ describe('block faces in a real browser', () => {
       const r = rec(node);
       const firstEnd = frames.findIndex((f) => f.end);
       return {
-        log: frames.map((f) => `${f.end ? 'E' : '-'}${f.held ? 'h' : ''}${Math.round(f.height)}`).join(' '), frames: frames.length, firstEnd, lostEnd: frames.findIndex((f, i) => i > firstEnd && !f.end),
+        frames: frames.length, firstEnd, lostEnd: frames.findIndex((f, i) => i > firstEnd && !f.end),
         heldHeight: Math.max(...frames.filter((f) => f.held).map((f) => f.height)), finalHeight: face.getBoundingClientRect().height,
         window: [r.window.first, r.window.last], count: r.count, displayed: shown(r).filter(Boolean).length,
         sameText: face.textContent === whole.textContent, held: face.querySelectorAll('[data-paint-held]').length,
+        // Where the block at the reader's top line stood in each frame after they left the bottom.
+        places: [...new Set(frames.slice(firstEnd + 1).map((f) => f.at))],
       };
-    });
+    }, leave);
+    const out = await run(false);
     assert.ok(out.frames > 6, `the text above the end came in ${out.frames} frames`);
     assert.ok(out.firstEnd >= 0 && out.firstEnd <= 2, `the end showed in frame ${out.firstEnd}`);
     assert.equal(out.lostEnd, -1, `the end stays in view in every frame after: ${JSON.stringify(out)}`);
@@ -322,6 +334,12 @@ describe('block faces in a real browser', () => {
     assert.equal(out.displayed, 2);
     assert.equal(out.held, 0);
     assert.equal(out.sameText, true, 'the whole text is in the face');
+    // A reader who left the bottom keeps their place while the text above them comes in.
+    const left = await run(true);
+    // Within the pixel a scroll offset is rounded to.
+    assert.ok(Math.max(...left.places) - Math.min(...left.places) <= 1, `the reader's top line moved: ${left.places}`);
+    assert.equal(left.held, 0);
+    assert.equal(left.sameText, true);
   });
 
   test('a streamed reply and a running tool card are patched in place, keeping selection and scroll', async () => {

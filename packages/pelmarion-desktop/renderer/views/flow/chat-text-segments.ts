@@ -568,6 +568,36 @@ function advance(record: SegRecord): void {
   record.waits = pendingOf(record);
 }
 
+// Makes `change`, which alters only text ahead of the end a face painted from its end showed:
+// a reader who left the bottom and is past the face's top keeps their place (one following
+// is pinned to the bottom anyway).
+function keepingPlace(root: Element, face: Element, following: boolean, change: () => void): void {
+  const back = placeOf(root, face, following);
+  change();
+  back();
+}
+
+// Reads where a reader who left the bottom stands (the last displayed block of the face
+// that starts above the top line); gives what puts them back there.
+function placeOf(root: Element, face: Element, following: boolean): () => void {
+  const none = (): void => {};
+  if (following) return none;
+  const top = rootRead(root).getBoundingClientRect().top;
+  let anchor: Element | null = null;
+  let was = 0;
+  for (let el = face.lastElementChild; el && !anchor; el = el.previousElementSibling) {
+    if (!el.getClientRects().length) continue;
+    was = el.getBoundingClientRect().top;
+    if (was <= top) anchor = el;
+  }
+  if (!anchor) return none;
+  const at = anchor;
+  return () => {
+    const moved = at.getBoundingClientRect().top - was;
+    if (moved !== 0) root.scrollTop += moved;
+  };
+}
+
 /** Shells and blocks of a face's segment shown a frame after the rest of its window. */
 const LATER = new WeakMap<Element, { seg: number; els: HTMLElement[] }>();
 
@@ -748,14 +778,21 @@ export function segmentViewStep(
     if (!face || !root.contains(face)) continue;
     const before = ACCOUNTS.get(face);
     const was = before ? { chars: before.chars, count: before.count, raw: before.raw } : null;
+    // A face whose paint from its end is over: its end is cut now, and stays displayed
+    // while it is, so the view round it holds until the window is set below.
+    const ending = HELD.has(face) && !paintHeld(face) ? ACCOUNTS.get(face) : undefined;
+    const back = ending ? placeOf(root, face, following) : null;
+    if (ending) ending.window = { first: 0, last: Number.MAX_SAFE_INTEGER };
     const record = keepCurrent(face, following);
     if (!record) continue;
     // Until the text before its end is in, the face shows only that end, which the cut
     // leaves alone: what the cut wraps meanwhile stays hidden, and nothing is measured.
     if (paintHeld(face)) {
       HELD.set(face, record.chars);
-      if (record.window.first <= record.window.last) applyWindow(record, { first: 0, last: -1 });
-      releaseCut(record);
+      keepingPlace(root, face, following, () => {
+        if (record.window.first <= record.window.last) applyWindow(record, { first: 0, last: -1 });
+        releaseCut(record);
+      });
       continue;
     }
     // The end the reader saw is cut now, and its segments shown; the text ahead of it in
@@ -765,8 +802,11 @@ export function segmentViewStep(
       HELD.delete(face);
       const tail = tailWindow(record.count);
       const first = Math.max(tail.first, Math.min(tail.last, Math.floor(ahead / SEGMENT_CHARS)));
+      // Cut again from scratch (it should not be): the window first, before anything is laid out.
+      if (record !== ending) applyWindow(record, { first, last: tail.last });
       applyWindow(record, { first, last: tail.last });
       LATER.set(face, { seg: first, els: holdBefore(record, first, ahead) });
+      back?.();
       DIRTY.add(root);
       wake?.();
       if (following) stickToBottom(root);
@@ -775,7 +815,7 @@ export function segmentViewStep(
     const later = LATER.get(face);
     if (later) {
       LATER.delete(face);
-      if (inWindow(record.window, later.seg)) for (const el of later.els) el.style.display = '';
+      if (inWindow(record.window, later.seg)) keepingPlace(root, face, following, () => { for (const el of later.els) el.style.display = ''; });
     }
     if (!was || record !== before || record.chars !== was.chars || record.count !== was.count || record.raw !== was.raw) changed = true;
     records.push(record);
