@@ -246,6 +246,12 @@ export async function createShellWindow(host: WindowHost, page: Page, options: W
     } catch (error) {
       text = JSON.stringify({ t: 'r', i: (message as { i?: number }).i ?? 0, ok: false, m: `[shell] receipt cannot cross the bridge: ${messageOf(error)}` });
     }
+    // A receipt of megabytes (a history page holding a giant reply) would hold the page for
+    // seconds as one message: it crosses in slices like a large event, in its turn with them.
+    if (text.length > SLICE_CHARS) {
+      outgoing.push({ cdp, contextId, objectId }, text);
+      return;
+    }
     cdp.send('Runtime.callFunctionOn', {
       objectId,
       functionDeclaration: 'function (m) { this(m); }',

@@ -170,6 +170,26 @@ test('a window over the private scheme', async (t) => {
     assert.deepEqual(arrivals, [0, 'answered', '1 whole', 2, '3 whole', 4]);
   });
 
+  await t.test('a receipt of megabytes arrives whole, after the events sent before it and before those sent after', async () => {
+    const text = (n: number) => 'b\u{1F600}'.repeat(n);
+    const units = 1_300_000;
+    shell.bridge.handle('demo:large', () => {
+      win.page.send('ev:around', { n: 'before' });
+      setImmediate(() => win.page.send('ev:around', { n: 'after' }));
+      return text(units);
+    });
+    const seen = await win.page.evaluate(`(() => {
+      const expected = (${text.toString()})(${units});
+      const order = [];
+      demo.on('ev:around', (p) => order.push(p.n));
+      return demo.invoke('demo:large').then((v) => {
+        order.push(v === expected ? 'receipt whole' : 'receipt broken (' + v.length + ')');
+        return new Promise((r) => setTimeout(() => r(order), 500));
+      });
+    })()`);
+    assert.deepEqual(seen, ['before', 'receipt whole', 'after']);
+  });
+
   await t.test('small events sent together arrive whole and in order, and before a receipt answered after them', async () => {
     shell.bridge.handle('demo:evented', () => {
       win.page.send('ev:many', { n: 'sent before the receipt' });

@@ -63,9 +63,9 @@ export function transportMain(cfg: TransportConfig, user: ((facilities: unknown)
     if (at >= 0) listeners[channel] = [...list.slice(0, at), ...list.slice(at + 1)];
   }
 
-  // The slices of a large event so far. The host sends one event's slices back to back, with
-  // no other event between them (receipts may come between, whole), so one buffer does; a
-  // first slice starts it afresh, whatever an event cut short left behind.
+  // The slices of a large event or receipt so far. The host sends one message's slices back
+  // to back, with no other event between them (small receipts may come between, whole), so
+  // one buffer does; a first slice starts it afresh, whatever a message cut short left behind.
   let partial = '';
   const receive = (piece: string, slice?: SlicePiece): void => {
     if (slice === 'first' || slice === 'more') {
