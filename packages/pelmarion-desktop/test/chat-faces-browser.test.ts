@@ -297,6 +297,8 @@ describe('block faces in a real browser', () => {
       // The block at the reader's top line once they left the bottom.
       let line: Element | null = null;
       for (let n = 0; n < 3000; n++) {
+        // As the flow's frame step goes: where the reader stands, the paint, the windows.
+        segs.notePlaces(root, { following }, [{ node, block }]);
         text.stepTextPaints([node]);
         segs.segmentViewStep(root, { following }, [{ node, block }]);
         if (following) root.scrollTop = root.scrollHeight;

@@ -598,6 +598,22 @@ function placeOf(root: Element, face: Element, following: boolean): () => void {
   };
 }
 
+/** What puts a reader who left the bottom back where they stood before a frame's paint, per face. */
+const PLACES = new WeakMap<Element, () => void>();
+
+/**
+ * Called before a frame's paint steps: reads where a reader who left the bottom stands by
+ * each face painted from its end, so that what the paint and the cut change above them in
+ * this frame is made up for.
+ */
+export function notePlaces(root: Element | null | undefined, model: { following?: unknown } | null | undefined, mounted: readonly { node?: unknown }[]): void {
+  if (!mountOn || !root || model?.following === true) return;
+  for (const item of mounted) {
+    const face = faceOf(item.node);
+    if (face && (paintHeld(face) || HELD.has(face))) PLACES.set(face, placeOf(root, face, false));
+  }
+}
+
 /** Shells and blocks of a face's segment shown a frame after the rest of its window. */
 const LATER = new WeakMap<Element, { seg: number; els: HTMLElement[] }>();
 
@@ -623,8 +639,10 @@ function holdBefore(record: SegRecord, seg: number, at: number): HTMLElement[] {
 // The last top-level node of each face painted from its end that `releaseCut` went past.
 const RELEASED = new WeakMap<Element, Node>();
 
-// Lets the held blocks the cut has gone past be shown or hidden by their segment, as they
-// will be once the paint is done: its end then restyles no more than the window it shows.
+// Lets the held blocks the cut has gone past and hid with their segment be shown or hidden
+// by it, as they will be once the paint is done: its end then restyles no more than the
+// window it shows. A block across segments stays held till then: shown, it would stand as
+// an empty box where the text is still to come.
 function releaseCut(record: SegRecord): void {
   const face = record.face;
   let front: Node | null = record.tail?.shell ?? null;
@@ -633,7 +651,7 @@ function releaseCut(record: SegRecord): void {
   const from = RELEASED.get(face);
   let last: Node | null = null;
   for (let at = from && from.parentNode === face ? from.nextSibling : face.firstChild; at && at !== front; at = at.nextSibling) {
-    if (at.nodeType === 1) (at as Element).removeAttribute(PAINT_HELD_ATTR);
+    if (at.nodeType === 1 && (at as Element).hasAttribute(WHOLE_ATTR)) (at as Element).removeAttribute(PAINT_HELD_ATTR);
     last = at;
   }
   if (last) RELEASED.set(face, last);
@@ -781,7 +799,9 @@ export function segmentViewStep(
     // A face whose paint from its end is over: its end is cut now, and stays displayed
     // while it is, so the view round it holds until the window is set below.
     const ending = HELD.has(face) && !paintHeld(face) ? ACCOUNTS.get(face) : undefined;
-    const back = ending ? placeOf(root, face, following) : null;
+    // Where a reader who left the bottom stood before this frame's paint (see `notePlaces`).
+    const back = PLACES.get(face);
+    PLACES.delete(face);
     if (ending) ending.window = { first: 0, last: Number.MAX_SAFE_INTEGER };
     const record = keepCurrent(face, following);
     if (!record) continue;
@@ -789,10 +809,9 @@ export function segmentViewStep(
     // leaves alone: what the cut wraps meanwhile stays hidden, and nothing is measured.
     if (paintHeld(face)) {
       HELD.set(face, record.chars);
-      keepingPlace(root, face, following, () => {
-        if (record.window.first <= record.window.last) applyWindow(record, { first: 0, last: -1 });
-        releaseCut(record);
-      });
+      if (record.window.first <= record.window.last) applyWindow(record, { first: 0, last: -1 });
+      releaseCut(record);
+      back?.();
       continue;
     }
     // The end the reader saw is cut now, and its segments shown; the text ahead of it in

@@ -13,7 +13,7 @@ import { flowStep, blockKey, type BuildItem, type MountedEntry } from './chat-st
 import { MAX_RENDER_BLOCKS, compensateTop, metricsOf, stickToBottom, tailAction, type ScrollMetrics } from './chat-scroll.ts';
 import { patchTextBlock, paintLater, paintSpeakerLabels, pinReasoning, pinReasoningBlocks, stepTextPaints, wakeTextPaint } from './chat-text.ts';
 import { patchToolCard, linkifyResult } from './chat-tool.ts';
-import { mountSegments, captureSegmentWindows, mountSegmentWindows, segmentHideDue, segmentViewStep } from './chat-text-segments.ts';
+import { mountSegments, captureSegmentWindows, mountSegmentWindows, notePlaces, segmentHideDue, segmentViewStep } from './chat-text-segments.ts';
 import { echoOpenSet, applyEchoOpen, syncSubagentEcho, fillSubagentEcho } from './chat-subagent.ts';
 import { syncChrome, blockAnchor } from './chat-chrome.ts';
 import { syncDigest } from './chat-digest-rows.ts';
@@ -246,6 +246,7 @@ export function settleFrame(root: Element | null | undefined, model: ChatModel, 
     const face = entry.node?.querySelector('[data-raw]');
     if (face && segmentHideDue(face)) waits.add(entry.node);
   }
+  notePlaces(root, model, started);
   const stepped = new Set(stepTextPaints(started.map((entry) => entry.node).filter((node) => !waits.has(node))));
   for (const node of waits) wakeTextPaint(node.querySelector('[data-raw]'));
   for (const entry of started) {
