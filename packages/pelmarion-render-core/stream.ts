@@ -56,8 +56,9 @@ interface Job {
 }
 
 /**
- * A paint from the end: the whole source is parsed first, its last blocks are put in place
- * at once, then the blocks before them in steps, held hidden until all are in.
+ * A paint from the end: once the block structure of the whole source is known, its last
+ * blocks are rendered and put in place, then the blocks before them in steps, held hidden
+ * until all are in.
  */
 interface FromEnd {
   /** The first block of the end shown first; -1 while the source is being parsed. */

@@ -775,6 +775,44 @@ interface Plan {
 }
 
 /**
+ * The frame step of a face painted from its end (see `paintHeld`), with `back`, what puts a
+ * reader who left the bottom where they stood; true when the face takes no other step in
+ * this frame.
+ */
+function heldStep(root: Element, face: Element, record: SegRecord, following: boolean, back: (() => void) | undefined): boolean {
+  // Until the text before its end is in, the face shows only that end, which the cut
+  // leaves alone: what the cut wraps meanwhile stays hidden, and nothing is measured.
+  if (paintHeld(face)) {
+    HELD.set(face, record.chars);
+    if (record.window.first <= record.window.last) applyWindow(record, { first: 0, last: -1 });
+    releaseCut(record);
+    back?.();
+    return true;
+  }
+  // The end the reader saw is cut now, and its segments shown; the text ahead of it in
+  // the first of them follows in the next frame: each is laid out in a frame of its own.
+  const ahead = HELD.get(face);
+  if (ahead !== undefined) {
+    HELD.delete(face);
+    const tail = tailWindow(record.count);
+    const first = Math.max(tail.first, Math.min(tail.last, Math.floor(ahead / SEGMENT_CHARS)));
+    applyWindow(record, { first, last: tail.last });
+    LATER.set(face, { seg: first, els: holdBefore(record, first, ahead) });
+    back?.();
+    DIRTY.add(root);
+    wake?.();
+    if (following) stickToBottom(root);
+    return true;
+  }
+  const later = LATER.get(face);
+  if (later) {
+    LATER.delete(face);
+    if (inWindow(record.window, later.seg)) keepingPlace(root, face, following, () => { for (const el of later.els) el.style.display = ''; });
+  }
+  return false;
+}
+
+/**
  * The frame step of the settlement path: keeps every giant face's cut current, moves each
  * window one segment toward the viewport and corrects the scroll offset for what changed
  * above the top line. Reads come before writes; the anchor re-read is the only read after.
@@ -797,45 +835,14 @@ export function segmentViewStep(
     const before = ACCOUNTS.get(face);
     const was = before ? { chars: before.chars, count: before.count, raw: before.raw } : null;
     // A face whose paint from its end is over: its end is cut now, and stays displayed
-    // while it is, so the view round it holds until the window is set below.
-    const ending = HELD.has(face) && !paintHeld(face) ? ACCOUNTS.get(face) : undefined;
+    // while it is, so the view round it holds until the window is set (see `heldStep`).
+    if (before && HELD.has(face) && !paintHeld(face)) before.window = { first: 0, last: Number.MAX_SAFE_INTEGER };
     // Where a reader who left the bottom stood before this frame's paint (see `notePlaces`).
     const back = PLACES.get(face);
     PLACES.delete(face);
-    if (ending) ending.window = { first: 0, last: Number.MAX_SAFE_INTEGER };
     const record = keepCurrent(face, following);
     if (!record) continue;
-    // Until the text before its end is in, the face shows only that end, which the cut
-    // leaves alone: what the cut wraps meanwhile stays hidden, and nothing is measured.
-    if (paintHeld(face)) {
-      HELD.set(face, record.chars);
-      if (record.window.first <= record.window.last) applyWindow(record, { first: 0, last: -1 });
-      releaseCut(record);
-      back?.();
-      continue;
-    }
-    // The end the reader saw is cut now, and its segments shown; the text ahead of it in
-    // the first of them follows in the next frame: each is laid out in a frame of its own.
-    const ahead = HELD.get(face);
-    if (ahead !== undefined) {
-      HELD.delete(face);
-      const tail = tailWindow(record.count);
-      const first = Math.max(tail.first, Math.min(tail.last, Math.floor(ahead / SEGMENT_CHARS)));
-      // Cut again from scratch (it should not be): the window first, before anything is laid out.
-      if (record !== ending) applyWindow(record, { first, last: tail.last });
-      applyWindow(record, { first, last: tail.last });
-      LATER.set(face, { seg: first, els: holdBefore(record, first, ahead) });
-      back?.();
-      DIRTY.add(root);
-      wake?.();
-      if (following) stickToBottom(root);
-      continue;
-    }
-    const later = LATER.get(face);
-    if (later) {
-      LATER.delete(face);
-      if (inWindow(record.window, later.seg)) keepingPlace(root, face, following, () => { for (const el of later.els) el.style.display = ''; });
-    }
+    if (heldStep(root, face, record, following, back)) continue;
     if (!was || record !== before || record.chars !== was.chars || record.count !== was.count || record.raw !== was.raw) changed = true;
     records.push(record);
   }
