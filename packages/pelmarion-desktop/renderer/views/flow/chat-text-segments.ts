@@ -614,26 +614,44 @@ export function notePlaces(root: Element | null | undefined, model: { following?
   }
 }
 
-/** Shells and blocks of a face's segment shown a frame after the rest of its window. */
-const LATER = new WeakMap<Element, { seg: number; els: HTMLElement[] }>();
+/** Rendered characters of a segment's held-back text shown per frame (see `holdBefore`). */
+const LATER_CHARS = 4000;
+
+interface Later { el: HTMLElement; from: number; chars: number }
+/** Shells and blocks of a face's segment shown in the frames after the rest of its window. */
+const LATER = new WeakMap<Element, { seg: number; els: Later[] }>();
 
 // Hides again the shells of segment `seg`, and its blocks, whose text comes before `at`;
-// gives them.
-function holdBefore(record: SegRecord, seg: number, at: number): HTMLElement[] {
-  const out: HTMLElement[] = [];
+// gives them in the order of their text.
+function holdBefore(record: SegRecord, seg: number, at: number): Later[] {
+  const out: Later[] = [];
   let chars = seg * SEGMENT_CHARS;
   for (const shell of record.segs[seg] ?? []) {
     if (chars >= at) break;
-    chars += renderedLength(shell);
+    const length = renderedLength(shell);
     shell.style.display = 'none';
-    out.push(shell);
+    out.push({ el: shell, from: chars, chars: length });
+    chars += length;
   }
   for (const block of record.wholes[seg] ?? []) {
-    if ((WHOLE_FROM.get(block) ?? at) >= at) continue;
+    const from = WHOLE_FROM.get(block) ?? at;
+    if (from >= at) continue;
     block.style.display = 'none';
-    out.push(block);
+    // Its text is counted by its shells.
+    out.push({ el: block, from, chars: 0 });
   }
-  return out;
+  return out.sort((a, b) => a.from - b.from);
+}
+
+// Shows the held-back text nearest the end, a few thousand characters of it; true while
+// more is left.
+function showLater(later: { els: Later[] }): boolean {
+  for (let shown = 0; later.els.length && shown < LATER_CHARS;) {
+    const item = later.els.pop()!;
+    item.el.style.display = '';
+    shown += item.chars;
+  }
+  return later.els.length > 0;
 }
 
 // The last top-level node of each face painted from its end that `releaseCut` went past.
@@ -790,7 +808,7 @@ function heldStep(root: Element, face: Element, record: SegRecord, following: bo
     return true;
   }
   // The end the reader saw is cut now, and its segments shown; the text ahead of it in
-  // the first of them follows in the next frame: each is laid out in a frame of its own.
+  // the first of them follows in the next frames, a few thousand characters a frame.
   const ahead = HELD.get(face);
   if (ahead !== undefined) {
     HELD.delete(face);
@@ -806,8 +824,15 @@ function heldStep(root: Element, face: Element, record: SegRecord, following: bo
   }
   const later = LATER.get(face);
   if (later) {
+    let more = false;
+    if (inWindow(record.window, later.seg)) keepingPlace(root, face, following, () => { more = showLater(later); });
+    // Till it is all shown the window takes no step: the segment's first shells measure nothing.
+    if (more) {
+      DIRTY.add(root);
+      wake?.();
+      return true;
+    }
     LATER.delete(face);
-    if (inWindow(record.window, later.seg)) keepingPlace(root, face, following, () => { for (const el of later.els) el.style.display = ''; });
   }
   return false;
 }
