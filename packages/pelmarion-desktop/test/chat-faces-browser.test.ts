@@ -320,6 +320,8 @@ describe('block faces in a real browser', () => {
       const firstEnd = frames.findIndex((f) => f.end);
       return {
         frames: frames.length, firstEnd, lostEnd: frames.findIndex((f, i) => i > firstEnd && !f.end),
+        // Before the end showed the face was empty, and it showed while the text above it was still to come.
+        endFirst: frames.slice(0, firstEnd).every((f) => f.height === 0) && frames[firstEnd]?.held === true && frames[firstEnd + 1]?.held === true,
         heldHeight: Math.max(...frames.filter((f) => f.held).map((f) => f.height)), finalHeight: face.getBoundingClientRect().height,
         window: [r.window.first, r.window.last], count: r.count, displayed: shown(r).filter(Boolean).length,
         sameText: face.textContent === whole.textContent, held: face.querySelectorAll('[data-paint-held]').length,
@@ -329,7 +331,7 @@ describe('block faces in a real browser', () => {
     }, leave);
     const out = await run(false);
     assert.ok(out.frames > 6, `the text above the end came in ${out.frames} frames`);
-    assert.ok(out.firstEnd >= 0 && out.firstEnd <= 2, `the end showed in frame ${out.firstEnd}`);
+    assert.ok(out.firstEnd >= 0 && out.endFirst, `the end is the first text shown (frame ${out.firstEnd})`);
     assert.equal(out.lostEnd, -1, `the end stays in view in every frame after: ${JSON.stringify(out)}`);
     assert.ok(out.heldHeight < out.finalHeight, `while held only the end is laid out (${out.heldHeight} px, then ${out.finalHeight} px)`);
     assert.deepEqual(out.window, [out.count - 2, out.count - 1]);
