@@ -606,9 +606,11 @@ const PLACES = new WeakMap<Element, () => void>();
  * each face painted from its end, so that what the paint and the cut change above them in
  * this frame is made up for.
  */
-export function notePlaces(root: Element | null | undefined, model: { following?: unknown } | null | undefined, mounted: readonly { node?: unknown }[]): void {
+export function notePlaces(root: Element | null | undefined, model: { following?: unknown } | null | undefined, mounted: readonly { node?: unknown; block?: unknown }[]): void {
   if (!mountOn || !root || model?.following === true) return;
   for (const item of mounted) {
+    // Only a giant face is held: the others are not looked into.
+    if (!giantPrefilter(item.block)) continue;
     const face = faceOf(item.node);
     if (face && (paintHeld(face) || HELD.has(face))) PLACES.set(face, placeOf(root, face, false));
   }
